@@ -1,0 +1,22 @@
+/**
+ * `npm run bench`: runs every suite on generated data and prints each figure
+ * with its floor and ratio. Exits non-zero when a figure is over its budget.
+ */
+import { formatFigure, figurePasses, type BenchSuite } from "./harness.ts";
+
+const suiteModules = ["./scan.bench.ts", "./snapshot.bench.ts"];
+
+let failed = 0;
+const only = process.argv.slice(2);
+for (const modulePath of suiteModules) {
+  const { suite } = (await import(modulePath)) as { suite: BenchSuite };
+  if (only.length > 0 && !only.some((word) => suite.name.includes(word))) continue;
+  console.log(`\n# ${suite.name}`);
+  const figures = await suite.run();
+  for (const figure of figures) {
+    console.log(formatFigure(figure));
+    if (!figurePasses(figure)) failed++;
+  }
+}
+console.log(failed === 0 ? "\nall figures within budget" : `\n${failed} figure(s) over budget`);
+process.exitCode = failed === 0 ? 0 : 1;

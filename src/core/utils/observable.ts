@@ -1,0 +1,75 @@
+/**
+ * A tiny typed observer: `listen` returns the function that cancels the
+ * subscription. Used for the controller's change notifications and for
+ * values that change often (the playback position) and must reach only the
+ * views that watch them.
+ */
+export type Unsubscribe = () => void;
+
+export class ChangeNotifier {
+  private _listeners = new Set<() => void>();
+  private _disposed = false;
+
+  /** Registers `listener`; the returned function removes it again. */
+  addListener(listener: () => void): Unsubscribe {
+    if (this._disposed) return () => {};
+    // Wrap so that the same function registered twice is called twice and
+    // each registration is removed on its own.
+    const entry = () => listener();
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+
+  get hasListeners(): boolean {
+    return this._listeners.size > 0;
+  }
+
+  protected notify(): void {
+    if (this._disposed) return;
+    // Copy first: a listener may add or remove listeners while being called.
+    for (const listener of [...this._listeners]) {
+      if (this._listeners.has(listener)) listener();
+    }
+  }
+
+  protected get isNotifierDisposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Drops every listener; later notifications and registrations do nothing. */
+  disposeNotifier(): void {
+    this._disposed = true;
+    this._listeners.clear();
+  }
+}
+
+/** An observable value that notifies only when it actually changes. */
+export class ValueNotifier<T> extends ChangeNotifier {
+  private _value: T;
+
+  constructor(initial: T) {
+    super();
+    this._value = initial;
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this._value)) return;
+    this._value = next;
+    this.notify();
+  }
+
+  dispose(): void {
+    this.disposeNotifier();
+  }
+}
+
+/** A stream of events; `listen` returns the function that cancels the subscription. */
+export interface EventStream<T> {
+  listen(callback: (event: T) => void): Unsubscribe;
+}
