@@ -48,7 +48,13 @@ export default tseslint.config(
   },
   {
     // The page, and the pure folders it shares with Node, stay free of Node.
-    files: ["src/app/**", "src/core/utils/**", "src/features/library/**", "src/features/lyrics/**"],
+    files: [
+      "src/app/**",
+      "src/core/utils/**",
+      "src/core/bridge/**",
+      "src/features/library/**",
+      "src/features/lyrics/**",
+    ],
     ignores: ["**/*.test.ts"],
     rules: { "no-restricted-imports": ["error", browserSafeImports] },
   },

@@ -8,11 +8,11 @@ export type Unsubscribe = () => void;
 
 export class ChangeNotifier {
   private _listeners = new Set<() => void>();
-  private _disposed = false;
+  private _notifierDisposed = false;
 
   /** Registers `listener`; the returned function removes it again. */
   addListener(listener: () => void): Unsubscribe {
-    if (this._disposed) return () => {};
+    if (this._notifierDisposed) return () => {};
     // Wrap so that the same function registered twice is called twice and
     // each registration is removed on its own.
     const entry = () => listener();
@@ -27,7 +27,7 @@ export class ChangeNotifier {
   }
 
   protected notify(): void {
-    if (this._disposed) return;
+    if (this._notifierDisposed) return;
     // Copy first: a listener may add or remove listeners while being called.
     for (const listener of [...this._listeners]) {
       if (this._listeners.has(listener)) listener();
@@ -35,12 +35,12 @@ export class ChangeNotifier {
   }
 
   protected get isNotifierDisposed(): boolean {
-    return this._disposed;
+    return this._notifierDisposed;
   }
 
   /** Drops every listener; later notifications and registrations do nothing. */
   disposeNotifier(): void {
-    this._disposed = true;
+    this._notifierDisposed = true;
     this._listeners.clear();
   }
 }

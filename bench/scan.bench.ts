@@ -1,0 +1,191 @@
+/**
+ * The directory scan on a generated library of 5,000 tagged files, against
+ * the floor of reading and hashing the same head and tail bytes alone.
+ *
+ * The floor opens, reads and hashes each file the way the scan does
+ * (fs/promises file handles, head and tail read in parallel into a reused
+ * buffer, 16 files in flight: the scan's own window) over
+ * a file list made in advance, so it leaves out the listing: the ratio
+ * charges the scan for walking the tree, parsing tags, looking for lyric
+ * files and building records.
+ *
+ * Peak memory is measured in a child process that only scans (a first scan,
+ * then a rescan with its records), so the figure is not inflated by
+ * generating the library. This same file is the child's script
+ * (`--child <root>`).
+ */
+import { spawn } from "node:child_process";
+import { createHash, randomUUID } from "node:crypto";
+import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { MusicMetadataTagReader } from "../src/core/platform/music_metadata_tag_reader.ts";
+import { scanRootDirectory, type ScanEnvironment } from "../src/core/storage/directory_scanner.ts";
+import { createIntakeLyricsRules } from "../src/core/storage/intake_lyrics_rules.ts";
+import type { AudioItem } from "../src/features/library/models.ts";
+import { writeMp3, writeWav } from "../tests/helpers/audio_fixtures.ts";
+import { bestOf, type BenchFigure, type BenchSuite } from "./harness.ts";
+
+const FILE_COUNT = 5000;
+const FLOOR_CONCURRENCY = 16;
+
+/** The scan as the app runs it, with the production lyric rules. */
+function environment(): ScanEnvironment {
+  return {
+    tagReader: new MusicMetadataTagReader(),
+    lyricsRules: createIntakeLyricsRules(null),
+    newId: () => randomUUID(),
+  };
+}
+
+/** Deterministic sizes and names, so every run measures the same library. */
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+interface Library {
+  root: string;
+  files: string[];
+  bytes: number;
+}
+
+async function generateLibrary(): Promise<Library> {
+  const base = await mkdtemp(join(tmpdir(), "kavri-bench-scan-"));
+  const root = join(base, "Kavri");
+  for (const name of ["音乐", "听书", "歌词"]) await mkdir(join(root, name), { recursive: true });
+  const next = random(20240611);
+  const files: string[] = [];
+  let bytes = 0;
+  for (let i = 0; i < FILE_COUNT; i++) {
+    // About 5 % above 1 MiB; the rest spread over 20–400 KB.
+    const size =
+      next() < 0.05 ? 1_100_000 + Math.floor(next() * 500_000) : 20_000 + Math.floor(next() * 380_000);
+    const isBook = i % 3 === 2;
+    const dir = isBook
+      ? join(root, "听书", `有声书 ${Math.floor(i / 60)}`, i % 2 === 0 ? "Disc 1" : "Disc 2")
+      : join(root, "音乐", `Artist ${i % 40}`, `专辑 ${i % 7}`);
+    const stem = isBook ? `第${i}集 Episode` : `${(i % 20) + 1} 歌曲 Song ${i}`;
+    if (i % 20 === 0) {
+      const path = join(dir, `${stem}.wav`);
+      await writeWav(path, { durationMs: Math.floor(size / 16), title: `WAV ${i}`, artist: "录音" });
+      files.push(path);
+    } else {
+      const path = join(dir, `${stem}.mp3`);
+      const info = await writeMp3(path, {
+        durationMs: 1,
+        padToBytes: size,
+        title: `标题 ${i}`,
+        artist: `Artist ${i % 40}`,
+        album: `专辑 ${i % 7}`,
+        ...(i % 10 === 1 ? { lyrics: `[00:01.00]第一行 ${i}\n[00:02.00]第二行` } : {}),
+      });
+      files.push(path);
+      bytes += info.bytes;
+      continue;
+    }
+    bytes += size;
+  }
+  // Lyric files waiting in 歌词 for some songs, and a few strays left among the audio.
+  for (let i = 3; i < FILE_COUNT; i += 50) {
+    await writeFile(join(root, "歌词", `${(i % 20) + 1} 歌曲 Song ${i}.lrc`), `[00:01.00]歌词 ${i}\n`);
+  }
+  for (let i = 0; i < 20; i++) await writeFile(join(root, "音乐", `stray ${i}.lrc`), "[00:01.00]stray\n");
+  return { root, files, bytes };
+}
+
+/** Reading and hashing exactly what the content hash reads, nothing else, into a reused buffer. */
+async function hashHeadAndTail(path: string, buffer: Buffer): Promise<string> {
+  const handle = await open(path, "r");
+  try {
+    const { size } = await handle.stat();
+    const digest = createHash("sha256").update(`orvane-v1:${size}:`);
+    if (size <= 131072) {
+      await handle.read(buffer, 0, size, 0);
+      digest.update(buffer.subarray(0, Math.min(size, 65536)));
+      if (size > 65536) digest.update(buffer.subarray(size - 65536, size));
+    } else {
+      await Promise.all([handle.read(buffer, 0, 65536, 0), handle.read(buffer, 65536, 65536, size - 65536)]);
+      digest.update(buffer);
+    }
+    return digest.digest("hex").slice(0, 32);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function floorPass(files: readonly string[]): Promise<void> {
+  let nextIndex = 0;
+  const worker = async (): Promise<void> => {
+    const buffer = Buffer.allocUnsafe(131072);
+    for (let i = nextIndex++; i < files.length; i = nextIndex++)
+      await hashHeadAndTail(files[i] ?? "", buffer);
+  };
+  await Promise.all(Array.from({ length: FLOOR_CONCURRENCY }, worker));
+}
+
+async function peakRssOfScanMb(root: string): Promise<number> {
+  const script = fileURLToPath(import.meta.url);
+  const child = spawn(process.execPath, ["--import", "tsx", script, "--child", root], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let out = "";
+  child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+  const code = await new Promise<number | null>((done) => child.on("close", done));
+  if (code !== 0) throw new Error(`scan child exited with ${code}`);
+  return (JSON.parse(out.trim()) as { maxRssMb: number }).maxRssMb;
+}
+
+async function run(): Promise<BenchFigure[]> {
+  const library = await generateLibrary();
+  try {
+    const env = environment();
+    let items: AudioItem[] = await scanRootDirectory(env, library.root, []);
+    if (items.length !== FILE_COUNT) throw new Error(`scan found ${items.length} of ${FILE_COUNT} files`);
+    const floorMs = await bestOf(3, () => floorPass(library.files));
+    // A start-up scan: the previous records are handed in, as the controller does.
+    const scanMs = await bestOf(3, async () => {
+      items = await scanRootDirectory(env, library.root, items);
+    });
+    const maxRssMb = await peakRssOfScanMb(library.root);
+    const sizeNote = `${FILE_COUNT} files, ${(library.bytes / 2 ** 20).toFixed(0)} MiB`;
+    return [
+      {
+        name: "scan vs head+tail hash",
+        value: scanMs,
+        unit: "ms",
+        floor: floorMs,
+        maxRatio: 3,
+        note: `${sizeNote}, warm cache; floor ${FLOOR_CONCURRENCY} files in flight on the main thread, the scan parses tags on one worker thread`,
+      },
+      {
+        name: "scan throughput",
+        value: FILE_COUNT / (scanMs / 1000),
+        unit: "files/s",
+        budget: { limit: 1000, kind: "atLeast" },
+      },
+      {
+        name: "scan peak RSS",
+        value: maxRssMb,
+        unit: "MB",
+        budget: { limit: 200, kind: "atMost" },
+        note: "child process: node + tsx, a first scan and a rescan",
+      },
+    ];
+  } finally {
+    await rm(join(library.root, ".."), { recursive: true, force: true });
+  }
+}
+
+export const suite: BenchSuite = { name: "scan", run };
+
+if (process.argv[2] === "--child" && process.argv[1] === fileURLToPath(import.meta.url)) {
+  const root = process.argv[3] ?? "";
+  const first = await scanRootDirectory(environment(), root, []);
+  await scanRootDirectory(environment(), root, first);
+  console.log(JSON.stringify({ maxRssMb: process.resourceUsage().maxRSS / 1024 }));
+}

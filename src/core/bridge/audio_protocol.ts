@@ -1,0 +1,105 @@
+/**
+ * The audio-output messages between the Node process and the page that holds
+ * the `<audio>` element. Node sends commands; the page answers each command
+ * with one `audio.result` carrying the same `requestId`, and reports what the
+ * element does as events.
+ *
+ * Every event is stamped with the tag of the source it belongs to (the tag
+ * sent with the `audio.open` that opened it). The engine's gate compares that
+ * stamp with the tag of its latest completed load, so a report about a source
+ * that has since been replaced can never be taken for one about the new
+ * source, however late it arrives.
+ *
+ * Shared by both sides: no Node modules here.
+ */
+
+/** Every message name, once. */
+export const AudioMessageType = {
+  open: "audio.open",
+  play: "audio.play",
+  pause: "audio.pause",
+  stop: "audio.stop",
+  seek: "audio.seek",
+  setSpeed: "audio.setSpeed",
+  dispose: "audio.dispose",
+  result: "audio.result",
+  position: "audio.position",
+  duration: "audio.duration",
+  state: "audio.state",
+  decodeError: "audio.decodeError",
+  error: "audio.error",
+} as const;
+
+type Names = typeof AudioMessageType;
+
+/** "completed" means the source has played to its end. */
+export type AudioProcessingState = "idle" | "loading" | "buffering" | "ready" | "completed";
+
+/** Numbers a command so that its `audio.result` can be matched to it. */
+export type AudioRequestId = number;
+
+// ------------------------------------------------------------ Node → page
+
+export type AudioCommand =
+  | {
+      readonly type: Names["open"];
+      readonly requestId: AudioRequestId;
+      /** Where the page fetches the source (the host's `/media/<tag>`). */
+      readonly url: string;
+      readonly tag: string;
+      /** Null: start at the beginning. */
+      readonly initialPositionMs: number | null;
+    }
+  | { readonly type: Names["play"]; readonly requestId: AudioRequestId }
+  | { readonly type: Names["pause"]; readonly requestId: AudioRequestId }
+  | { readonly type: Names["stop"]; readonly requestId: AudioRequestId }
+  | { readonly type: Names["seek"]; readonly requestId: AudioRequestId; readonly positionMs: number }
+  | { readonly type: Names["setSpeed"]; readonly requestId: AudioRequestId; readonly speed: number }
+  | { readonly type: Names["dispose"]; readonly requestId: AudioRequestId };
+
+// ------------------------------------------------------------ page → Node
+
+/**
+ * The answer to one command. For `audio.open`, `durationMs` is the source's
+ * duration (null when unknown); for the other commands it is null.
+ * `interrupted` marks a request cut short by a newer load (or a pause or stop
+ * before it took effect) — the element's `AbortError` — which is not a
+ * failure of the source.
+ */
+export type AudioResult =
+  | {
+      readonly type: Names["result"];
+      readonly requestId: AudioRequestId;
+      readonly ok: true;
+      readonly durationMs: number | null;
+    }
+  | {
+      readonly type: Names["result"];
+      readonly requestId: AudioRequestId;
+      readonly ok: false;
+      readonly message: string;
+      readonly interrupted: boolean;
+    };
+
+export type AudioEvent =
+  | AudioResult
+  /** Milliseconds, fractional as the element reports them. */
+  | { readonly type: Names["position"]; readonly tag: string; readonly positionMs: number }
+  | { readonly type: Names["duration"]; readonly tag: string; readonly durationMs: number | null }
+  | {
+      readonly type: Names["state"];
+      readonly tag: string;
+      readonly playing: boolean;
+      readonly processingState: AudioProcessingState;
+    }
+  /** The source could not be decoded. */
+  | { readonly type: Names["decodeError"]; readonly tag: string; readonly message: string }
+  /** Any other failure of the element; `code` is the element's error code when it has one. */
+  | {
+      readonly type: Names["error"];
+      readonly tag: string;
+      readonly message: string | null;
+      readonly code: number | string | null;
+    };
+
+export type AudioMessage = AudioCommand | AudioEvent;

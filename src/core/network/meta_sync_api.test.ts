@@ -1,0 +1,400 @@
+import { describe, expect, it, onTestFinished } from "vitest";
+
+import { ManualClock } from "../../../tests/helpers/manual_clock.ts";
+import { TestSyncService } from "../../../tests/helpers/test_sync_service.ts";
+import type { SyncFault } from "../../../tests/helpers/test_sync_service.ts";
+import { AudioBookmark, AudioItem, AudioType } from "../../features/library/models.ts";
+import { CloudAccountSession } from "./cloud_session.ts";
+import { MetaSyncApi, MetaSyncError, syncErrorMessages } from "./meta_sync_api.ts";
+import type { MetaSyncTimeouts } from "./meta_sync_api.ts";
+
+async function startService(): Promise<TestSyncService> {
+  const service = await TestSyncService.start();
+  onTestFinished(() => service.close());
+  return service;
+}
+
+/** A service with one account, a client on a manual clock, and a signed-in session. */
+async function signedIn(timeoutsMs: Partial<MetaSyncTimeouts> = {}) {
+  const service = await startService();
+  const userId = service.addAccount("alice", "open sesame", "爱丽丝");
+  const clock = new ManualClock();
+  const api = new MetaSyncApi({ clock, timeoutsMs });
+  const session = await api.login("open sesame", service.url, "alice");
+  service.requests.length = 0;
+  return { service, userId, clock, api, session };
+}
+
+const song = new AudioItem({
+  id: "local-1",
+  contentHash: "hash-song",
+  audioType: AudioType.music,
+  title: "河流",
+  artist: "某乐队",
+  album: "",
+  trackOrder: 3,
+  filePath: "/music/river.mp3",
+  durationMs: 245_000,
+  fileBytes: 4_200_000,
+  resumeMs: 12_000,
+  isFavorite: true,
+  lyrics: "[00:01.00]第一句",
+  remoteId: 99,
+  version: 7,
+});
+
+function expectSyncError(error: unknown, message: string): void {
+  expect(error).toBeInstanceOf(MetaSyncError);
+  expect((error as Error).message).toBe(message);
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error("expected the call to fail");
+}
+
+describe("MetaSyncApi against the test service", () => {
+  it("logs in with the trimmed name, the password as typed and the plain headers", async () => {
+    const service = await startService();
+    const userId = service.addAccount("alice", " open sesame ", "爱丽丝");
+    const clock = new ManualClock(new Date("2026-04-02T10:00:00.000Z"));
+    const api = new MetaSyncApi({ clock });
+
+    const session = await api.login(" open sesame ", `  ${service.url}/ `, "  alice ");
+
+    const [request] = service.requests;
+    expect(request?.method).toBe("POST");
+    expect(request?.url).toBe("/api/client/sessions");
+    expect(request?.headers["content-type"]).toBe("application/json");
+    expect(request?.headers["authorization"]).toBeUndefined();
+    expect(request?.body).toBe(
+      '{"username":"alice","password":" open sesame ","deviceName":"android","platform":"android"}',
+    );
+    expect(session.toJson()).toEqual({
+      serverUrl: service.url,
+      token: service.liveTokens[0],
+      userId,
+      username: "alice",
+      displayName: "爱丽丝",
+      lastSyncedAt: "2026-04-02T10:00:00.000Z",
+    });
+  });
+
+  it("passes the service's reason for a refused login", async () => {
+    const service = await startService();
+    service.addAccount("alice", "right");
+    const error = await failureOf(new MetaSyncApi().login("wrong", service.url, "alice"));
+    expectSyncError(error, "用户名或密码错误");
+    expect((error as MetaSyncError).status).toBe(401);
+  });
+
+  it("upserts a record by content hash with its fields in order and returns the payload", async () => {
+    const { service, session, api } = await signedIn();
+
+    const first = await api.upsertAudio(session, song);
+    const again = await api.upsertAudio(session, song.copyWith({ isFavorite: false }));
+
+    const [request] = service.requests;
+    expect(request?.method).toBe("PUT");
+    expect(request?.url).toBe("/api/client/audios/upsert");
+    expect(request?.headers["content-type"]).toBe("application/json");
+    expect(request?.headers["authorization"]).toBe(`Bearer ${session.token}`);
+    // Local id, path, cover, progress, remote id and version stay on the device.
+    expect(request?.body).toBe(
+      '{"contentHash":"hash-song","audioTypeCode":"MUSIC","bookName":"","trackOrder":3,"title":"河流",' +
+        '"artist":"某乐队","album":"","durationMs":245000,"fileBytes":4200000,"favorite":true,' +
+        '"lyrics":"[00:01.00]第一句"}',
+    );
+    expect(first).toMatchObject({ id: 1, version: 1, contentHash: "hash-song", favorite: true });
+    expect(again).toMatchObject({ id: 1, version: 2, favorite: false });
+  });
+
+  it("sends progress with the speed at two decimals and the time of the call", async () => {
+    const { service, session, api, clock } = await signedIn();
+    const { id } = await api.upsertAudio(session, song);
+    const remoteId = id as number;
+
+    clock.advance(90_000);
+    await api.syncProgress(session, remoteId, 61_500.7, 1.333, false);
+    await api.syncProgress(session, remoteId, 62_000, 1.5, true);
+
+    const bodies = service.requestsFor("syncProgress").map((request) => request.body);
+    expect(bodies).toEqual([
+      '{"resumeMs":61500,"playbackSpeed":1.33,"finished":false,"lastPlayedTime":"2026-03-01T08:01:30.000Z"}',
+      '{"resumeMs":62000,"playbackSpeed":1.5,"finished":true,"lastPlayedTime":"2026-03-01T08:01:30.000Z"}',
+    ]);
+    expect(service.requestsFor("syncProgress")[0]?.url).toBe(`/api/client/audios/${remoteId}/progress`);
+    expect(service.records.get(remoteId)).toMatchObject({
+      resumeMs: 62_000,
+      playbackSpeed: 1.5,
+      finished: true,
+    });
+  });
+
+  it("sends a bookmark under its local id as the client key", async () => {
+    const { service, session, api } = await signedIn();
+    const remoteId = (await api.upsertAudio(session, song))["id"] as number;
+    const bookmark = new AudioBookmark({ id: "bm-1", audioId: song.id, positionMs: 33_000, note: "副歌" });
+
+    await api.upsertBookmark(session, bookmark, remoteId);
+
+    const [request] = service.requestsFor("upsertBookmark");
+    expect(request?.method).toBe("POST");
+    expect(request?.url).toBe(`/api/client/audios/${remoteId}/bookmarks`);
+    expect(request?.headers["authorization"]).toBe(`Bearer ${session.token}`);
+    expect(request?.body).toBe('{"clientKey":"bm-1","positionMs":33000,"note":"副歌"}');
+    expect(service.bookmarks).toEqual([
+      { audioId: remoteId, clientKey: "bm-1", positionMs: 33_000, note: "副歌" },
+    ]);
+  });
+
+  it("fetches only the first page of 200 records", async () => {
+    const { service, session, api } = await signedIn();
+    for (let i = 0; i < 205; i++) {
+      await api.upsertAudio(session, withHash(`h-${i}`));
+    }
+
+    const records = await api.fetchAudios(session);
+
+    const [request] = service.requestsFor("fetchAudios");
+    expect(request?.method).toBe("GET");
+    expect(request?.url).toBe("/api/client/audios?page=0&size=200");
+    expect(request?.headers["authorization"]).toBe(`Bearer ${session.token}`);
+    expect(records).toHaveLength(200);
+    expect(records[0]).toMatchObject({ id: 1, contentHash: "h-0" });
+    expect(records[199]).toMatchObject({ id: 200, contentHash: "h-199" });
+  });
+
+  it("logs out with the token, and the service forgets it", async () => {
+    const { service, session, api } = await signedIn();
+    await api.logout(session);
+
+    const [request] = service.requestsFor("logout");
+    expect(request?.method).toBe("DELETE");
+    expect(request?.url).toBe("/api/client/sessions/current");
+    expect(request?.headers["authorization"]).toBe(`Bearer ${session.token}`);
+    expect(service.liveTokens).toEqual([]);
+    // The token is dead now: the service's reason reaches the caller.
+    expectSyncError(await failureOf(api.fetchAudios(session)), "登录已失效，请重新登录");
+  });
+});
+
+function withHash(contentHash: string): AudioItem {
+  return new AudioItem({ id: contentHash, contentHash, title: contentHash });
+}
+
+describe("MetaSyncApi reply envelope", () => {
+  const raw = (status: number, body: string): SyncFault => ({ kind: "raw", status, body });
+
+  it.each<[string, SyncFault, string]>([
+    ["a refusal with a reason", { kind: "status", status: 401, msg: "令牌已过期" }, "令牌已过期"],
+    ["a refusal without a reason", { kind: "status", status: 500 }, syncErrorMessages.serviceError],
+    [
+      "a refusal whose reason is null",
+      { kind: "status", status: 500, msg: null },
+      syncErrorMessages.serviceError,
+    ],
+    ["a refusal whose reason is not text", raw(503, '{"msg":503}'), "503"],
+    ["a refusal that is a JSON array", raw(500, "[]"), syncErrorMessages.failed],
+    ["a refusal that is JSON text", raw(404, '"gone"'), syncErrorMessages.failed],
+  ])("fails %s with the reason to show", async (_case, fault, message) => {
+    const { service, session, api } = await signedIn();
+    service.setFault("fetchAudios", fault);
+    expectSyncError(await failureOf(api.fetchAudios(session)), message);
+  });
+
+  it.each<[string, SyncFault]>([
+    ["an HTML 502 page", { kind: "garbage", garbage: "html502" }],
+    ["a 200 that is not JSON", { kind: "garbage", garbage: "notJson" }],
+    ["an empty 401", raw(401, "")],
+  ])("fails %s with the JSON parser's error", async (_case, fault) => {
+    const { service, session, api } = await signedIn();
+    service.setFault("fetchAudios", fault);
+    expect(await failureOf(api.fetchAudios(session))).toBeInstanceOf(SyntaxError);
+  });
+
+  it.each<[string, SyncFault]>([
+    ["no data", raw(200, '{"code":0}')],
+    ["data null", raw(200, '{"data":null}')],
+    ["data that is a list", { kind: "garbage", garbage: "dataNotObject" }],
+    ["a JSON array", { kind: "garbage", garbage: "jsonArray" }],
+  ])("logs in on a 200 with %s as an empty session", async (_case, fault) => {
+    const service = await startService();
+    service.setFault("login", fault);
+    const session = await new MetaSyncApi().login("pw", service.url, " bob ");
+    expect(session.toJson()).toMatchObject({ serverUrl: service.url, token: "", userId: 0 });
+    // Name and display name fall back on the account name as it was typed.
+    expect(session.username).toBe(" bob ");
+    expect(session.displayName).toBe(" bob ");
+  });
+
+  it("truncates a fractional user id and reads text members by their text form", async () => {
+    const service = await startService();
+    service.setFault(
+      "login",
+      raw(200, '{"data":{"token":12345,"userId":42.9,"username":"b","displayName":null}}'),
+    );
+    const session = await new MetaSyncApi().login("pw", service.url, "bob");
+    expect(session.toJson()).toMatchObject({ token: "12345", userId: 42, username: "b", displayName: "bob" });
+  });
+
+  it("fails a login whose user id is not a number", async () => {
+    const service = await startService();
+    service.addAccount("alice", "pw");
+    service.setFault("login", { kind: "garbage", garbage: "numbersAsStrings" });
+    const error = await failureOf(new MetaSyncApi().login("pw", service.url, "alice"));
+    expect(error).toBeInstanceOf(MetaSyncError);
+    expect((error as MetaSyncError).kind).toBe("malformed");
+    expect((error as Error).message).toContain(syncErrorMessages.malformedReply);
+  });
+
+  it.each<[string, string, unknown[]]>([
+    [
+      "keeps only the object elements of the list",
+      '{"data":{"items":[1,"x",null,[],{"contentHash":"a"}]}}',
+      [{ contentHash: "a" }],
+    ],
+    ["reads missing items as none", '{"data":{"total":0}}', []],
+    ["reads null items as none", '{"data":{"items":null}}', []],
+  ])("fetchAudios %s", async (_case, body, expected) => {
+    const { service, session, api } = await signedIn();
+    service.setFault("fetchAudios", raw(200, body));
+    expect(await api.fetchAudios(session)).toEqual(expected);
+  });
+
+  it("fails fetchAudios when items is not a list", async () => {
+    const { service, session, api } = await signedIn();
+    service.setFault("fetchAudios", { kind: "garbage", garbage: "itemsNotList" });
+    const error = await failureOf(api.fetchAudios(session));
+    expect((error as MetaSyncError).kind).toBe("malformed");
+  });
+
+  it("hands numbers written as text through to the reader of the payload", async () => {
+    const { service, session, api } = await signedIn();
+    service.setFault("upsertAudio", { kind: "garbage", garbage: "numbersAsStrings" });
+    // The client returns the payload as it is; the sync run is the one that reads "id".
+    expect(await api.upsertAudio(session, song)).toMatchObject({ id: "1", version: "1" });
+  });
+});
+
+describe("MetaSyncApi time limits and the network", () => {
+  it("abandons a request the service never answers once its time limit passes", async () => {
+    const { service, session, api } = await signedIn({ fetchAudios: 60 });
+    service.setFault("fetchAudios", { kind: "hang" });
+    const error = await failureOf(api.fetchAudios(session));
+    expectSyncError(error, syncErrorMessages.timedOut);
+    expect((error as MetaSyncError).kind).toBe("timeout");
+  });
+
+  it("waits for a slow answer within the limit", async () => {
+    const { service, session, api } = await signedIn({ upsertAudio: 5_000 });
+    service.setFault("upsertAudio", { kind: "delay", ms: 80 });
+    expect(await api.upsertAudio(session, song)).toMatchObject({ id: 1 });
+  });
+
+  it("times out a login too", async () => {
+    const service = await startService();
+    service.setFault("login", { kind: "hang" });
+    const api = new MetaSyncApi({ timeoutsMs: { login: 60 } });
+    expectSyncError(await failureOf(api.login("pw", service.url, "alice")), syncErrorMessages.timedOut);
+  });
+
+  it("fails with the network message when nothing listens", async () => {
+    const service = await TestSyncService.start();
+    const url = service.url;
+    await service.close();
+    const error = await failureOf(new MetaSyncApi().login("pw", url, "alice"));
+    expectSyncError(error, syncErrorMessages.unreachable);
+    expect((error as MetaSyncError).kind).toBe("network");
+  });
+
+  it("refuses a redirect instead of replaying the password elsewhere", async () => {
+    const service = await startService();
+    service.setFault("login", {
+      kind: "raw",
+      status: 307,
+      body: "{}",
+      headers: { Location: `${service.url}/api/client/sessions?again=1` },
+    });
+    const error = await failureOf(new MetaSyncApi().login("secret", service.url, "alice"));
+    expectSyncError(error, syncErrorMessages.unreachable);
+    expect(service.requests).toHaveLength(1);
+  });
+
+  it("never sends the token of a session whose stored address is not safe", async () => {
+    const { service, api, session } = await signedIn();
+    const tampered = CloudAccountSession.fromJson({ ...session.toJson(), serverUrl: "http://127.0.0.2:9" });
+    expectSyncError(await failureOf(api.fetchAudios(tampered)), syncErrorMessages.httpsRequired);
+    expectSyncError(await failureOf(api.upsertAudio(tampered, song)), syncErrorMessages.httpsRequired);
+    expect(service.requests).toEqual([]);
+  });
+});
+
+describe("MetaSyncApi logout never fails", () => {
+  it.each<[string, SyncFault]>([
+    ["a refusal", { kind: "status", status: 500, msg: "坏了" }],
+    ["garbage", { kind: "garbage", garbage: "html502" }],
+    ["a service that never answers", { kind: "hang" }],
+  ])("on %s", async (_case, fault) => {
+    const { service, session, api } = await signedIn({ logout: 60 });
+    service.setFault("logout", fault);
+    await expect(api.logout(session)).resolves.toBeUndefined();
+    expect(service.requestsFor("logout")).toHaveLength(1);
+  });
+
+  it("on a service that is gone or an address that does not parse", async () => {
+    const { service, session, api } = await signedIn();
+    await service.close();
+    await expect(api.logout(session)).resolves.toBeUndefined();
+    for (const serverUrl of ["not an address", "ftp://127.0.0.1:21"]) {
+      const broken = CloudAccountSession.fromJson({ ...session.toJson(), serverUrl });
+      await expect(api.logout(broken)).resolves.toBeUndefined();
+    }
+  });
+});
+
+describe("MetaSyncApi._normalizeBase", () => {
+  const api = new MetaSyncApi();
+
+  it.each([
+    ["https://sync.example.com", "https://sync.example.com"],
+    ["  https://sync.example.com/  ", "https://sync.example.com"],
+    ["https://sync.example.com//", "https://sync.example.com/"],
+    ["https://sync.example.com/base/", "https://sync.example.com/base"],
+    ["HTTPS://Sync.Example.com:8443", "HTTPS://Sync.Example.com:8443"],
+    ["http://localhost:8080/", "http://localhost:8080"],
+    ["http://127.0.0.1:3000", "http://127.0.0.1:3000"],
+  ])("accepts %j as %j", (typed, base) => {
+    expect(api._normalizeBase(typed)).toBe(base);
+  });
+
+  it.each([
+    ["http://192.168.1.10:8080", syncErrorMessages.httpsRequired],
+    ["http://sync.example.com", syncErrorMessages.httpsRequired],
+    ["http://127.0.0.2", syncErrorMessages.httpsRequired],
+    ["http://[::1]:8080", syncErrorMessages.httpsRequired],
+    ["ftp://sync.example.com", syncErrorMessages.httpsRequired],
+    ["sync.example.com", syncErrorMessages.badAddress],
+    ["localhost:8080", syncErrorMessages.badAddress],
+    ["https://", syncErrorMessages.badAddress],
+    ["file:///etc/passwd", syncErrorMessages.badAddress],
+    ["", syncErrorMessages.badAddress],
+    ["   ", syncErrorMessages.badAddress],
+  ])("refuses %j", (typed, message) => {
+    expect(() => api._normalizeBase(typed)).toThrow(message);
+  });
+
+  it("refuses a bad address before anything is sent", async () => {
+    const service = await startService();
+    const lanStyle = service.url.replace("127.0.0.1", "127.0.0.2");
+    expectSyncError(
+      await failureOf(new MetaSyncApi().login("pw", lanStyle, "a")),
+      syncErrorMessages.httpsRequired,
+    );
+    expect(service.requests).toEqual([]);
+  });
+});

@@ -1,0 +1,329 @@
+/**
+ * REST client of the optional metadata sync service. It never moves audio:
+ * it signs in and out, pushes one library record at a time with its
+ * progress and bookmarks, and pulls the user's records for the merge.
+ *
+ * Wire rules every call follows:
+ * - bodies are compact JSON; keys go in a fixed order;
+ * - a reply body is a JSON object; on 2xx the payload is its "data" object,
+ *   otherwise its "msg" is the reason shown to the user;
+ * - every request has its own time limit and is abandoned when it passes;
+ * - redirects are refused: following one could replay the password or the
+ *   bearer token to an address that was never checked for https;
+ * - the client keeps no login state; each call takes the session it acts for.
+ *
+ * Failures are `MetaSyncError`s whose message is ready to show, except a
+ * reply body that is not JSON, which fails with the parser's own error.
+ */
+import type { AudioBookmark, AudioItem } from "../../features/library/models.ts";
+import type { Clock } from "../platform/clock.ts";
+import { CloudAccountSession } from "./cloud_session.ts";
+
+export const syncErrorMessages = Object.freeze({
+  badAddress: "同步服务地址格式不正确，请填写完整地址",
+  httpsRequired: "为保障账号安全，远程同步服务必须使用 https:// 加密地址",
+  serviceError: "同步服务返回错误",
+  failed: "同步失败",
+  timedOut: "连接同步服务超时，请检查网络后重试",
+  unreachable: "无法连接同步服务，请检查网络和服务地址",
+  malformedReply: "同步服务返回的数据格式不正确",
+});
+
+export type MetaSyncErrorKind = "address" | "service" | "timeout" | "network" | "malformed";
+
+export class MetaSyncError extends Error {
+  override readonly name = "MetaSyncError";
+
+  constructor(
+    message: string,
+    readonly kind: MetaSyncErrorKind,
+    /** The HTTP status of a refused request; null when no reply was read. */
+    readonly status: number | null = null,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+export type MetaSyncOperation =
+  "login" | "logout" | "fetchAudios" | "upsertAudio" | "upsertBookmark" | "syncProgress";
+
+export type MetaSyncTimeouts = Readonly<Record<MetaSyncOperation, number>>;
+
+export const defaultSyncTimeoutsMs: MetaSyncTimeouts = Object.freeze({
+  login: 10_000,
+  logout: 8_000,
+  fetchAudios: 10_000,
+  upsertAudio: 10_000,
+  upsertBookmark: 8_000,
+  syncProgress: 8_000,
+});
+
+export interface MetaSyncApiOptions {
+  /** The HTTP client; the global `fetch` by default. */
+  fetch?: typeof globalThis.fetch;
+  /** Per-operation time limits in ms; missing ones keep their defaults. */
+  timeoutsMs?: Partial<MetaSyncTimeouts>;
+  /** Source of "now" for the login time and the progress stamp. */
+  clock?: Pick<Clock, "now">;
+}
+
+/** Remote record objects as the merge reads them; other members are ignored. */
+export type RemoteAudioRecord = Record<string, unknown>;
+
+type JsonObject = Record<string, unknown>;
+
+export class MetaSyncApi {
+  private readonly _client: typeof globalThis.fetch;
+  private readonly _timeoutsMs: MetaSyncTimeouts;
+  private readonly _clock: Pick<Clock, "now">;
+
+  constructor(options: MetaSyncApiOptions = {}) {
+    // Looked up at call time, so a fetch replaced after construction (or none at all) still counts.
+    this._client = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._timeoutsMs = { ...defaultSyncTimeoutsMs, ...options.timeoutsMs };
+    this._clock = options.clock ?? { now: () => new Date() };
+  }
+
+  /** Signs in; the session's address is the normalised one and its last sync time is now. */
+  async login(password: string, serverUrl: string, username: string): Promise<CloudAccountSession> {
+    const base = this._normalizeBase(serverUrl);
+    const data = await this._request("login", "POST", base + "/api/client/sessions", plainHeaders(), {
+      username: username.trim(),
+      password,
+      deviceName: "android",
+      platform: "android",
+    });
+    const userId = readJsonNumber(data, "userId");
+    return new CloudAccountSession({
+      serverUrl: base,
+      token: readJsonText(data, "token") ?? "",
+      userId: userId === null ? 0 : Math.trunc(userId),
+      username: readJsonText(data, "username") ?? username,
+      displayName: readJsonText(data, "displayName") ?? username,
+      lastSyncedAt: this._clock.now(),
+    });
+  }
+
+  /** Ends the session on the service when it can; never fails, whatever happens. */
+  async logout(session: CloudAccountSession): Promise<void> {
+    try {
+      const base = this._sessionBase(session);
+      const signal = AbortSignal.timeout(this._timeoutsMs.logout);
+      const response = await this._client(base + "/api/client/sessions/current", {
+        method: "DELETE",
+        headers: this._authHeaders(session.token),
+        redirect: "error",
+        signal,
+      });
+      // Not examined; read only so that the connection is released.
+      await response.arrayBuffer();
+    } catch {
+      // Signing out locally never waits on the service.
+    }
+  }
+
+  /** The first page of the user's records (at most 200); only object elements are kept. */
+  async fetchAudios(session: CloudAccountSession): Promise<RemoteAudioRecord[]> {
+    const base = this._sessionBase(session);
+    const data = await this._request(
+      "fetchAudios",
+      "GET",
+      base + "/api/client/audios?page=0&size=200",
+      this._authHeaders(session.token),
+      null,
+    );
+    const items = data["items"];
+    if (items === undefined || items === null) return [];
+    if (!Array.isArray(items)) throw malformed("items");
+    return items.filter(isJsonObject);
+  }
+
+  /** Pushes one record; the reply payload carries the remote "id" and "version". */
+  async upsertAudio(session: CloudAccountSession, item: AudioItem): Promise<JsonObject> {
+    const base = this._sessionBase(session);
+    return this._request(
+      "upsertAudio",
+      "PUT",
+      base + "/api/client/audios/upsert",
+      this._authHeaders(session.token),
+      {
+        contentHash: item.contentHash,
+        audioTypeCode: item.audioType.code,
+        bookName: item.bookName,
+        trackOrder: Math.trunc(item.trackOrder),
+        title: item.title,
+        artist: item.artist,
+        album: item.album,
+        durationMs: Math.trunc(item.durationMs),
+        fileBytes: Math.trunc(item.fileBytes),
+        favorite: item.isFavorite,
+        lyrics: item.lyrics,
+      },
+    );
+  }
+
+  async upsertBookmark(
+    session: CloudAccountSession,
+    bookmark: AudioBookmark,
+    remoteId: number,
+  ): Promise<void> {
+    const base = this._sessionBase(session);
+    await this._request(
+      "upsertBookmark",
+      "POST",
+      base + "/api/client/audios/" + String(remoteId) + "/bookmarks",
+      this._authHeaders(session.token),
+      { clientKey: bookmark.id, positionMs: Math.trunc(bookmark.positionMs), note: bookmark.note },
+    );
+  }
+
+  /** Stamps the progress with the time of the call, so other devices see it as the latest. */
+  async syncProgress(
+    session: CloudAccountSession,
+    remoteId: number,
+    resumeMs: number,
+    playbackSpeed: number,
+    finished: boolean,
+  ): Promise<void> {
+    const base = this._sessionBase(session);
+    await this._request(
+      "syncProgress",
+      "PUT",
+      base + "/api/client/audios/" + String(remoteId) + "/progress",
+      this._authHeaders(session.token),
+      {
+        resumeMs: Math.trunc(resumeMs),
+        playbackSpeed: Number(playbackSpeed.toFixed(2)),
+        finished,
+        lastPlayedTime: this._clock.now().toISOString(),
+      },
+    );
+  }
+
+  /**
+   * The base address for a typed one: trimmed, one trailing slash dropped,
+   * https only (plain http is allowed on this machine alone). The result is
+   * the text itself, not a re-serialised URL, so paths append as typed.
+   */
+  _normalizeBase(address: string): string {
+    let text = address.trim();
+    if (text.endsWith("/")) text = text.slice(0, -1);
+    checkBase(text);
+    return text;
+  }
+
+  _authHeaders(token: string): Record<string, string> {
+    return { "Content-Type": "application/json", Authorization: "Bearer " + token };
+  }
+
+  /** The payload of a reply: its "data" object on success, the service's reason otherwise. */
+  _unwrapData(status: number, body: string): JsonObject {
+    // A body that is not JSON fails with the parser's error, whatever the status.
+    const parsed: unknown = JSON.parse(body);
+    if (status >= 200 && status <= 299) {
+      if (isJsonObject(parsed) && isJsonObject(parsed["data"])) return parsed["data"];
+      return {};
+    }
+    if (!isJsonObject(parsed)) throw new MetaSyncError(syncErrorMessages.failed, "service", status);
+    const msg = parsed["msg"];
+    const reason = msg === undefined || msg === null ? syncErrorMessages.serviceError : textForm(msg);
+    throw new MetaSyncError(reason, "service", status);
+  }
+
+  /**
+   * A stored session's address is checked again before the token goes out: a
+   * session text edited by hand must not send the token in the clear.
+   */
+  private _sessionBase(session: CloudAccountSession): string {
+    checkBase(session.serverUrl);
+    return session.serverUrl;
+  }
+
+  private async _request(
+    operation: MetaSyncOperation,
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    body: JsonObject | null,
+  ): Promise<JsonObject> {
+    const signal = AbortSignal.timeout(this._timeoutsMs[operation]);
+    let status: number;
+    let text: string;
+    try {
+      const response = await this._client(url, {
+        method,
+        headers,
+        body: body === null ? undefined : JSON.stringify(body),
+        redirect: "error",
+        signal,
+      });
+      status = response.status;
+      // The same signal covers the body: a service that sends headers and then stalls times out too.
+      text = await response.text();
+    } catch (error) {
+      if (signal.aborted) {
+        throw new MetaSyncError(syncErrorMessages.timedOut, "timeout", null, { cause: error });
+      }
+      throw new MetaSyncError(syncErrorMessages.unreachable, "network", null, { cause: error });
+    }
+    return this._unwrapData(status, text);
+  }
+}
+
+/**
+ * A member read as a number: a JSON number, or null when missing or null.
+ * Any other kind of value fails the operation that reads it.
+ */
+export function readJsonNumber(object: JsonObject, key: string): number | null {
+  const value = object[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "number" || !Number.isFinite(value)) throw malformed(key);
+  return value;
+}
+
+/** A member read as text, by its text form; null when missing or null. */
+export function readJsonText(object: JsonObject, key: string): string | null {
+  const value = object[key];
+  if (value === undefined || value === null) return null;
+  return textForm(value);
+}
+
+/** Flags count only when they are exactly true. */
+export function readJsonFlag(object: JsonObject, key: string): boolean {
+  return object[key] === true;
+}
+
+function checkBase(text: string): void {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new MetaSyncError(syncErrorMessages.badAddress, "address");
+  }
+  // "localhost:8080" parses as the scheme "localhost:" with no host at all.
+  if (url.protocol === "" || url.hostname === "") {
+    throw new MetaSyncError(syncErrorMessages.badAddress, "address");
+  }
+  if (url.protocol === "https:") return;
+  if (url.protocol === "http:" && (url.hostname === "localhost" || url.hostname === "127.0.0.1")) return;
+  throw new MetaSyncError(syncErrorMessages.httpsRequired, "address");
+}
+
+function plainHeaders(): Record<string, string> {
+  return { "Content-Type": "application/json" };
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function textForm(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}
+
+function malformed(key: string): MetaSyncError {
+  return new MetaSyncError(`${syncErrorMessages.malformedReply}（${key}）`, "malformed");
+}

@@ -1,0 +1,23 @@
+/**
+ * Where the library lives on a computer. On a phone the root sits in the
+ * app's external storage; here the natural home for a music library is the
+ * user's music folder, and `KAVRI_HOME` moves it anywhere (tests, portable
+ * installs).
+ */
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+
+/** The library root's name inside the base directory. */
+export const rootDirectoryName = "Kavri";
+
+/**
+ * The directory that holds the library root: `KAVRI_HOME` when set, else the
+ * user's music directory (`XDG_MUSIC_DIR`, else `~/Music`). Always absolute.
+ */
+export function resolveBaseDirectory(env: NodeJS.ProcessEnv = process.env): string {
+  const home = env["KAVRI_HOME"];
+  if (home !== undefined && home !== "") return resolve(home);
+  const music = env["XDG_MUSIC_DIR"];
+  if (music !== undefined && music !== "") return resolve(music);
+  return join(homedir(), "Music");
+}

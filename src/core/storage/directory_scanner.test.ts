@@ -1,0 +1,763 @@
+import { spawn } from "node:child_process";
+import { createHash, randomUUID } from "node:crypto";
+import {
+  chmod,
+  copyFile,
+  mkdir,
+  opendir,
+  readFile,
+  rename,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
+import { basename, dirname, join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
+import { AudioItem, AudioType } from "../../features/library/models.ts";
+import { MusicMetadataTagReader } from "../platform/music_metadata_tag_reader.ts";
+import {
+  noiseBytes,
+  writeEmptyFile,
+  writeMp3,
+  writeNoiseFile,
+  writeTruncatedId3,
+  writeWav,
+} from "../../../tests/helpers/audio_fixtures.ts";
+import { tempDir } from "../../../tests/helpers/temp_dir.ts";
+import {
+  computeFastContentHash,
+  migrateStrayLyricsOutOfAudioDirs,
+  parseSingleFile,
+  scanRootDirectory,
+  type IntakeLyricsRules,
+  type ScanEnvironment,
+} from "./directory_scanner.ts";
+
+/** Plain UTF-8 files; a lyric file belongs to an audio file when the stems are equal ignoring case. */
+const utf8Rules: IntakeLyricsRules = {
+  readLyricsFileSmart: async (path) => new TextDecoder("utf-8", { fatal: true }).decode(await readFile(path)),
+  lyricsNameMatchesAudio: (lyricStem, audioStem) => lyricStem.toLowerCase() === audioStem.toLowerCase(),
+};
+
+const tagReader = new MusicMetadataTagReader();
+afterAll(() => tagReader.close());
+
+function environment(lyricsRules: IntakeLyricsRules | null = null): ScanEnvironment {
+  return { tagReader, lyricsRules, newId: () => randomUUID() };
+}
+
+/** A root with its three sub-directories, as the directory service prepares it. */
+async function libraryRoot(): Promise<string> {
+  const root = join(await tempDir(), "Kavri");
+  for (const name of ["音乐", "听书", "歌词"]) await mkdir(join(root, name), { recursive: true });
+  return root;
+}
+
+/** Names in `directory` in the order the file system reports them (readdir sorts; opendir does not). */
+async function fileSystemOrder(directory: string): Promise<string[]> {
+  const names: string[] = [];
+  for await (const entry of await opendir(directory)) names.push(entry.name);
+  return names;
+}
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+function byTitle(items: readonly AudioItem[], title: string): AudioItem {
+  const item = items.find((candidate) => candidate.title === title);
+  if (item === undefined) throw new Error(`no record titled ${title}`);
+  return item;
+}
+
+describe("computeFastContentHash", () => {
+  /** The recipe written out from the whole file in memory, independently of how the scanner reads it. */
+  function expectedHash(bytes: Buffer): string {
+    const size = bytes.length;
+    const head = bytes.subarray(0, Math.min(size, 65536));
+    const tail = size > 65536 ? bytes.subarray(size - 65536) : Buffer.alloc(0);
+    const input = Buffer.concat([Buffer.from(`orvane-v1:${size}:`, "ascii"), head, tail]);
+    return createHash("sha256").update(input).digest("hex").slice(0, 32);
+  }
+
+  it.each([0, 1, 65536, 65537, 100000, 131072, 200000])(
+    "hashes size, head and tail of a %i-byte file (overlapping bytes twice)",
+    async (size) => {
+      const path = join(await tempDir(), "f.bin");
+      const bytes = noiseBytes(size, size + 7);
+      await writeFile(path, bytes);
+      const hash = await computeFastContentHash(path);
+      expect(hash).toBe(expectedHash(bytes));
+      expect(hash).toMatch(/^[0-9a-f]{32}$/);
+    },
+  );
+
+  it("matches digests fixed for other devices", async () => {
+    // Computed once with sha256sum over the literal input; a change here breaks cross-device identity.
+    const dir = await tempDir();
+    await writeFile(join(dir, "empty"), Buffer.alloc(0));
+    const pattern = Buffer.alloc(100000);
+    for (let i = 0; i < pattern.length; i++) pattern[i] = i % 251;
+    await writeFile(join(dir, "pattern"), pattern);
+    expect(await computeFastContentHash(join(dir, "empty"))).toBe("fd884f73a600158d3419222367f1ee85");
+    expect(await computeFastContentHash(join(dir, "pattern"))).toBe("d96a5c93d29eabc9cd23cdc219355d5f");
+  });
+
+  it("ignores the middle of a large file but not its size", async () => {
+    const dir = await tempDir();
+    const bytes = noiseBytes(300000, 3);
+    await writeFile(join(dir, "a"), bytes);
+    const middleChanged = Buffer.from(bytes);
+    middleChanged[150000] = (middleChanged[150000] ?? 0) ^ 0xff;
+    await writeFile(join(dir, "b"), middleChanged);
+    await writeFile(join(dir, "c"), Buffer.concat([bytes, Buffer.alloc(1)]));
+    const a = await computeFastContentHash(join(dir, "a"));
+    expect(await computeFastContentHash(join(dir, "b"))).toBe(a);
+    expect(await computeFastContentHash(join(dir, "c"))).not.toBe(a);
+  });
+
+  it("rejects for a missing file", async () => {
+    await expect(computeFastContentHash(join(await tempDir(), "gone.mp3"))).rejects.toMatchObject({
+      code: "ENOENT",
+    });
+  });
+});
+
+describe("parseSingleFile", () => {
+  it("builds a fresh record from the file's tags and place", async () => {
+    const root = await libraryRoot();
+    const file = join(root, "音乐", "周杰伦", "03 稻香.mp3");
+    const written = await writeMp3(file, {
+      durationMs: 4000,
+      title: "稻香",
+      artist: "周杰伦",
+      album: "魔杰座",
+      lyrics: "[00:01.00]对这个世界如果你有太多的抱怨\n",
+    });
+
+    const item = await parseSingleFile(environment(), file, root);
+
+    expect(item).not.toBeNull();
+    expect(item?.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(item?.contentHash).toBe(await computeFastContentHash(file));
+    expect(item).toMatchObject({
+      audioType: AudioType.music,
+      title: "稻香",
+      artist: "周杰伦",
+      album: "魔杰座",
+      bookName: "",
+      trackOrder: 3,
+      filePath: file,
+      folderName: "周杰伦",
+      durationMs: written.durationMs,
+      fileBytes: written.bytes,
+      lyrics: "[00:01.00]对这个世界如果你有太多的抱怨",
+      resumeMs: 0,
+      playbackSpeed: 1.0,
+      isFavorite: false,
+      isFinished: false,
+      isSample: false,
+      remoteId: null,
+      version: 0,
+    });
+  });
+
+  it.each([
+    { tag: "  Padded Title  ", expected: "Padded Title" },
+    { tag: "   ", expected: "track" },
+    { tag: undefined, expected: "track" },
+  ])("takes title $tag as $expected", async ({ tag, expected }) => {
+    const root = await libraryRoot();
+    const file = join(root, "音乐", "track.mp3");
+    await writeMp3(file, { durationMs: 500, title: tag, artist: "  Someone ", album: " " });
+    const item = await parseSingleFile(environment(), file, root);
+    expect(item).toMatchObject({ title: expected, artist: "Someone", album: "" });
+  });
+
+  it.each([
+    { name: "noise.mp3", write: (path: string) => writeNoiseFile(path, 40000) },
+    { name: "empty.mp3", write: (path: string) => writeEmptyFile(path) },
+    { name: "cut short.mp3", write: (path: string) => writeTruncatedId3(path) },
+    { name: "not really.flac", write: (path: string) => writeNoiseFile(path, 5000, 9) },
+  ])("keeps unreadable $name as a record named after the file", async ({ name, write }) => {
+    const root = await libraryRoot();
+    const file = join(root, "音乐", name);
+    await write(file);
+    const item = await parseSingleFile(environment(), file, root);
+    expect(item).toMatchObject({ title: basename(name).replace(/\.[^.]+$/, ""), artist: "", album: "" });
+    expect(item?.fileBytes).toBe((await stat(file)).size);
+  });
+
+  it("falls back to names when the tag reader fails", async () => {
+    const root = await libraryRoot();
+    const file = join(root, "听书", "第2集.mp3");
+    await writeMp3(file, { durationMs: 500, title: "tagged" });
+    const failing: ScanEnvironment = {
+      ...environment(),
+      tagReader: { read: () => Promise.reject(new RangeError("hostile tag")) },
+    };
+    const item = await parseSingleFile(failing, file, root);
+    expect(item).toMatchObject({ title: "第2集", durationMs: 0, trackOrder: 2, lyrics: null });
+  });
+
+  it("returns null for a file that is not there", async () => {
+    const root = await libraryRoot();
+    expect(await parseSingleFile(environment(), join(root, "音乐", "gone.mp3"), root)).toBeNull();
+    expect(await parseSingleFile(environment(), join(root, "音乐", "nope", "gone.mp3"), root)).toBeNull();
+  });
+
+  it("carries the earlier record's identity, user data and names over the file's tags", async () => {
+    const root = await libraryRoot();
+    const file = join(root, "音乐", "05 new name.mp3");
+    const written = await writeMp3(file, {
+      durationMs: 3000,
+      title: "Tag title",
+      artist: "Tag artist",
+      album: "Tag album",
+      lyrics: "tag lyrics",
+    });
+    const hash = await computeFastContentHash(file);
+    const lastPlayedAt = new Date("2024-05-01T10:00:00.000Z");
+    const earlier = new AudioItem({
+      id: "earlier-id",
+      contentHash: hash,
+      audioType: AudioType.audiobook,
+      title: "User title",
+      artist: "",
+      album: "User album",
+      bookName: "Old book",
+      trackOrder: 0,
+      filePath: join(root, "elsewhere.mp3"),
+      durationMs: 1,
+      resumeMs: 1200,
+      playbackSpeed: 1.5,
+      isFavorite: true,
+      isFinished: true,
+      lyrics: "earlier lyrics",
+      coverAsset: "cover-1",
+      lastPlayedAt,
+      remoteId: 42,
+      version: 3,
+    });
+
+    const item = await parseSingleFile(environment(utf8Rules), file, root, {
+      existingByHash: new Map([[hash, earlier]]),
+      existingByPath: new Map(),
+    });
+
+    expect(item).toMatchObject({
+      id: "earlier-id",
+      contentHash: hash,
+      audioType: AudioType.audiobook,
+      title: "User title",
+      artist: "Tag artist",
+      album: "User album",
+      bookName: "Old book",
+      trackOrder: 5,
+      filePath: file,
+      durationMs: written.durationMs,
+      resumeMs: 1200,
+      playbackSpeed: 1.5,
+      isFavorite: true,
+      isFinished: true,
+      lyrics: "earlier lyrics",
+      coverAsset: "cover-1",
+      lastPlayedAt,
+      remoteId: 42,
+      version: 3,
+      isSample: false,
+    });
+  });
+
+  it("keeps the earlier duration and track number when the file gives none", async () => {
+    const root = await libraryRoot();
+    const file = join(root, "音乐", "07 empty.mp3");
+    await writeEmptyFile(file);
+    const earlier = new AudioItem({ id: "e", durationMs: 99000, trackOrder: 12 });
+    const item = await parseSingleFile(environment(), file, root, {
+      existingByPath: new Map([[file, earlier]]),
+    });
+    expect(item).toMatchObject({ id: "e", durationMs: 99000, trackOrder: 12 });
+  });
+
+  it("lets an explicit category win over the earlier record and the file's place", async () => {
+    const root = await libraryRoot();
+    const file = join(root, "音乐", "song.mp3");
+    await writeMp3(file, { durationMs: 500 });
+    const hash = await computeFastContentHash(file);
+    const earlier = new AudioItem({ id: "e", contentHash: hash, audioType: AudioType.music });
+    const item = await parseSingleFile(environment(), file, root, {
+      existingByHash: new Map([[hash, earlier]]),
+      explicitTarget: AudioType.audiobook,
+    });
+    expect(item?.audioType).toBe(AudioType.audiobook);
+    const fresh = await parseSingleFile(environment(), file, root, { explicitTarget: AudioType.audiobook });
+    expect(fresh?.audioType).toBe(AudioType.audiobook);
+  });
+
+  it.each([
+    { path: ["听书", "BookA", "Disc 1", "01.mp3"], bookName: "BookA", folderName: "Disc 1" },
+    { path: ["AudioBook", "BookB", "ep 2.mp3"], bookName: "BookB", folderName: "BookB" },
+    { path: ["听书", "single lecture.mp3"], bookName: "", folderName: "听书" },
+    { path: ["讲座", "Series", "talk.mp3"], bookName: "", folderName: "Series" },
+    { path: ["音乐", "Album", "song.mp3"], bookName: "", folderName: "Album" },
+    { path: ["loose.mp3"], bookName: "", folderName: "" },
+  ])("derives book $bookName and folder $folderName for $path", async ({ path, bookName, folderName }) => {
+    const root = await libraryRoot();
+    const file = join(root, ...path);
+    await writeMp3(file, { durationMs: 500 });
+    const item = await parseSingleFile(environment(), file, root);
+    expect(item).toMatchObject({ bookName, folderName });
+  });
+
+  it("handles names in many scripts", async () => {
+    const root = await libraryRoot();
+    const names = [
+      ["听书", "三体", "第01集 科学边界.mp3"],
+      ["音乐", "Кино", "Группа крови.mp3"],
+      ["音乐", "فيروز", "أغنية.wav"],
+      ["音乐", "日本語", "さくら 🌸.mp3"],
+    ];
+    for (const path of names) {
+      const file = join(root, ...path);
+      if (file.endsWith(".wav")) await writeWav(file, { durationMs: 300 });
+      else await writeMp3(file, { durationMs: 300 });
+      const item = await parseSingleFile(environment(), file, root);
+      expect(item).toMatchObject({
+        title: basename(file).replace(/\.[^.]+$/, ""),
+        folderName: path[1],
+        filePath: file,
+      });
+    }
+  });
+});
+
+describe("lyric files during intake", () => {
+  it("reads a sibling .lrc and moves it into 歌词, replacing a file of that name", async () => {
+    const root = await libraryRoot();
+    const file = join(root, "其他", "song.mp3");
+    await writeMp3(file, { durationMs: 500 });
+    await writeFile(join(root, "其他", "song.lrc"), "[00:01.00]新的歌词");
+    await writeFile(join(root, "歌词", "song.lrc"), "old");
+
+    const item = await parseSingleFile(environment(utf8Rules), file, root);
+
+    expect(item?.lyrics).toBe("[00:01.00]新的歌词");
+    expect(await exists(join(root, "其他", "song.lrc"))).toBe(false);
+    expect(await readFile(join(root, "歌词", "song.lrc"), "utf8")).toBe("[00:01.00]新的歌词");
+  });
+
+  it("goes on to the lyrics directory when the sibling can be neither read nor moved", async () => {
+    const root = await libraryRoot();
+    const file = join(root, "其他", "song.mp3");
+    await writeMp3(file, { durationMs: 500 });
+    await writeFile(join(root, "其他", "song.lrc"), Buffer.from([0xff, 0xfe, 0xfd]));
+    await mkdir(join(root, "歌词", "song.lrc")); // the move's target: not writable as a file
+    await writeFile(join(root, "歌词", "SONG.txt"), "from the directory");
+
+    const item = await parseSingleFile(environment(utf8Rules), file, root);
+
+    expect(item?.lyrics).toBe("from the directory");
+    expect(await exists(join(root, "其他", "song.lrc"))).toBe(true);
+  });
+
+  it("prefers the exact name in 歌词, and does not search further when it cannot be read", async () => {
+    const root = await libraryRoot();
+    const file = join(root, "音乐", "track.mp3");
+    await writeMp3(file, { durationMs: 500 });
+    await writeFile(join(root, "歌词", "Track.txt"), "matching by name");
+    await writeFile(join(root, "歌词", "track.lrc"), "exact");
+    expect((await parseSingleFile(environment(utf8Rules), file, root))?.lyrics).toBe("exact");
+
+    await writeFile(join(root, "歌词", "track.lrc"), Buffer.from([0xc3, 0x28]));
+    expect((await parseSingleFile(environment(utf8Rules), file, root))?.lyrics).toBeNull();
+  });
+
+  it("takes the first matching .lrc or .txt in listing order", async () => {
+    const root = await libraryRoot();
+    const file = join(root, "音乐", "Track.mp3");
+    await writeMp3(file, { durationMs: 500 });
+    const lyricsDir = join(root, "歌词");
+    await writeFile(join(lyricsDir, "other.lrc"), "other");
+    await writeFile(join(lyricsDir, "TRACK.txt"), "TRACK.txt");
+    await writeFile(join(lyricsDir, "track.LRC"), "track.LRC");
+    await writeFile(join(lyricsDir, "track.md"), "not a lyric file");
+    await mkdir(join(lyricsDir, "track.lrc.d"));
+
+    const first = (await fileSystemOrder(lyricsDir)).find(
+      (name) => name === "TRACK.txt" || name === "track.LRC",
+    );
+    const item = await parseSingleFile(environment(utf8Rules), file, root);
+    expect(item?.lyrics).toBe(first);
+  });
+
+  it("leaves lyric files alone when the lyrics are already known", async () => {
+    const root = await libraryRoot();
+    const tagged = join(root, "其他", "tagged.mp3");
+    await writeMp3(tagged, { durationMs: 500, lyrics: "  embedded  " });
+    await writeFile(join(root, "其他", "tagged.lrc"), "file");
+    expect((await parseSingleFile(environment(utf8Rules), tagged, root))?.lyrics).toBe("embedded");
+    expect(await exists(join(root, "其他", "tagged.lrc"))).toBe(true);
+  });
+
+  it("does nothing with lyric files without lyric rules", async () => {
+    const root = await libraryRoot();
+    const file = join(root, "其他", "song.mp3");
+    await writeMp3(file, { durationMs: 500 });
+    await writeFile(join(root, "其他", "song.lrc"), "lyrics");
+    await writeFile(join(root, "歌词", "song.lrc"), "lyrics");
+    expect((await parseSingleFile(environment(null), file, root))?.lyrics).toBeNull();
+    expect(await exists(join(root, "其他", "song.lrc"))).toBe(true);
+  });
+
+  it("never deletes a lyric file that already sits in 歌词", async () => {
+    const root = await libraryRoot();
+    const file = join(root, "歌词", "odd.mp3");
+    await writeMp3(file, { durationMs: 500 });
+    await writeFile(join(root, "歌词", "odd.lrc"), "stays");
+    expect((await parseSingleFile(environment(utf8Rules), file, root))?.lyrics).toBe("stays");
+    expect(await readFile(join(root, "歌词", "odd.lrc"), "utf8")).toBe("stays");
+  });
+});
+
+describe("migrateStrayLyricsOutOfAudioDirs", () => {
+  it("moves .lrc and .txt files from the audio directories, the last one moved winning", async () => {
+    const root = await libraryRoot();
+    await writeFile(join(root, "音乐", "song.lrc"), "music");
+    await mkdir(join(root, "听书", "Book", "Disc 1"), { recursive: true });
+    await writeFile(join(root, "听书", "Book", "Disc 1", "song.lrc"), "book");
+    await writeFile(join(root, "听书", "Book", "notes.TXT"), "notes");
+    await writeFile(join(root, "听书", "Book", "cover.jpg"), "jpg");
+    await writeFile(join(root, "elsewhere.lrc"), "root");
+    const outside = join(await tempDir(), "linked.lrc");
+    await writeFile(outside, "outside");
+    await symlink(outside, join(root, "音乐", "linked.lrc"));
+
+    await migrateStrayLyricsOutOfAudioDirs(root);
+
+    expect(await readFile(join(root, "歌词", "song.lrc"), "utf8")).toBe("book");
+    expect(await readFile(join(root, "歌词", "notes.TXT"), "utf8")).toBe("notes");
+    expect(await exists(join(root, "音乐", "song.lrc"))).toBe(false);
+    expect(await exists(join(root, "听书", "Book", "notes.TXT"))).toBe(false);
+    // Not among the audio, or not a file of ours: left where they are.
+    expect(await exists(join(root, "听书", "Book", "cover.jpg"))).toBe(true);
+    expect(await exists(join(root, "elsewhere.lrc"))).toBe(true);
+    expect(await exists(join(root, "音乐", "linked.lrc"))).toBe(true);
+    expect(await exists(join(root, "歌词", "linked.lrc"))).toBe(false);
+  });
+
+  it("goes on after a file that cannot be moved", async () => {
+    const root = await libraryRoot();
+    await writeFile(join(root, "音乐", "blocked.lrc"), "blocked");
+    await writeFile(join(root, "音乐", "fine.lrc"), "fine");
+    await mkdir(join(root, "歌词", "blocked.lrc"));
+
+    await migrateStrayLyricsOutOfAudioDirs(root);
+
+    expect(await readFile(join(root, "音乐", "blocked.lrc"), "utf8")).toBe("blocked");
+    expect(await readFile(join(root, "歌词", "fine.lrc"), "utf8")).toBe("fine");
+  });
+
+  it("accepts a root without audio directories", async () => {
+    const root = await tempDir();
+    await expect(migrateStrayLyricsOutOfAudioDirs(root)).resolves.toBeUndefined();
+  });
+});
+
+describe("scanRootDirectory", () => {
+  it("lists every audio file once, in file-system order, the first copy of equal content winning", async () => {
+    const root = await libraryRoot();
+    const dir = join(root, "音乐", "many");
+    // More files than are probed at once, with copies spread far apart.
+    for (let i = 0; i < 30; i++) await writeMp3(join(dir, `t${i}.mp3`), { durationMs: 300, title: `t${i}` });
+    for (const i of [0, 11, 29]) await copyFile(join(dir, `t${i}.mp3`), join(dir, `copy of t${i}.mp3`));
+    await writeFile(join(dir, "cover.jpg"), "not audio");
+    await writeFile(join(dir, "README"), "not audio");
+
+    const items = await scanRootDirectory(environment(), root, []);
+
+    const firstOfEach = new Map<string, string>();
+    for (const name of await fileSystemOrder(dir)) {
+      if (!name.endsWith(".mp3")) continue;
+      const hash = await computeFastContentHash(join(dir, name));
+      if (!firstOfEach.has(hash)) firstOfEach.set(hash, join(dir, name));
+    }
+    expect(items.map((item) => item.filePath)).toEqual([...firstOfEach.values()]);
+    expect(items).toHaveLength(30);
+    expect(await exists(join(dir, "copy of t11.mp3"))).toBe(true);
+  });
+
+  it("walks depth first, entering each directory where it is listed", async () => {
+    const root = await libraryRoot();
+    for (const path of [
+      ["音乐", "a.mp3"],
+      ["音乐", "x", "b.mp3"],
+      ["音乐", "x", "y", "c.mp3"],
+      ["听书", "Book", "d.mp3"],
+      ["e.mp3"],
+    ]) {
+      await writeMp3(join(root, ...path), { durationMs: 300 });
+    }
+    const expected: string[] = [];
+    const walk = async (directory: string): Promise<void> => {
+      for (const name of await fileSystemOrder(directory)) {
+        const path = join(directory, name);
+        if ((await stat(path)).isDirectory()) await walk(path);
+        else expected.push(path);
+      }
+    };
+    await walk(root);
+
+    const items = await scanRootDirectory(environment(), root, []);
+    expect(items.map((item) => item.filePath)).toEqual(expected);
+  });
+
+  it("skips hidden files but walks hidden directories", async () => {
+    const root = await libraryRoot();
+    await writeMp3(join(root, "音乐", ".song.mp3"), { durationMs: 300 });
+    await writeMp3(join(root, "音乐", "song.mp3"), { durationMs: 300 });
+    await writeMp3(join(root, "音乐", ".stash", "kept.mp3"), { durationMs: 300 });
+    await writeFile(join(root, ".orvane-data.json"), "{}");
+
+    const items = await scanRootDirectory(environment(), root, []);
+    expect(items.map((item) => item.title).sort()).toEqual(["kept", "song"]);
+  });
+
+  it("keeps a moved file's id, progress and category while its place follows the new location", async () => {
+    const root = await libraryRoot();
+    await writeMp3(join(root, "音乐", "tune.mp3"), { durationMs: 300 });
+    await writeMp3(join(root, "听书", "lecture.mp3"), { durationMs: 300 });
+    await writeMp3(join(root, "听书", "OldBook", "ep.mp3"), { durationMs: 300 });
+    const first = await scanRootDirectory(environment(), root, []);
+    const played = first.map((item) => item.copyWith({ resumeMs: 700, isFavorite: true }));
+
+    await mkdir(join(root, "听书", "BookA"));
+    await mkdir(join(root, "听书", "BookB"));
+    await rename(join(root, "音乐", "tune.mp3"), join(root, "听书", "BookA", "tune.mp3"));
+    await rename(join(root, "听书", "lecture.mp3"), join(root, "听书", "BookA", "lecture.mp3"));
+    await rename(join(root, "听书", "OldBook", "ep.mp3"), join(root, "听书", "BookB", "ep.mp3"));
+    const second = await scanRootDirectory(environment(), root, played);
+
+    expect(second).toHaveLength(3);
+    const cases = [
+      { title: "tune", audioType: AudioType.music, bookName: "", folderName: "BookA" },
+      { title: "lecture", audioType: AudioType.audiobook, bookName: "BookA", folderName: "BookA" },
+      { title: "ep", audioType: AudioType.audiobook, bookName: "OldBook", folderName: "BookB" },
+    ];
+    for (const { title, ...expected } of cases) {
+      const before = byTitle(played, title);
+      const after = byTitle(second, title);
+      expect(after).toMatchObject({ ...expected, id: before.id, resumeMs: 700, isFavorite: true });
+      expect(after.filePath).toBe(join(root, "听书", expected.folderName, `${title}.mp3`));
+    }
+  });
+
+  it("recognises a re-tagged file by its path: same id and user data, new hash, one record", async () => {
+    const root = await libraryRoot();
+    const file = join(root, "音乐", "song.mp3");
+    await writeMp3(file, { durationMs: 300, title: "First title", seed: "x" });
+    const [first] = await scanRootDirectory(environment(), root, []);
+    if (first === undefined) throw new Error("no record");
+    const played = first.copyWith({ resumeMs: 1500, isFinished: true });
+
+    await writeMp3(file, { durationMs: 300, title: "Second title", album: "New album", seed: "x" });
+    const second = await scanRootDirectory(environment(), root, [played]);
+
+    expect(second).toHaveLength(1);
+    expect(second[0]).toMatchObject({
+      id: first.id,
+      resumeMs: 1500,
+      isFinished: true,
+      title: "First title",
+      album: "New album",
+      filePath: file,
+    });
+    expect(second[0]?.contentHash).not.toBe(first.contentHash);
+    expect(second[0]?.contentHash).toBe(await computeFastContentHash(file));
+  });
+
+  it("keeps records of deleted files only when they hold user data", async () => {
+    const root = await libraryRoot();
+    await writeMp3(join(root, "音乐", "present.mp3"), { durationMs: 300 });
+    const gone = (id: string, fields: Partial<AudioItem>): AudioItem =>
+      new AudioItem({
+        id,
+        contentHash: id.padEnd(32, "0"),
+        filePath: join(root, "音乐", `${id}.mp3`),
+        lyrics: `lyrics of ${id}`,
+        ...fields,
+      });
+    const existing = [
+      gone("favourite", { isFavorite: true }),
+      gone("untouched", {}),
+      gone("finished", { isFinished: true }),
+      gone("sample", { isFavorite: true, isSample: true }),
+      gone("started", { resumeMs: 1 }),
+      gone("nohash", { contentHash: "", isFavorite: true }),
+    ];
+
+    const items = await scanRootDirectory(environment(), root, existing);
+
+    expect(items.map((item) => item.id).slice(1)).toEqual(["favourite", "finished", "started", "nohash"]);
+    expect(items[0]?.title).toBe("present");
+    const favourite = items[1];
+    expect(favourite?.hasLocalFile).toBe(false);
+    expect(favourite).toMatchObject({ filePath: null, isFavorite: true, lyrics: "lyrics of favourite" });
+  });
+
+  it("never lets a sample record take part", async () => {
+    const root = await libraryRoot();
+    const file = join(root, "音乐", "song.mp3");
+    await writeMp3(file, { durationMs: 300 });
+    const hash = await computeFastContentHash(file);
+    const sample = new AudioItem({
+      id: "sample-1",
+      contentHash: hash,
+      filePath: file,
+      isSample: true,
+      resumeMs: 5,
+    });
+
+    const items = await scanRootDirectory(environment(), root, [sample]);
+
+    expect(items).toHaveLength(1);
+    expect(items[0]?.id).not.toBe("sample-1");
+    expect(items[0]).toMatchObject({ resumeMs: 0, isSample: false });
+  });
+
+  it("moves a stray lyric file into 歌词 and binds it to its song", async () => {
+    const root = await libraryRoot();
+    await writeMp3(join(root, "音乐", "song.mp3"), { durationMs: 300 });
+    await writeFile(join(root, "音乐", "song.lrc"), "[00:00.50]歌词");
+
+    const items = await scanRootDirectory(environment(utf8Rules), root, []);
+
+    expect(items[0]?.lyrics).toBe("[00:00.50]歌词");
+    expect(await readFile(join(root, "歌词", "song.lrc"), "utf8")).toBe("[00:00.50]歌词");
+    expect(await exists(join(root, "音乐", "song.lrc"))).toBe(false);
+  });
+
+  it("moves the sibling lyric file of a duplicate too", async () => {
+    const root = await libraryRoot();
+    for (const name of ["p", "q"]) await mkdir(join(root, name));
+    const [first, second] = (await fileSystemOrder(root)).filter((name) => name === "p" || name === "q");
+    await writeMp3(join(root, first ?? "", "a.mp3"), { durationMs: 300, seed: "same" });
+    await writeMp3(join(root, second ?? "", "b.mp3"), { durationMs: 300, seed: "same" });
+    await writeFile(join(root, second ?? "", "b.lrc"), "lyrics of b");
+
+    const items = await scanRootDirectory(environment(utf8Rules), root, []);
+
+    expect(items.map((item) => item.title)).toEqual(["a"]);
+    expect(await readFile(join(root, "歌词", "b.lrc"), "utf8")).toBe("lyrics of b");
+    expect(await exists(join(root, second ?? "", "b.lrc"))).toBe(false);
+  });
+
+  it("lets two files of one stem share their sibling lyric file, as one-at-a-time handling would", async () => {
+    const root = await libraryRoot();
+    for (const name of ["p", "q"]) await mkdir(join(root, name));
+    const [first, second] = (await fileSystemOrder(root)).filter((name) => name === "p" || name === "q");
+    const dir = join(root, second ?? "");
+    // Handled first, without lyrics: 歌词 is searched before anything is moved into it.
+    await writeMp3(join(root, first ?? "", "z.mp3"), { durationMs: 300 });
+    await writeMp3(join(dir, "x.mp3"), { durationMs: 300 });
+    await writeWav(join(dir, "x.wav"), { durationMs: 300 });
+    await writeFile(join(dir, "x.lrc"), "shared");
+
+    const items = await scanRootDirectory(environment(utf8Rules), root, []);
+
+    // The first x moves it into 歌词; the second finds it there under the exact name.
+    const lyricsByTitle = Object.fromEntries(
+      items.map((item) => [basename(item.filePath ?? ""), item.lyrics]),
+    );
+    expect(lyricsByTitle).toEqual({ "z.mp3": null, "x.mp3": "shared", "x.wav": "shared" });
+    expect(await exists(join(dir, "x.lrc"))).toBe(false);
+    expect(await readFile(join(root, "歌词", "x.lrc"), "utf8")).toBe("shared");
+  });
+
+  it("follows links: a loop ends, files outside the root are listed, dangling links are skipped", async () => {
+    const root = await libraryRoot();
+    const outside = await tempDir();
+    await writeMp3(join(root, "音乐", "inside.mp3"), { durationMs: 300 });
+    await writeMp3(join(outside, "far away.mp3"), { durationMs: 300 });
+    await writeMp3(join(outside, "shelf", "linked book.mp3"), { durationMs: 300 });
+    await symlink(join(root, "音乐"), join(root, "音乐", "loop"));
+    await symlink(root, join(root, "听书", "up"));
+    await symlink(join(outside, "far away.mp3"), join(root, "音乐", "far away.mp3"));
+    await symlink(join(outside, "shelf"), join(root, "听书", "shelf"));
+    await symlink(join(outside, "missing.mp3"), join(root, "音乐", "dangling.mp3"));
+    await symlink("self.mp3", join(root, "音乐", "self.mp3"));
+
+    const items = await scanRootDirectory(environment(), root, []);
+
+    expect(items.map((item) => item.title).sort()).toEqual(["far away", "inside", "linked book"]);
+    expect(byTitle(items, "far away").filePath).toBe(join(root, "音乐", "far away.mp3"));
+    expect(byTitle(items, "linked book")).toMatchObject({
+      filePath: join(root, "听书", "shelf", "linked book.mp3"),
+      folderName: "shelf",
+    });
+  });
+
+  it("fails when a directory cannot be read", async () => {
+    const root = await libraryRoot();
+    await writeMp3(join(root, "音乐", "ok.mp3"), { durationMs: 300 });
+    await mkdir(join(root, "音乐", "locked"));
+    await writeMp3(join(root, "音乐", "locked", "hidden away.mp3"), { durationMs: 300 });
+    await chmod(join(root, "音乐", "locked"), 0o000);
+    const outcome = await scanInChildProcess(root);
+    expect(outcome).toEqual({ ok: false, code: "EACCES", path: join(root, "音乐", "locked") });
+  });
+});
+
+/**
+ * Runs a scan in a child process that cannot read a mode-000 directory: as
+ * `nobody` when the tests run as root (root reads everything), otherwise as
+ * the current user.
+ */
+interface ChildOutcome {
+  ok: boolean;
+  code?: string;
+  path?: string;
+}
+
+async function scanInChildProcess(root: string): Promise<ChildOutcome> {
+  const dir = await tempDir();
+  const scanner = pathToFileURL(resolve(import.meta.dirname, "directory_scanner.ts")).href;
+  const script = join(dir, "scan_child.mts");
+  await writeFile(
+    script,
+    `import { scanRootDirectory } from ${JSON.stringify(scanner)};
+const tagReader = { read: async () => ({ title: null, artist: null, album: null, durationMs: null, lyrics: null }) };
+try {
+  await scanRootDirectory({ tagReader, lyricsRules: null, newId: () => "id" }, process.argv[2] ?? "", []);
+  console.log(JSON.stringify({ ok: true }));
+} catch (error) {
+  const { code, path } = error as { code?: string; path?: string };
+  console.log(JSON.stringify({ ok: false, code, path }));
+}
+`,
+  );
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) {
+    // Temp directories are made 0700; everything below them is created 0755.
+    await chmod(dirname(root), 0o755);
+    await chmod(dir, 0o755);
+  }
+  const child = spawn(process.execPath, ["--import", "tsx", script, root], {
+    cwd: resolve(import.meta.dirname, "../../.."),
+    env: { ...process.env, HOME: dir },
+    ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
+  });
+  let out = "";
+  let err = "";
+  child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
+  const code = await new Promise<number | null>((done) => child.on("close", done));
+  // Leave the tree removable for the temp-dir cleanup.
+  await chmod(join(root, "音乐", "locked"), 0o755).catch(() => undefined);
+  if (code !== 0) throw new Error(`child failed (${code}): ${err}`);
+  return JSON.parse(out.trim()) as ChildOutcome;
+}

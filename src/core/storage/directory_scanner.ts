@@ -1,0 +1,670 @@
+/**
+ * The directory scan: the root directory is the truth about which audio
+ * exists, the previous records only remember what the user did with it.
+ *
+ * Phases of `scanRootDirectory`:
+ *   1. Stray lyrics: .lrc/.txt files found among the audio (音乐, 听书) are
+ *      moved into 歌词, so lyric files never stay next to the audio.
+ *   2. Lookups: the previous records by content hash and by path (sample
+ *      records never take part).
+ *   3. Listing: the root, recursively, depth first, each directory in the
+ *      order the file system reports, following links; a directory reached
+ *      twice (a link loop, two links to one place) is walked once. Hidden and
+ *      non-audio files are left out.
+ *   4. Intake, per listed file, in two stages:
+ *      - probe (read-only, up to `PROBE_AHEAD` files in flight): size, content
+ *        hash and tags, from one read of the file's first and last 64 KiB;
+ *      - record (one file after another, in listing order): the earlier
+ *        record, lyric files, category, names, user data carried over.
+ *      Everything that looks at or moves lyric files sits in the ordered
+ *      stage, so the result and the side effects are those of handling one
+ *      file at a time. The first file listed with a given hash wins.
+ *   5. Vanished files: earlier records whose file was not met survive, without
+ *      a file, only when they hold user data (finished, a resume point, a
+ *      favourite mark).
+ *
+ * A file is recognised by its fast content hash (size, first and last 64 KiB),
+ * so moving or renaming a file inside the root keeps its id and progress. The
+ * hash recipe is shared with other devices and the sync service: never change
+ * it.
+ */
+import { createHash } from "node:crypto";
+import { mkdir, open, opendir, readFile, stat, unlink } from "node:fs/promises";
+import type { Dirent } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import { basename, extname, join, relative } from "node:path";
+import { AudioType, AudioItem } from "../../features/library/models.ts";
+import { classifyAudio, isSupportedAudioFile } from "../utils/audio_classifier.ts";
+import { extractTrackOrder } from "../utils/natural_sort.ts";
+import type { PrefetchedAudioFile, PrefetchedTagReader } from "../platform/music_metadata_tag_reader.ts";
+import type { AudioTagReader, AudioTags } from "../platform/tag_reader.ts";
+
+/** The lyric-file rules the intake needs: reading any encoding, and matching names. */
+export interface IntakeLyricsRules {
+  readLyricsFileSmart(path: string): Promise<string>;
+  lyricsNameMatchesAudio(lyricStem: string, audioStem: string, title: string): boolean;
+}
+
+export interface ScanEnvironment {
+  tagReader: AudioTagReader;
+  /** Null leaves lyric files alone during intake (embedded lyrics are still read). */
+  lyricsRules: IntakeLyricsRules | null;
+  newId: () => string;
+}
+
+export interface ParseOptions {
+  existingByHash?: ReadonlyMap<string, AudioItem>;
+  existingByPath?: ReadonlyMap<string, AudioItem>;
+  /** Fixes the category, whatever the earlier record or the file's place says. */
+  explicitTarget?: AudioType;
+}
+
+const MUSIC_DIR = "音乐";
+const BOOKS_DIR = "听书";
+const LYRICS_DIR = "歌词";
+
+const HASH_BLOCK = 65536;
+const HASH_PREFIX = "orvane-v1:";
+
+/**
+ * Files probed ahead of the one being recorded. Probing only reads, so
+ * running it ahead cannot change the outcome. Most of a probe is waiting for
+ * the thread pool, so a window of this size keeps it busy while memory stays
+ * at one 128 KiB buffer per file in flight.
+ */
+const PROBE_AHEAD = 16;
+
+// ---------------------------------------------------------------- content hash
+
+export async function computeFastContentHash(path: string): Promise<string> {
+  const handle = await open(path, "r");
+  const buffer = hashBuffers.take();
+  try {
+    const { size } = await handle.stat();
+    const hash = digestOf(size, await readHashedBytes(handle, size, buffer));
+    hashBuffers.give(buffer);
+    return hash;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The 128 KiB a hash reads into, reused: a scan hashes every file on every
+ * start, and a fresh buffer per file would be most of what the collector has
+ * to sweep. A buffer goes back only after a hash that succeeded: after a
+ * failed read, the other read of the pair may still be landing in it.
+ */
+class BufferPool {
+  private readonly free: Buffer[] = [];
+
+  take(): Buffer {
+    return this.free.pop() ?? Buffer.allocUnsafe(2 * HASH_BLOCK);
+  }
+
+  give(buffer: Buffer): void {
+    if (this.free.length < PROBE_AHEAD) this.free.push(buffer);
+  }
+}
+
+const hashBuffers = new BufferPool();
+
+/** The bytes the content hash covers, as read from the file (views into one buffer). */
+interface HashedBytes {
+  /** The first min(size, 64 KiB) bytes. */
+  head: Buffer;
+  /** The bytes from `tailOffset` to the end; for a file of up to 128 KiB, the whole file. */
+  tail: Buffer;
+  tailOffset: number;
+}
+
+/** A file of up to 128 KiB is read in one piece, and head and tail are cut from that read. */
+async function readHashedBytes(handle: FileHandle, size: number, buffer: Buffer): Promise<HashedBytes> {
+  if (size <= 2 * HASH_BLOCK) {
+    const whole = await readInto(handle, buffer.subarray(0, size), 0);
+    return { head: whole.subarray(0, Math.min(whole.length, HASH_BLOCK)), tail: whole, tailOffset: 0 };
+  }
+  const tailOffset = size - HASH_BLOCK;
+  const [head, tail] = await Promise.all([
+    readInto(handle, buffer.subarray(0, HASH_BLOCK), 0),
+    readInto(handle, buffer.subarray(HASH_BLOCK), tailOffset),
+  ]);
+  return { head, tail, tailOffset };
+}
+
+/**
+ * "orvane-v1:" + size + ":" + head + tail, SHA-256, first 32 hex digits.
+ * Tail is the last 64 KiB when the file is larger than 64 KiB, else nothing;
+ * between 64 KiB and 128 KiB head and tail overlap and the shared bytes enter
+ * twice.
+ */
+function digestOf(size: number, { head, tail }: HashedBytes): string {
+  const digest = createHash("sha256");
+  digest.update(`${HASH_PREFIX}${size}:`, "latin1");
+  digest.update(head);
+  if (size > HASH_BLOCK) digest.update(tail.subarray(Math.max(0, tail.length - HASH_BLOCK)));
+  return digest.digest("hex").slice(0, 32);
+}
+
+/** Fills `target` from `position`; the view returned is shorter only when the file ends first. */
+async function readInto(handle: FileHandle, target: Buffer, position: number): Promise<Buffer> {
+  let filled = 0;
+  while (filled < target.length) {
+    const { bytesRead } = await handle.read(target, filled, target.length - filled, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return target.subarray(0, filled);
+}
+
+// ---------------------------------------------------------------- per-file intake
+
+/** What can be learnt about a file without touching anything else on disk. */
+interface Probe {
+  file: string;
+  size: number;
+  hash: string;
+  /** Null when the tag reader failed. */
+  tags: AudioTags | null;
+  /** What the scan's listing saw of the sibling lyric file; null outside a scan. */
+  sibling: SiblingHint | null;
+}
+
+/**
+ * Hashing and size failures propagate; tag failures only lose the tags; a
+ * file that is not there (any more) gives null. A reader that takes
+ * prefetched bytes parses the ones already read for the hash, so the file is
+ * read once.
+ */
+async function probeFile(
+  reader: AudioTagReader,
+  file: string,
+  sibling: SiblingHint | null,
+): Promise<Probe | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, "r");
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+  const buffer = hashBuffers.take();
+  let size: number;
+  let bytes: HashedBytes;
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) {
+      hashBuffers.give(buffer);
+      return null;
+    }
+    size = stats.size;
+    bytes = await readHashedBytes(handle, size, buffer);
+  } finally {
+    await handle.close();
+  }
+  const hash = digestOf(size, bytes);
+  const tags = await readTags(reader, { path: file, size, ...bytes });
+  hashBuffers.give(buffer);
+  return { file, size, hash, tags, sibling };
+}
+
+async function readTags(reader: AudioTagReader, file: PrefetchedAudioFile): Promise<AudioTags | null> {
+  try {
+    return await (canReadPrefetched(reader) ? reader.readPrefetched(file) : reader.read(file.path));
+  } catch {
+    return null;
+  }
+}
+
+function canReadPrefetched(reader: AudioTagReader): reader is PrefetchedTagReader {
+  return typeof (reader as Partial<PrefetchedTagReader>).readPrefetched === "function";
+}
+
+export async function parseSingleFile(
+  env: ScanEnvironment,
+  file: string,
+  rootPath: string,
+  options: ParseOptions = {},
+): Promise<AudioItem | null> {
+  const probe = await probeFile(env.tagReader, file, null);
+  if (probe === null) return null;
+  return buildRecord(env, probe, rootPath, options, new LyricsDirectory(join(rootPath, LYRICS_DIR)));
+}
+
+function earlierRecordFor(probe: Probe, options: ParseOptions): AudioItem | null {
+  return options.existingByHash?.get(probe.hash) ?? options.existingByPath?.get(probe.file) ?? null;
+}
+
+async function buildRecord(
+  env: ScanEnvironment,
+  probe: Probe,
+  rootPath: string,
+  options: ParseOptions,
+  lyricsDirectory: LyricsDirectory,
+): Promise<AudioItem> {
+  const { file, tags } = probe;
+  const earlier = earlierRecordFor(probe, options);
+  const relativePath = relative(rootPath, file);
+  const base = basename(file);
+  const stem = basename(file, extname(file));
+
+  let durationMs = earlier?.durationMs ?? 0;
+  let lyrics = earlier?.lyrics ?? null;
+  let title = stem;
+  let artist = "";
+  let album = "";
+  if (tags !== null) {
+    title = nonEmptyTrimmed(tags.title) ?? stem;
+    artist = nonEmptyTrimmed(tags.artist) ?? "";
+    album = nonEmptyTrimmed(tags.album) ?? "";
+    if (tags.durationMs !== null && Math.floor(tags.durationMs) > 0) durationMs = Math.floor(tags.durationMs);
+    const tagLyrics = nonEmptyTrimmed(tags.lyrics);
+    if (isEmpty(lyrics) && tagLyrics !== null) lyrics = tagLyrics;
+  }
+
+  if (isEmpty(lyrics) && env.lyricsRules !== null) {
+    lyrics = (await findLyricFile(env.lyricsRules, probe, stem, title, lyricsDirectory)) ?? lyrics;
+  }
+
+  const audioType =
+    options.explicitTarget ?? earlier?.audioType ?? classifyAudio(durationMs, base, relativePath);
+
+  const pieces = relativePath
+    .replaceAll("\\", "/")
+    .split("/")
+    .filter((piece) => piece !== "");
+  const folderName = pieces.length >= 2 ? (pieces[pieces.length - 2] ?? "") : "";
+
+  let bookName = earlier?.bookName ?? "";
+  const top = pieces[0];
+  if (
+    bookName === "" &&
+    audioType === AudioType.audiobook &&
+    pieces.length >= 3 &&
+    top !== undefined &&
+    (top === BOOKS_DIR || top.toLowerCase() === "audiobook")
+  ) {
+    bookName = pieces[1] ?? "";
+  }
+
+  return new AudioItem({
+    id: earlier?.id ?? env.newId(),
+    contentHash: probe.hash,
+    audioType,
+    // Names the user or an earlier device settled on outrank the file's current tags.
+    title: earlier !== null && earlier.title !== "" ? earlier.title : title,
+    artist: earlier !== null && earlier.artist !== "" ? earlier.artist : artist,
+    album: earlier !== null && earlier.album !== "" ? earlier.album : album,
+    bookName,
+    trackOrder: earlier !== null && earlier.trackOrder !== 0 ? earlier.trackOrder : extractTrackOrder(stem),
+    filePath: file,
+    folderName,
+    durationMs,
+    fileBytes: probe.size,
+    resumeMs: earlier?.resumeMs ?? 0,
+    playbackSpeed: earlier?.playbackSpeed ?? 1.0,
+    isFavorite: earlier?.isFavorite ?? false,
+    isFinished: earlier?.isFinished ?? false,
+    lyrics,
+    coverAsset: earlier?.coverAsset ?? null,
+    lastPlayedAt: earlier?.lastPlayedAt ?? null,
+    remoteId: earlier?.remoteId ?? null,
+    version: earlier?.version ?? 0,
+    isSample: false,
+  });
+}
+
+// ---------------------------------------------------------------- lyric files
+
+/**
+ * What a directory listing showed about an audio file's sibling .lrc, so that
+ * the ordered stage need not look again for every file. `possible` is false
+ * only when no entry of that name (ignoring case and Unicode normalisation,
+ * as some file systems do) was listed; the hint holds while no lyric move has
+ * finished since it was taken.
+ */
+interface SiblingHint {
+  possible: boolean;
+  movesBefore: number;
+}
+
+/**
+ * A lyric file for an audio file without lyrics: the sibling .lrc (which is
+ * then moved into 歌词), else 歌词/<stem>.lrc, else the first matching
+ * .lrc/.txt in 歌词. Null when none gave text; lyric trouble never stops
+ * the intake.
+ */
+async function findLyricFile(
+  rules: IntakeLyricsRules,
+  probe: Probe,
+  stem: string,
+  title: string,
+  lyricsDirectory: LyricsDirectory,
+): Promise<string | null> {
+  const sibling = siblingLyricsPath(probe.file);
+  const hint = probe.sibling;
+  const knownAbsent = hint !== null && !hint.possible && hint.movesBefore === lyricsDirectory.movesCompleted;
+  if (!knownAbsent && (await isFile(sibling))) {
+    const text = await rules.readLyricsFileSmart(sibling).catch(() => null);
+    await moveIntoLyricsDirectory(sibling, lyricsDirectory.path).catch(() => undefined);
+    lyricsDirectory.changed();
+    if (!isEmpty(text)) return text;
+  }
+
+  const listing = await lyricsDirectory.lyricFiles();
+  const exact = `${stem}.lrc`;
+  if (listing.has(exact)) {
+    return rules.readLyricsFileSmart(join(lyricsDirectory.path, exact)).catch(() => null);
+  }
+
+  for (const [name, lyricStem] of listing) {
+    if (rules.lyricsNameMatchesAudio(lyricStem, stem, title)) {
+      return rules.readLyricsFileSmart(join(lyricsDirectory.path, name)).catch(() => null);
+    }
+  }
+  return null;
+}
+
+function siblingLyricsPath(file: string): string {
+  return file.slice(0, file.length - extname(file).length) + ".lrc";
+}
+
+/** The form under which case- or normalisation-insensitive file systems may treat two names as one. */
+function foldedName(name: string): string {
+  return name.normalize("NFC").toLowerCase();
+}
+
+/**
+ * The .lrc/.txt files of 歌词 (name → stem), in listing order. A scan asks
+ * for them for every audio file without lyrics, so the listing is kept until
+ * the scan itself moves a file in; it then reads the directory again, which is
+ * what a fresh look per file would have seen. The exact-name lookup uses the
+ * same listing: a name ending in .lrc is in it exactly when it is a file there.
+ */
+class LyricsDirectory {
+  private listing: Promise<Map<string, string>> | null = null;
+  /** Lyric moves this scan has finished, successful or not. */
+  movesCompleted = 0;
+
+  constructor(readonly path: string) {}
+
+  lyricFiles(): Promise<Map<string, string>> {
+    this.listing ??= listLyricFiles(this.path).catch(() => new Map<string, string>());
+    return this.listing;
+  }
+
+  changed(): void {
+    this.listing = null;
+    this.movesCompleted++;
+  }
+}
+
+async function listLyricFiles(directory: string): Promise<Map<string, string>> {
+  const files = new Map<string, string>();
+  for await (const entry of await opendir(directory)) {
+    if (!isLyricFileName(entry.name)) continue;
+    if (entry.isFile() || (entry.isSymbolicLink() && (await isFile(join(directory, entry.name))))) {
+      files.set(entry.name, basename(entry.name, extname(entry.name)));
+    }
+  }
+  return files;
+}
+
+function isLyricFileName(name: string): boolean {
+  const extension = extname(name).toLowerCase();
+  return extension === ".lrc" || extension === ".txt";
+}
+
+/**
+ * Copy-then-delete rather than rename: the lyrics directory may sit on another
+ * file system than the audio (a linked folder). The copy is flushed before the
+ * source goes, so a crash leaves the lyric in one place or both, never in none.
+ */
+async function moveIntoLyricsDirectory(source: string, lyricsDirectory: string): Promise<void> {
+  const target = join(lyricsDirectory, basename(source));
+  // A file already in 歌词 (or reached through a link into it) must not be "moved" onto itself and deleted.
+  if (await isSameFile(source, target)) return;
+  const bytes = await readFile(source);
+  await mkdir(lyricsDirectory, { recursive: true });
+  const handle = await open(target, "w");
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await unlink(source);
+}
+
+export async function migrateStrayLyricsOutOfAudioDirs(rootPath: string): Promise<void> {
+  const lyricsDirectory = join(rootPath, LYRICS_DIR);
+  for (const name of [MUSIC_DIR, BOOKS_DIR]) {
+    const directory = join(rootPath, name);
+    if (!(await isDirectory(directory))) continue;
+    // Listed in full first: deleting entries from a directory while reading it may hide others.
+    const strays: string[] = [];
+    await collectStrayLyrics(directory, strays);
+    for (const stray of strays) {
+      await moveIntoLyricsDirectory(stray, lyricsDirectory).catch(() => undefined);
+    }
+  }
+}
+
+/** Links are not followed: a linked-in folder's lyric files are not ours to move. */
+async function collectStrayLyrics(directory: string, into: string[]): Promise<void> {
+  for await (const entry of await opendir(directory)) {
+    const path = join(directory, entry.name);
+    if (entry.isDirectory()) await collectStrayLyrics(path, into);
+    else if (entry.isFile() && isLyricFileName(entry.name)) into.push(path);
+  }
+}
+
+// ---------------------------------------------------------------- the scan
+
+export async function scanRootDirectory(
+  env: ScanEnvironment,
+  rootPath: string,
+  existing: readonly AudioItem[],
+): Promise<AudioItem[]> {
+  await migrateStrayLyricsOutOfAudioDirs(rootPath);
+
+  const existingByHash = new Map<string, AudioItem>();
+  const existingByPath = new Map<string, AudioItem>();
+  for (const item of existing) {
+    if (item.isSample) continue;
+    if (item.contentHash !== "") existingByHash.set(item.contentHash, item);
+    if (item.filePath !== null) existingByPath.set(item.filePath, item);
+  }
+  const options: ParseOptions = { existingByHash, existingByPath };
+  const lyricsDirectory = new LyricsDirectory(join(rootPath, LYRICS_DIR));
+
+  const metHashes = new Set<string>();
+  // Earlier records whose file was found, also those found by path under a new hash (tags edited).
+  const carriedOver = new Set<AudioItem>();
+  const scanned: AudioItem[] = [];
+  const probes = mapAhead(
+    listAudioFiles(rootPath, lyricsDirectory),
+    ({ path, sibling }) => probeFile(env.tagReader, path, sibling),
+    PROBE_AHEAD,
+  );
+  for await (const probe of probes) {
+    if (probe === null) continue;
+    const earlier = earlierRecordFor(probe, options);
+    // A duplicate still goes through intake: its sibling lyric file is moved like any other.
+    const item = await buildRecord(env, probe, rootPath, options, lyricsDirectory);
+    if (metHashes.has(item.contentHash)) continue;
+    metHashes.add(item.contentHash);
+    if (earlier !== null) carriedOver.add(earlier);
+    scanned.push(item);
+  }
+
+  const kept: AudioItem[] = [];
+  for (const item of existing) {
+    if (item.isSample || metHashes.has(item.contentHash) || carriedOver.has(item)) continue;
+    if (item.isFinished || item.resumeMs > 0 || item.isFavorite) {
+      kept.push(item.copyWith({ clearFilePath: true }));
+    }
+  }
+  return [...scanned, ...kept];
+}
+
+interface ListedFile {
+  path: string;
+  sibling: SiblingHint;
+}
+
+/**
+ * Every candidate audio file under `rootPath`, depth first, each directory in
+ * the order the file system reports it. Links are followed; a directory
+ * already walked (by device and inode) is not walked again, so a link loop
+ * ends. Dangling links are skipped. A directory that cannot be read ends the
+ * listing with that failure.
+ */
+async function* listAudioFiles(rootPath: string, lyrics: LyricsDirectory): AsyncGenerator<ListedFile> {
+  yield* walk(rootPath, new Set<string>(), lyrics);
+}
+
+async function* walk(
+  directory: string,
+  walked: Set<string>,
+  lyrics: LyricsDirectory,
+): AsyncGenerator<ListedFile> {
+  const { dev, ino } = await stat(directory, { bigint: true });
+  const key = `${dev}:${ino}`;
+  if (walked.has(key)) return;
+  walked.add(key);
+
+  // The whole directory is read before its entries are handled (in the same
+  // order), so that each audio file's sibling .lrc is known without a look of its own.
+  const movesBefore = lyrics.movesCompleted;
+  const entries: Dirent[] = [];
+  for await (const entry of await opendir(directory)) entries.push(entry);
+  const lyricNames = new Set<string>();
+  for (const entry of entries) {
+    if (!entry.isDirectory() && extname(entry.name).toLowerCase() === ".lrc") {
+      lyricNames.add(foldedName(entry.name));
+    }
+  }
+
+  for (const entry of entries) {
+    const path = join(directory, entry.name);
+    let kind: "file" | "directory" | "other";
+    if (entry.isFile()) kind = "file";
+    else if (entry.isDirectory()) kind = "directory";
+    else if (entry.isSymbolicLink()) kind = await linkTargetKind(path);
+    else kind = "other";
+    if (kind === "directory") {
+      // Hidden directories are walked: only hidden files are left out.
+      yield* walk(path, walked, lyrics);
+    } else if (kind === "file" && !entry.name.startsWith(".") && isSupportedAudioFile(entry.name)) {
+      const siblingName = foldedName(basename(siblingLyricsPath(entry.name)));
+      yield { path, sibling: { possible: lyricNames.has(siblingName), movesBefore } };
+    }
+  }
+}
+
+async function linkTargetKind(path: string): Promise<"file" | "directory" | "other"> {
+  try {
+    const target = await stat(path);
+    return target.isFile() ? "file" : target.isDirectory() ? "directory" : "other";
+  } catch (error) {
+    if (isMissing(error) || errorCode(error) === "ELOOP") return "other";
+    throw error;
+  }
+}
+
+/**
+ * `work` applied to each element of `source`, results in source order, with
+ * up to `ahead` elements in progress at once. The source is only advanced
+ * between results, never while the consumer handles one. A failure of the
+ * source or of `work` surfaces at its place in the order, after the results
+ * before it; the source is then closed and the work already started is left
+ * to settle.
+ */
+async function* mapAhead<T, R>(
+  source: AsyncIterable<T>,
+  work: (value: T) => Promise<R>,
+  ahead: number,
+): AsyncGenerator<R> {
+  const iterator = source[Symbol.asyncIterator]();
+  const pending: Promise<R>[] = [];
+  let exhausted = false;
+  let sourceFailure: { error: unknown } | null = null;
+
+  const refill = async (): Promise<void> => {
+    while (!exhausted && sourceFailure === null && pending.length < ahead) {
+      let next: IteratorResult<T>;
+      try {
+        next = await iterator.next();
+      } catch (error) {
+        sourceFailure = { error };
+        return;
+      }
+      if (next.done === true) {
+        exhausted = true;
+        return;
+      }
+      const started = work(next.value);
+      // Awaited in order below; this only keeps an early failure from counting as unhandled.
+      started.catch(() => undefined);
+      pending.push(started);
+    }
+  };
+
+  try {
+    await refill();
+    for (let head = pending.shift(); head !== undefined; head = pending.shift()) {
+      const result = await head;
+      await refill();
+      yield result;
+    }
+    if (sourceFailure !== null) throw (sourceFailure as { error: unknown }).error;
+  } finally {
+    if (!exhausted && sourceFailure === null) await iterator.return?.();
+    await Promise.allSettled(pending);
+  }
+}
+
+// ---------------------------------------------------------------- small helpers
+
+function nonEmptyTrimmed(text: string | null): string | null {
+  const trimmed = text?.trim() ?? "";
+  return trimmed === "" ? null : trimmed;
+}
+
+function isEmpty(text: string | null): text is null | "" {
+  return text === null || text === "";
+}
+
+function errorCode(error: unknown): string | undefined {
+  return typeof error === "object" && error !== null && "code" in error ? String(error.code) : undefined;
+}
+
+/** The path names nothing: gone, or a path through something that is not a directory. */
+function isMissing(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+async function isFile(path: string): Promise<boolean> {
+  return stat(path).then(
+    (s) => s.isFile(),
+    () => false,
+  );
+}
+
+async function isDirectory(path: string): Promise<boolean> {
+  return stat(path).then(
+    (s) => s.isDirectory(),
+    () => false,
+  );
+}
+
+async function isSameFile(a: string, b: string): Promise<boolean> {
+  try {
+    const [x, y] = await Promise.all([stat(a, { bigint: true }), stat(b, { bigint: true })]);
+    return x.dev === y.dev && x.ino === y.ino;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,307 @@
+import { watch } from "node:fs";
+import { link, mkdir, readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { AudioItem, OrvaneSnapshot } from "../../features/library/models.ts";
+import { comparableJson, snapshotForGeneration } from "../../../tests/helpers/snapshot_generations.ts";
+import { tempDir } from "../../../tests/helpers/temp_dir.ts";
+import { resolveBaseDirectory } from "../platform/app_directories.ts";
+import { backupFileName, OrvaneDirectoryService, snapshotFileName } from "./directory_service.ts";
+
+const categoryDirectories = ["音乐", "听书", "歌词"];
+
+async function newService(): Promise<{ service: OrvaneDirectoryService; base: string; root: string }> {
+  const base = await tempDir();
+  return { service: new OrvaneDirectoryService({ baseDirectory: base }), base, root: join(base, "Kavri") };
+}
+
+async function readJson(path: string): Promise<Record<string, unknown>> {
+  return JSON.parse(await readFile(path, "utf8")) as Record<string, unknown>;
+}
+
+function nickname(path: string): Promise<unknown> {
+  return readJson(path).then((json) => json["localNickname"]);
+}
+
+/** Writes `json` as the main file and generation 1 as the backup. */
+async function mainAndGoodBackup(root: string, main: string | Buffer): Promise<void> {
+  await mkdir(root, { recursive: true });
+  await writeFile(join(root, snapshotFileName), main);
+  await writeFile(join(root, backupFileName), JSON.stringify(snapshotForGeneration(1).toJson(), null, 2));
+}
+
+async function isDirectory(path: string): Promise<boolean> {
+  return (await stat(path)).isDirectory();
+}
+
+describe("root directory", () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  test.each([
+    ["KAVRI_HOME", { KAVRI_HOME: "/srv/kavri", XDG_MUSIC_DIR: "/m" }, "/srv/kavri"],
+    ["a relative KAVRI_HOME, made absolute", { KAVRI_HOME: "lib/here" }, resolve("lib/here")],
+    [
+      "XDG_MUSIC_DIR when KAVRI_HOME is empty",
+      { KAVRI_HOME: "", XDG_MUSIC_DIR: "/home/u/音乐" },
+      "/home/u/音乐",
+    ],
+    ["~/Music otherwise", {}, join(homedir(), "Music")],
+  ])("the base directory is %s", (_case, env, expected) => {
+    expect(resolveBaseDirectory(env)).toBe(expected);
+  });
+
+  test("without a base directory the root follows KAVRI_HOME as it is when first used", async () => {
+    const home = await tempDir();
+    const service = new OrvaneDirectoryService();
+    vi.stubEnv("KAVRI_HOME", home);
+    expect(await service.ensureRootDirectory()).toBe(join(home, "Kavri"));
+  });
+
+  test("construction touches nothing; first use creates the root and its three directories", async () => {
+    const base = join(await tempDir(), "not", "yet");
+    const service = new OrvaneDirectoryService({ baseDirectory: base });
+    await expect(stat(base)).rejects.toThrow();
+
+    const root = await service.ensureRootDirectory();
+    expect(root).toBe(join(base, "Kavri"));
+    expect((await readdir(root)).sort()).toEqual([...categoryDirectories].sort());
+  });
+
+  test("an existing file named like a category directory is left alone", async () => {
+    const { service, root } = await newService();
+    await mkdir(root, { recursive: true });
+    await writeFile(join(root, "音乐"), "not a directory");
+
+    await service.ensureRootDirectory();
+    expect(await readFile(join(root, "音乐"), "utf8")).toBe("not a directory");
+    expect(await isDirectory(join(root, "听书"))).toBe(true);
+    expect(await isDirectory(join(root, "歌词"))).toBe(true);
+  });
+
+  test("a root deleted while running is re-created with its directories by the next operation", async () => {
+    const { service, root } = await newService();
+    await service.saveSnapshot(snapshotForGeneration(1));
+    await rm(root, { recursive: true });
+
+    expect(await service.loadSnapshot()).toBeNull();
+    expect((await readdir(root)).sort()).toEqual([...categoryDirectories].sort());
+
+    await rm(root, { recursive: true });
+    await service.saveSnapshot(snapshotForGeneration(2));
+    expect(await nickname(join(root, snapshotFileName))).toBe("gen-2");
+    expect(await isDirectory(join(root, "歌词"))).toBe(true);
+  });
+});
+
+describe("snapshot writes", () => {
+  test("the first write creates the main file and no backup; nothing is there to load before it", async () => {
+    const { service, root } = await newService();
+    expect(await service.loadSnapshot()).toBeNull();
+
+    expect(await service.saveSnapshot(snapshotForGeneration(1))).toBe(join(root, snapshotFileName));
+    expect((await readdir(root)).filter((name) => name.startsWith("."))).toEqual([snapshotFileName]);
+  });
+
+  test("each later write moves the previous main file to the backup and leaves no temporary behind", async () => {
+    const { service, root } = await newService();
+    for (const generation of [1, 2, 3]) await service.saveSnapshot(snapshotForGeneration(generation));
+
+    expect(await nickname(join(root, snapshotFileName))).toBe("gen-3");
+    expect(await nickname(join(root, backupFileName))).toBe("gen-2");
+    expect((await readdir(root)).filter((name) => name.startsWith(".")).sort()).toEqual([
+      snapshotFileName,
+      backupFileName,
+    ]);
+  });
+
+  test("a service started afresh backs up the main file it finds", async () => {
+    const { service, base, root } = await newService();
+    await service.saveSnapshot(snapshotForGeneration(1));
+
+    await new OrvaneDirectoryService({ baseDirectory: base }).saveSnapshot(snapshotForGeneration(2));
+    expect(await nickname(join(root, backupFileName))).toBe("gen-1");
+  });
+
+  test("the file is the two-space JSON of the snapshot, Chinese as is, stamped by the clock", async () => {
+    const now = new Date("2026-02-03T04:05:06.789Z");
+    const base = await tempDir();
+    const service = new OrvaneDirectoryService({ baseDirectory: base, now: () => now });
+    const snapshot = snapshotForGeneration(4, 3);
+
+    const text = await readFile(await service.saveSnapshot(snapshot), "utf8");
+    expect(text).toBe(JSON.stringify(snapshot.toJson(now), null, 2));
+    expect(text).toContain('"exportedAt": "2026-02-03T04:05:06.789Z"');
+    expect(text).toContain("第4代 曲目0");
+  });
+
+  test("sample items are never written", async () => {
+    const { service } = await newService();
+    const snapshot = new OrvaneSnapshot({
+      items: [
+        new AudioItem({ id: "mine", title: "自己的歌" }),
+        new AudioItem({ id: "sample-music-1", title: "示例", isSample: true }),
+      ],
+    });
+
+    const written = await readJson(await service.saveSnapshot(snapshot));
+    expect((written["items"] as { id: string }[]).map((item) => item.id)).toEqual(["mine"]);
+  });
+
+  test("a damaged main file is replaced but never becomes the backup", async () => {
+    const { service, root } = await newService();
+    await service.saveSnapshot(snapshotForGeneration(1));
+    await service.saveSnapshot(snapshotForGeneration(2));
+    const main = join(root, snapshotFileName);
+    await truncate(main, (await stat(main)).size / 2);
+
+    expect((await service.loadSnapshot())?.localNickname).toBe("gen-1");
+    await service.saveSnapshot(snapshotForGeneration(3));
+    expect(await nickname(join(root, backupFileName))).toBe("gen-1");
+    expect(await nickname(main)).toBe("gen-3");
+  });
+
+  test("a main file changed behind the service's back is checked again before it is backed up", async () => {
+    const { service, root } = await newService();
+    await service.saveSnapshot(snapshotForGeneration(1));
+    await service.saveSnapshot(snapshotForGeneration(2));
+    // Same length, same inode: only the content and the modification time differ.
+    const main = join(root, snapshotFileName);
+    await writeFile(main, "x".repeat((await stat(main)).size));
+
+    await service.saveSnapshot(snapshotForGeneration(3));
+    expect(await nickname(join(root, backupFileName))).toBe("gen-1");
+  });
+
+  test("after a write cut short between its renames, the next write still leaves only main and backup", async () => {
+    const { service, root } = await newService();
+    await service.saveSnapshot(snapshotForGeneration(1));
+    // What such a write leaves: the backup is a second name of the main file.
+    await link(join(root, snapshotFileName), join(root, backupFileName));
+
+    await service.saveSnapshot(snapshotForGeneration(2));
+    expect(await nickname(join(root, backupFileName))).toBe("gen-1");
+    expect((await readdir(root)).filter((name) => name.startsWith(".")).sort()).toEqual([
+      snapshotFileName,
+      backupFileName,
+    ]);
+  });
+});
+
+describe("snapshot reads", () => {
+  const items = (extra: unknown[]) => JSON.stringify({ items: [{ id: "a" }, ...extra] });
+
+  test.each([
+    ["truncated", JSON.stringify(snapshotForGeneration(2).toJson()).slice(0, 500)],
+    ['holding the string "3" in an item\'s trackOrder', items([{ id: "b", trackOrder: "3" }])],
+    ["holding items that are not a list", JSON.stringify({ items: { id: "a" } })],
+    ["a JSON array", "[]"],
+    ["a JSON number", "5"],
+    ["not JSON", "{ items: nope"],
+    [
+      "malformed UTF-8",
+      Buffer.concat([Buffer.from('{"localNickname": "'), Buffer.from([0xff, 0xfe]), Buffer.from('"}')]),
+    ],
+    ["empty", ""],
+  ])("a main file %s gives way to the backup, and the next write keeps that backup", async (_case, main) => {
+    const { service, root } = await newService();
+    await mainAndGoodBackup(root, main);
+    expect((await service.loadSnapshot())?.localNickname).toBe("gen-1");
+
+    await service.saveSnapshot(snapshotForGeneration(3));
+    expect(await nickname(join(root, backupFileName))).toBe("gen-1");
+    expect(await nickname(join(root, snapshotFileName))).toBe("gen-3");
+  });
+
+  test("a main file that is a directory gives way to the backup", async () => {
+    const { service, root } = await newService();
+    await mainAndGoodBackup(root, "{}");
+    await rm(join(root, snapshotFileName));
+    await mkdir(join(root, snapshotFileName));
+    expect((await service.loadSnapshot())?.localNickname).toBe("gen-1");
+  });
+
+  test("with neither file usable there is no snapshot", async () => {
+    const { service, root } = await newService();
+    await mkdir(root, { recursive: true });
+    await writeFile(join(root, snapshotFileName), "[]");
+    await writeFile(join(root, backupFileName), "{ broken");
+    expect(await service.loadSnapshot()).toBeNull();
+  });
+
+  test("non-object elements of items are skipped and any schema version is accepted", async () => {
+    const { service, root } = await newService();
+    await mkdir(root, { recursive: true });
+    await writeFile(
+      join(root, snapshotFileName),
+      JSON.stringify({ schemaVersion: 7, items: [{ id: "a" }, 42, "text", null, { id: "b" }] }),
+    );
+
+    const loaded = await service.loadSnapshot();
+    expect(loaded?.schemaVersion).toBe(7);
+    expect(loaded?.items.map((item) => item.id)).toEqual(["a", "b"]);
+  });
+
+  test("a written snapshot reads back field by field", async () => {
+    const { service } = await newService();
+    const snapshot = snapshotForGeneration(9);
+    await service.saveSnapshot(snapshot);
+    const loaded = await service.loadSnapshot();
+    expect(loaded && comparableJson(loaded)).toEqual(comparableJson(snapshot));
+  });
+});
+
+describe("save queue", () => {
+  test("back-to-back saves run one after another under distinct temporary names", async () => {
+    const fixedNow = new Date("2026-01-01T00:00:00.000Z");
+    const base = await tempDir();
+    const root = join(base, "Kavri");
+    const service = new OrvaneDirectoryService({ baseDirectory: base, now: () => fixedNow });
+    await service.ensureRootDirectory();
+
+    const events: string[] = [];
+    const watcher = watch(root, (_event, name) => {
+      if (name !== null) events.push(name.toString());
+    });
+    try {
+      const saves = [1, 2].map((generation) => service.saveSnapshot(snapshotForGeneration(generation)));
+      await Promise.all(saves);
+      // Wait until the watcher has reported both renames onto the main name.
+      for (let i = 0; i < 200 && events.filter((name) => name === snapshotFileName).length < 2; i++) {
+        await sleep(10);
+      }
+    } finally {
+      watcher.close();
+    }
+
+    const temporaries = [...new Set(events.filter((name) => /\.tmp$/.test(name)))];
+    const sequenceOf = (name: string) => /^\.orvane-data\.json\.\d+_(\d+)(\.bak)?\.tmp$/.exec(name)?.[1];
+    expect(temporaries.map(sequenceOf)).toEqual(["1", "2", "2"]);
+    const lastOfFirst = events.lastIndexOf(temporaries[0] as string);
+    const firstOfSecond = Math.min(...temporaries.slice(1).map((name) => events.indexOf(name)));
+    expect(lastOfFirst).toBeLessThan(firstOfSecond);
+
+    expect(await nickname(join(root, backupFileName))).toBe("gen-1");
+    expect(await nickname(join(root, snapshotFileName))).toBe("gen-2");
+  });
+
+  test("a failing write reports its own failure, cleans up, and does not hold up the next", async () => {
+    const { service, root } = await newService();
+    await service.ensureRootDirectory();
+    // A directory under the main name: the final rename can never succeed.
+    await mkdir(join(root, snapshotFileName));
+
+    const first = service.saveSnapshot(snapshotForGeneration(1));
+    const second = service.saveSnapshot(snapshotForGeneration(2));
+    await expect(first).rejects.toMatchObject({ code: "EISDIR" });
+    await expect(second).rejects.toMatchObject({ code: "EISDIR" });
+    expect((await readdir(root)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+
+    await rm(join(root, snapshotFileName), { recursive: true });
+    await expect(service.saveSnapshot(snapshotForGeneration(3))).resolves.toBe(join(root, snapshotFileName));
+    expect((await service.loadSnapshot())?.localNickname).toBe("gen-3");
+  });
+});

@@ -1,0 +1,695 @@
+/**
+ * The library root ("Kavri", with "音乐", "听书" and "歌词" inside) and the
+ * snapshot file that sits in it beside the audio it describes.
+ *
+ * Imports never replace a file. A name is checked to be free, then claimed by
+ * a step that fails when the name is taken after all (an exclusive copy, a
+ * hard link), and a taken name is resolved again. Picked files the app host
+ * streams in wait in hidden staging files in the root and are moved, not
+ * copied, into the library.
+ *
+ * Snapshot write order. Saves run one at a time through `_pendingSave`; each:
+ *   1. ensures the root;
+ *   2. names two temporaries, `.orvane-data.json.{µs}_{n}.tmp` (new content)
+ *      and `.orvane-data.json.{µs}_{n}.bak.tmp` (backup being made);
+ *   3. writes the new content to the `.tmp` and fsyncs it;
+ *   4. if the main file is a valid JSON object, copies it to the `.bak.tmp`
+ *      and renames that onto `.orvane-data.json.bak` (a damaged main file
+ *      never replaces a good backup);
+ *   5. renames the `.tmp` onto `.orvane-data.json`, then fsyncs the root so
+ *      that the rename survives a power cut;
+ *   6. when 4 or 5 fails, removes both temporaries and reports the failure.
+ * A rename that fails is retried once after deleting its target.
+ *
+ * So the main name always holds a complete file, old or new (except in the
+ * delete-and-retry gap of step 5), and the backup holds the last main file
+ * that was valid before a write. Reads are not queued: `loadSnapshot` tries
+ * the main file, then the backup. Temporaries left by an interrupted write are
+ * never read; their names start with a dot, so the scanner skips them too.
+ */
+import { randomUUID } from "node:crypto";
+import type { BigIntStats } from "node:fs";
+import {
+  constants,
+  copyFile,
+  link,
+  lstat,
+  mkdir,
+  open,
+  realpath,
+  rename,
+  stat,
+  unlink,
+} from "node:fs/promises";
+import { basename, dirname, extname, join, resolve } from "node:path";
+import { resolveBaseDirectory, rootDirectoryName } from "../platform/app_directories.ts";
+import type { PickedFile } from "../platform/file_picker.ts";
+import { MusicMetadataTagReader } from "../platform/music_metadata_tag_reader.ts";
+import type { AudioTagReader } from "../platform/tag_reader.ts";
+import { OrvaneSnapshot } from "../../features/library/models.ts";
+import type { AudioItem, AudioType } from "../../features/library/models.ts";
+import * as scanner from "./directory_scanner.ts";
+import type { IntakeLyricsRules, ParseOptions, ScanEnvironment } from "./directory_scanner.ts";
+
+export const snapshotFileName = ".orvane-data.json";
+export const backupFileName = ".orvane-data.json.bak";
+
+/** Created in this order under the root; the first two are named by `AudioType.label`. */
+const rootSubdirectoryNames = ["音乐", "听书", "歌词"] as const;
+const lyricsDirectoryName = rootSubdirectoryNames[2];
+
+/**
+ * Picked files the app host streams in land here, directly in the root, and
+ * are then moved into the library under their clean name. The leading dot
+ * keeps the scanner from listing a half-written upload as audio.
+ */
+const stagingPrefix = ".kavri-staging-";
+const stagingSuffix = ".part";
+const stagingNamePattern = /^\.kavri-staging-[0-9a-f-]{36}\.part$/;
+
+export interface DirectoryServiceOptions {
+  /** The root is baseDirectory/"Kavri"; without it, `resolveBaseDirectory()` decides at first use. */
+  baseDirectory?: string;
+  tagReader?: AudioTagReader;
+  lyricsRules?: IntakeLyricsRules | null;
+  /** Ids for records the scan creates. */
+  newId?: () => string;
+  /** Stamps `exportedAt` of snapshots that carry none, and the temporary names. */
+  now?: () => Date;
+}
+
+/** Enough to tell that a file is still the very one that was read or written. */
+interface FileIdentity {
+  readonly path: string;
+  readonly dev: bigint;
+  readonly ino: bigint;
+  readonly size: bigint;
+  readonly mtimeNs: bigint;
+}
+
+export class OrvaneDirectoryService {
+  private _rootDirectory: string | null = null;
+  private _pendingSave: Promise<unknown> = Promise.resolve();
+  private _writeSequence = 0;
+
+  private readonly _baseDirectory: string | null;
+  private readonly _now: () => Date;
+  private readonly _scanEnvironment: ScanEnvironment;
+  /**
+   * The main file as this service last wrote it or found it valid. While the
+   * file on disk keeps this identity it is still that valid file, so a save
+   * need not re-read and re-parse megabytes it produced itself.
+   */
+  private _knownValidMain: FileIdentity | null = null;
+
+  constructor(options: DirectoryServiceOptions = {}) {
+    this._baseDirectory = options.baseDirectory === undefined ? null : resolve(options.baseDirectory);
+    this._now = options.now ?? (() => new Date());
+    this._scanEnvironment = {
+      tagReader: options.tagReader ?? new MusicMetadataTagReader(),
+      lyricsRules: options.lyricsRules ?? null,
+      newId: options.newId ?? randomUUID,
+    };
+  }
+
+  /** The root, created with its parents when missing; the category directories are not checked. */
+  async resolveRootDirectoryOnly(): Promise<string> {
+    const known = this._rootDirectory;
+    if (known !== null && (await isDirectory(known))) return known;
+    const root = join(this._baseDirectory ?? resolveBaseDirectory(), rootDirectoryName);
+    await mkdir(root, { recursive: true });
+    this._rootDirectory = root;
+    return root;
+  }
+
+  /**
+   * The root with its three category directories. A name that is already
+   * taken, even by a plain file, is left as it is.
+   */
+  async ensureRootDirectory(): Promise<string> {
+    const root = await this.resolveRootDirectoryOnly();
+    const canonicalRoot = await realpath(root);
+    for (const name of rootSubdirectoryNames) {
+      const path = join(canonicalRoot, name);
+      if (await existsWithoutFollowing(path)) continue;
+      try {
+        await mkdir(path);
+      } catch (error) {
+        // Another caller created it in the meantime.
+        if (errorCode(error) !== "EEXIST") throw error;
+      }
+    }
+    return root;
+  }
+
+  /**
+   * Queues a write of `snapshot` behind every earlier one and resolves to the
+   * main file's path, or rejects with this write's own failure. A failed write
+   * does not hold up the ones queued after it.
+   */
+  saveSnapshot(snapshot: OrvaneSnapshot): Promise<string> {
+    const write = this._pendingSave.then(() => this._writeSnapshotSafely(snapshot));
+    this._pendingSave = write.catch(() => undefined);
+    return write;
+  }
+
+  private async _writeSnapshotSafely(snapshot: OrvaneSnapshot): Promise<string> {
+    const root = await this.ensureRootDirectory();
+    const mainFile = join(root, snapshotFileName);
+    const backupFile = join(root, backupFileName);
+
+    const now = this._now();
+    const stamp = `${microsecondsSinceEpoch(now)}_${++this._writeSequence}`;
+    const contentTemp = join(root, `${snapshotFileName}.${stamp}.tmp`);
+    const backupTemp = join(root, `${snapshotFileName}.${stamp}.bak.tmp`);
+
+    // A failure here is reported as it is; the partial temporary stays behind.
+    const written = await writeFlushed(contentTemp, JSON.stringify(snapshot.toJson(now), null, 2));
+
+    try {
+      if ((await isFile(mainFile)) && (await this._isValidSnapshotFile(mainFile))) {
+        await copyForBackup(mainFile, backupTemp);
+        await renameReplacing(backupTemp, backupFile);
+        // When an earlier write was cut short between its two renames, main and
+        // backup are still one file; renaming one of its names onto another
+        // then succeeds without removing the temporary name.
+        await unlink(backupTemp).catch(() => undefined);
+      }
+      await renameReplacing(contentTemp, mainFile);
+      await syncDirectory(root);
+    } catch (error) {
+      await Promise.all([contentTemp, backupTemp].map((path) => unlink(path).catch(() => undefined)));
+      throw error;
+    }
+    // The rename kept the inode, size and modification time of the temporary.
+    this._knownValidMain = { ...written, path: mainFile };
+    return mainFile;
+  }
+
+  /**
+   * True when `file` reads as UTF-8 text holding a JSON object whose records
+   * can all be read. Checking the records too (not just the JSON shape) keeps
+   * a main file that the reader would reject from ever replacing a good
+   * backup.
+   */
+  private async _isValidSnapshotFile(file: string): Promise<boolean> {
+    try {
+      const known = this._knownValidMain;
+      if (known !== null && known.path === file) {
+        if (sameIdentity(known, identityOf(file, await stat(file, { bigint: true })))) return true;
+      }
+      const { text, identity } = await readTextWithIdentity(file);
+      const json: unknown = JSON.parse(text);
+      if (!isJsonObject(json)) return false;
+      OrvaneSnapshot.fromJson(json);
+      this._knownValidMain = identity;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The snapshot from the main file, else from the backup, else null. Any
+   * failure to read, parse or convert a file just moves on to the next one.
+   */
+  async loadSnapshot(): Promise<OrvaneSnapshot | null> {
+    const root = await this.ensureRootDirectory();
+    for (const name of [snapshotFileName, backupFileName]) {
+      const file = join(root, name);
+      try {
+        const { text, identity } = await readTextWithIdentity(file);
+        const json: unknown = JSON.parse(text);
+        if (!isJsonObject(json)) continue;
+        const snapshot = OrvaneSnapshot.fromJson(json);
+        if (name === snapshotFileName) this._knownValidMain = identity;
+        return snapshot;
+      } catch {
+        // Unreadable, not JSON, or a record that cannot be read: try the next file.
+      }
+    }
+    return null;
+  }
+
+  /** Walks the whole root and reconciles `existing` with what is on disk. */
+  async scanRootDirectory(existing: readonly AudioItem[]): Promise<AudioItem[]> {
+    const root = await this.ensureRootDirectory();
+    return scanner.scanRootDirectory(this._scanEnvironment, root, existing);
+  }
+
+  /** The record for one file under `rootPath`, or null when the file does not exist. */
+  parseSingleFile(file: string, rootPath: string, options: ParseOptions = {}): Promise<AudioItem | null> {
+    return scanner.parseSingleFile(this._scanEnvironment, file, rootPath, options);
+  }
+
+  /** 32 hexadecimal digits identifying the file's content. */
+  computeFastContentHash(file: string): Promise<string> {
+    return scanner.computeFastContentHash(file);
+  }
+
+  /** Moves lyric files that were dropped among the audio into "歌词". */
+  async migrateStrayLyricsOutOfAudioDirs(): Promise<void> {
+    const root = await this.ensureRootDirectory();
+    await scanner.migrateStrayLyricsOutOfAudioDirs(root);
+  }
+
+  // -------------------------------------------------------------------------
+  // Library file names and imports. Every file taken into the library, picked
+  // here or uploaded over the LAN, goes through these names and directories.
+
+  /**
+   * root/"音乐" or root/"听书", or the cleaned `subFolder` inside it, created
+   * with its parents when missing. A blank folder, or one that cleans to
+   * nothing, means the category directory itself.
+   */
+  async ensureCategoryDirectory(type: AudioType, subFolder: string | null): Promise<string> {
+    const directory = this._categoryDirectoryPath(await this._knownRoot(), type, subFolder);
+    await mkdir(directory, { recursive: true });
+    return directory;
+  }
+
+  private _categoryDirectoryPath(root: string, type: AudioType, subFolder: string | null): string {
+    const segment = subFolder === null ? "" : this._sanitizePathSegment(subFolder);
+    return segment === "" ? join(root, type.label) : join(root, type.label, segment);
+  }
+
+  /** root/"歌词", created with its parents when missing. */
+  async ensureLyricsDirectory(): Promise<string> {
+    const directory = join(await this._knownRoot(), lyricsDirectoryName);
+    await mkdir(directory, { recursive: true });
+    return directory;
+  }
+
+  /** A name that stays inside its directory and that the file system accepts; never empty. */
+  private _sanitizeFileName(name: string): string {
+    const cleaned = cleanNameText(name);
+    if (cleaned === "" || cleaned === "." || cleaned === "..") return `audio_${this._now().getTime()}.mp3`;
+    const { stem, ext } = splitExtension(cleaned);
+    return fitName(stem, ext);
+  }
+
+  /** A directory name that stays inside its parent; empty when nothing usable is left. */
+  private _sanitizePathSegment(segment: string): string {
+    const cleaned = cleanNameText(segment);
+    if (cleaned === "." || cleaned === "..") return "";
+    // A directory has no extension worth keeping: the whole name is shortened.
+    return truncateUtf8(cleaned, maxNameBytes);
+  }
+
+  /** A path in `dir` for `name`, or for a numbered variant of it, where nothing exists yet. */
+  private async _resolveNonCollidingFile(dir: string, name: string): Promise<string> {
+    const { stem, ext } = splitExtension(name);
+    const first = join(dir, fitName(stem, ext));
+    if (!(await existsWithoutFollowing(first))) return first;
+    for (let i = 1; i <= 999; i++) {
+      const candidate = join(dir, fitName(stem, ext, `_${i}`));
+      if (!(await existsWithoutFollowing(candidate))) return candidate;
+    }
+    return join(dir, fitName(stem, ext, `_${this._now().getTime()}`));
+  }
+
+  /**
+   * Copies `source` into the category directory (and `subFolder` inside it)
+   * under its cleaned, free name and returns the new record, with `type` as
+   * its category; null when `source` does not exist. The source is only read.
+   */
+  copyIntoLibrary(source: string, subFolder: string | null, type: AudioType): Promise<AudioItem | null> {
+    return this._copyIntoLibraryAs(source, basename(source), subFolder, type);
+  }
+
+  /**
+   * A new, empty staging file directly in the root, for the app host to
+   * stream a picked file into before `importPickedFile` takes it.
+   */
+  async createStagingFile(): Promise<string> {
+    const name = `${stagingPrefix}${randomUUID()}${stagingSuffix}`;
+    const known = await this._knownRoot();
+    try {
+      await (await open(join(known, name), "wx")).close();
+      return join(known, name);
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT") throw error;
+    }
+    // The root went away since it was last seen.
+    const root = await this.resolveRootDirectoryOnly();
+    await (await open(join(root, name), "wx")).close();
+    return join(root, name);
+  }
+
+  /**
+   * Takes a picked file into the library exactly as `copyIntoLibrary` would
+   * take a file called `picked.name`: same directory, same name, same record.
+   * A staging file is moved into place instead of copied, so its bytes are
+   * written once. Null when the file has no local path or is gone.
+   */
+  async importPickedFile(
+    picked: PickedFile,
+    subFolder: string | null,
+    type: AudioType,
+  ): Promise<AudioItem | null> {
+    const source = picked.path;
+    if (source === null) return null;
+    // Only this service's own staging files may be moved: anything else is
+    // the user's file, which an import must leave where it is.
+    if (!picked.staged || !(await this._isStagingFile(source))) {
+      return this._copyIntoLibraryAs(source, picked.name, subFolder, type);
+    }
+    // The staging file sits in the root, so the root is there; only the
+    // target's directory may be missing, and the move finds that out itself.
+    const root = await this._knownRoot();
+    const directory = this._categoryDirectoryPath(root, type, subFolder);
+    const target = await this._moveStagedIntoLibrary(source, directory, this._sanitizeFileName(picked.name));
+    if (target === null) return null;
+    const [item] = await Promise.all([
+      this.parseSingleFile(target, root, { explicitTarget: type }),
+      removeIfPresent(source),
+    ]);
+    return item;
+  }
+
+  /**
+   * Removes a staging file that was not imported; one already gone is fine.
+   * Any other path is refused, so a mixed-up argument never deletes audio.
+   */
+  async discardStagingFile(path: string): Promise<void> {
+    if (!(await this._isStagingFile(path))) throw new Error(`not a staging file: ${path}`);
+    await removeIfPresent(path);
+  }
+
+  /**
+   * The root's path as last resolved, not checked again: for steps that
+   * create what they need anyway or only compare paths. Every file
+   * operation counts while a folder of large files is imported one by one.
+   */
+  private async _knownRoot(): Promise<string> {
+    return this._rootDirectory ?? (await this.resolveRootDirectoryOnly());
+  }
+
+  private async _isStagingFile(path: string): Promise<boolean> {
+    const root = await this._knownRoot();
+    return stagingNamePattern.test(basename(path)) && resolve(dirname(path)) === resolve(root);
+  }
+
+  /**
+   * Gives the staging file its free name in `directory`; null when the
+   * staging file is gone. A folder of large files is imported one file after
+   * another, so the usual case (the directory is there, the name is free)
+   * takes a single link: that link is the check, the claim and the
+   * existence test of the staging file at once. Anything else falls back to
+   * the full steps.
+   */
+  private async _moveStagedIntoLibrary(
+    staging: string,
+    directory: string,
+    name: string,
+  ): Promise<string | null> {
+    const first = join(directory, name);
+    try {
+      await claimFreeName(staging, first);
+      return first;
+    } catch (error) {
+      const code = errorCode(error);
+      if (code === "ENOENT") {
+        if (!(await pathExists(staging))) return null;
+        await mkdir(directory, { recursive: true });
+      } else if (code !== "EEXIST") {
+        throw error;
+      }
+    }
+    return this._placeUnderFreeName(directory, name, (free) => claimFreeName(staging, free));
+  }
+
+  private async _copyIntoLibraryAs(
+    source: string,
+    name: string,
+    subFolder: string | null,
+    type: AudioType,
+  ): Promise<AudioItem | null> {
+    if (!(await pathExists(source))) return null;
+    const root = await this.ensureRootDirectory();
+    const directory = await this.ensureCategoryDirectory(type, subFolder);
+    const target = await this._placeUnderFreeName(directory, this._sanitizeFileName(name), (free) =>
+      copyFile(source, free, constants.COPYFILE_EXCL),
+    );
+    return this.parseSingleFile(target, root, { explicitTarget: type });
+  }
+
+  /**
+   * Resolves a free name for `name` in `directory` and hands it to `place`,
+   * which must fail with EEXIST rather than replace a file. When another
+   * writer takes the name between the check and the placing, the name is
+   * resolved again.
+   */
+  private async _placeUnderFreeName(
+    directory: string,
+    name: string,
+    place: (target: string) => Promise<void>,
+  ): Promise<string> {
+    for (let attempt = 1; ; attempt++) {
+      const target = await this._resolveNonCollidingFile(directory, name);
+      try {
+        await place(target);
+        return target;
+      } catch (error) {
+        if (errorCode(error) !== "EEXIST" || attempt >= placeAttempts) throw error;
+      }
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Library names
+
+/**
+ * Most file systems take at most 255 bytes of UTF-8 per name; a Chinese title
+ * of 90 characters is already more, and the copy would fail on it.
+ */
+const maxNameBytes = 255;
+
+/**
+ * Tries at placing a file before a name that keeps getting taken is reported.
+ * Every lost try means another writer got a name, so imports running side by
+ * side (two picks, an upload) all get through; the bound only stops a loop
+ * against something that answers EEXIST for every name.
+ */
+const placeAttempts = 1000;
+
+/** Blanks trimmed, control characters dropped, separators and dot runs made harmless. */
+function cleanNameText(text: string): string {
+  return (
+    text
+      .trim()
+      // eslint-disable-next-line no-control-regex -- control characters are what this removes
+      .replace(/[\u0000-\u001f\u007f]/g, "")
+      .replace(/[\\/:*?"<>|]/g, "_")
+      .replace(/\.{2,}/g, "_")
+  );
+}
+
+/** The name without its extension, and the extension with its dot ("" when none). */
+function splitExtension(name: string): { stem: string; ext: string } {
+  const ext = extname(name);
+  return { stem: name.slice(0, name.length - ext.length), ext };
+}
+
+/** `stem + suffix + ext`, with the stem shortened until the whole name fits. */
+function fitName(stem: string, ext: string, suffix = ""): string {
+  const room = maxNameBytes - Buffer.byteLength(suffix);
+  const extBytes = Buffer.byteLength(ext);
+  if (Buffer.byteLength(stem) + extBytes <= room) return stem + suffix + ext;
+  // An "extension" too long to keep beside a stem is just the end of a long name.
+  if (extBytes > room / 2) return truncateUtf8(stem + ext, room) + suffix;
+  return truncateUtf8(stem, room - extBytes) + suffix + ext;
+}
+
+/** The longest start of `text` that fits in `maxBytes` of UTF-8, cut between code points. */
+function truncateUtf8(text: string, maxBytes: number): string {
+  if (Buffer.byteLength(text) <= maxBytes) return text;
+  let bytes = 0;
+  let end = 0;
+  for (const codePoint of text) {
+    const size = Buffer.byteLength(codePoint);
+    if (bytes + size > maxBytes) break;
+    bytes += size;
+    end += codePoint.length;
+  }
+  return text.slice(0, end);
+}
+
+// ---------------------------------------------------------------------------
+// File-system steps
+
+/** Writes `text` to a new or truncated file and flushes it to the device before closing. */
+async function writeFlushed(path: string, text: string): Promise<FileIdentity> {
+  const handle = await open(path, "w");
+  try {
+    await handle.writeFile(text, "utf8");
+    await handle.sync();
+    return identityOf(path, await handle.stat({ bigint: true }));
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Puts the bytes of `from` under the new name `to`. A hard link is the copy
+ * when the file system has them: this service never changes a snapshot file
+ * in place, it only ever replaces one by rename, so the second name keeps
+ * exactly the bytes a copy would, and they are already on the device, where
+ * fresh copied bytes would still sit in the page cache. Elsewhere, a copy.
+ */
+async function copyForBackup(from: string, to: string): Promise<void> {
+  try {
+    await link(from, to);
+  } catch {
+    await copyFile(from, to);
+  }
+}
+
+/** Renames onto `to`; when that fails, deletes the file at `to` (if any) and tries once more. */
+async function renameReplacing(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch (error) {
+    if (errorCode(error) === null) throw error;
+    if (await isFile(to)) await unlink(to);
+    await rename(from, to);
+  }
+}
+
+/** Error codes of a file system that has no hard links. */
+const noHardLinkCodes = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
+
+/**
+ * Puts the file at `from` under the free name `to`, failing with EEXIST
+ * instead of replacing a file that took the name meanwhile: a plain rename
+ * would replace it silently. A hard link claims the name atomically and
+ * leaves `from` for the caller to remove. Where the file system has no hard
+ * links, an empty file created exclusively claims the name, and a rename then
+ * replaces only that (and takes `from` away at once).
+ */
+async function claimFreeName(from: string, to: string): Promise<void> {
+  try {
+    await link(from, to);
+  } catch (error) {
+    if (!noHardLinkCodes.has(errorCode(error) ?? "")) throw error;
+    await (await open(to, "wx")).close();
+    try {
+      await rename(from, to);
+    } catch (renameError) {
+      await unlink(to).catch(() => undefined);
+      throw renameError;
+    }
+  }
+}
+
+async function removeIfPresent(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (error) {
+    if (errorCode(error) !== "ENOENT") throw error;
+  }
+}
+
+/** Makes the directory's entries (the renames just done) durable. */
+async function syncDirectory(directory: string): Promise<void> {
+  // Some platforms cannot open or fsync a directory; there the rename is as
+  // durable as the platform makes it.
+  const unsupported = (error: unknown) => ["EISDIR", "EINVAL", "EPERM"].includes(errorCode(error) ?? "");
+  let handle;
+  try {
+    handle = await open(directory, "r");
+  } catch (error) {
+    if (unsupported(error)) return;
+    throw error;
+  }
+  try {
+    await handle.sync();
+  } catch (error) {
+    if (!unsupported(error)) throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The file's text (malformed UTF-8 is a failure) and the identity of what was read. */
+async function readTextWithIdentity(path: string): Promise<{ text: string; identity: FileIdentity }> {
+  const handle = await open(path, "r");
+  try {
+    // Taken before reading: a change during the read gives a newer time, so
+    // the stale identity can only cause a re-read, never a wrong "valid".
+    const identity = identityOf(path, await handle.stat({ bigint: true }));
+    return { text: strictUtf8.decode(await handle.readFile()), identity };
+  } finally {
+    await handle.close();
+  }
+}
+
+function identityOf(path: string, stats: BigIntStats): FileIdentity {
+  return { path, dev: stats.dev, ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs };
+}
+
+function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
+  return (
+    a.path === b.path && a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs
+  );
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+async function isDirectory(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Whether anything is at `path`, following links; only a missing path is "no". */
+async function pathExists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return false;
+    throw error;
+  }
+}
+
+async function existsWithoutFollowing(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return false;
+    throw error;
+  }
+}
+
+/** The `code` of a file-system error, or null for anything else. */
+function errorCode(error: unknown): string | null {
+  if (!(error instanceof Error)) return null;
+  const code = (error as NodeJS.ErrnoException).code;
+  return typeof code === "string" ? code : null;
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * `now` in microseconds since the epoch, for temporary names only. A `Date`
+ * has whole milliseconds; the high-resolution clock supplies the rest.
+ */
+function microsecondsSinceEpoch(now: Date): number {
+  const subMillisecond = Math.floor(((performance.timeOrigin + performance.now()) % 1) * 1000);
+  return now.getTime() * 1000 + subMillisecond;
+}

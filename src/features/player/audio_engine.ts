@@ -1,0 +1,543 @@
+/**
+ * The contract between the controller and the audio engine, and the engine
+ * itself. Every event names the library item it belongs to, so the
+ * controller can drop events of a source it no longer plays.
+ *
+ * Staleness is the engine's one hard problem: loads are slow, the user may
+ * start another item before a load has finished, and the component goes on
+ * reporting about whatever it has open. Two guards handle it, and nothing
+ * else may:
+ *
+ * - The load generation. `loadFile`, `loadSimulated` and `stopAndInvalidate`
+ *   each move `_loadGeneration` on. A load re-checks its own generation after
+ *   every wait and, once overtaken, returns null and emits nothing.
+ * - The tag gate. A load clears `currentSourceId` and `_currentTag` when it
+ *   starts and sets both only when it has finished; the source it opens
+ *   carries the tag "<id>#<generation>". Component events reach the streams
+ *   only through `_verifiedCurrentSourceId`, which requires the component's
+ *   current tag to equal `_currentTag` — so every report made during a load,
+ *   and every late report of a replaced source, is dropped.
+ *
+ * Events are delivered a microtask after the step that emitted them, so a
+ * listener always finds the engine in the state that step left it in.
+ */
+import { stat, mkdir, open, readFile, unlink } from "node:fs/promises";
+import { basename, dirname, extname, join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { systemClock, type Clock, type TimerHandle } from "../../core/platform/clock.ts";
+import type { EventStream, Unsubscribe } from "../../core/utils/observable.ts";
+import {
+  isAudioLoadInterrupted,
+  musicAudioSession,
+  type AudioComponentError,
+  type AudioPlayerComponent,
+} from "./audio_player_component.ts";
+
+/** A position or duration report, in whole milliseconds. */
+export interface EngineValueEvent {
+  readonly sourceId: string;
+  readonly value: number;
+}
+
+/** Playing (true) or not playing (false) for one source. */
+export interface EnginePlayingEvent {
+  readonly sourceId: string;
+  readonly value: boolean;
+}
+
+export interface OrvaneAudioEngine {
+  init(): Promise<void>;
+  readonly positionMsStream: EventStream<EngineValueEvent>;
+  readonly durationMsStream: EventStream<EngineValueEvent>;
+  readonly playingStream: EventStream<EnginePlayingEvent>;
+  /** Carries the id of the item that played to its end. */
+  readonly completedStream: EventStream<string>;
+  /** Carries a message ready to be shown to the user. */
+  readonly errorStream: EventStream<string>;
+  readonly currentSourceId: string | null;
+  /** The duration, or null when unknown or when a newer load overtook this one. */
+  loadFile(path: string, startMs: number, sourceId: string, speed: number): Promise<number | null>;
+  /** The simulated duration, or null when a newer load overtook this one. */
+  loadSimulated(durationMs: number, startMs: number, sourceId: string, speed: number): Promise<number | null>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  seek(positionMs: number): Promise<void>;
+  setSpeed(speed: number): Promise<void>;
+  stopAndInvalidate(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export interface HybridAudioEngineOptions {
+  /** Creates the audio output; without it every load runs on the simulated clock. */
+  createComponent?: () => AudioPlayerComponent | Promise<AudioPlayerComponent>;
+  clock?: Clock;
+  /** The URL under which the component fetches the file opened with `tag`. */
+  sourceUrlFor?: (path: string, tag: string) => string;
+}
+
+export const missingAudioFileMessage = "音频文件不存在或已被移动，请重新扫描目录";
+
+/** Loading a file whose path names nothing (or no file). */
+export class AudioFileMissingError extends Error {
+  override readonly name = "AudioFileMissingError";
+  readonly code = "ENOENT";
+
+  constructor(
+    message: string,
+    readonly path: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The simulated duration when none is known: four minutes. */
+export const simulatedFallbackDurationMs = 240_000;
+const simTickMs = 250;
+const minSpeed = 0.5;
+const maxSpeed = 3.0;
+/** The furthest a real seek may go (2^30 ms, about 12 days). */
+const maxSeekMs = 1_073_741_824;
+
+/**
+ * A broadcast stream whose events reach the listeners a microtask after
+ * `emit`, in emission order across all channels. Events emitted before
+ * `close` are still delivered.
+ */
+class EventChannel<T> implements EventStream<T> {
+  private readonly _listeners = new Set<(event: T) => void>();
+  private _closed = false;
+
+  listen(callback: (event: T) => void): Unsubscribe {
+    if (this._closed) return () => {};
+    // Wrapped so that one function registered twice is two subscriptions.
+    const entry = (event: T) => callback(event);
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+
+  emit(event: T): void {
+    if (this._closed) return;
+    queueMicrotask(() => {
+      const failures: unknown[] = [];
+      for (const listener of [...this._listeners]) {
+        if (!this._listeners.has(listener)) continue;
+        try {
+          listener(event);
+        } catch (error) {
+          failures.push(error);
+        }
+      }
+      // One failing listener must not keep the event from the others.
+      if (failures.length > 0) throw failures[0];
+    });
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    queueMicrotask(() => this._listeners.clear());
+  }
+}
+
+export class HybridAudioEngine implements OrvaneAudioEngine {
+  private readonly _ensureLyricsDirectory: () => Promise<string>;
+  private readonly _createComponent: HybridAudioEngineOptions["createComponent"];
+  private readonly _clock: Clock;
+  private readonly _sourceUrlFor: (path: string, tag: string) => string;
+
+  private _player: AudioPlayerComponent | null = null;
+  private readonly _positionChannel = new EventChannel<EngineValueEvent>();
+  private readonly _durationChannel = new EventChannel<EngineValueEvent>();
+  private readonly _playingChannel = new EventChannel<EnginePlayingEvent>();
+  private readonly _completedChannel = new EventChannel<string>();
+  private readonly _errorChannel = new EventChannel<string>();
+  /** Position, duration, player-state, playback-event and error subscriptions. */
+  private _componentSubscriptions: Unsubscribe[] = [];
+
+  private _simulated = false;
+  private _simTimer: TimerHandle | null = null;
+  private _simPositionMs = 0;
+  private _simDurationMs = 0;
+  private _simSpeed = 1.0;
+  private _simPlaying = false;
+
+  private _initStarted = false;
+  private _disposed = false;
+  private _currentSourceId: string | null = null;
+  private _currentTag: string | null = null;
+  private _loadGeneration = 0;
+
+  readonly positionMsStream: EventStream<EngineValueEvent> = this._positionChannel;
+  readonly durationMsStream: EventStream<EngineValueEvent> = this._durationChannel;
+  readonly playingStream: EventStream<EnginePlayingEvent> = this._playingChannel;
+  readonly completedStream: EventStream<string> = this._completedChannel;
+  readonly errorStream: EventStream<string> = this._errorChannel;
+
+  constructor(ensureLyricsDirectory: () => Promise<string>, options: HybridAudioEngineOptions = {}) {
+    this._ensureLyricsDirectory = ensureLyricsDirectory;
+    this._createComponent = options.createComponent;
+    this._clock = options.clock ?? systemClock;
+    this._sourceUrlFor = options.sourceUrlFor ?? ((path) => pathToFileURL(path).href);
+  }
+
+  /** The item whose source is loaded and confirmed; null during a load. */
+  get currentSourceId(): string | null {
+    return this._currentSourceId;
+  }
+
+  async init(): Promise<void> {
+    if (this._initStarted) return;
+    this._initStarted = true;
+    const create = this._createComponent;
+    if (!create) return;
+    let player: AudioPlayerComponent | null = null;
+    try {
+      player = await create();
+      if (this._disposed) throw new Error("disposed during init");
+      await player.configureAudioSession(musicAudioSession);
+      if (this._disposed) throw new Error("disposed during init");
+      this._player = player;
+      this._subscribe(player);
+    } catch {
+      // Without a component every load runs on the simulated clock.
+      for (const cancel of this._componentSubscriptions) cancel();
+      this._componentSubscriptions = [];
+      this._player = null;
+      await player?.dispose().catch(() => {});
+    }
+  }
+
+  private _subscribe(player: AudioPlayerComponent): void {
+    const subscriptions = this._componentSubscriptions;
+    subscriptions.push(
+      player.positionStream.listen((positionMs) => {
+        const id = this._verifiedCurrentSourceId();
+        if (id !== null && Number.isFinite(positionMs)) {
+          this._positionChannel.emit({ sourceId: id, value: Math.trunc(positionMs) });
+        }
+      }),
+    );
+    subscriptions.push(
+      player.durationStream.listen((durationMs) => {
+        const id = this._verifiedCurrentSourceId();
+        const whole = wholeMs(durationMs);
+        if (id !== null && whole !== null && whole > 0) {
+          this._durationChannel.emit({ sourceId: id, value: whole });
+        }
+      }),
+    );
+    subscriptions.push(
+      player.playerStateStream.listen((state) => {
+        const id = this._verifiedCurrentSourceId();
+        if (id === null) return;
+        this._playingChannel.emit({ sourceId: id, value: state.playing });
+        if (state.processingState === "completed") this._completedChannel.emit(id);
+      }),
+    );
+    subscriptions.push(
+      player.decodeErrorStream.listen((text) => {
+        if (this._simulated || this._isBenignSubtitleError(text)) return;
+        this._errorChannel.emit(`音频解码失败：${text}`);
+      }),
+    );
+    subscriptions.push(
+      player.errorStream.listen((error) => {
+        const text = componentErrorText(error);
+        if (this._simulated || this._isBenignSubtitleError(text)) return;
+        this._errorChannel.emit(`播放异常：${text}`);
+      }),
+    );
+  }
+
+  /** The only gate through which component events reach the streams. */
+  private _verifiedCurrentSourceId(): string | null {
+    if (this._simulated || this._currentTag === null || this._currentSourceId === null) return null;
+    return this._player?.currentTag === this._currentTag ? this._currentSourceId : null;
+  }
+
+  /** Lyrics files next to the audio upset some components; their complaints are noise. */
+  private _isBenignSubtitleError(text: string): boolean {
+    const lower = text.toLowerCase();
+    return lower.includes("external file") || lower.includes("subtitle") || lower.includes(".lrc");
+  }
+
+  async loadFile(path: string, startMs: number, sourceId: string, speed: number): Promise<number | null> {
+    if (this._disposed) return null;
+    const generation = ++this._loadGeneration;
+    this._stopSimTimer();
+    this._currentSourceId = null;
+    this._currentTag = null;
+
+    await this._quietly((player) => player.pause());
+    if (this._loadGeneration !== generation) return null;
+
+    if (!(await isFile(path))) {
+      if (this._loadGeneration !== generation) return null;
+      this._errorChannel.emit(missingAudioFileMessage);
+      throw new AudioFileMissingError(missingAudioFileMessage, path);
+    }
+    if (this._loadGeneration !== generation) return null;
+    const player = this._player;
+    if (!player) {
+      return this._loadSimulatedInternal(simulatedFallbackDurationMs, generation, startMs, sourceId, speed);
+    }
+
+    this._simulated = false;
+    await this._evacuateSiblingLyrics(path);
+    if (this._loadGeneration !== generation) return null;
+
+    const tag = `${sourceId}#${generation}`;
+    let durationMs: number | null;
+    try {
+      const reported = await player.open(this._sourceUrlFor(path, tag), tag, startMs >= 1 ? startMs : null);
+      if (this._loadGeneration !== generation) return null;
+      await player.setSpeed(clampSpeed(speed));
+      if (this._loadGeneration !== generation) return null;
+      durationMs = wholeMs(reported);
+    } catch (error) {
+      if (this._loadGeneration === generation) {
+        this._currentSourceId = null;
+        this._currentTag = null;
+        this._errorChannel.emit(`无法加载该音频文件，请检查文件是否损坏（${failureText(error)}）`);
+      }
+      throw error;
+    }
+
+    this._currentSourceId = sourceId;
+    this._currentTag = tag;
+    if (durationMs !== null && durationMs > 0) this._durationChannel.emit({ sourceId, value: durationMs });
+    return durationMs;
+  }
+
+  /**
+   * Lyrics belong in the lyrics directory, never beside an audio file the
+   * component opens. Any failure ends the step silently: loading goes on.
+   */
+  private async _evacuateSiblingLyrics(audioFile: string): Promise<void> {
+    try {
+      const lyricsDirectory = await this._ensureLyricsDirectory();
+      const directory = dirname(audioFile);
+      const stem = basename(audioFile, extname(audioFile));
+      const target = join(lyricsDirectory, `${stem}.lrc`);
+      for (const extension of [".lrc", ".LRC"]) {
+        const sibling = join(directory, stem + extension);
+        if (!(await isFile(sibling))) continue;
+        // Moving a file onto itself would only delete it.
+        if (resolve(sibling) === resolve(target)) continue;
+        await mkdir(lyricsDirectory, { recursive: true });
+        await copyFlushed(sibling, target);
+        await unlink(sibling);
+      }
+    } catch {
+      // The lyrics stay where they are; playback does not depend on them.
+    }
+  }
+
+  async loadSimulated(
+    durationMs: number,
+    startMs: number,
+    sourceId: string,
+    speed: number,
+  ): Promise<number | null> {
+    if (this._disposed) return null;
+    const generation = ++this._loadGeneration;
+    return this._loadSimulatedInternal(durationMs, generation, startMs, sourceId, speed);
+  }
+
+  private async _loadSimulatedInternal(
+    durationMs: number,
+    generation: number,
+    startMs: number,
+    sourceId: string,
+    speed: number,
+  ): Promise<number | null> {
+    this._currentSourceId = null;
+    this._currentTag = null;
+    await this._quietly((player) => player.stop());
+    if (this._loadGeneration !== generation) return null;
+
+    this._stopSimTimer();
+    this._simulated = true;
+    const duration = durationMs < 1 ? simulatedFallbackDurationMs : durationMs;
+    this._simDurationMs = duration;
+    this._simPositionMs = clamp(startMs, 0, duration);
+    this._simSpeed = clampSpeed(speed);
+    this._simPlaying = false;
+
+    this._currentSourceId = sourceId;
+    this._currentTag = `${sourceId}#${generation}`;
+    this._durationChannel.emit({ sourceId, value: this._simDurationMs });
+    this._positionChannel.emit({ sourceId, value: this._simPositionMs });
+    this._playingChannel.emit({ sourceId, value: false });
+    return this._simDurationMs;
+  }
+
+  private _startSimTimer(): void {
+    this._stopSimTimer();
+    if (this._disposed) return;
+    this._simTimer = this._clock.setInterval(() => this._onSimTick(), simTickMs);
+  }
+
+  private _stopSimTimer(): void {
+    if (this._simTimer === null) return;
+    this._clock.clearInterval(this._simTimer);
+    this._simTimer = null;
+  }
+
+  private _onSimTick(): void {
+    const sourceId = this._currentSourceId;
+    if (!this._simPlaying || sourceId === null) return;
+    // Speeds are positive, so Math.round rounds halves away from zero.
+    const next = this._simPositionMs + Math.round(this._simSpeed * simTickMs);
+    if (next < this._simDurationMs) {
+      this._simPositionMs = next;
+      this._positionChannel.emit({ sourceId, value: next });
+      return;
+    }
+    this._simPositionMs = this._simDurationMs;
+    this._positionChannel.emit({ sourceId, value: this._simDurationMs });
+    this._simPlaying = false;
+    this._stopSimTimer();
+    this._playingChannel.emit({ sourceId, value: false });
+    this._completedChannel.emit(sourceId);
+  }
+
+  async play(): Promise<void> {
+    const sourceId = this._currentSourceId;
+    if (sourceId === null) return;
+    if (this._simulated) {
+      this._simPlaying = true;
+      this._playingChannel.emit({ sourceId, value: true });
+      this._startSimTimer();
+      return;
+    }
+    const player = this._player;
+    if (!player) return;
+    // Not awaited: some components settle play() only when playback stops.
+    let request: Promise<void>;
+    try {
+      request = player.play();
+    } catch (error) {
+      request = Promise.reject(error);
+    }
+    void request.catch((error: unknown) => {
+      if (isAudioLoadInterrupted(error)) return;
+      this._errorChannel.emit(`播放启动失败：${failureText(error)}`);
+    });
+  }
+
+  async pause(): Promise<void> {
+    if (this._simulated) {
+      this._simPlaying = false;
+      this._stopSimTimer();
+      const sourceId = this._currentSourceId;
+      if (sourceId !== null) this._playingChannel.emit({ sourceId, value: false });
+      return;
+    }
+    await this._player?.pause();
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    const sourceId = this._currentSourceId;
+    if (sourceId === null) return;
+    if (this._simulated) {
+      this._simPositionMs = clamp(positionMs, 0, this._simDurationMs);
+      this._positionChannel.emit({ sourceId, value: this._simPositionMs });
+      return;
+    }
+    await this._player?.seek(clamp(positionMs, 0, maxSeekMs));
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    const clamped = clampSpeed(speed);
+    if (this._simulated) {
+      this._simSpeed = clamped;
+      return;
+    }
+    await this._player?.setSpeed(clamped);
+  }
+
+  /** Runs `action` on the component, if there is one, ignoring its failure. */
+  private async _quietly(action: (player: AudioPlayerComponent) => Promise<unknown>): Promise<void> {
+    const player = this._player;
+    if (!player) return;
+    try {
+      await action(player);
+    } catch {
+      // Callers ask only for a best effort.
+    }
+  }
+
+  async stopAndInvalidate(): Promise<void> {
+    this._loadGeneration++;
+    this._currentSourceId = null;
+    this._currentTag = null;
+    this._simPlaying = false;
+    this._stopSimTimer();
+    await this._quietly((player) => player.pause());
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    // Loads still in flight give up, and nothing can be played any more.
+    this._loadGeneration++;
+    this._currentSourceId = null;
+    this._currentTag = null;
+    this._simPlaying = false;
+    this._stopSimTimer();
+    for (const cancel of this._componentSubscriptions) cancel();
+    this._componentSubscriptions = [];
+    await this._quietly((player) => player.dispose());
+    this._player = null;
+    this._positionChannel.close();
+    this._durationChannel.close();
+    this._playingChannel.close();
+    this._completedChannel.close();
+    this._errorChannel.close();
+  }
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(Math.max(value, low), high);
+}
+
+function clampSpeed(speed: number): number {
+  return clamp(speed, minSpeed, maxSpeed);
+}
+
+/** Whole milliseconds, or null for an unknown (absent or not finite) value. */
+function wholeMs(value: number | null): number | null {
+  return value === null || !Number.isFinite(value) ? null : Math.trunc(value);
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The message, or the code when the component gave no message (an element's is often ""). */
+function componentErrorText(error: AudioComponentError): string {
+  if (error.message !== null && error.message !== "") return error.message;
+  return error.code === null ? "" : String(error.code);
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+async function copyFlushed(from: string, to: string): Promise<void> {
+  const bytes = await readFile(from);
+  const handle = await open(to, "w");
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}

@@ -1,0 +1,361 @@
+/**
+ * Intake and edits of library records outside playback: the rescan, the two
+ * imports, removal with undo, the category move, favourites and deleting a
+ * file while keeping its record. `_upsertLocalItem` and `_updateItem` are the
+ * only ways the rest of the controller writes single records into `_items`.
+ *
+ * Lists are replaced, never mutated (the page bridge compares identities).
+ * A public operation that changed something ends with: queue rebuild (when
+ * the set or category of items changed), debounced save, notification.
+ *
+ * Imports own the staging files the picker made for them: every staged file
+ * is either renamed into the library or removed before the import returns,
+ * whatever happens, so nothing of an import is left behind in the root.
+ * A failure while taking one file ends the import with a ready-to-show
+ * message; records already taken in stay, without rebuild, save or
+ * notification until the next change.
+ */
+import { realpath, stat, unlink } from "node:fs/promises";
+import { basename, dirname, relative, isAbsolute } from "node:path";
+import type { PickedFile } from "../../../core/platform/file_picker.ts";
+import { pickableAudioExtensions } from "../../../core/platform/file_picker.ts";
+import { isSupportedAudioFile } from "../../../core/utils/audio_classifier.ts";
+import { naturalCompare } from "../../../core/utils/natural_sort.ts";
+import { AudioType } from "../../library/models.ts";
+import type { AudioCollection, AudioItem } from "../../library/models.ts";
+import type { OrvaneController } from "../orvane_controller.ts";
+
+// ---------------------------------------------------------------------------
+// Record primitives
+
+/** Replaces the first record with the same content hash in place; otherwise puts `item` first. */
+export function _upsertLocalItem(c: OrvaneController, item: AudioItem): void {
+  const index = c._items.findIndex((existing) => existing.contentHash === item.contentHash);
+  if (index < 0) {
+    c._items = [item, ...c._items];
+    return;
+  }
+  const next = [...c._items];
+  next[index] = item;
+  c._items = next;
+}
+
+export function _updateItem(
+  c: OrvaneController,
+  id: string,
+  transform: (item: AudioItem) => AudioItem,
+): void {
+  const index = c._items.findIndex((item) => item.id === id);
+  const current = c._items[index];
+  if (current === undefined) return;
+  const next = [...c._items];
+  next[index] = transform(current);
+  c._items = next;
+}
+
+// ---------------------------------------------------------------------------
+// Rescan
+
+/** The number of records the scan produced; 0 when the controller went away meanwhile. */
+export async function scanLocalDirectory(c: OrvaneController): Promise<number> {
+  c.isScanning = true;
+  c.notifyListeners();
+  try {
+    const root = await c._directoryService.ensureRootDirectory();
+    if (c._disposed) return 0;
+    c.rootPath = root;
+    const result = await c._directoryService.scanRootDirectory(c._items);
+    if (c._disposed) return 0;
+    // The scan never returns sample records; an empty root keeps the sample library on screen.
+    c._items = result.length > 0 ? result : c._items.filter((item) => item.isSample);
+    c._rebuildQueues();
+    c._scheduleSnapshotSave();
+    return result.length;
+  } finally {
+    c.isScanning = false;
+    c.notifyListeners();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Imports
+
+export async function pickAndImportFiles(c: OrvaneController, type: AudioType): Promise<number> {
+  const picker = c._filePicker;
+  if (picker === null) return 0;
+  const picked = await picker.pickFiles({ extensions: pickableAudioExtensions });
+  if (picked === null || picked.length === 0) return 0;
+  if (c._disposed) {
+    await discardStaged(c, picked);
+    return 0;
+  }
+
+  // The browser's picker only suggests the extensions; the host enforces them.
+  const taken = new Set(picked.filter((file) => file.path !== null && isSupportedAudioFile(file.name)));
+  await discardStaged(
+    c,
+    picked.filter((file) => !taken.has(file)),
+  );
+
+  let count = 0;
+  await importInTurn(c, [...taken], async (file) => {
+    const record = await c._directoryService.importPickedFile(file, null, type);
+    if (record === null) return;
+    _upsertLocalItem(c, record);
+    count++;
+  });
+  if (count > 0 && !c._disposed) finishImport(c);
+  return count;
+}
+
+export async function pickAndImportAudiobookFolder(c: OrvaneController): Promise<number> {
+  const picker = c._filePicker;
+  if (picker === null) return 0;
+  const directory = await picker.pickDirectory();
+  if (directory === null || directory.files.length === 0) return 0;
+  if (c._disposed) {
+    await discardStaged(c, directory.files);
+    return 0;
+  }
+
+  // Not cleaned here: the record keeps the name the user gave the folder, only the directory is cleaned.
+  const bookName = directory.name;
+  const episodes = directory.files
+    .filter((file) => isSupportedAudioFile(file.name))
+    .sort((a, b) => naturalCompare(a.name, b.name));
+  const kept = new Set(episodes);
+  await discardStaged(
+    c,
+    directory.files.filter((file) => !kept.has(file)),
+  );
+
+  let count = 0;
+  let trackOrder = 0;
+  await importInTurn(c, episodes, async (file) => {
+    // Numbered by place in the folder, so a file that yields no record leaves a gap.
+    const number = ++trackOrder;
+    if (file.path === null) return;
+    const record = await c._directoryService.importPickedFile(file, bookName, AudioType.audiobook);
+    if (record === null) return;
+    _upsertLocalItem(c, record.copyWith({ bookName, trackOrder: number }));
+    count++;
+  });
+  if (count > 0 && !c._disposed) finishImport(c);
+  return count;
+}
+
+/**
+ * Takes the files one after another. Stops when the controller is disposed or
+ * a file fails; the staged files not taken by then are removed, and a failure
+ * is rethrown as a message for the user.
+ */
+async function importInTurn(
+  c: OrvaneController,
+  files: readonly PickedFile[],
+  take: (file: PickedFile) => Promise<void>,
+): Promise<void> {
+  let index = 0;
+  try {
+    for (; index < files.length && !c._disposed; index++) {
+      const file = files[index];
+      if (file === undefined) continue;
+      try {
+        await take(file);
+      } catch (error) {
+        throw importFailure(file, error);
+      }
+    }
+  } finally {
+    // From the failing file on: a staged file whose rename failed is still there.
+    await discardStaged(c, files.slice(index));
+  }
+}
+
+function finishImport(c: OrvaneController): void {
+  c._items = c._items.filter((item) => !item.isSample);
+  c._rebuildQueues();
+  c._scheduleSnapshotSave();
+  c.notifyListeners();
+}
+
+async function discardStaged(c: OrvaneController, files: readonly PickedFile[]): Promise<void> {
+  for (const file of files) {
+    if (!file.staged || file.path === null) continue;
+    // Cleaning up must not hide the import's own outcome.
+    await c._directoryService.discardStagingFile(file.path).catch(() => undefined);
+  }
+}
+
+const failureReasons: Readonly<Record<string, string>> = {
+  ENOSPC: "存储空间不足",
+  EDQUOT: "存储空间不足",
+  EACCES: "没有读写权限",
+  EPERM: "没有读写权限",
+  EROFS: "媒体库目录只读",
+  ENOENT: "文件或目录已不存在",
+  EISDIR: "所选项目不是文件",
+  ENAMETOOLONG: "文件名过长",
+};
+
+/** "导入失败：<name>（<reason>）", the underlying error kept as the cause. */
+function importFailure(file: PickedFile, error: unknown): Error {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const reason = (typeof code === "string" ? failureReasons[code] : undefined) ?? "无法读取或写入文件";
+  return new Error(`导入失败：${file.name}（${reason}）`, { cause: error });
+}
+
+// ---------------------------------------------------------------------------
+// Edits
+
+export function removeFromLibrary(c: OrvaneController, id: string): void {
+  if (c.findById(id) === null) return;
+  // The file stays on disk; a later scan takes it in again under a new id.
+  c._items = c._items.filter((item) => item.id !== id);
+  c._collections = withoutMember(c, id, () => true);
+  if (c.currentAudioId === id) {
+    clearPlayer(c);
+    void c._engine?.stopAndInvalidate().catch(() => undefined);
+  }
+  forgetLastPlayed(c, id);
+  c._rebuildQueues();
+  c._scheduleSnapshotSave();
+  c.notifyListeners();
+}
+
+/** Undo of a removal; the playback state the removal cleared stays cleared. */
+export function restoreRemovedItem(
+  c: OrvaneController,
+  item: AudioItem,
+  collectionIds: readonly string[],
+): void {
+  if (c.findById(item.id) === null) c._items = [item, ...c._items];
+  const wanted = new Set(collectionIds);
+  c._collections = c._collections.map((collection) =>
+    wanted.has(collection.id) && collection.type === item.audioType && !collection.audioIds.includes(item.id)
+      ? collection.copyWith({ audioIds: [...collection.audioIds, item.id] })
+      : collection,
+  );
+  c._rebuildQueues();
+  c._scheduleSnapshotSave();
+  c.notifyListeners();
+}
+
+/**
+ * The file stays where it is; the scan keeps a record's category, so the
+ * move lasts. A moved episode becomes a single lecture, also when the type
+ * does not change.
+ */
+export function moveAudioType(c: OrvaneController, id: string, type: AudioType): void {
+  if (c.findById(id) === null) return;
+  _updateItem(c, id, (item) => item.copyWith({ audioType: type, bookName: "" }));
+  c._collections = withoutMember(c, id, (collection) => collection.type !== type);
+  if (type === AudioType.audiobook && c.lastMusicId === id) c.lastMusicId = null;
+  if (type === AudioType.music && c.lastAudiobookId === id) c.lastAudiobookId = null;
+  c._rebuildQueues();
+  c._scheduleSnapshotSave();
+  c.notifyListeners();
+}
+
+/** Saves and notifies even when no record has that id. */
+export function toggleFavorite(c: OrvaneController, id: string): void {
+  _updateItem(c, id, (item) => item.copyWith({ isFavorite: !item.isFavorite }));
+  c._scheduleSnapshotSave();
+  c.notifyListeners();
+}
+
+/**
+ * Deletes the item's file and keeps its record (progress, favourite, lyrics,
+ * bookmarks, memberships), which is no longer playable here. Returns the
+ * recorded size of the file; 0 when there is no such record.
+ */
+export async function deleteLocalFileKeepRecords(c: OrvaneController, id: string): Promise<number> {
+  const item = c.findById(id);
+  if (item === null) return 0;
+  const bytes = item.fileBytes;
+
+  if (item.filePath !== null && item.filePath !== "") await deleteLibraryFile(c, item.filePath);
+  if (c._disposed) return bytes;
+
+  _updateItem(c, id, (record) => record.copyWith({ clearFilePath: true, fileBytes: 0, isSample: false }));
+  if (c.currentAudioId === id) {
+    clearPlayer(c);
+    // The file and the record are gone already; a stop that fails must not keep that from being saved.
+    await c._engine?.stopAndInvalidate().catch(() => undefined);
+    if (c._disposed) return bytes;
+  }
+  forgetLastPlayed(c, id);
+  c._rebuildQueues();
+  c._scheduleSnapshotSave();
+  c.notifyListeners();
+  return bytes;
+}
+
+/**
+ * Deletes `path` when it is a file inside the root directory. A record's path
+ * comes from a snapshot file, so it is checked rather than trusted: a path
+ * outside the library is refused, never deleted.
+ */
+async function deleteLibraryFile(c: OrvaneController, path: string): Promise<void> {
+  const name = basename(path);
+  let isFile: boolean;
+  try {
+    isFile = (await stat(path)).isFile();
+  } catch (error) {
+    if (isMissing(error)) return;
+    throw new Error(`删除失败：${name}`, { cause: error });
+  }
+  if (!isFile) return;
+  let inRoot: string;
+  try {
+    const root = await realpath(await c._directoryService.resolveRootDirectoryOnly());
+    // The directory is resolved, not the file: a link inside the root is removed, never its target.
+    inRoot = relative(root, await realpath(dirname(path)));
+  } catch (error) {
+    throw new Error(`删除失败：${name}`, { cause: error });
+  }
+  if (inRoot.startsWith("..") || isAbsolute(inRoot)) {
+    throw new Error(`删除失败：${name} 不在媒体库目录中`);
+  }
+  try {
+    await unlink(path);
+  } catch (error) {
+    if (isMissing(error)) return;
+    throw new Error(`删除失败：${name}`, { cause: error });
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+// ---------------------------------------------------------------------------
+// Shared steps
+
+/** Forgets the current item: pending play steps give up and the player shows nothing. */
+function clearPlayer(c: OrvaneController): void {
+  c._playGeneration++;
+  c.currentAudioId = null;
+  c._boundSourceId = null;
+  c.isPlaying = false;
+  c.positionNotifier.value = 0;
+  c._durationMs = 0;
+}
+
+function forgetLastPlayed(c: OrvaneController, id: string): void {
+  if (c.lastMusicId === id) c.lastMusicId = null;
+  if (c.lastAudiobookId === id) c.lastAudiobookId = null;
+}
+
+/** `_collections` with `id` taken out of every collection that `applies` to; untouched ones keep their identity. */
+function withoutMember(
+  c: OrvaneController,
+  id: string,
+  applies: (collection: AudioCollection) => boolean,
+): AudioCollection[] {
+  return c._collections.map((collection) =>
+    applies(collection) && collection.audioIds.includes(id)
+      ? collection.copyWith({ audioIds: collection.audioIds.filter((member) => member !== id) })
+      : collection,
+  );
+}

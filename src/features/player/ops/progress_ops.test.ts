@@ -1,0 +1,300 @@
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+
+import { writeWav } from "../../../../tests/helpers/audio_fixtures.ts";
+import { playbackRig, type PlaybackRig } from "../../../../tests/helpers/playback_rig.ts";
+import { AudioItem, AudioType, type AudioItemFields } from "../../library/models.ts";
+import type { OrvaneController } from "../orvane_controller.ts";
+
+/** A record the engine plays on its simulated clock. */
+const sample = (id: string, extra: Partial<AudioItemFields> = {}) =>
+  new AudioItem({
+    id,
+    contentHash: `hash-${id}`,
+    title: id,
+    audioType: AudioType.audiobook,
+    durationMs: 60_000,
+    isSample: true,
+    ...extra,
+  });
+
+async function withLibrary(items: AudioItem[]): Promise<PlaybackRig> {
+  const rig = await playbackRig();
+  await rig.c.initialize();
+  const { c } = rig;
+  c._items = items;
+  c.currentAudioId = null;
+  c.lastMusicId = null;
+  c.lastAudiobookId = null;
+  c.positionNotifier.value = 0;
+  c._durationMs = 0;
+  c._rebuildQueues();
+  return rig;
+}
+
+/** A real file and a record for it, played through the fake audio output. */
+async function withRealFile(extra: Partial<AudioItemFields> = {}, others: AudioItem[] = []) {
+  const rig = await withLibrary([]);
+  const path = join(rig.root, "听书", "讲座.wav");
+  await writeWav(path, { durationMs: 1000 });
+  const item = sample("real", { filePath: path, isSample: false, ...extra });
+  rig.c._items = [item, ...others];
+  rig.c._rebuildQueues();
+  await rig.c.playAudio(item);
+  await rig.settle();
+  return rig;
+}
+
+/** The resume point after every change of the record list. */
+function watchResumePoints(c: OrvaneController, id: string): number[] {
+  const written: number[] = [];
+  let items = c._items;
+  c.positionNotifier.addListener(() => {
+    if (c._items === items) return;
+    items = c._items;
+    written.push(c.findById(id)!.resumeMs);
+  });
+  return written;
+}
+
+describe("position events", () => {
+  it("write the resume point every 3 seconds while playing from 0, and nothing in between", async () => {
+    const { c, run, notes } = await withLibrary([sample("A")]);
+    await c.playAudio(c.findById("A")!);
+    const written = watchResumePoints(c, "A");
+    const positions: number[] = [];
+    c.positionNotifier.addListener(() => positions.push(c.positionMs));
+    const before = notes.count;
+
+    await run(10_000);
+    expect(positions).toHaveLength(40);
+    expect(written).toEqual([3_000, 6_000, 9_000]);
+    // Ticks reach the position's watchers only, never the whole application.
+    expect(notes.count).toBe(before);
+  });
+
+  it("write the restart of a finished item at the next event, leaving the finished mark and play time", async () => {
+    const { c, run } = await withLibrary([sample("A", { resumeMs: 40_000, isFinished: true })]);
+    await c.playAudio(c.findById("A")!);
+    const playedAt = c.findById("A")!.lastPlayedAt;
+    await run(500);
+    expect(c.findById("A")).toMatchObject({ resumeMs: 250, isFinished: true, lastPlayedAt: playedAt });
+  });
+
+  it("write through seeking at once: back from 50000 to 10000", async () => {
+    const { c, run } = await withLibrary([sample("A")]);
+    await c.playAudio(c.findById("A")!, { startPositionMs: 50_000 });
+    await run(500);
+    expect(c.findById("A")!.resumeMs).toBe(50_000);
+    await c.seekTo(10_000);
+    expect(c.findById("A")!.resumeMs).toBe(10_000);
+    expect(c.positionMs).toBe(10_000);
+  });
+});
+
+describe("pausing near the end", () => {
+  it.each([
+    ["1500 ms before the end marks the item finished", false, 58_500, true],
+    ["2001 ms before the end does not", false, 57_999, false],
+    ["a finished item stays finished when paused at 1000 ms", true, 1_000, true],
+  ])("%s", async (_case, isFinished, pauseAt, finishedAfter) => {
+    const { c, settle } = await withLibrary([sample("A", { isFinished })]);
+    await c.playAudio(c.findById("A")!, { startPositionMs: pauseAt });
+    await c.togglePlayPause();
+    await settle();
+    expect(c.isPlaying).toBe(false);
+    expect(c.findById("A")).toMatchObject({ resumeMs: pauseAt, isFinished: finishedAfter });
+  });
+});
+
+describe("duration events", () => {
+  it("a report equal to the known duration changes nothing and notifies nobody", async () => {
+    const { c, fake, notes, settle } = await withRealFile({ durationMs: 0 });
+    expect(c.durationMs).toBe(180_000);
+    const before = notes.count;
+    fake.emitDuration(180_000);
+    await settle();
+    expect(notes.count).toBe(before);
+  });
+
+  it("a record without a duration takes the first report; one with a duration keeps it", async () => {
+    const { c, fake, settle } = await withRealFile({ durationMs: 0 });
+    // The duration the load returned has gone into the record already.
+    expect(c.findById("real")!.durationMs).toBe(180_000);
+    fake.emitDuration(200_500.7);
+    await settle();
+    expect(c.durationMs).toBe(200_500);
+    expect(c.findById("real")!.durationMs).toBe(180_000);
+  });
+
+  it("reports of an unbound source are ignored", async () => {
+    const { c, fake, settle } = await withRealFile({ durationMs: 50_000 }, [
+      sample("M", { audioType: AudioType.music, durationMs: 1 }),
+    ]);
+    const tag = fake.currentTag;
+    await c.ensureChannelSelected(AudioType.music);
+    expect(c.currentAudioId).toBe("M");
+    fake.emitDuration(99_000, { tag });
+    fake.emitPosition(42_000, { tag });
+    await settle();
+    expect([c.durationMs, c.positionMs]).toEqual([1, 0]);
+    expect(c.findById("real")!.resumeMs).toBe(0);
+  });
+
+  it("durationMs falls back on the record, then 0", async () => {
+    const { c } = await withLibrary([sample("A", { durationMs: 7_000 })]);
+    expect(c.durationMs).toBe(0);
+    c.currentAudioId = "A";
+    expect(c.durationMs).toBe(7_000);
+    c._durationMs = 9_000;
+    expect(c.durationMs).toBe(9_000);
+  });
+});
+
+describe("setPlaybackSpeed", () => {
+  it("gives every record of the book the speed, clamped, and nothing else", async () => {
+    const { c, run } = await withLibrary([
+      sample("x1", { bookName: "X", trackOrder: 1 }),
+      sample("x2", { bookName: "X", trackOrder: 2, playbackSpeed: 1.25 }),
+      sample("moved", { bookName: "X", audioType: AudioType.music }),
+      sample("y1", { bookName: "Y" }),
+      sample("x-space", { bookName: "X " }),
+      sample("single"),
+    ]);
+    await c.playAudio(c.findById("x1")!);
+    const otherIds = ["y1", "x-space", "single"];
+    const others = otherIds.map((id) => c.findById(id));
+    await c.setPlaybackSpeed(4.0);
+
+    expect(["x1", "x2", "moved"].map((id) => c.findById(id)!.playbackSpeed)).toEqual([3.0, 3.0, 3.0]);
+    // The other records are the very same objects, untouched.
+    expect(otherIds.every((id, i) => c.findById(id) === others[i])).toBe(true);
+    // The engine plays at the new speed at once: 3 × 250 ms a tick.
+    const from = c.positionMs;
+    await run(250);
+    expect(c.positionMs - from).toBe(750);
+  });
+
+  it("gives a single lecture alone the speed, clamped from below", async () => {
+    const { c } = await withLibrary([sample("L"), sample("other")]);
+    await c.playAudio(c.findById("L")!);
+    await c.setPlaybackSpeed(0.1);
+    expect(c.findById("L")!.playbackSpeed).toBe(0.5);
+    expect(c.findById("other")!.playbackSpeed).toBe(1);
+  });
+
+  it("sets the audio output's speed for a bound real file", async () => {
+    const { c, fake } = await withRealFile();
+    await c.setPlaybackSpeed(1.75);
+    expect(fake.speed).toBe(1.75);
+    expect(c.findById("real")!.playbackSpeed).toBe(1.75);
+  });
+
+  it("does nothing without a current item or with a speed that is not a number", async () => {
+    const { c, notes } = await withLibrary([sample("L")]);
+    const before = notes.count;
+    await c.setPlaybackSpeed(2);
+    c.currentAudioId = "L";
+    await c.setPlaybackSpeed(Number.NaN);
+    expect(c.findById("L")!.playbackSpeed).toBe(1);
+    expect(notes.count).toBe(before);
+  });
+});
+
+describe("the sleep timer", () => {
+  it.each([
+    ["the whole time at once", 15, 0, 15],
+    ["14 min 1 s left", 15, 59_000, 15],
+    ["exactly 14 min left", 15, 60_000, 14],
+    ["59 s left", 1, 1_000, 1],
+    ["more than four hours: at most 240", 300, 0, 240],
+  ])("reports whole minutes rounded up: %s", async (_case, minutes, elapsedMs, expected) => {
+    const { c, clock } = await withLibrary([]);
+    c.setSleepTimerMinutes(minutes);
+    clock.advance(elapsedMs);
+    expect(c.sleepRemainingMinutes).toBe(expected);
+    expect(c.sleepTimerMinutes).toBe(minutes);
+  });
+
+  it.each([
+    ["none", null],
+    ["0", 0],
+    ["a negative value", -5],
+    ["a value that is not a number", Number.NaN],
+  ])("is switched off by %s", async (_case, minutes) => {
+    const { c, run, notes } = await withLibrary([sample("A", { durationMs: 600_000 })]);
+    await c.playAudio(c.findById("A")!);
+    c.setSleepTimerMinutes(1);
+    const before = notes.count;
+    c.setSleepTimerMinutes(minutes);
+    expect(notes.count).toBe(before + 1);
+    expect([c.sleepTimerMinutes, c.sleepRemainingMinutes]).toEqual([null, null]);
+    expect(c._sleepDeadline).toBeNull();
+    await run(2 * 60_000);
+    expect(c.isPlaying).toBe(true);
+  });
+
+  it("pauses playback when it fires, writes the progress and clears itself", async () => {
+    const { c, run, notes } = await withLibrary([sample("A", { durationMs: 600_000 })]);
+    await c.playAudio(c.findById("A")!);
+    c.setSleepTimerMinutes(1);
+    await run(30_000);
+    // Setting it again starts from now.
+    c.setSleepTimerMinutes(1);
+    const before = notes.count;
+    await run(59_750);
+    expect(c.isPlaying).toBe(true);
+    await run(250);
+
+    expect(c.isPlaying).toBe(false);
+    expect([c.sleepTimerMinutes, c.sleepRemainingMinutes]).toEqual([null, null]);
+    expect(c.findById("A")!.resumeMs).toBe(90_000);
+    expect(notes.count).toBeGreaterThan(before);
+    await run(5_000);
+    expect(c.positionMs).toBe(90_000);
+  });
+
+  it("firing while paused asks the engine to pause again, writes the progress and clears itself", async () => {
+    const { c, fake, settle, clock } = await withRealFile();
+    fake.emitPosition(2_000);
+    await settle();
+    await c.togglePlayPause();
+    await settle();
+    c.setSleepTimerMinutes(2);
+    const pauses = fake.callsOf("pause").length;
+    const before = c.findById("real")!;
+
+    clock.advance(2 * 60_000);
+    await settle();
+    expect(fake.callsOf("pause")).toHaveLength(pauses + 1);
+    expect(c.isPlaying).toBe(false);
+    expect(c._sleepDeadline).toBeNull();
+    expect(c.sleepTimerMinutes).toBeNull();
+    const after = c.findById("real")!;
+    expect(after.resumeMs).toBe(2_000);
+    expect(after.lastPlayedAt!.getTime()).toBeGreaterThan(before.lastPlayedAt!.getTime());
+  });
+
+  it("is cancelled by dispose", async () => {
+    const { c, clock, fake } = await withRealFile();
+    c.setSleepTimerMinutes(5);
+    c.dispose();
+    const pauses = fake.callsOf("pause").length;
+    clock.advance(10 * 60_000);
+    expect(fake.callsOf("pause")).toHaveLength(pauses);
+    c.setSleepTimerMinutes(5);
+    expect(clock.pendingCount).toBe(0);
+  });
+});
+
+describe("stop after the episode", () => {
+  it("flips with a notification each time", async () => {
+    const { c, notes } = await withLibrary([]);
+    const before = notes.count;
+    c.toggleStopAfterEpisode();
+    expect(c.stopAfterEpisode).toBe(true);
+    c.toggleStopAfterEpisode();
+    expect(c.stopAfterEpisode).toBe(false);
+    expect(notes.count - before).toBe(2);
+  });
+});

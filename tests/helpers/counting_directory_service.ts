@@ -1,0 +1,12 @@
+import { OrvaneDirectoryService } from "../../src/core/storage/directory_service.ts";
+import type { OrvaneSnapshot } from "../../src/features/library/models.ts";
+
+/** The real directory service, counting the snapshot writes it is asked for. */
+export class CountingDirectoryService extends OrvaneDirectoryService {
+  saves = 0;
+
+  override saveSnapshot(snapshot: OrvaneSnapshot): Promise<string> {
+    this.saves++;
+    return super.saveSnapshot(snapshot);
+  }
+}

@@ -1,0 +1,13 @@
+/**
+ * The real tag parsing thread, except for files whose name asks for trouble:
+ * "crash" ends the thread, "stuck" never lets it answer again. The real
+ * handler is imported first so that it sees every request; this one runs
+ * right after it, before the parse can reply.
+ */
+import { parentPort } from "node:worker_threads";
+import "../../src/core/platform/tag_parse_worker.js";
+
+parentPort.on("message", ({ path }) => {
+  if (path.includes("crash")) process.exit(3);
+  if (path.includes("stuck")) for (;;);
+});

@@ -1,0 +1,110 @@
+/**
+ * A controller wired the way the application wires it, for playback tests:
+ * the real directory service on a temporary root, the real engine the
+ * controller makes over a `FakeAudioPlayer` (or over no component, so that
+ * it falls back on its simulated clock), and a `ManualClock` behind every
+ * timer, so that minutes of playback run in milliseconds.
+ */
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { setImmediate as nextTurn } from "node:timers/promises";
+import { onTestFinished } from "vitest";
+import { OrvaneThemePreference } from "../../src/features/library/theme_preference.ts";
+import { OrvaneController, snapshotSaveDebounceMs } from "../../src/features/player/orvane_controller.ts";
+import { writeWav } from "./audio_fixtures.ts";
+import { CountingDirectoryService } from "./counting_directory_service.ts";
+import { FakeAudioPlayer } from "./fake_audio_player.ts";
+import { ManualClock } from "./manual_clock.ts";
+import { tempDir } from "./temp_dir.ts";
+
+export interface PlaybackRigOptions {
+  /** False: the engine gets no audio component and plays everything on its simulated clock. */
+  component?: boolean;
+  /** The shuffle's generator; a seeded one by default, so runs repeat. */
+  random?: () => number;
+}
+
+/** A small deterministic generator (mulberry32). */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export async function playbackRig(options: PlaybackRigOptions = {}) {
+  const base = await tempDir();
+  const root = join(base, "Kavri");
+  const dirs = new CountingDirectoryService({ baseDirectory: base });
+  const clock = new ManualClock();
+  const fake = new FakeAudioPlayer();
+  const c = new OrvaneController(OrvaneThemePreference.system, {
+    directoryService: dirs,
+    clock,
+    random: options.random ?? seededRandom(7),
+    audioComponent: options.component === false ? undefined : () => fake,
+  });
+  // Runs before the temporary directory goes: no write may land in a removed root.
+  onTestFinished(async () => {
+    c.dispose();
+    await c._saveInFlight;
+  });
+
+  const notes = { count: 0 };
+  c.addListener(() => notes.count++);
+
+  /** Lets every event and continuation already under way run to its end. */
+  const settle = async (): Promise<void> => {
+    await nextTurn();
+  };
+
+  return {
+    base,
+    root,
+    dirs,
+    clock,
+    fake,
+    c,
+    notes,
+    settle,
+
+    /** Writes a silent WAV into root/音乐 (before `initialize`, so the scan takes it in). */
+    async writeSong(name: string, durationMs: number): Promise<string> {
+      const path = join(root, "音乐", name);
+      // A low sample rate keeps minutes of audio small; the headers still give the duration.
+      await writeWav(path, { durationMs, sampleRate: 1000, title: name.replace(/\.wav$/, "") });
+      return path;
+    },
+
+    /**
+     * Moves time on in engine ticks, letting the events of each tick run
+     * before the next, as they would in real time.
+     */
+    async run(ms: number): Promise<void> {
+      for (let done = 0; done < ms; done += 250) {
+        clock.advance(Math.min(250, ms - done));
+        await settle();
+      }
+    },
+
+    /** Lets the save debounce run out and returns the snapshot file as written. */
+    async savedSnapshot(): Promise<SavedSnapshot> {
+      clock.advance(snapshotSaveDebounceMs);
+      await c.flushPendingSave();
+      return JSON.parse(await readFile(join(root, ".orvane-data.json"), "utf8")) as SavedSnapshot;
+    },
+  };
+}
+
+export type PlaybackRig = Awaited<ReturnType<typeof playbackRig>>;
+
+export interface SavedSnapshot {
+  items: Array<{ id: string; resumeMs: number; isFinished: boolean; playbackSpeed: number }>;
+  lastPlayedId: string | null;
+  lastMusicId: string | null;
+  lastAudiobookId: string | null;
+}
