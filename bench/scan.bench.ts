@@ -4,10 +4,11 @@
  *
  * The floor opens, reads and hashes each file the way the scan does
  * (fs/promises file handles, head and tail read in parallel into a reused
- * buffer, 16 files in flight: the scan's own window) over
- * a file list made in advance, so it leaves out the listing: the ratio
- * charges the scan for walking the tree, parsing tags, looking for lyric
- * files and building records.
+ * buffer, 16 files in flight: the scan's own window, all on the main thread)
+ * over a file list made in advance, so it leaves out the listing: the ratio
+ * charges the scan for walking the tree, parsing tags (on the tag reader's
+ * worker thread), looking for lyric files with the production rules and
+ * building records.
  *
  * Peak memory is measured in a child process that only scans (a first scan,
  * then a rescan with its records), so the figure is not inflated by

@@ -40,6 +40,8 @@ export type SyncFault =
   | { kind: "delay"; ms: number }
   /** Read the request and never answer. */
   | { kind: "hang" }
+  /** Keep the request waiting until `releaseHeld()`, then handle it normally. */
+  | { kind: "hold" }
   | { kind: "garbage"; garbage: Garbage }
   /** Answer exactly this. */
   | { kind: "raw"; status: number; body: string; contentType?: string; headers?: Record<string, string> };
@@ -107,6 +109,7 @@ export class TestSyncService {
   private readonly _server: Server;
   private readonly _sockets = new Set<Socket>();
   private readonly _timers = new Set<NodeJS.Timeout>();
+  private _held: (() => void)[] = [];
   private readonly _accounts = new Map<string, Account>();
   /** token → userId */
   private readonly _tokens = new Map<string, number>();
@@ -176,10 +179,23 @@ export class TestSyncService {
     this._faults.clear();
   }
 
+  /** Requests waiting under a "hold" fault. */
+  get heldCount(): number {
+    return this._held.length;
+  }
+
+  /** Handles every held request now, as if it had just arrived. */
+  releaseHeld(): void {
+    const held = this._held;
+    this._held = [];
+    for (const answer of held) answer();
+  }
+
   /** Stops listening and drops every open connection, answered or not. */
   async close(): Promise<void> {
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
+    this._held = [];
     const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
     this._server.closeAllConnections();
     for (const socket of this._sockets) socket.destroy();
@@ -209,6 +225,10 @@ export class TestSyncService {
 
     const fault = route === null ? null : this._takeFault(route.operation);
     if (fault?.kind === "hang") return;
+    if (fault?.kind === "hold") {
+      this._held.push(() => this._answer(route, request, body, null, response));
+      return;
+    }
     if (fault?.kind === "delay") {
       const timer = setTimeout(() => {
         this._timers.delete(timer);

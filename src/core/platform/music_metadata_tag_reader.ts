@@ -23,7 +23,7 @@
  */
 import { open, type FileHandle } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
-import type { AudioTagReader, AudioTags } from "./tag_reader.ts";
+import type { AudioTags, PrefetchedAudioFile, PrefetchedTagReader } from "./tag_reader.ts";
 
 /**
  * A file's first and last bytes, already read by someone else. The directory
@@ -31,21 +31,6 @@ import type { AudioTagReader, AudioTags } from "./tag_reader.ts";
  * anyway; handing them over spares the tag reader its own reads. The views
  * need to stay valid only until the reader's promise settles.
  */
-export interface PrefetchedAudioFile {
-  readonly path: string;
-  readonly size: number;
-  /** Bytes from offset 0. */
-  readonly head: Uint8Array;
-  /** Bytes from `tailOffset`; may overlap the head. */
-  readonly tail: Uint8Array;
-  readonly tailOffset: number;
-}
-
-/** A tag reader that can also start from a {@link PrefetchedAudioFile}; anything else it reads itself. */
-export interface PrefetchedTagReader extends AudioTagReader {
-  readPrefetched(file: PrefetchedAudioFile): Promise<AudioTags>;
-}
-
 /** How much of each end of a file is handed to the parser up front. */
 const EDGE_BYTES = 65536;
 

@@ -36,7 +36,7 @@ import { basename, extname, join, relative } from "node:path";
 import { AudioType, AudioItem } from "../../features/library/models.ts";
 import { classifyAudio, isSupportedAudioFile } from "../utils/audio_classifier.ts";
 import { extractTrackOrder } from "../utils/natural_sort.ts";
-import type { PrefetchedAudioFile, PrefetchedTagReader } from "../platform/music_metadata_tag_reader.ts";
+import type { PrefetchedAudioFile, PrefetchedTagReader } from "../platform/tag_reader.ts";
 import type { AudioTagReader, AudioTags } from "../platform/tag_reader.ts";
 
 /** The lyric-file rules the intake needs: reading any encoding, and matching names. */
@@ -461,10 +461,16 @@ async function collectStrayLyrics(directory: string, into: string[]): Promise<vo
 
 // ---------------------------------------------------------------- the scan
 
+export interface ScanOptions {
+  /** Called after each listed audio file is handled, with the count so far. */
+  onProgress?: (handledFiles: number) => void;
+}
+
 export async function scanRootDirectory(
   env: ScanEnvironment,
   rootPath: string,
   existing: readonly AudioItem[],
+  scanOptions: ScanOptions = {},
 ): Promise<AudioItem[]> {
   await migrateStrayLyricsOutOfAudioDirs(rootPath);
 
@@ -487,7 +493,9 @@ export async function scanRootDirectory(
     ({ path, sibling }) => probeFile(env.tagReader, path, sibling),
     PROBE_AHEAD,
   );
+  let handled = 0;
   for await (const probe of probes) {
+    scanOptions.onProgress?.(++handled);
     if (probe === null) continue;
     const earlier = earlierRecordFor(probe, options);
     // A duplicate still goes through intake: its sibling lyric file is moved like any other.

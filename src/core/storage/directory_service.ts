@@ -28,6 +28,8 @@
  * never read; their names start with a dot, so the scanner skips them too.
  */
 import { randomUUID } from "node:crypto";
+import { NodeNetworkPlatformChannel } from "../transfer/network_channel.ts";
+import { createIntakeLyricsRules } from "./intake_lyrics_rules.ts";
 import type { BigIntStats } from "node:fs";
 import {
   constants,
@@ -71,6 +73,10 @@ export interface DirectoryServiceOptions {
   /** The root is baseDirectory/"Kavri"; without it, `resolveBaseDirectory()` decides at first use. */
   baseDirectory?: string;
   tagReader?: AudioTagReader;
+  /**
+   * How intake reads and matches lyric files. Default: the production rules
+   * over this machine's network channel; null leaves lyric files alone.
+   */
   lyricsRules?: IntakeLyricsRules | null;
   /** Ids for records the scan creates. */
   newId?: () => string;
@@ -107,7 +113,10 @@ export class OrvaneDirectoryService {
     this._now = options.now ?? (() => new Date());
     this._scanEnvironment = {
       tagReader: options.tagReader ?? new MusicMetadataTagReader(),
-      lyricsRules: options.lyricsRules ?? null,
+      lyricsRules:
+        options.lyricsRules === undefined
+          ? createIntakeLyricsRules(new NodeNetworkPlatformChannel())
+          : options.lyricsRules,
       newId: options.newId ?? randomUUID,
     };
   }
@@ -232,9 +241,12 @@ export class OrvaneDirectoryService {
   }
 
   /** Walks the whole root and reconciles `existing` with what is on disk. */
-  async scanRootDirectory(existing: readonly AudioItem[]): Promise<AudioItem[]> {
+  async scanRootDirectory(
+    existing: readonly AudioItem[],
+    options: scanner.ScanOptions = {},
+  ): Promise<AudioItem[]> {
     const root = await this.ensureRootDirectory();
-    return scanner.scanRootDirectory(this._scanEnvironment, root, existing);
+    return scanner.scanRootDirectory(this._scanEnvironment, root, existing, options);
   }
 
   /** The record for one file under `rootPath`, or null when the file does not exist. */

@@ -115,6 +115,8 @@ import {
   logoutCloud,
   syncMetadataWithCloud,
 } from "./ops/sync_ops.ts";
+import { LanTransferStatus, type LanWifiTransferServer } from "../../core/transfer/lan_wifi_server.ts";
+import { refreshWifiTransferAddress, startWifiTransfer, stopWifiTransfer } from "./ops/transfer_ops.ts";
 
 /** How long a burst of changes may go on before the snapshot is written. */
 export const snapshotSaveDebounceMs = 900;
@@ -176,6 +178,8 @@ export class OrvaneController extends ChangeNotifier {
   _initialized = false;
 
   isScanning = false;
+  /** Audio files the running scan has handled so far (shown beside "扫描中…"). */
+  scannedFileCount = 0;
   isSyncing = false;
   rootPath = "Music / Kavri";
   localNickname = "林间清客";
@@ -209,6 +213,10 @@ export class OrvaneController extends ChangeNotifier {
   // The parsed lyrics of the one item on screen (see `parsedLyricsFor`).
   _lyricsCacheKey: string | null = null;
   _lyricsCache: ParsedLyrics = ParsedLyrics.empty;
+
+  // The LAN transfer server, made on the first start and kept; its last published status.
+  _wifiServer: LanWifiTransferServer | null = null;
+  wifiStatus: LanTransferStatus = LanTransferStatus.idle;
 
   constructor(preference: OrvaneThemePreference, platform: OrvaneControllerPlatform = {}) {
     super();
@@ -353,6 +361,8 @@ export class OrvaneController extends ChangeNotifier {
     this._positionSub = this._durationSub = this._playingSub = this._completedSub = this._errorSub = null;
     this.positionNotifier.dispose();
     void this._engine?.dispose().catch(() => {});
+    // Ask a running LAN server to stop (not awaited).
+    void this._wifiServer?.stop().catch(() => {});
     this.disposeNotifier();
   }
 
@@ -720,6 +730,21 @@ export class OrvaneController extends ChangeNotifier {
 
   parsedLyricsFor(item: AudioItem): ParsedLyrics {
     return parsedLyricsFor(this, item);
+  }
+
+  // ---------------------------------------------------------------------------
+  // LAN transfer
+
+  startWifiTransfer(): Promise<void> {
+    return startWifiTransfer(this);
+  }
+
+  stopWifiTransfer(): Promise<void> {
+    return stopWifiTransfer(this);
+  }
+
+  refreshWifiTransferAddress(): Promise<void> {
+    return refreshWifiTransferAddress(this);
   }
 
   // ---------------------------------------------------------------------------

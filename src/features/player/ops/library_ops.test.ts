@@ -316,6 +316,29 @@ describe("scanLocalDirectory", () => {
     expect(await savesAfterDebounce()).toBe(1);
   });
 
+  it("announces how many files it has handled, a few times per second at most", async () => {
+    const { root, c, clock } = await setup();
+    for (let i = 1; i <= 30; i++) await writeMp3(join(root, "音乐", `${i}.mp3`), { durationMs: 500 });
+    // Every look at the clock finds 100 ms more gone: handling a file "takes" 100 ms.
+    const now = clock.now.bind(clock);
+    clock.now = () => {
+      clock.advance(100);
+      return now();
+    };
+    const seen: number[] = [];
+    c.addListener(() => {
+      if (c.isScanning) seen.push(c.scannedFileCount);
+    });
+
+    expect(await c.scanLocalDirectory()).toBe(30);
+    expect(c.scannedFileCount).toBe(30);
+    // The start, then about one announcement per 250 ms of scanning, rising.
+    expect(seen[0]).toBe(0);
+    expect(seen.length).toBeGreaterThan(5);
+    expect(seen.length).toBeLessThanOrEqual(1 + 30 / 2);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+  });
+
   it("clears isScanning and notifies when the scan fails", async () => {
     const { root, c, notes } = await setup();
     // The root is no longer a directory: the scan cannot even begin.

@@ -57,14 +57,29 @@ export function _updateItem(
 // Rescan
 
 /** The number of records the scan produced; 0 when the controller went away meanwhile. */
+/** How often, at most, the scan's progress is announced to listeners. */
+export const scanProgressIntervalMs = 250;
+
 export async function scanLocalDirectory(c: OrvaneController): Promise<number> {
   c.isScanning = true;
+  c.scannedFileCount = 0;
   c.notifyListeners();
   try {
     const root = await c._directoryService.ensureRootDirectory();
     if (c._disposed) return 0;
     c.rootPath = root;
-    const result = await c._directoryService.scanRootDirectory(c._items);
+    let lastAnnounced = c._clock.now().getTime();
+    const result = await c._directoryService.scanRootDirectory(c._items, {
+      onProgress: (handled) => {
+        c.scannedFileCount = handled;
+        // A large library must not turn every file into a re-render of every screen.
+        const now = c._clock.now().getTime();
+        if (now - lastAnnounced >= scanProgressIntervalMs) {
+          lastAnnounced = now;
+          c.notifyListeners();
+        }
+      },
+    });
     if (c._disposed) return 0;
     // The scan never returns sample records; an empty root keeps the sample library on screen.
     c._items = result.length > 0 ? result : c._items.filter((item) => item.isSample);

@@ -13,7 +13,7 @@ import { MetaSyncApi, syncErrorMessages } from "../../../core/network/meta_sync_
 import type { MetaSyncTimeouts } from "../../../core/network/meta_sync_api.ts";
 import { MemorySecureStore } from "../../../core/platform/secure_store.ts";
 import { snapshotFileName } from "../../../core/storage/directory_service.ts";
-import { AudioBookmark, AudioItem, AudioType } from "../../library/models.ts";
+import { AudioBookmark, AudioItem } from "../../library/models.ts";
 import type { AudioItemFields } from "../../library/models.ts";
 import { OrvaneThemePreference } from "../../library/theme_preference.ts";
 import { OrvaneController, snapshotSaveDebounceMs } from "../orvane_controller.ts";
@@ -369,13 +369,14 @@ describe("sync run: upload", () => {
     const { c } = await syncRig();
     await c.loginCloud(password, service.url, "alice");
     c._items = [record("a"), record("b"), record("c")];
-    service.setFault("upsertAudio", { kind: "delay", ms: 100 }, { times: 1 });
+    service.setFault("upsertAudio", { kind: "hold" }, { times: 1 });
     service.requests.length = 0;
 
     const run = c.syncMetadataWithCloud();
-    await vi.waitFor(() => expect(service.requestsFor("upsertAudio")).toHaveLength(1));
+    await vi.waitFor(() => expect(service.heldCount).toBe(1));
     c.removeFromLibrary("b");
     c.toggleFavorite("a");
+    service.releaseHeld();
 
     expect(await run).toBe("已完成云同步（对齐 2 条记录）");
     expect(bodiesOf(service, "upsertAudio").map((body) => body["contentHash"])).toEqual(["hash-a", "hash-c"]);
@@ -607,14 +608,15 @@ describe("sync run: failures and cancellation", () => {
       const { c, service, userId, store } = rig;
       // Newer progress for "b" waits on the service; "b" is fresh locally after this.
       c._items = [record("a", { resumeMs: 12_000 }), record("b"), ...samplesOf(c)];
-      service.setFault(operation, { kind: "delay", ms: 150 });
+      service.setFault(operation, { kind: "hold" });
       const run = c.syncMetadataWithCloud();
-      await vi.waitFor(() => expect(service.requestsFor(operation).length).toBeGreaterThan(0));
+      await vi.waitFor(() => expect(service.heldCount).toBe(1));
       for (const remote of service.recordsOf(userId)) remote.resumeMs = 99_000;
       const items = c._items;
       const storedBefore = await store.read(cloudSessionStorageKey);
 
       c.dispose();
+      service.releaseHeld();
 
       expect(await run).toBe(syncCancelledMessage);
       expect(c._items).toBe(items);
@@ -628,12 +630,13 @@ describe("sync run: failures and cancellation", () => {
   it("signing out during a run cancels it and never writes the session back", async () => {
     const rig = await signedInWithRecords();
     const { c, service } = rig;
-    service.setFault("fetchAudios", { kind: "delay", ms: 100 });
+    service.setFault("fetchAudios", { kind: "hold" });
     const items = c._items;
     const run = c.syncMetadataWithCloud();
-    await vi.waitFor(() => expect(service.requestsFor("fetchAudios")).toHaveLength(1));
+    await vi.waitFor(() => expect(service.heldCount).toBe(1));
 
     await c.logoutCloud();
+    service.releaseHeld();
 
     expect(await run).toBe(syncCancelledMessage);
     expect(c.cloudSession).toBeNull();

@@ -1,0 +1,1118 @@
+/**
+ * The LAN transfer server: a small HTTP server a computer on the same
+ * network opens in a browser to send songs, audiobook episodes and lyric
+ * files to the device.
+ *
+ * Protocol.
+ *   GET  /         the upload page
+ *   GET  /ping     {"ok":true,"app":"orvane"}
+ *   POST /pair     the six-digit code shown on the device (query "code", a
+ *                  plain-text body or a JSON body {"code": …}) buys the
+ *                  session token of this run; wrong codes are limited to 5
+ *                  a minute, and pairing requests are processed one at a
+ *                  time so that parallel guesses cannot get around that
+ *   POST /upload   one file per request, raw body, with the token in
+ *                  X-Transfer-Token; query "target", "folder", "filename"
+ *   OPTIONS *      405, so cross-origin preflights always fail
+ * Every response carries the same four security headers. A browser page may
+ * pair and upload only from the server's own origin (Origin, when present,
+ * must name the Host). Every start makes a new code and token.
+ *
+ * Hardening on top: only requests whose Host is an IP literal or localhost
+ * are answered (a page that reached us through its own DNS name, rebinding
+ * it to this address, would otherwise be "same origin"); a request that
+ * repeats Origin, Host or the token header is refused rather than guessed
+ * at; headers must arrive within 30 s and fit 16 KiB; a body that stops
+ * moving for a minute is cut, but there is no limit on the whole request,
+ * which would cut a slow 1 GiB upload.
+ *
+ * Upload commit. The body streams into a hidden staging file in the
+ * destination directory, ".orvane_upload_{µs}_{n}.part", so a scan never
+ * lists it and the final rename never crosses a file system. The
+ * destination is walked segment by segment without following links, and
+ * checked again after it was created; only then are bytes written. Where a
+ * rename onto an existing file is refused, the old file is moved to
+ * "{name}.prev" and put back if the replacement fails.
+ */
+import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { createWriteStream, type Stats, type WriteStream } from "node:fs";
+import { lstat, readFile, realpath, rename, unlink } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { isIPv4, isIPv6, type AddressInfo } from "node:net";
+import { basename, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import type { OrvaneDirectoryService } from "../storage/directory_service.ts";
+import { isSupportedAudioFile } from "../utils/audio_classifier.ts";
+import { AudioType } from "../../features/library/models.ts";
+import { isLyricsFile, readLyricsFileSmart } from "../../features/lyrics/lrc_codec.ts";
+import {
+  lanCandidatesFromChannel,
+  lanCandidatesFromInterfaces,
+  rankLanCandidates,
+  type InterfaceListing,
+  type LanInterfaceCandidate,
+} from "./lan_address.ts";
+import {
+  askNetworkChannel,
+  NodeNetworkPlatformChannel,
+  type NetworkPlatformChannel,
+} from "./network_channel.ts";
+import { uploadPageHtml } from "./upload_page.ts";
+
+export {
+  LanInterfaceCandidate,
+  _isBlockedInterfaceName,
+  _isPrivateIpv4,
+  _isUsableLanIpv4,
+  _scoreCandidate,
+  rankLanCandidates,
+} from "./lan_address.ts";
+
+// ---------------------------------------------------------------------------
+// Status
+
+export interface LanTransferStatusFields {
+  readonly isRunning: boolean;
+  readonly port: number;
+  readonly url: string;
+  readonly pairingCode: string;
+  readonly candidateUrls: readonly string[];
+  readonly activeFileName: string | null;
+  readonly activeTarget: AudioType | null;
+  readonly bytesReceived: number;
+  readonly totalBytes: number;
+  readonly speedMBps: number;
+  readonly completedCount: number;
+  readonly errorMessage: string | null;
+}
+
+/** Values to replace; a field cannot be set to none this way, only by the two flags. */
+export interface LanTransferStatusChanges {
+  isRunning?: boolean;
+  port?: number;
+  url?: string;
+  pairingCode?: string;
+  candidateUrls?: readonly string[];
+  activeFileName?: string;
+  activeTarget?: AudioType;
+  bytesReceived?: number;
+  totalBytes?: number;
+  speedMBps?: number;
+  completedCount?: number;
+  errorMessage?: string;
+  /** No active file: name and target none, counters and speed 0, whatever else is passed. */
+  clearActive?: boolean;
+  /** No error message, whatever else is passed. */
+  clearError?: boolean;
+}
+
+/** What the transfer screen shows; replaced whole on every change. */
+export class LanTransferStatus implements LanTransferStatusFields {
+  static readonly idle = new LanTransferStatus({
+    isRunning: false,
+    port: 0,
+    url: "",
+    pairingCode: "",
+    candidateUrls: [],
+    activeFileName: null,
+    activeTarget: null,
+    bytesReceived: 0,
+    totalBytes: 0,
+    speedMBps: 0,
+    completedCount: 0,
+    errorMessage: null,
+  });
+
+  readonly isRunning: boolean;
+  readonly port: number;
+  readonly url: string;
+  readonly pairingCode: string;
+  readonly candidateUrls: readonly string[];
+  readonly activeFileName: string | null;
+  readonly activeTarget: AudioType | null;
+  readonly bytesReceived: number;
+  readonly totalBytes: number;
+  /** MiB per second over the whole transfer so far. */
+  readonly speedMBps: number;
+  /** Files committed since the server last started. */
+  readonly completedCount: number;
+  readonly errorMessage: string | null;
+
+  constructor(fields: LanTransferStatusFields) {
+    this.isRunning = fields.isRunning;
+    this.port = fields.port;
+    this.url = fields.url;
+    this.pairingCode = fields.pairingCode;
+    this.candidateUrls = Object.freeze([...fields.candidateUrls]);
+    this.activeFileName = fields.activeFileName;
+    this.activeTarget = fields.activeTarget;
+    this.bytesReceived = fields.bytesReceived;
+    this.totalBytes = fields.totalBytes;
+    this.speedMBps = fields.speedMBps;
+    this.completedCount = fields.completedCount;
+    this.errorMessage = fields.errorMessage;
+    Object.freeze(this);
+  }
+
+  copyWith(changes: LanTransferStatusChanges): LanTransferStatus {
+    const clearActive = changes.clearActive === true;
+    return new LanTransferStatus({
+      isRunning: changes.isRunning ?? this.isRunning,
+      port: changes.port ?? this.port,
+      url: changes.url ?? this.url,
+      pairingCode: changes.pairingCode ?? this.pairingCode,
+      candidateUrls: changes.candidateUrls ?? this.candidateUrls,
+      activeFileName: clearActive ? null : (changes.activeFileName ?? this.activeFileName),
+      activeTarget: clearActive ? null : (changes.activeTarget ?? this.activeTarget),
+      bytesReceived: clearActive ? 0 : (changes.bytesReceived ?? this.bytesReceived),
+      totalBytes: clearActive ? 0 : (changes.totalBytes ?? this.totalBytes),
+      speedMBps: clearActive ? 0 : (changes.speedMBps ?? this.speedMBps),
+      completedCount: changes.completedCount ?? this.completedCount,
+      errorMessage: changes.clearError === true ? null : (changes.errorMessage ?? this.errorMessage),
+    });
+  }
+
+  /** Share of the active file received, 0..1; 0 while the size is unknown. */
+  get progress(): number {
+    if (this.totalBytes < 1) return 0;
+    return Math.min(1, Math.max(0, this.bytesReceived / this.totalBytes));
+  }
+
+  get hasLanUrl(): boolean {
+    return this.url !== "";
+  }
+
+  /** The wire form for the page: the target as its code. */
+  toJson(): Record<string, unknown> {
+    return {
+      isRunning: this.isRunning,
+      port: this.port,
+      url: this.url,
+      pairingCode: this.pairingCode,
+      candidateUrls: [...this.candidateUrls],
+      activeFileName: this.activeFileName,
+      activeTarget: this.activeTarget?.code ?? null,
+      bytesReceived: this.bytesReceived,
+      totalBytes: this.totalBytes,
+      speedMBps: this.speedMBps,
+      completedCount: this.completedCount,
+      errorMessage: this.errorMessage,
+    };
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Server
+
+/** Takes a committed audio file into the library. */
+export type AudioReceivedCallback = (file: string, type: AudioType) => Promise<void>;
+/** Binds a committed lyric file's text; the title of the track it went to, or null. */
+export type LyricsReceivedCallback = (file: string, text: string) => Promise<string | null>;
+export type StatusCallback = (status: LanTransferStatus) => void;
+
+export const defaultLanPort = 8686;
+
+export interface LanWifiTransferServerOptions {
+  /** The port tried first; `KAVRI_LAN_PORT` when set, else 8686. 0 lets the system choose. */
+  port?: number;
+  /** Asked for "getLanInterfaces" and, for GBK lyric files, "decodeGbk"; the Node channel by default. */
+  networkChannel?: NetworkPlatformChannel | null;
+  /** The platform's interface listing; `os.networkInterfaces` by default. */
+  listInterfaces?: InterfaceListing;
+  /** Local time in milliseconds, for the pairing attempt window. */
+  now?: () => number;
+  /** A body that sends nothing for this long is cut; 60 s by default. */
+  bodyIdleTimeoutMs?: number;
+}
+
+const bindHost = "0.0.0.0";
+const headersTimeoutMs = 30_000;
+const maxHeaderBytes = 16 * 1024;
+const defaultBodyIdleTimeoutMs = 60_000;
+
+const pairAttemptLimit = 5;
+const pairAttemptWindowMs = 60_000;
+/** A pairing body is a six-digit code; reading stops once more than this has arrived. */
+const pairBodyLimitBytes = 512;
+/**
+ * Pairing requests are processed one at a time, so a client that trickles
+ * its body would hold up everyone else's pairing; a code is read in far
+ * less time than this.
+ */
+const pairBodyTimeoutMs = 10_000;
+
+const lyricsLimitBytes = 2 * 1024 * 1024;
+const audioLimitBytes = 1024 * 1024 * 1024;
+const progressIntervalMs = 160;
+const stagingHighWaterMark = 1024 * 1024;
+
+const securityHeaders: readonly (readonly [string, string])[] = [
+  ["X-Content-Type-Options", "nosniff"],
+  ["X-Frame-Options", "DENY"],
+  ["Referrer-Policy", "no-referrer"],
+  ["Content-Security-Policy", "default-src 'self' 'unsafe-inline'; frame-ancestors 'none'"],
+];
+
+const messages = {
+  crossSitePair: "拒绝跨站配对请求",
+  tooManyAttempts: "口令错误次数过多，请 1 分钟后再试",
+  wrongCode: "口令不正确，请核对手机屏幕上的 6 位数字",
+  untrustedUpload: "拒绝跨站或未授权上传请求",
+  unsupportedFile: "仅支持常见音频或 .lrc 歌词文件",
+  tooLarge: "文件超出允许大小限制",
+  illegalName: "非法文件名",
+  illegalTarget: "非法目标路径",
+  interrupted: "接收中断，请重试",
+  foreignHost: "请使用手机屏幕上显示的 IP 地址访问",
+  repeatedHeader: "请求头重复，已拒绝",
+  noAddress: "未检测到 Wi-Fi 局域网地址，请确认手机已连接与电脑相同的 Wi-Fi（或开启热点）后点「刷新地址」",
+  startFailed: "启动局域网传音失败：",
+} as const;
+
+/** Thrown inside the upload to answer with a refusal. */
+class UploadRefusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly reason: string,
+  ) {
+    super(reason);
+  }
+}
+
+export class LanWifiTransferServer {
+  private readonly _directoryService: OrvaneDirectoryService;
+  private readonly _onAudioReceived: AudioReceivedCallback;
+  private readonly _onLyricsReceived: LyricsReceivedCallback;
+  private readonly _onStatus: StatusCallback;
+  private readonly _preferredPort: number;
+  private readonly _networkChannel: NetworkPlatformChannel | null;
+  private readonly _listInterfaces: InterfaceListing | undefined;
+  private readonly _now: () => number;
+  private readonly _bodyIdleTimeoutMs: number;
+
+  private _httpServer: Server | null = null;
+  private _status: LanTransferStatus = LanTransferStatus.idle;
+  private _sessionToken: string;
+  private _pairingCode: string;
+  /** Times (ms) of recent wrong codes. */
+  private _failedPairAttempts: number[] = [];
+  private _pairQueue: Promise<void> = Promise.resolve();
+  private _startGeneration = 0;
+  private _uploadSequence = 0;
+
+  constructor(
+    directoryService: OrvaneDirectoryService,
+    onAudioReceived: AudioReceivedCallback,
+    onLyricsReceived: LyricsReceivedCallback,
+    onStatus: StatusCallback,
+    options: LanWifiTransferServerOptions = {},
+  ) {
+    this._directoryService = directoryService;
+    this._onAudioReceived = onAudioReceived;
+    this._onLyricsReceived = onLyricsReceived;
+    this._onStatus = onStatus;
+    this._preferredPort = options.port ?? portFromEnvironment();
+    this._networkChannel =
+      options.networkChannel === undefined ? new NodeNetworkPlatformChannel() : options.networkChannel;
+    this._listInterfaces = options.listInterfaces;
+    this._now = options.now ?? Date.now;
+    this._bodyIdleTimeoutMs = options.bodyIdleTimeoutMs ?? defaultBodyIdleTimeoutMs;
+    this._sessionToken = _generateSessionToken();
+    this._pairingCode = _generatePairingCode();
+  }
+
+  /** The last published status. */
+  get status(): LanTransferStatus {
+    return this._status;
+  }
+
+  /** Asks the platform to keep the display on while the transfer screen is open; never fails. */
+  static async setKeepScreenOn(
+    enabled: boolean,
+    channel: NetworkPlatformChannel | null = new NodeNetworkPlatformChannel(),
+  ): Promise<void> {
+    await askNetworkChannel(channel, "setKeepScreenOn", { enabled });
+  }
+
+  // -------------------------------------------------------------------------
+  // Life cycle
+
+  async start(): Promise<void> {
+    if (this._httpServer !== null) {
+      await this.refreshAddresses();
+      return;
+    }
+    const generation = ++this._startGeneration;
+    try {
+      await this._directoryService.ensureRootDirectory();
+      if (generation !== this._startGeneration) return;
+      const server = await this._bind();
+      if (generation !== this._startGeneration) {
+        void closeForcefully(server);
+        return;
+      }
+      this._sessionToken = _generateSessionToken();
+      this._pairingCode = _generatePairingCode();
+      this._failedPairAttempts = [];
+      this._httpServer = server;
+      await this._emitCurrentAddresses(boundPort(server), generation);
+    } catch (error) {
+      if (generation !== this._startGeneration) return;
+      this._emit(LanTransferStatus.idle.copyWith({ errorMessage: messages.startFailed + errorText(error) }));
+    }
+  }
+
+  /** Unbinds, cutting open connections and running uploads, and publishes the idle status. */
+  async stop(): Promise<void> {
+    this._startGeneration++;
+    const server = this._httpServer;
+    this._httpServer = null;
+    if (server !== null) await closeForcefully(server);
+    this._emit(LanTransferStatus.idle);
+  }
+
+  async refreshAddresses(): Promise<void> {
+    const server = this._httpServer;
+    if (server === null) {
+      await this.start();
+      return;
+    }
+    await this._emitCurrentAddresses(boundPort(server), this._startGeneration);
+  }
+
+  private async _bind(): Promise<Server> {
+    try {
+      return await this._listen(this._preferredPort);
+    } catch {
+      return this._listen(0);
+    }
+  }
+
+  private _listen(port: number): Promise<Server> {
+    const server = createServer(
+      { maxHeaderSize: maxHeaderBytes, headersTimeout: headersTimeoutMs, requestTimeout: 0 },
+      (req, res) => this._handleRequest(server, req, res),
+    );
+    // An idle socket (a stalled body included) is destroyed; any byte resets the clock.
+    server.timeout = this._bodyIdleTimeoutMs;
+    return new Promise((resolvePromise, reject) => {
+      server.once("error", reject);
+      // Node sets SO_REUSEADDR on the listening socket: the port is shared with lingering connections.
+      server.listen({ host: bindHost, port, exclusive: false }, () => {
+        server.off("error", reject);
+        // Errors of a listening server concern single connections; one never stops the others.
+        server.on("error", () => undefined);
+        resolvePromise(server);
+      });
+    });
+  }
+
+  private async _detectLocalLanCandidates(): Promise<LanInterfaceCandidate[]> {
+    const native = await lanCandidatesFromChannel(this._networkChannel);
+    const platform = lanCandidatesFromInterfaces(this._listInterfaces);
+    return rankLanCandidates([...native, ...platform]);
+  }
+
+  private async _emitCurrentAddresses(port: number, generation: number): Promise<void> {
+    const candidates = await this._detectLocalLanCandidates();
+    if (generation !== this._startGeneration || this._httpServer === null) return;
+    const urls = candidates.map((candidate) => `http://${candidate.ip}:${port}`);
+    const first = urls[0];
+    if (first !== undefined) {
+      this._emit(
+        this._status.copyWith({
+          isRunning: true,
+          port,
+          url: first,
+          pairingCode: this._pairingCode,
+          candidateUrls: urls,
+          clearError: true,
+        }),
+      );
+    } else {
+      this._emit(
+        this._status.copyWith({
+          isRunning: true,
+          port,
+          url: "",
+          pairingCode: this._pairingCode,
+          candidateUrls: [],
+          errorMessage: messages.noAddress,
+        }),
+      );
+    }
+  }
+
+  private _emit(status: LanTransferStatus): void {
+    this._status = status;
+    this._onStatus(status);
+  }
+
+  // -------------------------------------------------------------------------
+  // Routing
+
+  private _handleRequest(server: Server, req: IncomingMessage, res: ServerResponse): void {
+    // A request still queued on a server that was stopped meanwhile.
+    if (server !== this._httpServer) {
+      req.socket.destroy();
+      return;
+    }
+    for (const [name, value] of securityHeaders) res.setHeader(name, value);
+
+    if (hasRepeatedTrustHeader(req))
+      return replyJson(req, res, 403, { ok: false, msg: messages.repeatedHeader });
+    if (!isAddressHost(req.headersDistinct.host?.[0] ?? "")) {
+      return replyJson(req, res, 403, { ok: false, msg: messages.foreignHost });
+    }
+
+    const method = req.method ?? "";
+    const path = requestUrl(req)?.pathname ?? null;
+    if (method === "OPTIONS") return reply(req, res, 405, null, "");
+    if (method === "GET" && path === "/ping") return replyJson(req, res, 200, { ok: true, app: "orvane" });
+    if (method === "GET" && path === "/") {
+      return reply(req, res, 200, "text/html; charset=utf-8", uploadPage());
+    }
+    if (method === "POST" && path === "/pair") {
+      void this._handlePairRequest(req, res);
+      return;
+    }
+    if (method === "POST" && path === "/upload") {
+      if (!this._isTrustedUploadOrigin(req)) {
+        return replyJson(req, res, 403, { ok: false, msg: messages.untrustedUpload });
+      }
+      void this._handleStreamUpload(req, res).catch(() => failQuietly(res));
+      return;
+    }
+    reply(req, res, 404, "text/plain; charset=utf-8", "Not Found");
+  }
+
+  // -------------------------------------------------------------------------
+  // Pairing
+
+  /** Chains this request behind every earlier one; resolves when its own processing ended. */
+  private _handlePairRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const processing = this._pairQueue.catch(() => undefined).then(() => this._processPairRequest(req, res));
+    this._pairQueue = processing;
+    return processing.catch(() => failQuietly(res));
+  }
+
+  private async _processPairRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this._isSameOriginIfPresent(req)) {
+      return replyJson(req, res, 403, { ok: false, msg: messages.crossSitePair });
+    }
+    const now = this._now();
+    this._failedPairAttempts = this._failedPairAttempts.filter((at) => now - at <= pairAttemptWindowMs);
+    if (this._failedPairAttempts.length >= pairAttemptLimit) {
+      return replyJson(req, res, 429, { ok: false, msg: messages.tooManyAttempts });
+    }
+
+    let code = (requestUrl(req)?.searchParams.get("code") ?? "").trim();
+    if (code === "") code = codeFromBody(await readSmallBody(req, pairBodyLimitBytes, pairBodyTimeoutMs));
+    code = code.replace(/\s/gu, "");
+
+    if (code.length === this._pairingCode.length && _constantTimeEquals(code, this._pairingCode)) {
+      this._failedPairAttempts = [];
+      return replyJson(req, res, 200, { ok: true, token: this._sessionToken });
+    }
+    this._failedPairAttempts.push(now);
+    replyJson(req, res, 403, { ok: false, msg: messages.wrongCode });
+  }
+
+  /** The right token, sent once, from the server's own origin (or from no page at all). */
+  private _isTrustedUploadOrigin(req: IncomingMessage): boolean {
+    const tokens = req.headersDistinct["x-transfer-token"] ?? [];
+    const token = tokens[0];
+    if (tokens.length !== 1 || token === undefined) return false;
+    return _constantTimeEquals(token, this._sessionToken) && this._isSameOriginIfPresent(req);
+  }
+
+  /** No Origin (not sent by a page, or a same-origin navigation), or one naming the Host. */
+  private _isSameOriginIfPresent(req: IncomingMessage): boolean {
+    const origins = req.headersDistinct.origin ?? [];
+    if (origins.length > 1) return false;
+    const origin = origins[0] ?? "";
+    if (origin === "") return true;
+    let parsed: URL;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      return false;
+    }
+    const hosts = req.headersDistinct.host ?? [];
+    const host = hosts[0] ?? "";
+    if (hosts.length !== 1 || host === "") return false;
+    // The URL parser drops a scheme's default port, which is the port the default stands for.
+    const port = parsed.port !== "" ? parsed.port : parsed.protocol === "https:" ? "443" : "80";
+    return `${parsed.hostname}:${port}` === host || parsed.hostname === host;
+  }
+
+  // -------------------------------------------------------------------------
+  // Upload
+
+  private async _handleStreamUpload(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let plan: UploadPlan;
+    try {
+      plan = await this._planUpload(req);
+    } catch (error) {
+      if (error instanceof UploadRefusal) {
+        return replyJson(req, res, error.status, { ok: false, msg: error.reason });
+      }
+      // The root or the destination could not be resolved or created: nothing was received yet.
+      return replyJson(req, res, 500, { ok: false, msg: messages.interrupted });
+    }
+
+    const { name, type, isLyrics, limit, declaredLength, directory, finalPath } = plan;
+    const expected = declaredLength !== null && declaredLength >= 1 ? declaredLength : 0;
+    const startedAt = performance.now();
+    this._emit(
+      this._status.copyWith({
+        activeFileName: name,
+        activeTarget: type,
+        bytesReceived: 0,
+        totalBytes: expected,
+        speedMBps: 0,
+        clearError: true,
+      }),
+    );
+
+    const staging = join(
+      plan.targetDirectory,
+      `.orvane_upload_${microsecondsSinceEpoch()}_${++this._uploadSequence}.part`,
+    );
+    // "wx": the name is new by construction, so something already there was not made by us.
+    const sink = createWriteStream(staging, { flags: "wx", highWaterMark: stagingHighWaterMark });
+    let sinkClosed: Promise<void> | null = null;
+    const safeCloseSink = (): Promise<void> =>
+      (sinkClosed ??= new Promise<void>((resolveClose) => {
+        if (sink.closed) return resolveClose();
+        sink.once("close", () => resolveClose());
+        sink.destroy();
+      }));
+
+    let received = 0;
+    let lastEmission = 0;
+    const countChunk = (length: number): boolean => {
+      received += length;
+      if (received > limit) return false;
+      const elapsed = performance.now() - startedAt;
+      if (elapsed - lastEmission >= progressIntervalMs) {
+        this._emitProgress(plan, received, expected, elapsed);
+        lastEmission = elapsed;
+      }
+      return true;
+    };
+    try {
+      const outcome = await receiveBody(req, sink, countChunk);
+      if (outcome === "overLimit") {
+        await safeCloseSink();
+        await removeQuietly(staging);
+        this._emit(this._status.copyWith({ clearActive: true }));
+        return replyJson(req, res, 413, { ok: false, msg: messages.tooLarge });
+      }
+      await endSink(sink);
+      await safeCloseSink();
+      const committed = await this._commitStagedFile(staging, finalPath);
+      // Handed on under the directory service's own root, as every other library path is.
+      const libraryPath = join(directory, basename(committed));
+
+      if (isLyrics) {
+        const text = await readLyricsFileSmart(libraryPath, (file) => readFile(file), this._networkChannel);
+        const matchedTitle = await this._onLyricsReceived(libraryPath, text);
+        this._emit(
+          this._status.copyWith({ clearActive: true, completedCount: this._status.completedCount + 1 }),
+        );
+        return replyJson(req, res, 200, {
+          ok: true,
+          kind: "lyrics",
+          file: name,
+          matchedTitle,
+          bytes: received,
+        });
+      }
+      await this._onAudioReceived(libraryPath, type);
+      this._emit(
+        this._status.copyWith({ clearActive: true, completedCount: this._status.completedCount + 1 }),
+      );
+      replyJson(req, res, 200, { ok: true, kind: "audio", file: name, target: type.code, bytes: received });
+    } catch (error) {
+      await safeCloseSink();
+      await removeQuietly(staging);
+      this._emit(
+        this._status.copyWith({
+          clearActive: true,
+          errorMessage: `接收 ${name} 失败：${errorText(error)}`,
+        }),
+      );
+      replyJson(req, res, 500, { ok: false, msg: messages.interrupted });
+    }
+  }
+
+  private _emitProgress(plan: UploadPlan, received: number, expected: number, elapsedMs: number): void {
+    const speed = elapsedMs <= 0 ? 0 : received / 1_048_576 / (elapsedMs / 1000);
+    this._emit(
+      this._status.copyWith({
+        activeFileName: plan.name,
+        activeTarget: plan.type,
+        bytesReceived: received,
+        totalBytes: expected >= 1 ? expected : received,
+        speedMBps: speed,
+      }),
+    );
+  }
+
+  /** Validates the request and resolves, checks and creates its destination; refusals throw. */
+  private async _planUpload(req: IncomingMessage): Promise<UploadPlan> {
+    const query = requestUrl(req)?.searchParams ?? new URLSearchParams();
+    const type =
+      (query.get("target") ?? "").toLowerCase() === "audiobook" ? AudioType.audiobook : AudioType.music;
+    const rawName = query.get("filename") ?? decodedHeader(req.headersDistinct["x-file-name"]?.[0] ?? "");
+    const isLyrics = isLyricsFile(rawName);
+    if (rawName.trim() === "" || (!isLyrics && !isSupportedAudioFile(rawName))) {
+      throw new UploadRefusal(400, messages.unsupportedFile);
+    }
+    const limit = isLyrics ? lyricsLimitBytes : audioLimitBytes;
+    const declaredLength = declaredContentLength(req);
+    if (declaredLength !== null && declaredLength > limit) throw new UploadRefusal(413, messages.tooLarge);
+
+    const name = sanitizeUploadName(lastPathComponent(rawName));
+    if (name === "" || name === "." || name === "..") throw new UploadRefusal(400, messages.illegalName);
+
+    const root = resolve(await realpath(await this._directoryService.resolveRootDirectoryOnly()));
+    const folder = type === AudioType.audiobook ? cleanFolder(query.get("folder") ?? "") : "";
+    const segments = isLyrics
+      ? [lyricsDirectoryName]
+      : [type.label, ...(folder === "" || folder === "." || folder === ".." ? [] : [folder])];
+    await walkDestination(root, segments);
+
+    const directory = isLyrics
+      ? await this._directoryService.ensureLyricsDirectory()
+      : await this._directoryService.ensureCategoryDirectory(
+          type,
+          type === AudioType.audiobook ? folder : null,
+        );
+    let fileName = name;
+    if (!isLyrics && (await existsWithoutFollowing(join(directory, name)))) {
+      const ext = extname(name);
+      fileName = `${name.slice(0, name.length - ext.length)}_${Date.now()}${ext}`;
+    }
+
+    const targetDirectory = resolve(await realpath(directory));
+    const finalPath = resolve(join(targetDirectory, fileName));
+    if (
+      !isInsideOrEqual(root, targetDirectory) ||
+      !isStrictlyInside(targetDirectory, finalPath) ||
+      (await isSymbolicLink(finalPath))
+    ) {
+      throw new UploadRefusal(403, messages.illegalTarget);
+    }
+    return { name, type, isLyrics, limit, declaredLength, directory, targetDirectory, finalPath };
+  }
+
+  /** Moves the staging file onto `finalPath`, keeping the old file as ".prev" while a refused rename is retried. */
+  private async _commitStagedFile(staging: string, finalPath: string): Promise<string> {
+    try {
+      await rename(staging, finalPath);
+      return finalPath;
+    } catch (error) {
+      if (errorCode(error) === null) throw error;
+    }
+    const prev = `${finalPath}.prev`;
+    let movedAside = false;
+    if (await isRegularFile(finalPath)) {
+      await removeIfPresent(prev);
+      await rename(finalPath, prev);
+      movedAside = true;
+    }
+    try {
+      await rename(staging, finalPath);
+    } catch (error) {
+      if (movedAside && !(await existsWithoutFollowing(finalPath))) {
+        await rename(prev, finalPath).catch(() => undefined);
+      }
+      throw error;
+    }
+    // Only the copy this commit set aside; a ".prev" the user made is not ours to delete.
+    if (movedAside) await removeQuietly(prev);
+    return finalPath;
+  }
+}
+
+interface UploadPlan {
+  /** The sanitised name, reported as "file" even when stored under another. */
+  name: string;
+  type: AudioType;
+  isLyrics: boolean;
+  limit: number;
+  declaredLength: number | null;
+  /** The destination as the directory service names it. */
+  directory: string;
+  /** The same directory with its links resolved: where the staging file goes. */
+  targetDirectory: string;
+  finalPath: string;
+}
+
+const lyricsDirectoryName = "歌词";
+
+// ---------------------------------------------------------------------------
+// Tokens and comparisons
+
+/** Six independent uniform decimal digits; leading zeros allowed. */
+export function _generatePairingCode(): string {
+  let code = "";
+  for (let i = 0; i < 6; i++) code += String(randomInt(0, 10));
+  return code;
+}
+
+/** 16 random bytes as unpadded URL-safe Base64: always 22 characters. */
+export function _generateSessionToken(): string {
+  return randomBytes(16).toString("base64url");
+}
+
+/** Compares the UTF-8 bytes without an early exit; different lengths are simply unequal. */
+export function _constantTimeEquals(a: string, b: string): boolean {
+  const left = Buffer.from(a, "utf8");
+  const right = Buffer.from(b, "utf8");
+  if (left.length !== right.length) return false;
+  return timingSafeEqual(left, right);
+}
+
+// ---------------------------------------------------------------------------
+// Request helpers
+
+function portFromEnvironment(): number {
+  const text = process.env["KAVRI_LAN_PORT"]?.trim() ?? "";
+  if (!/^\d{1,5}$/.test(text)) return defaultLanPort;
+  const port = Number(text);
+  return port <= 65535 ? port : defaultLanPort;
+}
+
+function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? "/", "http://device");
+  } catch {
+    return null;
+  }
+}
+
+/** Origin, Host and the token each decide trust; a second copy of one makes the request ambiguous. */
+function hasRepeatedTrustHeader(req: IncomingMessage): boolean {
+  return ["origin", "host", "x-transfer-token"].some((name) => (req.headersDistinct[name]?.length ?? 0) > 1);
+}
+
+/**
+ * An IPv4 literal, a bracketed IPv6 literal or "localhost", each with an
+ * optional port. A browser sends any other name only when it reached us
+ * through DNS, and a name that resolves here can be an attacker's name
+ * rebound to this address, which would pass the origin check as our own.
+ */
+export function isAddressHost(host: string): boolean {
+  if (host.startsWith("[")) {
+    const end = host.indexOf("]");
+    if (end < 0) return false;
+    const rest = host.slice(end + 1);
+    return (rest === "" || /^:\d{1,5}$/.test(rest)) && isIPv6(host.slice(1, end));
+  }
+  const match = /^([^:]*)(?::\d{1,5})?$/.exec(host);
+  const name = match?.[1];
+  if (name === undefined) return false;
+  return isIPv4(name) || name.toLowerCase() === "localhost";
+}
+
+/** The declared Content-Length, or null when the body is chunked or the header absent. */
+function declaredContentLength(req: IncomingMessage): number | null {
+  const text = req.headers["content-length"];
+  if (text === undefined || !/^\d+$/.test(text)) return null;
+  return Number(text);
+}
+
+/** Whether the client may still be sending a body this handler did not read. */
+function bodyMayBePending(req: IncomingMessage): boolean {
+  if (req.complete) return false;
+  const length = declaredContentLength(req);
+  return req.headers["transfer-encoding"] !== undefined || (length !== null && length > 0);
+}
+
+function decodedHeader(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    // Not percent-encoded UTF-8: no usable name.
+    return "";
+  }
+}
+
+function reply(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  contentType: string | null,
+  body: string | Buffer,
+): void {
+  if (res.headersSent || res.destroyed) return;
+  // An unread body is dropped with the connection, not read to its end first.
+  if (bodyMayBePending(req)) res.setHeader("Connection", "close");
+  const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : body;
+  if (contentType !== null) res.setHeader("Content-Type", contentType);
+  res.setHeader("Content-Length", bytes.length);
+  res.writeHead(status);
+  res.end(bytes);
+}
+
+function replyJson(req: IncomingMessage, res: ServerResponse, status: number, body: object): void {
+  reply(req, res, status, "application/json; charset=utf-8", JSON.stringify(body));
+}
+
+/** A handler failed where no reply is defined: the connection is dropped. */
+function failQuietly(res: ServerResponse): void {
+  if (!res.writableEnded) res.destroy();
+}
+
+let uploadPageBytes: Buffer | null = null;
+
+function uploadPage(): Buffer {
+  uploadPageBytes ??= Buffer.from(uploadPageHtml(), "utf8");
+  return uploadPageBytes;
+}
+
+/**
+ * At most a little more than `limit` bytes of the body; fewer when it ends,
+ * fails or takes longer than `timeoutMs`. What was not read is left unread.
+ */
+function readSmallBody(req: IncomingMessage, limit: number, timeoutMs: number): Promise<Buffer> {
+  return new Promise((resolveBody) => {
+    // A client that gave up while its request waited in the pairing queue.
+    if (req.destroyed) return resolveBody(Buffer.alloc(0));
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const done = (): void => {
+      clearTimeout(timer);
+      req.off("data", onData);
+      req.off("end", done);
+      req.off("error", done);
+      req.off("close", done);
+      req.pause();
+      resolveBody(Buffer.concat(chunks));
+    };
+    const onData = (chunk: Buffer): void => {
+      chunks.push(chunk);
+      size += chunk.length;
+      if (size > limit) done();
+    };
+    const timer = setTimeout(done, timeoutMs);
+    req.on("data", onData);
+    req.once("end", done);
+    req.once("error", done);
+    req.once("close", done);
+  });
+}
+
+/** The code in a plain-text body, or the "code" member of a JSON object body. */
+function codeFromBody(bytes: Buffer): string {
+  const text = new TextDecoder("utf-8").decode(bytes).trim();
+  if (!text.startsWith("{")) return text;
+  try {
+    const json: unknown = JSON.parse(text);
+    if (typeof json !== "object" || json === null || Array.isArray(json)) return "";
+    const value = (json as Record<string, unknown>)["code"];
+    return value === undefined || value === null ? "" : String(value).trim();
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * Streams the body into `sink` chunk by chunk, pausing the request while the
+ * sink is full. `countChunk` sees every chunk before it is written; when it
+ * says the limit is exceeded the chunk is not written, the rest of the body
+ * is left unread and the result is "overLimit". Rejects on a dropped
+ * connection or a write error.
+ */
+function receiveBody(
+  req: IncomingMessage,
+  sink: WriteStream,
+  countChunk: (length: number) => boolean,
+): Promise<"complete" | "overLimit"> {
+  return new Promise((resolveBody, reject) => {
+    let settled = false;
+    const finish = (outcome: "complete" | "overLimit" | Error): void => {
+      if (settled) return;
+      settled = true;
+      req.off("data", onData);
+      req.off("end", onEnd);
+      req.off("error", onError);
+      req.off("close", onClose);
+      sink.off("error", onError);
+      sink.off("drain", onDrain);
+      if (outcome instanceof Error) reject(outcome);
+      else resolveBody(outcome);
+    };
+    const onData = (chunk: Buffer): void => {
+      if (!countChunk(chunk.length)) {
+        req.pause();
+        finish("overLimit");
+        return;
+      }
+      if (!sink.write(chunk)) req.pause();
+    };
+    const onDrain = (): void => {
+      req.resume();
+    };
+    const onEnd = (): void => finish("complete");
+    const onError = (error: Error): void => finish(error);
+    const onClose = (): void => {
+      if (!req.complete) finish(new Error("连接已断开"));
+    };
+    if (req.destroyed) return finish(new Error("连接已断开"));
+    req.on("data", onData);
+    req.once("end", onEnd);
+    req.once("error", onError);
+    req.once("close", onClose);
+    sink.on("error", onError);
+    sink.on("drain", onDrain);
+  });
+}
+
+/** Flushes what the sink still buffers into the file. */
+function endSink(sink: WriteStream): Promise<void> {
+  return new Promise((resolveEnd, reject) => {
+    sink.once("error", reject);
+    sink.end(() => {
+      sink.off("error", reject);
+      resolveEnd();
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Names and paths
+
+/** After the last slash or backslash. */
+function lastPathComponent(name: string): string {
+  return name.slice(Math.max(name.lastIndexOf("/"), name.lastIndexOf("\\")) + 1);
+}
+
+/** The library's three name replacements: control characters, reserved characters, dot runs. */
+function replaceUnsafeNameText(text: string): string {
+  return (
+    text
+      // eslint-disable-next-line no-control-regex -- control characters are what this removes
+      .replace(/[\u0000-\u001f\u007f]/g, "")
+      .replace(/[\\/:*?"<>|]/g, "_")
+      .replace(/\.{2,}/g, "_")
+  );
+}
+
+/** Not trimmed: an uploaded name keeps its spaces; a name left empty is refused, not replaced. */
+function sanitizeUploadName(name: string): string {
+  return replaceUnsafeNameText(name);
+}
+
+function cleanFolder(folder: string): string {
+  const trimmed = folder.trim();
+  return trimmed === "" ? "" : replaceUnsafeNameText(trimmed).trim();
+}
+
+/**
+ * Looks at each prefix of the destination without following links: a file
+ * or a link there, or a directory that resolves outside the root, refuses
+ * the upload before anything is created. A missing segment is fine; it is
+ * created next, and the result is checked again.
+ */
+async function walkDestination(root: string, segments: readonly string[]): Promise<void> {
+  let path = root;
+  for (const segment of segments) {
+    path = join(path, segment);
+    let stats: Stats;
+    try {
+      stats = await lstat(path);
+    } catch (error) {
+      if (errorCode(error) === "ENOENT") continue;
+      throw error;
+    }
+    // Not only files and links: a pipe or a device there is no destination either.
+    if (!stats.isDirectory()) throw new UploadRefusal(403, messages.illegalTarget);
+    if (!isInsideOrEqual(root, resolve(await realpath(path)))) {
+      throw new UploadRefusal(403, messages.illegalTarget);
+    }
+  }
+}
+
+/** Both paths absolute and normalised. */
+function isInsideOrEqual(parent: string, child: string): boolean {
+  const path = relative(parent, child);
+  if (path === "") return true;
+  // A first segment such as "..foo" is a name inside, not a step up.
+  return !isAbsolute(path) && path.split(sep)[0] !== "..";
+}
+
+function isStrictlyInside(parent: string, child: string): boolean {
+  return relative(parent, child) !== "" && isInsideOrEqual(parent, child);
+}
+
+async function existsWithoutFollowing(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return false;
+    throw error;
+  }
+}
+
+async function isSymbolicLink(path: string): Promise<boolean> {
+  try {
+    return (await lstat(path)).isSymbolicLink();
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return false;
+    throw error;
+  }
+}
+
+async function isRegularFile(path: string): Promise<boolean> {
+  try {
+    return (await lstat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+async function removeIfPresent(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (error) {
+    if (errorCode(error) !== "ENOENT") throw error;
+  }
+}
+
+async function removeQuietly(path: string): Promise<void> {
+  await unlink(path).catch(() => undefined);
+}
+
+// ---------------------------------------------------------------------------
+// Small helpers
+
+function boundPort(server: Server): number {
+  return (server.address() as AddressInfo).port;
+}
+
+/** Stops listening and cuts every open connection; resolves once the server is closed. */
+function closeForcefully(server: Server): Promise<void> {
+  return new Promise((resolveClose) => {
+    server.close(() => resolveClose());
+    server.closeAllConnections();
+  });
+}
+
+/** The `code` of a file-system error, or null for anything else. */
+function errorCode(error: unknown): string | null {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return error instanceof Error && typeof code === "string" ? code : null;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Microseconds since the epoch, for staging names; a Date has whole milliseconds only. */
+function microsecondsSinceEpoch(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}
