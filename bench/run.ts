@@ -4,7 +4,13 @@
  */
 import { formatFigure, figurePasses, type BenchSuite } from "./harness.ts";
 
-const suiteModules = ["./scan.bench.ts", "./snapshot.bench.ts", "./import.bench.ts", "./playback.bench.ts"];
+const suiteModules = [
+  "./scan.bench.ts",
+  "./snapshot.bench.ts",
+  "./import.bench.ts",
+  "./playback.bench.ts",
+  "./lan.bench.ts",
+];
 
 let failed = 0;
 const only = process.argv.slice(2);

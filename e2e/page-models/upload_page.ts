@@ -183,14 +183,15 @@ interface StatusWindow {
 
 /** A drag in progress over the page, driven through Chromium's input pipeline. */
 export class Drag {
+  private position: { x: number; y: number } | null = null;
+
   constructor(
     private readonly upload: UploadPage,
     private readonly session: CDPSession,
     private readonly files: string[],
-    private position: { x: number; y: number } | null = null,
   ) {}
 
-  private async send(type: "dragEnter" | "dragOver" | "drop" | "dragCancel"): Promise<void> {
+  private async send(type: "dragEnter" | "dragOver" | "drop"): Promise<void> {
     const { x, y } = this.position ?? { x: 0, y: 0 };
     await this.session.send("Input.dispatchDragEvent", {
       type,
@@ -213,11 +214,6 @@ export class Drag {
 
   async drop(): Promise<void> {
     await this.send("drop");
-    await this.session.detach();
-  }
-
-  async cancel(): Promise<void> {
-    await this.send("dragCancel");
     await this.session.detach();
   }
 }

@@ -32,7 +32,14 @@ export function lanRequest(port: number, options: LanRequest): Promise<LanRespon
   return new Promise((resolve, reject) => {
     let answered = false;
     const req = request(
-      { host: loopback, port, method: options.method ?? "GET", path: options.path, headers: options.headers },
+      {
+        host: loopback,
+        port,
+        method: options.method ?? "GET",
+        path: options.path,
+        headers: options.headers,
+        agent: false,
+      },
       (res) => {
         answered = true;
         const chunks: Buffer[] = [];

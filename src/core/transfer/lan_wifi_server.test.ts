@@ -223,6 +223,22 @@ describe("codes, tokens and checks", () => {
   });
 });
 
+describe("keeping the screen on", () => {
+  it("asks the channel and never fails", async () => {
+    const calls: unknown[] = [];
+    const channel: NetworkPlatformChannel = {
+      name: "test/network",
+      invokeMethod: async (method, args) => {
+        calls.push([method, args]);
+        throw new Error("no native side");
+      },
+    };
+    await expect(LanWifiTransferServer.setKeepScreenOn(true, channel)).resolves.toBeUndefined();
+    await expect(LanWifiTransferServer.setKeepScreenOn(false, null)).resolves.toBeUndefined();
+    expect(calls).toEqual([["setKeepScreenOn", { enabled: true }]]);
+  });
+});
+
 describe("life cycle", () => {
   it("publishes the ranked address, port and code when started, and the idle status when stopped", async () => {
     const rig = await startRig();
@@ -556,6 +572,23 @@ describe("upload authorisation", () => {
     expect(response.json()).toEqual({ ok: false, msg: "拒绝跨站或未授权上传请求" });
     expect(await filesUnder(rig.root)).toEqual([]);
     expect(rig.statuses.at(-1)?.activeFileName).toBeNull();
+  });
+
+  it("refuses a page that reached the server through a DNS name, even with matching Origin and Host", async () => {
+    const rig = await startRig();
+    const token = await rig.token();
+    // What a rebound name looks like from here: the page's origin and Host agree, but name no address.
+    const rebound = {
+      Origin: `http://kavri.attacker.example:${rig.port}`,
+      Host: `kavri.attacker.example:${rig.port}`,
+    };
+    const pairing = await postPair(rig.port, rig.code(), "/pair", rebound);
+    expect(pairing.status).toBe(403);
+    expect(pairing.text).not.toContain(token);
+    const response = await upload(rig.port, token, { filename: "a.mp3" }, song("a"), rebound);
+    expect(response.status).toBe(403);
+    expect(response.json()).toEqual({ ok: false, msg: "请使用手机屏幕上显示的 IP 地址访问" });
+    expect(await filesUnder(rig.root)).toEqual([]);
   });
 
   it("accepts the right token from the server's own origin", async () => {
