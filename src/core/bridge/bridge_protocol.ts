@@ -1,0 +1,287 @@
+/**
+ * The bridge between the Node process and a page, over one WebSocket.
+ *
+ * Node → page:
+ * - `state.full` once on connect: the three record lists in their record JSON
+ *   and every public scalar of the controller.
+ * - `state.delta` after controller notifications: per list the records whose
+ *   identity changed (added or replaced), the ids removed, and the whole id
+ *   order only when it differs from the last send; and the scalars that
+ *   changed. Applying a delta is idempotent (`applyStateDelta`), so a page
+ *   that got a full state a moment after the last delta was computed may
+ *   apply the next delta on top of it.
+ * - `position` ticks, on their own so that only position views re-render.
+ * - `command.result` for each `command`, and the audio-output commands of
+ *   `audio_protocol.ts` for the page that holds the output.
+ *
+ * Page → Node: `command` `{id, method, args}` with the method and argument
+ * types of `BridgeCommands`, and the audio-output events.
+ *
+ * Shared by both sides: no Node modules here.
+ */
+import type { AudioCommand, AudioEvent } from "./audio_protocol.ts";
+import type { AudioBookmarkJson, AudioCollectionJson, AudioItemJson } from "../../features/library/models.ts";
+
+/** Every message name of the bridge (the audio-output ones are in `AudioMessageType`). */
+export const BridgeMessageType = {
+  stateFull: "state.full",
+  stateDelta: "state.delta",
+  position: "position",
+  command: "command",
+  commandResult: "command.result",
+} as const;
+
+type Names = typeof BridgeMessageType;
+
+/** Where the page opens the bridge. */
+export const bridgePath = "/bridge";
+
+// ------------------------------------------------------------ state
+
+/** The transfer screen's status as it travels (the target as its code). */
+export interface LanTransferStatusJson {
+  readonly isRunning: boolean;
+  readonly port: number;
+  readonly url: string;
+  readonly pairingCode: string;
+  readonly candidateUrls: readonly string[];
+  readonly activeFileName: string | null;
+  readonly activeTarget: string | null;
+  readonly bytesReceived: number;
+  readonly totalBytes: number;
+  readonly speedMBps: number;
+  readonly completedCount: number;
+  readonly errorMessage: string | null;
+}
+
+/** The signed-in sync account as the page sees it: never the bearer token. */
+export interface CloudSessionPageJson {
+  readonly serverUrl: string;
+  readonly userId: number;
+  readonly username: string;
+  readonly displayName: string;
+  readonly lastSyncedAt: string | null;
+}
+
+/** The controller's public scalar fields, in their wire form. */
+export interface BridgeScalars {
+  readonly currentAudioId: string | null;
+  readonly isPlaying: boolean;
+  /** The preference's code ("system", "light", "dark"). */
+  readonly themePreference: string;
+  readonly rootPath: string;
+  readonly localNickname: string;
+  readonly isScanning: boolean;
+  readonly scannedFileCount: number;
+  readonly isSyncing: boolean;
+  readonly playbackError: string | null;
+  readonly lastMusicId: string | null;
+  readonly lastAudiobookId: string | null;
+  readonly shuffleEnabled: boolean;
+  readonly repeatOne: boolean;
+  readonly stopAfterEpisode: boolean;
+  readonly sleepTimerMinutes: number | null;
+  readonly wifiStatus: LanTransferStatusJson;
+  readonly cloudSession: CloudSessionPageJson | null;
+  readonly durationMs: number;
+}
+
+export type BridgeScalarName = keyof BridgeScalars;
+
+/** The record lists by name, each in its record JSON. */
+export interface BridgeLists {
+  readonly items: readonly AudioItemJson[];
+  readonly bookmarks: readonly AudioBookmarkJson[];
+  readonly collections: readonly AudioCollectionJson[];
+}
+
+export type BridgeListName = keyof BridgeLists;
+
+export const bridgeListNames: readonly BridgeListName[] = Object.freeze([
+  "items",
+  "bookmarks",
+  "collections",
+]);
+
+/** Changes to one list since the last send. */
+export interface ListDelta<J> {
+  /** Records added or replaced, in list order. */
+  readonly changed: readonly J[];
+  readonly removed: readonly string[];
+  /** Every id in list order; present only when the order (or membership) changed. */
+  readonly order?: readonly string[];
+}
+
+export interface BridgeState extends BridgeLists {
+  readonly scalars: BridgeScalars;
+  readonly positionMs: number;
+}
+
+export interface StateFullMessage extends BridgeState {
+  readonly type: Names["stateFull"];
+}
+
+export interface StateDeltaMessage {
+  readonly type: Names["stateDelta"];
+  readonly items?: ListDelta<AudioItemJson>;
+  readonly bookmarks?: ListDelta<AudioBookmarkJson>;
+  readonly collections?: ListDelta<AudioCollectionJson>;
+  readonly scalars?: Partial<BridgeScalars>;
+}
+
+export interface PositionMessage {
+  readonly type: Names["position"];
+  readonly positionMs: number;
+}
+
+// ------------------------------------------------------------ commands
+
+/**
+ * Every operation a screen may call: method name → argument tuple and
+ * result. Items are named by id; enumerations travel as their codes; records
+ * come back as their record JSON. Operations without a result answer null.
+ */
+export interface BridgeCommands {
+  setThemePreference: { args: [code: string]; result: null };
+  toggleDarkModeQuick: { args: [isDarkNow: boolean]; result: null };
+  setLocalNickname: { args: [name: string]; result: null };
+
+  toggleFavorite: { args: [id: string]; result: null };
+  removeFromLibrary: { args: [id: string]; result: null };
+  moveAudioType: { args: [id: string, typeCode: string]; result: null };
+  scanLocalDirectory: { args: []; result: number };
+  loadSampleLibrary: { args: []; result: null };
+  clearSampleLibrary: { args: []; result: null };
+
+  playAudio: {
+    args: [id: string, options?: { customQueueIds?: readonly string[]; startPositionMs?: number | null }];
+    result: null;
+  };
+  playAllMusic: { args: []; result: null };
+  togglePlayPause: { args: []; result: null };
+  toggleChannelPlayPause: { args: [typeCode: string]; result: null };
+  nextInChannel: { args: [typeCode: string]; result: null };
+  seekTo: { args: [positionMs: number]; result: null };
+  skipBySeconds: { args: [seconds: number]; result: null };
+  playNext: { args: []; result: null };
+  playPrevious: { args: []; result: null };
+  cycleRepeatMode: { args: []; result: null };
+  toggleShuffleMode: { args: []; result: null };
+  clearPlaybackError: { args: []; result: null };
+  setPlaybackSpeed: { args: [speed: number]; result: null };
+  setSleepTimerMinutes: { args: [minutes: number | null]; result: null };
+  toggleStopAfterEpisode: { args: []; result: null };
+
+  createCollection: {
+    args: [itemIds: readonly string[], title: string, typeCode: string];
+    result: AudioCollectionJson;
+  };
+  renameCollection: { args: [collectionId: string, title: string]; result: null };
+  deleteCollection: { args: [collectionId: string]; result: null };
+  addToCollection: { args: [collectionId: string, audioId: string]; result: boolean };
+  removeFromCollection: { args: [collectionId: string, audioId: string]; result: null };
+  toggleInCollection: { args: [collectionId: string, audioId: string]; result: boolean };
+
+  addBookmark: { args: [audioId: string, note: string]; result: AudioBookmarkJson };
+  updateBookmarkNote: { args: [bookmarkId: string, note: string]; result: null };
+  deleteBookmark: { args: [bookmarkId: string]; result: null };
+
+  loginCloud: { args: [password: string, serverUrl: string, username: string]; result: string };
+  logoutCloud: { args: []; result: null };
+  syncMetadataWithCloud: { args: []; result: string };
+
+  startWifiTransfer: { args: []; result: null };
+  stopWifiTransfer: { args: []; result: null };
+  refreshWifiTransferAddress: { args: []; result: null };
+}
+
+export type BridgeMethod = keyof BridgeCommands;
+export type BridgeArgs<M extends BridgeMethod> = BridgeCommands[M]["args"];
+export type BridgeResult<M extends BridgeMethod> = BridgeCommands[M]["result"];
+
+/**
+ * The operations by which a user starts or resumes playback: the page that
+ * sends one takes the audio output.
+ */
+export const outputClaimingMethods: ReadonlySet<BridgeMethod> = new Set<BridgeMethod>([
+  "playAudio",
+  "playAllMusic",
+  "togglePlayPause",
+  "toggleChannelPlayPause",
+  "nextInChannel",
+  "playNext",
+  "playPrevious",
+]);
+
+/** Numbers a command so that its result can be matched to it. */
+export type CommandId = number;
+
+export type CommandMessage = {
+  [M in BridgeMethod]: {
+    readonly type: Names["command"];
+    readonly id: CommandId;
+    readonly method: M;
+    readonly args: BridgeArgs<M>;
+  };
+}[BridgeMethod];
+
+export type CommandResultMessage =
+  | {
+      readonly type: Names["commandResult"];
+      readonly id: CommandId;
+      readonly ok: true;
+      readonly result: unknown;
+    }
+  /** `error` is ready to show to the user. */
+  | {
+      readonly type: Names["commandResult"];
+      readonly id: CommandId;
+      readonly ok: false;
+      readonly error: string;
+    };
+
+// ------------------------------------------------------------ the two directions
+
+export type ServerMessage =
+  StateFullMessage | StateDeltaMessage | PositionMessage | CommandResultMessage | AudioCommand;
+
+export type PageMessage = CommandMessage | AudioEvent;
+
+// ------------------------------------------------------------ applying deltas
+
+interface WithId {
+  readonly id: string;
+}
+
+function applyListDelta<J extends WithId>(list: readonly J[], delta: ListDelta<J> | undefined): readonly J[] {
+  if (delta === undefined) return list;
+  const byId = new Map<string, J>();
+  for (const record of list) byId.set(record.id, record);
+  for (const id of delta.removed) byId.delete(id);
+  const added: J[] = [];
+  for (const record of delta.changed) {
+    if (!byId.has(record.id)) added.push(record);
+    byId.set(record.id, record);
+  }
+  const order = delta.order ?? [...list.map((record) => record.id), ...added.map((record) => record.id)];
+  const result: J[] = [];
+  const placed = new Set<string>();
+  for (const id of order) {
+    const record = byId.get(id);
+    if (record === undefined || placed.has(id)) continue;
+    placed.add(id);
+    result.push(record);
+  }
+  return result;
+}
+
+/** The state after `delta`; lists untouched by it keep their identity. */
+export function applyStateDelta(state: BridgeState, delta: StateDeltaMessage): BridgeState {
+  return {
+    items: applyListDelta(state.items, delta.items),
+    bookmarks: applyListDelta(state.bookmarks, delta.bookmarks),
+    collections: applyListDelta(state.collections, delta.collections),
+    scalars: delta.scalars === undefined ? state.scalars : { ...state.scalars, ...delta.scalars },
+    positionMs: state.positionMs,
+  };
+}

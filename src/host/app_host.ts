@@ -1,0 +1,379 @@
+/**
+ * The app host: the page, its WebSocket bridge and `/media`, on 127.0.0.1.
+ *
+ * Access: a random token is made at each start and travels once, in the
+ * address printed at start-up. `GET /?token=…` trades it for an HttpOnly,
+ * SameSite=Strict session cookie and redirects to a clean `/`. Every other
+ * request, the WebSocket upgrade and `/media` need that cookie (401 without
+ * it, 403 with a wrong one). The `Host` header must name this host's port on
+ * 127.0.0.1 or localhost, so that a foreign name resolved to loopback (DNS
+ * rebinding) is refused, and a WebSocket upgrade must come from this origin.
+ *
+ * Bridge: every connection gets `state.full`, then the deltas the mirror
+ * computes after controller notifications (a burst in one turn of the event
+ * loop sends one delta), position ticks, and one `command.result` per
+ * command. A command's result is sent after the delta of the changes it
+ * made, so that a page whose call has resolved already shows its effect.
+ */
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import {
+  createServer,
+  STATUS_CODES,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
+import type { Duplex } from "node:stream";
+import { basename, dirname } from "node:path";
+import send from "send";
+import { WebSocket, WebSocketServer, type RawData } from "ws";
+import { AudioMessageType, type AudioEvent } from "../core/bridge/audio_protocol.ts";
+import {
+  BridgeMessageType,
+  bridgePath,
+  outputClaimingMethods,
+  type CommandResultMessage,
+  type ServerMessage,
+} from "../core/bridge/bridge_protocol.ts";
+import type { OrvaneController } from "../features/player/orvane_controller.ts";
+import { executeCommand, failureMessage, isBridgeMethod } from "./bridge_commands.ts";
+import type { AudioOutputPage, RemoteAudioPlayer } from "./remote_audio_player.ts";
+import { StateMirror } from "./state_mirror.ts";
+
+/** The UI port when `KAVRI_PORT` is not set (a free one when it is taken). */
+export const defaultAppPort = 4717;
+
+const mediaPrefix = "/media/";
+const maxMessageBytes = 1 << 20;
+
+export interface AppHostOptions {
+  /** The port to listen on; 0 for any free one. Default: `KAVRI_PORT`, else `defaultAppPort`. */
+  readonly port?: number;
+  /** The output the controller's engine was given; without one the host serves no media. */
+  readonly audioPlayer?: RemoteAudioPlayer | null;
+}
+
+export interface AppHost {
+  readonly port: number;
+  /** `http://127.0.0.1:<port>`. */
+  readonly origin: string;
+  /** The address that logs a browser in: carries the token, so print it once and nowhere else. */
+  readonly loginUrl: string;
+  /** Pages connected right now. */
+  readonly connectionCount: number;
+  close(): Promise<void>;
+}
+
+/** The port `KAVRI_PORT` names, or null when it is unset or not a port. */
+export function appPortFromEnvironment(env: NodeJS.ProcessEnv = process.env): number | null {
+  const text = env["KAVRI_PORT"]?.trim() ?? "";
+  if (!/^\d+$/.test(text)) return null;
+  const port = Number(text);
+  return port <= 65535 ? port : null;
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function cookieValue(header: string | undefined, name: string): string | null {
+  if (header === undefined) return null;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
+/** Until the UI build is served: a page that already carries the stored theme. */
+function placeholderPage(themeCode: string): string {
+  return `<!doctype html>
+<html lang="zh-CN" data-theme="${escapeHtml(themeCode)}">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Kavri</title>
+</head>
+<body>
+<main><h1>Kavri</h1><p>界面正在准备中。</p></main>
+</body>
+</html>
+`;
+}
+
+const baseHeaders = {
+  "Cache-Control": "no-store",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+} as const;
+
+function reply(res: ServerResponse, status: number, extra: Record<string, string> = {}): void {
+  const body = `${status} ${STATUS_CODES[status] ?? ""}\n`;
+  res.writeHead(status, {
+    ...baseHeaders,
+    "Content-Type": "text/plain; charset=utf-8",
+    "Content-Length": Buffer.byteLength(body),
+    ...extra,
+  });
+  res.end(body);
+}
+
+function refuseUpgrade(socket: Duplex, status: number): void {
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+  );
+}
+
+function isAudioEvent(message: Record<string, unknown>): message is AudioEvent {
+  switch (message["type"]) {
+    case AudioMessageType.result:
+      return typeof message["requestId"] === "number" && typeof message["ok"] === "boolean";
+    case AudioMessageType.position:
+    case AudioMessageType.duration:
+    case AudioMessageType.state:
+    case AudioMessageType.decodeError:
+    case AudioMessageType.error:
+      return typeof message["tag"] === "string";
+    default:
+      return false;
+  }
+}
+
+class PageConnection implements AudioOutputPage {
+  constructor(readonly socket: WebSocket) {}
+
+  send(message: ServerMessage): void {
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  sendAudio(command: ServerMessage): void {
+    this.send(command);
+  }
+}
+
+/** Listens on 127.0.0.1 only; a port that is taken gives a free one when `fallBackToFree` says so. */
+export async function listenOnLoopback(server: Server, port: number, fallBackToFree: boolean): Promise<void> {
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    if (!fallBackToFree || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    await listenOnLoopback(server, 0, false);
+  }
+}
+
+export async function startAppHost(
+  controller: OrvaneController,
+  options: AppHostOptions = {},
+): Promise<AppHost> {
+  const player = options.audioPlayer ?? null;
+  const requestedPort = options.port ?? appPortFromEnvironment() ?? null;
+  const token = randomBytes(32).toString("base64url");
+  const session = randomBytes(32).toString("base64url");
+
+  const server = createServer({ maxHeaderSize: 16 * 1024 });
+  server.headersTimeout = 10_000;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
+  const connections = new Set<PageConnection>();
+  const mirror = new StateMirror(controller);
+
+  await listenOnLoopback(server, requestedPort ?? defaultAppPort, requestedPort === null);
+  const address = server.address();
+  const port = typeof address === "object" && address !== null ? address.port : 0;
+  const origin = `http://127.0.0.1:${port}`;
+  const allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  const allowedOrigins = new Set([...allowedHosts].map((host) => `http://${host}`));
+  // Cookies ignore ports: a name per port keeps two instances from logging each other out.
+  const cookieName = `kavri_session_${port}`;
+
+  const hostAllowed = (req: IncomingMessage): boolean => {
+    const hosts = req.headersDistinct["host"];
+    return hosts?.length === 1 && allowedHosts.has((hosts[0] ?? "").toLowerCase());
+  };
+  const cookieCheck = (req: IncomingMessage): 200 | 401 | 403 => {
+    const value = cookieValue(req.headers.cookie, cookieName);
+    if (value === null) return 401;
+    return sameSecret(value, session) ? 200 : 403;
+  };
+
+  // ---------------------------------------------------------------- bridge
+
+  const broadcast = (message: ServerMessage): void => {
+    if (connections.size === 0) return;
+    const text = JSON.stringify(message);
+    for (const connection of connections) {
+      if (connection.socket.readyState === WebSocket.OPEN) connection.socket.send(text);
+    }
+  };
+
+  let deltaScheduled = false;
+  const flushDelta = (): void => {
+    deltaScheduled = false;
+    const delta = mirror.takeDelta();
+    if (delta !== null) broadcast(delta);
+  };
+  const unlistenController = controller.addListener(() => {
+    if (deltaScheduled) return;
+    deltaScheduled = true;
+    queueMicrotask(flushDelta);
+  });
+  const unlistenPosition = controller.positionNotifier.addListener(() =>
+    broadcast({ type: BridgeMessageType.position, positionMs: controller.positionNotifier.value }),
+  );
+
+  const runCommand = async (connection: PageConnection, message: Record<string, unknown>): Promise<void> => {
+    const id = message["id"];
+    if (typeof id !== "number") return;
+    const method = message["method"];
+    let answer: CommandResultMessage;
+    try {
+      if (player !== null && isBridgeMethod(method) && outputClaimingMethods.has(method)) {
+        player.claimOutput(connection);
+      }
+      const result = await executeCommand(controller, method, message["args"]);
+      answer = { type: BridgeMessageType.commandResult, id, ok: true, result: result ?? null };
+    } catch (error) {
+      answer = { type: BridgeMessageType.commandResult, id, ok: false, error: failureMessage(error) };
+    }
+    flushDelta();
+    connection.send(answer);
+  };
+
+  const onMessage = (connection: PageConnection, data: RawData, isBinary: boolean): void => {
+    if (isBinary) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(data.toString());
+    } catch {
+      return;
+    }
+    if (typeof message !== "object" || message === null || Array.isArray(message)) return;
+    const record = message as Record<string, unknown>;
+    if (record["type"] === BridgeMessageType.command) void runCommand(connection, record);
+    else if (player !== null && isAudioEvent(record)) player.handlePageEvent(connection, record);
+  };
+
+  wss.on("connection", (socket: WebSocket) => {
+    const connection = new PageConnection(socket);
+    connections.add(connection);
+    player?.attachPage(connection);
+    socket.on("message", (data, isBinary) => onMessage(connection, data, isBinary));
+    socket.on("error", () => socket.terminate());
+    socket.on("close", () => {
+      connections.delete(connection);
+      player?.detachPage(connection);
+    });
+    connection.send(mirror.fullState());
+  });
+
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    if (!hostAllowed(req)) return refuseUpgrade(socket, 403);
+    const path = new URL(req.url ?? "/", origin).pathname;
+    if (path !== bridgePath) return refuseUpgrade(socket, 404);
+    const origins = req.headersDistinct["origin"];
+    if (origins?.length !== 1 || !allowedOrigins.has(origins[0] ?? "")) return refuseUpgrade(socket, 403);
+    const access = cookieCheck(req);
+    if (access !== 200) return refuseUpgrade(socket, access);
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+  });
+
+  // ---------------------------------------------------------------- HTTP
+
+  const serveMedia = (req: IncomingMessage, res: ServerResponse, encodedTag: string): void => {
+    let tag: string;
+    try {
+      tag = decodeURIComponent(encodedTag);
+    } catch {
+      return reply(res, 404);
+    }
+    const file = player?.mediaPathFor(tag) ?? null;
+    if (file === null) return reply(res, 404);
+    // `send` decodes its path as a URL: encode the name so that "%" or "#" in it survive.
+    send(req, encodeURIComponent(basename(file)), {
+      root: dirname(file),
+      dotfiles: "allow",
+      index: false,
+      cacheControl: false,
+    })
+      .on("headers", (response: ServerResponse) => {
+        response.setHeader("Cache-Control", "no-store");
+        response.setHeader("X-Content-Type-Options", "nosniff");
+      })
+      .on("error", (error: { status?: number }) => {
+        if (!res.headersSent) reply(res, error.status ?? 500);
+        else res.destroy();
+      })
+      .pipe(res);
+  };
+
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    if (!hostAllowed(req)) return reply(res, 403);
+    if (req.method !== "GET" && req.method !== "HEAD") return reply(res, 405, { Allow: "GET, HEAD" });
+    const url = new URL(req.url ?? "/", origin);
+
+    if (url.pathname === "/" && url.searchParams.has("token")) {
+      const given = url.searchParams.getAll("token");
+      if (given.length !== 1 || !sameSecret(given[0] ?? "", token)) return reply(res, 403);
+      res.writeHead(303, {
+        ...baseHeaders,
+        Location: "/",
+        "Set-Cookie": `${cookieName}=${session}; HttpOnly; SameSite=Strict; Path=/`,
+        "Content-Length": 0,
+      });
+      return void res.end();
+    }
+
+    const access = cookieCheck(req);
+    if (access !== 200) return reply(res, access);
+
+    if (url.pathname === "/") {
+      const body = placeholderPage(controller.themePreference.code);
+      res.writeHead(200, {
+        ...baseHeaders,
+        "Content-Type": "text/html; charset=utf-8",
+        "Content-Length": Buffer.byteLength(body),
+        "Content-Security-Policy": "default-src 'self'; frame-ancestors 'none'",
+      });
+      return void res.end(req.method === "HEAD" ? undefined : body);
+    }
+    if (url.pathname.startsWith(mediaPrefix))
+      return serveMedia(req, res, url.pathname.slice(mediaPrefix.length));
+    reply(res, 404);
+  });
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    origin,
+    loginUrl: `${origin}/?token=${token}`,
+    get connectionCount() {
+      return connections.size;
+    },
+    close() {
+      closing ??= (async () => {
+        unlistenController();
+        unlistenPosition();
+        for (const connection of connections) connection.socket.terminate();
+        wss.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,203 @@
+/**
+ * A page as the host's tests need it: raw HTTP requests whose headers the
+ * test controls (the `Host` header included, which `fetch` would not let it
+ * set), the token login, and a WebSocket client that keeps every message it
+ * receives and can answer the audio output's commands the way a page does.
+ * Used by tests only.
+ */
+import { request } from "node:http";
+import { WebSocket } from "ws";
+import { AudioMessageType, type AudioCommand, type AudioEvent } from "../core/bridge/audio_protocol.ts";
+import {
+  BridgeMessageType,
+  bridgePath,
+  type BridgeArgs,
+  type BridgeMethod,
+  type CommandResultMessage,
+  type PageMessage,
+  type ServerMessage,
+} from "../core/bridge/bridge_protocol.ts";
+import type { AppHost } from "./app_host.ts";
+
+export interface RawResponse {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: Buffer;
+}
+
+/** A GET (or `method`) to the host on loopback with exactly these headers. */
+export function rawRequest(
+  host: AppHost,
+  path: string,
+  headers: Record<string, string> = {},
+  method = "GET",
+): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: host.port,
+        path,
+        method,
+        headers: { host: `127.0.0.1:${host.port}`, ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** Logs in with the host's token; the `Cookie` header value to send from then on. */
+export async function logIn(host: AppHost): Promise<string> {
+  const login = new URL(host.loginUrl);
+  const response = await rawRequest(host, `${login.pathname}${login.search}`);
+  const setCookie = response.headers["set-cookie"]?.[0];
+  if (response.status !== 303 || setCookie === undefined) throw new Error(`login failed: ${response.status}`);
+  return setCookie.split(";")[0] ?? "";
+}
+
+export interface ConnectOptions {
+  readonly cookie?: string | null;
+  readonly origin?: string | null;
+  readonly host?: string;
+}
+
+/** The HTTP status a refused WebSocket upgrade got. */
+export function refusedUpgradeStatus(host: AppHost, options: ConnectOptions): Promise<number> {
+  const socket = openSocket(host, options);
+  return new Promise((resolve, reject) => {
+    socket.on("unexpected-response", (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.on("open", () => {
+      socket.close();
+      reject(new Error("the upgrade was accepted"));
+    });
+    socket.on("error", () => {});
+  });
+}
+
+function openSocket(host: AppHost, options: ConnectOptions): WebSocket {
+  const headers: Record<string, string> = {};
+  if (options.cookie) headers["cookie"] = options.cookie;
+  headers["host"] = options.host ?? `127.0.0.1:${host.port}`;
+  return new WebSocket(`ws://127.0.0.1:${host.port}${bridgePath}`, {
+    headers,
+    ...(options.origin === null ? {} : { origin: options.origin ?? host.origin }),
+  });
+}
+
+type Answer = (command: AudioCommand) => AudioEvent | null;
+
+/** What a page answers by default: every command succeeds; an open reports `durationMs`. */
+export function answerAll(durationMs: number | null = 180_000): Answer {
+  return (command) => ({
+    type: AudioMessageType.result,
+    requestId: command.requestId,
+    ok: true,
+    durationMs: command.type === AudioMessageType.open ? durationMs : null,
+  });
+}
+
+export class PageClient {
+  readonly received: ServerMessage[] = [];
+  private _waiters: Array<() => void> = [];
+  private _nextCommandId = 1;
+  /** How audio commands are answered; null leaves them unanswered. */
+  answer: Answer | null = answerAll();
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on("message", (data) => {
+      const message = JSON.parse(data.toString()) as ServerMessage;
+      this.received.push(message);
+      if (isAudioCommand(message) && this.answer !== null) {
+        const reply = this.answer(message);
+        if (reply !== null) this.send(reply);
+      }
+      for (const wake of this._waiters.splice(0)) wake();
+    });
+  }
+
+  static async connect(host: AppHost, cookie: string): Promise<PageClient> {
+    const socket = openSocket(host, { cookie });
+    const client = new PageClient(socket);
+    await new Promise<void>((resolve, reject) => {
+      socket.once("open", () => resolve());
+      socket.once("error", reject);
+    });
+    return client;
+  }
+
+  send(message: PageMessage): void {
+    this.socket.send(JSON.stringify(message));
+  }
+
+  /** The first message received after `from` (an index into `received`) that matches. */
+  async next<T extends ServerMessage>(
+    matches: (message: ServerMessage) => message is T,
+    from = 0,
+    timeoutMs = 5000,
+  ): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.received.slice(from).find(matches);
+      if (found !== undefined) return found;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error("no matching message arrived");
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this._waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** Sends a command and waits for its result. */
+  async command<M extends BridgeMethod>(method: M, ...args: BridgeArgs<M>): Promise<CommandResultMessage> {
+    const id = this._nextCommandId++;
+    this.send({ type: BridgeMessageType.command, id, method, args } as PageMessage);
+    return this.next(
+      (m): m is CommandResultMessage => m.type === BridgeMessageType.commandResult && m.id === id,
+    );
+  }
+
+  async close(): Promise<void> {
+    if (this.socket.readyState === WebSocket.CLOSED) return;
+    await new Promise<void>((resolve) => {
+      this.socket.once("close", () => resolve());
+      this.socket.close();
+    });
+  }
+}
+
+const audioCommandTypes = new Set<string>([
+  AudioMessageType.open,
+  AudioMessageType.play,
+  AudioMessageType.pause,
+  AudioMessageType.stop,
+  AudioMessageType.seek,
+  AudioMessageType.setSpeed,
+  AudioMessageType.dispose,
+]);
+
+export function isAudioCommand(message: ServerMessage): message is AudioCommand {
+  return audioCommandTypes.has(message.type);
+}
+
+/** A matcher for messages of one type. */
+export function ofType<K extends ServerMessage["type"]>(
+  type: K,
+): (message: ServerMessage) => message is Extract<ServerMessage, { type: K }> {
+  return (message): message is Extract<ServerMessage, { type: K }> => message.type === type;
+}

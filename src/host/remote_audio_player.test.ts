@@ -1,0 +1,168 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { AudioMessageType, type AudioCommand } from "../core/bridge/audio_protocol.ts";
+import { BridgeMessageType, type StateDeltaMessage } from "../core/bridge/bridge_protocol.ts";
+import { MemorySecureStore } from "../core/platform/secure_store.ts";
+import { OrvaneDirectoryService } from "../core/storage/directory_service.ts";
+import { OrvaneThemePreference } from "../features/library/theme_preference.ts";
+import { AudioLoadInterruptedError } from "../features/player/audio_player_component.ts";
+import { OrvaneController } from "../features/player/orvane_controller.ts";
+import { writeWav } from "../../tests/helpers/audio_fixtures.ts";
+import { tempDir } from "../../tests/helpers/temp_dir.ts";
+import { startAppHost } from "./app_host.ts";
+import { answerAll, logIn, ofType, PageClient, rawRequest } from "./page_client.testing.ts";
+import { noOutputPageMessage, RemoteAudioPlayer } from "./remote_audio_player.ts";
+
+/** A name that a path-taking file server would mangle: "%" and "#" are URL syntax. */
+const songName = "100% 夜#曲.wav";
+
+async function playbackHost() {
+  const base = await tempDir();
+  const song = join(base, "Kavri", "音乐", songName);
+  await writeWav(song, { durationMs: 2000, sampleRate: 8000, title: "夜曲" });
+  const player = new RemoteAudioPlayer();
+  const c = new OrvaneController(OrvaneThemePreference.system, {
+    directoryService: new OrvaneDirectoryService({ baseDirectory: base }),
+    secureStore: new MemorySecureStore(),
+    networkChannel: null,
+    audioComponent: () => player,
+  });
+  await c.initialize();
+  const host = await startAppHost(c, { port: 0, audioPlayer: player });
+  onTestFinished(async () => {
+    await host.close();
+    c.dispose();
+  });
+  const id = c._items.find((item) => item.filePath === song)?.id;
+  if (id === undefined) throw new Error("the scan did not take the song in");
+  const cookie = await logIn(host);
+  const connect = async () => {
+    const page = await PageClient.connect(host, cookie);
+    await page.next(ofType(BridgeMessageType.stateFull));
+    return page;
+  };
+  return { c, host, player, song, id, cookie, connect };
+}
+
+const isOpen = (m: { type: string }): m is Extract<AudioCommand, { type: "audio.open" }> =>
+  m.type === AudioMessageType.open;
+const isPlay = ofType(AudioMessageType.play);
+
+function playingDelta(value: boolean) {
+  return (m: { type: string }): m is StateDeltaMessage =>
+    m.type === BridgeMessageType.stateDelta && (m as StateDeltaMessage).scalars?.isPlaying === value;
+}
+
+describe("RemoteAudioPlayer through the host", () => {
+  it("plays on the page that started playback and serves that file by its tag, with ranges", async () => {
+    const { host, id, song, cookie, connect } = await playbackHost();
+    const page = await connect();
+
+    expect(await page.command("playAudio", id)).toMatchObject({ ok: true });
+    const open = await page.next(isOpen);
+    await page.next(isPlay);
+    expect(open.url).toBe(`/media/${encodeURIComponent(open.tag)}`);
+
+    const bytes = await readFile(song);
+    const range = await rawRequest(host, open.url, { cookie, range: "bytes=10-29" });
+    expect(range.status).toBe(206);
+    expect(range.headers["content-range"]).toBe(`bytes 10-29/${bytes.length}`);
+    expect(range.body).toEqual(bytes.subarray(10, 30));
+
+    expect((await rawRequest(host, "/media/unknown%231", { cookie })).status).toBe(404);
+    expect((await rawRequest(host, `/media/${encodeURIComponent(song)}`, { cookie })).status).toBe(404);
+    expect((await rawRequest(host, "/media/..%2F..%2Fetc%2Fpasswd", { cookie })).status).toBe(404);
+    await page.close();
+  });
+
+  it("delivers the page's events under their own tag, so a stale report is dropped", async () => {
+    const { c, connect, id } = await playbackHost();
+    const page = await connect();
+    await page.command("playAudio", id);
+    const { tag } = await page.next(isOpen);
+
+    page.send({ type: AudioMessageType.state, tag, playing: true, processingState: "ready" });
+    await page.next(playingDelta(true));
+    expect(c.isPlaying).toBe(true);
+
+    // A report about an older source must not stop the current one.
+    page.send({ type: AudioMessageType.state, tag: `${id}#0`, playing: false, processingState: "idle" });
+    page.send({ type: AudioMessageType.position, tag, positionMs: 1234.5 });
+    const tick = await page.next(ofType(BridgeMessageType.position));
+    expect(tick.positionMs).toBe(1234);
+    expect(c.isPlaying).toBe(true);
+    await page.close();
+  });
+
+  it("reports playback stopped when the output page goes away, and reopens the source on the next page", async () => {
+    const { c, connect, id } = await playbackHost();
+    const output = await connect();
+    const observer = await connect();
+    await output.command("playAudio", id);
+    const { tag } = await output.next(isOpen);
+    output.send({ type: AudioMessageType.state, tag, playing: true, processingState: "ready" });
+    output.send({ type: AudioMessageType.position, tag, positionMs: 800 });
+    await observer.next(playingDelta(true));
+    await observer.next(ofType(BridgeMessageType.position));
+
+    await output.close();
+    await observer.next(playingDelta(false));
+    expect(c.isPlaying).toBe(false);
+
+    const from = observer.received.length;
+    expect(await observer.command("togglePlayPause")).toMatchObject({ ok: true });
+    const reopened = await observer.next(isOpen, from);
+    expect(reopened).toMatchObject({ tag, initialPositionMs: 800 });
+    await observer.next(isPlay, from);
+    await observer.close();
+  });
+
+  it("hands the output to the page where the user starts playback", async () => {
+    const { connect, id } = await playbackHost();
+    const first = await connect();
+    const second = await connect();
+    await first.command("playAudio", id);
+    await first.next(isOpen);
+
+    const from = first.received.length;
+    await second.command("togglePlayPause");
+    await first.next(ofType(AudioMessageType.stop), from);
+    // The first page's reports no longer count.
+    const { tag } = await second.next(isOpen);
+    first.send({ type: AudioMessageType.state, tag, playing: true, processingState: "ready" });
+    second.send({ type: AudioMessageType.position, tag, positionMs: 42 });
+    await second.next(ofType(BridgeMessageType.position));
+    expect(second.received.some(playingDelta(true))).toBe(false);
+    await Promise.all([first.close(), second.close()]);
+  });
+
+  it("rejects play() as interrupted when the page reports an AbortError, and as a failure otherwise", async () => {
+    const { player, connect } = await playbackHost();
+    const page = await connect();
+    const fallback = answerAll();
+    let failure = { message: "AbortError: interrupted by a new load", interrupted: true };
+    page.answer = (command) =>
+      command.type === AudioMessageType.play
+        ? { type: AudioMessageType.result, requestId: command.requestId, ok: false, ...failure }
+        : fallback(command);
+
+    await expect(player.play()).rejects.toBeInstanceOf(AudioLoadInterruptedError);
+    failure = { message: "NotAllowedError: play() failed", interrupted: false };
+    const error = await player.play().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(AudioLoadInterruptedError);
+    expect((error as Error).message).toBe("NotAllowedError: play() failed");
+    await page.close();
+  });
+});
+
+describe("RemoteAudioPlayer without a page", () => {
+  it("fails an open with a message to show; media is found by tag, never by path", async () => {
+    const player = new RemoteAudioPlayer();
+    await expect(player.open("file:///music/a.wav", "a#1", null)).rejects.toThrow(noOutputPageMessage);
+    expect(player.mediaPathFor("a#1")).toBe("/music/a.wav");
+    expect(player.mediaPathFor("/music/a.wav")).toBeNull();
+    await expect(player.pause()).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,344 @@
+/**
+ * The audio output as the engine sees it, played by a page's `<audio>`
+ * element over the bridge (messages in `audio_protocol.ts`).
+ *
+ * One page holds the output at a time: the last one where the user started
+ * playback (`claimOutput`), else the page connected last. Only that page's
+ * events count. While an event is delivered, `currentTag` is the tag the
+ * page stamped on it, so the engine's gate can drop reports about a source
+ * that has since been replaced.
+ *
+ * When the output page goes away, its unanswered requests fail, and
+ * listeners hear that playback stopped (stamped with the open source's tag,
+ * so the gate lets it through): the controller never believes it is playing
+ * into nothing. The source stays open here; the next page to take the
+ * output opens it again at the last known position.
+ *
+ * `/media/<tag>` serves the file opened under that tag: `mediaPathFor`.
+ */
+import { fileURLToPath } from "node:url";
+import {
+  AudioMessageType,
+  type AudioCommand,
+  type AudioEvent,
+  type AudioRequestId,
+  type AudioResult,
+} from "../core/bridge/audio_protocol.ts";
+import type { EventStream, Unsubscribe } from "../core/utils/observable.ts";
+import {
+  AudioLoadInterruptedError,
+  type AudioComponentError,
+  type AudioPlayerComponent,
+  type AudioPlayerState,
+  type AudioSessionConfig,
+} from "../features/player/audio_player_component.ts";
+
+/** A page that can hold the output: whatever sends an audio command to it. */
+export interface AudioOutputPage {
+  sendAudio(command: AudioCommand): void;
+}
+
+export const noOutputPageMessage = "没有打开的播放页面，请先打开 Kavri 页面";
+export const outputPageClosedMessage = "播放页面已关闭";
+
+/** Where the page fetches the source opened under `tag`. */
+export function mediaUrlFor(tag: string): string {
+  return `/media/${encodeURIComponent(tag)}`;
+}
+
+/** Tags kept servable: the open source and the one before it, whose requests may still be in flight. */
+const servedTagLimit = 2;
+
+class Stream<T> implements EventStream<T> {
+  private readonly _listeners = new Set<(value: T) => void>();
+
+  listen(callback: (value: T) => void): Unsubscribe {
+    const entry = (value: T) => callback(value);
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+
+  deliver(value: T): void {
+    for (const listener of [...this._listeners]) {
+      if (!this._listeners.has(listener)) continue;
+      try {
+        listener(value);
+      } catch {
+        // One listener's failure must not keep the event from the others.
+      }
+    }
+  }
+
+  clear(): void {
+    this._listeners.clear();
+  }
+}
+
+interface Pending {
+  readonly page: AudioOutputPage;
+  readonly resolve: (result: Extract<AudioResult, { ok: true }>) => void;
+  readonly reject: (error: Error) => void;
+}
+
+type Without<C> = C extends unknown ? Omit<C, "requestId"> : never;
+
+export class RemoteAudioPlayer implements AudioPlayerComponent {
+  readonly positionStream = new Stream<number>();
+  readonly durationStream = new Stream<number | null>();
+  readonly playerStateStream = new Stream<AudioPlayerState>();
+  readonly decodeErrorStream = new Stream<string>();
+  readonly errorStream = new Stream<AudioComponentError>();
+
+  private readonly _pages: AudioOutputPage[] = [];
+  private _output: AudioOutputPage | null = null;
+  private _nextRequestId: AudioRequestId = 1;
+  private readonly _pending = new Map<AudioRequestId, Pending>();
+  private readonly _paths = new Map<string, string>();
+
+  private _openTag: string | null = null;
+  private _deliveringTag: string | null | undefined = undefined;
+  private _lastPositionMs = 0;
+  private _speed = 1;
+  private _playing = false;
+  private _disposed = false;
+
+  get currentTag(): string | null {
+    return this._deliveringTag !== undefined ? this._deliveringTag : this._openTag;
+  }
+
+  /** The page holding the output, if any. */
+  get outputPage(): AudioOutputPage | null {
+    return this._output;
+  }
+
+  /** The file opened under `tag`, while it is still servable. */
+  mediaPathFor(tag: string): string | null {
+    return this._paths.get(tag) ?? null;
+  }
+
+  // ------------------------------------------------------------ pages
+
+  attachPage(page: AudioOutputPage): void {
+    if (!this._pages.includes(page)) this._pages.push(page);
+  }
+
+  /** The page's connection is gone (closed, reloaded, lost). */
+  detachPage(page: AudioOutputPage): void {
+    const index = this._pages.indexOf(page);
+    if (index >= 0) this._pages.splice(index, 1);
+    this._rejectPendingOf(page, () => new Error(outputPageClosedMessage));
+    if (this._output !== page) return;
+    this._output = null;
+    if (this._playing || this._openTag !== null) {
+      this._playing = false;
+      this._deliverAs<AudioPlayerState>(this._openTag, this.playerStateStream, {
+        playing: false,
+        processingState: "idle",
+      });
+    }
+  }
+
+  /** The user started playback on `page`: it holds the output from now on. */
+  claimOutput(page: AudioOutputPage): void {
+    this.attachPage(page);
+    if (this._output === page) return;
+    const previous = this._output;
+    this._output = page;
+    if (previous !== null) {
+      // What the old page was still doing has been overtaken by the switch.
+      this._rejectPendingOf(
+        previous,
+        () => new AudioLoadInterruptedError("The output moved to another page"),
+      );
+      previous.sendAudio({ type: AudioMessageType.stop, requestId: this._newRequestId() });
+    }
+    this._reopenOn(page);
+  }
+
+  /** An event or result from `page`. */
+  handlePageEvent(page: AudioOutputPage, event: AudioEvent): void {
+    if (event.type === AudioMessageType.result) {
+      const pending = this._pending.get(event.requestId);
+      if (pending === undefined || pending.page !== page) return;
+      this._pending.delete(event.requestId);
+      if (event.ok) pending.resolve(event);
+      else if (event.interrupted) pending.reject(new AudioLoadInterruptedError(event.message));
+      else pending.reject(new Error(event.message));
+      return;
+    }
+    if (page !== this._output || this._disposed) return;
+    switch (event.type) {
+      case AudioMessageType.position:
+        if (event.tag === this._openTag) this._lastPositionMs = event.positionMs;
+        this._deliverAs(event.tag, this.positionStream, event.positionMs);
+        break;
+      case AudioMessageType.duration:
+        this._deliverAs(event.tag, this.durationStream, event.durationMs);
+        break;
+      case AudioMessageType.state:
+        if (event.tag === this._openTag) this._playing = event.playing;
+        this._deliverAs(event.tag, this.playerStateStream, {
+          playing: event.playing,
+          processingState: event.processingState,
+        });
+        break;
+      case AudioMessageType.decodeError:
+        this._deliverAs(event.tag, this.decodeErrorStream, event.message);
+        break;
+      case AudioMessageType.error:
+        this._deliverAs(event.tag, this.errorStream, { message: event.message, code: event.code });
+        break;
+    }
+  }
+
+  // ------------------------------------------------------------ the contract
+
+  async configureAudioSession(_config: AudioSessionConfig): Promise<void> {
+    // The browser has no audio session to configure.
+  }
+
+  async open(url: string, tag: string, initialPositionMs: number | null): Promise<number | null> {
+    this._ensureAlive();
+    const path = url.startsWith("file:") ? fileURLToPath(url) : url;
+    this._paths.delete(tag);
+    this._paths.set(tag, path);
+    while (this._paths.size > servedTagLimit) {
+      const oldest = this._paths.keys().next().value;
+      if (oldest === undefined) break;
+      this._paths.delete(oldest);
+    }
+    this._openTag = tag;
+    this._playing = false;
+    this._lastPositionMs = initialPositionMs ?? 0;
+    const result = await this._request(this._takeOutput(), {
+      type: AudioMessageType.open,
+      url: mediaUrlFor(tag),
+      tag,
+      initialPositionMs,
+    });
+    return result.durationMs;
+  }
+
+  async play(): Promise<void> {
+    this._ensureAlive();
+    await this._request(this._takeOutput(), { type: AudioMessageType.play });
+  }
+
+  async pause(): Promise<void> {
+    await this._requestIfOutput({ type: AudioMessageType.pause });
+  }
+
+  async stop(): Promise<void> {
+    this._openTag = null;
+    this._playing = false;
+    this._lastPositionMs = 0;
+    await this._requestIfOutput({ type: AudioMessageType.stop });
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    this._lastPositionMs = positionMs;
+    await this._requestIfOutput({ type: AudioMessageType.seek, positionMs });
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    this._speed = speed;
+    await this._requestIfOutput({ type: AudioMessageType.setSpeed, speed });
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    const output = this._output;
+    this._disposed = true;
+    this._openTag = null;
+    this._output = null;
+    for (const [id, pending] of [...this._pending]) {
+      this._pending.delete(id);
+      pending.reject(new AudioLoadInterruptedError("The player has been disposed"));
+    }
+    output?.sendAudio({ type: AudioMessageType.dispose, requestId: this._newRequestId() });
+    for (const stream of [
+      this.positionStream,
+      this.durationStream,
+      this.playerStateStream,
+      this.decodeErrorStream,
+      this.errorStream,
+    ]) {
+      stream.clear();
+    }
+  }
+
+  // ------------------------------------------------------------ internals
+
+  private _ensureAlive(): void {
+    if (this._disposed) throw new Error("The player has been disposed");
+  }
+
+  /** The output page, taking the page connected last when none holds it. */
+  private _takeOutput(): AudioOutputPage {
+    if (this._output !== null) return this._output;
+    const page = this._pages[this._pages.length - 1];
+    if (page === undefined) throw new Error(noOutputPageMessage);
+    this._output = page;
+    return page;
+  }
+
+  /** Opens the current source on a page that has just taken the output. */
+  private _reopenOn(page: AudioOutputPage): void {
+    const tag = this._openTag;
+    if (tag === null) return;
+    page.sendAudio({
+      type: AudioMessageType.open,
+      requestId: this._newRequestId(),
+      url: mediaUrlFor(tag),
+      tag,
+      initialPositionMs: this._lastPositionMs >= 1 ? this._lastPositionMs : null,
+    });
+    page.sendAudio({ type: AudioMessageType.setSpeed, requestId: this._newRequestId(), speed: this._speed });
+  }
+
+  private _rejectPendingOf(page: AudioOutputPage, error: () => Error): void {
+    for (const [id, pending] of [...this._pending]) {
+      if (pending.page !== page) continue;
+      this._pending.delete(id);
+      pending.reject(error());
+    }
+  }
+
+  private _newRequestId(): AudioRequestId {
+    return this._nextRequestId++;
+  }
+
+  private _request(
+    page: AudioOutputPage,
+    command: Without<AudioCommand>,
+  ): Promise<Extract<AudioResult, { ok: true }>> {
+    const requestId = this._newRequestId();
+    return new Promise((resolve, reject) => {
+      this._pending.set(requestId, { page, resolve, reject });
+      try {
+        page.sendAudio({ ...command, requestId } as AudioCommand);
+      } catch (error) {
+        this._pending.delete(requestId);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  /** Without an output nothing plays, so there is nothing to pause, stop, seek or speed up. */
+  private async _requestIfOutput(command: Without<AudioCommand>): Promise<void> {
+    if (this._disposed || this._output === null) return;
+    await this._request(this._output, command);
+  }
+
+  private _deliverAs<T>(tag: string | null, stream: Stream<T>, value: T): void {
+    const outer = this._deliveringTag;
+    this._deliveringTag = tag;
+    try {
+      stream.deliver(value);
+    } finally {
+      this._deliveringTag = outer;
+    }
+  }
+}
