@@ -359,10 +359,10 @@ export class OrvaneController extends ChangeNotifier {
       cancel?.();
     }
     this._positionSub = this._durationSub = this._playingSub = this._completedSub = this._errorSub = null;
-    this.positionNotifier.dispose();
-    void this._engine?.dispose().catch(() => {});
-    // Ask a running LAN server to stop (not awaited).
+    // A running LAN server is asked to stop; an upload still arriving ends with it.
     void this._wifiServer?.stop().catch(() => {});
+    this.positionNotifier.dispose();
+    void this._engine.dispose().catch(() => {});
     this.disposeNotifier();
   }
 
