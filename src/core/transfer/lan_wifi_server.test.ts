@@ -936,4 +936,33 @@ describe("upload", () => {
     }
     expect(rig.server.status.completedCount).toBe(6);
   });
+
+  it("never lets uploads of one name running at once overwrite each other", async () => {
+    const rig = await startRig();
+    const token = await rig.token();
+    await upload(rig.port, token, { filename: "song.mp3" }, song("first"));
+    // All of them find song.mp3 taken when they begin and pick the same timestamped name.
+    const bodies = Array.from({ length: 5 }, (_, i) => [song(`same-${i}`), Buffer.alloc(100_000, i + 1)]);
+    const responses = await Promise.all(
+      bodies.map((pieces) =>
+        lanRequest(rig.port, {
+          method: "POST",
+          path: "/upload?filename=song.mp3",
+          headers: { "X-Transfer-Token": token },
+          body: pieces,
+          gapMs: 20,
+        }),
+      ),
+    );
+
+    expect(responses.map((response) => response.status)).toEqual(Array(5).fill(200));
+    const files = await filesUnder(join(rig.root, "音乐"));
+    expect(files).toHaveLength(6);
+    const stored = await Promise.all(files.map((file) => readFile(join(rig.root, "音乐", file))));
+    for (const pieces of bodies) {
+      const expected = Buffer.concat(pieces);
+      expect(stored.filter((bytes) => bytes.equals(expected))).toHaveLength(1);
+    }
+    expect(new Set(rig.audio.map((call) => call.file)).size).toBe(6);
+  });
 });

@@ -36,7 +36,7 @@
  */
 import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import { createWriteStream, type Stats, type WriteStream } from "node:fs";
-import { lstat, readFile, realpath, rename, unlink } from "node:fs/promises";
+import { link, lstat, readFile, realpath, rename, unlink } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { isIPv4, isIPv6, type AddressInfo } from "node:net";
 import { basename, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
@@ -484,7 +484,9 @@ export class LanWifiTransferServer {
       }
       await endSink(sink);
       await safeCloseSink();
-      const committed = await this._commitStagedFile(staging, finalPath);
+      const committed = isLyrics
+        ? await this._commitStagedFile(staging, finalPath)
+        : await this._commitAudioWithoutReplacing(staging, finalPath);
       // Handed on under the directory service's own root, as every other library path is.
       const libraryPath = join(directory, basename(committed));
 
@@ -579,6 +581,37 @@ export class LanWifiTransferServer {
       throw new UploadRefusal(403, messages.illegalTarget);
     }
     return { name, type, isLyrics, limit, declaredLength, directory, targetDirectory, finalPath };
+  }
+
+  /**
+   * Audio never replaces a file: the name chosen when the upload began can be
+   * taken meanwhile by another upload of the same name (two browsers, or two
+   * uploads planned within one millisecond), and a plain rename would then
+   * silently overwrite that file. A hard link fails instead, and the upload
+   * takes the next timestamped name. Without hard links (some removable file
+   * systems) the ordinary commit is used.
+   */
+  private async _commitAudioWithoutReplacing(staging: string, finalPath: string): Promise<string> {
+    const ext = extname(finalPath);
+    const stem = finalPath.slice(0, finalPath.length - ext.length);
+    let target = finalPath;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await link(staging, target);
+      } catch (error) {
+        const code = errorCode(error);
+        if (code === "EEXIST" && attempt < 1000) {
+          target = `${stem}_${Date.now()}${attempt > 1 ? `_${attempt}` : ""}${ext}`;
+          continue;
+        }
+        if (code === "EPERM" || code === "ENOTSUP" || code === "EXDEV" || code === "EOPNOTSUPP") {
+          return this._commitStagedFile(staging, target);
+        }
+        throw error;
+      }
+      await removeQuietly(staging);
+      return target;
+    }
   }
 
   /** Moves the staging file onto `finalPath`, keeping the old file as ".prev" while a refused rename is retried. */
