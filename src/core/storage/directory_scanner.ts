@@ -38,6 +38,7 @@ import { classifyAudio, isSupportedAudioFile } from "../utils/audio_classifier.t
 import { extractTrackOrder } from "../utils/natural_sort.ts";
 import type { PrefetchedAudioFile, PrefetchedTagReader } from "../platform/tag_reader.ts";
 import type { AudioTagReader, AudioTags } from "../platform/tag_reader.ts";
+import { errorCode, isDirectory, isFile } from "../platform/fs_checks.ts";
 
 /** The lyric-file rules the intake needs: reading any encoding, and matching names. */
 export interface IntakeLyricsRules {
@@ -644,28 +645,10 @@ function isEmpty(text: string | null): text is null | "" {
   return text === null || text === "";
 }
 
-function errorCode(error: unknown): string | undefined {
-  return typeof error === "object" && error !== null && "code" in error ? String(error.code) : undefined;
-}
-
 /** The path names nothing: gone, or a path through something that is not a directory. */
 function isMissing(error: unknown): boolean {
   const code = errorCode(error);
   return code === "ENOENT" || code === "ENOTDIR";
-}
-
-async function isFile(path: string): Promise<boolean> {
-  return stat(path).then(
-    (s) => s.isFile(),
-    () => false,
-  );
-}
-
-async function isDirectory(path: string): Promise<boolean> {
-  return stat(path).then(
-    (s) => s.isDirectory(),
-    () => false,
-  );
 }
 
 async function isSameFile(a: string, b: string): Promise<boolean> {

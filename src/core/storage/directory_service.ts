@@ -28,30 +28,26 @@
  * never read; their names start with a dot, so the scanner skips them too.
  */
 import { randomUUID } from "node:crypto";
-import { NodeNetworkPlatformChannel } from "../transfer/network_channel.ts";
-import { createIntakeLyricsRules } from "./intake_lyrics_rules.ts";
 import type { BigIntStats } from "node:fs";
-import {
-  constants,
-  copyFile,
-  link,
-  lstat,
-  mkdir,
-  open,
-  realpath,
-  rename,
-  stat,
-  unlink,
-} from "node:fs/promises";
+import { constants, copyFile, link, mkdir, open, realpath, rename, stat, unlink } from "node:fs/promises";
 import { basename, dirname, extname, join, resolve } from "node:path";
 import { resolveBaseDirectory, rootDirectoryName } from "../platform/app_directories.ts";
 import type { PickedFile } from "../platform/file_picker.ts";
 import { MusicMetadataTagReader } from "../platform/music_metadata_tag_reader.ts";
 import type { AudioTagReader } from "../platform/tag_reader.ts";
+import { NodeNetworkPlatformChannel } from "../transfer/network_channel.ts";
+import { createIntakeLyricsRules } from "./intake_lyrics_rules.ts";
 import { OrvaneSnapshot } from "../../features/library/models.ts";
 import type { AudioItem, AudioType } from "../../features/library/models.ts";
 import * as scanner from "./directory_scanner.ts";
 import type { IntakeLyricsRules, ParseOptions, ScanEnvironment } from "./directory_scanner.ts";
+import {
+  errorCode,
+  existsWithoutFollowing,
+  isDirectory,
+  isFile,
+  removeIfPresent,
+} from "../platform/fs_checks.ts";
 
 export const snapshotFileName = ".orvane-data.json";
 export const backupFileName = ".orvane-data.json.bak";
@@ -595,14 +591,6 @@ async function claimFreeName(from: string, to: string): Promise<void> {
   }
 }
 
-async function removeIfPresent(path: string): Promise<void> {
-  try {
-    await unlink(path);
-  } catch (error) {
-    if (errorCode(error) !== "ENOENT") throw error;
-  }
-}
-
 /** Makes the directory's entries (the renames just done) durable. */
 async function syncDirectory(directory: string): Promise<void> {
   // Some platforms cannot open or fsync a directory; there the rename is as
@@ -649,22 +637,6 @@ function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
   );
 }
 
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-async function isDirectory(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /** Whether anything is at `path`, following links; only a missing path is "no". */
 async function pathExists(path: string): Promise<boolean> {
   try {
@@ -674,23 +646,6 @@ async function pathExists(path: string): Promise<boolean> {
     if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return false;
     throw error;
   }
-}
-
-async function existsWithoutFollowing(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return false;
-    throw error;
-  }
-}
-
-/** The `code` of a file-system error, or null for anything else. */
-function errorCode(error: unknown): string | null {
-  if (!(error instanceof Error)) return null;
-  const code = (error as NodeJS.ErrnoException).code;
-  return typeof code === "string" ? code : null;
 }
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {

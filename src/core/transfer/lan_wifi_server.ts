@@ -70,6 +70,7 @@ export {
   _scoreCandidate,
   rankLanCandidates,
 } from "./lan_address.ts";
+import { errorCode, existsWithoutFollowing, removeIfPresent } from "../platform/fs_checks.ts";
 
 // ---------------------------------------------------------------------------
 // Server
@@ -955,16 +956,6 @@ function isStrictlyInside(parent: string, child: string): boolean {
   return relative(parent, child) !== "" && isInsideOrEqual(parent, child);
 }
 
-async function existsWithoutFollowing(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return false;
-    throw error;
-  }
-}
-
 async function isSymbolicLink(path: string): Promise<boolean> {
   try {
     return (await lstat(path)).isSymbolicLink();
@@ -979,14 +970,6 @@ async function isRegularFile(path: string): Promise<boolean> {
     return (await lstat(path)).isFile();
   } catch {
     return false;
-  }
-}
-
-async function removeIfPresent(path: string): Promise<void> {
-  try {
-    await unlink(path);
-  } catch (error) {
-    if (errorCode(error) !== "ENOENT") throw error;
   }
 }
 
@@ -1007,12 +990,6 @@ function closeForcefully(server: Server): Promise<void> {
     server.close(() => resolveClose());
     server.closeAllConnections();
   });
-}
-
-/** The `code` of a file-system error, or null for anything else. */
-function errorCode(error: unknown): string | null {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return error instanceof Error && typeof code === "string" ? code : null;
 }
 
 function errorText(error: unknown): string {

@@ -21,7 +21,7 @@
  * Events are delivered a microtask after the step that emitted them, so a
  * listener always finds the engine in the state that step left it in.
  */
-import { stat, mkdir, open, readFile, unlink } from "node:fs/promises";
+import { mkdir, open, readFile, unlink } from "node:fs/promises";
 import { basename, dirname, extname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { systemClock, type Clock, type TimerHandle } from "../../core/platform/clock.ts";
@@ -32,6 +32,7 @@ import {
   type AudioComponentError,
   type AudioPlayerComponent,
 } from "./audio_player_component.ts";
+import { isFile } from "../../core/platform/fs_checks.ts";
 
 /** A position or duration report, in whole milliseconds. */
 export interface EngineValueEvent {
@@ -521,14 +522,6 @@ function failureText(error: unknown): string {
 function componentErrorText(error: AudioComponentError): string {
   if (error.message !== null && error.message !== "") return error.message;
   return error.code === null ? "" : String(error.code);
-}
-
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 async function copyFlushed(from: string, to: string): Promise<void> {
