@@ -1,6 +1,7 @@
 // @ts-check
 import js from "@eslint/js";
 import prettier from "eslint-config-prettier";
+import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
@@ -24,7 +25,7 @@ const browserSafeImports = {
 };
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", "dist/**", "coverage/**"] },
+  { ignores: ["node_modules/**", "dist/**", "coverage/**", "build/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -62,5 +63,6 @@ export default tseslint.config(
     files: ["src/app/**"],
     languageOptions: { globals: { ...globals.browser } },
   },
+  { files: ["src/app/**/*.tsx"], ...reactHooks.configs.flat["recommended-latest"] },
   prettier,
 );

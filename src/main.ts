@@ -1,9 +1,15 @@
 /**
- * Program entry: reads the theme preference before anything starts, makes
- * the application scope, starts the controller and keeps the process alive
- * until it is asked to stop (Ctrl+C, SIGTERM), then shuts down in order.
+ * Program entry: builds the page when its build is missing or stale, reads
+ * the theme preference before anything starts, makes the application scope,
+ * starts the controller and the app host, prints the address that opens the
+ * app and opens it in the browser, and keeps running until it is asked to
+ * stop (Ctrl+C, SIGTERM); then it shuts down in order: host, then controller.
  */
 import { OrvaneDirectoryService } from "./core/storage/directory_service.ts";
+import { startAppHost, type AppHost } from "./host/app_host.ts";
+import { openInBrowser, shouldOpenBrowser } from "./host/open_browser.ts";
+import { RemoteAudioPlayer } from "./host/remote_audio_player.ts";
+import { ensureUiBuilt } from "./host/ui_build.ts";
 import {
   OrvaneControllerProvider,
   readInitialThemePreference,
@@ -19,12 +25,13 @@ function librarySummary(controller: OrvaneController): string {
 }
 
 async function main(): Promise<void> {
+  await ensureUiBuilt({ onBuildStart: () => console.log("正在构建界面（首次启动或代码有更新）…") });
   const preference = await readInitialThemePreference(new OrvaneDirectoryService());
-  const provider = new OrvaneControllerProvider(preference);
+  const audioPlayer = new RemoteAudioPlayer();
+  const provider = new OrvaneControllerProvider(preference, { audioComponent: () => audioPlayer });
   const controller = provider.controller;
 
-  // Keeps the event loop alive while nothing else does (no screen yet).
-  const keepAlive = setInterval(() => {}, 1 << 30);
+  let host: AppHost | null = null;
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
@@ -33,20 +40,26 @@ async function main(): Promise<void> {
     }
     stopping = true;
     console.log(`\n收到 ${signal}，正在退出…`);
-    provider
-      .close()
-      .catch(() => {})
-      .finally(() => {
-        clearInterval(keepAlive);
-      });
+    void (async () => {
+      await host?.close().catch(() => {});
+      await provider.close().catch(() => {});
+    })();
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 
+  host = await startAppHost(controller, { audioPlayer });
+  if (stopping) {
+    await host.close();
+    return;
+  }
   await provider.initialization;
   if (stopping) return;
   console.log(`Kavri 根目录：${controller.rootPath}`);
   console.log(librarySummary(controller));
+  console.log("在浏览器中打开 Kavri（地址只能使用一次）：");
+  console.log(host.loginUrl);
+  if (shouldOpenBrowser()) openInBrowser(host.loginUrl);
   console.log("Kavri 正在运行，按 Ctrl+C 退出。");
 }
 

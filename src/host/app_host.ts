@@ -24,7 +24,8 @@ import {
   type ServerResponse,
 } from "node:http";
 import type { Duplex } from "node:stream";
-import { basename, dirname } from "node:path";
+import { readFileSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import send from "send";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { AudioMessageType, type AudioEvent } from "../core/bridge/audio_protocol.ts";
@@ -39,11 +40,14 @@ import type { OrvaneController } from "../features/player/orvane_controller.ts";
 import { executeCommand, failureMessage, isBridgeMethod } from "./bridge_commands.ts";
 import type { AudioOutputPage, RemoteAudioPlayer } from "./remote_audio_player.ts";
 import { StateMirror } from "./state_mirror.ts";
+import { defaultAssetsDirectory, defaultUiDirectory } from "./ui_build.ts";
 
 /** The UI port when `KAVRI_PORT` is not set (a free one when it is taken). */
 export const defaultAppPort = 4717;
 
 const mediaPrefix = "/media/";
+const staticPrefix = "/static/";
+const assetsPrefix = "/assets/";
 const maxMessageBytes = 1 << 20;
 
 export interface AppHostOptions {
@@ -51,6 +55,10 @@ export interface AppHostOptions {
   readonly port?: number;
   /** The output the controller's engine was given; without one the host serves no media. */
   readonly audioPlayer?: RemoteAudioPlayer | null;
+  /** The built page (index.html, static/); default: the repository's build/app. */
+  readonly uiDirectory?: string;
+  /** The pictures served under /assets/; default: the repository's assets/. */
+  readonly assetsDirectory?: string;
 }
 
 export interface AppHost {
@@ -92,8 +100,8 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
-/** Until the UI build is served: a page that already carries the stored theme. */
-function placeholderPage(themeCode: string): string {
+/** When the page has not been built: says so, in the stored theme. */
+function unbuiltPage(themeCode: string): string {
   return `<!doctype html>
 <html lang="zh-CN" data-theme="${escapeHtml(themeCode)}">
 <head>
@@ -102,10 +110,32 @@ function placeholderPage(themeCode: string): string {
 <title>Kavri</title>
 </head>
 <body>
-<main><h1>Kavri</h1><p>界面正在准备中。</p></main>
+<main><h1>Kavri</h1><p>界面尚未构建，请重新运行 npm start。</p></main>
 </body>
 </html>
 `;
+}
+
+const themeAttribute = /(<html\b[^>]*?\sdata-theme=")[^"]*(")/;
+
+/**
+ * The built page with the stored theme written into `<html data-theme>`, so
+ * that its stylesheet picks the right token set for the very first frame.
+ */
+function pageWithTheme(template: string | null, themeCode: string): string {
+  if (template === null) return unbuiltPage(themeCode);
+  return template.replace(
+    themeAttribute,
+    (_match, before: string, after: string) => `${before}${escapeHtml(themeCode)}${after}`,
+  );
+}
+
+function readTemplate(uiDirectory: string): string | null {
+  try {
+    return readFileSync(join(uiDirectory, "index.html"), "utf8");
+  } catch {
+    return null;
+  }
 }
 
 const baseHeaders = {
@@ -179,6 +209,10 @@ export async function startAppHost(
   options: AppHostOptions = {},
 ): Promise<AppHost> {
   const player = options.audioPlayer ?? null;
+  const uiDirectory = options.uiDirectory ?? defaultUiDirectory;
+  const assetsDirectory = options.assetsDirectory ?? defaultAssetsDirectory;
+  // Read once: the page's build does not change while the host runs.
+  const template = readTemplate(uiDirectory);
   const requestedPort = options.port ?? appPortFromEnvironment() ?? null;
   const token = randomBytes(32).toString("base64url");
   const session = randomBytes(32).toString("base64url");
@@ -195,6 +229,18 @@ export async function startAppHost(
   const origin = `http://127.0.0.1:${port}`;
   const allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   const allowedOrigins = new Set([...allowedHosts].map((host) => `http://${host}`));
+  // Inline style attributes come from React and the snack bar's own sheet; scripts only from here.
+  const contentSecurityPolicy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self'",
+    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
   // Cookies ignore ports: a name per port keeps two instances from logging each other out.
   const cookieName = `kavri_session_${port}`;
 
@@ -319,6 +365,26 @@ export async function startAppHost(
       .pipe(res);
   };
 
+  /** A file under `root` named by the request's path (`send` refuses to leave `root`). */
+  const serveFile = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    root: string,
+    path: string,
+    immutable: boolean,
+  ): void => {
+    send(req, path, { root, dotfiles: "deny", index: false, cacheControl: false })
+      .on("headers", (response: ServerResponse) => {
+        response.setHeader("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+        response.setHeader("X-Content-Type-Options", "nosniff");
+      })
+      .on("error", (error: { status?: number }) => {
+        if (!res.headersSent) reply(res, error.status ?? 500);
+        else res.destroy();
+      })
+      .pipe(res);
+  };
+
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
     if (!hostAllowed(req)) return reply(res, 403);
     if (req.method !== "GET" && req.method !== "HEAD") return reply(res, 405, { Allow: "GET, HEAD" });
@@ -340,17 +406,27 @@ export async function startAppHost(
     if (access !== 200) return reply(res, access);
 
     if (url.pathname === "/") {
-      const body = placeholderPage(controller.themePreference.code);
+      const body = pageWithTheme(template, controller.themePreference.code);
       res.writeHead(200, {
         ...baseHeaders,
         "Content-Type": "text/html; charset=utf-8",
         "Content-Length": Buffer.byteLength(body),
-        "Content-Security-Policy": "default-src 'self'; frame-ancestors 'none'",
+        "Content-Security-Policy": contentSecurityPolicy,
       });
       return void res.end(req.method === "HEAD" ? undefined : body);
     }
     if (url.pathname.startsWith(mediaPrefix))
       return serveMedia(req, res, url.pathname.slice(mediaPrefix.length));
+    if (url.pathname.startsWith(staticPrefix))
+      return serveFile(
+        req,
+        res,
+        join(uiDirectory, "static"),
+        url.pathname.slice(staticPrefix.length - 1),
+        true,
+      );
+    if (url.pathname.startsWith(assetsPrefix))
+      return serveFile(req, res, assetsDirectory, url.pathname.slice(assetsPrefix.length - 1), false);
     reply(res, 404);
   });
 

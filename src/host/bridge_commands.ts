@@ -104,6 +104,10 @@ const commands: { readonly [M in BridgeMethod]: CommandEntry<M> } = {
     check: shape(isString),
     run: (c, [code]) => done(c.nextInChannel(AudioType.fromCode(code))),
   },
+  ensureChannelSelected: {
+    check: shape(isString),
+    run: (c, [code]) => done(c.ensureChannelSelected(AudioType.fromCode(code))),
+  },
   seekTo: { check: shape(isNumber), run: (c, [positionMs]) => done(c.seekTo(positionMs)) },
   skipBySeconds: { check: shape(isNumber), run: (c, [seconds]) => done(c.skipBySeconds(seconds)) },
   playNext: { check: none(), run: (c) => done(c.playNext()) },

@@ -161,6 +161,7 @@ export interface BridgeCommands {
   togglePlayPause: { args: []; result: null };
   toggleChannelPlayPause: { args: [typeCode: string]; result: null };
   nextInChannel: { args: [typeCode: string]; result: null };
+  ensureChannelSelected: { args: [typeCode: string]; result: null };
   seekTo: { args: [positionMs: number]; result: null };
   skipBySeconds: { args: [seconds: number]; result: null };
   playNext: { args: []; result: null };

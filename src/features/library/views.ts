@@ -194,3 +194,51 @@ function stableSort<T>(source: readonly T[], compare: (a: T, b: T) => number): T
   }
   return from;
 }
+
+// ---------------------------------------------------------------------------
+// Channels: the item each playback channel would play. The controller and the
+// page compute them with these same rules.
+
+/**
+ * The audiobook to continue: `lastAudiobook` (the record `lastAudiobookId`
+ * names) when it is one, else the latest one in progress, else the first.
+ */
+export function audiobookShortcut(
+  lastAudiobook: AudioItem | null,
+  audiobooks: readonly AudioItem[],
+): AudioItem | null {
+  if (lastAudiobook?.audioType === AudioType.audiobook) return lastAudiobook;
+  let latest: AudioItem | null = null;
+  let latestTime = -Infinity;
+  for (const item of audiobooks) {
+    if (item.resumeMs < 1 || item.isFinished) continue;
+    const time = item.lastPlayedAt?.getTime() ?? neverPlayedTime;
+    // Strictly later only: among equal times the first in library order wins, as in a stable sort.
+    if (latest === null || time > latestTime) {
+      latest = item;
+      latestTime = time;
+    }
+  }
+  return latest ?? audiobooks[0] ?? null;
+}
+
+/** The music channel's item: the current one when it is music, else the last music played, else the first. */
+export function musicChannelItem(
+  current: AudioItem | null,
+  lastMusic: AudioItem | null,
+  music: readonly AudioItem[],
+): AudioItem | null {
+  if (current?.audioType === AudioType.music) return current;
+  if (lastMusic?.audioType === AudioType.music) return lastMusic;
+  return music[0] ?? null;
+}
+
+/** The audiobook channel's item: the current one when it is an audiobook, else the shortcut. */
+export function audiobookChannelItem(
+  current: AudioItem | null,
+  lastAudiobook: AudioItem | null,
+  audiobooks: readonly AudioItem[],
+): AudioItem | null {
+  if (current?.audioType === AudioType.audiobook) return current;
+  return audiobookShortcut(lastAudiobook, audiobooks);
+}

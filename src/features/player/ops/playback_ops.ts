@@ -11,6 +11,7 @@
  * asks the engine, so events of a superseded load never change a record.
  */
 import { AudioType, type AudioItem } from "../../library/models.ts";
+import { audiobookShortcut, musicChannelItem } from "../../library/views.ts";
 import type { EnginePlayingEvent } from "../audio_engine.ts";
 import { simulatedFallbackDurationMs } from "../audio_engine.ts";
 import type { OrvaneController } from "../orvane_controller.ts";
@@ -357,11 +358,8 @@ export function channelAudio(c: OrvaneController, type: AudioType): AudioItem | 
 }
 
 export function musicChannelAudio(c: OrvaneController): AudioItem | null {
-  const current = currentRecord(c);
-  if (current?.audioType === AudioType.music) return current;
   const last = c.lastMusicId === null ? null : c.findById(c.lastMusicId);
-  if (last?.audioType === AudioType.music) return last;
-  return c.musicItems[0] ?? null;
+  return musicChannelItem(currentRecord(c), last, c.musicItems);
 }
 
 export function audiobookChannelAudio(c: OrvaneController): AudioItem | null {
@@ -370,26 +368,10 @@ export function audiobookChannelAudio(c: OrvaneController): AudioItem | null {
   return activeAudiobookShortcut(c);
 }
 
-// A missing play time counts as the local start of 1970, as in the library views.
-const neverPlayedTime = new Date(1970, 0, 1).getTime();
-
 /** The audiobook to continue: the last one played, else the latest one in progress, else the first. */
 export function activeAudiobookShortcut(c: OrvaneController): AudioItem | null {
   const last = c.lastAudiobookId === null ? null : c.findById(c.lastAudiobookId);
-  if (last?.audioType === AudioType.audiobook) return last;
-  const audiobooks = c.audiobookItems;
-  let latest: AudioItem | null = null;
-  let latestTime = -Infinity;
-  for (const item of audiobooks) {
-    if (item.resumeMs < 1 || item.isFinished) continue;
-    const time = item.lastPlayedAt?.getTime() ?? neverPlayedTime;
-    // Strictly later only: among equal times the first in library order wins, as in a stable sort.
-    if (latest === null || time > latestTime) {
-      latest = item;
-      latestTime = time;
-    }
-  }
-  return latest ?? audiobooks[0] ?? null;
+  return audiobookShortcut(last, c.audiobookItems);
 }
 
 /** Makes the channel's item current without playing it; the other channel's place is saved. */

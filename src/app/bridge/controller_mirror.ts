@@ -1,0 +1,609 @@
+/**
+ * The controller as the page sees it: the same names as `OrvaneController`,
+ * backed by the bridge (`bridge_protocol.ts`). Screens use only this.
+ *
+ * State arrives as one full state on every (re)connect and deltas after it;
+ * records are parsed from their JSON once per JSON object (a delta replaces
+ * only the records it names, so an unchanged record keeps its object), and
+ * every view is computed by the shared pure functions, once per change of
+ * the lists it reads. `version` bumps on every state change; position ticks
+ * go to `positionNotifier` only, so that a tick re-renders only the views
+ * that show the position.
+ *
+ * Operations are promise-returning calls named as on the controller; they
+ * reject with the ready-to-show message of the failure. A lost connection is
+ * retried with a growing delay, and the next full state resynchronises.
+ */
+import type { AudioCommand, AudioEvent } from "../../core/bridge/audio_protocol.ts";
+import { AudioMessageType } from "../../core/bridge/audio_protocol.ts";
+import {
+  applyStateDelta,
+  BridgeMessageType,
+  bridgePath,
+  type BridgeArgs,
+  type BridgeMethod,
+  type BridgeResult,
+  type BridgeScalars,
+  type BridgeState,
+  type PageMessage,
+  type ServerMessage,
+} from "../../core/bridge/bridge_protocol.ts";
+import {
+  AudioBookmark,
+  AudioCollection,
+  AudioItem,
+  AudioType,
+  type AudioBookmarkJson,
+  type AudioCollectionJson,
+  type AudioItemJson,
+  type BookShelfGroup,
+} from "../../features/library/models.ts";
+import { OrvaneThemePreference } from "../../features/library/theme_preference.ts";
+import * as views from "../../features/library/views.ts";
+
+/** The part of a WebSocket the mirror uses (the browser's, or `ws` in tests). */
+export interface MirrorSocket {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(text: string): void;
+  close(): void;
+}
+
+export type MirrorConnectionState = "connecting" | "open" | "closed";
+
+export const connectionLostMessage = "与 Kavri 的连接已断开，正在重连…";
+
+const socketOpen = 1;
+
+export interface ControllerMirrorOptions {
+  /** Where the bridge is; default: this page's origin. */
+  readonly url?: string;
+  readonly createSocket?: (url: string) => MirrorSocket;
+  /** First retry delay after a lost connection; doubles up to `maxRetryDelayMs`. */
+  readonly retryDelayMs?: number;
+  readonly maxRetryDelayMs?: number;
+}
+
+type Listener = () => void;
+
+/** A value with listeners, like the controller's `positionNotifier`. */
+export class MirrorValueNotifier<T> {
+  private readonly _listeners = new Set<Listener>();
+  constructor(private _value: T) {}
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this._value)) return;
+    this._value = next;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  addListener(listener: Listener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+}
+
+/** One cached computation, recomputed when any of its inputs changes identity. */
+function memo<Inputs extends readonly unknown[], R>(
+  compute: (...inputs: Inputs) => R,
+): (...inputs: Inputs) => R {
+  let last: { inputs: Inputs; result: R } | null = null;
+  return (...inputs) => {
+    if (
+      last !== null &&
+      last.inputs.length === inputs.length &&
+      last.inputs.every((v, i) => Object.is(v, inputs[i]))
+    )
+      return last.result;
+    const result = compute(...inputs);
+    last = { inputs, result };
+    return result;
+  };
+}
+
+/** Parses each JSON record once: the same JSON object always gives the same record. */
+function recordParser<J extends object, R>(
+  parse: (json: Record<string, unknown>) => R,
+): (list: readonly J[]) => readonly R[] {
+  const cache = new WeakMap<J, R>();
+  return memo((list: readonly J[]) =>
+    list.map((json) => {
+      let record = cache.get(json);
+      if (record === undefined) {
+        record = parse(json as unknown as Record<string, unknown>);
+        cache.set(json, record);
+      }
+      return record;
+    }),
+  );
+}
+
+const emptyScalars: BridgeScalars = {
+  currentAudioId: null,
+  isPlaying: false,
+  themePreference: "system",
+  rootPath: "",
+  localNickname: "",
+  isScanning: false,
+  scannedFileCount: 0,
+  isSyncing: false,
+  playbackError: null,
+  lastMusicId: null,
+  lastAudiobookId: null,
+  shuffleEnabled: false,
+  repeatOne: false,
+  stopAfterEpisode: false,
+  sleepTimerMinutes: null,
+  wifiStatus: {
+    isRunning: false,
+    port: 0,
+    url: "",
+    pairingCode: "",
+    candidateUrls: [],
+    activeFileName: null,
+    activeTarget: null,
+    bytesReceived: 0,
+    totalBytes: 0,
+    speedMBps: 0,
+    completedCount: 0,
+    errorMessage: null,
+  },
+  cloudSession: null,
+  durationMs: 0,
+};
+
+const emptyState: BridgeState = {
+  items: [],
+  bookmarks: [],
+  collections: [],
+  scalars: emptyScalars,
+  positionMs: 0,
+};
+
+interface PendingCall {
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+}
+
+/** The audio output's side of the mirror: it gets the commands and sends the events. */
+export interface AudioCommandHandler {
+  (command: AudioCommand): void;
+}
+
+export class ControllerMirror {
+  private _state: BridgeState = emptyState;
+  private _version = 0;
+  private _hasState = false;
+  private _connection: MirrorConnectionState = "closed";
+  private _socket: MirrorSocket | null = null;
+  private _closed = false;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _retryDelay: number;
+  private _nextCallId = 1;
+  private readonly _pending = new Map<number, PendingCall>();
+  private readonly _listeners = new Set<Listener>();
+  private readonly _url: string;
+  private readonly _createSocket: (url: string) => MirrorSocket;
+
+  /** The playback position, on its own so that ticks reach only the views that show it. */
+  readonly positionNotifier = new MirrorValueNotifier<number>(0);
+  /** Where audio-output commands go (the page's `<audio>` driver). */
+  audioCommandHandler: AudioCommandHandler | null = null;
+
+  constructor(private readonly _options: ControllerMirrorOptions = {}) {
+    this._url = _options.url ?? defaultBridgeUrl();
+    this._createSocket = _options.createSocket ?? ((url) => new WebSocket(url) as unknown as MirrorSocket);
+    this._retryDelay = _options.retryDelayMs ?? 500;
+  }
+
+  // ------------------------------------------------------------ connection
+
+  connect(): void {
+    if (this._closed || this._socket !== null) return;
+    this._setConnection("connecting");
+    const socket = this._createSocket(this._url);
+    this._socket = socket;
+    socket.onopen = () => {
+      if (this._socket !== socket) return;
+      this._retryDelay = this._options.retryDelayMs ?? 500;
+      this._setConnection("open");
+    };
+    socket.onmessage = (event) => {
+      if (this._socket !== socket || typeof event.data !== "string") return;
+      let message: ServerMessage;
+      try {
+        message = JSON.parse(event.data) as ServerMessage;
+      } catch {
+        return;
+      }
+      this._receive(message);
+    };
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if (this._socket !== socket) return;
+      this._socket = null;
+      this._failPending(connectionLostMessage);
+      this._setConnection("closed");
+      this._scheduleRetry();
+    };
+  }
+
+  /** Closes the bridge for good (the page is going away). */
+  close(): void {
+    this._closed = true;
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    const socket = this._socket;
+    this._socket = null;
+    socket?.close();
+    this._failPending(connectionLostMessage);
+    this._setConnection("closed");
+  }
+
+  get connectionState(): MirrorConnectionState {
+    return this._connection;
+  }
+
+  /** True once a full state has arrived. */
+  get hasState(): boolean {
+    return this._hasState;
+  }
+
+  /** Bumps on every change of the mirrored state (not on position ticks). */
+  get version(): number {
+    return this._version;
+  }
+
+  addListener(listener: Listener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Sends an audio-output event to the host. */
+  sendAudioEvent(event: AudioEvent): void {
+    this._send(event);
+  }
+
+  private _scheduleRetry(): void {
+    if (this._closed || this._retryTimer !== null) return;
+    const delay = this._retryDelay;
+    this._retryDelay = Math.min(delay * 2, this._options.maxRetryDelayMs ?? 5000);
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  private _setConnection(state: MirrorConnectionState): void {
+    if (this._connection === state) return;
+    this._connection = state;
+    this._changed();
+  }
+
+  private _failPending(message: string): void {
+    for (const [id, call] of [...this._pending]) {
+      this._pending.delete(id);
+      call.reject(new Error(message));
+    }
+  }
+
+  private _send(message: PageMessage): boolean {
+    const socket = this._socket;
+    if (socket === null || socket.readyState !== socketOpen) return false;
+    socket.send(JSON.stringify(message));
+    return true;
+  }
+
+  private _changed(): void {
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private _receive(message: ServerMessage): void {
+    switch (message.type) {
+      case BridgeMessageType.stateFull: {
+        const { type: _type, ...state } = message;
+        this._state = state;
+        this._hasState = true;
+        this.positionNotifier.value = state.positionMs;
+        this._changed();
+        return;
+      }
+      case BridgeMessageType.stateDelta:
+        this._state = applyStateDelta(this._state, message);
+        this._changed();
+        return;
+      case BridgeMessageType.position:
+        this.positionNotifier.value = message.positionMs;
+        return;
+      case BridgeMessageType.commandResult: {
+        const call = this._pending.get(message.id);
+        if (call === undefined) return;
+        this._pending.delete(message.id);
+        if (message.ok) call.resolve(message.result);
+        else call.reject(new Error(message.error));
+        return;
+      }
+      default:
+        if (isAudioCommandType(message.type)) this.audioCommandHandler?.(message as AudioCommand);
+    }
+  }
+
+  // ------------------------------------------------------------ commands
+
+  /** Runs one controller operation in the Node process. */
+  call<M extends BridgeMethod>(method: M, ...args: BridgeArgs<M>): Promise<BridgeResult<M>> {
+    const id = this._nextCallId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
+      const sent = this._send({ type: BridgeMessageType.command, id, method, args } as PageMessage);
+      if (!sent) {
+        this._pending.delete(id);
+        reject(new Error(connectionLostMessage));
+      }
+    });
+  }
+
+  // Settings
+  setThemePreference = (preference: OrvaneThemePreference) =>
+    this.call("setThemePreference", preference.code);
+  toggleDarkModeQuick = (isDarkNow: boolean) => this.call("toggleDarkModeQuick", isDarkNow);
+  setLocalNickname = (name: string) => this.call("setLocalNickname", name);
+
+  // Library
+  toggleFavorite = (id: string) => this.call("toggleFavorite", id);
+  removeFromLibrary = (id: string) => this.call("removeFromLibrary", id);
+  moveAudioType = (id: string, type: AudioType) => this.call("moveAudioType", id, type.code);
+  scanLocalDirectory = () => this.call("scanLocalDirectory");
+  loadSampleLibrary = () => this.call("loadSampleLibrary");
+  clearSampleLibrary = () => this.call("clearSampleLibrary");
+
+  // Playback
+  playAudio = (
+    item: AudioItem | string,
+    options: { customQueue?: readonly (AudioItem | string)[] | null; startPositionMs?: number | null } = {},
+  ) =>
+    this.call("playAudio", typeof item === "string" ? item : item.id, {
+      ...(options.customQueue ? { customQueueIds: options.customQueue.map(idOf) } : {}),
+      ...(options.startPositionMs !== undefined ? { startPositionMs: options.startPositionMs } : {}),
+    });
+  playAllMusic = () => this.call("playAllMusic");
+  togglePlayPause = () => this.call("togglePlayPause");
+  toggleChannelPlayPause = (type: AudioType) => this.call("toggleChannelPlayPause", type.code);
+  nextInChannel = (type: AudioType) => this.call("nextInChannel", type.code);
+  ensureChannelSelected = (type: AudioType) => this.call("ensureChannelSelected", type.code);
+  seekTo = (positionMs: number) => this.call("seekTo", positionMs);
+  skipBySeconds = (seconds: number) => this.call("skipBySeconds", seconds);
+  playNext = () => this.call("playNext");
+  playPrevious = () => this.call("playPrevious");
+  cycleRepeatMode = () => this.call("cycleRepeatMode");
+  toggleShuffleMode = () => this.call("toggleShuffleMode");
+  clearPlaybackError = () => this.call("clearPlaybackError");
+  setPlaybackSpeed = (speed: number) => this.call("setPlaybackSpeed", speed);
+  setSleepTimerMinutes = (minutes: number | null) => this.call("setSleepTimerMinutes", minutes);
+  toggleStopAfterEpisode = () => this.call("toggleStopAfterEpisode");
+
+  // Collections
+  createCollection = async (items: readonly (AudioItem | string)[], title: string, type: AudioType) =>
+    AudioCollection.fromJson(
+      (await this.call("createCollection", items.map(idOf), title, type.code)) as unknown as Record<
+        string,
+        unknown
+      >,
+    );
+  renameCollection = (collectionId: string, title: string) =>
+    this.call("renameCollection", collectionId, title);
+  deleteCollection = (collectionId: string) => this.call("deleteCollection", collectionId);
+  addToCollection = (collectionId: string, audioId: string) =>
+    this.call("addToCollection", collectionId, audioId);
+  removeFromCollection = (collectionId: string, audioId: string) =>
+    this.call("removeFromCollection", collectionId, audioId);
+  toggleInCollection = (collectionId: string, audioId: string) =>
+    this.call("toggleInCollection", collectionId, audioId);
+
+  // Bookmarks
+  addBookmark = async (audioId: string, note: string) =>
+    AudioBookmark.fromJson(
+      (await this.call("addBookmark", audioId, note)) as unknown as Record<string, unknown>,
+    );
+  updateBookmarkNote = (bookmarkId: string, note: string) =>
+    this.call("updateBookmarkNote", bookmarkId, note);
+  deleteBookmark = (bookmarkId: string) => this.call("deleteBookmark", bookmarkId);
+
+  // Cloud and transfer
+  loginCloud = (password: string, serverUrl: string, username: string) =>
+    this.call("loginCloud", password, serverUrl, username);
+  logoutCloud = () => this.call("logoutCloud");
+  syncMetadataWithCloud = () => this.call("syncMetadataWithCloud");
+  startWifiTransfer = () => this.call("startWifiTransfer");
+  stopWifiTransfer = () => this.call("stopWifiTransfer");
+  refreshWifiTransferAddress = () => this.call("refreshWifiTransferAddress");
+
+  // ------------------------------------------------------------ state
+
+  private readonly _parseItems = recordParser<AudioItemJson, AudioItem>(AudioItem.fromJson);
+  private readonly _parseBookmarks = recordParser<AudioBookmarkJson, AudioBookmark>(AudioBookmark.fromJson);
+  private readonly _parseCollections = recordParser<AudioCollectionJson, AudioCollection>(
+    AudioCollection.fromJson,
+  );
+
+  get items(): readonly AudioItem[] {
+    return this._parseItems(this._state.items);
+  }
+
+  get bookmarks(): readonly AudioBookmark[] {
+    return this._parseBookmarks(this._state.bookmarks);
+  }
+
+  get collections(): readonly AudioCollection[] {
+    return this._parseCollections(this._state.collections);
+  }
+
+  get scalars(): BridgeScalars {
+    return this._state.scalars;
+  }
+
+  get currentAudioId(): string | null {
+    return this._state.scalars.currentAudioId;
+  }
+  get isPlaying(): boolean {
+    return this._state.scalars.isPlaying;
+  }
+  get themePreference(): OrvaneThemePreference {
+    return OrvaneThemePreference.fromCode(this._state.scalars.themePreference);
+  }
+  get rootPath(): string {
+    return this._state.scalars.rootPath;
+  }
+  get localNickname(): string {
+    return this._state.scalars.localNickname;
+  }
+  get isScanning(): boolean {
+    return this._state.scalars.isScanning;
+  }
+  get scannedFileCount(): number {
+    return this._state.scalars.scannedFileCount;
+  }
+  get isSyncing(): boolean {
+    return this._state.scalars.isSyncing;
+  }
+  get playbackError(): string | null {
+    return this._state.scalars.playbackError;
+  }
+  get lastMusicId(): string | null {
+    return this._state.scalars.lastMusicId;
+  }
+  get lastAudiobookId(): string | null {
+    return this._state.scalars.lastAudiobookId;
+  }
+  get shuffleEnabled(): boolean {
+    return this._state.scalars.shuffleEnabled;
+  }
+  get repeatOne(): boolean {
+    return this._state.scalars.repeatOne;
+  }
+  get stopAfterEpisode(): boolean {
+    return this._state.scalars.stopAfterEpisode;
+  }
+  get sleepTimerMinutes(): number | null {
+    return this._state.scalars.sleepTimerMinutes;
+  }
+  get wifiStatus(): BridgeScalars["wifiStatus"] {
+    return this._state.scalars.wifiStatus;
+  }
+  get cloudSession(): BridgeScalars["cloudSession"] {
+    return this._state.scalars.cloudSession;
+  }
+  /** The engine's duration of the current source. */
+  get durationMs(): number {
+    return this._state.scalars.durationMs;
+  }
+  get positionMs(): number {
+    return this.positionNotifier.value;
+  }
+
+  // ------------------------------------------------------------ views
+
+  private readonly _byId = memo(
+    (items: readonly AudioItem[]) => new Map(items.map((item) => [item.id, item])),
+  );
+  private readonly _music = memo((items: readonly AudioItem[]) => views.musicItems(items));
+  private readonly _audiobooks = memo((items: readonly AudioItem[]) => views.audiobookItems(items));
+  private readonly _lectures = memo((items: readonly AudioItem[]) => views.singleLectures(items));
+  private readonly _favorites = memo((items: readonly AudioItem[]) => views.favoriteMusicItems(items));
+  private readonly _shelves = memo((items: readonly AudioItem[]) => views.bookShelves(items));
+  private readonly _recent = memo((items: readonly AudioItem[]) => views.recentItems(items));
+  private readonly _hasSample = memo((items: readonly AudioItem[]) => views.hasSampleItems(items));
+  private readonly _shortcut = memo((last: AudioItem | null, audiobooks: readonly AudioItem[]) =>
+    views.audiobookShortcut(last, audiobooks),
+  );
+
+  get allItems(): readonly AudioItem[] {
+    return this.items;
+  }
+  get musicItems(): readonly AudioItem[] {
+    return this._music(this.items);
+  }
+  get audiobookItems(): readonly AudioItem[] {
+    return this._audiobooks(this.items);
+  }
+  get singleLectures(): readonly AudioItem[] {
+    return this._lectures(this.items);
+  }
+  get favoriteMusicItems(): readonly AudioItem[] {
+    return this._favorites(this.items);
+  }
+  get bookShelves(): readonly BookShelfGroup[] {
+    return this._shelves(this.items);
+  }
+  get recentItems(): readonly AudioItem[] {
+    return this._recent(this.items);
+  }
+  get hasSampleItems(): boolean {
+    return this._hasSample(this.items);
+  }
+
+  findById(id: string | null): AudioItem | null {
+    if (id === null) return null;
+    return this._byId(this.items).get(id) ?? null;
+  }
+
+  get currentAudio(): AudioItem | null {
+    return this.findById(this.currentAudioId);
+  }
+
+  get activeAudiobookShortcut(): AudioItem | null {
+    return this._shortcut(this.findById(this.lastAudiobookId), this.audiobookItems);
+  }
+
+  get musicChannelAudio(): AudioItem | null {
+    return views.musicChannelItem(this.currentAudio, this.findById(this.lastMusicId), this.musicItems);
+  }
+
+  channelAudio(type: AudioType): AudioItem | null {
+    if (type === AudioType.music) return this.musicChannelAudio;
+    return views.audiobookChannelItem(
+      this.currentAudio,
+      this.findById(this.lastAudiobookId),
+      this.audiobookItems,
+    );
+  }
+
+  isChannelPlaying(type: AudioType): boolean {
+    return this.isPlaying && this.currentAudio?.audioType === type;
+  }
+
+  bookmarksFor(audioId: string): readonly AudioBookmark[] {
+    return this.bookmarks.filter((bookmark) => bookmark.audioId === audioId);
+  }
+}
+
+function idOf(item: AudioItem | string): string {
+  return typeof item === "string" ? item : item.id;
+}
+
+const audioCommandTypes: ReadonlySet<string> = new Set([
+  AudioMessageType.open,
+  AudioMessageType.play,
+  AudioMessageType.pause,
+  AudioMessageType.stop,
+  AudioMessageType.seek,
+  AudioMessageType.setSpeed,
+  AudioMessageType.dispose,
+]);
+
+function isAudioCommandType(type: string): boolean {
+  return audioCommandTypes.has(type);
+}
+
+function defaultBridgeUrl(): string {
+  const { protocol, host } = window.location;
+  return `${protocol === "https:" ? "wss:" : "ws:"}//${host}${bridgePath}`;
+}

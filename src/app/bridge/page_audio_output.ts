@@ -1,0 +1,277 @@
+/**
+ * The loudspeaker: one persistent `<audio>` element played on the engine's
+ * behalf. Node sends the commands of `audio_protocol.ts` (to the one page
+ * that holds the output); each is answered by one `audio.result`, and what
+ * the element does is reported as events stamped with the tag of the source
+ * they belong to.
+ *
+ * Tags: `_tag` changes in the same step that changes the element's source, so
+ * an event can only be stamped with the tag of the source the element holds
+ * when the event is dispatched. A new open, a stop or a dispose interrupts an
+ * open still waiting for its metadata (answered as `interrupted`), and a
+ * `play()` cut short by a newer load rejects with `AbortError`, which is
+ * answered as `interrupted` too: neither is a failure of the source.
+ */
+import {
+  AudioMessageType,
+  type AudioCommand,
+  type AudioEvent,
+  type AudioProcessingState,
+  type AudioRequestId,
+} from "../../core/bridge/audio_protocol.ts";
+
+/** How often the position is reported while playing. */
+export const positionReportIntervalMs = 250;
+
+export const autoplayBlockedMessage = "浏览器阻止了播放，请在页面上点一下再试";
+export const noSourceMessage = "没有可播放的音频";
+
+/** The element's error codes that mean the source itself cannot be decoded. */
+const decodeErrorCodes: ReadonlySet<number> = new Set([3, 4]);
+
+export interface PageAudioOutputOptions {
+  /** Sends one event to the host. */
+  readonly send: (event: AudioEvent) => void;
+  /** Called on every `playing` event (the Media Session is set again there). */
+  readonly onPlaying?: () => void;
+}
+
+interface PendingOpen {
+  readonly requestId: AudioRequestId;
+  readonly tag: string;
+  readonly initialPositionMs: number | null;
+}
+
+export class PageAudioOutput {
+  private _tag: string | null = null;
+  private _pendingOpen: PendingOpen | null = null;
+  private _ticker: ReturnType<typeof setInterval> | null = null;
+  private _disposed = false;
+  private readonly _detach: Array<() => void> = [];
+
+  constructor(
+    readonly element: HTMLAudioElement,
+    private readonly _options: PageAudioOutputOptions,
+  ) {
+    element.preload = "auto";
+    const on = <K extends keyof HTMLMediaElementEventMap>(type: K, handler: () => void) => {
+      element.addEventListener(type, handler);
+      this._detach.push(() => element.removeEventListener(type, handler));
+    };
+    on("loadedmetadata", () => this._onMetadata());
+    on("durationchange", () => this._emitDuration());
+    on("playing", () => {
+      this._emitState(true, "ready");
+      this._startTicker();
+      this._options.onPlaying?.();
+    });
+    on("pause", () => {
+      this._stopTicker();
+      this._emitPosition();
+      this._emitState(false, element.ended ? "completed" : "ready");
+    });
+    on("waiting", () => this._emitState(!element.paused, "buffering"));
+    on("seeked", () => this._emitPosition());
+    on("ended", () => {
+      this._stopTicker();
+      this._emitPosition();
+      this._emitState(false, "completed");
+    });
+    on("error", () => this._onError());
+  }
+
+  /** The tag of the source the element holds, or null. */
+  get currentTag(): string | null {
+    return this._tag;
+  }
+
+  handle(command: AudioCommand): void {
+    if (this._disposed && command.type !== AudioMessageType.dispose) {
+      this._fail(command.requestId, "播放页面已关闭");
+      return;
+    }
+    switch (command.type) {
+      case AudioMessageType.open:
+        this._open(command.requestId, command.url, command.tag, command.initialPositionMs);
+        return;
+      case AudioMessageType.play:
+        this._play(command.requestId);
+        return;
+      case AudioMessageType.pause:
+        this.element.pause();
+        this._ok(command.requestId);
+        return;
+      case AudioMessageType.stop:
+        this._release();
+        this._ok(command.requestId);
+        return;
+      case AudioMessageType.seek:
+        if (this._tag !== null && Number.isFinite(command.positionMs)) {
+          this.element.currentTime = Math.max(0, command.positionMs) / 1000;
+          this._emitPosition();
+        }
+        this._ok(command.requestId);
+        return;
+      case AudioMessageType.setSpeed:
+        if (Number.isFinite(command.speed) && command.speed > 0) {
+          this.element.defaultPlaybackRate = command.speed;
+          this.element.playbackRate = command.speed;
+        }
+        this._ok(command.requestId);
+        return;
+      case AudioMessageType.dispose:
+        this._release();
+        this._disposed = true;
+        for (const detach of this._detach.splice(0)) detach();
+        this._ok(command.requestId);
+        return;
+    }
+  }
+
+  // ------------------------------------------------------------ commands
+
+  private _open(requestId: AudioRequestId, url: string, tag: string, initialPositionMs: number | null): void {
+    this._interruptPendingOpen();
+    this._stopTicker();
+    this._tag = tag;
+    this._pendingOpen = { requestId, tag, initialPositionMs };
+    const rate = this.element.playbackRate;
+    this.element.src = url;
+    this.element.defaultPlaybackRate = rate;
+    this.element.load();
+    this._emitState(false, "loading");
+  }
+
+  private _onMetadata(): void {
+    const pending = this._pendingOpen;
+    if (pending === null || pending.tag !== this._tag) return;
+    this._pendingOpen = null;
+    if (pending.initialPositionMs !== null && pending.initialPositionMs > 0) {
+      this.element.currentTime = pending.initialPositionMs / 1000;
+    }
+    this._send({
+      type: AudioMessageType.result,
+      requestId: pending.requestId,
+      ok: true,
+      durationMs: this._durationMs(),
+    });
+    this._emitState(false, "ready");
+  }
+
+  private _play(requestId: AudioRequestId): void {
+    if (this._tag === null) {
+      this._fail(requestId, noSourceMessage);
+      return;
+    }
+    const tag = this._tag;
+    this.element.play().then(
+      () => this._ok(requestId),
+      (error: unknown) => {
+        const name = error instanceof DOMException || error instanceof Error ? error.name : "";
+        if (name === "AbortError" || this._tag !== tag) {
+          this._send({
+            type: AudioMessageType.result,
+            requestId,
+            ok: false,
+            message: "播放被新的请求打断",
+            interrupted: true,
+          });
+        } else if (name === "NotAllowedError") {
+          this._fail(requestId, autoplayBlockedMessage);
+        } else {
+          this._fail(requestId, error instanceof Error ? error.message : String(error));
+        }
+      },
+    );
+  }
+
+  /** Stops and lets go of the source. */
+  private _release(): void {
+    this._interruptPendingOpen();
+    this._stopTicker();
+    this._tag = null;
+    this.element.pause();
+    this.element.removeAttribute("src");
+    this.element.load();
+  }
+
+  private _interruptPendingOpen(): void {
+    const pending = this._pendingOpen;
+    if (pending === null) return;
+    this._pendingOpen = null;
+    this._send({
+      type: AudioMessageType.result,
+      requestId: pending.requestId,
+      ok: false,
+      message: "加载被新的请求打断",
+      interrupted: true,
+    });
+  }
+
+  private _onError(): void {
+    const tag = this._tag;
+    if (tag === null) return;
+    const mediaError = this.element.error;
+    const code = mediaError?.code ?? null;
+    const message = mediaError?.message || null;
+    const pending = this._pendingOpen;
+    if (pending !== null && pending.tag === tag) {
+      this._pendingOpen = null;
+      this._fail(pending.requestId, message ?? "无法打开这个音频文件");
+    }
+    if (code !== null && decodeErrorCodes.has(code)) {
+      this._send({ type: AudioMessageType.decodeError, tag, message: message ?? "无法解码这个音频文件" });
+    } else {
+      this._send({ type: AudioMessageType.error, tag, message, code });
+    }
+  }
+
+  // ------------------------------------------------------------ events
+
+  private _startTicker(): void {
+    if (this._ticker !== null) return;
+    this._ticker = setInterval(() => this._emitPosition(), positionReportIntervalMs);
+  }
+
+  private _stopTicker(): void {
+    if (this._ticker === null) return;
+    clearInterval(this._ticker);
+    this._ticker = null;
+  }
+
+  private _durationMs(): number | null {
+    const seconds = this.element.duration;
+    return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : null;
+  }
+
+  private _emitPosition(): void {
+    if (this._tag === null) return;
+    this._send({
+      type: AudioMessageType.position,
+      tag: this._tag,
+      positionMs: this.element.currentTime * 1000,
+    });
+  }
+
+  private _emitDuration(): void {
+    if (this._tag === null) return;
+    this._send({ type: AudioMessageType.duration, tag: this._tag, durationMs: this._durationMs() });
+  }
+
+  private _emitState(playing: boolean, processingState: AudioProcessingState): void {
+    if (this._tag === null) return;
+    this._send({ type: AudioMessageType.state, tag: this._tag, playing, processingState });
+  }
+
+  private _ok(requestId: AudioRequestId): void {
+    this._send({ type: AudioMessageType.result, requestId, ok: true, durationMs: null });
+  }
+
+  private _fail(requestId: AudioRequestId, message: string): void {
+    this._send({ type: AudioMessageType.result, requestId, ok: false, message, interrupted: false });
+  }
+
+  private _send(event: AudioEvent): void {
+    this._options.send(event);
+  }
+}

@@ -1,0 +1,49 @@
+/**
+ * The root view: the theme from the controller's preference (system follows
+ * the platform), the tooltip and snack-bar hosts, and the shell inside the
+ * keyboard host. It re-renders on every controller notification.
+ */
+import type { ReactNode } from "react";
+import { Toaster } from "sonner";
+import type { ControllerMirror } from "./bridge/controller_mirror.ts";
+import { MirrorProvider, useMirror } from "./bridge/mirror_context.tsx";
+import { OrvaneShell } from "./screens/shell/orvane_shell.tsx";
+import { OrvaneThemeProvider, useIsOrvaneDark } from "./theme/theme_context.tsx";
+import { OrvaneTooltipProvider } from "./widgets/orvane_tooltip.tsx";
+
+function SnackBarHost(): ReactNode {
+  const isDark = useIsOrvaneDark();
+  return (
+    <Toaster
+      position="bottom-center"
+      offset={96}
+      toastOptions={{
+        className: "orvane-snack-bar",
+        style: {
+          background: isDark ? "#1F3834" : "var(--orvane-text-primary)",
+          color: "#FFFFFF",
+        },
+      }}
+    />
+  );
+}
+
+function ThemedApp(): ReactNode {
+  const mirror = useMirror();
+  return (
+    <OrvaneThemeProvider preference={mirror.themePreference}>
+      <OrvaneTooltipProvider>
+        <OrvaneShell />
+        <SnackBarHost />
+      </OrvaneTooltipProvider>
+    </OrvaneThemeProvider>
+  );
+}
+
+export function OrvaneApp(props: { readonly mirror: ControllerMirror }): ReactNode {
+  return (
+    <MirrorProvider mirror={props.mirror}>
+      <ThemedApp />
+    </MirrorProvider>
+  );
+}

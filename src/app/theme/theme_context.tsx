@@ -1,0 +1,67 @@
+/**
+ * The theme as screens read it: the token set in force (`useOrvane`), whether
+ * it is the dark one (`useIsOrvaneDark`) and whether the platform asks for
+ * reduced motion (`useReducedMotion`). Colours in CSS come from the custom
+ * properties of the theme stylesheet; these hooks are for the few places that
+ * need a value in code (canvas painting, a choice between two glyphs).
+ */
+import { createContext, useContext, useLayoutEffect, useSyncExternalStore, type ReactNode } from "react";
+import { lightTokens, tokensForPreference, type OrvaneThemeTokens } from "./orvane_theme.ts";
+import { OrvaneThemePreference } from "../../features/library/theme_preference.ts";
+
+function mediaQueryStore(query: string): {
+  subscribe: (callback: () => void) => () => void;
+  get: () => boolean;
+} {
+  const list = (): MediaQueryList | null =>
+    typeof window === "undefined" || typeof window.matchMedia !== "function"
+      ? null
+      : window.matchMedia(query);
+  return {
+    subscribe(callback) {
+      const media = list();
+      media?.addEventListener("change", callback);
+      return () => media?.removeEventListener("change", callback);
+    },
+    // With no answer from the platform, animations stay on and the theme is light.
+    get: () => list()?.matches ?? false,
+  };
+}
+
+const darkScheme = mediaQueryStore("(prefers-color-scheme: dark)");
+const reducedMotion = mediaQueryStore("(prefers-reduced-motion: reduce)");
+
+export function usePlatformIsDark(): boolean {
+  return useSyncExternalStore(darkScheme.subscribe, darkScheme.get, () => false);
+}
+
+export function useReducedMotion(): boolean {
+  return useSyncExternalStore(reducedMotion.subscribe, reducedMotion.get, () => false);
+}
+
+const ThemeTokensContext = createContext<OrvaneThemeTokens>(lightTokens);
+
+/** Puts the preference's token set in force below it and on `<html data-theme>`. */
+export function OrvaneThemeProvider(props: {
+  readonly preference: OrvaneThemePreference;
+  readonly children: ReactNode;
+}): ReactNode {
+  const platformIsDark = usePlatformIsDark();
+  const tokens = tokensForPreference(props.preference, platformIsDark);
+  const code = props.preference.code;
+  useLayoutEffect(() => {
+    if (document.documentElement.dataset["theme"] !== code) document.documentElement.dataset["theme"] = code;
+  }, [code]);
+  return <ThemeTokensContext.Provider value={tokens}>{props.children}</ThemeTokensContext.Provider>;
+}
+
+/** The token set in force; the light set outside any provider. */
+export function useOrvane(): OrvaneThemeTokens {
+  return useContext(ThemeTokensContext);
+}
+
+export function useIsOrvaneDark(): boolean {
+  return useOrvane().isDark;
+}
+
+export { OrvaneThemePreference };

@@ -1,0 +1,36 @@
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { defineConfig, type Plugin } from "vite";
+import { buildThemeStylesheet } from "./src/app/theme/theme_stylesheet.ts";
+
+export const appRoot = fileURLToPath(new URL("./src/app/", import.meta.url));
+export const appOutDir = fileURLToPath(new URL("./build/app/", import.meta.url));
+
+const themeModule = "virtual:orvane-theme.css";
+const resolvedThemeModule = `\0${themeModule}`;
+
+/** The token sets as CSS, generated from the one table the page's code also reads. */
+function orvaneTheme(): Plugin {
+  return {
+    name: "orvane-theme",
+    resolveId: (id) => (id === themeModule ? resolvedThemeModule : null),
+    load: (id) => (id === resolvedThemeModule ? buildThemeStylesheet() : null),
+  };
+}
+
+export default defineConfig({
+  root: appRoot,
+  base: "/",
+  // The pictures live in the repository's `assets/` and are served by the host.
+  publicDir: false,
+  plugins: [react(), orvaneTheme()],
+  logLevel: "warn",
+  build: {
+    outDir: appOutDir,
+    emptyOutDir: true,
+    // `/assets/` is the pictures' prefix; the build's own files go elsewhere.
+    assetsDir: "static",
+    target: "es2022",
+    sourcemap: true,
+  },
+});
