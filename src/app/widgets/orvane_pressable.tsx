@@ -71,7 +71,7 @@ export const OrvanePressable = forwardRef<HTMLDivElement, OrvanePressableProps>(
     const surface = (
       <div
         ref={ref}
-        className={`orvane-pressable${enabled ? " is-enabled" : " is-disabled"}${props.className ? ` ${props.className}` : ""}`}
+        className={`orvane-pressable${enabled ? " is-enabled" : " is-disabled"}${enabled && props.hoverColor ? " has-hover" : ""}${props.className ? ` ${props.className}` : ""}`}
         style={style}
         role="button"
         tabIndex={enabled ? 0 : undefined}

@@ -1,0 +1,65 @@
+/**
+ * One line of a settings list: tinted icon, title, current value and a
+ * chevron, the whole row one target. Its feedback is a wash of the icon's
+ * tint (5 % on hover and keyboard focus, 8 % while pressed) rather than a
+ * shrink, so a list of rows stays still under the pointer.
+ */
+import { type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
+import { ChevronRight } from "lucide-react";
+import "./orvane_settings_row.css";
+
+export interface OrvaneSettingsRowProps {
+  /** Drawn in `currentColor`, which the row sets to `tint`; sized to 20. */
+  readonly icon: ReactNode;
+  /** Any CSS colour: the icon's colour and the feedback wash. */
+  readonly tint: string;
+  readonly title: string;
+  readonly value: string;
+  /** Any CSS colour; the tertiary text colour when absent. */
+  readonly valueColor?: string;
+  readonly onTap: () => void;
+  /** A divider above the row, for every row but a list's first. */
+  readonly showDivider: boolean;
+  /** A stable name for the row (`data-key`), for tests and page models. */
+  readonly dataKey?: string;
+}
+
+export function OrvaneSettingsRow(props: OrvaneSettingsRowProps): ReactNode {
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key !== "Enter" && event.key !== " ") return;
+    // Stopped here, so Space on a focused row never also reaches the app-wide shortcuts.
+    event.preventDefault();
+    event.stopPropagation();
+    if (!event.repeat) props.onTap();
+  };
+
+  const style = {
+    "--orvane-settings-row-tint": props.tint,
+    ...(props.valueColor ? { "--orvane-settings-row-value": props.valueColor } : {}),
+  } as CSSProperties;
+
+  return (
+    <div className="orvane-settings-row-block">
+      {props.showDivider ? <div className="orvane-settings-row-divider" role="separator" /> : null}
+      <div
+        className="orvane-settings-row"
+        style={style}
+        role="button"
+        tabIndex={0}
+        data-key={props.dataKey}
+        onClick={props.onTap}
+        onKeyDown={onKeyDown}
+      >
+        <span className="orvane-settings-row-icon" aria-hidden="true">
+          {props.icon}
+        </span>
+        <span className="orvane-settings-row-title">{props.title}</span>
+        <span className="orvane-settings-row-value" title={props.value}>
+          {props.value}
+        </span>
+        <ChevronRight className="orvane-settings-row-chevron" size={18} aria-hidden="true" />
+      </div>
+    </div>
+  );
+}
