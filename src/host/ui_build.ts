@@ -72,8 +72,16 @@ export async function ensureUiBuilt(options: EnsureUiOptions = {}): Promise<bool
   return true;
 }
 
+export interface BuildUiOptions {
+  /** "development" keeps React's development build and the render counters (for the benchmark). */
+  readonly mode?: "production" | "development";
+}
+
 /** Runs Vite's build into `uiDirectory`, replacing what was there only on success. */
-export async function buildUi(uiDirectory: string = defaultUiDirectory): Promise<void> {
+export async function buildUi(
+  uiDirectory: string = defaultUiDirectory,
+  options: BuildUiOptions = {},
+): Promise<void> {
   const { build } = await import("vite");
   const parent = dirname(uiDirectory);
   await mkdir(parent, { recursive: true });
@@ -82,7 +90,13 @@ export async function buildUi(uiDirectory: string = defaultUiDirectory): Promise
     await build({
       configFile: join(repositoryRoot, "vite.config.ts"),
       logLevel: "warn",
-      build: { outDir: staging, emptyOutDir: true },
+      mode: options.mode ?? "production",
+      ...(options.mode === "development" ? { define: { "process.env.NODE_ENV": '"development"' } } : {}),
+      build: {
+        outDir: staging,
+        emptyOutDir: true,
+        ...(options.mode === "development" ? { minify: false } : {}),
+      },
     });
     const old = `${uiDirectory}.old-${process.pid}-${Date.now()}`;
     if (existsSync(uiDirectory)) await rename(uiDirectory, old);
