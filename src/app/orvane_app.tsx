@@ -7,6 +7,7 @@ import type { ReactNode } from "react";
 import { Toaster } from "sonner";
 import type { ControllerMirror } from "./bridge/controller_mirror.ts";
 import { MirrorProvider, useMirror } from "./bridge/mirror_context.tsx";
+import { OrvaneKeyboardHost } from "./screens/shell/keyboard_host.tsx";
 import { OrvaneShell } from "./screens/shell/orvane_shell.tsx";
 import { OrvaneThemeProvider, useIsOrvaneDark } from "./theme/theme_context.tsx";
 import { OrvaneTooltipProvider } from "./widgets/orvane_tooltip.tsx";
@@ -22,6 +23,11 @@ function SnackBarHost(): ReactNode {
         style: {
           background: isDark ? "#1F3834" : "var(--orvane-text-primary)",
           color: "#FFFFFF",
+          border: "none",
+        },
+        actionButtonStyle: {
+          background: "transparent",
+          color: isDark ? "var(--orvane-accent-bright)" : "#6CF0D6",
         },
       }}
     />
@@ -33,7 +39,9 @@ function ThemedApp(): ReactNode {
   return (
     <OrvaneThemeProvider preference={mirror.themePreference}>
       <OrvaneTooltipProvider>
-        <OrvaneShell />
+        <OrvaneKeyboardHost>
+          <OrvaneShell />
+        </OrvaneKeyboardHost>
         <SnackBarHost />
       </OrvaneTooltipProvider>
     </OrvaneThemeProvider>

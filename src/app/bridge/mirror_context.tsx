@@ -44,3 +44,12 @@ export function usePositionMs(): number {
     () => mirror.positionNotifier.value,
   );
 }
+
+/** Whether the first full state has arrived; re-renders the caller only when that changes. */
+export function useMirrorHasState(): boolean {
+  const mirror = useMirrorInstance();
+  return useSyncExternalStore(
+    (callback) => mirror.addListener(callback),
+    () => mirror.hasState,
+  );
+}

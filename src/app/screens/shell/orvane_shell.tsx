@@ -1,8 +1,158 @@
-import type { ReactNode } from "react";
-import { useMirror } from "../../bridge/mirror_context.tsx";
+/**
+ * The app's home view: the selected tab, the phone layout (bottom bar,
+ * below 720 px) or the wide layout (rail, from 720 px), the mini player
+ * under the content, the full-player route and the playback-error snack bar.
+ *
+ * Every page of a layout stays mounted; only the selected one is shown, so
+ * each keeps its scroll position and state across tab switches. The page
+ * stack sits at the same place in both layouts, so the four shared pages
+ * also survive a resize across 720 px.
+ */
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { toast } from "sonner";
+import type { ControllerMirror } from "../../bridge/controller_mirror.ts";
+import { useMirrorHasState, useMirrorOnce } from "../../bridge/mirror_context.tsx";
+import { useRenderCount } from "../../bridge/render_count.ts";
+import { useIsOrvaneDark } from "../../theme/theme_context.tsx";
+import { shellWideMinWidth, useWindowWidth } from "../../widgets/use_window_width.ts";
+import { HomeScreen } from "../home/home_screen.tsx";
+import { MiniPlayerBar } from "../player/mini_player_bar.tsx";
+import { FullPlayerRouteHost, useOpenFullPlayer } from "./full_player_route.tsx";
+import { OrvaneBottomNav } from "./orvane_bottom_nav.tsx";
+import { OrvaneDesktopRail } from "./orvane_desktop_rail.tsx";
+import { PlaybackErrorGate } from "./playback_error_gate.ts";
+import {
+  miniPlayerChannel,
+  phoneShownTab,
+  phoneTabCount,
+  ShellTab,
+  studioChannel,
+  wideTabCount,
+} from "./shell_tabs.ts";
+import "./orvane_shell.css";
 
-/** Placeholder until the shell lands. */
 export function OrvaneShell(): ReactNode {
-  const mirror = useMirror();
-  return <main data-key="orvane-shell">Kavri · 音乐 {mirror.musicItems.length} 首</main>;
+  return (
+    <FullPlayerRouteHost>
+      <ShellFrame />
+    </FullPlayerRouteHost>
+  );
+}
+
+function ShellFrame(): ReactNode {
+  // The frame renders nothing of the controller's state itself; the pages
+  // and the mini player subscribe on their own.
+  const mirror = useMirrorOnce();
+  const ready = useMirrorHasState();
+  useRenderCount("OrvaneShell");
+  const isDark = useIsOrvaneDark();
+  const wide = useWindowWidth() >= shellWideMinWidth;
+  const openFullPlayer = useOpenFullPlayer();
+  const [selectedTab, setSelectedTab] = useState<number>(ShellTab.home);
+
+  const onScreen = useRef(false);
+  useEffect(() => {
+    onScreen.current = true;
+    return () => {
+      onScreen.current = false;
+    };
+  }, []);
+
+  usePlaybackErrorSnackBar(mirror);
+
+  // A studio shows its channel's item: make it current first. Other
+  // selections may happen during the wait; the last to complete wins.
+  const selectTab = useCallback(
+    (tab: number) => {
+      const channel = studioChannel(tab);
+      if (channel === null) {
+        setSelectedTab(tab);
+        return;
+      }
+      mirror
+        .ensureChannelSelected(channel)
+        .catch(() => undefined)
+        .then(() => {
+          if (onScreen.current) setSelectedTab(tab);
+        });
+    },
+    [mirror],
+  );
+  const showMusicStudio = useCallback(() => selectTab(ShellTab.musicStudio), [selectTab]);
+  const showAudiobookStudio = useCallback(() => selectTab(ShellTab.audiobookStudio), [selectTab]);
+  const toggleTheme = useCallback(() => {
+    mirror.toggleDarkModeQuick(isDark).catch(() => undefined);
+  }, [mirror, isDark]);
+
+  const shownTab = wide ? selectedTab : phoneShownTab(selectedTab);
+  const pageCount = wide ? wideTabCount : phoneTabCount;
+  const pages: ReactNode[] = [];
+  for (let tab = 0; tab < pageCount; tab++) {
+    const active = tab === shownTab;
+    pages.push(
+      <section
+        key={tab}
+        className={`orvane-shell-page${active ? " is-active" : ""}`}
+        data-key={`tab-page-${tab}`}
+        data-active={active}
+        aria-hidden={!active}
+        inert={!active}
+      >
+        {tab === ShellTab.home ? <HomeScreen onNavigate={setSelectedTab} /> : null}
+      </section>,
+    );
+  }
+
+  return (
+    <div
+      className="orvane-shell"
+      data-key="orvane-shell"
+      data-layout={wide ? "wide" : "phone"}
+      data-ready={ready}
+    >
+      <div className="orvane-shell-main">
+        {wide ? (
+          <OrvaneDesktopRail
+            selectedTab={selectedTab}
+            isDark={isDark}
+            onSelect={selectTab}
+            onToggleTheme={toggleTheme}
+          />
+        ) : null}
+        <main className="orvane-shell-pages">{pages}</main>
+      </div>
+      {wide ? (
+        <MiniPlayerBar
+          onOpen={openFullPlayer}
+          channel={miniPlayerChannel(selectedTab)}
+          onShowMusicStudio={showMusicStudio}
+          onShowAudiobookStudio={showAudiobookStudio}
+        />
+      ) : (
+        <MiniPlayerBar onOpen={openFullPlayer} channel={miniPlayerChannel(selectedTab)} />
+      )}
+      {wide ? null : <OrvaneBottomNav selectedTab={shownTab} onSelect={setSelectedTab} />}
+    </div>
+  );
+}
+
+/**
+ * Each playback error once, as a 4-second snack bar, then cleared at the
+ * controller. It watches the mirror directly rather than renders, so an
+ * error that comes and goes between two renders is not missed.
+ */
+function usePlaybackErrorSnackBar(mirror: ControllerMirror): void {
+  const gate = useRef<PlaybackErrorGate | null>(null);
+  useEffect(() => {
+    gate.current ??= new PlaybackErrorGate();
+    const errors = gate.current;
+    const check = (): void => {
+      const text = errors.observe(mirror.playbackError);
+      if (text === null) return;
+      toast(text, { duration: 4000 });
+      mirror.clearPlaybackError().catch(() => undefined);
+    };
+    check();
+    return mirror.addListener(check);
+  }, [mirror]);
 }

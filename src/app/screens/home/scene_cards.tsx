@@ -1,0 +1,108 @@
+/**
+ * The scene cards of the home screen: one picture card per way into
+ * listening, in a three-column grid (wide form) or a two-card pager with page
+ * dots (phone form).
+ */
+import { useState, type ReactNode, type UIEvent } from "react";
+import { ArtworkImage, OrvaneArtworkDimmer } from "../../widgets/artwork.tsx";
+import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
+import { _chunkPairs, clampedPage, type _SceneCardSpec } from "./home_cards.ts";
+import "./scene_cards.css";
+
+/** A card with its place in the table of four (1 to 4), which names it for tests. */
+export interface NumberedSceneCard {
+  readonly number: number;
+  readonly spec: _SceneCardSpec;
+}
+
+export function _UnobstructedScenicCard(props: {
+  readonly spec: _SceneCardSpec;
+  readonly dataKey?: string;
+}): ReactNode {
+  const { spec } = props;
+  return (
+    <OrvanePressable
+      className="home-scene-card"
+      onTap={spec.onTap}
+      pressedScale={0.968}
+      haptic
+      borderRadius={16}
+      dataKey={props.dataKey}
+    >
+      <div className="home-scene-card-box">
+        <OrvaneArtworkDimmer darkAmount={0.24}>
+          <ArtworkImage asset={spec.asset} />
+        </OrvaneArtworkDimmer>
+        <div className="home-scene-card-veil" aria-hidden="true" />
+        <div className="home-scene-card-text">
+          <div className="home-scene-card-title">{spec.title}</div>
+          <div className="home-scene-card-subtitle">{spec.subtitle}</div>
+          {spec.progress !== null ? (
+            <div className="home-scene-card-progress" aria-hidden="true">
+              <div
+                className="home-scene-card-progress-bar"
+                style={{ width: `${Math.min(1, Math.max(0, spec.progress)) * 100}%` }}
+              />
+            </div>
+          ) : null}
+        </div>
+      </div>
+    </OrvanePressable>
+  );
+}
+
+function sceneCardKey(card: NumberedSceneCard): string {
+  return `scene-card-${card.number}`;
+}
+
+export function SceneCardGrid(props: { readonly cards: readonly NumberedSceneCard[] }): ReactNode {
+  return (
+    <div className="home-scene-grid" data-key="scene-grid">
+      {props.cards.map((card) => (
+        <div className="home-scene-grid-cell" key={card.number}>
+          <_UnobstructedScenicCard spec={card.spec} dataKey={sceneCardKey(card)} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/**
+ * A horizontal pager of card pairs. Scroll snapping turns the pages, so
+ * touch swipes, trackpads and the keyboard all work; `currentPage` follows
+ * the scroll position.
+ */
+export function SceneCardPager(props: { readonly cards: readonly NumberedSceneCard[] }): ReactNode {
+  const pages = _chunkPairs(props.cards);
+  const [currentPage, setCurrentPage] = useState(0);
+
+  const onScroll = (event: UIEvent<HTMLDivElement>): void => {
+    const pager = event.currentTarget;
+    if (pager.clientWidth <= 0) return;
+    setCurrentPage(Math.round(pager.scrollLeft / pager.clientWidth));
+  };
+
+  const shownPage = clampedPage(currentPage, pages.length);
+  return (
+    <>
+      <div className="home-scene-pager" data-key="scene-pager" onScroll={onScroll}>
+        {pages.map((page, index) => (
+          <div className="home-scene-page" key={index}>
+            {page.map((card) => (
+              <div className="home-scene-page-cell" key={card.number}>
+                <_UnobstructedScenicCard spec={card.spec} dataKey={sceneCardKey(card)} />
+              </div>
+            ))}
+          </div>
+        ))}
+      </div>
+      {pages.length > 1 ? (
+        <div className="home-page-dots" data-key="page-dots" data-current-page={shownPage}>
+          {pages.map((_, index) => (
+            <span key={index} className={`home-page-dot${index === shownPage ? " is-current" : ""}`} />
+          ))}
+        </div>
+      ) : null}
+    </>
+  );
+}

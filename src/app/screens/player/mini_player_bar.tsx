@@ -1,0 +1,137 @@
+/**
+ * The mini player under the shell's pages: one channel's item with its
+ * transport, a compact card below 760 px and a desktop bar from 760 px on
+ * (the one place that chooses between them).
+ *
+ * It works on channels: the shown item is the channel's even while the other
+ * type is current, and every action that needs it first makes the bar's
+ * channel current, so the bar can drive an audiobook while music was playing
+ * and the other way round.
+ *
+ * This component re-renders on state changes only. The few texts that follow
+ * playback (the compact audiobook subtitle, the desktop position row) are
+ * child components subscribed to the position ticks on their own.
+ *
+ * With no item the bar folds away over 220 ms, drawing the last item while it
+ * does, and then renders nothing.
+ */
+import { useEffect, useState, type ReactNode } from "react";
+import { toast } from "sonner";
+import { AudioType, type AudioItem } from "../../../features/library/models.ts";
+import { useMirror } from "../../bridge/mirror_context.tsx";
+import { OrvaneMotion } from "../../theme/orvane_motion.ts";
+import { useReducedMotion } from "../../theme/theme_context.tsx";
+import { useWindowWidth, wideFormMinWidth } from "../../widgets/use_window_width.ts";
+import { buildCompactBar } from "./mini_player_compact.tsx";
+import { _buildDesktopFullBar } from "./mini_player_desktop.tsx";
+import type { MiniBarActions, MiniBarView } from "./mini_player_model.ts";
+import { miniSeekTargetMs, miniSliderSpanMs } from "./mini_player_text.ts";
+import "./mini_player_bar.css";
+import { useRenderCount } from "../../bridge/render_count.ts";
+
+export interface MiniPlayerBarProps {
+  /** Opens the full player (the shell's `_openFullPlayer`). */
+  readonly onOpen: () => void;
+  /** The channel of the shell's tab; null shows the current item of any type. */
+  readonly channel: AudioType | null;
+  readonly onShowMusicStudio?: () => void;
+  readonly onShowAudiobookStudio?: () => void;
+}
+
+/** Runs an operation from a tap; a failure is shown as its ready-to-show message. */
+function run(operation: () => Promise<unknown>): void {
+  operation().catch((error: unknown) => {
+    toast(error instanceof Error ? error.message : String(error));
+  });
+}
+
+/** The item last shown, kept for as long as the fold-away animation runs. */
+function useItemWhileFolding(item: AudioItem | null): AudioItem | null {
+  const reduceMotion = useReducedMotion();
+  const [kept, setKept] = useState<AudioItem | null>(item);
+  if (item !== null && item !== kept) setKept(item);
+  useEffect(() => {
+    if (item !== null || kept === null) return;
+    const timer = setTimeout(
+      () => setKept(null),
+      OrvaneMotion.durationOf(reduceMotion, OrvaneMotion.standard),
+    );
+    return () => clearTimeout(timer);
+  }, [item, kept, reduceMotion]);
+  return item ?? kept;
+}
+
+export function MiniPlayerBar(props: MiniPlayerBarProps): ReactNode {
+  useRenderCount("MiniPlayerBar");
+  const mirror = useMirror();
+  const wide = useWindowWidth() >= wideFormMinWidth;
+  const channelItem = props.channel !== null ? mirror.channelAudio(props.channel) : mirror.currentAudio;
+  const item = useItemWhileFolding(channelItem);
+  const open = channelItem !== null;
+
+  let bar: ReactNode = null;
+  if (item !== null) {
+    const type = item.audioType;
+    const audiobook = type === AudioType.audiobook;
+    const isCurrent = item.id === mirror.currentAudioId;
+    const view: MiniBarView = {
+      item,
+      audiobook,
+      playing: mirror.isChannelPlaying(type),
+      isCurrent,
+      positionMs: mirror.positionMs,
+      spanMs: miniSliderSpanMs(item, isCurrent, mirror.durationMs),
+      shuffleEnabled: mirror.shuffleEnabled,
+      repeatOne: mirror.repeatOne,
+    };
+    const openThrough = (channel: AudioType) =>
+      run(async () => {
+        await mirror.ensureChannelSelected(channel);
+        props.onOpen();
+      });
+    const actions: MiniBarActions = {
+      open: () => openThrough(type),
+      togglePlayPause: () => run(() => mirror.toggleChannelPlayPause(type)),
+      next: () => run(() => mirror.nextInChannel(type)),
+      previous: () =>
+        run(async () => {
+          await mirror.ensureChannelSelected(type);
+          await mirror.playPrevious();
+        }),
+      skipBySeconds: (seconds) =>
+        run(async () => {
+          await mirror.ensureChannelSelected(AudioType.audiobook);
+          await mirror.skipBySeconds(seconds);
+        }),
+      toggleShuffle: () => run(() => mirror.toggleShuffleMode()),
+      cycleRepeat: () => run(() => mirror.cycleRepeatMode()),
+      seekToFraction: (fraction) =>
+        run(async () => {
+          if (!isCurrent) await mirror.ensureChannelSelected(type);
+          await mirror.seekTo(miniSeekTargetMs(fraction, view.spanMs));
+        }),
+      showLyrics: props.onShowMusicStudio ?? (() => openThrough(AudioType.music)),
+      showBookmarks: props.onShowAudiobookStudio ?? (() => openThrough(AudioType.audiobook)),
+    };
+    bar = (
+      <div
+        data-key="mini-player"
+        data-form={wide ? "desktop" : "compact"}
+        data-item-id={item.id}
+        data-channel={props.channel?.code ?? "ANY"}
+        data-playing={String(view.playing)}
+        data-folding={open ? undefined : "true"}
+        className={`mini-player ${wide ? "is-desktop" : "is-compact"} ${audiobook ? "is-audiobook" : "is-music"}`}
+        inert={!open}
+      >
+        {wide ? _buildDesktopFullBar(view, actions) : buildCompactBar(view, actions)}
+      </div>
+    );
+  }
+
+  return (
+    <div className={`mini-player-slot${open ? " is-open" : ""}`}>
+      <div className="mini-player-slot-inner">{bar}</div>
+    </div>
+  );
+}

@@ -1,0 +1,89 @@
+/**
+ * The app-wide keyboard shortcuts. It listens on the window in the bubble
+ * phase, so it sees only the keys that no focused control below it has
+ * taken (a focused pressable stops Space and Enter itself), on every route,
+ * the full player included. It never takes focus.
+ */
+import { useEffect, useRef, type ReactNode } from "react";
+import { toast } from "sonner";
+import { useMirrorOnce } from "../../bridge/mirror_context.tsx";
+import { useIsOrvaneDark } from "../../theme/theme_context.tsx";
+import {
+  decideShortcut,
+  quickBookmarkConfirmation,
+  quickBookmarkNote,
+  type ShortcutAction,
+} from "./keyboard_shortcuts.ts";
+import type { ControllerMirror } from "../../bridge/controller_mirror.ts";
+
+const textEntrySelector = "input, textarea, select, [contenteditable]:not([contenteditable='false'])";
+
+/** Whether the keyboard focus is in an editable text field or inside one. */
+export function isTypingInTextField(): boolean {
+  const focused = document.activeElement;
+  if (focused === null || focused === document.body) return false;
+  if (focused instanceof HTMLElement && focused.isContentEditable) return true;
+  return focused.closest(textEntrySelector) !== null;
+}
+
+/** A failed call has nothing to add to what the user sees; keep it off the console as unhandled. */
+function fireAndForget(call: Promise<unknown>): void {
+  call.catch(() => undefined);
+}
+
+function run(action: Exclude<ShortcutAction, "ignored">, mirror: ControllerMirror, isDark: boolean): void {
+  switch (action) {
+    case "toggleTheme":
+      return fireAndForget(mirror.toggleDarkModeQuick(isDark));
+    case "togglePlayPause":
+      return fireAndForget(mirror.togglePlayPause());
+    case "skipBack15":
+      return fireAndForget(mirror.skipBySeconds(-15));
+    case "skipForward30":
+      return fireAndForget(mirror.skipBySeconds(30));
+    case "playPrevious":
+      return fireAndForget(mirror.playPrevious());
+    case "playNext":
+      return fireAndForget(mirror.playNext());
+    case "addBookmark": {
+      const id = mirror.currentAudioId;
+      if (id === null) return;
+      mirror.addBookmark(id, quickBookmarkNote).then(
+        () => {
+          toast.dismiss();
+          toast(quickBookmarkConfirmation, { duration: 4000 });
+        },
+        (error: unknown) => {
+          toast.dismiss();
+          toast(error instanceof Error ? error.message : String(error), { duration: 4000 });
+        },
+      );
+      return;
+    }
+  }
+}
+
+export function OrvaneKeyboardHost(props: { readonly children: ReactNode }): ReactNode {
+  const mirror = useMirrorOnce();
+  const isDark = useIsOrvaneDark();
+  // Read at key time, so the listener is attached once and never re-bound.
+  const isDarkRef = useRef(isDark);
+  useEffect(() => {
+    isDarkRef.current = isDark;
+  }, [isDark]);
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent): void => {
+      const current = mirror.findById(mirror.currentAudioId);
+      const action = decideShortcut(event, isTypingInTextField(), current?.audioType ?? null);
+      if (action === "ignored") return;
+      // Handled: no page scroll on Space or arrows, no browser bookmark on Ctrl+D.
+      event.preventDefault();
+      run(action, mirror, isDarkRef.current);
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [mirror]);
+
+  return props.children;
+}

@@ -1,0 +1,76 @@
+import { describe, expect, it } from "vitest";
+import { AudioType } from "../../../features/library/models.ts";
+import { decideShortcut, type ShortcutAction, type ShortcutKey } from "./keyboard_shortcuts.ts";
+
+function key(k: string, extra: Partial<ShortcutKey> = {}): ShortcutKey {
+  return { key: k, repeat: false, ctrlKey: false, metaKey: false, ...extra };
+}
+
+const music = AudioType.music;
+const book = AudioType.audiobook;
+
+describe("decideShortcut", () => {
+  const cases: ReadonlyArray<
+    readonly [
+      name: string,
+      event: ShortcutKey,
+      typing: boolean,
+      current: AudioType | null,
+      want: ShortcutAction,
+    ]
+  > = [
+    ["Ctrl+D switches the theme", key("d", { ctrlKey: true }), false, music, "toggleTheme"],
+    ["⌘+D switches the theme", key("d", { metaKey: true }), false, null, "toggleTheme"],
+    [
+      "Ctrl+Shift+D (capital key) switches the theme",
+      key("D", { ctrlKey: true }),
+      false,
+      null,
+      "toggleTheme",
+    ],
+    [
+      "Ctrl+D on a non-Latin layout, by physical key",
+      key("в", { ctrlKey: true, code: "KeyD" }),
+      false,
+      null,
+      "toggleTheme",
+    ],
+    ["Ctrl+D while typing still switches the theme", key("d", { ctrlKey: true }), true, book, "toggleTheme"],
+    ["plain D is no shortcut", key("d"), false, music, "ignored"],
+    ["held Ctrl+D acts once", key("d", { ctrlKey: true, repeat: true }), false, null, "ignored"],
+
+    ["Space toggles playback", key(" "), false, music, "togglePlayPause"],
+    ["Space with nothing current still toggles", key(" "), false, null, "togglePlayPause"],
+    [
+      "Ctrl+Space toggles playback (modifiers not examined)",
+      key(" ", { ctrlKey: true }),
+      false,
+      music,
+      "togglePlayPause",
+    ],
+    ["Space while typing types", key(" "), true, music, "ignored"],
+    ["held Space acts once", key(" ", { repeat: true }), false, music, "ignored"],
+    ["Space a focused control already took", key(" ", { defaultPrevented: true }), false, music, "ignored"],
+
+    ["← during music: previous track", key("ArrowLeft"), false, music, "playPrevious"],
+    ["← with nothing current: previous track", key("ArrowLeft"), false, null, "playPrevious"],
+    ["← during an audiobook: 15 s back", key("ArrowLeft"), false, book, "skipBack15"],
+    ["→ during music: next track", key("ArrowRight"), false, music, "playNext"],
+    ["→ during an audiobook: 30 s forward", key("ArrowRight"), false, book, "skipForward30"],
+    ["→ while typing moves the caret", key("ArrowRight"), true, book, "ignored"],
+    ["held → acts once", key("ArrowRight", { repeat: true }), false, book, "ignored"],
+
+    ["B during an audiobook bookmarks", key("b"), false, book, "addBookmark"],
+    ["Shift+B during an audiobook bookmarks", key("B"), false, book, "addBookmark"],
+    ["B during music does nothing", key("b"), false, music, "ignored"],
+    ["B with nothing current does nothing", key("b"), false, null, "ignored"],
+    ["B while typing a note types", key("b"), true, book, "ignored"],
+
+    ["any other key travels on", key("Enter"), false, music, "ignored"],
+    ["arrow up is no shortcut", key("ArrowUp"), false, book, "ignored"],
+  ];
+
+  it.each(cases)("%s", (_name, event, typing, current, want) => {
+    expect(decideShortcut(event, typing, current)).toBe(want);
+  });
+});

@@ -1,0 +1,69 @@
+/**
+ * The app-wide keyboard shortcuts as one pure decision: which action a key
+ * press asks for, given whether the user is typing and what is playing. The
+ * order of the checks is the contract — Ctrl/⌘+D comes before the typing
+ * guard so the theme can be switched from inside a search field, and the
+ * playback keys look at no modifier (Ctrl+Space still toggles playback).
+ */
+import { AudioType } from "../../../features/library/models.ts";
+
+/** The parts of a `keydown` event the decision reads. */
+export interface ShortcutKey {
+  readonly key: string;
+  /** The physical key (`KeyboardEvent.code`); lets Ctrl+D work on non-Latin layouts. */
+  readonly code?: string;
+  readonly repeat: boolean;
+  readonly ctrlKey: boolean;
+  readonly metaKey: boolean;
+  /** Someone below already acted on the key (a focused control, an open menu). */
+  readonly defaultPrevented?: boolean;
+}
+
+export type ShortcutAction =
+  | "toggleTheme"
+  | "togglePlayPause"
+  | "skipBack15"
+  | "playPrevious"
+  | "skipForward30"
+  | "playNext"
+  | "addBookmark"
+  | "ignored";
+
+/** The note a bookmark made with B carries. */
+export const quickBookmarkNote = "重点标记";
+/** The snack-bar text once B has added a bookmark. */
+export const quickBookmarkConfirmation = "已记下当前时刻书签";
+
+function isSpace(key: string): boolean {
+  return key === " " || key === "Spacebar";
+}
+
+/**
+ * @param typing focus is in an editable text field (or inside one)
+ * @param currentType the type of the current item, null when nothing is current
+ */
+export function decideShortcut(
+  event: ShortcutKey,
+  typing: boolean,
+  currentType: AudioType | null,
+): ShortcutAction {
+  // Holding a key acts once.
+  if (event.repeat || event.defaultPrevented === true) return "ignored";
+  if ((event.ctrlKey || event.metaKey) && (event.key.toLowerCase() === "d" || event.code === "KeyD")) {
+    return "toggleTheme";
+  }
+  if (typing) return "ignored";
+  const audiobook = currentType === AudioType.audiobook;
+  if (isSpace(event.key)) return "togglePlayPause";
+  switch (event.key) {
+    case "ArrowLeft":
+      return audiobook ? "skipBack15" : "playPrevious";
+    case "ArrowRight":
+      return audiobook ? "skipForward30" : "playNext";
+    case "b":
+    case "B":
+      return audiobook ? "addBookmark" : "ignored";
+    default:
+      return "ignored";
+  }
+}
