@@ -86,23 +86,26 @@ export async function buildUi(
   const parent = dirname(uiDirectory);
   await mkdir(parent, { recursive: true });
   const staging = `${uiDirectory}.building-${process.pid}-${Date.now()}`;
+  const mode = options.mode ?? "production";
+  // Vite keeps a NODE_ENV it finds set (a test runner sets "test"), which
+  // would give React's development build; the build's mode decides instead.
+  const outerNodeEnv = process.env["NODE_ENV"];
+  process.env["NODE_ENV"] = mode;
   try {
     await build({
       configFile: join(repositoryRoot, "vite.config.ts"),
       logLevel: "warn",
-      mode: options.mode ?? "production",
-      ...(options.mode === "development" ? { define: { "process.env.NODE_ENV": '"development"' } } : {}),
-      build: {
-        outDir: staging,
-        emptyOutDir: true,
-        ...(options.mode === "development" ? { minify: false } : {}),
-      },
+      mode,
+      define: { "process.env.NODE_ENV": JSON.stringify(mode) },
+      build: { outDir: staging, emptyOutDir: true, minify: mode === "production" },
     });
     const old = `${uiDirectory}.old-${process.pid}-${Date.now()}`;
     if (existsSync(uiDirectory)) await rename(uiDirectory, old);
     await rename(staging, uiDirectory);
     await rm(old, { recursive: true, force: true });
   } finally {
+    if (outerNodeEnv === undefined) delete process.env["NODE_ENV"];
+    else process.env["NODE_ENV"] = outerNodeEnv;
     await rm(staging, { recursive: true, force: true });
   }
 }
