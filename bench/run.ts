@@ -10,6 +10,7 @@ const suiteModules = [
   "./import.bench.ts",
   "./playback.bench.ts",
   "./lan.bench.ts",
+  "./ui.bench.ts",
 ];
 
 let failed = 0;

@@ -6,9 +6,11 @@
  * stop (Ctrl+C, SIGTERM); then it shuts down in order: host, then controller.
  */
 import { OrvaneDirectoryService } from "./core/storage/directory_service.ts";
+import { NodeNetworkPlatformChannel } from "./core/transfer/network_channel.ts";
 import { startAppHost, type AppHost } from "./host/app_host.ts";
 import { openInBrowser, shouldOpenBrowser } from "./host/open_browser.ts";
 import { RemoteAudioPlayer } from "./host/remote_audio_player.ts";
+import { RemoteFilePicker } from "./host/remote_file_picker.ts";
 import { ensureUiBuilt } from "./host/ui_build.ts";
 import {
   OrvaneControllerProvider,
@@ -28,7 +30,16 @@ async function main(): Promise<void> {
   await ensureUiBuilt({ onBuildStart: () => console.log("正在构建界面（首次启动或代码有更新）…") });
   const preference = await readInitialThemePreference(new OrvaneDirectoryService());
   const audioPlayer = new RemoteAudioPlayer();
-  const provider = new OrvaneControllerProvider(preference, { audioComponent: () => audioPlayer });
+  // The picker streams into the controller's own root: the import renames its staging files into place.
+  const directoryService = new OrvaneDirectoryService();
+  const filePicker = new RemoteFilePicker(directoryService);
+  const networkChannel = new NodeNetworkPlatformChannel();
+  const provider = new OrvaneControllerProvider(preference, {
+    audioComponent: () => audioPlayer,
+    directoryService,
+    filePicker,
+    networkChannel,
+  });
   const controller = provider.controller;
 
   let host: AppHost | null = null;
@@ -42,13 +53,14 @@ async function main(): Promise<void> {
     console.log(`\n收到 ${signal}，正在退出…`);
     void (async () => {
       await host?.close().catch(() => {});
+      await filePicker.close().catch(() => {});
       await provider.close().catch(() => {});
     })();
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 
-  host = await startAppHost(controller, { audioPlayer });
+  host = await startAppHost(controller, { audioPlayer, filePicker, networkChannel });
   if (stopping) {
     await host.close();
     return;

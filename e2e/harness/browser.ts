@@ -6,7 +6,7 @@
  */
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, onTestFinished } from "vitest";
 
 const executableNames = ["chromium", "chromium-browser", "google-chrome"] as const;
@@ -68,11 +68,18 @@ export async function launchChromium(): Promise<Browser> {
 
 export interface PageOptions {
   viewport?: { width: number; height: number };
+  /** Off: the page as the served HTML and CSS alone make it. */
+  javaScriptEnabled?: boolean;
+  /** The platform's brightness as `prefers-color-scheme` reports it. */
+  colorScheme?: "light" | "dark";
+  reducedMotion?: "reduce" | "no-preference";
 }
 
 export interface BrowserFixture {
   /** A page in a fresh browser context (no cookies, storage or cache shared with other tests). */
   newPage(options?: PageOptions): Promise<Page>;
+  /** A fresh context, for several pages that share one browser profile (tabs); closed when the test ends. */
+  newContext(options?: PageOptions): Promise<BrowserContext>;
 }
 
 /**
@@ -88,17 +95,24 @@ export function useBrowser(): BrowserFixture {
   afterAll(async () => {
     await browser?.close();
   });
+  const newContext = async (options: PageOptions = {}): Promise<BrowserContext> => {
+    if (!browser) throw new Error("The browser is not running; call newPage inside a test.");
+    const context = await browser.newContext({
+      viewport: options.viewport ?? { width: 1200, height: 900 },
+      locale: "zh-CN",
+      ...(options.javaScriptEnabled === undefined ? {} : { javaScriptEnabled: options.javaScriptEnabled }),
+      ...(options.colorScheme === undefined ? {} : { colorScheme: options.colorScheme }),
+      ...(options.reducedMotion === undefined ? {} : { reducedMotion: options.reducedMotion }),
+    });
+    onTestFinished(async () => {
+      await context.close();
+    });
+    return context;
+  };
   return {
+    newContext,
     async newPage(options = {}) {
-      if (!browser) throw new Error("The browser is not running; call newPage inside a test.");
-      const context = await browser.newContext({
-        viewport: options.viewport ?? { width: 1200, height: 900 },
-        locale: "zh-CN",
-      });
-      onTestFinished(async () => {
-        await context.close();
-      });
-      return context.newPage();
+      return (await newContext(options)).newPage();
     },
   };
 }

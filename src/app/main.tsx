@@ -1,14 +1,18 @@
 /**
  * The page's entry: connects the mirror, puts the loudspeaker (`<audio>`) in
- * place and renders the app. The audio element lives outside React so that
- * no re-render can ever replace it while it plays.
+ * place with its Media Session, the file picker and the wake lock, and
+ * renders the app. The audio element lives outside React so that no
+ * re-render can ever replace it while it plays.
  */
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "virtual:orvane-theme.css";
 import "./orvane_app.css";
 import { ControllerMirror } from "./bridge/controller_mirror.ts";
+import { PageMediaSession } from "./bridge/media_session.ts";
 import { PageAudioOutput } from "./bridge/page_audio_output.ts";
+import { PageFilePicker } from "./bridge/page_file_picker.ts";
+import { ScreenWakeLock } from "./bridge/wake_lock.ts";
 import { OrvaneApp } from "./orvane_app.tsx";
 
 const mirror = new ControllerMirror();
@@ -16,8 +20,16 @@ const audio = document.createElement("audio");
 audio.id = "orvane-audio-output";
 audio.hidden = true;
 document.body.append(audio);
-const output = new PageAudioOutput(audio, { send: (event) => mirror.sendAudioEvent(event) });
+const mediaSession = new PageMediaSession(mirror, audio);
+const output = new PageAudioOutput(audio, {
+  send: (event) => mirror.sendAudioEvent(event),
+  onPlaying: () => mediaSession.onPlaying(),
+});
 mirror.audioCommandHandler = (command) => output.handle(command);
+const filePicker = new PageFilePicker({ send: (result) => mirror.sendPickerResult(result) });
+mirror.pickerRequestHandler = (request) => filePicker.handle(request);
+const wakeLock = new ScreenWakeLock();
+mirror.keepScreenOnHandler = (enabled) => wakeLock.setEnabled(enabled);
 mirror.connect();
 window.addEventListener("pagehide", () => mirror.close());
 

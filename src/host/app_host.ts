@@ -14,6 +14,13 @@
  * loop sends one delta), position ticks, and one `command.result` per
  * command. A command's result is sent after the delta of the changes it
  * made, so that a page whose call has resolved already shows its effect.
+ *
+ * Imports: a pick asks the page whose command is running (`picker.open`);
+ * the page uploads each chosen file with `PUT /import/<pickId>/<index>`,
+ * which needs the cookie and this host's `Origin` as well, and is read only
+ * for an open pick and a new index (`RemoteFilePicker.receiveUpload`). There
+ * is no total request time-out, so a large file is never cut off; a stalled
+ * body is. `screen.keepOn` tells every page whether to keep the display on.
  */
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import {
@@ -32,13 +39,17 @@ import { AudioMessageType, type AudioEvent } from "../core/bridge/audio_protocol
 import {
   BridgeMessageType,
   bridgePath,
+  importPathPrefix,
   outputClaimingMethods,
   type CommandResultMessage,
+  type PickerOpenMessage,
   type ServerMessage,
 } from "../core/bridge/bridge_protocol.ts";
+import type { NodeNetworkPlatformChannel } from "../core/transfer/network_channel.ts";
 import type { OrvaneController } from "../features/player/orvane_controller.ts";
 import { executeCommand, failureMessage, isBridgeMethod } from "./bridge_commands.ts";
 import type { AudioOutputPage, RemoteAudioPlayer } from "./remote_audio_player.ts";
+import type { PickerPage, RemoteFilePicker } from "./remote_file_picker.ts";
 import { StateMirror } from "./state_mirror.ts";
 import { defaultAssetsDirectory, defaultUiDirectory } from "./ui_build.ts";
 
@@ -59,6 +70,10 @@ export interface AppHostOptions {
   readonly uiDirectory?: string;
   /** The pictures served under /assets/; default: the repository's assets/. */
   readonly assetsDirectory?: string;
+  /** The picker the controller was given; without one the host takes no import uploads. */
+  readonly filePicker?: RemoteFilePicker | null;
+  /** The channel the controller was given: its keep-screen-on flag reaches every page. */
+  readonly networkChannel?: NodeNetworkPlatformChannel | null;
 }
 
 export interface AppHost {
@@ -176,8 +191,12 @@ function isAudioEvent(message: Record<string, unknown>): message is AudioEvent {
   }
 }
 
-class PageConnection implements AudioOutputPage {
+class PageConnection implements AudioOutputPage, PickerPage {
   constructor(readonly socket: WebSocket) {}
+
+  sendPicker(message: PickerOpenMessage): void {
+    this.send(message);
+  }
 
   send(message: ServerMessage): void {
     if (this.socket.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(message));
@@ -209,6 +228,8 @@ export async function startAppHost(
   options: AppHostOptions = {},
 ): Promise<AppHost> {
   const player = options.audioPlayer ?? null;
+  const picker = options.filePicker ?? null;
+  const channel = options.networkChannel ?? null;
   const uiDirectory = options.uiDirectory ?? defaultUiDirectory;
   const assetsDirectory = options.assetsDirectory ?? defaultAssetsDirectory;
   // Read once: the page's build does not change while the host runs.
@@ -219,6 +240,8 @@ export async function startAppHost(
 
   const server = createServer({ maxHeaderSize: 16 * 1024 });
   server.headersTimeout = 10_000;
+  // An import may be a file of gigabytes: no total time-out; the picker ends a stalled body.
+  server.requestTimeout = 0;
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
   const connections = new Set<PageConnection>();
   const mirror = new StateMirror(controller);
@@ -278,6 +301,16 @@ export async function startAppHost(
   const unlistenPosition = controller.positionNotifier.addListener(() =>
     broadcast({ type: BridgeMessageType.position, positionMs: controller.positionNotifier.value }),
   );
+  const unlistenKeepScreenOn =
+    channel?.onKeepScreenOnChanged((enabled) =>
+      broadcast({ type: BridgeMessageType.screenKeepOn, enabled }),
+    ) ?? (() => {});
+  if (picker !== null) {
+    picker.preferredPage = () => {
+      const output = player?.outputPage ?? null;
+      return output instanceof PageConnection ? output : null;
+    };
+  }
 
   const runCommand = async (connection: PageConnection, message: Record<string, unknown>): Promise<void> => {
     const id = message["id"];
@@ -288,7 +321,9 @@ export async function startAppHost(
       if (player !== null && isBridgeMethod(method) && outputClaimingMethods.has(method)) {
         player.claimOutput(connection);
       }
-      const result = await executeCommand(controller, method, message["args"]);
+      const run = () => executeCommand(controller, method, message["args"]);
+      // A pick the command starts opens on this page, where the user's click is.
+      const result = await (picker !== null ? picker.runFor(connection, run) : run());
       answer = { type: BridgeMessageType.commandResult, id, ok: true, result: result ?? null };
     } catch (error) {
       answer = { type: BridgeMessageType.commandResult, id, ok: false, error: failureMessage(error) };
@@ -308,6 +343,7 @@ export async function startAppHost(
     if (typeof message !== "object" || message === null || Array.isArray(message)) return;
     const record = message as Record<string, unknown>;
     if (record["type"] === BridgeMessageType.command) void runCommand(connection, record);
+    else if (record["type"] === BridgeMessageType.pickerResult) picker?.handlePageResult(connection, record);
     else if (player !== null && isAudioEvent(record)) player.handlePageEvent(connection, record);
   };
 
@@ -315,13 +351,17 @@ export async function startAppHost(
     const connection = new PageConnection(socket);
     connections.add(connection);
     player?.attachPage(connection);
+    picker?.attachPage(connection);
     socket.on("message", (data, isBinary) => onMessage(connection, data, isBinary));
     socket.on("error", () => socket.terminate());
     socket.on("close", () => {
       connections.delete(connection);
       player?.detachPage(connection);
+      picker?.detachPage(connection);
     });
     connection.send(mirror.fullState());
+    if (channel !== null)
+      connection.send({ type: BridgeMessageType.screenKeepOn, enabled: channel.keepScreenOn });
   });
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -385,8 +425,41 @@ export async function startAppHost(
       .pipe(res);
   };
 
+  /** A refusal before the body is read: the connection closes rather than draining the body. */
+  const refuseUpload = (res: ServerResponse, status: number, extra: Record<string, string> = {}): void =>
+    reply(res, status, { Connection: "close", ...extra });
+
+  const receiveImport = async (req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> => {
+    const access = cookieCheck(req);
+    if (access !== 200) return refuseUpload(res, access);
+    // Cookies ignore ports, so a page served elsewhere on loopback is same-site: only this origin may upload.
+    const origins = req.headersDistinct["origin"];
+    if (origins?.length !== 1 || !allowedOrigins.has(origins[0] ?? "")) return refuseUpload(res, 403);
+    if (req.method !== "PUT") return refuseUpload(res, 405, { Allow: "PUT" });
+    const parts = rest.split("/");
+    if (picker === null || parts.length !== 2) return refuseUpload(res, 404);
+    let pickId: string;
+    try {
+      pickId = decodeURIComponent(parts[0] ?? "");
+    } catch {
+      return refuseUpload(res, 404);
+    }
+    const status = await picker.receiveUpload(pickId, parts[1] ?? "", req);
+    // The client may have gone away with its body: then there is no one to answer.
+    if (res.destroyed || res.headersSent) return;
+    if (status >= 400) refuseUpload(res, status);
+    else reply(res, status);
+  };
+
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
     if (!hostAllowed(req)) return reply(res, 403);
+    const path = (req.url ?? "/").split("?")[0] ?? "/";
+    if (path.startsWith(importPathPrefix)) {
+      return void receiveImport(req, res, path.slice(importPathPrefix.length)).catch(() => {
+        if (!res.headersSent) reply(res, 500);
+        else res.destroy();
+      });
+    }
     if (req.method !== "GET" && req.method !== "HEAD") return reply(res, 405, { Allow: "GET, HEAD" });
     const url = new URL(req.url ?? "/", origin);
 
@@ -442,6 +515,8 @@ export async function startAppHost(
       closing ??= (async () => {
         unlistenController();
         unlistenPosition();
+        unlistenKeepScreenOn();
+        if (picker !== null) picker.preferredPage = null;
         for (const connection of connections) connection.socket.terminate();
         wss.close();
         await new Promise<void>((resolve) => {

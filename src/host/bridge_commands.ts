@@ -5,6 +5,7 @@
  * record JSON.
  */
 import type { BridgeArgs, BridgeMethod, BridgeResult } from "../core/bridge/bridge_protocol.ts";
+import { LanWifiTransferServer } from "../core/transfer/lan_wifi_server.ts";
 import { AudioType, type AudioItem } from "../features/library/models.ts";
 import { OrvaneThemePreference } from "../features/library/theme_preference.ts";
 import type { OrvaneController } from "../features/player/orvane_controller.ts";
@@ -167,6 +168,17 @@ const commands: { readonly [M in BridgeMethod]: CommandEntry<M> } = {
   startWifiTransfer: { check: none(), run: (c) => done(c.startWifiTransfer()) },
   stopWifiTransfer: { check: none(), run: (c) => done(c.stopWifiTransfer()) },
   refreshWifiTransferAddress: { check: none(), run: (c) => done(c.refreshWifiTransferAddress()) },
+  setKeepScreenOn: {
+    check: shape(isBoolean),
+    run: (c, [enabled]) => done(LanWifiTransferServer.setKeepScreenOn(enabled, c._networkChannel)),
+  },
+
+  pickAndImportFiles: {
+    check: shape(isString),
+    run: (c, [code]) => c.pickAndImportFiles(AudioType.fromCode(code)),
+  },
+  pickAndImportAudiobookFolder: { check: none(), run: (c) => c.pickAndImportAudiobookFolder() },
+  pickAndImportLyricsFor: { check: shape(isString), run: (c, [itemId]) => c.pickAndImportLyricsFor(itemId) },
 };
 
 export function isBridgeMethod(method: unknown): method is BridgeMethod {

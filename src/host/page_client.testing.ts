@@ -2,7 +2,8 @@
  * A page as the host's tests need it: raw HTTP requests whose headers the
  * test controls (the `Host` header included, which `fetch` would not let it
  * set), the token login, and a WebSocket client that keeps every message it
- * receives and can answer the audio output's commands the way a page does.
+ * receives and can answer the audio output's commands and the file picker's
+ * requests the way a page does (a pick uploads real bytes to the host).
  * Used by tests only.
  */
 import { request } from "node:http";
@@ -11,10 +12,13 @@ import { AudioMessageType, type AudioCommand, type AudioEvent } from "../core/br
 import {
   BridgeMessageType,
   bridgePath,
+  importUploadPath,
   type BridgeArgs,
   type BridgeMethod,
   type CommandResultMessage,
   type PageMessage,
+  type PickerOpenMessage,
+  type PickerResultFile,
   type ServerMessage,
 } from "../core/bridge/bridge_protocol.ts";
 import type { AppHost } from "./app_host.ts";
@@ -25,12 +29,13 @@ export interface RawResponse {
   readonly body: Buffer;
 }
 
-/** A GET (or `method`) to the host on loopback with exactly these headers. */
+/** A GET (or `method`, with `body`) to the host on loopback with exactly these headers. */
 export function rawRequest(
   host: AppHost,
   path: string,
   headers: Record<string, string> = {},
   method = "GET",
+  body?: Uint8Array,
 ): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -51,8 +56,20 @@ export function rawRequest(
       },
     );
     req.on("error", reject);
-    req.end();
+    req.end(body);
   });
+}
+
+/** Uploads `bytes` as a page does: `PUT /import/<pickId>/<index>` with the cookie and this origin. */
+export async function uploadPicked(
+  host: AppHost,
+  cookie: string,
+  pickId: string,
+  index: number,
+  bytes: Uint8Array,
+): Promise<number> {
+  const headers = { cookie, origin: host.origin, "content-type": "application/octet-stream" };
+  return (await rawRequest(host, importUploadPath(pickId, index), headers, "PUT", bytes)).status;
 }
 
 /** Logs in with the host's token; the `Cookie` header value to send from then on. */
@@ -98,6 +115,20 @@ function openSocket(host: AppHost, options: ConnectOptions): WebSocket {
 
 type Answer = (command: AudioCommand) => AudioEvent | null;
 
+/** One file a test "chooses" in the page's picker. */
+export interface ChosenFile {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
+/**
+ * What the page does with a picker request: choose files (uploaded, then
+ * listed in the result), cancel, or null to leave it unanswered.
+ */
+export type PickerAnswer = (
+  request: PickerOpenMessage,
+) => { readonly files: readonly ChosenFile[]; readonly folderName?: string } | "cancel" | null;
+
 /** What a page answers by default: every command succeeds; an open reports `durationMs`. */
 export function answerAll(durationMs: number | null = 180_000): Answer {
   return (command) => ({
@@ -114,8 +145,16 @@ export class PageClient {
   private _nextCommandId = 1;
   /** How audio commands are answered; null leaves them unanswered. */
   answer: Answer | null = answerAll();
+  /** How picker requests are answered; null leaves them unanswered. */
+  pickerAnswer: PickerAnswer | null = null;
+  /** The upload status of every file the picker answer sent, in order. */
+  readonly uploadStatuses: number[] = [];
 
-  private constructor(readonly socket: WebSocket) {
+  private constructor(
+    readonly socket: WebSocket,
+    readonly host: AppHost,
+    readonly cookie: string,
+  ) {
     socket.on("message", (data) => {
       const message = JSON.parse(data.toString()) as ServerMessage;
       this.received.push(message);
@@ -123,13 +162,17 @@ export class PageClient {
         const reply = this.answer(message);
         if (reply !== null) this.send(reply);
       }
+      if (message.type === BridgeMessageType.pickerOpen && this.pickerAnswer !== null) {
+        const choice = this.pickerAnswer(message);
+        if (choice !== null) void this._answerPick(message.pickId, choice);
+      }
       for (const wake of this._waiters.splice(0)) wake();
     });
   }
 
   static async connect(host: AppHost, cookie: string): Promise<PageClient> {
     const socket = openSocket(host, { cookie });
-    const client = new PageClient(socket);
+    const client = new PageClient(socket, host, cookie);
     await new Promise<void>((resolve, reject) => {
       socket.once("open", () => resolve());
       socket.once("error", reject);
@@ -170,6 +213,26 @@ export class PageClient {
     return this.next(
       (m): m is CommandResultMessage => m.type === BridgeMessageType.commandResult && m.id === id,
     );
+  }
+
+  /** Uploads the chosen files one after another, as the page does, then sends the result. */
+  private async _answerPick(pickId: string, choice: Exclude<ReturnType<PickerAnswer>, null>): Promise<void> {
+    if (choice === "cancel") {
+      this.send({ type: BridgeMessageType.pickerResult, pickId, cancelled: true });
+      return;
+    }
+    const listed: PickerResultFile[] = [];
+    for (const [index, file] of choice.files.entries()) {
+      const status = await uploadPicked(this.host, this.cookie, pickId, index, file.bytes);
+      this.uploadStatuses.push(status);
+      if (status === 201) listed.push({ name: file.name, index });
+    }
+    this.send({
+      type: BridgeMessageType.pickerResult,
+      pickId,
+      files: listed,
+      ...(choice.folderName !== undefined ? { folderName: choice.folderName } : {}),
+    });
   }
 
   async close(): Promise<void> {

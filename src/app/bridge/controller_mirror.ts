@@ -26,6 +26,8 @@ import {
   type BridgeScalars,
   type BridgeState,
   type PageMessage,
+  type PickerOpenMessage,
+  type PickerResultMessage,
   type ServerMessage,
 } from "../../core/bridge/bridge_protocol.ts";
 import {
@@ -65,6 +67,12 @@ export interface ControllerMirrorOptions {
   /** First retry delay after a lost connection; doubles up to `maxRetryDelayMs`. */
   readonly retryDelayMs?: number;
   readonly maxRetryDelayMs?: number;
+  /**
+   * The theme preference's code until the first full state arrives; default:
+   * the one the host wrote into `<html data-theme>`, so that the page keeps
+   * the theme of its first frame instead of passing through `system`.
+   */
+  readonly initialThemeCode?: string;
 }
 
 type Listener = () => void;
@@ -196,11 +204,17 @@ export class ControllerMirror {
   readonly positionNotifier = new MirrorValueNotifier<number>(0);
   /** Where audio-output commands go (the page's `<audio>` driver). */
   audioCommandHandler: AudioCommandHandler | null = null;
+  /** Where the host's file pick requests go (the page's file picker). */
+  pickerRequestHandler: ((request: PickerOpenMessage) => void) | null = null;
+  /** Hears whether the display is to be kept on (the page's wake lock). */
+  keepScreenOnHandler: ((enabled: boolean) => void) | null = null;
 
   constructor(private readonly _options: ControllerMirrorOptions = {}) {
     this._url = _options.url ?? defaultBridgeUrl();
     this._createSocket = _options.createSocket ?? ((url) => new WebSocket(url) as unknown as MirrorSocket);
     this._retryDelay = _options.retryDelayMs ?? 500;
+    const themePreference = _options.initialThemeCode ?? servedThemeCode();
+    this._state = { ...emptyState, scalars: { ...emptyScalars, themePreference } };
   }
 
   // ------------------------------------------------------------ connection
@@ -271,6 +285,11 @@ export class ControllerMirror {
     this._send(event);
   }
 
+  /** Answers a file pick request; false when the bridge is down (the host has given up the pick then). */
+  sendPickerResult(result: PickerResultMessage): boolean {
+    return this._send(result);
+  }
+
   private _scheduleRetry(): void {
     if (this._closed || this._retryTimer !== null) return;
     const delay = this._retryDelay;
@@ -331,6 +350,13 @@ export class ControllerMirror {
         else call.reject(new Error(message.error));
         return;
       }
+      case BridgeMessageType.pickerOpen:
+        // Handed on at once, in this event-loop task: a picker opens only within the user's click.
+        this.pickerRequestHandler?.(message);
+        return;
+      case BridgeMessageType.screenKeepOn:
+        this.keepScreenOnHandler?.(message.enabled);
+        return;
       default:
         if (isAudioCommandType(message.type)) this.audioCommandHandler?.(message as AudioCommand);
     }
@@ -362,6 +388,9 @@ export class ControllerMirror {
   removeFromLibrary = (id: string) => this.call("removeFromLibrary", id);
   moveAudioType = (id: string, type: AudioType) => this.call("moveAudioType", id, type.code);
   scanLocalDirectory = () => this.call("scanLocalDirectory");
+  pickAndImportFiles = (type: AudioType) => this.call("pickAndImportFiles", type.code);
+  pickAndImportAudiobookFolder = () => this.call("pickAndImportAudiobookFolder");
+  pickAndImportLyricsFor = (itemId: string) => this.call("pickAndImportLyricsFor", itemId);
   loadSampleLibrary = () => this.call("loadSampleLibrary");
   clearSampleLibrary = () => this.call("clearSampleLibrary");
 
@@ -425,6 +454,7 @@ export class ControllerMirror {
   startWifiTransfer = () => this.call("startWifiTransfer");
   stopWifiTransfer = () => this.call("stopWifiTransfer");
   refreshWifiTransferAddress = () => this.call("refreshWifiTransferAddress");
+  setKeepScreenOn = (enabled: boolean) => this.call("setKeepScreenOn", enabled);
 
   // ------------------------------------------------------------ state
 
@@ -601,6 +631,11 @@ const audioCommandTypes: ReadonlySet<string> = new Set([
 
 function isAudioCommandType(type: string): boolean {
   return audioCommandTypes.has(type);
+}
+
+function servedThemeCode(): string {
+  if (typeof document === "undefined") return emptyScalars.themePreference;
+  return document.documentElement.dataset["theme"] ?? emptyScalars.themePreference;
 }
 
 function defaultBridgeUrl(): string {

@@ -13,9 +13,13 @@
  * - `position` ticks, on their own so that only position views re-render.
  * - `command.result` for each `command`, and the audio-output commands of
  *   `audio_protocol.ts` for the page that holds the output.
+ * - `picker.open` to the page whose command asked for a file pick, and
+ *   `screen.keepOn` to every page (and on connect) while the platform is
+ *   asked to keep the display on.
  *
  * Page → Node: `command` `{id, method, args}` with the method and argument
- * types of `BridgeCommands`, and the audio-output events.
+ * types of `BridgeCommands`, the audio-output events, and `picker.result`
+ * once the chosen files have been uploaded to `/import/<pickId>/<index>`.
  *
  * Shared by both sides: no Node modules here.
  */
@@ -29,6 +33,9 @@ export const BridgeMessageType = {
   position: "position",
   command: "command",
   commandResult: "command.result",
+  pickerOpen: "picker.open",
+  pickerResult: "picker.result",
+  screenKeepOn: "screen.keepOn",
 } as const;
 
 type Names = typeof BridgeMessageType;
@@ -134,6 +141,56 @@ export interface PositionMessage {
   readonly positionMs: number;
 }
 
+// ------------------------------------------------------------ file picks and the screen
+
+/** What the page is asked to let the user choose. */
+export type PickerKind = "files" | "directory" | "lyrics";
+
+/**
+ * Node asks the page to open its file picker. `pickId` is unguessable and
+ * names the pick in the upload path; `accept` lists extensions with their
+ * dot (".mp3"), empty for a directory.
+ */
+export interface PickerOpenMessage {
+  readonly type: Names["pickerOpen"];
+  readonly pickId: string;
+  readonly kind: PickerKind;
+  readonly accept: readonly string[];
+}
+
+/** One chosen file whose bytes were uploaded under `index`. */
+export interface PickerResultFile {
+  readonly name: string;
+  readonly index: number;
+}
+
+/**
+ * The page's answer, sent after its uploads have finished. For a directory,
+ * `folderName` is the chosen folder's own name and `files` its direct files.
+ */
+export type PickerResultMessage =
+  | { readonly type: Names["pickerResult"]; readonly pickId: string; readonly cancelled: true }
+  | {
+      readonly type: Names["pickerResult"];
+      readonly pickId: string;
+      readonly cancelled?: false;
+      readonly files: readonly PickerResultFile[];
+      readonly folderName?: string;
+    };
+
+/** While enabled, the page keeps the display awake (Screen Wake Lock). */
+export interface ScreenKeepOnMessage {
+  readonly type: Names["screenKeepOn"];
+  readonly enabled: boolean;
+}
+
+/** Where the page uploads a chosen file: `PUT /import/<pickId>/<index>`, the file as the body. */
+export const importPathPrefix = "/import/";
+
+export function importUploadPath(pickId: string, index: number): string {
+  return `${importPathPrefix}${encodeURIComponent(pickId)}/${index}`;
+}
+
 // ------------------------------------------------------------ commands
 
 /**
@@ -194,6 +251,14 @@ export interface BridgeCommands {
   startWifiTransfer: { args: []; result: null };
   stopWifiTransfer: { args: []; result: null };
   refreshWifiTransferAddress: { args: []; result: null };
+  setKeepScreenOn: { args: [enabled: boolean]; result: null };
+
+  /** The number of files imported; 0 when the pick was cancelled. */
+  pickAndImportFiles: { args: [typeCode: string]; result: number };
+  /** The number of episodes imported. */
+  pickAndImportAudiobookFolder: { args: []; result: number };
+  /** True when lyrics were imported. */
+  pickAndImportLyricsFor: { args: [itemId: string]; result: boolean };
 }
 
 export type BridgeMethod = keyof BridgeCommands;
@@ -244,9 +309,15 @@ export type CommandResultMessage =
 // ------------------------------------------------------------ the two directions
 
 export type ServerMessage =
-  StateFullMessage | StateDeltaMessage | PositionMessage | CommandResultMessage | AudioCommand;
+  | StateFullMessage
+  | StateDeltaMessage
+  | PositionMessage
+  | CommandResultMessage
+  | AudioCommand
+  | PickerOpenMessage
+  | ScreenKeepOnMessage;
 
-export type PageMessage = CommandMessage | AudioEvent;
+export type PageMessage = CommandMessage | AudioEvent | PickerResultMessage;
 
 // ------------------------------------------------------------ applying deltas
 

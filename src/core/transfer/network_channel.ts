@@ -7,8 +7,9 @@
  *
  * The Node host answers "decodeGbk" in process, lists wireless interfaces
  * for "getLanInterfaces" on Linux (elsewhere the call fails and the LAN
- * server's own interface listing decides), and answers nothing to
- * "setKeepScreenOn" until an app host forwards it to the page.
+ * server's own interface listing decides), and keeps the flag of
+ * "setKeepScreenOn" for the app host, which hands it to every page (the
+ * page's Screen Wake Lock keeps the display on); the reply is nothing.
  */
 import { stat } from "node:fs/promises";
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
@@ -74,6 +75,8 @@ export class NodeNetworkPlatformChannel implements NetworkPlatformChannel {
   private readonly _sysClassNet: string;
   private readonly _listInterfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
   private _gbkDecoder: TextDecoder | null = null;
+  private _keepScreenOn = false;
+  private readonly _keepScreenOnListeners = new Set<(enabled: boolean) => void>();
 
   constructor(options: NodeNetworkChannelOptions = {}) {
     this._platform = options.platform ?? process.platform;
@@ -91,9 +94,38 @@ export class NodeNetworkPlatformChannel implements NetworkPlatformChannel {
       case "getLanInterfaces":
         return this._lanInterfaces();
       case "setKeepScreenOn":
+        this._setKeepScreenOn(args as NetworkChannelArguments["setKeepScreenOn"]);
         return null;
       default:
         throw new Error(`${this.name}: no method ${String(method)}`);
+    }
+  }
+
+  /** Whether the display is to be kept on: the last "setKeepScreenOn" asked for it. */
+  get keepScreenOn(): boolean {
+    return this._keepScreenOn;
+  }
+
+  /** Hears every change of `keepScreenOn`; returns the cancel function. */
+  onKeepScreenOnChanged(listener: (enabled: boolean) => void): () => void {
+    const entry = (enabled: boolean) => listener(enabled);
+    this._keepScreenOnListeners.add(entry);
+    return () => {
+      this._keepScreenOnListeners.delete(entry);
+    };
+  }
+
+  private _setKeepScreenOn(args: NetworkChannelArguments["setKeepScreenOn"]): void {
+    const enabled = (args as { enabled?: unknown } | null)?.enabled;
+    if (typeof enabled !== "boolean") throw new TypeError(`${this.name}: setKeepScreenOn needs "enabled"`);
+    if (enabled === this._keepScreenOn) return;
+    this._keepScreenOn = enabled;
+    for (const listener of [...this._keepScreenOnListeners]) {
+      try {
+        listener(enabled);
+      } catch {
+        // A listener that fails must not keep the change from the others.
+      }
     }
   }
 

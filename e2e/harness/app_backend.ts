@@ -1,0 +1,98 @@
+/**
+ * The whole app as `npm start` runs it, in this process: the theme read from
+ * the snapshot before anything starts, the controller on a temporary
+ * library with the page's `<audio>` as its engine's output
+ * (`RemoteAudioPlayer`) and the browser's pickers as its file picker, and
+ * the app host on a free loopback port serving the built page. Only the
+ * platform pieces that would reach outside the machine are replaced: the
+ * keychain by a memory store, the native network channel by none.
+ *
+ * `restart()` is a quit and a new start on the same library: the pending
+ * snapshot save is written, host and controller are shut down, and a new
+ * backend reads what the old one left on disk.
+ */
+import { join } from "node:path";
+import { onTestFinished, vi } from "vitest";
+
+import { MemorySecureStore } from "../../src/core/platform/secure_store.ts";
+import { OrvaneDirectoryService } from "../../src/core/storage/directory_service.ts";
+import { readInitialThemePreference } from "../../src/features/player/controller_provider.ts";
+import { OrvaneController } from "../../src/features/player/orvane_controller.ts";
+import { startAppHost, type AppHost } from "../../src/host/app_host.ts";
+import { RemoteAudioPlayer } from "../../src/host/remote_audio_player.ts";
+import { RemoteFilePicker } from "../../src/host/remote_file_picker.ts";
+import { tempDir } from "../../tests/helpers/temp_dir.ts";
+
+export interface AppBackend {
+  readonly controller: OrvaneController;
+  readonly player: RemoteAudioPlayer;
+  readonly host: AppHost;
+  /** The base directory (what `KAVRI_HOME` would name). */
+  readonly base: string;
+  /** The library root, base/"Kavri", with 音乐, 听书 and 歌词 in it. */
+  readonly root: string;
+  /** Opens the app once in a browser: it carries this start's token. */
+  readonly loginUrl: string;
+  /** Quits (saving first) and starts again on the same base; this backend is closed afterwards. */
+  restart(): Promise<AppBackend>;
+  /** Quits: host first, then the controller after its pending save. Safe to call twice. */
+  close(): Promise<void>;
+}
+
+export interface AppBackendOptions {
+  /** An existing base directory; default: a fresh temporary one. */
+  readonly base?: string;
+}
+
+export async function startAppBackend(options: AppBackendOptions = {}): Promise<AppBackend> {
+  const base = options.base ?? (await tempDir("kavri-e2e-app-"));
+  // The transfer server, if a test starts it, takes a free port instead of 8686.
+  vi.stubEnv("KAVRI_LAN_PORT", "0");
+
+  const preference = await readInitialThemePreference(new OrvaneDirectoryService({ baseDirectory: base }));
+  const player = new RemoteAudioPlayer();
+  // The picker stages uploads in the controller's own root, so that an import renames them into place.
+  const directoryService = new OrvaneDirectoryService({ baseDirectory: base });
+  const filePicker = new RemoteFilePicker(directoryService);
+  const controller = new OrvaneController(preference, {
+    directoryService,
+    secureStore: new MemorySecureStore(),
+    networkChannel: null,
+    filePicker,
+    audioComponent: () => player,
+  });
+  await controller.initialize();
+  const host = await startAppHost(controller, { audioPlayer: player, filePicker, port: 0 });
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      await host.close();
+      await filePicker.close().catch(() => {});
+      await controller.stopWifiTransfer().catch(() => {});
+      await controller.flushPendingSave();
+      controller.dispose();
+      await controller._saveInFlight;
+    })();
+    return closing;
+  };
+  // Registered after tempDir's clean-up, so it runs before it: nothing is written into a removed base.
+  onTestFinished(async () => {
+    await close();
+    vi.unstubAllEnvs();
+  });
+
+  return {
+    controller,
+    player,
+    host,
+    base,
+    root: join(base, "Kavri"),
+    loginUrl: host.loginUrl,
+    async restart() {
+      await close();
+      return startAppBackend({ base });
+    },
+    close,
+  };
+}

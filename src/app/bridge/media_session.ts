@@ -1,0 +1,148 @@
+/**
+ * Media keys, the lock screen and the browser's media panel control the
+ * player through the Media Session API. Only the page that plays takes part:
+ * it joins on its `<audio>` element's `playing` event, and then sets the
+ * metadata, the state and every action handler again, because some browsers
+ * drop the handlers when the element's source changes. The actions are the
+ * controller's operations, so a media key does exactly what the player
+ * screen's buttons do.
+ */
+import type { AudioItem } from "../../features/library/models.ts";
+import type { ControllerMirror } from "./controller_mirror.ts";
+import { mediaPositionState, mediaSessionFields } from "./media_metadata.ts";
+
+/** How far the lock screen's skip buttons jump, in seconds. */
+const seekBackwardSeconds = 15;
+const seekForwardSeconds = 30;
+
+function ignoreFailure(call: Promise<unknown>): void {
+  // A failed operation shows itself through the controller's state (playbackError).
+  void call.catch(() => undefined);
+}
+
+export class PageMediaSession {
+  private _active = false;
+  private _shownItem: AudioItem | null = null;
+  private readonly _unlisten: Array<() => void> = [];
+
+  constructor(
+    private readonly _mirror: ControllerMirror,
+    private readonly _element: HTMLMediaElement,
+  ) {
+    this._unlisten.push(
+      _mirror.addListener(() => this._onStateChange()),
+      _mirror.positionNotifier.addListener(() => this._updatePosition()),
+    );
+  }
+
+  /** The output began playing: take part, and set everything again. */
+  onPlaying(): void {
+    const session = this._session;
+    if (session === null) return;
+    this._active = true;
+    this._showItem(this._mirror.currentAudio, true);
+    session.playbackState = "playing";
+    this._setHandlers(session);
+    this._updatePosition();
+  }
+
+  dispose(): void {
+    for (const unlisten of this._unlisten.splice(0)) unlisten();
+    this._leave();
+  }
+
+  private get _session(): MediaSession | null {
+    return "mediaSession" in navigator ? navigator.mediaSession : null;
+  }
+
+  private _onStateChange(): void {
+    const session = this._session;
+    if (!this._active || session === null) return;
+    // The output went to another page, or the player was cleared: this page has nothing to control.
+    if (this._element.getAttribute("src") === null || this._mirror.currentAudio === null) {
+      this._leave();
+      return;
+    }
+    this._showItem(this._mirror.currentAudio, false);
+    session.playbackState = this._mirror.isPlaying ? "playing" : "paused";
+  }
+
+  private _showItem(item: AudioItem | null, always: boolean): void {
+    const session = this._session;
+    if (session === null || (!always && item === this._shownItem)) return;
+    this._shownItem = item;
+    if (item === null) {
+      session.metadata = null;
+      return;
+    }
+    const fields = mediaSessionFields(item);
+    session.metadata = new MediaMetadata({
+      title: fields.title,
+      artist: fields.artist,
+      album: fields.album,
+      artwork: fields.artwork.map((image) => ({ ...image })),
+    });
+  }
+
+  private _setHandlers(session: MediaSession): void {
+    const mirror = this._mirror;
+    const handlers: Array<[MediaSessionAction, MediaSessionActionHandler]> = [
+      // Play and pause are one toggle on the controller: only a press that changes the state reaches it.
+      [
+        "play",
+        () => {
+          if (!mirror.isPlaying) ignoreFailure(mirror.togglePlayPause());
+        },
+      ],
+      [
+        "pause",
+        () => {
+          if (mirror.isPlaying) ignoreFailure(mirror.togglePlayPause());
+        },
+      ],
+      ["previoustrack", () => ignoreFailure(mirror.playPrevious())],
+      ["nexttrack", () => ignoreFailure(mirror.playNext())],
+      [
+        "seekto",
+        (details) => {
+          const seconds = details.seekTime;
+          if (seconds !== undefined && Number.isFinite(seconds)) ignoreFailure(mirror.seekTo(seconds * 1000));
+        },
+      ],
+      ["seekbackward", () => ignoreFailure(mirror.skipBySeconds(-seekBackwardSeconds))],
+      ["seekforward", () => ignoreFailure(mirror.skipBySeconds(seekForwardSeconds))],
+    ];
+    for (const [action, handler] of handlers) {
+      try {
+        session.setActionHandler(action, handler);
+      } catch {
+        // This browser does not offer the action.
+      }
+    }
+  }
+
+  private _updatePosition(): void {
+    const session = this._session;
+    if (!this._active || session === null || typeof session.setPositionState !== "function") return;
+    const state = mediaPositionState(
+      this._mirror.positionMs,
+      this._mirror.durationMs,
+      this._element.playbackRate,
+    );
+    if (state === null) return;
+    try {
+      session.setPositionState(state);
+    } catch {
+      // A state the browser refuses is skipped; the next tick sends a fresh one.
+    }
+  }
+
+  private _leave(): void {
+    const session = this._session;
+    if (!this._active || session === null) return;
+    this._active = false;
+    this._shownItem = null;
+    session.metadata = null;
+    session.playbackState = "none";
+  }
+}
