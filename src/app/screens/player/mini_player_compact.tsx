@@ -4,11 +4,10 @@
  * their presses are kept from also reaching (and pressing) the card.
  */
 import type { ReactNode, SyntheticEvent } from "react";
-import { ArtworkThumb } from "../../widgets/artwork.tsx";
 import { OrvaneIcon } from "../../widgets/orvane_icon.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import type { MiniBarActions, MiniBarView } from "./mini_player_model.ts";
-import { CrossFade, ItemTypeTag, LiveAudiobookSubtitle, PlayPauseCircle } from "./mini_player_parts.tsx";
+import { ItemIdentity, LiveAudiobookSubtitle, PlayPauseCircle } from "./mini_player_parts.tsx";
 import { _buildSubtitle } from "./mini_player_text.ts";
 
 const keepFromCard = (event: SyntheticEvent): void => event.stopPropagation();
@@ -23,36 +22,20 @@ export function buildCompactBar(view: MiniBarView, actions: MiniBarActions): Rea
       pressedScale={0.985}
       onTap={actions.open}
     >
-      <CrossFade
-        className="mini-player-thumb"
-        value={item}
-        valueKey={item.id}
-        duration="var(--orvane-motion-standard)"
-        render={(shown) => <ArtworkThumb item={shown} size={44} radius={10} />}
-      />
-      <div className="mini-player-texts">
-        <div className="mini-player-title-row">
-          <ItemTypeTag item={item} fontSize={10} />
-          <CrossFade
-            className="mini-player-title-cell"
-            value={item}
-            valueKey={item.id}
-            duration="var(--orvane-motion-quick)"
-            render={(shown, leaving) => (
-              <span className={leaving ? "mini-player-title-leaving" : "mini-player-title"}>
-                {shown.title}
-              </span>
-            )}
-          />
-        </div>
-        <div className="mini-player-subtitle" style={{ fontSize: 11.5 }}>
-          {audiobook && view.isCurrent ? (
+      <ItemIdentity
+        item={item}
+        thumbSize={44}
+        tagFontSize={10}
+        subtitleClassName="mini-player-subtitle"
+        subtitleFontSize={11.5}
+        subtitle={
+          audiobook && view.isCurrent ? (
             <LiveAudiobookSubtitle item={item} />
           ) : (
             _buildSubtitle(item, audiobook, null, view)
-          )}
-        </div>
-      </div>
+          )
+        }
+      />
       <div className="mini-player-compact-controls" onClick={keepFromCard} onPointerDown={keepFromCard}>
         <PlayPauseCircle
           playing={view.playing}

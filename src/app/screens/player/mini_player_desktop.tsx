@@ -12,12 +12,11 @@ import { RotateCcw, RotateCw } from "lucide-react";
 import { useState, type CSSProperties, type ReactNode } from "react";
 import type { AudioItem } from "../../../features/library/models.ts";
 import { usePositionMs } from "../../bridge/mirror_context.tsx";
-import { ArtworkThumb } from "../../widgets/artwork.tsx";
 import type { OrvaneGlyph } from "../../widgets/orvane_glyphs.ts";
 import { OrvaneIcon } from "../../widgets/orvane_icon.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import type { MiniBarActions, MiniBarView } from "./mini_player_model.ts";
-import { CrossFade, ItemTypeTag, PlayPauseCircle } from "./mini_player_parts.tsx";
+import { ItemIdentity, PlayPauseCircle } from "./mini_player_parts.tsx";
 import { _buildSubtitle, miniPositionRow } from "./mini_player_text.ts";
 import { useRenderCount } from "../../bridge/render_count.ts";
 
@@ -172,35 +171,15 @@ export function _buildDesktopFullBar(view: MiniBarView, actions: MiniBarActions)
         pressedScale={0.985}
         onTap={actions.open}
       >
-        <CrossFade
-          className="mini-player-thumb"
-          value={item}
-          valueKey={item.id}
-          duration="var(--orvane-motion-standard)"
-          render={(shown) => <ArtworkThumb item={shown} size={42} radius={10} />}
+        <ItemIdentity
+          item={item}
+          thumbSize={42}
+          tagFontSize={9.5}
+          titleStyle={{ fontSize: 13, fontWeight: 700 }}
+          subtitleClassName="mini-player-subtitle is-desktop"
+          subtitleFontSize={11}
+          subtitle={_buildSubtitle(item, audiobook, null, view)}
         />
-        <div className="mini-player-texts">
-          <div className="mini-player-title-row">
-            <ItemTypeTag item={item} fontSize={9.5} />
-            <CrossFade
-              className="mini-player-title-cell"
-              value={item}
-              valueKey={item.id}
-              duration="var(--orvane-motion-quick)"
-              render={(shown, leaving) => (
-                <span
-                  className={leaving ? "mini-player-title-leaving" : "mini-player-title"}
-                  style={{ fontSize: 13, fontWeight: 700 }}
-                >
-                  {shown.title}
-                </span>
-              )}
-            />
-          </div>
-          <div className="mini-player-subtitle is-desktop" style={{ fontSize: 11 }}>
-            {_buildSubtitle(item, audiobook, null, view)}
-          </div>
-        </div>
       </OrvanePressable>
 
       <div className="mini-player-desktop-transport">

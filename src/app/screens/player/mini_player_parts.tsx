@@ -9,6 +9,7 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { usePositionMs } from "../../bridge/mirror_context.tsx";
 import type { AudioItem } from "../../../features/library/models.ts";
+import { ArtworkThumb } from "../../widgets/artwork.tsx";
 import { OrvaneIcon } from "../../widgets/orvane_icon.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import { _buildSubtitle } from "./mini_player_text.ts";
@@ -134,4 +135,50 @@ export function LiveAudiobookSubtitle(props: { readonly item: AudioItem }): Reac
   useRenderCount("MiniPlayerLiveSubtitle");
   const positionMs = usePositionMs();
   return <>{_buildSubtitle(props.item, true, positionMs, { isCurrent: true, positionMs })}</>;
+}
+
+/** The item's picture, type tag and title, each cross-fading when the item changes. */
+export function ItemIdentity(props: {
+  readonly item: AudioItem;
+  readonly thumbSize: number;
+  readonly tagFontSize: number;
+  readonly titleStyle?: CSSProperties;
+  readonly subtitle: ReactNode;
+  readonly subtitleClassName: string;
+  readonly subtitleFontSize: number;
+}): ReactNode {
+  const { item } = props;
+  return (
+    <>
+      <CrossFade
+        className="mini-player-thumb"
+        value={item}
+        valueKey={item.id}
+        duration="var(--orvane-motion-standard)"
+        render={(shown) => <ArtworkThumb item={shown} size={props.thumbSize} radius={10} />}
+      />
+      <div className="mini-player-texts">
+        <div className="mini-player-title-row">
+          <ItemTypeTag item={item} fontSize={props.tagFontSize} />
+          <CrossFade
+            className="mini-player-title-cell"
+            value={item}
+            valueKey={item.id}
+            duration="var(--orvane-motion-quick)"
+            render={(shown, leaving) => (
+              <span
+                className={leaving ? "mini-player-title-leaving" : "mini-player-title"}
+                style={props.titleStyle}
+              >
+                {shown.title}
+              </span>
+            )}
+          />
+        </div>
+        <div className={props.subtitleClassName} style={{ fontSize: props.subtitleFontSize }}>
+          {props.subtitle}
+        </div>
+      </div>
+    </>
+  );
 }
