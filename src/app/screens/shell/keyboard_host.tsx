@@ -12,18 +12,42 @@ import {
   decideShortcut,
   quickBookmarkConfirmation,
   quickBookmarkNote,
+  type FocusedControl,
   type ShortcutAction,
 } from "./keyboard_shortcuts.ts";
 import type { ControllerMirror } from "../../bridge/controller_mirror.ts";
 
-const textEntrySelector = "input, textarea, select, [contenteditable]:not([contenteditable='false'])";
+const textEntrySelector = "textarea, [contenteditable]:not([contenteditable='false'])";
+/** Input types that are controls rather than places to type. */
+const buttonLikeInputTypes = new Set([
+  "checkbox",
+  "radio",
+  "button",
+  "submit",
+  "reset",
+  "file",
+  "color",
+  "image",
+]);
+
+/** The kind of control that holds the keyboard focus. */
+export function focusedControl(): FocusedControl {
+  const focused = document.activeElement;
+  if (focused === null || focused === document.body) return "none";
+  if (focused instanceof HTMLInputElement) {
+    if (focused.type === "range") return "slider";
+    return buttonLikeInputTypes.has(focused.type) ? "button" : "textField";
+  }
+  if (focused instanceof HTMLSelectElement) return "select";
+  if (focused instanceof HTMLElement && focused.isContentEditable) return "textField";
+  if (focused.closest(textEntrySelector) !== null) return "textField";
+  if (focused instanceof HTMLButtonElement || focused instanceof HTMLAnchorElement) return "button";
+  return "none";
+}
 
 /** Whether the keyboard focus is in an editable text field or inside one. */
 export function isTypingInTextField(): boolean {
-  const focused = document.activeElement;
-  if (focused === null || focused === document.body) return false;
-  if (focused instanceof HTMLElement && focused.isContentEditable) return true;
-  return focused.closest(textEntrySelector) !== null;
+  return focusedControl() === "textField";
 }
 
 /** A failed call has nothing to add to what the user sees; keep it off the console as unhandled. */
@@ -75,7 +99,8 @@ export function OrvaneKeyboardHost(props: { readonly children: ReactNode }): Rea
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent): void => {
       const current = mirror.findById(mirror.currentAudioId);
-      const action = decideShortcut(event, isTypingInTextField(), current?.audioType ?? null);
+      const control = focusedControl();
+      const action = decideShortcut(event, control === "textField", current?.audioType ?? null, control);
       if (action === "ignored") return;
       // Handled: no page scroll on Space or arrows, no browser bookmark on Ctrl+D.
       event.preventDefault();

@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { AudioType } from "../../../features/library/models.ts";
-import { decideShortcut, type ShortcutAction, type ShortcutKey } from "./keyboard_shortcuts.ts";
+import {
+  decideShortcut,
+  type FocusedControl,
+  type ShortcutAction,
+  type ShortcutKey,
+} from "./keyboard_shortcuts.ts";
 
 function key(k: string, extra: Partial<ShortcutKey> = {}): ShortcutKey {
   return { key: k, repeat: false, ctrlKey: false, metaKey: false, ...extra };
@@ -72,5 +77,28 @@ describe("decideShortcut", () => {
 
   it.each(cases)("%s", (_name, event, typing, current, want) => {
     expect(decideShortcut(event, typing, current)).toBe(want);
+  });
+});
+
+describe("decideShortcut with a native control focused", () => {
+  // A focused slider moves on its arrows and a focused button presses on Space:
+  // the shortcut must not act a second time. Keys the control ignores still work.
+  const cases: ReadonlyArray<readonly [FocusedControl, string, ShortcutAction]> = [
+    ["slider", "ArrowRight", "ignored"],
+    ["slider", "ArrowLeft", "ignored"],
+    ["slider", " ", "togglePlayPause"],
+    ["button", " ", "ignored"],
+    ["button", "ArrowRight", "playNext"],
+    ["select", " ", "ignored"],
+    ["select", "ArrowLeft", "ignored"],
+    ["none", " ", "togglePlayPause"],
+  ];
+
+  it.each(cases)("%s focused, %j pressed → %s", (focused, pressed, want) => {
+    expect(decideShortcut(key(pressed), false, AudioType.music, focused)).toBe(want);
+  });
+
+  it("still switches the theme with Ctrl+D on a focused slider", () => {
+    expect(decideShortcut(key("d", { ctrlKey: true }), false, null, "slider")).toBe("toggleTheme");
   });
 });

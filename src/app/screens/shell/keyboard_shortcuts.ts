@@ -39,20 +39,45 @@ function isSpace(key: string): boolean {
 }
 
 /**
+ * What holds the keyboard focus, as far as the shortcuts care: a text field
+ * takes every key; a native slider, button or select acts on some keys by
+ * itself, which then must not also trigger a shortcut.
+ */
+export type FocusedControl = "none" | "textField" | "slider" | "button" | "select";
+
+/** Whether the focused native control acts on this key itself. */
+export function focusedControlTakesKey(control: FocusedControl, key: string): boolean {
+  switch (control) {
+    case "slider":
+      return (
+        key.startsWith("Arrow") || key === "Home" || key === "End" || key === "PageUp" || key === "PageDown"
+      );
+    case "button":
+      return isSpace(key) || key === "Enter";
+    case "select":
+      return isSpace(key) || key.startsWith("Arrow");
+    default:
+      return false;
+  }
+}
+
+/**
  * @param typing focus is in an editable text field (or inside one)
  * @param currentType the type of the current item, null when nothing is current
+ * @param focused the native control holding the focus, when it is not a text field
  */
 export function decideShortcut(
   event: ShortcutKey,
   typing: boolean,
   currentType: AudioType | null,
+  focused: FocusedControl = "none",
 ): ShortcutAction {
   // Holding a key acts once.
   if (event.repeat || event.defaultPrevented === true) return "ignored";
   if ((event.ctrlKey || event.metaKey) && (event.key.toLowerCase() === "d" || event.code === "KeyD")) {
     return "toggleTheme";
   }
-  if (typing) return "ignored";
+  if (typing || focusedControlTakesKey(focused, event.key)) return "ignored";
   const audiobook = currentType === AudioType.audiobook;
   if (isSpace(event.key)) return "togglePlayPause";
   switch (event.key) {
