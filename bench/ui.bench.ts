@@ -215,7 +215,7 @@ async function run(): Promise<BenchFigure[]> {
         value: otherRenders,
         unit: "renders",
         budget: { limit: 0, kind: "atMost" },
-        note: `${ticks.ticks} ticks; position views rendered ${ticks.positionRenders} times${named ? `; others: ${named}` : ""}`,
+        note: `${ticks.ticks} ticks; position views rendered ${ticks.positionRenders} times (a development build renders twice under StrictMode)${named ? `; others: ${named}` : ""}`,
       },
     ];
   } finally {
