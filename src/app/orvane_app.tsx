@@ -11,13 +11,18 @@ import { OrvaneKeyboardHost } from "./screens/shell/keyboard_host.tsx";
 import { OrvaneShell } from "./screens/shell/orvane_shell.tsx";
 import { OrvaneThemeProvider, useIsOrvaneDark } from "./theme/theme_context.tsx";
 import { OrvaneTooltipProvider } from "./widgets/orvane_tooltip.tsx";
+import { shellWideMinWidth, useWindowWidth } from "./widgets/use_window_width.ts";
 
 function SnackBarHost(): ReactNode {
   const isDark = useIsOrvaneDark();
+  // Floats above the bottom chrome: the mini player, and on the phone layout the navigation bar
+  // under it. Set for both of the toaster's own widths (it switches at 600 px, the shell at 720).
+  const bottom = useWindowWidth() >= shellWideMinWidth ? "96px" : "calc(156px + env(safe-area-inset-bottom))";
   return (
     <Toaster
       position="bottom-center"
-      offset={96}
+      offset={{ bottom }}
+      mobileOffset={{ bottom }}
       toastOptions={{
         className: "orvane-snack-bar",
         style: {
