@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 
 import { OrvaneThemePreference } from "../src/features/library/theme_preference.ts";
+import { startAppHost } from "../src/host/app_host.ts";
 import { logIn, rawRequest, refusedUpgradeStatus } from "../src/host/page_client.testing.ts";
 import { startAppBackend } from "./harness/app_backend.ts";
 import { eventually } from "./harness/eventually.ts";
@@ -185,6 +186,29 @@ describe.skipIf(!hasChromium())("the app host and its page in the browser", () =
       await shell.themeToggle.click();
       await shell.waitForBackground(backgroundColors.light);
       await eventually(() => backend.controller.themePreference).toBe(OrvaneThemePreference.light);
+    });
+  });
+
+  describe("losing the Kavri process", () => {
+    it("says the connection is lost, and that a restarted process needs its new address", async () => {
+      const backend = await startAppBackend();
+      const page = await browser.newPage();
+      await AppShell.open(page, backend.loginUrl);
+      const banner = page.locator('[data-key="connection-banner"]');
+      expect(await banner.count()).toBe(0);
+
+      const port = backend.host.port;
+      await backend.host.close();
+      await eventually(() => banner.textContent()).toBe("与 Kavri 的连接已断开，正在重连…");
+
+      // The same port, but a new process's session: this page's cookie no longer opens it.
+      const restarted = await startAppHost(backend.controller, { audioPlayer: backend.player, port });
+      onTestFinished(() => restarted.close());
+      await eventually(() => banner.textContent()).toBe("Kavri 已重新启动，请打开终端里新打印的地址");
+
+      // Opening the new address logs in again and the banner is gone.
+      await AppShell.open(page, restarted.loginUrl);
+      await eventually(() => banner.count()).toBe(0);
     });
   });
 });

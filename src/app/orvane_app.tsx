@@ -3,10 +3,16 @@
  * the platform), the tooltip and snack-bar hosts, and the shell inside the
  * keyboard host. It re-renders on every controller notification.
  */
-import type { ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { Toaster } from "sonner";
 import type { ControllerMirror } from "./bridge/controller_mirror.ts";
-import { MirrorProvider, useMirror } from "./bridge/mirror_context.tsx";
+import {
+  MirrorProvider,
+  useMirror,
+  useMirrorConnection,
+  useMirrorHasState,
+} from "./bridge/mirror_context.tsx";
+import { connectionLostMessage } from "./bridge/controller_mirror.ts";
 import { OrvaneKeyboardHost } from "./screens/shell/keyboard_host.tsx";
 import { OrvaneShell } from "./screens/shell/orvane_shell.tsx";
 import { OrvaneThemeProvider, useIsOrvaneDark } from "./theme/theme_context.tsx";
@@ -39,6 +45,49 @@ function SnackBarHost(): ReactNode {
   );
 }
 
+export const sessionEndedMessage = "Kavri 已重新启动，请打开终端里新打印的地址";
+const sessionProbeIntervalMs = 3000;
+
+/**
+ * Says so while the page has lost its Kavri process. The mirror reconnects by
+ * itself when the same process comes back; a new process has a new session,
+ * which this page's cookie cannot open, so then the banner says where to go.
+ */
+function ConnectionBanner(): ReactNode {
+  const connection = useMirrorConnection();
+  const hasState = useMirrorHasState();
+  return hasState && connection !== "open" ? <LostConnectionBanner /> : null;
+}
+
+/** Mounted while the connection is lost; asks the host now and then whether this page's session still holds. */
+function LostConnectionBanner(): ReactNode {
+  const [sessionEnded, setSessionEnded] = useState(false);
+
+  useEffect(() => {
+    let stopped = false;
+    const probe = async (): Promise<void> => {
+      try {
+        const response = await fetch("/", { method: "HEAD", cache: "no-store", credentials: "same-origin" });
+        if (!stopped) setSessionEnded(response.status === 401 || response.status === 403);
+      } catch {
+        // Nothing answers yet: still reconnecting.
+      }
+    };
+    void probe();
+    const timer = setInterval(() => void probe(), sessionProbeIntervalMs);
+    return () => {
+      stopped = true;
+      clearInterval(timer);
+    };
+  }, []);
+
+  return (
+    <div className="orvane-connection-banner" role="status" data-key="connection-banner">
+      {sessionEnded ? sessionEndedMessage : connectionLostMessage}
+    </div>
+  );
+}
+
 function ThemedApp(): ReactNode {
   const mirror = useMirror();
   return (
@@ -46,6 +95,7 @@ function ThemedApp(): ReactNode {
       <OrvaneTooltipProvider>
         <OrvaneKeyboardHost>
           <OrvaneShell />
+          <ConnectionBanner />
         </OrvaneKeyboardHost>
         <SnackBarHost />
       </OrvaneTooltipProvider>

@@ -4,7 +4,7 @@
  * position ticks, so views that show the position subscribe to it alone.
  */
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
-import type { ControllerMirror } from "./controller_mirror.ts";
+import type { ControllerMirror, MirrorConnectionState } from "./controller_mirror.ts";
 
 const MirrorContext = createContext<ControllerMirror | null>(null);
 
@@ -51,5 +51,14 @@ export function useMirrorHasState(): boolean {
   return useSyncExternalStore(
     (callback) => mirror.addListener(callback),
     () => mirror.hasState,
+  );
+}
+
+/** The bridge's connection state; re-renders the caller only when it changes. */
+export function useMirrorConnection(): MirrorConnectionState {
+  const mirror = useMirrorInstance();
+  return useSyncExternalStore(
+    (callback) => mirror.addListener(callback),
+    () => mirror.connectionState,
   );
 }
