@@ -30,6 +30,7 @@ import { OrvaneController } from "../src/features/player/orvane_controller.ts";
 import { mp3Bytes } from "../tests/helpers/audio_fixtures.ts";
 import { loopback, pair } from "../tests/helpers/lan_client.ts";
 import type { BenchFigure, BenchSuite } from "./harness.ts";
+import { MemorySecureStore } from "../src/core/platform/secure_store.ts";
 
 const MiB = 2 ** 20;
 const LARGE_BYTES = 2 ** 30;
@@ -141,6 +142,7 @@ async function run(): Promise<BenchFigure[]> {
   const previousPort = process.env["KAVRI_LAN_PORT"];
   process.env["KAVRI_LAN_PORT"] = "0";
   const controller = new OrvaneController(OrvaneThemePreference.system, {
+    secureStore: new MemorySecureStore(),
     directoryService: new OrvaneDirectoryService({ baseDirectory: join(base, "library") }),
     networkChannel: null,
   });

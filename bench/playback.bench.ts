@@ -24,6 +24,7 @@ import { OrvaneController } from "../src/features/player/orvane_controller.ts";
 import { CountingDirectoryService } from "../tests/helpers/counting_directory_service.ts";
 import { ManualClock } from "../tests/helpers/manual_clock.ts";
 import { bestOf, type BenchFigure, type BenchSuite } from "./harness.ts";
+import { MemorySecureStore } from "../src/core/platform/secure_store.ts";
 
 const largeLibrary = 10_000;
 const smallLibrary = 10;
@@ -83,7 +84,11 @@ async function run(): Promise<BenchFigure[]> {
 async function playingController(base: string, count: number) {
   const clock = new ManualClock();
   const dirs = new CountingDirectoryService({ baseDirectory: base });
-  const c = new OrvaneController(OrvaneThemePreference.system, { directoryService: dirs, clock });
+  const c = new OrvaneController(OrvaneThemePreference.system, {
+    secureStore: new MemorySecureStore(),
+    directoryService: dirs,
+    clock,
+  });
   await c.initialize();
   c._items = Array.from(
     { length: count },

@@ -16,6 +16,7 @@ import { CountingDirectoryService } from "./counting_directory_service.ts";
 import { FakeAudioPlayer } from "./fake_audio_player.ts";
 import { ManualClock } from "./manual_clock.ts";
 import { tempDir } from "./temp_dir.ts";
+import { MemorySecureStore } from "../../src/core/platform/secure_store.ts";
 
 export interface PlaybackRigOptions {
   /** False: the engine gets no audio component and plays everything on its simulated clock. */
@@ -43,6 +44,7 @@ export async function playbackRig(options: PlaybackRigOptions = {}) {
   const clock = new ManualClock();
   const fake = new FakeAudioPlayer();
   const c = new OrvaneController(OrvaneThemePreference.system, {
+    secureStore: new MemorySecureStore(),
     directoryService: dirs,
     clock,
     random: options.random ?? seededRandom(7),

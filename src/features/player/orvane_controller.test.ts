@@ -12,6 +12,7 @@ import { OrvaneThemePreference } from "../library/theme_preference.ts";
 import { OrvaneControllerProvider, readInitialThemePreference } from "./controller_provider.ts";
 import { OrvaneController, snapshotSaveDebounceMs } from "./orvane_controller.ts";
 import { CountingDirectoryService } from "../../../tests/helpers/counting_directory_service.ts";
+import { MemorySecureStore } from "../../core/platform/secure_store.ts";
 
 async function setup(
   options: { snapshot?: OrvaneSnapshot; preference?: OrvaneThemePreference } = {},
@@ -30,6 +31,7 @@ async function setup(
   const dirs = new CountingDirectoryService({ baseDirectory: base });
   const clock = new ManualClock();
   const c = new OrvaneController(options.preference ?? OrvaneThemePreference.system, {
+    secureStore: new MemorySecureStore(),
     directoryService: dirs,
     clock,
   });
@@ -102,6 +104,7 @@ describe("start-up", () => {
     const c = new OrvaneController(
       await readInitialThemePreference(new OrvaneDirectoryService({ baseDirectory: base })),
       {
+        secureStore: new MemorySecureStore(),
         directoryService: new OrvaneDirectoryService({ baseDirectory: base }),
         clock: new ManualClock(),
       },
@@ -169,6 +172,7 @@ describe("start-up", () => {
     await writeFile(join(root, ".orvane-data.json"), "{ not json");
     await writeFile(join(root, ".orvane-data.json.bak"), "[1, 2, 3]");
     const c = new OrvaneController(OrvaneThemePreference.system, {
+      secureStore: new MemorySecureStore(),
       directoryService: new OrvaneDirectoryService({ baseDirectory: base }),
       clock: new ManualClock(),
     });

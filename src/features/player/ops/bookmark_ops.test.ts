@@ -6,6 +6,7 @@ import { AudioBookmark, AudioItem, AudioType } from "../../library/models.ts";
 import { OrvaneThemePreference } from "../../library/theme_preference.ts";
 import { OrvaneController, snapshotSaveDebounceMs } from "../orvane_controller.ts";
 import { CountingDirectoryService } from "../../../../tests/helpers/counting_directory_service.ts";
+import { MemorySecureStore } from "../../../core/platform/secure_store.ts";
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const start = new Date("2026-03-01T08:00:00.000Z");
@@ -15,7 +16,11 @@ async function setup() {
   const base = await tempDir();
   const dirs = new CountingDirectoryService({ baseDirectory: base });
   const clock = new ManualClock(start);
-  const c = new OrvaneController(OrvaneThemePreference.system, { directoryService: dirs, clock });
+  const c = new OrvaneController(OrvaneThemePreference.system, {
+    secureStore: new MemorySecureStore(),
+    directoryService: dirs,
+    clock,
+  });
   c._items = [
     new AudioItem({ id: "ep1", contentHash: "hash-ep1", audioType: AudioType.audiobook, resumeMs: 1000 }),
     new AudioItem({ id: "ep2", contentHash: "hash-ep2", audioType: AudioType.audiobook, resumeMs: 2000 }),

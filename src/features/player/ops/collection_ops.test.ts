@@ -7,6 +7,7 @@ import { AudioCollection, AudioItem, AudioType } from "../../library/models.ts";
 import { OrvaneThemePreference } from "../../library/theme_preference.ts";
 import { OrvaneController, snapshotSaveDebounceMs } from "../orvane_controller.ts";
 import { CountingDirectoryService } from "../../../../tests/helpers/counting_directory_service.ts";
+import { MemorySecureStore } from "../../../core/platform/secure_store.ts";
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -22,7 +23,11 @@ async function setup() {
   const base = await tempDir();
   const dirs = new CountingDirectoryService({ baseDirectory: base });
   const clock = new ManualClock();
-  const c = new OrvaneController(OrvaneThemePreference.system, { directoryService: dirs, clock });
+  const c = new OrvaneController(OrvaneThemePreference.system, {
+    secureStore: new MemorySecureStore(),
+    directoryService: dirs,
+    clock,
+  });
   c._items = [music("m1"), music("m2"), music("m3"), book("b1")];
   c._collections = [
     new AudioCollection({ id: "p", type: AudioType.music, title: "通勤", audioIds: ["m1", "m2"] }),

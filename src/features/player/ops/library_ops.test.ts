@@ -13,6 +13,7 @@ import { AudioItem, AudioType } from "../../library/models.ts";
 import { OrvaneThemePreference } from "../../library/theme_preference.ts";
 import { HybridAudioEngine } from "../audio_engine.ts";
 import { OrvaneController, snapshotSaveDebounceMs } from "../orvane_controller.ts";
+import { MemorySecureStore } from "../../../core/platform/secure_store.ts";
 
 /**
  * An initialised controller over an empty temporary root (so it shows the
@@ -35,6 +36,7 @@ async function setup(options: { staged?: boolean; picker?: FakeFilePicker | null
     createComponent: () => player,
   });
   const c = new OrvaneController(OrvaneThemePreference.system, {
+    secureStore: new MemorySecureStore(),
     directoryService: dirs,
     clock,
     audioEngine: engine,

@@ -15,6 +15,7 @@ import { AudioItem, AudioType } from "../../library/models.ts";
 import { OrvaneThemePreference } from "../../library/theme_preference.ts";
 import { ParsedLyrics } from "../../lyrics/lrc_parser.ts";
 import { OrvaneController, snapshotSaveDebounceMs } from "../orvane_controller.ts";
+import { MemorySecureStore } from "../../../core/platform/secure_store.ts";
 
 const channel = new NodeNetworkPlatformChannel();
 
@@ -43,6 +44,7 @@ async function setup(
   const clock = new ManualClock();
   const picker = new FakeFilePicker({ staged: true, directoryService: dirs });
   const c = new OrvaneController(OrvaneThemePreference.system, {
+    secureStore: new MemorySecureStore(),
     directoryService: dirs,
     clock,
     filePicker: picker,

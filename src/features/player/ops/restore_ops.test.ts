@@ -19,6 +19,7 @@ import {
 import { OrvaneThemePreference } from "../../library/theme_preference.ts";
 import { HybridAudioEngine } from "../audio_engine.ts";
 import { OrvaneController, snapshotSaveDebounceMs } from "../orvane_controller.ts";
+import { MemorySecureStore } from "../../../core/platform/secure_store.ts";
 
 /** An initialised controller on an empty temporary root (sample library shown), engine on a fake output. */
 async function setup() {
@@ -34,6 +35,7 @@ async function setup() {
     createComponent: () => player,
   });
   const c = new OrvaneController(OrvaneThemePreference.system, {
+    secureStore: new MemorySecureStore(),
     directoryService: dirs,
     clock,
     audioEngine: engine,

@@ -11,6 +11,7 @@ import { LanTransferStatus } from "../../../core/transfer/lan_wifi_server.ts";
 import { AudioType } from "../../library/models.ts";
 import { OrvaneThemePreference } from "../../library/theme_preference.ts";
 import { OrvaneController, snapshotSaveDebounceMs } from "../orvane_controller.ts";
+import { MemorySecureStore } from "../../../core/platform/secure_store.ts";
 
 /** A controller over an empty root (so the sample library is on screen), its LAN server on a free port. */
 async function setup() {
@@ -19,6 +20,7 @@ async function setup() {
   const base = await tempDir();
   const clock = new ManualClock();
   const c = new OrvaneController(OrvaneThemePreference.system, {
+    secureStore: new MemorySecureStore(),
     directoryService: new OrvaneDirectoryService({ baseDirectory: base }),
     clock,
     networkChannel: null,
