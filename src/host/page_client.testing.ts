@@ -8,7 +8,12 @@
  */
 import { request } from "node:http";
 import { WebSocket } from "ws";
-import { AudioMessageType, type AudioCommand, type AudioEvent } from "../core/bridge/audio_protocol.ts";
+import {
+  AudioMessageType,
+  isAudioCommand,
+  type AudioCommand,
+  type AudioEvent,
+} from "../core/bridge/audio_protocol.ts";
 import {
   BridgeMessageType,
   bridgePath,
@@ -242,20 +247,6 @@ export class PageClient {
       this.socket.close();
     });
   }
-}
-
-const audioCommandTypes = new Set<string>([
-  AudioMessageType.open,
-  AudioMessageType.play,
-  AudioMessageType.pause,
-  AudioMessageType.stop,
-  AudioMessageType.seek,
-  AudioMessageType.setSpeed,
-  AudioMessageType.dispose,
-]);
-
-export function isAudioCommand(message: ServerMessage): message is AudioCommand {
-  return audioCommandTypes.has(message.type);
 }
 
 /** A matcher for messages of one type. */

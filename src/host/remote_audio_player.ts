@@ -24,7 +24,7 @@ import {
   type AudioRequestId,
   type AudioResult,
 } from "../core/bridge/audio_protocol.ts";
-import type { EventStream, Unsubscribe } from "../core/utils/observable.ts";
+import { EventBroadcaster } from "../core/utils/observable.ts";
 import {
   AudioLoadInterruptedError,
   type AudioComponentError,
@@ -49,33 +49,6 @@ export function mediaUrlFor(tag: string): string {
 /** Tags kept servable: the open source and the one before it, whose requests may still be in flight. */
 const servedTagLimit = 2;
 
-class Stream<T> implements EventStream<T> {
-  private readonly _listeners = new Set<(value: T) => void>();
-
-  listen(callback: (value: T) => void): Unsubscribe {
-    const entry = (value: T) => callback(value);
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
-  }
-
-  deliver(value: T): void {
-    for (const listener of [...this._listeners]) {
-      if (!this._listeners.has(listener)) continue;
-      try {
-        listener(value);
-      } catch {
-        // One listener's failure must not keep the event from the others.
-      }
-    }
-  }
-
-  clear(): void {
-    this._listeners.clear();
-  }
-}
-
 interface Pending {
   readonly page: AudioOutputPage;
   readonly resolve: (result: Extract<AudioResult, { ok: true }>) => void;
@@ -85,11 +58,11 @@ interface Pending {
 type Without<C> = C extends unknown ? Omit<C, "requestId"> : never;
 
 export class RemoteAudioPlayer implements AudioPlayerComponent {
-  readonly positionStream = new Stream<number>();
-  readonly durationStream = new Stream<number | null>();
-  readonly playerStateStream = new Stream<AudioPlayerState>();
-  readonly decodeErrorStream = new Stream<string>();
-  readonly errorStream = new Stream<AudioComponentError>();
+  readonly positionStream = new EventBroadcaster<number>();
+  readonly durationStream = new EventBroadcaster<number | null>();
+  readonly playerStateStream = new EventBroadcaster<AudioPlayerState>();
+  readonly decodeErrorStream = new EventBroadcaster<string>();
+  readonly errorStream = new EventBroadcaster<AudioComponentError>();
 
   private readonly _pages: AudioOutputPage[] = [];
   private _output: AudioOutputPage | null = null;
@@ -332,7 +305,7 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
     await this._request(this._output, command);
   }
 
-  private _deliverAs<T>(tag: string | null, stream: Stream<T>, value: T): void {
+  private _deliverAs<T>(tag: string | null, stream: EventBroadcaster<T>, value: T): void {
     const outer = this._deliveringTag;
     this._deliveringTag = tag;
     try {

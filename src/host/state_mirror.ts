@@ -12,12 +12,11 @@ import {
   BridgeMessageType,
   type BridgeScalarName,
   type BridgeScalars,
-  type LanTransferStatusJson,
   type ListDelta,
   type StateDeltaMessage,
   type StateFullMessage,
 } from "../core/bridge/bridge_protocol.ts";
-import { cloudSessionForPage } from "../core/network/cloud_session.ts";
+import { cloudSessionForPage, type CloudAccountSession } from "../core/network/cloud_session.ts";
 import type { LanTransferStatus } from "../core/transfer/lan_wifi_server.ts";
 import type {
   AudioBookmark,
@@ -27,6 +26,7 @@ import type {
   AudioItem,
   AudioItemJson,
 } from "../features/library/models.ts";
+import type { OrvaneThemePreference } from "../features/library/theme_preference.ts";
 import type { OrvaneController } from "../features/player/orvane_controller.ts";
 
 interface WireRecord<J> {
@@ -69,8 +69,19 @@ class ListBaseline<R extends WireRecord<J>, J> {
   }
 }
 
-/** The controller's scalars before serialisation, so that a comparison costs nothing. */
-type RawScalars = { readonly [K in BridgeScalarName]: unknown };
+/** Scalars kept in the controller's own form where that differs from the wire's. */
+type RichScalarName = "themePreference" | "wifiStatus" | "cloudSession";
+
+/**
+ * The controller's scalars before serialisation, so that a comparison costs
+ * nothing: the preference, status and session are compared by identity
+ * (they are replaced, never changed in place) and serialised only when sent.
+ */
+type RawScalars = Omit<BridgeScalars, RichScalarName> & {
+  readonly themePreference: OrvaneThemePreference;
+  readonly wifiStatus: LanTransferStatus;
+  readonly cloudSession: CloudAccountSession | null;
+};
 
 function rawScalars(c: OrvaneController): RawScalars {
   return {
@@ -95,45 +106,19 @@ function rawScalars(c: OrvaneController): RawScalars {
   };
 }
 
-export function wifiStatusJson(status: LanTransferStatus): LanTransferStatusJson {
+/** The wire form: the preference as its code, the status as JSON, the session without its token. */
+function wireScalars(raw: RawScalars): BridgeScalars {
   return {
-    isRunning: status.isRunning,
-    port: status.port,
-    url: status.url,
-    pairingCode: status.pairingCode,
-    candidateUrls: [...status.candidateUrls],
-    activeFileName: status.activeFileName,
-    activeTarget: status.activeTarget?.code ?? null,
-    bytesReceived: status.bytesReceived,
-    totalBytes: status.totalBytes,
-    speedMBps: status.speedMBps,
-    completedCount: status.completedCount,
-    errorMessage: status.errorMessage,
+    ...raw,
+    themePreference: raw.themePreference.code,
+    wifiStatus: raw.wifiStatus.toJson(),
+    cloudSession: cloudSessionForPage(raw.cloudSession),
   };
 }
 
 /** Every scalar in its wire form. */
 export function scalarsOf(c: OrvaneController): BridgeScalars {
-  return {
-    currentAudioId: c.currentAudioId,
-    isPlaying: c.isPlaying,
-    themePreference: c.themePreference.code,
-    rootPath: c.rootPath,
-    localNickname: c.localNickname,
-    isScanning: c.isScanning,
-    scannedFileCount: c.scannedFileCount,
-    isSyncing: c.isSyncing,
-    playbackError: c.playbackError,
-    lastMusicId: c.lastMusicId,
-    lastAudiobookId: c.lastAudiobookId,
-    shuffleEnabled: c.shuffleEnabled,
-    repeatOne: c.repeatOne,
-    stopAfterEpisode: c.stopAfterEpisode,
-    sleepTimerMinutes: c.sleepTimerMinutes,
-    wifiStatus: wifiStatusJson(c.wifiStatus),
-    cloudSession: cloudSessionForPage(c.cloudSession),
-    durationMs: c.durationMs,
-  };
+  return wireScalars(rawScalars(c));
 }
 
 export function fullStateOf(c: OrvaneController): StateFullMessage {
@@ -184,7 +169,7 @@ export class StateMirror {
       return null;
     let scalars: Partial<BridgeScalars> | undefined;
     if (changedNames.length > 0) {
-      const wire = scalarsOf(c);
+      const wire = wireScalars(now);
       scalars = Object.fromEntries(changedNames.map((name) => [name, wire[name]])) as Partial<BridgeScalars>;
     }
     return {

@@ -19,7 +19,7 @@
  * Every call is recorded in `calls`; `failNext` makes one call fail and
  * `holdNext` makes one call take as long as the test wants.
  */
-import type { EventStream, Unsubscribe } from "../../src/core/utils/observable.ts";
+import { EventBroadcaster } from "../../src/core/utils/observable.ts";
 import {
   AudioLoadInterruptedError,
   type AudioComponentError,
@@ -59,30 +59,6 @@ export interface EmitOptions {
   readonly tag?: string | null;
 }
 
-class FakeStream<T> implements EventStream<T> {
-  private readonly _listeners = new Set<(value: T) => void>();
-
-  listen(callback: (value: T) => void): Unsubscribe {
-    const entry = (value: T) => callback(value);
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
-  }
-
-  deliver(value: T): void {
-    for (const listener of [...this._listeners]) if (this._listeners.has(listener)) listener(value);
-  }
-
-  get size(): number {
-    return this._listeners.size;
-  }
-
-  clear(): void {
-    this._listeners.clear();
-  }
-}
-
 interface Load {
   readonly tag: string;
   readonly resolve: (durationMs: number | null) => void;
@@ -106,11 +82,11 @@ export class FakeAudioPlayer implements AudioPlayerComponent {
   sessionConfig: AudioSessionConfig | null = null;
   disposed = false;
 
-  readonly positionStream = new FakeStream<number>();
-  readonly durationStream = new FakeStream<number | null>();
-  readonly playerStateStream = new FakeStream<AudioPlayerState>();
-  readonly decodeErrorStream = new FakeStream<string>();
-  readonly errorStream = new FakeStream<AudioComponentError>();
+  readonly positionStream = new EventBroadcaster<number>();
+  readonly durationStream = new EventBroadcaster<number | null>();
+  readonly playerStateStream = new EventBroadcaster<AudioPlayerState>();
+  readonly decodeErrorStream = new EventBroadcaster<string>();
+  readonly errorStream = new EventBroadcaster<AudioComponentError>();
 
   private _holdOpens = false;
   private _heldOpens: Array<{ readonly pending: PendingOpen; readonly load: Load }> = [];
@@ -339,7 +315,7 @@ export class FakeAudioPlayer implements AudioPlayerComponent {
     return options.tag !== undefined ? options.tag : this._openTag;
   }
 
-  private _deliver<T>(stream: FakeStream<T>, value: T, tag: string | null): void {
+  private _deliver<T>(stream: EventBroadcaster<T>, value: T, tag: string | null): void {
     if (this.disposed) return;
     const outer = this._deliveringTag;
     this._deliveringTag = tag;

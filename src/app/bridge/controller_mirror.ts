@@ -14,9 +14,9 @@
  * reject with the ready-to-show message of the failure. A lost connection is
  * retried with a growing delay, and the next full state resynchronises.
  */
-import type { AudioCommand, AudioEvent } from "../../core/bridge/audio_protocol.ts";
-import { AudioMessageType } from "../../core/bridge/audio_protocol.ts";
+import { isAudioCommand, type AudioCommand, type AudioEvent } from "../../core/bridge/audio_protocol.ts";
 import {
+  idleLanTransferStatusJson,
   applyStateDelta,
   BridgeMessageType,
   bridgePath,
@@ -41,6 +41,7 @@ import {
   type BookShelfGroup,
 } from "../../features/library/models.ts";
 import { OrvaneThemePreference } from "../../features/library/theme_preference.ts";
+import { ChangeNotifier, ValueNotifier } from "../../core/utils/observable.ts";
 import * as views from "../../features/library/views.ts";
 
 /** The part of a WebSocket the mirror uses (the browser's, or `ws` in tests). */
@@ -73,29 +74,6 @@ export interface ControllerMirrorOptions {
    * the theme of its first frame instead of passing through `system`.
    */
   readonly initialThemeCode?: string;
-}
-
-type Listener = () => void;
-
-/** A value with listeners, like the controller's `positionNotifier`. */
-export class MirrorValueNotifier<T> {
-  private readonly _listeners = new Set<Listener>();
-  constructor(private _value: T) {}
-
-  get value(): T {
-    return this._value;
-  }
-
-  set value(next: T) {
-    if (Object.is(next, this._value)) return;
-    this._value = next;
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  addListener(listener: Listener): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
 }
 
 /** One cached computation, recomputed when any of its inputs changes identity. */
@@ -149,20 +127,7 @@ const emptyScalars: BridgeScalars = {
   repeatOne: false,
   stopAfterEpisode: false,
   sleepTimerMinutes: null,
-  wifiStatus: {
-    isRunning: false,
-    port: 0,
-    url: "",
-    pairingCode: "",
-    candidateUrls: [],
-    activeFileName: null,
-    activeTarget: null,
-    bytesReceived: 0,
-    totalBytes: 0,
-    speedMBps: 0,
-    completedCount: 0,
-    errorMessage: null,
-  },
+  wifiStatus: idleLanTransferStatusJson,
   cloudSession: null,
   durationMs: 0,
 };
@@ -185,7 +150,7 @@ export interface AudioCommandHandler {
   (command: AudioCommand): void;
 }
 
-export class ControllerMirror {
+export class ControllerMirror extends ChangeNotifier {
   private _state: BridgeState = emptyState;
   private _version = 0;
   private _hasState = false;
@@ -196,12 +161,11 @@ export class ControllerMirror {
   private _retryDelay: number;
   private _nextCallId = 1;
   private readonly _pending = new Map<number, PendingCall>();
-  private readonly _listeners = new Set<Listener>();
   private readonly _url: string;
   private readonly _createSocket: (url: string) => MirrorSocket;
 
   /** The playback position, on its own so that ticks reach only the views that show it. */
-  readonly positionNotifier = new MirrorValueNotifier<number>(0);
+  readonly positionNotifier = new ValueNotifier<number>(0);
   /** Where audio-output commands go (the page's `<audio>` driver). */
   audioCommandHandler: AudioCommandHandler | null = null;
   /** Where the host's file pick requests go (the page's file picker). */
@@ -210,6 +174,7 @@ export class ControllerMirror {
   keepScreenOnHandler: ((enabled: boolean) => void) | null = null;
 
   constructor(private readonly _options: ControllerMirrorOptions = {}) {
+    super();
     this._url = _options.url ?? defaultBridgeUrl();
     this._createSocket = _options.createSocket ?? ((url) => new WebSocket(url) as unknown as MirrorSocket);
     this._retryDelay = _options.retryDelayMs ?? 500;
@@ -275,11 +240,6 @@ export class ControllerMirror {
     return this._version;
   }
 
-  addListener(listener: Listener): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
   /** Sends an audio-output event to the host. */
   sendAudioEvent(event: AudioEvent): void {
     this._send(event);
@@ -322,7 +282,7 @@ export class ControllerMirror {
 
   private _changed(): void {
     this._version++;
-    for (const listener of [...this._listeners]) listener();
+    this.notify();
   }
 
   private _receive(message: ServerMessage): void {
@@ -358,7 +318,7 @@ export class ControllerMirror {
         this.keepScreenOnHandler?.(message.enabled);
         return;
       default:
-        if (isAudioCommandType(message.type)) this.audioCommandHandler?.(message as AudioCommand);
+        if (isAudioCommand(message)) this.audioCommandHandler?.(message);
     }
   }
 
@@ -617,20 +577,6 @@ export class ControllerMirror {
 
 function idOf(item: AudioItem | string): string {
   return typeof item === "string" ? item : item.id;
-}
-
-const audioCommandTypes: ReadonlySet<string> = new Set([
-  AudioMessageType.open,
-  AudioMessageType.play,
-  AudioMessageType.pause,
-  AudioMessageType.stop,
-  AudioMessageType.seek,
-  AudioMessageType.setSpeed,
-  AudioMessageType.dispose,
-]);
-
-function isAudioCommandType(type: string): boolean {
-  return audioCommandTypes.has(type);
 }
 
 function servedThemeCode(): string {

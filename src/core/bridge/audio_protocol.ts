@@ -103,3 +103,18 @@ export type AudioEvent =
     };
 
 export type AudioMessage = AudioCommand | AudioEvent;
+
+const audioCommandTypes: ReadonlySet<string> = new Set<AudioCommand["type"]>([
+  AudioMessageType.open,
+  AudioMessageType.play,
+  AudioMessageType.pause,
+  AudioMessageType.stop,
+  AudioMessageType.seek,
+  AudioMessageType.setSpeed,
+  AudioMessageType.dispose,
+]);
+
+/** Whether a message from Node is a command for the audio output. */
+export function isAudioCommand(message: { readonly type: string }): message is AudioCommand {
+  return audioCommandTypes.has(message.type);
+}

@@ -61,6 +61,22 @@ export interface LanTransferStatusJson {
   readonly errorMessage: string | null;
 }
 
+/** The status while the transfer server is not running. */
+export const idleLanTransferStatusJson: LanTransferStatusJson = Object.freeze({
+  isRunning: false,
+  port: 0,
+  url: "",
+  pairingCode: "",
+  candidateUrls: Object.freeze([]),
+  activeFileName: null,
+  activeTarget: null,
+  bytesReceived: 0,
+  totalBytes: 0,
+  speedMBps: 0,
+  completedCount: 0,
+  errorMessage: null,
+});
+
 /** The signed-in sync account as the page sees it: never the bearer token. */
 export interface CloudSessionPageJson {
   readonly serverUrl: string;

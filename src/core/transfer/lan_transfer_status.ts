@@ -4,6 +4,7 @@
  * received. The server publishes a new value after every change; values are
  * immutable and replaced whole, so a reader never sees half an update.
  */
+import { idleLanTransferStatusJson, type LanTransferStatusJson } from "../bridge/bridge_protocol.ts";
 import type { AudioType } from "../../features/library/models.ts";
 
 export interface LanTransferStatusFields {
@@ -43,20 +44,7 @@ export interface LanTransferStatusChanges {
 
 /** What the transfer screen shows; replaced whole on every change. */
 export class LanTransferStatus implements LanTransferStatusFields {
-  static readonly idle = new LanTransferStatus({
-    isRunning: false,
-    port: 0,
-    url: "",
-    pairingCode: "",
-    candidateUrls: [],
-    activeFileName: null,
-    activeTarget: null,
-    bytesReceived: 0,
-    totalBytes: 0,
-    speedMBps: 0,
-    completedCount: 0,
-    errorMessage: null,
-  });
+  static readonly idle = new LanTransferStatus({ ...idleLanTransferStatusJson, activeTarget: null });
 
   readonly isRunning: boolean;
   readonly port: number;
@@ -118,7 +106,7 @@ export class LanTransferStatus implements LanTransferStatusFields {
   }
 
   /** The wire form for the page: the target as its code. */
-  toJson(): Record<string, unknown> {
+  toJson(): LanTransferStatusJson {
     return {
       isRunning: this.isRunning,
       port: this.port,

@@ -73,3 +73,41 @@ export class ValueNotifier<T> extends ChangeNotifier {
 export interface EventStream<T> {
   listen(callback: (event: T) => void): Unsubscribe;
 }
+
+/**
+ * A stream that delivers each event at once to every listener registered
+ * when it is delivered. One listener's failure does not keep the event from
+ * the others.
+ */
+export class EventBroadcaster<T> implements EventStream<T> {
+  private readonly _listeners = new Set<(event: T) => void>();
+
+  listen(callback: (event: T) => void): Unsubscribe {
+    // Wrapped so that one function registered twice is two subscriptions.
+    const entry = (event: T) => callback(event);
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+
+  deliver(event: T): void {
+    for (const listener of [...this._listeners]) {
+      if (!this._listeners.has(listener)) continue;
+      try {
+        listener(event);
+      } catch {
+        // Swallowed: the other listeners still get the event.
+      }
+    }
+  }
+
+  /** Listeners registered now. */
+  get size(): number {
+    return this._listeners.size;
+  }
+
+  clear(): void {
+    this._listeners.clear();
+  }
+}
