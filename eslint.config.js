@@ -17,6 +17,21 @@ const nodeOnly = [
   "**/main.ts",
 ];
 
+const pureShared = [
+  "src/core/utils/**",
+  "src/core/bridge/**",
+  "src/features/library/**",
+  "src/features/lyrics/**",
+];
+const nodeServices = [
+  "src/core/storage/**",
+  "src/core/transfer/**",
+  "src/core/network/**",
+  "src/core/platform/**",
+];
+const hostAndEntry = ["**/host/**", "**/main.ts"];
+const controllerAndUp = ["**/features/player/**", ...hostAndEntry];
+
 const browserSafeImports = {
   patterns: [
     { group: ["node:*"], message: "Browser-side and shared code may not import Node modules." },
@@ -34,6 +49,29 @@ export default tseslint.config(
       "@typescript-eslint/consistent-type-imports": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       eqeqeq: ["error", "always"],
+    },
+  },
+  {
+    // Promises and exhaustive switches need the types, so these rules run with the type checker.
+    files: ["**/*.ts", "**/*.tsx"],
+    languageOptions: {
+      parserOptions: {
+        project: [
+          "./tsconfig.json",
+          "./src/app/tsconfig.json",
+          "./src/app/tsconfig.test.json",
+          "./e2e/tsconfig.json",
+        ],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/switch-exhaustiveness-check": [
+        "error",
+        { considerDefaultExhaustiveForUnions: true },
+      ],
     },
   },
   {
@@ -59,6 +97,27 @@ export default tseslint.config(
     ignores: ["**/*.test.ts"],
     rules: { "no-restricted-imports": ["error", browserSafeImports] },
   },
+  // The layers, from the bottom: the pure modules both sides share, the Node services, the controller,
+  // then the host and the entry. A layer imports only layers below it, except as types. The sync service
+  // is a process of its own and shares only the pure modules and the sync wire types.
+  ...[
+    { files: pureShared, above: [...nodeOnly, "**/app/**", "**/sync_server/**"] },
+    { files: nodeServices, above: [...controllerAndUp, "**/app/**", "**/sync_server/**"] },
+    { files: ["src/features/player/**"], above: [...hostAndEntry, "**/app/**", "**/sync_server/**"] },
+    { files: ["src/host/**"], above: ["**/main.ts", "**/app/**", "**/sync_server/**"] },
+    { files: ["src/sync_server/**"], above: [...controllerAndUp, "**/app/**"] },
+  ].map(({ files, above }) => ({
+    files,
+    ignores: ["**/*.test.ts", "**/*.testing.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [{ group: above, allowTypeImports: true, message: "Import only from the layers below." }],
+        },
+      ],
+    },
+  })),
   {
     files: ["src/app/**"],
     languageOptions: { globals: { ...globals.browser } },

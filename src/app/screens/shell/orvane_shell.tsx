@@ -69,7 +69,7 @@ function ShellFrame(): ReactNode {
         setSelectedTab(tab);
         return;
       }
-      mirror
+      void mirror
         .ensureChannelSelected(channel)
         .catch(() => undefined)
         .then(() => {
