@@ -1,10 +1,22 @@
 /**
  * The bridge's commands, executed on the controller. Arguments come off the
- * wire, so each handler checks their kinds before the controller sees them;
+ * wire, so each handler checks their kinds before the controller sees them,
+ * with a checker whose type must be exactly the method's argument tuple;
  * items travel by id and enumerations by code, and records go back as their
  * record JSON.
  */
 import type { BridgeArgs, BridgeMethod, BridgeResult } from "../core/bridge/bridge_protocol.ts";
+import {
+  isBoolean,
+  isFiniteNumber,
+  isString,
+  listOf,
+  optional,
+  optionalFields,
+  orNull,
+  shape,
+  type Checker,
+} from "../core/bridge/wire_guards.ts";
 import { LanWifiTransferServer } from "../core/transfer/lan_wifi_server.ts";
 import { AudioType, type AudioItem } from "../features/library/models.ts";
 import { OrvaneThemePreference } from "../features/library/theme_preference.ts";
@@ -26,25 +38,12 @@ type Handler<M extends BridgeMethod> = (
   args: BridgeArgs<M>,
 ) => BridgeResult<M> | Promise<BridgeResult<M>>;
 
-type Checker<M extends BridgeMethod> = (args: readonly unknown[]) => args is BridgeArgs<M>;
-
-interface CommandEntry<M extends BridgeMethod> {
-  readonly check: Checker<M>;
+export interface CommandEntry<M extends BridgeMethod> {
+  readonly check: Checker<BridgeArgs<M>>;
   readonly run: Handler<M>;
 }
 
-const isString = (value: unknown): value is string => typeof value === "string";
-const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
-const isBoolean = (value: unknown): value is boolean => typeof value === "boolean";
-const isStringList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isString);
-
-/** A checker for positional arguments of the given kinds. */
-function shape<M extends BridgeMethod>(...kinds: Array<(value: unknown) => boolean>): Checker<M> {
-  return (args): args is BridgeArgs<M> =>
-    args.length === kinds.length && kinds.every((kind, i) => kind(args[i]));
-}
-
-const none = <M extends BridgeMethod>(): Checker<M> => shape<M>();
+const none = () => shape();
 
 function itemById(c: OrvaneController, id: string): AudioItem {
   const item = c.findById(id);
@@ -52,16 +51,10 @@ function itemById(c: OrvaneController, id: string): AudioItem {
   return item;
 }
 
-function isPlayOptions(value: unknown): boolean {
-  if (value === undefined) return true;
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const options = value as Record<string, unknown>;
-  const queue = options["customQueueIds"];
-  const start = options["startPositionMs"];
-  return (
-    (queue === undefined || isStringList(queue)) && (start === undefined || start === null || isNumber(start))
-  );
-}
+const isPlayOptions = optionalFields({
+  customQueueIds: listOf(isString),
+  startPositionMs: orNull(isFiniteNumber),
+});
 
 const done = <T>(promise: Promise<T>): Promise<null> => promise.then(() => null);
 
@@ -87,8 +80,7 @@ const commands: { readonly [M in BridgeMethod]: CommandEntry<M> } = {
   clearSampleLibrary: { check: none(), run: (c) => (c.clearSampleLibrary(), null) },
 
   playAudio: {
-    check: (args): args is BridgeArgs<"playAudio"> =>
-      (args.length === 1 || args.length === 2) && isString(args[0]) && isPlayOptions(args[1]),
+    check: shape(isString, optional(isPlayOptions)),
     run: (c, [id, options]) => {
       const item = itemById(c, id);
       const customQueue = options?.customQueueIds?.flatMap((queued) => c.findById(queued) ?? []) ?? null;
@@ -109,22 +101,22 @@ const commands: { readonly [M in BridgeMethod]: CommandEntry<M> } = {
     check: shape(isString),
     run: (c, [code]) => done(c.ensureChannelSelected(AudioType.fromCode(code))),
   },
-  seekTo: { check: shape(isNumber), run: (c, [positionMs]) => done(c.seekTo(positionMs)) },
-  skipBySeconds: { check: shape(isNumber), run: (c, [seconds]) => done(c.skipBySeconds(seconds)) },
+  seekTo: { check: shape(isFiniteNumber), run: (c, [positionMs]) => done(c.seekTo(positionMs)) },
+  skipBySeconds: { check: shape(isFiniteNumber), run: (c, [seconds]) => done(c.skipBySeconds(seconds)) },
   playNext: { check: none(), run: (c) => done(c.playNext()) },
   playPrevious: { check: none(), run: (c) => done(c.playPrevious()) },
   cycleRepeatMode: { check: none(), run: (c) => (c.cycleRepeatMode(), null) },
   toggleShuffleMode: { check: none(), run: (c) => (c.toggleShuffleMode(), null) },
   clearPlaybackError: { check: none(), run: (c) => (c.clearPlaybackError(), null) },
-  setPlaybackSpeed: { check: shape(isNumber), run: (c, [speed]) => done(c.setPlaybackSpeed(speed)) },
+  setPlaybackSpeed: { check: shape(isFiniteNumber), run: (c, [speed]) => done(c.setPlaybackSpeed(speed)) },
   setSleepTimerMinutes: {
-    check: shape((value) => value === null || isNumber(value)),
+    check: shape(orNull(isFiniteNumber)),
     run: (c, [minutes]) => (c.setSleepTimerMinutes(minutes), null),
   },
   toggleStopAfterEpisode: { check: none(), run: (c) => (c.toggleStopAfterEpisode(), null) },
 
   createCollection: {
-    check: shape(isStringList, isString, isString),
+    check: shape(listOf(isString), isString, isString),
     run: (c, [itemIds, title, code]) => c.createCollection(itemIds, title, AudioType.fromCode(code)).toJson(),
   },
   renameCollection: {
@@ -185,16 +177,38 @@ export function isBridgeMethod(method: unknown): method is BridgeMethod {
   return typeof method === "string" && Object.hasOwn(commands, method);
 }
 
+/** Whether `args` are an argument list of `method`. */
+export function argumentsFit<M extends BridgeMethod>(
+  method: M,
+  args: readonly unknown[],
+): args is BridgeArgs<M> {
+  const entry: CommandEntry<M> = commands[method];
+  return entry.check(args);
+}
+
+async function run<M extends BridgeMethod>(
+  c: OrvaneController,
+  method: M,
+  args: readonly unknown[],
+): Promise<BridgeResult<M>> {
+  if (!argumentsFit(method, args)) throw new CommandError(invalidArgumentsMessage);
+  const entry: CommandEntry<M> = commands[method];
+  return await entry.run(c, args);
+}
+
 /**
  * Runs one command from the wire. Resolves with its result, or rejects with
  * an error whose message is ready to show.
  */
-export async function executeCommand(c: OrvaneController, method: unknown, args: unknown): Promise<unknown> {
+export async function executeCommand(
+  c: OrvaneController,
+  method: unknown,
+  args: unknown,
+): Promise<BridgeResult<BridgeMethod>> {
   if (!isBridgeMethod(method)) throw new CommandError(unknownMethodMessage(String(method)));
-  const entry = commands[method] as unknown as CommandEntry<BridgeMethod>;
   const list: unknown = args === undefined ? [] : args;
-  if (!Array.isArray(list) || !entry.check(list)) throw new CommandError(invalidArgumentsMessage);
-  return await entry.run(c, list);
+  if (!Array.isArray(list)) throw new CommandError(invalidArgumentsMessage);
+  return await run(c, method, list);
 }
 
 /**

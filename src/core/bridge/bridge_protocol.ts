@@ -209,6 +209,12 @@ export function importUploadPath(pickId: string, index: number): string {
 
 // ------------------------------------------------------------ commands
 
+/** How a play request may name its queue and starting point. */
+export interface PlayOptionsJson {
+  readonly customQueueIds?: string[];
+  readonly startPositionMs?: number | null;
+}
+
 /**
  * Every operation a screen may call: method name → argument tuple and
  * result. Items are named by id; enumerations travel as their codes; records
@@ -227,7 +233,7 @@ export interface BridgeCommands {
   clearSampleLibrary: { args: []; result: null };
 
   playAudio: {
-    args: [id: string, options?: { customQueueIds?: readonly string[]; startPositionMs?: number | null }];
+    args: [id: string, options?: PlayOptionsJson];
     result: null;
   };
   playAllMusic: { args: []; result: null };
@@ -247,7 +253,7 @@ export interface BridgeCommands {
   toggleStopAfterEpisode: { args: []; result: null };
 
   createCollection: {
-    args: [itemIds: readonly string[], title: string, typeCode: string];
+    args: [itemIds: string[], title: string, typeCode: string];
     result: AudioCollectionJson;
   };
   renameCollection: { args: [collectionId: string, title: string]; result: null };
