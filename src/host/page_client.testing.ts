@@ -20,6 +20,7 @@ import {
   importUploadPath,
   type BridgeArgs,
   type BridgeMethod,
+  type CommandMessage,
   type CommandResultMessage,
   type PageMessage,
   type PickerOpenMessage,
@@ -214,7 +215,8 @@ export class PageClient {
   /** Sends a command and waits for its result. */
   async command<M extends BridgeMethod>(method: M, ...args: BridgeArgs<M>): Promise<CommandResultMessage> {
     const id = this._nextCommandId++;
-    this.send({ type: BridgeMessageType.command, id, method, args } as PageMessage);
+    const message: CommandMessage<M> = { type: BridgeMessageType.command, id, method, args };
+    this.send(message);
     return this.next(
       (m): m is CommandResultMessage => m.type === BridgeMessageType.commandResult && m.id === id,
     );

@@ -20,11 +20,14 @@ import {
   applyStateDelta,
   BridgeMessageType,
   bridgePath,
+  commandResultGuards,
   type BridgeArgs,
   type BridgeMethod,
   type BridgeResult,
   type BridgeScalars,
   type BridgeState,
+  type CommandMessage,
+  type CommandResultMessage,
   type PageMessage,
   type PickerOpenMessage,
   type PickerResultMessage,
@@ -58,6 +61,8 @@ export interface MirrorSocket {
 export type MirrorConnectionState = "connecting" | "open" | "closed";
 
 export const connectionLostMessage = "与 Kavri 的连接已断开，正在重连…";
+/** An answer this page cannot read: the Kavri process was built with another set of commands. */
+export const unreadableResultMessage = "Kavri 的应答无法识别，请刷新页面";
 
 const socketOpen = 1;
 
@@ -95,15 +100,15 @@ function memo<Inputs extends readonly unknown[], R>(
 }
 
 /** Parses each JSON record once: the same JSON object always gives the same record. */
-function recordParser<J extends object, R>(
-  parse: (json: Record<string, unknown>) => R,
+function recordParser<J extends Record<string, unknown>, R>(
+  parse: (json: J) => R,
 ): (list: readonly J[]) => readonly R[] {
   const cache = new WeakMap<J, R>();
   return memo((list: readonly J[]) =>
     list.map((json) => {
       let record = cache.get(json);
       if (record === undefined) {
-        record = parse(json as unknown as Record<string, unknown>);
+        record = parse(json);
         cache.set(json, record);
       }
       return record;
@@ -141,7 +146,7 @@ const emptyState: BridgeState = {
 };
 
 interface PendingCall {
-  resolve(result: unknown): void;
+  settle(answer: CommandResultMessage): void;
   reject(error: Error): void;
 }
 
@@ -306,8 +311,7 @@ export class ControllerMirror extends ChangeNotifier {
         const call = this._pending.get(message.id);
         if (call === undefined) return;
         this._pending.delete(message.id);
-        if (message.ok) call.resolve(message.result);
-        else call.reject(new Error(message.error));
+        call.settle(message);
         return;
       }
       case BridgeMessageType.pickerOpen:
@@ -328,8 +332,14 @@ export class ControllerMirror extends ChangeNotifier {
   call<M extends BridgeMethod>(method: M, ...args: BridgeArgs<M>): Promise<BridgeResult<M>> {
     const id = this._nextCallId++;
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
-      const sent = this._send({ type: BridgeMessageType.command, id, method, args } as PageMessage);
+      const settle = (answer: CommandResultMessage): void => {
+        if (!answer.ok) reject(new Error(answer.error));
+        else if (commandResultGuards[method](answer.result)) resolve(answer.result);
+        else reject(new Error(unreadableResultMessage));
+      };
+      this._pending.set(id, { settle, reject });
+      const message: CommandMessage<M> = { type: BridgeMessageType.command, id, method, args };
+      const sent = this._send(message);
       if (!sent) {
         this._pending.delete(id);
         reject(new Error(connectionLostMessage));
@@ -381,12 +391,7 @@ export class ControllerMirror extends ChangeNotifier {
 
   // Collections
   createCollection = async (items: readonly (AudioItem | string)[], title: string, type: AudioType) =>
-    AudioCollection.fromJson(
-      (await this.call("createCollection", items.map(idOf), title, type.code)) as unknown as Record<
-        string,
-        unknown
-      >,
-    );
+    AudioCollection.fromJson(await this.call("createCollection", items.map(idOf), title, type.code));
   renameCollection = (collectionId: string, title: string) =>
     this.call("renameCollection", collectionId, title);
   deleteCollection = (collectionId: string) => this.call("deleteCollection", collectionId);
@@ -399,9 +404,7 @@ export class ControllerMirror extends ChangeNotifier {
 
   // Bookmarks
   addBookmark = async (audioId: string, note: string) =>
-    AudioBookmark.fromJson(
-      (await this.call("addBookmark", audioId, note)) as unknown as Record<string, unknown>,
-    );
+    AudioBookmark.fromJson(await this.call("addBookmark", audioId, note));
   updateBookmarkNote = (bookmarkId: string, note: string) =>
     this.call("updateBookmarkNote", bookmarkId, note);
   deleteBookmark = (bookmarkId: string) => this.call("deleteBookmark", bookmarkId);

@@ -25,6 +25,16 @@
  */
 import type { AudioCommand, AudioEvent } from "./audio_protocol.ts";
 import type { AudioBookmarkJson, AudioCollectionJson, AudioItemJson } from "../../features/library/models.ts";
+import {
+  fields,
+  isBoolean,
+  isFiniteNumber,
+  isNull,
+  isString,
+  listOf,
+  orNull,
+  type Guard,
+} from "./wire_guards.ts";
 
 /** Every message name of the bridge (the audio-output ones are in `AudioMessageType`). */
 export const BridgeMessageType = {
@@ -287,6 +297,84 @@ export type BridgeMethod = keyof BridgeCommands;
 export type BridgeArgs<M extends BridgeMethod> = BridgeCommands[M]["args"];
 export type BridgeResult<M extends BridgeMethod> = BridgeCommands[M]["result"];
 
+const isCollectionJson: Guard<AudioCollectionJson> = fields({
+  id: isString,
+  type: isString,
+  title: isString,
+  description: isString,
+  audioIds: listOf(isString),
+  remoteId: orNull(isFiniteNumber),
+  version: isFiniteNumber,
+});
+
+const isBookmarkJson: Guard<AudioBookmarkJson> = fields({
+  id: isString,
+  audioId: isString,
+  contentHash: isString,
+  positionMs: isFiniteNumber,
+  note: isString,
+  createdAt: isString,
+  remoteId: orNull(isFiniteNumber),
+});
+
+/**
+ * How the page recognises each command's result: an answer that does not
+ * pass came from a process built with another command set.
+ */
+export const commandResultGuards: { readonly [M in BridgeMethod]: Guard<BridgeResult<M>> } = {
+  setThemePreference: isNull,
+  toggleDarkModeQuick: isNull,
+  setLocalNickname: isNull,
+
+  toggleFavorite: isNull,
+  removeFromLibrary: isNull,
+  moveAudioType: isNull,
+  scanLocalDirectory: isFiniteNumber,
+  loadSampleLibrary: isNull,
+  clearSampleLibrary: isNull,
+
+  playAudio: isNull,
+  playAllMusic: isNull,
+  togglePlayPause: isNull,
+  toggleChannelPlayPause: isNull,
+  nextInChannel: isNull,
+  ensureChannelSelected: isNull,
+  seekTo: isNull,
+  skipBySeconds: isNull,
+  playNext: isNull,
+  playPrevious: isNull,
+  cycleRepeatMode: isNull,
+  toggleShuffleMode: isNull,
+  clearPlaybackError: isNull,
+  setPlaybackSpeed: isNull,
+  setSleepTimerMinutes: isNull,
+  toggleStopAfterEpisode: isNull,
+
+  createCollection: isCollectionJson,
+  renameCollection: isNull,
+  deleteCollection: isNull,
+  addToCollection: isBoolean,
+  removeFromCollection: isNull,
+  toggleInCollection: isBoolean,
+
+  addBookmark: isBookmarkJson,
+  updateBookmarkNote: isNull,
+  deleteBookmark: isNull,
+
+  loginCloud: isString,
+  logoutCloud: isNull,
+  syncMetadataWithCloud: isString,
+
+  startWifiTransfer: isNull,
+  stopWifiTransfer: isNull,
+  refreshWifiTransferAddress: isNull,
+  setKeepScreenOn: isNull,
+
+  pickAndImportFiles: isFiniteNumber,
+  pickAndImportAudiobookFolder: isFiniteNumber,
+  pickAndImportLyricsFor: isBoolean,
+};
+
 /**
  * The operations by which a user starts or resumes playback: the page that
  * sends one takes the audio output.
@@ -304,21 +392,24 @@ export const outputClaimingMethods: ReadonlySet<BridgeMethod> = new Set<BridgeMe
 /** Numbers a command so that its result can be matched to it. */
 export type CommandId = number;
 
-export type CommandMessage = {
-  [M in BridgeMethod]: {
-    readonly type: Names["command"];
-    readonly id: CommandId;
-    readonly method: M;
-    readonly args: BridgeArgs<M>;
-  };
-}[BridgeMethod];
+/**
+ * One call of `M`. Senders build it in a function generic in the method, so
+ * that the arguments are those of the method; the host checks them again,
+ * since they come off the wire.
+ */
+export interface CommandMessage<M extends BridgeMethod = BridgeMethod> {
+  readonly type: Names["command"];
+  readonly id: CommandId;
+  readonly method: M;
+  readonly args: BridgeArgs<M>;
+}
 
-export type CommandResultMessage =
+export type CommandResultMessage<M extends BridgeMethod = BridgeMethod> =
   | {
       readonly type: Names["commandResult"];
       readonly id: CommandId;
       readonly ok: true;
-      readonly result: unknown;
+      readonly result: BridgeResult<M>;
     }
   /** `error` is ready to show to the user. */
   | {
