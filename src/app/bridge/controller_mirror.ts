@@ -11,7 +11,9 @@
  * that show the position.
  *
  * Operations are promise-returning calls named as on the controller; they
- * reject with the ready-to-show message of the failure. A lost connection is
+ * reject with the ready-to-show message of the failure. Their set, and the
+ * scalars' getters, are mapped from the protocol's tables, so the compiler
+ * asks for every operation and scalar the bridge has. A lost connection is
  * retried with a growing delay, and the next full state resynchronises.
  */
 import { isAudioCommand, type AudioCommand, type AudioEvent } from "../../core/bridge/audio_protocol.ts";
@@ -46,6 +48,7 @@ import {
 import { OrvaneThemePreference } from "../../features/library/theme_preference.ts";
 import { ChangeNotifier, ValueNotifier } from "../../core/utils/observable.ts";
 import * as views from "../../features/library/views.ts";
+import type { MirrorOperations, MirrorScalars, PagePlayOptions } from "./mirror_forms.ts";
 
 /** The part of a WebSocket the mirror uses (the browser's, or `ws` in tests). */
 export interface MirrorSocket {
@@ -155,7 +158,7 @@ export interface AudioCommandHandler {
   (command: AudioCommand): void;
 }
 
-export class ControllerMirror extends ChangeNotifier {
+export class ControllerMirror extends ChangeNotifier implements MirrorOperations, MirrorScalars {
   private _state: BridgeState = emptyState;
   private _version = 0;
   private _hasState = false;
@@ -365,10 +368,7 @@ export class ControllerMirror extends ChangeNotifier {
   clearSampleLibrary = () => this.call("clearSampleLibrary");
 
   // Playback
-  playAudio = (
-    item: AudioItem | string,
-    options: { customQueue?: readonly (AudioItem | string)[] | null; startPositionMs?: number | null } = {},
-  ) =>
+  playAudio = (item: AudioItem | string, options: PagePlayOptions = {}) =>
     this.call("playAudio", typeof item === "string" ? item : item.id, {
       ...(options.customQueue ? { customQueueIds: options.customQueue.map(idOf) } : {}),
       ...(options.startPositionMs !== undefined ? { startPositionMs: options.startPositionMs } : {}),
