@@ -1,0 +1,214 @@
+/**
+ * Arguments come off the wire, so every command must refuse any list that is
+ * not of its kinds before the controller sees it. Each method's wrong lists
+ * are made from lists it accepts: shortened, lengthened, not a list at all,
+ * and each position replaced by a value of another kind (NaN and the
+ * infinities for numbers, a single value or a list of the wrong elements for
+ * lists, malformed play options).
+ */
+import { inspect, isDeepStrictEqual } from "node:util";
+import { describe, expect, it, onTestFinished } from "vitest";
+import type { BridgeArgs, BridgeMethod } from "../core/bridge/bridge_protocol.ts";
+import { MemorySecureStore } from "../core/platform/secure_store.ts";
+import { AudioType } from "../features/library/models.ts";
+import { OrvaneThemePreference } from "../features/library/theme_preference.ts";
+import { OrvaneController, snapshotSaveDebounceMs } from "../features/player/orvane_controller.ts";
+import { HybridAudioEngine } from "../features/player/audio_engine.ts";
+import { CountingDirectoryService } from "../../tests/helpers/counting_directory_service.ts";
+import { FakeAudioPlayer } from "../../tests/helpers/fake_audio_player.ts";
+import { FakeFilePicker } from "../../tests/helpers/fake_file_picker.ts";
+import { ManualClock } from "../../tests/helpers/manual_clock.ts";
+import { tempDir } from "../../tests/helpers/temp_dir.ts";
+import {
+  argumentsFit,
+  CommandError,
+  executeCommand,
+  failureMessage,
+  invalidArgumentsMessage,
+} from "./bridge_commands.ts";
+import { StateMirror } from "./state_mirror.ts";
+
+const song = "sample-music-1";
+const episode = "sample-book-1";
+// The rig makes one collection and one bookmark under these ids, so that commands on them would show.
+const collection = "collection-1";
+const bookmark = "bookmark-1";
+
+/** Argument lists each method accepts; the first is the one the wrong lists are made from. */
+const fitting: { readonly [M in BridgeMethod]: readonly [BridgeArgs<M>, ...BridgeArgs<M>[]] } = {
+  setThemePreference: [["dark"]],
+  toggleDarkModeQuick: [[true]],
+  setLocalNickname: [["夜航者"]],
+
+  toggleFavorite: [[song]],
+  removeFromLibrary: [[song]],
+  moveAudioType: [[song, "audiobook"]],
+  scanLocalDirectory: [[]],
+  loadSampleLibrary: [[]],
+  clearSampleLibrary: [[]],
+
+  playAudio: [
+    [episode, { customQueueIds: [episode, song], startPositionMs: 1000 }],
+    [episode],
+    [episode, {}],
+    [episode, { startPositionMs: null }],
+  ],
+  playAllMusic: [[]],
+  togglePlayPause: [[]],
+  toggleChannelPlayPause: [["music"]],
+  nextInChannel: [["audiobook"]],
+  ensureChannelSelected: [["music"]],
+  seekTo: [[1500]],
+  skipBySeconds: [[-15]],
+  playNext: [[]],
+  playPrevious: [[]],
+  cycleRepeatMode: [[]],
+  toggleShuffleMode: [[]],
+  clearPlaybackError: [[]],
+  setPlaybackSpeed: [[1.5]],
+  setSleepTimerMinutes: [[30], [null]],
+  toggleStopAfterEpisode: [[]],
+
+  createCollection: [
+    [[song, "sample-music-2"], "夜路", "music"],
+    [[], "空的", "music"],
+  ],
+  renameCollection: [[collection, "新名字"]],
+  deleteCollection: [[collection]],
+  addToCollection: [[collection, "sample-music-2"]],
+  removeFromCollection: [[collection, song]],
+  toggleInCollection: [[collection, "sample-music-2"]],
+
+  addBookmark: [[episode, "这里"]],
+  updateBookmarkNote: [[bookmark, "那里"]],
+  deleteBookmark: [[bookmark]],
+
+  loginCloud: [["secret", "http://127.0.0.1:1", "listener"]],
+  logoutCloud: [[]],
+  syncMetadataWithCloud: [[]],
+
+  startWifiTransfer: [[]],
+  stopWifiTransfer: [[]],
+  refreshWifiTransferAddress: [[]],
+  setKeepScreenOn: [[false]],
+
+  pickAndImportFiles: [["music"]],
+  pickAndImportAudiobookFolder: [[]],
+  pickAndImportLyricsFor: [[song]],
+};
+
+const methods = Object.keys(fitting) as BridgeMethod[];
+
+/** Values of other kinds than `value`, as a page of another version or a hostile one might send. */
+function otherKinds(value: unknown): unknown[] {
+  if (typeof value === "string") return [42, null, true, [value], {}];
+  if (typeof value === "number") return [String(value), null, true, NaN, Infinity, -Infinity];
+  if (typeof value === "boolean") return [String(value), 1, null];
+  if (Array.isArray(value)) return [value[0] ?? "id", [1], [null], { 0: "id", length: 1 }, null];
+  return [
+    "options",
+    [],
+    null,
+    5,
+    { customQueueIds: song },
+    { customQueueIds: [1] },
+    { customQueueIds: null },
+    { startPositionMs: NaN },
+    { startPositionMs: Infinity },
+    { startPositionMs: "1000" },
+  ];
+}
+
+/** Every wrong argument list of `method` (the argument value as it would arrive). */
+function wrongArguments(method: BridgeMethod): unknown[] {
+  const accepted: readonly unknown[][] = fitting[method].map((args) => [...args]);
+  const model = accepted[0] ?? [];
+  const wrong: unknown[] = ["not a list", 42, null, true, { 0: model[0], length: model.length }];
+  for (let length = 0; length < model.length; length++) wrong.push(model.slice(0, length));
+  wrong.push([...model, "one more"]);
+  model.forEach((value, i) => {
+    for (const other of otherKinds(value)) wrong.push(model.with(i, other));
+  });
+  return wrong.filter((args) => !accepted.some((fit) => isDeepStrictEqual(fit, args)));
+}
+
+/** A controller on a fresh library, with a fake audio output and picker, and what would show a change. */
+async function rig() {
+  const dirs = new CountingDirectoryService({ baseDirectory: await tempDir() });
+  const clock = new ManualClock();
+  const player = new FakeAudioPlayer();
+  const picker = new FakeFilePicker();
+  const ids = [collection, bookmark];
+  const c = new OrvaneController(OrvaneThemePreference.system, {
+    newId: () => ids.shift() ?? crypto.randomUUID(),
+    directoryService: dirs,
+    secureStore: new MemorySecureStore(),
+    networkChannel: null,
+    filePicker: picker,
+    clock,
+    audioEngine: new HybridAudioEngine(() => dirs.ensureLyricsDirectory(), {
+      clock,
+      createComponent: () => player,
+    }),
+  });
+  onTestFinished(async () => {
+    await c.flushPendingSave();
+    c.dispose();
+  });
+  await c.initialize();
+  const made = [c.createCollection([song], "夜路", AudioType.music).id, c.addBookmark(episode, "这里").id];
+  if (!isDeepStrictEqual(made, [collection, bookmark])) throw new Error(`unexpected ids ${made.join(", ")}`);
+  // A paused episode, so that a seek, a skip or a step that slipped through would show.
+  const current = c.findById(episode);
+  if (current === null) throw new Error("the sample library has no episode");
+  await c.playAudio(current);
+  await c.togglePlayPause();
+  clock.advance(snapshotSaveDebounceMs);
+  await c.flushPendingSave();
+
+  const state = new StateMirror(c);
+  const notes = { count: 0 };
+  c.addListener(() => notes.count++);
+  c.positionNotifier.addListener(() => notes.count++);
+  const savesBefore = dirs.saves;
+  const audioCallsBefore = player.calls.length;
+  return {
+    c,
+    /** Nothing the controller holds or does has changed since the rig was made. */
+    async expectUntouched(label: string): Promise<void> {
+      expect(state.takeDelta(), label).toBeNull();
+      expect(notes.count, label).toBe(0);
+      expect(player.calls.length, label).toBe(audioCallsBefore);
+      expect(picker.requestedExtensions, label).toEqual([]);
+      clock.advance(snapshotSaveDebounceMs);
+      await c.flushPendingSave();
+      expect(dirs.saves, label).toBe(savesBefore);
+    },
+  };
+}
+
+describe("bridge command arguments", () => {
+  it.each(methods)("%s accepts the argument lists it is made for", (method) => {
+    for (const args of fitting[method]) expect(argumentsFit(method, args), JSON.stringify(args)).toBe(true);
+  });
+
+  it.each(methods)("%s refuses every other argument list, with the controller untouched", async (method) => {
+    const { c, expectUntouched } = await rig();
+    for (const args of wrongArguments(method)) {
+      const label = `${method} ${inspect(args)}`;
+      const error: unknown = await executeCommand(c, method, args).then(
+        () => null,
+        (caught: unknown) => caught,
+      );
+      expect(error, label).toBeInstanceOf(CommandError);
+      expect(failureMessage(error), label).toBe(invalidArgumentsMessage);
+      await expectUntouched(label);
+    }
+  });
+
+  it("takes a missing argument list as the empty one", async () => {
+    const { c } = await rig();
+    await expect(executeCommand(c, "cycleRepeatMode", undefined)).resolves.toBeNull();
+    await expect(executeCommand(c, "seekTo", undefined)).rejects.toThrow(invalidArgumentsMessage);
+  });
+});
