@@ -30,7 +30,7 @@
 import { randomUUID } from "node:crypto";
 import type { BigIntStats } from "node:fs";
 import { constants, copyFile, link, mkdir, open, realpath, rename, stat, unlink } from "node:fs/promises";
-import { basename, dirname, extname, join, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import { resolveBaseDirectory, rootDirectoryName } from "../platform/app_directories.ts";
 import type { PickedFile } from "../platform/file_picker.ts";
 import { MusicMetadataTagReader } from "../platform/music_metadata_tag_reader.ts";
@@ -40,6 +40,7 @@ import { createIntakeLyricsRules } from "./intake_lyrics_rules.ts";
 import { OrvaneSnapshot } from "../../features/library/models.ts";
 import type { AudioItem, AudioType } from "../../features/library/models.ts";
 import * as scanner from "./directory_scanner.ts";
+import { fitNameWithSuffix, sanitizeFileName, sanitizePathSegment } from "./name_rules.ts";
 import type { IntakeLyricsRules, ParseOptions, ScanEnvironment } from "./directory_scanner.ts";
 import {
   errorCode,
@@ -290,30 +291,23 @@ export class OrvaneDirectoryService {
 
   /** A name that stays inside its directory and that the file system accepts; never empty. */
   private _sanitizeFileName(name: string): string {
-    const cleaned = cleanNameText(name);
-    if (cleaned === "" || cleaned === "." || cleaned === "..") return `audio_${this._now().getTime()}.mp3`;
-    const { stem, ext } = splitExtension(cleaned);
-    return fitName(stem, ext);
+    return sanitizeFileName(name, () => this._now().getTime());
   }
 
   /** A directory name that stays inside its parent; empty when nothing usable is left. */
   private _sanitizePathSegment(segment: string): string {
-    const cleaned = cleanNameText(segment);
-    if (cleaned === "." || cleaned === "..") return "";
-    // A directory has no extension worth keeping: the whole name is shortened.
-    return truncateUtf8(cleaned, maxNameBytes);
+    return sanitizePathSegment(segment);
   }
 
   /** A path in `dir` for `name`, or for a numbered variant of it, where nothing exists yet. */
   private async _resolveNonCollidingFile(dir: string, name: string): Promise<string> {
-    const { stem, ext } = splitExtension(name);
-    const first = join(dir, fitName(stem, ext));
+    const first = join(dir, fitNameWithSuffix(name, ""));
     if (!(await existsWithoutFollowing(first))) return first;
     for (let i = 1; i <= 999; i++) {
-      const candidate = join(dir, fitName(stem, ext, `_${i}`));
+      const candidate = join(dir, fitNameWithSuffix(name, `_${i}`));
       if (!(await existsWithoutFollowing(candidate))) return candidate;
     }
-    return join(dir, fitName(stem, ext, `_${this._now().getTime()}`));
+    return join(dir, fitNameWithSuffix(name, `_${this._now().getTime()}`));
   }
 
   /**
@@ -465,15 +459,6 @@ export class OrvaneDirectoryService {
   }
 }
 
-// ---------------------------------------------------------------------------
-// Library names
-
-/**
- * Most file systems take at most 255 bytes of UTF-8 per name; a Chinese title
- * of 90 characters is already more, and the copy would fail on it.
- */
-const maxNameBytes = 255;
-
 /**
  * Tries at placing a file before a name that keeps getting taken is reported.
  * Every lost try means another writer got a name, so imports running side by
@@ -481,48 +466,6 @@ const maxNameBytes = 255;
  * against something that answers EEXIST for every name.
  */
 const placeAttempts = 1000;
-
-/** Blanks trimmed, control characters dropped, separators and dot runs made harmless. */
-function cleanNameText(text: string): string {
-  return (
-    text
-      .trim()
-      // eslint-disable-next-line no-control-regex -- control characters are what this removes
-      .replace(/[\u0000-\u001f\u007f]/g, "")
-      .replace(/[\\/:*?"<>|]/g, "_")
-      .replace(/\.{2,}/g, "_")
-  );
-}
-
-/** The name without its extension, and the extension with its dot ("" when none). */
-function splitExtension(name: string): { stem: string; ext: string } {
-  const ext = extname(name);
-  return { stem: name.slice(0, name.length - ext.length), ext };
-}
-
-/** `stem + suffix + ext`, with the stem shortened until the whole name fits. */
-function fitName(stem: string, ext: string, suffix = ""): string {
-  const room = maxNameBytes - Buffer.byteLength(suffix);
-  const extBytes = Buffer.byteLength(ext);
-  if (Buffer.byteLength(stem) + extBytes <= room) return stem + suffix + ext;
-  // An "extension" too long to keep beside a stem is just the end of a long name.
-  if (extBytes > room / 2) return truncateUtf8(stem + ext, room) + suffix;
-  return truncateUtf8(stem, room - extBytes) + suffix + ext;
-}
-
-/** The longest start of `text` that fits in `maxBytes` of UTF-8, cut between code points. */
-function truncateUtf8(text: string, maxBytes: number): string {
-  if (Buffer.byteLength(text) <= maxBytes) return text;
-  let bytes = 0;
-  let end = 0;
-  for (const codePoint of text) {
-    const size = Buffer.byteLength(codePoint);
-    if (bytes + size > maxBytes) break;
-    bytes += size;
-    end += codePoint.length;
-  }
-  return text.slice(0, end);
-}
 
 // ---------------------------------------------------------------------------
 // File-system steps

@@ -41,6 +41,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { isIPv4, isIPv6, type AddressInfo } from "node:net";
 import { basename, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { OrvaneDirectoryService } from "../storage/directory_service.ts";
+import { lastPathComponent, replaceUnsafeNameText } from "../storage/name_rules.ts";
 import { isSupportedAudioFile } from "../utils/audio_classifier.ts";
 import { AudioType } from "../../features/library/models.ts";
 import { isLyricsFile, readLyricsFileSmart } from "../../features/lyrics/lrc_codec.ts";
@@ -892,22 +893,6 @@ function endSink(sink: WriteStream): Promise<void> {
 
 // ---------------------------------------------------------------------------
 // Names and paths
-
-/** After the last slash or backslash. */
-function lastPathComponent(name: string): string {
-  return name.slice(Math.max(name.lastIndexOf("/"), name.lastIndexOf("\\")) + 1);
-}
-
-/** The library's three name replacements: control characters, reserved characters, dot runs. */
-function replaceUnsafeNameText(text: string): string {
-  return (
-    text
-      // eslint-disable-next-line no-control-regex -- control characters are what this removes
-      .replace(/[\u0000-\u001f\u007f]/g, "")
-      .replace(/[\\/:*?"<>|]/g, "_")
-      .replace(/\.{2,}/g, "_")
-  );
-}
 
 /** Not trimmed: an uploaded name keeps its spaces; a name left empty is refused, not replaced. */
 function sanitizeUploadName(name: string): string {

@@ -14,9 +14,8 @@ import { basename, dirname, extname, isAbsolute, join, relative, sep } from "nod
 import { lyricsNameMatchesAudio, readLyricsFileSmart } from "../../lyrics/lrc_codec.ts";
 import { parseLyrics, trimLyricText, type ParsedLyrics } from "../../lyrics/lrc_parser.ts";
 import type { AudioItem } from "../../library/models.ts";
+import { replaceReservedNameCharacters } from "../../../core/storage/name_rules.ts";
 import type { OrvaneController } from "../orvane_controller.ts";
-
-const unsafeFileNameCharacters = /[\\/:*?"<>|]/g;
 
 /**
  * Binds `text` to the first music record named like the lyric file (ignoring
@@ -62,8 +61,7 @@ export async function _bindLyricsToItem(c: OrvaneController, item: AudioItem, te
 async function writeLyricsCopy(c: OrvaneController, item: AudioItem, text: string): Promise<void> {
   const directory = await c._directoryService.ensureLyricsDirectory();
   const audio = item.filePath !== null && item.filePath !== "" ? item.filePath : null;
-  const fileBase =
-    audio !== null ? stemOf(basename(audio)) : item.title.replace(unsafeFileNameCharacters, "_");
+  const fileBase = audio !== null ? stemOf(basename(audio)) : replaceReservedNameCharacters(item.title);
   const target = join(directory, `${fileBase}.lrc`);
   await replaceFile(target, text);
   if (audio === null) return;
