@@ -740,6 +740,32 @@ describe("upload", () => {
     expect(rig.server.status.completedCount).toBe(2);
   });
 
+  it("fits names and book folders longer than a file system takes, also when a name clashes", async () => {
+    const rig = await startRig();
+    const token = await rig.token();
+    // 3 bytes a character: 200 of them are far over the 255 bytes a name may have.
+    const long = "歌".repeat(200);
+    const query = { filename: `${long}.mp3`, target: "audiobook", folder: "书".repeat(200) };
+    const first = await upload(rig.port, token, query, song("one"));
+    const second = await upload(rig.port, token, query, song("two"));
+    const lyrics = await upload(rig.port, token, { filename: `${long}.lrc` }, "[00:01.00]词");
+
+    const fitted = `${"歌".repeat(83)}.mp3`;
+    expect(first.json()).toMatchObject({ ok: true, file: fitted });
+    expect(second.json()).toMatchObject({ ok: true, file: fitted });
+    expect(lyrics.json()).toMatchObject({ ok: true, file: `${"歌".repeat(83)}.lrc` });
+    const book = join("听书", "书".repeat(85));
+    const files = await filesUnder(rig.root);
+    expect(files).toHaveLength(3);
+    expect(files).toContain(join(book, fitted));
+    expect(files).toContain(join("歌词", `${"歌".repeat(83)}.lrc`));
+    // The clash suffix takes its room from the stem, not from the extension.
+    const clash = files.find((file) => /_\d{13}\.mp3$/.test(file)) ?? "";
+    expect(clash).toMatch(new RegExp(`^${book}/歌{79}_\\d{13}\\.mp3$`));
+    expect(Buffer.byteLength(clash.slice(book.length + 1))).toBeLessThanOrEqual(255);
+    expect(rig.audio.map((call) => call.file)).toEqual([join(rig.root, book, fitted), join(rig.root, clash)]);
+  });
+
   it("replaces a lyric file uploaded twice and reports the matched title", async () => {
     const rig = await startRig({ matchedTitle: "晴天" });
     const token = await rig.token();

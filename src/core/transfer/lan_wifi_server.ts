@@ -39,9 +39,9 @@ import { createWriteStream, type Stats, type WriteStream } from "node:fs";
 import { link, lstat, readFile, realpath, rename, unlink } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { isIPv4, isIPv6, type AddressInfo } from "node:net";
-import { basename, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { OrvaneDirectoryService } from "../storage/directory_service.ts";
-import { lastPathComponent, replaceUnsafeNameText } from "../storage/name_rules.ts";
+import { cleanUploadFolder, fitNameWithSuffix, sanitizeUploadName } from "../storage/name_rules.ts";
 import { isSupportedAudioFile } from "../utils/audio_classifier.ts";
 import { AudioType } from "../../features/library/models.ts";
 import { isLyricsFile, readLyricsFileSmart } from "../../features/lyrics/lrc_codec.ts";
@@ -488,7 +488,7 @@ export class LanWifiTransferServer {
       await safeCloseSink();
       const committed = isLyrics
         ? await this._commitStagedFile(staging, finalPath)
-        : await this._commitAudioWithoutReplacing(staging, finalPath);
+        : await this._commitAudioWithoutReplacing(staging, finalPath, name);
       // Handed on under the directory service's own root, as every other library path is.
       const libraryPath = join(directory, basename(committed));
 
@@ -551,11 +551,11 @@ export class LanWifiTransferServer {
     const declaredLength = declaredContentLength(req);
     if (declaredLength !== null && declaredLength > limit) throw new UploadRefusal(413, messages.tooLarge);
 
-    const name = sanitizeUploadName(lastPathComponent(rawName));
+    const name = sanitizeUploadName(rawName);
     if (name === "" || name === "." || name === "..") throw new UploadRefusal(400, messages.illegalName);
 
     const root = resolve(await realpath(await this._directoryService.resolveRootDirectoryOnly()));
-    const folder = type === AudioType.audiobook ? cleanFolder(query.get("folder") ?? "") : "";
+    const folder = type === AudioType.audiobook ? cleanUploadFolder(query.get("folder") ?? "") : "";
     const segments = isLyrics
       ? [lyricsDirectoryName]
       : [type.label, ...(folder === "" || folder === "." || folder === ".." ? [] : [folder])];
@@ -569,8 +569,7 @@ export class LanWifiTransferServer {
         );
     let fileName = name;
     if (!isLyrics && (await existsWithoutFollowing(join(directory, name)))) {
-      const ext = extname(name);
-      fileName = `${name.slice(0, name.length - ext.length)}_${Date.now()}${ext}`;
+      fileName = fitNameWithSuffix(name, `_${Date.now()}`);
     }
 
     const targetDirectory = resolve(await realpath(directory));
@@ -593,9 +592,11 @@ export class LanWifiTransferServer {
    * takes the next timestamped name. Without hard links (some removable file
    * systems) the ordinary commit is used.
    */
-  private async _commitAudioWithoutReplacing(staging: string, finalPath: string): Promise<string> {
-    const ext = extname(finalPath);
-    const stem = finalPath.slice(0, finalPath.length - ext.length);
+  private async _commitAudioWithoutReplacing(
+    staging: string,
+    finalPath: string,
+    name: string,
+  ): Promise<string> {
     let target = finalPath;
     for (let attempt = 1; ; attempt++) {
       try {
@@ -603,7 +604,8 @@ export class LanWifiTransferServer {
       } catch (error) {
         const code = errorCode(error);
         if (code === "EEXIST" && attempt < 1000) {
-          target = `${stem}_${Date.now()}${attempt > 1 ? `_${attempt}` : ""}${ext}`;
+          const suffix = `_${Date.now()}${attempt > 1 ? `_${attempt}` : ""}`;
+          target = join(dirname(finalPath), fitNameWithSuffix(name, suffix));
           continue;
         }
         if (code === "EPERM" || code === "ENOTSUP" || code === "EXDEV" || code === "EOPNOTSUPP") {
@@ -893,16 +895,6 @@ function endSink(sink: WriteStream): Promise<void> {
 
 // ---------------------------------------------------------------------------
 // Names and paths
-
-/** Not trimmed: an uploaded name keeps its spaces; a name left empty is refused, not replaced. */
-function sanitizeUploadName(name: string): string {
-  return replaceUnsafeNameText(name);
-}
-
-function cleanFolder(folder: string): string {
-  const trimmed = folder.trim();
-  return trimmed === "" ? "" : replaceUnsafeNameText(trimmed).trim();
-}
 
 /**
  * Looks at each prefix of the destination without following links: a file
