@@ -392,6 +392,25 @@ describe("routing", () => {
     expect(wrong.headers).toMatchObject(securityHeaders);
   });
 
+  it.each([
+    ["GET", "//ping"],
+    ["GET", "/./ping"],
+    ["GET", "/a/../ping"],
+    ["GET", "/%70ing"],
+    ["GET", "//"],
+    ["GET", "/./"],
+    ["POST", "//pair"],
+    ["POST", "/x/../upload?filename=a.mp3"],
+  ])("answers %s %s, a path that is not exactly a route, with 404", async (method, path) => {
+    const rig = await startRig();
+    const response = await lanRequest(rig.port, { method, path, body: rig.code() });
+    expect(response.status).toBe(404);
+    expect(response.text).toBe("Not Found");
+    expect(response.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    expect(response.headers).toMatchObject(securityHeaders);
+    expect(await filesUnder(rig.root)).toEqual([]);
+  });
+
   it("serves the upload page as UTF-8 HTML and JSON replies as JSON", async () => {
     const rig = await startRig();
     const page = await lanRequest(rig.port, { path: "/" });

@@ -14,6 +14,8 @@
  *   POST /upload   one file per request, raw body, with the token in
  *                  X-Transfer-Token; query "target", "folder", "filename"
  *   OPTIONS *      405, so cross-origin preflights always fail
+ * Paths are compared exactly as sent ("//ping" and "/./ping" are not
+ * "/ping"); anything else is 404 "Not Found".
  * Every response carries the same four security headers. A browser page may
  * pair and upload only from the server's own origin (Origin, when present,
  * must name the Host). Every start makes a new code and token.
@@ -338,7 +340,7 @@ export class LanWifiTransferServer {
     }
 
     const method = req.method ?? "";
-    const path = requestUrl(req)?.pathname ?? null;
+    const path = requestPath(req);
     if (method === "OPTIONS") return reply(req, res, 405, null, "");
     if (method === "GET" && path === "/ping") return replyJson(req, res, 200, { ok: true, app: "orvane" });
     if (method === "GET" && path === "/") {
@@ -702,6 +704,19 @@ function requestUrl(req: IncomingMessage): URL | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The request target's path as sent, the query cut off. Routes compare it
+ * exactly: a URL parser would turn "//ping" into a host and resolve "/./"
+ * and "/a/../", so that other spellings reached the routes. A target that is
+ * not a path (an absolute URL, "*") is no route here.
+ */
+function requestPath(req: IncomingMessage): string | null {
+  const target = req.url ?? "";
+  if (!target.startsWith("/")) return null;
+  const query = target.indexOf("?");
+  return query < 0 ? target : target.slice(0, query);
 }
 
 /** Origin, Host and the token each decide trust; a second copy of one makes the request ambiguous. */
