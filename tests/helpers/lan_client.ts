@@ -22,6 +22,8 @@ export interface LanRequest {
   /** One piece is sent with a Content-Length; several pieces are sent chunked, `gapMs` apart. */
   body?: string | Buffer | readonly (string | Buffer)[];
   gapMs?: number;
+  /** Another loopback address to send from (127.0.0.2, …), as a second device on the network would. */
+  localAddress?: string;
 }
 
 /**
@@ -38,6 +40,7 @@ export function lanRequest(port: number, options: LanRequest): Promise<LanRespon
         method: options.method ?? "GET",
         path: options.path,
         headers: options.headers,
+        localAddress: options.localAddress,
         agent: false,
       },
       (res) => {
@@ -149,6 +152,19 @@ export async function openPartialUpload(
   socket.write(`${lines.join("\r\n")}\r\n\r\n`);
   socket.write(firstBytes);
   return socket;
+}
+
+/** Whether this machine routes the whole 127/8 block to loopback (Linux does), so tests can send from 127.0.0.2. */
+export function canSendFromOtherLoopbackAddresses(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: loopback, port: 9, localAddress: "127.0.0.2" });
+    // Refused or answered, the source address was usable; only binding it can fail with EADDRNOTAVAIL.
+    socket.on("error", (error: NodeJS.ErrnoException) => resolve(error.code !== "EADDRNOTAVAIL"));
+    socket.on("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+  });
 }
 
 export function delay(ms: number): Promise<void> {

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 
 import {
+  canSendFromOtherLoopbackAddresses,
   delay,
   eventually,
   lanRequest,
@@ -40,6 +41,9 @@ function ipv4(value: string): NetworkInterfaceInfo {
     cidr: null,
   };
 }
+
+/** Other loopback addresses stand for other devices on the network. */
+const severalDevices = await canSendFromOtherLoopbackAddresses();
 
 const wifiListing = () => ({ wlan0: [ipv4("192.168.1.23")], rmnet0: [ipv4("10.12.3.4")] });
 
@@ -502,6 +506,57 @@ describe("pairing", () => {
     const statuses = (await Promise.all(guesses)).map((response) => response.status);
     expect(statuses.filter((status) => status === 403)).toHaveLength(5);
     expect(statuses.filter((status) => status === 429)).toHaveLength(15);
+    expect((await postPair(rig.port, rig.code())).status).toBe(429);
+  });
+
+  describe.runIf(severalDevices)("from several devices", () => {
+    const pairFrom = (port: number, localAddress: string, code: string) =>
+      lanRequest(port, { method: "POST", path: "/pair", body: code, localAddress });
+
+    it("keeps one device's wrong codes from locking out another", async () => {
+      const rig = await startRig();
+      const wrong = wrongCode(rig.code());
+      for (let i = 0; i < 5; i++) expect((await pairFrom(rig.port, "127.0.0.2", wrong)).status).toBe(403);
+      expect((await pairFrom(rig.port, "127.0.0.2", rig.code())).status).toBe(429);
+
+      expect((await pairFrom(rig.port, "127.0.0.1", rig.code())).status).toBe(200);
+      // Another device's success does not clear this one's failures.
+      expect((await pairFrom(rig.port, "127.0.0.2", rig.code())).status).toBe(429);
+      rig.advance(60_001);
+      expect((await pairFrom(rig.port, "127.0.0.2", rig.code())).status).toBe(200);
+    });
+
+    it("stops every device once twenty wrong codes arrived within a minute", async () => {
+      const rig = await startRig();
+      const wrong = wrongCode(rig.code());
+      for (const device of ["127.0.0.2", "127.0.0.3", "127.0.0.4", "127.0.0.5"]) {
+        for (let i = 0; i < 5; i++) expect((await pairFrom(rig.port, device, wrong)).status).toBe(403);
+      }
+      expect((await pairFrom(rig.port, "127.0.0.6", rig.code())).status).toBe(429);
+      expect((await pairFrom(rig.port, "127.0.0.1", rig.code())).status).toBe(429);
+      rig.advance(60_001);
+      expect((await pairFrom(rig.port, "127.0.0.6", rig.code())).status).toBe(200);
+    });
+  });
+
+  it("holds no other pairing up behind a body that stops arriving", async () => {
+    const rig = await startRig({ pairBodyTimeoutMs: 60_000 });
+    const stalled = await openPartialUpload(rig.port, "/pair", { "Content-Length": "6" }, Buffer.from("12"));
+    onTestFinished(() => void stalled.destroy());
+    let stalledAnswered = false;
+    stalled.on("data", () => (stalledAnswered = true));
+    // The stalled body holds no one else's pairing up.
+    expect((await postPair(rig.port, rig.code())).status).toBe(200);
+    expect(stalledAnswered).toBe(false);
+  });
+
+  it("answers a pairing body that timed out without counting it as a wrong code", async () => {
+    const rig = await startRig({ pairBodyTimeoutMs: 50 });
+    const host = `Host: ${loopback}:${rig.port}`;
+    for (let i = 0; i < 6; i++) {
+      expect(await rawRequest(rig.port, ["POST /pair HTTP/1.1", host, "Content-Length: 6"], "12")).toBe(408);
+    }
+    for (let i = 0; i < 5; i++) expect((await postPair(rig.port, wrongCode(rig.code()))).status).toBe(403);
     expect((await postPair(rig.port, rig.code())).status).toBe(429);
   });
 

@@ -9,8 +9,9 @@
  *   POST /pair     the six-digit code shown on the device (query "code", a
  *                  plain-text body or a JSON body {"code": …}) buys the
  *                  session token of this run; wrong codes are limited to 5
- *                  a minute, and pairing requests are processed one at a
- *                  time so that parallel guesses cannot get around that
+ *                  a minute from each client address and 20 a minute from
+ *                  all together, and codes are checked one at a time so that
+ *                  parallel guesses cannot get around that
  *   POST /upload   one file per request, raw body, with the token in
  *                  X-Transfer-Token; query "target", "folder", "filename"
  *   OPTIONS *      405, so cross-origin preflights always fail
@@ -97,6 +98,8 @@ export interface LanWifiTransferServerOptions {
   now?: () => number;
   /** A body that sends nothing for this long is cut; 60 s by default. */
   bodyIdleTimeoutMs?: number;
+  /** A pairing body not complete after this long is answered as timed out; 10 s by default. */
+  pairBodyTimeoutMs?: number;
 }
 
 const bindHost = "0.0.0.0";
@@ -104,16 +107,21 @@ const headersTimeoutMs = 30_000;
 const maxHeaderBytes = 16 * 1024;
 const defaultBodyIdleTimeoutMs = 60_000;
 
+/** Wrong codes a minute from one client address. */
 const pairAttemptLimit = 5;
+/**
+ * Wrong codes a minute from all addresses together. One device can no longer
+ * lock the user out; a few devices together still can, for as long as they
+ * keep guessing, but they guess no faster than this ceiling allows: a
+ * million codes at 20 a minute is most of a month, and every start of the
+ * transfer screen draws a new code.
+ */
+const pairAttemptGlobalLimit = 20;
 const pairAttemptWindowMs = 60_000;
 /** A pairing body is a six-digit code; reading stops once more than this has arrived. */
 const pairBodyLimitBytes = 512;
-/**
- * Pairing requests are processed one at a time, so a client that trickles
- * its body would hold up everyone else's pairing; a code is read in far
- * less time than this.
- */
-const pairBodyTimeoutMs = 10_000;
+/** A code is sent in far less time than this; a body still arriving after it is given up on. */
+const defaultPairBodyTimeoutMs = 10_000;
 
 const lyricsLimitBytes = 2 * 1024 * 1024;
 const audioLimitBytes = 1024 * 1024 * 1024;
@@ -137,11 +145,18 @@ const messages = {
   illegalName: "非法文件名",
   illegalTarget: "非法目标路径",
   interrupted: "接收中断，请重试",
+  pairTimedOut: "口令接收超时，请重试",
   foreignHost: "请使用手机屏幕上显示的 IP 地址访问",
   repeatedHeader: "请求头重复，已拒绝",
   noAddress: "未检测到 Wi-Fi 局域网地址，请确认手机已连接与电脑相同的 Wi-Fi（或开启热点）后点「刷新地址」",
   startFailed: "启动局域网传音失败：",
 } as const;
+
+/** A wrong code, and the client address it came from. */
+interface FailedPairAttempt {
+  readonly at: number;
+  readonly address: string;
+}
 
 /** Thrown inside the upload to answer with a refusal. */
 class UploadRefusal extends Error {
@@ -163,13 +178,17 @@ export class LanWifiTransferServer {
   private readonly _listInterfaces: InterfaceListing | undefined;
   private readonly _now: () => number;
   private readonly _bodyIdleTimeoutMs: number;
+  private readonly _pairBodyTimeoutMs: number;
 
   private _httpServer: Server | null = null;
   private _status: LanTransferStatus = LanTransferStatus.idle;
   private _sessionToken: string;
   private _pairingCode: string;
-  /** Times (ms) of recent wrong codes. */
-  private _failedPairAttempts: number[] = [];
+  /**
+   * Recent wrong codes. A failure is recorded only while fewer than the
+   * global ceiling are recent, so this never holds more than that many.
+   */
+  private _failedPairAttempts: FailedPairAttempt[] = [];
   private _pairQueue: Promise<void> = Promise.resolve();
   private _startGeneration = 0;
   private _uploadSequence = 0;
@@ -191,6 +210,7 @@ export class LanWifiTransferServer {
     this._listInterfaces = options.listInterfaces;
     this._now = options.now ?? Date.now;
     this._bodyIdleTimeoutMs = options.bodyIdleTimeoutMs ?? defaultBodyIdleTimeoutMs;
+    this._pairBodyTimeoutMs = options.pairBodyTimeoutMs ?? defaultPairBodyTimeoutMs;
     this._sessionToken = _generateSessionToken();
     this._pairingCode = _generatePairingCode();
   }
@@ -363,32 +383,65 @@ export class LanWifiTransferServer {
   // -------------------------------------------------------------------------
   // Pairing
 
-  /** Chains this request behind every earlier one; resolves when its own processing ended. */
-  private _handlePairRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const processing = this._pairQueue.catch(() => undefined).then(() => this._processPairRequest(req, res));
-    this._pairQueue = processing;
-    return processing.catch(() => failQuietly(res));
+  /**
+   * Reads the code, then chains its check behind every earlier one; resolves
+   * when its own processing ended. The body is read before the request
+   * joins the queue: a client trickling its body would otherwise hold up
+   * everyone else's pairing while it lasts.
+   */
+  private async _handlePairRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      if (!this._isSameOriginIfPresent(req)) {
+        return replyJson(req, res, 403, { ok: false, msg: messages.crossSitePair });
+      }
+      // Taken now: a socket that closes meanwhile no longer knows its peer.
+      const address = clientAddress(req);
+      const code = await this._readPairCode(req);
+      // A body that did not arrive in time is no guess: nothing was compared, nothing is counted.
+      if (code === "timedOut") return replyJson(req, res, 408, { ok: false, msg: messages.pairTimedOut });
+      if (code === "dropped") return failQuietly(res);
+      const processing = this._pairQueue
+        .catch(() => undefined)
+        .then(() => this._processPairRequest(req, res, code, address));
+      this._pairQueue = processing;
+      await processing;
+    } catch {
+      failQuietly(res);
+    }
   }
 
-  private async _processPairRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!this._isSameOriginIfPresent(req)) {
-      return replyJson(req, res, 403, { ok: false, msg: messages.crossSitePair });
+  /** The query's code, else the body's; whitespace removed. */
+  private async _readPairCode(req: IncomingMessage): Promise<string | "timedOut" | "dropped"> {
+    let code = (requestUrl(req)?.searchParams.get("code") ?? "").trim();
+    if (code === "") {
+      const body = await readSmallBody(req, pairBodyLimitBytes, this._pairBodyTimeoutMs);
+      if (body.outcome !== "read") return body.outcome;
+      code = codeFromBody(body.bytes);
     }
+    return code.replace(/\s/gu, "");
+  }
+
+  private _processPairRequest(
+    req: IncomingMessage,
+    res: ServerResponse,
+    code: string,
+    address: string,
+  ): void {
     const now = this._now();
-    this._failedPairAttempts = this._failedPairAttempts.filter((at) => now - at <= pairAttemptWindowMs);
-    if (this._failedPairAttempts.length >= pairAttemptLimit) {
+    this._failedPairAttempts = this._failedPairAttempts.filter(
+      (attempt) => now - attempt.at <= pairAttemptWindowMs,
+    );
+    const fromAddress = this._failedPairAttempts.filter((attempt) => attempt.address === address).length;
+    if (fromAddress >= pairAttemptLimit || this._failedPairAttempts.length >= pairAttemptGlobalLimit) {
       return replyJson(req, res, 429, { ok: false, msg: messages.tooManyAttempts });
     }
 
-    let code = (requestUrl(req)?.searchParams.get("code") ?? "").trim();
-    if (code === "") code = codeFromBody(await readSmallBody(req, pairBodyLimitBytes, pairBodyTimeoutMs));
-    code = code.replace(/\s/gu, "");
-
     if (code.length === this._pairingCode.length && _constantTimeEquals(code, this._pairingCode)) {
-      this._failedPairAttempts = [];
+      // Only this client's failures: those of other devices still count against them.
+      this._failedPairAttempts = this._failedPairAttempts.filter((attempt) => attempt.address !== address);
       return replyJson(req, res, 200, { ok: true, token: this._sessionToken });
     }
-    this._failedPairAttempts.push(now);
+    this._failedPairAttempts.push({ at: now, address });
     replyJson(req, res, 403, { ok: false, msg: messages.wrongCode });
   }
 
@@ -743,6 +796,12 @@ export function isAddressHost(host: string): boolean {
   return isIPv4(name) || name.toLowerCase() === "localhost";
 }
 
+/** The peer's address; an IPv4 address in its plain form even when the socket reports it mapped into IPv6. */
+function clientAddress(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? "";
+  return address.startsWith("::ffff:") && isIPv4(address.slice(7)) ? address.slice(7) : address;
+}
+
 /** The declared Content-Length, or null when the body is chunked or the header absent. */
 function declaredContentLength(req: IncomingMessage): number | null {
   const text = req.headers["content-length"];
@@ -799,35 +858,41 @@ function uploadPage(): Buffer {
   return uploadPageBytes;
 }
 
+type SmallBody = { outcome: "read"; bytes: Buffer } | { outcome: "timedOut" | "dropped" };
+
 /**
- * At most a little more than `limit` bytes of the body; fewer when it ends,
- * fails or takes longer than `timeoutMs`. What was not read is left unread.
+ * The body up to its end, or its first bytes once more than `limit` have
+ * arrived (the rest is left unread). A body not read by then after
+ * `timeoutMs` has timed out; one whose connection failed or closed first
+ * was dropped.
  */
-function readSmallBody(req: IncomingMessage, limit: number, timeoutMs: number): Promise<Buffer> {
+function readSmallBody(req: IncomingMessage, limit: number, timeoutMs: number): Promise<SmallBody> {
   return new Promise((resolveBody) => {
-    // A client that gave up while its request waited in the pairing queue.
-    if (req.destroyed) return resolveBody(Buffer.alloc(0));
+    if (req.destroyed) return resolveBody({ outcome: "dropped" });
     const chunks: Buffer[] = [];
     let size = 0;
-    const done = (): void => {
+    const done = (result: SmallBody): void => {
       clearTimeout(timer);
       req.off("data", onData);
-      req.off("end", done);
-      req.off("error", done);
-      req.off("close", done);
+      req.off("end", onEnd);
+      req.off("error", onDropped);
+      req.off("close", onDropped);
       req.pause();
-      resolveBody(Buffer.concat(chunks));
+      resolveBody(result);
     };
+    const read = (): void => done({ outcome: "read", bytes: Buffer.concat(chunks) });
     const onData = (chunk: Buffer): void => {
       chunks.push(chunk);
       size += chunk.length;
-      if (size > limit) done();
+      if (size > limit) read();
     };
-    const timer = setTimeout(done, timeoutMs);
+    const onEnd = (): void => read();
+    const onDropped = (): void => done({ outcome: "dropped" });
+    const timer = setTimeout(() => done({ outcome: "timedOut" }), timeoutMs);
     req.on("data", onData);
-    req.once("end", done);
-    req.once("error", done);
-    req.once("close", done);
+    req.once("end", onEnd);
+    req.once("error", onDropped);
+    req.once("close", onDropped);
   });
 }
 
