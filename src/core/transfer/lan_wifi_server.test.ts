@@ -63,6 +63,7 @@ interface Rig {
 
 interface RigOptions extends LanWifiTransferServerOptions {
   onAudio?: (file: string, type: AudioType) => Promise<void>;
+  onLyrics?: () => Promise<void>;
   matchedTitle?: string | null;
 }
 
@@ -82,6 +83,7 @@ async function startRig(options: RigOptions = {}): Promise<Rig> {
     },
     async (file, text) => {
       lyrics.push({ file, text });
+      await options.onLyrics?.();
       return options.matchedTitle ?? null;
     },
     (status) => statuses.push(status),
@@ -952,6 +954,51 @@ describe("upload", () => {
     await eventually(() => rig.server.status.errorMessage !== null);
     expect(rig.server.status.errorMessage).toMatch(/^接收 stalled\.mp3 失败：/);
     expect(await readdir(join(rig.root, "音乐"))).toEqual([]);
+  });
+
+  it.each([
+    ["a song", "slow.mp3"],
+    ["a lyric file", "slow.lrc"],
+  ])(
+    "waits for %s to be taken in however long that takes after the body arrived",
+    async (_label, filename) => {
+      const idleMs = 100;
+      // Taking the file in stays silent on the connection for several idle periods.
+      const takeIn = () => delay(idleMs * 5);
+      const rig = await startRig({ bodyIdleTimeoutMs: idleMs, onAudio: takeIn, onLyrics: takeIn });
+      const response = await upload(rig.port, await rig.token(), { filename }, song("slow"));
+      expect(response.status).toBe(200);
+      expect(response.json()).toMatchObject({ ok: true, file: filename });
+      expect(rig.server.status.completedCount).toBe(1);
+    },
+  );
+
+  it("still cuts a stalled body that follows a slow take-in on the same connection", async () => {
+    const idleMs = 100;
+    const rig = await startRig({ bodyIdleTimeoutMs: idleMs, onAudio: () => delay(idleMs * 5) });
+    const token = await rig.token();
+    const bytes = song("first");
+    const socket = await openPartialUpload(
+      rig.port,
+      "/upload?filename=first.mp3",
+      { "X-Transfer-Token": token, "Content-Length": String(bytes.length) },
+      bytes,
+    );
+    onTestFinished(() => void socket.destroy());
+    let received = "";
+    socket.on("data", (chunk: Buffer) => (received += chunk.toString("latin1")));
+    await eventually(() => received.includes('"ok":true'));
+
+    const head = [
+      "POST /upload?filename=second.mp3 HTTP/1.1",
+      `Host: ${loopback}:${rig.port}`,
+      `X-Transfer-Token: ${token}`,
+      "Content-Length: 1000000",
+    ];
+    socket.write(`${head.join("\r\n")}\r\n\r\n${"x".repeat(1000)}`);
+    await eventually(() => rig.server.status.errorMessage !== null);
+    expect(rig.server.status.errorMessage).toMatch(/^接收 second\.mp3 失败：/);
+    expect(await filesUnder(rig.root)).toEqual(["音乐/first.mp3"]);
   });
 
   it("publishes progress while a slow body arrives, sized by what came when no length is declared", async () => {

@@ -27,7 +27,8 @@
  * repeats Origin, Host or the token header is refused rather than guessed
  * at; headers must arrive within 30 s and fit 16 KiB; a body that stops
  * moving for a minute is cut, but there is no limit on the whole request,
- * which would cut a slow 1 GiB upload.
+ * which would cut a slow 1 GiB upload, and no clock at all once the whole
+ * body has arrived.
  *
  * Upload commit. The body streams into a hidden staging file in the
  * destination directory, ".orvane_upload_{µs}_{n}.part", so a scan never
@@ -539,6 +540,7 @@ export class LanWifiTransferServer {
         this._emit(this._status.copyWith({ clearActive: true }));
         return replyJson(req, res, 413, { ok: false, msg: messages.tooLarge });
       }
+      this._stopIdleClock(req, res);
       await endSink(sink);
       await safeCloseSink();
       const committed = isLyrics
@@ -577,6 +579,22 @@ export class LanWifiTransferServer {
       );
       replyJson(req, res, 500, { ok: false, msg: messages.interrupted });
     }
+  }
+
+  /**
+   * The whole body is here: the idle clock is for a body that stops moving,
+   * not for committing and taking the file in, which may wait behind a long
+   * rescan. Cutting the connection then would tell the browser the upload
+   * failed although the file was committed, and its retry would store a
+   * second copy. Node re-arms the clock for a next request on the
+   * connection; where it would not, this does once the reply is done.
+   */
+  private _stopIdleClock(req: IncomingMessage, res: ServerResponse): void {
+    const socket = req.socket;
+    socket.setTimeout(0);
+    res.once("close", () => {
+      if (!socket.destroyed && socket.timeout === 0) socket.setTimeout(this._bodyIdleTimeoutMs);
+    });
   }
 
   private _emitProgress(plan: UploadPlan, received: number, expected: number, elapsedMs: number): void {
