@@ -1,8 +1,9 @@
 /**
- * Small file-system questions asked all over the Node side. Each one says
- * exactly which failures count as "no" and which propagate.
+ * Small file-system questions asked all over the Node side, and the small
+ * steps that go with them. Each one says exactly which failures count as
+ * "no" (or as done) and which propagate.
  */
-import { lstat, stat, unlink } from "node:fs/promises";
+import { lstat, open, stat, unlink } from "node:fs/promises";
 
 /** The `code` of a file-system error (ENOENT, EEXIST, …), or null for anything else. */
 export function errorCode(error: unknown): string | null {
@@ -46,5 +47,29 @@ export async function removeIfPresent(path: string): Promise<void> {
     await unlink(path);
   } catch (error) {
     if (errorCode(error) !== "ENOENT") throw error;
+  }
+}
+
+/**
+ * Makes the directory's entries (renames, links just made) durable, as an
+ * fsync of a file makes its bytes durable.
+ */
+export async function syncDirectory(directory: string): Promise<void> {
+  // Some platforms cannot open or fsync a directory; there the entry is as
+  // durable as the platform makes it.
+  const unsupported = (error: unknown) => ["EISDIR", "EINVAL", "EPERM"].includes(errorCode(error) ?? "");
+  let handle;
+  try {
+    handle = await open(directory, "r");
+  } catch (error) {
+    if (unsupported(error)) return;
+    throw error;
+  }
+  try {
+    await handle.sync();
+  } catch (error) {
+    if (!unsupported(error)) throw error;
+  } finally {
+    await handle.close();
   }
 }

@@ -48,6 +48,7 @@ import {
   isDirectory,
   isFile,
   removeIfPresent,
+  syncDirectory,
 } from "../platform/fs_checks.ts";
 
 export const snapshotFileName = ".orvane-data.json";
@@ -531,27 +532,6 @@ async function claimFreeName(from: string, to: string): Promise<void> {
       await unlink(to).catch(() => undefined);
       throw renameError;
     }
-  }
-}
-
-/** Makes the directory's entries (the renames just done) durable. */
-async function syncDirectory(directory: string): Promise<void> {
-  // Some platforms cannot open or fsync a directory; there the rename is as
-  // durable as the platform makes it.
-  const unsupported = (error: unknown) => ["EISDIR", "EINVAL", "EPERM"].includes(errorCode(error) ?? "");
-  let handle;
-  try {
-    handle = await open(directory, "r");
-  } catch (error) {
-    if (unsupported(error)) return;
-    throw error;
-  }
-  try {
-    await handle.sync();
-  } catch (error) {
-    if (!unsupported(error)) throw error;
-  } finally {
-    await handle.close();
   }
 }
 
