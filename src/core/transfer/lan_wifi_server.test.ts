@@ -1,8 +1,8 @@
 import { existsSync } from "node:fs";
-import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { link, mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { createServer as createNetServer } from "node:net";
 import type { NetworkInterfaceInfo } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 
 import {
@@ -19,6 +19,7 @@ import {
 import { mp3Bytes } from "../../../tests/helpers/audio_fixtures.ts";
 import { tempDir } from "../../../tests/helpers/temp_dir.ts";
 import { OrvaneDirectoryService } from "../storage/directory_service.ts";
+import { syncDirectory } from "../platform/fs_checks.ts";
 import { AudioType } from "../../features/library/models.ts";
 import {
   _constantTimeEquals,
@@ -1056,6 +1057,45 @@ describe("upload", () => {
     });
     expect(await readFile(final, "utf8")).toBe("old");
     expect(await readdir(lyricsDir)).toEqual(["a.lrc"]);
+  });
+
+  it("flushes an upload to the device before it gets its name, and its directory after", async () => {
+    const steps: string[] = [];
+    const rig = await startRig({
+      commitSteps: {
+        syncFile: async (handle, path) => {
+          steps.push(`sync ${basename(path)}, ${(await handle.stat()).size} bytes`);
+          await handle.sync();
+        },
+        link: async (from, to) => {
+          steps.push(`link ${basename(from)} as ${basename(to)}`);
+          await link(from, to);
+        },
+        rename: async (from, to) => {
+          steps.push(`rename ${basename(from)} to ${basename(to)}`);
+          await rename(from, to);
+        },
+        syncDirectory: async (directory) => {
+          steps.push(`sync ${basename(directory)}`);
+          await syncDirectory(directory);
+        },
+      },
+    });
+    const token = await rig.token();
+    const bytes = song("durable");
+    expect((await upload(rig.port, token, { filename: "durable.mp3" }, bytes)).status).toBe(200);
+    expect((await upload(rig.port, token, { filename: "durable.lrc" }, "[00:01.00]词")).status).toBe(200);
+
+    const staging = (n: number) => `\\.orvane_upload_\\d+_${n}\\.part`;
+    expect(steps).toEqual([
+      expect.stringMatching(new RegExp(`^sync ${staging(1)}, ${bytes.length} bytes$`)),
+      expect.stringMatching(new RegExp(`^link ${staging(1)} as durable\\.mp3$`)),
+      "sync 音乐",
+      expect.stringMatching(new RegExp(`^sync ${staging(2)}, ${Buffer.byteLength("[00:01.00]词")} bytes$`)),
+      expect.stringMatching(new RegExp(`^rename ${staging(2)} to durable\\.lrc$`)),
+      "sync 歌词",
+    ]);
+    expect(await filesUnder(rig.root)).toEqual(["歌词/durable.lrc", "音乐/durable.mp3"]);
   });
 
   it("lets several uploads run at once, each under its own staging name", async () => {

@@ -39,8 +39,8 @@
  * "{name}.prev" and put back if the replacement fails.
  */
 import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
-import { createWriteStream, type Stats, type WriteStream } from "node:fs";
-import { link, lstat, readFile, realpath, rename, unlink } from "node:fs/promises";
+import type { Stats, WriteStream } from "node:fs";
+import { link, lstat, open, readFile, realpath, rename, unlink, type FileHandle } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { isIPv4, isIPv6, type AddressInfo } from "node:net";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
@@ -75,7 +75,7 @@ export {
   _scoreCandidate,
   rankLanCandidates,
 } from "./lan_address.ts";
-import { errorCode, existsWithoutFollowing, removeIfPresent } from "../platform/fs_checks.ts";
+import { errorCode, existsWithoutFollowing, removeIfPresent, syncDirectory } from "../platform/fs_checks.ts";
 
 // ---------------------------------------------------------------------------
 // Server
@@ -87,6 +87,26 @@ export type LyricsReceivedCallback = (file: string, text: string) => Promise<str
 export type StatusCallback = (status: LanTransferStatus) => void;
 
 export const defaultLanPort = 8686;
+
+/**
+ * The file-system steps that make an upload durable and put it in place, in
+ * this order: the staging file is flushed, linked or renamed to its name,
+ * and the directory flushed, as snapshot writes do. Tests may wrap them to
+ * see the order or to make one fail.
+ */
+export interface UploadCommitSteps {
+  syncFile(handle: FileHandle, path: string): Promise<void>;
+  link(existingPath: string, newPath: string): Promise<void>;
+  rename(oldPath: string, newPath: string): Promise<void>;
+  syncDirectory(directory: string): Promise<void>;
+}
+
+const defaultCommitSteps: UploadCommitSteps = {
+  syncFile: (handle) => handle.sync(),
+  link,
+  rename,
+  syncDirectory,
+};
 
 export interface LanWifiTransferServerOptions {
   /** The port tried first; `KAVRI_LAN_PORT` when set, else 8686. 0 lets the system choose. */
@@ -101,6 +121,8 @@ export interface LanWifiTransferServerOptions {
   bodyIdleTimeoutMs?: number;
   /** A pairing body not complete after this long is answered as timed out; 10 s by default. */
   pairBodyTimeoutMs?: number;
+  /** Replaces some of the commit's file-system steps. */
+  commitSteps?: Partial<UploadCommitSteps>;
 }
 
 const bindHost = "0.0.0.0";
@@ -180,6 +202,7 @@ export class LanWifiTransferServer {
   private readonly _now: () => number;
   private readonly _bodyIdleTimeoutMs: number;
   private readonly _pairBodyTimeoutMs: number;
+  private readonly _commitSteps: UploadCommitSteps;
 
   private _httpServer: Server | null = null;
   private _status: LanTransferStatus = LanTransferStatus.idle;
@@ -212,6 +235,7 @@ export class LanWifiTransferServer {
     this._now = options.now ?? Date.now;
     this._bodyIdleTimeoutMs = options.bodyIdleTimeoutMs ?? defaultBodyIdleTimeoutMs;
     this._pairBodyTimeoutMs = options.pairBodyTimeoutMs ?? defaultPairBodyTimeoutMs;
+    this._commitSteps = { ...defaultCommitSteps, ...options.commitSteps };
     this._sessionToken = _generateSessionToken();
     this._pairingCode = _generatePairingCode();
   }
@@ -507,18 +531,11 @@ export class LanWifiTransferServer {
       plan.targetDirectory,
       `.orvane_upload_${microsecondsSinceEpoch()}_${++this._uploadSequence}.part`,
     );
-    // "wx": the name is new by construction, so something already there was not made by us.
-    const sink = createWriteStream(staging, { flags: "wx", highWaterMark: stagingHighWaterMark });
-    // Errors while receiving are taken by `receiveBody`; one that comes after (a write still in
-    // flight when an aborted upload closes the file) must not go unhandled.
-    sink.on("error", () => undefined);
-    let sinkClosed: Promise<void> | null = null;
-    const safeCloseSink = (): Promise<void> =>
-      (sinkClosed ??= new Promise<void>((resolveClose) => {
-        if (sink.closed) return resolveClose();
-        sink.once("close", () => resolveClose());
-        sink.destroy();
-      }));
+    let writer: StagingWriter | null = null;
+    // Abandons the staging file; closing it can fail no further.
+    const safeCloseSink = async (): Promise<void> => {
+      await writer?.close().catch(() => undefined);
+    };
 
     let received = 0;
     let lastEmission = 0;
@@ -533,7 +550,8 @@ export class LanWifiTransferServer {
       return true;
     };
     try {
-      const outcome = await receiveBody(req, sink, countChunk);
+      writer = await StagingWriter.create(staging);
+      const outcome = await receiveBody(req, writer.sink, countChunk);
       if (outcome === "overLimit") {
         await safeCloseSink();
         await removeQuietly(staging);
@@ -541,11 +559,13 @@ export class LanWifiTransferServer {
         return replyJson(req, res, 413, { ok: false, msg: messages.tooLarge });
       }
       this._stopIdleClock(req, res);
-      await endSink(sink);
-      await safeCloseSink();
+      // On the device before it gets its name: after a power cut, a record
+      // taken from this file must not outlive the audio it points to.
+      await writer.finish(this._commitSteps.syncFile);
       const committed = isLyrics
         ? await this._commitStagedFile(staging, finalPath)
         : await this._commitAudioWithoutReplacing(staging, finalPath, name);
+      await this._commitSteps.syncDirectory(plan.targetDirectory);
       // Handed on under the directory service's own root, as every other library path is.
       const libraryPath = join(directory, basename(committed));
 
@@ -673,7 +693,7 @@ export class LanWifiTransferServer {
     let target = finalPath;
     for (let attempt = 1; ; attempt++) {
       try {
-        await link(staging, target);
+        await this._commitSteps.link(staging, target);
       } catch (error) {
         const code = errorCode(error);
         if (code === "EEXIST" && attempt < 1000) {
@@ -693,6 +713,7 @@ export class LanWifiTransferServer {
 
   /** Moves the staging file onto `finalPath`, keeping the old file as ".prev" while a refused rename is retried. */
   private async _commitStagedFile(staging: string, finalPath: string): Promise<string> {
+    const { rename } = this._commitSteps;
     try {
       await rename(staging, finalPath);
       return finalPath;
@@ -978,6 +999,47 @@ function receiveBody(
     sink.on("error", onError);
     sink.on("drain", onDrain);
   });
+}
+
+/**
+ * The staging file an upload streams into, through `sink`. `finish` writes
+ * out what is still buffered, flushes the file to the device and closes it;
+ * `close` alone abandons it. Only the first close does anything.
+ */
+class StagingWriter {
+  private _closed: Promise<void> | null = null;
+
+  private constructor(
+    private readonly _path: string,
+    private readonly _handle: FileHandle,
+    readonly sink: WriteStream,
+  ) {}
+
+  static async create(path: string): Promise<StagingWriter> {
+    // "wx": the name is new by construction, so something already there was not made by us.
+    const handle = await open(path, "wx");
+    const sink = handle.createWriteStream({ highWaterMark: stagingHighWaterMark, autoClose: false });
+    // Errors while receiving are taken by `receiveBody`; one that comes after (a write still in
+    // flight when an aborted upload closes the file) must not go unhandled.
+    sink.on("error", () => undefined);
+    return new StagingWriter(path, handle, sink);
+  }
+
+  /** Every failure propagates: a file not known to be on the device is not committed. */
+  async finish(syncFile: UploadCommitSteps["syncFile"]): Promise<void> {
+    await endSink(this.sink);
+    await syncFile(this._handle, this._path);
+    await this.close();
+  }
+
+  close(): Promise<void> {
+    this._closed ??= (async () => {
+      this.sink.destroy();
+      // Waits for writes still in flight on the handle.
+      await this._handle.close();
+    })();
+    return this._closed;
+  }
 }
 
 /** Flushes what the sink still buffers into the file. */
