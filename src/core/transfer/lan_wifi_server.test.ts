@@ -107,6 +107,11 @@ async function startRig(options: RigOptions = {}): Promise<Rig> {
   return rig;
 }
 
+/** A link step of storage that has no hard links, failing as such storage does. */
+const refuseLinks = (code: string) => async (_from: string, _to: string) => {
+  throw Object.assign(new Error(`${code}: link refused`), { code });
+};
+
 /** A pairing code that is not `code`, same length. */
 const wrongCode = (code: string) => code.replace(/./g, (digit) => String((Number(digit) + 1) % 10));
 
@@ -1098,6 +1103,32 @@ describe("upload", () => {
     expect(await filesUnder(rig.root)).toEqual(["歌词/durable.lrc", "音乐/durable.mp3"]);
   });
 
+  it.each(["EPERM", "EXDEV", "EACCES", "EINVAL", "ENOSYS", "EMLINK"])(
+    "commits a song where links are refused with %s, never over a file that took its name",
+    async (code) => {
+      let first = true;
+      const rig = await startRig({
+        commitSteps: {
+          link: async (from, to) => {
+            // Another writer takes the name between the upload's start and its commit.
+            if (first) await writeFile(to, "another upload");
+            first = false;
+            await refuseLinks(code)(from, to);
+          },
+        },
+      });
+      const bytes = song("mine");
+      const response = await upload(rig.port, await rig.token(), { filename: "song.mp3" }, bytes);
+      expect(response.status).toBe(200);
+      expect(response.json()).toMatchObject({ ok: true, file: "song.mp3" });
+      const files = await filesUnder(join(rig.root, "音乐"));
+      expect(files).toEqual(["song.mp3", expect.stringMatching(/^song_\d{13}\.mp3$/)]);
+      expect(await readFile(join(rig.root, "音乐", "song.mp3"), "utf8")).toBe("another upload");
+      expect((await readFile(join(rig.root, "音乐", files[1] ?? ""))).equals(bytes)).toBe(true);
+      expect(rig.audio).toEqual([{ file: join(rig.root, "音乐", files[1] ?? ""), type: AudioType.music }]);
+    },
+  );
+
   it("lets several uploads run at once, each under its own staging name", async () => {
     const rig = await startRig();
     const token = await rig.token();
@@ -1124,8 +1155,11 @@ describe("upload", () => {
     expect(rig.server.status.completedCount).toBe(6);
   });
 
-  it("never lets uploads of one name running at once overwrite each other", async () => {
-    const rig = await startRig();
+  it.each([
+    ["with hard links", {}],
+    ["where the storage refuses hard links", { commitSteps: { link: refuseLinks("EPERM") } }],
+  ])("never lets uploads of one name running at once overwrite each other, %s", async (_label, options) => {
+    const rig = await startRig(options);
     const token = await rig.token();
     await upload(rig.port, token, { filename: "song.mp3" }, song("first"));
     // All of them find song.mp3 taken when they begin and pick the same timestamped name.

@@ -681,9 +681,8 @@ export class LanWifiTransferServer {
    * Audio never replaces a file: the name chosen when the upload began can be
    * taken meanwhile by another upload of the same name (two browsers, or two
    * uploads planned within one millisecond), and a plain rename would then
-   * silently overwrite that file. A hard link fails instead, and the upload
-   * takes the next timestamped name. Without hard links (some removable file
-   * systems) the ordinary commit is used.
+   * silently overwrite that file. Claiming the name fails instead, and the
+   * upload takes the next timestamped name.
    */
   private async _commitAudioWithoutReplacing(
     staging: string,
@@ -693,22 +692,40 @@ export class LanWifiTransferServer {
     let target = finalPath;
     for (let attempt = 1; ; attempt++) {
       try {
-        await this._commitSteps.link(staging, target);
+        await this._claimWithoutReplacing(staging, target);
+        return target;
       } catch (error) {
-        const code = errorCode(error);
-        if (code === "EEXIST" && attempt < 1000) {
-          const suffix = `_${Date.now()}${attempt > 1 ? `_${attempt}` : ""}`;
-          target = join(dirname(finalPath), fitNameWithSuffix(name, suffix));
-          continue;
-        }
-        if (code === "EPERM" || code === "ENOTSUP" || code === "EXDEV" || code === "EOPNOTSUPP") {
-          return this._commitStagedFile(staging, target);
-        }
-        throw error;
+        if (errorCode(error) !== "EEXIST" || attempt >= 1000) throw error;
+        const suffix = `_${Date.now()}${attempt > 1 ? `_${attempt}` : ""}`;
+        target = join(dirname(finalPath), fitNameWithSuffix(name, suffix));
       }
-      await removeQuietly(staging);
-      return target;
     }
+  }
+
+  /**
+   * Puts the staging file at `target`, or fails with EEXIST when a file is
+   * there. A hard link claims the name atomically. Storage that refuses
+   * links answers with codes of its own choosing (EPERM, EXDEV, EACCES,
+   * EINVAL, ENOSYS, …), so any refusal but EEXIST is taken to mean "no
+   * links here": an empty file created exclusively claims the name instead,
+   * and the rename then replaces only that.
+   */
+  private async _claimWithoutReplacing(staging: string, target: string): Promise<void> {
+    try {
+      await this._commitSteps.link(staging, target);
+    } catch (error) {
+      if (errorCode(error) === "EEXIST") throw error;
+      await (await open(target, "wx")).close();
+      try {
+        await this._commitStagedFile(staging, target);
+      } catch (commitError) {
+        // The commit put the claim back if it moved it; it is ours, and empty.
+        await removeQuietly(target);
+        throw commitError;
+      }
+      return;
+    }
+    await removeQuietly(staging);
   }
 
   /** Moves the staging file onto `finalPath`, keeping the old file as ".prev" while a refused rename is retried. */
