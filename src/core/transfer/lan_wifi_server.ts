@@ -34,9 +34,14 @@
  * destination directory, ".orvane_upload_{µs}_{n}.part", so a scan never
  * lists it and the final rename never crosses a file system. The
  * destination is walked segment by segment without following links, and
- * checked again after it was created; only then are bytes written. Where a
- * rename onto an existing file is refused, the old file is moved to
- * "{name}.prev" and put back if the replacement fails.
+ * checked again after it was created; only then are bytes written. Once
+ * the body is complete the staging file is flushed to the device, put in
+ * place, and the directory flushed. Audio never replaces a file: a hard
+ * link claims the name (or, without links, an exclusively created empty
+ * file that the rename then replaces), and a taken name moves on to the
+ * next timestamped one. Lyrics replace their file; where a rename onto an
+ * existing file is refused, the old file is moved to "{name}.prev" and put
+ * back if the replacement fails.
  */
 import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { Stats, WriteStream } from "node:fs";
