@@ -39,6 +39,7 @@ import { extractTrackOrder } from "../utils/natural_sort.ts";
 import type { PrefetchedAudioFile, PrefetchedTagReader } from "../platform/tag_reader.ts";
 import type { AudioTagReader, AudioTags } from "../platform/tag_reader.ts";
 import { errorCode, isDirectory, isFile } from "../platform/fs_checks.ts";
+import { libraryPath } from "./path_rules.ts";
 
 /** The lyric-file rules the intake needs: reading any encoding, and matching names. */
 export interface IntakeLyricsRules {
@@ -264,7 +265,7 @@ async function buildRecord(
   }
 
   if (isEmpty(lyrics) && env.lyricsRules !== null) {
-    lyrics = (await findLyricFile(env.lyricsRules, probe, stem, title, lyricsDirectory)) ?? lyrics;
+    lyrics = (await findLyricFile(env.lyricsRules, probe, stem, title, rootPath, lyricsDirectory)) ?? lyrics;
   }
 
   const audioType =
@@ -331,21 +332,23 @@ interface SiblingHint {
 
 /**
  * A lyric file for an audio file without lyrics: the sibling .lrc (which is
- * then moved into 歌词), else 歌词/<stem>.lrc, else the first matching
- * .lrc/.txt in 歌词. Null when none gave text; lyric trouble never stops
- * the intake.
+ * then moved into 歌词, when it is in the library), else 歌词/<stem>.lrc,
+ * else the first matching .lrc/.txt in 歌词. Null when none gave text;
+ * lyric trouble never stops the intake.
  */
 async function findLyricFile(
   rules: IntakeLyricsRules,
   probe: Probe,
   stem: string,
   title: string,
+  rootPath: string,
   lyricsDirectory: LyricsDirectory,
 ): Promise<string | null> {
-  const sibling = siblingLyricsPath(probe.file);
   const hint = probe.sibling;
   const knownAbsent = hint !== null && !hint.possible && hint.movesBefore === lyricsDirectory.movesCompleted;
-  if (!knownAbsent && (await isFile(sibling))) {
+  // Moving a file deletes it where it was: only a library file may be moved.
+  const sibling = knownAbsent ? null : await libraryPath(rootPath, siblingLyricsPath(probe.file));
+  if (sibling !== null && (await isFile(sibling))) {
     const text = await rules.readLyricsFileSmart(sibling).catch(() => null);
     await moveIntoLyricsDirectory(sibling, lyricsDirectory.path).catch(() => undefined);
     lyricsDirectory.changed();

@@ -48,9 +48,10 @@ import type { Stats, WriteStream } from "node:fs";
 import { link, lstat, open, readFile, realpath, rename, unlink, type FileHandle } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { isIPv4, isIPv6, type AddressInfo } from "node:net";
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import type { OrvaneDirectoryService } from "../storage/directory_service.ts";
 import { cleanUploadFolder, fitNameWithSuffix, sanitizeUploadName } from "../storage/name_rules.ts";
+import { isStrictlyWithin, realLocationWithin } from "../storage/path_rules.ts";
 import { isSupportedAudioFile } from "../utils/audio_classifier.ts";
 import { AudioType } from "../../features/library/models.ts";
 import { isLyricsFile, readLyricsFileSmart } from "../../features/lyrics/lrc_codec.ts";
@@ -670,13 +671,10 @@ export class LanWifiTransferServer {
       fileName = fitNameWithSuffix(name, `_${Date.now()}`);
     }
 
-    const targetDirectory = resolve(await realpath(directory));
+    const targetDirectory = await realLocationWithin(root, directory);
+    if (targetDirectory === null) throw new UploadRefusal(403, messages.illegalTarget);
     const finalPath = resolve(join(targetDirectory, fileName));
-    if (
-      !isInsideOrEqual(root, targetDirectory) ||
-      !isStrictlyInside(targetDirectory, finalPath) ||
-      (await isSymbolicLink(finalPath))
-    ) {
+    if (!isStrictlyWithin(targetDirectory, finalPath) || (await isSymbolicLink(finalPath))) {
       throw new UploadRefusal(403, messages.illegalTarget);
     }
     return { name, type, isLyrics, limit, declaredLength, directory, targetDirectory, finalPath };
@@ -1097,22 +1095,8 @@ async function walkDestination(root: string, segments: readonly string[]): Promi
     }
     // Not only files and links: a pipe or a device there is no destination either.
     if (!stats.isDirectory()) throw new UploadRefusal(403, messages.illegalTarget);
-    if (!isInsideOrEqual(root, resolve(await realpath(path)))) {
-      throw new UploadRefusal(403, messages.illegalTarget);
-    }
+    if ((await realLocationWithin(root, path)) === null) throw new UploadRefusal(403, messages.illegalTarget);
   }
-}
-
-/** Both paths absolute and normalised. */
-function isInsideOrEqual(parent: string, child: string): boolean {
-  const path = relative(parent, child);
-  if (path === "") return true;
-  // A first segment such as "..foo" is a name inside, not a step up.
-  return !isAbsolute(path) && path.split(sep)[0] !== "..";
-}
-
-function isStrictlyInside(parent: string, child: string): boolean {
-  return relative(parent, child) !== "" && isInsideOrEqual(parent, child);
 }
 
 async function isSymbolicLink(path: string): Promise<boolean> {
