@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
-import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { mkdir, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { basename, join, relative, sep } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 
 import { writeMp3 } from "../../../../tests/helpers/audio_fixtures.ts";
@@ -563,6 +563,63 @@ describe("deleteLocalFileKeepRecords", () => {
     expect(await deleting).toBe(a.fileBytes);
     expect(c._saveTimer).toBeNull();
     expect(dirs.saves).toBe(saves);
+  });
+
+  it("deletes a file the scan listed through a folder linked into the root", async () => {
+    const { c, root, outside, song } = await setup();
+    const album = join(outside, "album");
+    await mkdir(album);
+    await song("远方.mp3", album);
+    await symlink(album, join(root, "音乐", "linked"));
+    await c.scanLocalDirectory();
+    const listed = c.musicItems.find((item) => item.title === "远方");
+    expect(listed?.filePath).toBe(join(root, "音乐", "linked", "远方.mp3"));
+
+    expect(await c.deleteLocalFileKeepRecords(listed?.id ?? "")).toBe(listed?.fileBytes);
+    expect(await readdir(album)).toEqual([]);
+    expect(c.findById(listed?.id ?? "")).toMatchObject({ filePath: null, fileBytes: 0 });
+  });
+
+  it.each<{ path: string; make: (root: string, outside: string) => Promise<string>; refused: boolean }>([
+    {
+      path: "climbing out of the root through ..",
+      make: async (root, outside) => `${root}${sep}${relative(root, outside)}${sep}victim.mp3`,
+      refused: true,
+    },
+    {
+      path: "going back up from a linked folder, which the system resolves from the link's target",
+      make: async (root, outside) => {
+        await mkdir(join(outside, "deep"));
+        await symlink(join(outside, "deep"), join(root, "音乐", "linked"));
+        // Read by name this is 音乐/victim.mp3, which does not exist.
+        return `${join(root, "音乐", "linked")}${sep}..${sep}victim.mp3`;
+      },
+      refused: false,
+    },
+    {
+      path: "that is a link to a file outside",
+      make: async (root, outside) => {
+        const link = join(root, "音乐", "link.mp3");
+        await symlink(join(outside, "victim.mp3"), link);
+        return link;
+      },
+      refused: false,
+    },
+  ])("never deletes a file outside the library through a path $path", async ({ make, refused }) => {
+    const { c, root, outside, song } = await setup();
+    const victim = await song("victim.mp3");
+    const path = await make(root, outside);
+    c._items = [
+      new AudioItem({ id: "x", contentHash: "h", title: "x", filePath: path, fileBytes: 9 }),
+      ...c._items,
+    ];
+
+    const deleting = c.deleteLocalFileKeepRecords("x");
+    if (refused) await expect(deleting).rejects.toThrow("删除失败：victim.mp3 不在媒体库目录中");
+    else expect(await deleting).toBe(9);
+    expect(existsSync(victim)).toBe(true);
+    // A link in the library is removed itself; what it points to stays.
+    expect(existsSync(join(root, "音乐", "link.mp3"))).toBe(false);
   });
 
   it("refuses a recorded path outside the library and changes nothing", async () => {

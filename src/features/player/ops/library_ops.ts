@@ -15,9 +15,10 @@
  * message; records already taken in stay, without rebuild, save or
  * notification until the next change.
  */
-import { realpath, stat, unlink } from "node:fs/promises";
-import { basename, dirname, relative, isAbsolute } from "node:path";
+import { stat, unlink } from "node:fs/promises";
+import { basename, resolve } from "node:path";
 import type { PickedFile } from "../../../core/platform/file_picker.ts";
+import { libraryPath } from "../../../core/storage/path_rules.ts";
 import { pickableAudioExtensions } from "../../../core/platform/file_picker.ts";
 import { isSupportedAudioFile } from "../../../core/utils/audio_classifier.ts";
 import { naturalCompare } from "../../../core/utils/natural_sort.ts";
@@ -306,33 +307,31 @@ export async function deleteLocalFileKeepRecords(c: OrvaneController, id: string
 }
 
 /**
- * Deletes `path` when it is a file inside the root directory. A record's path
- * comes from a snapshot file, so it is checked rather than trusted: a path
- * outside the library is refused, never deleted.
+ * Deletes `path` when it is a file in the library. A record's path comes from
+ * a snapshot file, so it is checked rather than trusted: a path outside the
+ * library is refused, never deleted. A file the scan found through a folder
+ * linked into the root is in the library, and is deleted like any other.
  */
 async function deleteLibraryFile(c: OrvaneController, path: string): Promise<void> {
   const name = basename(path);
   let isFile: boolean;
   try {
-    isFile = (await stat(path)).isFile();
+    isFile = (await stat(resolve(path))).isFile();
   } catch (error) {
     if (isMissing(error)) return;
     throw new Error(`删除失败：${name}`, { cause: error });
   }
   if (!isFile) return;
-  let inRoot: string;
+  let target: string | null;
   try {
-    const root = await realpath(await c._directoryService.resolveRootDirectoryOnly());
-    // The directory is resolved, not the file: a link inside the root is removed, never its target.
-    inRoot = relative(root, await realpath(dirname(path)));
+    target = await libraryPath(await c._directoryService.resolveRootDirectoryOnly(), path);
   } catch (error) {
     throw new Error(`删除失败：${name}`, { cause: error });
   }
-  if (inRoot.startsWith("..") || isAbsolute(inRoot)) {
-    throw new Error(`删除失败：${name} 不在媒体库目录中`);
-  }
+  if (target === null) throw new Error(`删除失败：${name} 不在媒体库目录中`);
   try {
-    await unlink(path);
+    // Never follows a link in the last place: the link goes, what it points to stays.
+    await unlink(target);
   } catch (error) {
     if (isMissing(error)) return;
     throw new Error(`删除失败：${name}`, { cause: error });

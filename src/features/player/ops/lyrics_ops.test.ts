@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { join, relative, sep } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 
 import { writeMp3 } from "../../../../tests/helpers/audio_fixtures.ts";
@@ -251,6 +251,44 @@ describe("_bindLyricsToItem", () => {
     expect(await readFile(join(outside, "far.lrc"), "utf8")).toBe("the user's own file");
     expect(await readLyricsCopy("far.lrc")).toBe("words");
   });
+
+  it.each<{ where: string; audioPath: (root: string, outside: string) => Promise<string>; removed: boolean }>(
+    [
+      {
+        where: "climbs out of the root through ..",
+        audioPath: async (root, outside) => `${root}${sep}${relative(root, outside)}${sep}far.mp3`,
+        removed: false,
+      },
+      {
+        where: "goes back up from a linked folder, which the system would resolve from the link's target",
+        audioPath: async (root, outside) => {
+          await mkdir(join(outside, "deep"));
+          await symlink(join(outside, "deep"), join(root, "音乐", "linked"));
+          // The system reads linked/.. as the outside folder; by name it is 音乐.
+          return `${join(root, "音乐", "linked")}${sep}..${sep}far.mp3`;
+        },
+        removed: false,
+      },
+      {
+        where: "lies in a folder linked into the root, where the scan finds it",
+        audioPath: async (root, outside) => {
+          await symlink(outside, join(root, "音乐", "linked"));
+          return join(root, "音乐", "linked", "far.mp3");
+        },
+        removed: true,
+      },
+    ],
+  )(
+    "an audio path that $where has the lyric file beside it removed: $removed",
+    async ({ audioPath, removed }) => {
+      const { c, root, outside, readLyricsCopy } = await setup();
+      await writeFile(join(outside, "far.lrc"), "the user's own file");
+      const item = new AudioItem({ id: "far", title: "far", filePath: await audioPath(root, outside) });
+      await c._bindLyricsToItem(item, "words");
+      expect(existsSync(join(outside, "far.lrc"))).toBe(!removed);
+      expect(await readLyricsCopy("far.lrc")).toBe("words");
+    },
+  );
 });
 
 describe("pickAndImportLyricsFor", () => {

@@ -9,12 +9,13 @@
  * beside the audio. Nothing of that second step can fail a binding.
  */
 import { randomUUID } from "node:crypto";
-import { open, readFile, realpath, rename, stat, unlink } from "node:fs/promises";
-import { basename, dirname, extname, isAbsolute, join, relative, sep } from "node:path";
+import { open, readFile, rename, stat, unlink } from "node:fs/promises";
+import { basename, dirname, extname, join } from "node:path";
 import { lyricsNameMatchesAudio, readLyricsFileSmart } from "../../lyrics/lrc_codec.ts";
 import { parseLyrics, trimLyricText, type ParsedLyrics } from "../../lyrics/lrc_parser.ts";
 import type { AudioItem } from "../../library/models.ts";
 import { replaceReservedNameCharacters } from "../../../core/storage/name_rules.ts";
+import { libraryPath } from "../../../core/storage/path_rules.ts";
 import type { OrvaneController } from "../orvane_controller.ts";
 
 /**
@@ -70,9 +71,10 @@ async function writeLyricsCopy(c: OrvaneController, item: AudioItem, text: strin
   if (await isSameFile(sibling, target)) return;
   // The path comes from a record (and so from a snapshot file): only a lyric
   // file inside the library is ours to remove.
-  if (!(await isInsideRoot(c, sibling))) return;
+  const inLibrary = await libraryPath(await c._directoryService.resolveRootDirectoryOnly(), sibling);
+  if (inLibrary === null) return;
   try {
-    await unlink(sibling);
+    await unlink(inLibrary);
   } catch (error) {
     if (!isMissing(error)) throw error;
   }
@@ -166,17 +168,6 @@ async function isSameFile(a: string, b: string): Promise<boolean> {
   try {
     const [first, second] = await Promise.all([stat(a), stat(b)]);
     return first.dev === second.dev && first.ino === second.ino;
-  } catch {
-    return false;
-  }
-}
-
-async function isInsideRoot(c: OrvaneController, path: string): Promise<boolean> {
-  try {
-    const root = await realpath(await c._directoryService.resolveRootDirectoryOnly());
-    // The directory is resolved, not the file: a link inside the root is removed, never its target.
-    const inRoot = relative(root, await realpath(dirname(path)));
-    return inRoot !== ".." && !inRoot.startsWith(`..${sep}`) && !isAbsolute(inRoot);
   } catch {
     return false;
   }
