@@ -4,7 +4,8 @@
  *   - one 1 GiB upload, timed from the first byte sent to the reply (so the
  *     commit and the intake into the library are charged too), against the
  *     floor of a bare `node:http` server that pipes the same body into a
- *     file on the same disk, measured in the same run, alternating;
+ *     file on the same disk and flushes it, as the upload does before its
+ *     commit, measured in the same run, alternating;
  *   - the growth of the process's resident memory during that upload (the
  *     sending client runs in the same process, so its share is included);
  *   - twenty 50 MiB uploads at once, each checked by SHA-256 against what
@@ -96,13 +97,14 @@ function send(
 }
 
 /**
- * The floor: receives any POST by piping it into `target`, nothing else. Its
- * file stream buffers as much as the transfer server's staging file does, so
- * the ratio shows what the server adds, not a difference in buffer sizes.
+ * The floor: receives any POST by piping it into `target` and flushing that
+ * to the device, nothing else. Its file stream buffers as much as the
+ * transfer server's staging file does, so the ratio shows what the server
+ * adds, not a difference in buffer sizes or in durability.
  */
 async function startBareServer(target: string): Promise<Server> {
   const server = createServer((req, res) => {
-    pipeline(req, createWriteStream(target, { highWaterMark: MiB })).then(
+    pipeline(req, createWriteStream(target, { highWaterMark: MiB, flush: true })).then(
       () => res.end('{"ok":true}'),
       () => res.destroy(),
     );
