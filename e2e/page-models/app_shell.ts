@@ -48,12 +48,15 @@ export class AppShell {
   readonly themeToggle: Locator;
   readonly bottomBar: Locator;
   readonly rail: Locator;
+  /** The line between the rail's two groups of entries. */
+  readonly railDivider: Locator;
 
   private constructor(readonly page: Page) {
     this.shell = page.locator('[data-key="orvane-shell"]');
     this.themeToggle = page.locator('[data-key="theme-toggle"]');
     this.bottomBar = page.locator("nav.orvane-bottom-nav");
     this.rail = page.locator("nav.orvane-desktop-rail");
+    this.railDivider = this.rail.locator(".orvane-rail-divider");
   }
 
   /** The page as it stands, without navigating (for a page opened some other way). */

@@ -1,0 +1,78 @@
+import type { Locator } from "playwright-core";
+import { describe, expect, it } from "vitest";
+
+import { startAppBackend } from "./harness/app_backend.ts";
+import { hasChromium, useBrowser } from "./harness/browser.ts";
+import { AppShell } from "./page-models/app_shell.ts";
+import { HomeScreen } from "./page-models/home_screen.ts";
+
+interface Box {
+  readonly top: number;
+  readonly bottom: number;
+}
+
+/** The vertical extent of every element the locator matches, in document order. */
+async function boxes(locator: Locator): Promise<Box[]> {
+  return locator.evaluateAll((elements) =>
+    elements.map((element) => {
+      const rect = element.getBoundingClientRect();
+      return { top: rect.top, bottom: rect.bottom };
+    }),
+  );
+}
+
+describe.skipIf(!hasChromium())("the shell's layout in the browser", () => {
+  const browser = useBrowser();
+
+  it("spaces the rail's entries 4 px apart and keeps 7 px on either side of the divider", async () => {
+    const backend = await startAppBackend();
+    const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+    const shell = await AppShell.open(page, backend.loginUrl);
+    const [above, below] = [await shell.navTab(2).boundingBox(), await shell.navTab(4).boundingBox()];
+    const [divider] = await boxes(shell.railDivider);
+    if (above === null || below === null || divider === undefined)
+      throw new Error("The rail is not on screen");
+
+    // Every entry is followed by 4 px; the divider has 7 px above and below it.
+    expect(divider.top - (above.y + above.height)).toBeCloseTo(4 + 7, 1);
+    expect(below.y - divider.bottom).toBeCloseTo(7, 1);
+    const entries = await boxes(shell.rail.locator('[data-key^="nav-tab-"]'));
+    const gaps = entries.slice(1).map((entry, i) => entry.top - (entries[i]?.bottom ?? 0));
+    expect(gaps.map((gap) => Math.round(gap))).toEqual([4, 4, 4 + 7 + 1 + 7, 4, 4]);
+  });
+
+  it("keeps the phone pager's scene cards' shadows inside the pager, the cards where they were laid out", async () => {
+    const backend = await startAppBackend();
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await AppShell.open(page, backend.loginUrl);
+    const home = new HomeScreen(page);
+    await home.waitForVisible();
+
+    const shadow = await home.sceneCard(1).evaluate((card) => {
+      const box = card.querySelector(".home-scene-card-box");
+      if (box === null) throw new Error("The card has no box");
+      // "<colour> <x>px <y>px <blur>px <spread>px"
+      const lengths =
+        getComputedStyle(box)
+          .boxShadow.match(/-?[\d.]+px/g)
+          ?.map(parseFloat) ?? [];
+      return { offsetY: lengths[1] ?? 0, blur: lengths[2] ?? 0 };
+    });
+    expect(shadow.blur).toBeGreaterThan(0);
+    const [pager] = await boxes(home.pager);
+    const cards = await boxes(home.pager.locator('[data-key^="scene-card-"]'));
+    const [header] = await boxes(page.locator('[data-key="home-header"]'));
+    const [dots] = await boxes(home.pageDots);
+    if (pager === undefined || header === undefined || dots === undefined) throw new Error("No pager");
+
+    // The pager clips what overflows it: it must reach as far as the shadow does.
+    for (const card of cards) {
+      expect(pager.bottom - card.bottom).toBeGreaterThanOrEqual(shadow.offsetY + shadow.blur);
+      expect(card.top - pager.top).toBeGreaterThanOrEqual(shadow.blur - shadow.offsetY);
+      // ...while the cards keep their place: 6 px under the header, 150 high, the dots 10 px below.
+      expect(card.top - header.bottom).toBeCloseTo(6, 1);
+      expect(card.bottom - card.top).toBeCloseTo(150, 1);
+      expect(dots.top - card.bottom).toBeCloseTo(10, 1);
+    }
+  });
+});
