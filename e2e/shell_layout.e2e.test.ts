@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 
 import { startAppBackend } from "./harness/app_backend.ts";
 import { hasChromium, useBrowser } from "./harness/browser.ts";
+import { eventually } from "./harness/eventually.ts";
 import { AppShell } from "./page-models/app_shell.ts";
 import { HomeScreen } from "./page-models/home_screen.ts";
 
@@ -23,6 +24,29 @@ async function boxes(locator: Locator): Promise<Box[]> {
 
 describe.skipIf(!hasChromium())("the shell's layout in the browser", () => {
   const browser = useBrowser();
+
+  it.each([
+    ["phone", { width: 390, height: 844 }, [0, 1, 2, 3]],
+    ["wide", { width: 1200, height: 900 }, [0, 1, 2, 4, 5, 3]],
+  ] as const)(
+    "%s: the navigation entry of the page on screen, and only it, is marked current",
+    async (_layout, viewport, tabs) => {
+      const backend = await startAppBackend();
+      const page = await browser.newPage({ viewport });
+      const shell = await AppShell.open(page, backend.loginUrl);
+      const current = async (): Promise<Array<string | null>> =>
+        Promise.all(tabs.map((tab) => shell.navTab(tab).getAttribute("aria-current")));
+      const marks = (tab: number): Array<string | null> => tabs.map((t) => (t === tab ? "page" : null));
+
+      expect(await current()).toEqual(marks(0));
+      await shell.selectTab(1);
+      await eventually(current).toEqual(marks(1));
+      for (const tab of tabs) {
+        expect(await shell.navTab(tab).evaluate((entry) => entry.tagName)).toBe("BUTTON");
+        expect(await shell.navTab(tab).getAttribute("aria-pressed")).toBe(null);
+      }
+    },
+  );
 
   it("spaces the rail's entries 4 px apart and keeps 7 px on either side of the divider", async () => {
     const backend = await startAppBackend();

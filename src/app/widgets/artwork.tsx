@@ -16,13 +16,13 @@ export function OrvaneArtworkDimmer(props: {
   readonly style?: CSSProperties;
 }): ReactNode {
   return (
-    <div
+    <span
       className={props.className ? `orvane-dimmer ${props.className}` : "orvane-dimmer"}
       style={{ ...props.style, "--orvane-dim": String(props.darkAmount) } as CSSProperties}
     >
       {props.children}
-      <div className="orvane-dimmer-veil" aria-hidden="true" />
-    </div>
+      <span className="orvane-dimmer-veil" aria-hidden="true" />
+    </span>
   );
 }
 
@@ -46,7 +46,7 @@ export const ArtworkThumb = memo(function ArtworkThumb(props: {
   readonly radius: number;
 }): ReactNode {
   return (
-    <div
+    <span
       className="orvane-artwork-thumb"
       style={{ width: props.size, height: props.size, borderRadius: props.radius }}
       data-asset={resolvedArtworkAsset(props.item)}
@@ -54,6 +54,6 @@ export const ArtworkThumb = memo(function ArtworkThumb(props: {
       <OrvaneArtworkDimmer darkAmount={0.16}>
         <ArtworkImage asset={resolvedArtworkAsset(props.item)} />
       </OrvaneArtworkDimmer>
-    </div>
+    </span>
   );
 });

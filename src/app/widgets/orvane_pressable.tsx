@@ -1,17 +1,29 @@
 /**
- * The app's own tappable surface. It shrinks to `pressedScale` while pressed
- * (not under reduced motion), fills with `hoverColor` on hover, shows an
- * accent ring when focused from the keyboard, and takes Enter and Space as
- * a tap. Without `onTap` it is disabled: drawn as it is, reacting to nothing,
- * though its tooltip still shows.
- *
- * A key that activates it is stopped here, so Space on a focused control
- * never also reaches the app-wide shortcuts.
+ * The app's own tappable surface: a real `<button>`, drawn as nothing but
+ * what it holds. It shrinks to `pressedScale` while pressed (not under
+ * reduced motion), fills with `hoverColor` on hover and shows an accent ring
+ * when focused from the keyboard. Enter and Space press it the way they press
+ * any button; whether a key reaches it at all is the keyboard host's call
+ * (only a control focused from the keyboard keeps them). Without `onTap` it
+ * is disabled: drawn as it is, reacting to nothing, though its tooltip still
+ * shows.
  */
-import { forwardRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
+import { forwardRef, useState, type ButtonHTMLAttributes, type CSSProperties, type ReactNode } from "react";
 import { useReducedMotion } from "../theme/theme_context.tsx";
 import { OrvaneTooltip } from "./orvane_tooltip.tsx";
 import "./orvane_pressable.css";
+
+/**
+ * A selected state, in the form assistive technology knows it by: a toggle
+ * that is on (`aria-pressed`), the navigation entry of the page on screen
+ * (`aria-current="page"`), the current item of a list (`aria-current`), or
+ * the selected tab of a tab bar (`role="tab"` with `aria-selected`).
+ */
+export type PressableSelection =
+  | { readonly kind: "toggle"; readonly selected: boolean }
+  | { readonly kind: "page"; readonly selected: boolean }
+  | { readonly kind: "item"; readonly selected: boolean }
+  | { readonly kind: "tab"; readonly selected: boolean };
 
 export interface OrvanePressableProps {
   readonly children?: ReactNode;
@@ -23,13 +35,14 @@ export interface OrvanePressableProps {
   /** Corner radius in px (12 when absent); a CSS value for uneven corners. */
   readonly borderRadius?: number | string;
   readonly hoverColor?: string;
+  /** Shown on hover and keyboard focus; also the button's accessible name. */
   readonly tooltip?: string;
   readonly className?: string;
   readonly style?: CSSProperties;
   /** A stable name for the control (`data-key`), for tests and page models. */
   readonly dataKey?: string;
-  /** Marks a selected state for assistive technology and tests. */
-  readonly selected?: boolean;
+  /** Also mirrored on `data-selected` for tests. */
+  readonly selection?: PressableSelection;
 }
 
 /** A short selection tick where the device can vibrate. */
@@ -37,7 +50,27 @@ export function hapticSelectionClick(): void {
   if (typeof navigator !== "undefined" && typeof navigator.vibrate === "function") navigator.vibrate(8);
 }
 
-export const OrvanePressable = forwardRef<HTMLDivElement, OrvanePressableProps>(
+type SelectionAttributes = Pick<
+  ButtonHTMLAttributes<HTMLButtonElement>,
+  "role" | "aria-pressed" | "aria-current" | "aria-selected"
+> & { readonly "data-selected"?: string };
+
+function selectionAttributes(selection: PressableSelection | undefined): SelectionAttributes {
+  if (selection === undefined) return {};
+  const common = { "data-selected": String(selection.selected) };
+  switch (selection.kind) {
+    case "toggle":
+      return { ...common, "aria-pressed": selection.selected };
+    case "page":
+      return selection.selected ? { ...common, "aria-current": "page" } : common;
+    case "item":
+      return selection.selected ? { ...common, "aria-current": "true" } : common;
+    case "tab":
+      return { ...common, role: "tab", "aria-selected": selection.selected };
+  }
+}
+
+export const OrvanePressable = forwardRef<HTMLButtonElement, OrvanePressableProps>(
   function OrvanePressable(props, ref): ReactNode {
     const reduceMotion = useReducedMotion();
     const [pressed, setPressed] = useState(false);
@@ -47,14 +80,6 @@ export const OrvanePressable = forwardRef<HTMLDivElement, OrvanePressableProps>(
       if (!enabled) return;
       if (props.haptic) hapticSelectionClick();
       props.onTap?.();
-    };
-
-    const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
-      if (!enabled || event.target !== event.currentTarget) return;
-      if (event.key !== "Enter" && event.key !== " ") return;
-      event.preventDefault();
-      event.stopPropagation();
-      if (!event.repeat) tap();
     };
 
     const radius = props.borderRadius ?? 12;
@@ -69,26 +94,24 @@ export const OrvanePressable = forwardRef<HTMLDivElement, OrvanePressableProps>(
     };
 
     const surface = (
-      <div
+      <button
         ref={ref}
+        type="button"
         className={`orvane-pressable${enabled ? " is-enabled" : " is-disabled"}${enabled && props.hoverColor ? " has-hover" : ""}${props.className ? ` ${props.className}` : ""}`}
         style={style}
-        role="button"
-        tabIndex={enabled ? 0 : undefined}
-        aria-disabled={enabled ? undefined : true}
+        disabled={!enabled}
         aria-label={props.tooltip || undefined}
-        aria-pressed={props.selected}
         data-key={props.dataKey}
-        data-selected={props.selected === undefined ? undefined : String(props.selected)}
+        data-pressed={enabled && pressed ? "true" : undefined}
+        {...selectionAttributes(props.selection)}
         onPointerDown={enabled ? () => setPressed(true) : undefined}
         onPointerUp={enabled ? () => setPressed(false) : undefined}
         onPointerCancel={enabled ? () => setPressed(false) : undefined}
         onPointerLeave={enabled && pressed ? () => setPressed(false) : undefined}
         onClick={enabled ? tap : undefined}
-        onKeyDown={enabled ? onKeyDown : undefined}
       >
         {props.children}
-      </div>
+      </button>
     );
 
     return props.tooltip ? <OrvaneTooltip message={props.tooltip}>{surface}</OrvaneTooltip> : surface;

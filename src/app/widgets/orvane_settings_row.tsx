@@ -1,10 +1,10 @@
 /**
  * One line of a settings list: tinted icon, title, current value and a
- * chevron, the whole row one target. Its feedback is a wash of the icon's
+ * chevron, the whole row one button. Its feedback is a wash of the icon's
  * tint (5 % on hover and keyboard focus, 8 % while pressed) rather than a
  * shrink, so a list of rows stays still under the pointer.
  */
-import { type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
+import { type CSSProperties, type ReactNode } from "react";
 import { ChevronRight } from "lucide-react";
 import "./orvane_settings_row.css";
 
@@ -25,15 +25,6 @@ export interface OrvaneSettingsRowProps {
 }
 
 export function OrvaneSettingsRow(props: OrvaneSettingsRowProps): ReactNode {
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
-    if (event.target !== event.currentTarget) return;
-    if (event.key !== "Enter" && event.key !== " ") return;
-    // Stopped here, so Space on a focused row never also reaches the app-wide shortcuts.
-    event.preventDefault();
-    event.stopPropagation();
-    if (!event.repeat) props.onTap();
-  };
-
   const style = {
     "--orvane-settings-row-tint": props.tint,
     ...(props.valueColor ? { "--orvane-settings-row-value": props.valueColor } : {}),
@@ -42,14 +33,12 @@ export function OrvaneSettingsRow(props: OrvaneSettingsRowProps): ReactNode {
   return (
     <div className="orvane-settings-row-block">
       {props.showDivider ? <div className="orvane-settings-row-divider" role="separator" /> : null}
-      <div
+      <button
+        type="button"
         className="orvane-settings-row"
         style={style}
-        role="button"
-        tabIndex={0}
         data-key={props.dataKey}
         onClick={props.onTap}
-        onKeyDown={onKeyDown}
       >
         <span className="orvane-settings-row-icon" aria-hidden="true">
           {props.icon}
@@ -59,7 +48,7 @@ export function OrvaneSettingsRow(props: OrvaneSettingsRowProps): ReactNode {
           {props.value}
         </span>
         <ChevronRight className="orvane-settings-row-chevron" size={18} aria-hidden="true" />
-      </div>
+      </button>
     </div>
   );
 }

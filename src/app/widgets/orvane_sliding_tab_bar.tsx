@@ -29,7 +29,7 @@ export function OrvaneSlidingTabBar(props: OrvaneSlidingTabBarProps): ReactNode 
   } as CSSProperties;
   return (
     <div className="orvane-sliding-tab-bar" style={style}>
-      <div className="orvane-sliding-tab-bar-row">
+      <div className="orvane-sliding-tab-bar-row" role="tablist">
         {props.labels.map((label, index) => {
           const selected = index === props.selectedIndex;
           return (
@@ -39,7 +39,7 @@ export function OrvaneSlidingTabBar(props: OrvaneSlidingTabBarProps): ReactNode 
               onTap={() => props.onSelect(index)}
               pressedScale={0.97}
               borderRadius={8}
-              selected={selected}
+              selection={{ kind: "tab", selected }}
               dataKey={`tab-${index}`}
             >
               <ScaleDownLabel text={label} selected={selected} />

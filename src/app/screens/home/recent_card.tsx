@@ -30,25 +30,25 @@ export const _RecentRow = memo(function _RecentRow(props: {
       pressedScale={0.985}
       hoverColor="color-mix(in srgb, var(--orvane-field-fill) 55%, transparent)"
       dataKey={`recent-row-${item.id}`}
-      selected={isCurrent}
+      selection={{ kind: "item", selected: isCurrent }}
     >
       <ArtworkThumb item={item} size={42} radius={10} />
-      <div className="home-recent-row-texts">
-        <div
+      <span className="home-recent-row-texts">
+        <span
           className="home-recent-row-title"
           style={isCurrent ? { color: accentColor[texts.accent] } : undefined}
         >
           {texts.title}
-        </div>
-        <div className={`home-recent-row-kind is-${texts.kindTone}`}>{texts.kindLine}</div>
-      </div>
-      <div className="home-recent-row-trailing">
+        </span>
+        <span className={`home-recent-row-kind is-${texts.kindTone}`}>{texts.kindLine}</span>
+      </span>
+      <span className="home-recent-row-trailing">
         {isCurrent ? (
           <PlayingEqBars color={accentColor[texts.accent]} playing={props.isPlaying} />
         ) : (
           texts.trailing
         )}
-      </div>
+      </span>
     </OrvanePressable>
   );
 });

@@ -29,24 +29,24 @@ export function _UnobstructedScenicCard(props: {
       borderRadius={16}
       dataKey={props.dataKey}
     >
-      <div className="home-scene-card-box">
+      <span className="home-scene-card-box">
         <OrvaneArtworkDimmer darkAmount={0.24}>
           <ArtworkImage asset={spec.asset} />
         </OrvaneArtworkDimmer>
-        <div className="home-scene-card-veil" aria-hidden="true" />
-        <div className="home-scene-card-text">
-          <div className="home-scene-card-title">{spec.title}</div>
-          <div className="home-scene-card-subtitle">{spec.subtitle}</div>
+        <span className="home-scene-card-veil" aria-hidden="true" />
+        <span className="home-scene-card-text">
+          <span className="home-scene-card-title">{spec.title}</span>
+          <span className="home-scene-card-subtitle">{spec.subtitle}</span>
           {spec.progress !== null ? (
-            <div className="home-scene-card-progress" aria-hidden="true">
-              <div
+            <span className="home-scene-card-progress" aria-hidden="true">
+              <span
                 className="home-scene-card-progress-bar"
                 style={{ width: `${Math.min(1, Math.max(0, spec.progress)) * 100}%` }}
               />
-            </div>
+            </span>
           ) : null}
-        </div>
-      </div>
+        </span>
+      </span>
     </OrvanePressable>
   );
 }

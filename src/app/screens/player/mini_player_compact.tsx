@@ -1,42 +1,45 @@
 /**
  * The mini player below 760 px: a floating card that opens the full player,
- * with play/pause and next on its right. The two buttons sit on the card, so
- * their presses are kept from also reaching (and pressing) the card.
+ * with play/pause and next on its right. The card is not itself a button
+ * (a button holds no other buttons): its open button holds the item and
+ * stretches its hit area, focus ring and press over the whole card, under the
+ * two controls beside it.
  */
-import type { ReactNode, SyntheticEvent } from "react";
+import type { ReactNode } from "react";
 import { OrvaneIcon } from "../../widgets/orvane_icon.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import type { MiniBarActions, MiniBarView } from "./mini_player_model.ts";
 import { ItemIdentity, LiveAudiobookSubtitle, PlayPauseCircle } from "./mini_player_parts.tsx";
 import { _buildSubtitle } from "./mini_player_text.ts";
 
-const keepFromCard = (event: SyntheticEvent): void => event.stopPropagation();
-
 export function buildCompactBar(view: MiniBarView, actions: MiniBarActions): ReactNode {
   const { item, audiobook } = view;
   return (
-    <OrvanePressable
-      dataKey="mini-open"
-      className="mini-player-compact-card"
-      borderRadius={16}
-      pressedScale={0.985}
-      onTap={actions.open}
-    >
-      <ItemIdentity
-        item={item}
-        thumbSize={44}
-        tagFontSize={10}
-        subtitleClassName="mini-player-subtitle"
-        subtitleFontSize={11.5}
-        subtitle={
-          audiobook && view.isCurrent ? (
-            <LiveAudiobookSubtitle item={item} />
-          ) : (
-            _buildSubtitle(item, audiobook, null, view)
-          )
-        }
-      />
-      <div className="mini-player-compact-controls" onClick={keepFromCard} onPointerDown={keepFromCard}>
+    <div className="mini-player-compact-card">
+      <OrvanePressable
+        dataKey="mini-open"
+        className="mini-player-compact-open"
+        borderRadius={16}
+        // The card shrinks instead (0.985), from the stylesheet: the button is only its item's part.
+        pressedScale={1}
+        onTap={actions.open}
+      >
+        <ItemIdentity
+          item={item}
+          thumbSize={44}
+          tagFontSize={10}
+          subtitleClassName="mini-player-subtitle"
+          subtitleFontSize={11.5}
+          subtitle={
+            audiobook && view.isCurrent ? (
+              <LiveAudiobookSubtitle item={item} />
+            ) : (
+              _buildSubtitle(item, audiobook, null, view)
+            )
+          }
+        />
+      </OrvanePressable>
+      <div className="mini-player-compact-controls">
         <PlayPauseCircle
           playing={view.playing}
           diameter={36}
@@ -60,6 +63,6 @@ export function buildCompactBar(view: MiniBarView, actions: MiniBarActions): Rea
           />
         </OrvanePressable>
       </div>
-    </OrvanePressable>
+    </div>
   );
 }

@@ -28,7 +28,8 @@ function _DesktopBarIconBtn(props: {
   readonly color: string;
   readonly onTap: () => void;
   readonly dataKey: string;
-  readonly selected?: boolean;
+  /** Set for the toggles (shuffle, repeat): whether it is on. */
+  readonly on?: boolean;
 }): ReactNode {
   return (
     <OrvanePressable
@@ -38,7 +39,7 @@ function _DesktopBarIconBtn(props: {
       hoverColor="color-mix(in srgb, var(--orvane-field-fill) 70%, transparent)"
       pressedScale={0.88}
       tooltip={props.tooltip}
-      selected={props.selected}
+      selection={props.on === undefined ? undefined : { kind: "toggle", selected: props.on }}
       onTap={props.onTap}
     >
       <OrvaneIcon glyph={props.glyph} size={props.size} color={props.color} />
@@ -89,7 +90,6 @@ function _DesktopBarTextLink(props: {
       borderRadius={8}
       hoverColor="var(--orvane-field-fill)"
       pressedScale={0.94}
-      selected={props.active}
       onTap={props.onTap}
     >
       {props.label}
@@ -201,7 +201,7 @@ export function _buildDesktopFullBar(view: MiniBarView, actions: MiniBarActions)
               glyph="shuffle"
               size={16}
               color={view.shuffleEnabled ? "var(--orvane-accent)" : "var(--orvane-text-secondary)"}
-              selected={view.shuffleEnabled}
+              on={view.shuffleEnabled}
               onTap={actions.toggleShuffle}
             />
           )}
@@ -245,7 +245,7 @@ export function _buildDesktopFullBar(view: MiniBarView, actions: MiniBarActions)
               glyph={view.repeatOne ? "repeatOne" : "repeat"}
               size={16}
               color={view.repeatOne ? "var(--orvane-accent)" : "var(--orvane-text-secondary)"}
-              selected={view.repeatOne}
+              on={view.repeatOne}
               onTap={actions.cycleRepeat}
             />
           )}

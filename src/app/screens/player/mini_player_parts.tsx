@@ -52,12 +52,12 @@ export function CrossFade<T>(props: {
     setShown({ key: props.valueKey, value: props.value });
   }
   return (
-    <div
+    <span
       className={props.className ? `mini-player-crossfade ${props.className}` : "mini-player-crossfade"}
       style={{ "--mini-player-fade": props.duration } as CSSProperties}
     >
       {leaving !== null && leaving.key !== props.valueKey ? (
-        <div
+        <span
           key={`leaving:${leaving.key}`}
           className="mini-player-crossfade-layer is-leaving"
           aria-hidden="true"
@@ -66,15 +66,15 @@ export function CrossFade<T>(props: {
           }}
         >
           {props.render(leaving.value, true)}
-        </div>
+        </span>
       ) : null}
-      <div
+      <span
         key={`shown:${props.valueKey}`}
         className={`mini-player-crossfade-layer${leaving !== null ? " is-entering" : ""}`}
       >
         {props.render(props.value, false)}
-      </div>
-    </div>
+      </span>
+    </span>
   );
 }
 
@@ -99,7 +99,7 @@ export function PlayPauseCircle(props: {
   readonly tooltip: string;
   readonly onTap: () => void;
 }): ReactNode {
-  const ref = useRef<HTMLDivElement>(null);
+  const ref = useRef<HTMLButtonElement>(null);
   // The shared pressable renders only its own attributes; tests read the state from here.
   useLayoutEffect(() => {
     if (ref.current !== null) ref.current.dataset["playing"] = String(props.playing);
@@ -157,8 +157,8 @@ export function ItemIdentity(props: {
         duration="var(--orvane-motion-standard)"
         render={(shown) => <ArtworkThumb item={shown} size={props.thumbSize} radius={10} />}
       />
-      <div className="mini-player-texts">
-        <div className="mini-player-title-row">
+      <span className="mini-player-texts">
+        <span className="mini-player-title-row">
           <ItemTypeTag item={item} fontSize={props.tagFontSize} />
           <CrossFade
             className="mini-player-title-cell"
@@ -174,11 +174,11 @@ export function ItemIdentity(props: {
               </span>
             )}
           />
-        </div>
-        <div className={props.subtitleClassName} style={{ fontSize: props.subtitleFontSize }}>
+        </span>
+        <span className={props.subtitleClassName} style={{ fontSize: props.subtitleFontSize }}>
           {props.subtitle}
-        </div>
-      </div>
+        </span>
+      </span>
     </>
   );
 }

@@ -35,7 +35,7 @@ function NavTabCell(props: {
       pressedScale={0.94}
       borderRadius={0}
       dataKey={navKey(entry.tab)}
-      selected={selected}
+      selection={{ kind: "page", selected }}
     >
       <span className="orvane-nav-tab-picture">{entry.picture(21)}</span>
       <span className="orvane-nav-tab-label">{entry.label}</span>

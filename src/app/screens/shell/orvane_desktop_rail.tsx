@@ -95,7 +95,7 @@ function RailItem(props: {
       borderRadius={11}
       hoverColor="color-mix(in srgb, var(--orvane-field-fill) 70%, transparent)"
       dataKey={navKey(entry.tab)}
-      selected={selected}
+      selection={{ kind: "page", selected }}
     >
       <span className="orvane-rail-item-box">
         <span className="orvane-rail-item-picture">{entry.picture(19)}</span>
