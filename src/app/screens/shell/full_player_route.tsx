@@ -24,6 +24,7 @@ import { OrvaneMotion } from "../../theme/orvane_motion.ts";
 import { useReducedMotion } from "../../theme/theme_context.tsx";
 import { OrvaneIcon } from "../../widgets/orvane_icon.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
+import { focusedFromKeyboard } from "./focus_origin.ts";
 import "./full_player_route.css";
 
 const slideOutCurve = "cubic-bezier(0.4, 0, 1, 1)";
@@ -51,11 +52,16 @@ export function FullPlayerRouteHost(props: { readonly children: ReactNode }): Re
   const [wanted, setWanted] = useState(false);
   const [present, setPresent] = useState(false);
   // Taken when the route opens: once the shell goes inert, the browser has already blurred it.
-  const returnFocus = useRef<Element | null>(null);
+  // The focus goes back the way it came: a control that was clicked to open the route gets it
+  // back as a clicked one, so that Space after closing plays or pauses instead of reopening.
+  const returnFocus = useRef<{ readonly element: Element; readonly fromKeyboard: boolean } | null>(null);
   const route = useMemo<FullPlayerRoute>(
     () => ({
       open: () => {
-        returnFocus.current ??= document.activeElement;
+        const focused = document.activeElement;
+        if (returnFocus.current === null && focused !== null) {
+          returnFocus.current = { element: focused, fromKeyboard: focusedFromKeyboard(focused) };
+        }
         setPresent(true);
         setWanted(true);
       },
@@ -68,7 +74,9 @@ export function FullPlayerRouteHost(props: { readonly children: ReactNode }): Re
     if (present) return;
     const target = returnFocus.current;
     returnFocus.current = null;
-    if (target instanceof HTMLElement && target.isConnected) target.focus({ preventScroll: true });
+    if (target !== null && target.element instanceof HTMLElement && target.element.isConnected) {
+      target.element.focus({ preventScroll: true, focusVisible: target.fromKeyboard });
+    }
   }, [present]);
 
   return (

@@ -1,17 +1,22 @@
 /**
  * The app-wide keyboard shortcuts. It listens on the window in the bubble
- * phase, so it sees only the keys that no focused control below it has
- * taken (a focused pressable stops Space and Enter itself), on every route,
- * the full player included. It never takes focus.
+ * phase, so it sees only the keys that no control below it has taken, on
+ * every route, the full player included. It never takes focus.
+ *
+ * A focused control keeps the keys it acts on (Space and Enter on a button,
+ * the arrows on the slider) only when it was reached from the keyboard; one
+ * that was clicked lets go of the focus and the key is the page's.
  */
 import { useEffect, useRef, type ReactNode } from "react";
 import { toast } from "sonner";
 import { useMirrorOnce } from "../../bridge/mirror_context.tsx";
 import { useIsOrvaneDark } from "../../theme/theme_context.tsx";
+import { focusedFromKeyboard, trackFocusOrigin } from "./focus_origin.ts";
 import {
   decideShortcut,
   quickBookmarkConfirmation,
   quickBookmarkNote,
+  releasesFocus,
   type FocusedControl,
   type ShortcutAction,
 } from "./keyboard_shortcuts.ts";
@@ -43,11 +48,6 @@ export function focusedControl(): FocusedControl {
   if (focused.closest(textEntrySelector) !== null) return "textField";
   if (focused instanceof HTMLButtonElement || focused instanceof HTMLAnchorElement) return "button";
   return "none";
-}
-
-/** Whether the keyboard focus is in an editable text field or inside one. */
-export function isTypingInTextField(): boolean {
-  return focusedControl() === "textField";
 }
 
 /** A failed call has nothing to add to what the user sees; keep it off the console as unhandled. */
@@ -96,11 +96,26 @@ export function OrvaneKeyboardHost(props: { readonly children: ReactNode }): Rea
     isDarkRef.current = isDark;
   }, [isDark]);
 
+  useEffect(() => trackFocusOrigin(document), []);
+
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent): void => {
       const current = mirror.findById(mirror.currentAudioId);
       const control = focusedControl();
-      const action = decideShortcut(event, control === "textField", current?.audioType ?? null, control);
+      const focused = document.activeElement;
+      const fromKeyboard = focused === null || focusedFromKeyboard(focused);
+      const action = decideShortcut(
+        event,
+        control === "textField",
+        current?.audioType ?? null,
+        control,
+        fromKeyboard,
+      );
+      if (!event.defaultPrevented && releasesFocus(control, fromKeyboard, event.key)) {
+        // Kept from the control (a button would press on it), whether or not a shortcut takes it.
+        event.preventDefault();
+        if (focused instanceof HTMLElement) focused.blur();
+      }
       if (action === "ignored") return;
       // Handled: no page scroll on Space or arrows, no browser bookmark on Ctrl+D.
       event.preventDefault();

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AudioType } from "../../../features/library/models.ts";
 import {
   decideShortcut,
+  releasesFocus,
   type FocusedControl,
   type ShortcutAction,
   type ShortcutKey,
@@ -100,5 +101,46 @@ describe("decideShortcut with a native control focused", () => {
 
   it("still switches the theme with Ctrl+D on a focused slider", () => {
     expect(decideShortcut(key("d", { ctrlKey: true }), false, null, "slider")).toBe("toggleTheme");
+  });
+});
+
+describe("a control that was clicked rather than reached from the keyboard", () => {
+  // After a click the control holds the focus, but its keys are the page's: Space plays or
+  // pauses instead of pressing the clicked button again, arrows change the track instead of
+  // moving the clicked slider. The control lets go of the focus for exactly those keys.
+  const cases: ReadonlyArray<
+    readonly [FocusedControl, string, AudioType | null, ShortcutAction, releases: boolean]
+  > = [
+    ["button", " ", music, "togglePlayPause", true],
+    ["button", "Enter", music, "ignored", true],
+    ["button", "ArrowRight", music, "playNext", false],
+    ["slider", "ArrowRight", music, "playNext", true],
+    ["slider", "ArrowLeft", book, "skipBack15", true],
+    ["slider", "Home", music, "ignored", true],
+    ["slider", " ", music, "togglePlayPause", false],
+    ["select", " ", null, "togglePlayPause", true],
+    ["none", " ", music, "togglePlayPause", false],
+  ];
+
+  it.each(cases)(
+    "%s clicked, %j pressed → %s (lets go of the focus: %s)",
+    (focused, pressed, current, want, releases) => {
+      expect(decideShortcut(key(pressed), false, current, focused, false)).toBe(want);
+      expect(releasesFocus(focused, false, pressed)).toBe(releases);
+    },
+  );
+
+  it.each<FocusedControl>(["button", "slider", "select"])(
+    "a %s reached from the keyboard keeps its keys and its focus",
+    (focused) => {
+      for (const pressed of [" ", "Enter", "ArrowRight", "ArrowLeft"]) {
+        expect(releasesFocus(focused, true, pressed)).toBe(false);
+      }
+    },
+  );
+
+  it("typing in a text field is never interrupted", () => {
+    expect(decideShortcut(key(" "), true, music, "textField", false)).toBe("ignored");
+    expect(releasesFocus("textField", false, " ")).toBe(false);
   });
 });

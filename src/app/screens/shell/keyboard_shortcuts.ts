@@ -3,7 +3,9 @@
  * press asks for, given whether the user is typing and what is playing. The
  * order of the checks is the contract — Ctrl/⌘+D comes before the typing
  * guard so the theme can be switched from inside a search field, and the
- * playback keys look at no modifier (Ctrl+Space still toggles playback).
+ * playback keys look at no modifier (Ctrl+Space still toggles playback). A
+ * focused control keeps the keys it acts on only when it was reached from
+ * the keyboard.
  */
 import { AudioType } from "../../../features/library/models.ts";
 
@@ -62,22 +64,36 @@ export function focusedControlTakesKey(control: FocusedControl, key: string): bo
 }
 
 /**
+ * Whether the focus is to be taken from the focused control before the key
+ * goes to the page: a control that was clicked rather than reached from the
+ * keyboard does not keep the keys it would act on (Space on a clicked button
+ * plays or pauses instead of pressing it again, arrows after a click on the
+ * slider change the track instead of moving it), and letting go of the focus
+ * keeps its focus ring from appearing for a key it did not take.
+ */
+export function releasesFocus(control: FocusedControl, focusedFromKeyboard: boolean, key: string): boolean {
+  return !focusedFromKeyboard && focusedControlTakesKey(control, key);
+}
+
+/**
  * @param typing focus is in an editable text field (or inside one)
  * @param currentType the type of the current item, null when nothing is current
  * @param focused the native control holding the focus, when it is not a text field
+ * @param focusedFromKeyboard whether that control got its focus from the keyboard
  */
 export function decideShortcut(
   event: ShortcutKey,
   typing: boolean,
   currentType: AudioType | null,
   focused: FocusedControl = "none",
+  focusedFromKeyboard = true,
 ): ShortcutAction {
   // Holding a key acts once.
   if (event.repeat || event.defaultPrevented === true) return "ignored";
   if ((event.ctrlKey || event.metaKey) && (event.key.toLowerCase() === "d" || event.code === "KeyD")) {
     return "toggleTheme";
   }
-  if (typing || focusedControlTakesKey(focused, event.key)) return "ignored";
+  if (typing || (focusedFromKeyboard && focusedControlTakesKey(focused, event.key))) return "ignored";
   const audiobook = currentType === AudioType.audiobook;
   if (isSpace(event.key)) return "togglePlayPause";
   switch (event.key) {
