@@ -40,6 +40,8 @@ export interface AudioOutputPage {
 
 export const noOutputPageMessage = "没有打开的播放页面，请先打开 Kavri 页面";
 export const outputPageClosedMessage = "播放页面已关闭";
+export const outputMovedMessage = "播放已转到另一个页面";
+export const playerDisposedMessage = "播放器已关闭";
 
 /** Where the page fetches the source opened under `tag`. */
 export function mediaUrlFor(tag: string): string {
@@ -121,10 +123,7 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
     this._output = page;
     if (previous !== null) {
       // What the old page was still doing has been overtaken by the switch.
-      this._rejectPendingOf(
-        previous,
-        () => new AudioLoadInterruptedError("The output moved to another page"),
-      );
+      this._rejectPendingOf(previous, () => new AudioLoadInterruptedError(outputMovedMessage));
       previous.sendAudio({ type: AudioMessageType.stop, requestId: this._newRequestId() });
     }
     this._reopenOn(page);
@@ -228,7 +227,7 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
     this._output = null;
     for (const [id, pending] of [...this._pending]) {
       this._pending.delete(id);
-      pending.reject(new AudioLoadInterruptedError("The player has been disposed"));
+      pending.reject(new AudioLoadInterruptedError(playerDisposedMessage));
     }
     output?.sendAudio({ type: AudioMessageType.dispose, requestId: this._newRequestId() });
     for (const stream of [
@@ -245,7 +244,7 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
   // ------------------------------------------------------------ internals
 
   private _ensureAlive(): void {
-    if (this._disposed) throw new Error("The player has been disposed");
+    if (this._disposed) throw new Error(playerDisposedMessage);
   }
 
   /** The output page, taking the page connected last when none holds it. */

@@ -11,6 +11,11 @@
  * open still waiting for its metadata (answered as `interrupted`), and a
  * `play()` cut short by a newer load rejects with `AbortError`, which is
  * answered as `interrupted` too: neither is a failure of the source.
+ *
+ * A failure is reported once: a source that fails while it is being opened
+ * fails its open (the engine makes that its one message), and only a failure
+ * after the open becomes an error event. What is reported is a reason in
+ * Chinese; the browser's own wording goes to the console.
  */
 import {
   AudioMessageType,
@@ -19,15 +24,13 @@ import {
   type AudioProcessingState,
   type AudioRequestId,
 } from "../../core/bridge/audio_protocol.ts";
+import { isDecodeFailure, mediaErrorReason, playFailureReason } from "./media_error_text.ts";
 
 /** How often the position is reported while playing. */
 export const positionReportIntervalMs = 250;
 
 export const autoplayBlockedMessage = "浏览器阻止了播放，请在页面上点一下再试";
 export const noSourceMessage = "没有可播放的音频";
-
-/** The element's error codes that mean the source itself cannot be decoded. */
-const decodeErrorCodes: ReadonlySet<number> = new Set([3, 4]);
 
 export interface PageAudioOutputOptions {
   /** Sends one event to the host. */
@@ -179,7 +182,8 @@ export class PageAudioOutput {
         } else if (name === "NotAllowedError") {
           this._fail(requestId, autoplayBlockedMessage);
         } else {
-          this._fail(requestId, error instanceof Error ? error.message : String(error));
+          console.warn("The audio element did not start playing:", error);
+          this._fail(requestId, playFailureReason(name));
         }
       },
     );
@@ -213,16 +217,19 @@ export class PageAudioOutput {
     if (tag === null) return;
     const mediaError = this.element.error;
     const code = mediaError?.code ?? null;
-    const message = mediaError?.message || null;
+    console.warn(`The audio element failed (code ${code ?? "none"}):`, mediaError?.message || "(no message)");
+    const reason = mediaErrorReason(code);
     const pending = this._pendingOpen;
     if (pending !== null && pending.tag === tag) {
+      // The open fails with it, and that failure is the whole report.
       this._pendingOpen = null;
-      this._fail(pending.requestId, message ?? "无法打开这个音频文件");
+      this._fail(pending.requestId, reason);
+      return;
     }
-    if (code !== null && decodeErrorCodes.has(code)) {
-      this._send({ type: AudioMessageType.decodeError, tag, message: message ?? "无法解码这个音频文件" });
+    if (isDecodeFailure(code)) {
+      this._send({ type: AudioMessageType.decodeError, tag, message: reason });
     } else {
-      this._send({ type: AudioMessageType.error, tag, message, code });
+      this._send({ type: AudioMessageType.error, tag, message: reason, code });
     }
   }
 

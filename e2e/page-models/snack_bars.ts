@@ -1,0 +1,39 @@
+/**
+ * The snack bars (sonner's toasts) the page shows, as a log: every toast is
+ * noted with its text when it appears, so a test can count them after they
+ * have gone again.
+ */
+import type { Page } from "playwright-core";
+
+interface SnackBarLog {
+  kavriSnackBars: () => string[];
+}
+
+export class SnackBars {
+  private constructor(private readonly page: Page) {}
+
+  /** Starts the log from the page's first script on; call before navigating. */
+  static async record(page: Page): Promise<SnackBars> {
+    await page.addInitScript(() => {
+      const seen = new WeakSet<Element>();
+      const texts: string[] = [];
+      const sample = (): void => {
+        for (const toast of document.querySelectorAll("[data-sonner-toast]")) {
+          const title = toast.querySelector("[data-title]")?.textContent ?? "";
+          if (seen.has(toast) || title === "") continue;
+          seen.add(toast);
+          texts.push(title);
+        }
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+      (window as unknown as SnackBarLog).kavriSnackBars = () => [...texts];
+    });
+    return new SnackBars(page);
+  }
+
+  /** The texts of every snack bar shown so far, in order. */
+  async shown(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as SnackBarLog).kavriSnackBars());
+  }
+}
