@@ -1,29 +1,30 @@
 /**
  * The root view: the theme from the controller's preference (system follows
  * the platform), the tooltip and snack-bar hosts, and the shell inside the
- * keyboard host. It re-renders on every controller notification.
+ * keyboard host. It listens to the theme preference alone; every view below
+ * selects what it shows for itself.
  */
 import { useEffect, useState, type ReactNode } from "react";
 import { Toaster } from "sonner";
 import type { ControllerMirror } from "./bridge/controller_mirror.ts";
 import {
   MirrorProvider,
-  useMirror,
   useMirrorConnection,
   useMirrorHasState,
+  useMirrorSelector,
 } from "./bridge/mirror_context.tsx";
 import { connectionLostMessage } from "./bridge/controller_mirror.ts";
 import { OrvaneKeyboardHost } from "./screens/shell/keyboard_host.tsx";
 import { OrvaneShell } from "./screens/shell/orvane_shell.tsx";
 import { OrvaneThemeProvider, useIsOrvaneDark } from "./theme/theme_context.tsx";
 import { OrvaneTooltipProvider } from "./widgets/orvane_tooltip.tsx";
-import { shellWideMinWidth, useWindowWidth } from "./widgets/use_window_width.ts";
+import { useShellIsWide } from "./widgets/use_media_query.ts";
 
 function SnackBarHost(): ReactNode {
   const isDark = useIsOrvaneDark();
   // Floats above the bottom chrome: the mini player, and on the phone layout the navigation bar
   // under it. Set for both of the toaster's own widths (it switches at 600 px, the shell at 720).
-  const bottom = useWindowWidth() >= shellWideMinWidth ? "96px" : "calc(156px + env(safe-area-inset-bottom))";
+  const bottom = useShellIsWide() ? "96px" : "calc(156px + env(safe-area-inset-bottom))";
   return (
     <Toaster
       position="bottom-center"
@@ -89,9 +90,9 @@ function LostConnectionBanner(): ReactNode {
 }
 
 function ThemedApp(): ReactNode {
-  const mirror = useMirror();
+  const preference = useMirrorSelector((mirror) => mirror.themePreference);
   return (
-    <OrvaneThemeProvider preference={mirror.themePreference}>
+    <OrvaneThemeProvider preference={preference}>
       <OrvaneTooltipProvider>
         <OrvaneKeyboardHost>
           <OrvaneShell />

@@ -1,9 +1,14 @@
 /**
- * How screens reach the mirror: `useMirror()` returns it and re-renders the
- * caller on every state change; `usePositionMs()` re-renders only on
- * position ticks, so views that show the position subscribe to it alone.
+ * How screens reach the mirror. A view selects what it shows with
+ * `useMirrorSelector(select, isEqual?)` and renders again only when that
+ * selection changes (by `isEqual`, identity when absent): a state change
+ * that no view shows renders nothing. `usePositionMs()` follows the position
+ * ticks alone, so only the views that show the position render on a tick.
+ * `useMirrorOnce()` gives the mirror without subscribing, for views that only
+ * call operations.
  */
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from "react";
+import { useSyncExternalStoreWithSelector } from "use-sync-external-store/with-selector";
 import type { ControllerMirror, MirrorConnectionState } from "./controller_mirror.ts";
 
 const MirrorContext = createContext<ControllerMirror | null>(null);
@@ -17,18 +22,28 @@ export function MirrorProvider(props: {
 
 function useMirrorInstance(): ControllerMirror {
   const mirror = useContext(MirrorContext);
-  if (mirror === null) throw new Error("useMirror needs a MirrorProvider above it");
+  if (mirror === null) throw new Error("The mirror's hooks need a MirrorProvider above them");
   return mirror;
 }
 
-/** The mirror; the caller re-renders whenever the mirrored state changes. */
-export function useMirror(): ControllerMirror {
+/**
+ * What `select` picks from the mirrored state; the caller renders again only
+ * when a state change gives a selection that `isEqual` tells apart from the
+ * last one. `select` may be a new function on every render.
+ */
+export function useMirrorSelector<T>(
+  select: (mirror: ControllerMirror) => T,
+  isEqual: (a: T, b: T) => boolean = Object.is,
+): T {
   const mirror = useMirrorInstance();
-  useSyncExternalStore(
-    (callback) => mirror.addListener(callback),
+  const subscribe = useCallback((onChange: () => void) => mirror.addListener(onChange), [mirror]);
+  return useSyncExternalStoreWithSelector(
+    subscribe,
     () => mirror.version,
+    null,
+    () => select(mirror),
+    isEqual,
   );
-  return mirror;
 }
 
 /** The mirror without subscribing (for event handlers of views that render nothing of it). */
@@ -39,26 +54,19 @@ export function useMirrorOnce(): ControllerMirror {
 /** The playback position; the caller re-renders on every position tick. */
 export function usePositionMs(): number {
   const mirror = useMirrorInstance();
-  return useSyncExternalStore(
-    (callback) => mirror.positionNotifier.addListener(callback),
-    () => mirror.positionNotifier.value,
+  const subscribe = useCallback(
+    (onChange: () => void) => mirror.positionNotifier.addListener(onChange),
+    [mirror],
   );
+  return useSyncExternalStore(subscribe, () => mirror.positionNotifier.value);
 }
 
-/** Whether the first full state has arrived; re-renders the caller only when that changes. */
+/** Whether the first full state has arrived. */
 export function useMirrorHasState(): boolean {
-  const mirror = useMirrorInstance();
-  return useSyncExternalStore(
-    (callback) => mirror.addListener(callback),
-    () => mirror.hasState,
-  );
+  return useMirrorSelector((mirror) => mirror.hasState);
 }
 
-/** The bridge's connection state; re-renders the caller only when it changes. */
+/** The bridge's connection state. */
 export function useMirrorConnection(): MirrorConnectionState {
-  const mirror = useMirrorInstance();
-  return useSyncExternalStore(
-    (callback) => mirror.addListener(callback),
-    () => mirror.connectionState,
-  );
+  return useMirrorSelector((mirror) => mirror.connectionState);
 }

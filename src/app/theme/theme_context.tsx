@@ -5,38 +5,18 @@
  * properties of the theme stylesheet; these hooks are for the few places that
  * need a value in code (canvas painting, a choice between two glyphs).
  */
-import { createContext, useContext, useLayoutEffect, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, useContext, useLayoutEffect, type ReactNode } from "react";
+import { useMediaQuery } from "../widgets/use_media_query.ts";
 import { lightTokens, tokensForPreference, type OrvaneThemeTokens } from "./orvane_theme.ts";
 import { OrvaneThemePreference } from "../../features/library/theme_preference.ts";
 
-function mediaQueryStore(query: string): {
-  subscribe: (callback: () => void) => () => void;
-  get: () => boolean;
-} {
-  const list = (): MediaQueryList | null =>
-    typeof window === "undefined" || typeof window.matchMedia !== "function"
-      ? null
-      : window.matchMedia(query);
-  return {
-    subscribe(callback) {
-      const media = list();
-      media?.addEventListener("change", callback);
-      return () => media?.removeEventListener("change", callback);
-    },
-    // With no answer from the platform, animations stay on and the theme is light.
-    get: () => list()?.matches ?? false,
-  };
-}
-
-const darkScheme = mediaQueryStore("(prefers-color-scheme: dark)");
-const reducedMotion = mediaQueryStore("(prefers-reduced-motion: reduce)");
-
 export function usePlatformIsDark(): boolean {
-  return useSyncExternalStore(darkScheme.subscribe, darkScheme.get, () => false);
+  return useMediaQuery("(prefers-color-scheme: dark)");
 }
 
+/** With no answer from the platform, animations stay on. */
 export function useReducedMotion(): boolean {
-  return useSyncExternalStore(reducedMotion.subscribe, reducedMotion.get, () => false);
+  return useMediaQuery("(prefers-reduced-motion: reduce)");
 }
 
 const ThemeTokensContext = createContext<OrvaneThemeTokens>(lightTokens);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { AudioItem, AudioType } from "../../../features/library/models.ts";
+import { AudioItem, AudioType, type AudioItemChanges } from "../../../features/library/models.ts";
 import * as views from "../../../features/library/views.ts";
 import {
   _buildSceneCards,
@@ -8,6 +8,8 @@ import {
   _recentRowTexts,
   clampedPage,
   percentOf,
+  sameSceneCardFace,
+  sceneCardFaces,
   type SceneCardViews,
 } from "./home_cards.ts";
 
@@ -295,5 +297,51 @@ describe("recent row texts", () => {
     ],
   ])("for %s", (_label, item, texts) => {
     expect(_recentRowTexts(item)).toEqual(texts);
+  });
+});
+
+describe("sceneCardFaces", () => {
+  const library = [
+    song("a", { isFavorite: true }),
+    song("b"),
+    lecture("talk"),
+    episode("e1", "山河", 1, { resumeMs: 300_000 }),
+    episode("e2", "山河", 2),
+  ];
+
+  function sameFaces(before: readonly AudioItem[], after: readonly AudioItem[]): boolean[] {
+    const [a, b] = [sceneCardFaces(viewsOf(before)), sceneCardFaces(viewsOf(after))];
+    return a.map((face, i) => {
+      const other = b[i];
+      return other !== undefined && sameSceneCardFace(face, other);
+    });
+  }
+
+  const replaced = (id: string, changes: AudioItemChanges) =>
+    library.map((item) => (item.id === id ? item.copyWith(changes) : item));
+
+  it.each([
+    [
+      "a song's version and resume point change",
+      replaced("b", { version: 9, resumeMs: 40_000 }),
+      [true, true, true, true],
+    ],
+    ["a song becomes a favourite", replaced("b", { isFavorite: true }), [false, true, true, true]],
+    [
+      "the favourite itself is replaced, unchanged in what the card shows",
+      replaced("a", { version: 3 }),
+      [true, true, true, true],
+    ],
+    ["the book's first episode moves on", replaced("e1", { resumeMs: 600_000 }), [true, true, true, false]],
+  ])("%s: only the cards that show it change", (_name, after, unchanged) => {
+    expect(sameFaces(library, after)).toEqual(unchanged);
+  });
+
+  it("matches the cards' own texts", () => {
+    const faces = sceneCardFaces(viewsOf(library));
+    const cards = _buildSceneCards(viewsOf(library), recorder().actions);
+    expect(faces).toEqual(
+      cards.map(({ asset, title, subtitle, progress }) => ({ asset, title, subtitle, progress })),
+    );
   });
 });

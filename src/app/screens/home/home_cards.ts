@@ -40,6 +40,9 @@ export function percentOf(ratio: number): number {
   return Math.sign(scaled) * Math.round(Math.abs(scaled)) + 0;
 }
 
+/** There are always four cards. */
+export const sceneCardCount = 4;
+
 /** The four cards, in the order favourites, continue listening, single lectures, first book. */
 export function _buildSceneCards(views: SceneCardViews, actions: SceneCardActions): _SceneCardSpec[] {
   const { playAudio, onNavigate } = actions;
@@ -98,6 +101,24 @@ export function _buildSceneCards(views: SceneCardViews, actions: SceneCardAction
           : () => onNavigate(audiobookTabIndex),
     },
   ];
+}
+
+/** What a card shows: everything of its spec but the tap. */
+export type SceneCardFace = Omit<_SceneCardSpec, "onTap">;
+
+const noActions: SceneCardActions = { playAudio: () => undefined, onNavigate: () => undefined };
+
+/**
+ * The four cards as they look, in the order of `_buildSceneCards`: plain
+ * values, so a view can tell whether a change of the library changed what a
+ * card shows (`sameSceneCardFace`) and build the taps only when one is made.
+ */
+export function sceneCardFaces(views: SceneCardViews): SceneCardFace[] {
+  return _buildSceneCards(views, noActions).map(({ onTap: _onTap, ...face }) => face);
+}
+
+export function sameSceneCardFace(a: SceneCardFace, b: SceneCardFace): boolean {
+  return a.asset === b.asset && a.title === b.title && a.subtitle === b.subtitle && a.progress === b.progress;
 }
 
 /** Consecutive pairs of `list`; the last one holds a single entry when the count is odd. */

@@ -85,7 +85,8 @@ export function RecentCard(props: {
               <_RecentRow
                 item={item}
                 isCurrent={item.id === props.currentId}
-                isPlaying={props.isPlaying}
+                // Only the current row shows it: the others keep their props, and so stay as drawn.
+                isPlaying={item.id === props.currentId && props.isPlaying}
                 onTap={props.onPlay}
               />
             </Fragment>

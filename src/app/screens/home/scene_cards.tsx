@@ -3,10 +3,10 @@
  * listening, in a three-column grid (wide form) or a two-card pager with page
  * dots (phone form).
  */
-import { useState, type ReactNode, type UIEvent } from "react";
+import { memo, useState, type ReactNode, type UIEvent } from "react";
 import { ArtworkImage, OrvaneArtworkDimmer } from "../../widgets/artwork.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
-import { _chunkPairs, clampedPage, type _SceneCardSpec } from "./home_cards.ts";
+import { _chunkPairs, clampedPage, sameSceneCardFace, type _SceneCardSpec } from "./home_cards.ts";
 import "./scene_cards.css";
 
 /** A card with its place in the table of four (1 to 4), which names it for tests. */
@@ -15,10 +15,15 @@ export interface NumberedSceneCard {
   readonly spec: _SceneCardSpec;
 }
 
-export function _UnobstructedScenicCard(props: {
+interface ScenicCardProps {
   readonly spec: _SceneCardSpec;
   readonly dataKey?: string;
-}): ReactNode {
+}
+
+/** Drawn again only when what it shows or its tap changes. */
+export const _UnobstructedScenicCard = memo(function _UnobstructedScenicCard(
+  props: ScenicCardProps,
+): ReactNode {
   const { spec } = props;
   return (
     <OrvanePressable
@@ -49,6 +54,10 @@ export function _UnobstructedScenicCard(props: {
       </span>
     </OrvanePressable>
   );
+}, sameScenicCard);
+
+function sameScenicCard(a: ScenicCardProps, b: ScenicCardProps): boolean {
+  return a.dataKey === b.dataKey && a.spec.onTap === b.spec.onTap && sameSceneCardFace(a.spec, b.spec);
 }
 
 function sceneCardKey(card: NumberedSceneCard): string {

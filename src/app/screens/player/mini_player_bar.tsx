@@ -8,9 +8,11 @@
  * channel current, so the bar can drive an audiobook while music was playing
  * and the other way round.
  *
- * This component re-renders on state changes only. The few texts that follow
- * playback (the compact audiobook subtitle, the desktop position row) are
- * child components subscribed to the position ticks on their own.
+ * It selects what it shows (the shown item, whether it is current and
+ * playing, the slider's span, the desktop bar's two toggles) and renders only
+ * when that changes. The few texts that follow playback (the compact
+ * audiobook subtitle, the desktop position row) are child components
+ * subscribed to the position ticks on their own.
  *
  * With no item the bar folds away over 220 ms, drawing the last item while it
  * does, and then renders nothing.
@@ -18,10 +20,12 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { toast } from "sonner";
 import { AudioType, type AudioItem } from "../../../features/library/models.ts";
-import { useMirror } from "../../bridge/mirror_context.tsx";
+import type { ControllerMirror } from "../../bridge/controller_mirror.ts";
+import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
+import { shallowEqual } from "../../bridge/selection_equality.ts";
 import { OrvaneMotion } from "../../theme/orvane_motion.ts";
 import { useReducedMotion } from "../../theme/theme_context.tsx";
-import { useWindowWidth, wideFormMinWidth } from "../../widgets/use_window_width.ts";
+import { useWideForm } from "../../widgets/use_media_query.ts";
 import { buildCompactBar } from "./mini_player_compact.tsx";
 import { _buildDesktopFullBar } from "./mini_player_desktop.tsx";
 import type { MiniBarActions, MiniBarView } from "./mini_player_model.ts";
@@ -61,11 +65,36 @@ function useItemWhileFolding(item: AudioItem | null): AudioItem | null {
   return item ?? kept;
 }
 
+/** What the bar shows of the state; the toggles only where the desktop music bar draws them. */
+interface MiniBarSelection {
+  readonly item: AudioItem | null;
+  readonly isCurrent: boolean;
+  readonly playing: boolean;
+  readonly spanMs: number;
+  readonly shuffleEnabled: boolean;
+  readonly repeatOne: boolean;
+}
+
+function selectBar(mirror: ControllerMirror, channel: AudioType | null, wide: boolean): MiniBarSelection {
+  const item = channel !== null ? mirror.channelAudio(channel) : mirror.currentAudio;
+  const isCurrent = item !== null && item.id === mirror.currentAudioId;
+  const toggles = wide && item !== null && item.audioType === AudioType.music;
+  return {
+    item,
+    isCurrent,
+    playing: item !== null && mirror.isChannelPlaying(item.audioType),
+    spanMs: item !== null ? miniSliderSpanMs(item, isCurrent, mirror.durationMs) : 0,
+    shuffleEnabled: toggles && mirror.shuffleEnabled,
+    repeatOne: toggles && mirror.repeatOne,
+  };
+}
+
 export function MiniPlayerBar(props: MiniPlayerBarProps): ReactNode {
   useRenderCount("MiniPlayerBar");
-  const mirror = useMirror();
-  const wide = useWindowWidth() >= wideFormMinWidth;
-  const channelItem = props.channel !== null ? mirror.channelAudio(props.channel) : mirror.currentAudio;
+  const mirror = useMirrorOnce();
+  const wide = useWideForm();
+  const selected = useMirrorSelector((state) => selectBar(state, props.channel, wide), shallowEqual);
+  const channelItem = selected.item;
   const item = useItemWhileFolding(channelItem);
   const open = channelItem !== null;
 
@@ -73,16 +102,18 @@ export function MiniPlayerBar(props: MiniPlayerBarProps): ReactNode {
   if (item !== null) {
     const type = item.audioType;
     const audiobook = type === AudioType.audiobook;
-    const isCurrent = item.id === mirror.currentAudioId;
+    // While folding away the last item is drawn as it was: no longer current, not playing.
+    const isCurrent = open && selected.isCurrent;
     const view: MiniBarView = {
       item,
       audiobook,
-      playing: mirror.isChannelPlaying(type),
+      playing: open && selected.playing,
       isCurrent,
+      // The position as of this render; the texts that follow it subscribe to the ticks.
       positionMs: mirror.positionMs,
-      spanMs: miniSliderSpanMs(item, isCurrent, mirror.durationMs),
-      shuffleEnabled: mirror.shuffleEnabled,
-      repeatOne: mirror.repeatOne,
+      spanMs: open ? selected.spanMs : miniSliderSpanMs(item, false, 0),
+      shuffleEnabled: selected.shuffleEnabled,
+      repeatOne: selected.repeatOne,
     };
     const openThrough = (channel: AudioType) =>
       run(async () => {

@@ -14,7 +14,7 @@ import type { ControllerMirror } from "../../bridge/controller_mirror.ts";
 import { useMirrorHasState, useMirrorOnce } from "../../bridge/mirror_context.tsx";
 import { useRenderCount } from "../../bridge/render_count.ts";
 import { useIsOrvaneDark } from "../../theme/theme_context.tsx";
-import { shellWideMinWidth, useWindowWidth } from "../../widgets/use_window_width.ts";
+import { useShellIsWide } from "../../widgets/use_media_query.ts";
 import { HomeScreen } from "../home/home_screen.tsx";
 import { MiniPlayerBar } from "../player/mini_player_bar.tsx";
 import { FullPlayerRouteHost, useOpenFullPlayer } from "./full_player_route.tsx";
@@ -46,7 +46,7 @@ function ShellFrame(): ReactNode {
   const ready = useMirrorHasState();
   useRenderCount("OrvaneShell");
   const isDark = useIsOrvaneDark();
-  const wide = useWindowWidth() >= shellWideMinWidth;
+  const wide = useShellIsWide();
   const openFullPlayer = useOpenFullPlayer();
   const [selectedTab, setSelectedTab] = useState<number>(ShellTab.home);
 
