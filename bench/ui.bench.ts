@@ -9,6 +9,13 @@
  * - Position ticks: in a development build that counts renders per view,
  *   the views that rendered while only the position moved. Only the views
  *   that show the position may render.
+ * - Renders per change, in the development build with every component's
+ *   renders counted at each commit (through React's developer-tools hook,
+ *   which the build calls on every commit): state changes that no view on
+ *   screen shows must render no component; a favourite toggled in the large
+ *   library may render only the views that show it (the scene cards and the
+ *   recent card, whose row of that record alone); position ticks may render
+ *   only the position views.
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -81,8 +88,18 @@ async function startApp(base: string, count: number, uiDirectory: string): Promi
   };
 }
 
-async function openShell(browser: Browser, app: Running): Promise<{ page: Page; ms: number }> {
+async function openShell(
+  browser: Browser,
+  app: Running,
+  beforeScripts?: () => void,
+): Promise<{ page: Page; ms: number }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: "zh-CN" });
+  if (beforeScripts !== undefined) {
+    // tsx keeps function names by wrapping functions in a helper of its own, which the page lacks.
+    await context.addInitScript({
+      content: `var __name = (target) => target; (${beforeScripts.toString()})();`,
+    });
+  }
   const page = await context.newPage();
   const start = performance.now();
   await page.goto(app.host.loginUrl);
@@ -173,6 +190,203 @@ async function rendersDuringTicks(
   }
 }
 
+/** What the page's render counter holds: renders per component, and those outside the allowed views. */
+interface CommitRenders {
+  readonly all: Record<string, number>;
+  readonly outside: Record<string, number>;
+}
+
+interface CommitRenderCounter {
+  /** Starts counting afresh; renders inside a component named in `allowed` are the allowed ones. */
+  reset(allowed: readonly string[]): void;
+  read(): CommitRenders;
+}
+
+/**
+ * Runs in the page before React: a developer-tools hook that React's
+ * development build calls on every commit. It walks the committed tree and
+ * counts each component that rendered in that commit (mounted, or marked as
+ * having performed work), skipping every subtree React left untouched.
+ */
+function installCommitRenderCounter(): void {
+  const performedWork = 1;
+  // Function, class, forwardRef and simple memo components: the fibers that run a component's code.
+  const componentTags = new Set([0, 1, 11, 15]);
+  type Fiber = {
+    tag: number;
+    type: unknown;
+    flags: number;
+    child: Fiber | null;
+    sibling: Fiber | null;
+    alternate: Fiber | null;
+  };
+  let allowed = new Set<string>();
+  let all: Record<string, number> = {};
+  let outside: Record<string, number> = {};
+  const nameOf = (fiber: Fiber): string => {
+    let type: unknown = fiber.type;
+    // memo() and forwardRef() wrap the component function.
+    while (type !== null && typeof type === "object") {
+      const wrapper = type as { render?: unknown; type?: unknown };
+      type = wrapper.render ?? wrapper.type ?? null;
+    }
+    if (typeof type !== "function") return "Anonymous";
+    const component = type as { displayName?: string; name: string };
+    return component.displayName || component.name || "Anonymous";
+  };
+  const visit = (fiber: Fiber, insideAllowed: boolean): void => {
+    let inside = insideAllowed;
+    if (componentTags.has(fiber.tag)) {
+      const name = nameOf(fiber);
+      if (fiber.alternate === null || (fiber.flags & performedWork) !== 0) {
+        all[name] = (all[name] ?? 0) + 1;
+        if (!inside && !allowed.has(name)) outside[name] = (outside[name] ?? 0) + 1;
+      }
+      inside = inside || allowed.has(name);
+    }
+    // A subtree React did not visit keeps the very child fibers of the last commit.
+    if (fiber.alternate !== null && fiber.child === fiber.alternate.child) return;
+    for (let child = fiber.child; child !== null; child = child.sibling) visit(child, inside);
+  };
+  const counter: CommitRenderCounter = {
+    reset(names) {
+      allowed = new Set(names);
+      all = {};
+      outside = {};
+    },
+    read: () => ({ all: { ...all }, outside: { ...outside } }),
+  };
+  Object.assign(globalThis, {
+    __kavriCommitRenders: counter,
+    __REACT_DEVTOOLS_GLOBAL_HOOK__: {
+      supportsFiber: true,
+      renderers: new Map(),
+      inject: () => 1,
+      checkDCE: () => undefined,
+      onScheduleFiberRoot: () => undefined,
+      onCommitFiberUnmount: () => undefined,
+      onPostCommitFiberRoot: () => undefined,
+      onCommitFiberRoot: (_renderer: number, root: { current: Fiber }) => {
+        for (let child = root.current.child; child !== null; child = child.sibling) visit(child, false);
+      },
+    },
+  });
+}
+
+async function resetRenders(page: Page, allowed: readonly string[]): Promise<void> {
+  await page.evaluate(
+    (names) =>
+      (globalThis as unknown as { __kavriCommitRenders: CommitRenderCounter }).__kavriCommitRenders.reset(
+        names,
+      ),
+    [...allowed],
+  );
+}
+
+async function readRenders(page: Page): Promise<CommitRenders> {
+  // Whatever the last delta scheduled has been committed once two frames have gone by.
+  await page.evaluate(() => {
+    const frames = globalThis as unknown as { requestAnimationFrame(callback: () => void): number };
+    return new Promise<void>((resolve) =>
+      frames.requestAnimationFrame(() => frames.requestAnimationFrame(resolve)),
+    );
+  });
+  return page.evaluate(() =>
+    (globalThis as unknown as { __kavriCommitRenders: CommitRenderCounter }).__kavriCommitRenders.read(),
+  );
+}
+
+function total(counts: Record<string, number>): number {
+  return Object.values(counts).reduce((sum, n) => sum + n, 0);
+}
+
+function listed(counts: Record<string, number>): string {
+  return Object.entries(counts)
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([name, n]) => `${name} ${n}`)
+    .join(", ");
+}
+
+interface RendersPerChange {
+  readonly quiet: CommitRenders;
+  readonly quietChanges: number;
+  readonly favourite: CommitRenders;
+  readonly ticks: CommitRenders;
+  readonly tickCount: number;
+}
+
+/** The components that show a favourite on the wide home screen: the scene cards and the recent card. */
+const favouriteViews = ["HomeSceneCards", "HomeRecentCard"];
+/** The components that show the position (counted by their own names, not `useRenderCount`'s). */
+const positionComponents = ["LivePositionRow", "LiveAudiobookSubtitle"];
+
+async function rendersPerChange(
+  browser: Browser,
+  base: string,
+  uiDirectory: string,
+): Promise<RendersPerChange> {
+  const app = await startApp(base, largeLibrary, uiDirectory);
+  const { controller } = app;
+  try {
+    const { page } = await openShell(browser, app, installCommitRenderCounter);
+    const deltas: string[] = [];
+    const socket = await new Promise<WebSocket>((resolve) => {
+      page.once("websocket", resolve);
+      void page.reload();
+    });
+    socket.on("framereceived", (frame) => {
+      if (typeof frame.payload === "string" && frame.payload.includes('"state.delta"'))
+        deltas.push(frame.payload);
+    });
+    await page.waitForSelector('[data-key="orvane-shell"][data-ready="true"] [data-key^="recent-row-"]');
+    const applied = async (change: () => unknown): Promise<void> => {
+      const before = deltas.length;
+      change();
+      const deadline = Date.now() + 5000;
+      while (deltas.length === before) {
+        if (Date.now() > deadline) throw new Error("no delta arrived after a change");
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
+
+    // Changes that nothing on the home tab shows: the nickname, the sleep timer, the
+    // stop-after-episode switch and a new collection.
+    await resetRenders(page, []);
+    const quietChanges: Array<() => unknown> = [
+      () => controller.setLocalNickname("晨读"),
+      () => controller.setLocalNickname("夜读"),
+      () => controller.setSleepTimerMinutes(30),
+      () => controller.toggleStopAfterEpisode(),
+      () => controller.createCollection(["item-1", "item-2"], "通勤", AudioType.music),
+    ];
+    for (const change of quietChanges) await applied(change);
+    const quiet = await readRenders(page);
+
+    // A music record the recent card shows (the most recently played), in the middle of nothing else.
+    const target = controller.recentItems.find((item) => item.audioType === AudioType.music);
+    if (target === undefined) throw new Error("no recent music item to toggle");
+    await resetRenders(page, favouriteViews);
+    await applied(() => controller.toggleFavorite(target.id));
+    const favourite = await readRenders(page);
+
+    const item = controller.musicItems[0];
+    if (item === undefined) throw new Error("no music item to play");
+    await controller.playAudio(item);
+    await page.waitForTimeout(1500);
+    let tickCount = 0;
+    const unlisten = controller.positionNotifier.addListener(() => tickCount++);
+    await resetRenders(page, positionComponents);
+    // Under 3 s, so that no resume point is written: only the position moves.
+    await page.waitForTimeout(2000);
+    unlisten();
+    const ticks = await readRenders(page);
+    await page.context().close();
+    return { quiet, quietChanges: quietChanges.length, favourite, ticks, tickCount };
+  } finally {
+    await app.close();
+  }
+}
+
 async function run(): Promise<BenchFigure[]> {
   const lookup = locateChromium();
   if (!lookup.found) {
@@ -190,6 +404,7 @@ async function run(): Promise<BenchFigure[]> {
     const largeDelta = await favouriteDeltaBytes(browser, join(base, "delta-large"), largeLibrary);
     const smallDelta = await favouriteDeltaBytes(browser, join(base, "delta-small"), smallLibrary);
     const ticks = await rendersDuringTicks(browser, join(base, "ticks"), devUi);
+    const perChange = await rendersPerChange(browser, join(base, "per-change"), devUi);
     const otherRenders = Object.values(ticks.others).reduce((sum, n) => sum + n, 0);
     const named = Object.entries(ticks.others)
       .map(([name, n]) => `${name} ${n}`)
@@ -216,6 +431,27 @@ async function run(): Promise<BenchFigure[]> {
         unit: "renders",
         budget: { limit: 0, kind: "atMost" },
         note: `${ticks.ticks} ticks; position views rendered ${ticks.positionRenders} times (a development build renders twice under StrictMode)${named ? `; others: ${named}` : ""}`,
+      },
+      {
+        name: `components rendered by ${perChange.quietChanges} state changes that no view on screen shows`,
+        value: total(perChange.quiet.all),
+        unit: "renders",
+        budget: { limit: 0, kind: "atMost" },
+        note: listed(perChange.quiet.all) || "none",
+      },
+      {
+        name: `components outside the views that show it, rendered by a favourite toggled in ${largeLibrary.toLocaleString("en")} items`,
+        value: total(perChange.favourite.outside),
+        unit: "renders",
+        budget: { limit: 0, kind: "atMost" },
+        note: `${total(perChange.favourite.all)} renders in all: ${listed(perChange.favourite.all)}`,
+      },
+      {
+        name: "components outside the position views, rendered during position ticks",
+        value: total(perChange.ticks.outside),
+        unit: "renders",
+        budget: { limit: 0, kind: "atMost" },
+        note: `${perChange.tickCount} ticks; ${total(perChange.ticks.all)} renders in all: ${listed(perChange.ticks.all) || "none"}`,
       },
     ];
   } finally {
