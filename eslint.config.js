@@ -1,6 +1,7 @@
 // @ts-check
 import js from "@eslint/js";
 import prettier from "eslint-config-prettier";
+import jsxA11y from "eslint-plugin-jsx-a11y";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
@@ -123,5 +124,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   { files: ["src/app/**/*.tsx"], ...reactHooks.configs.flat["recommended-latest"] },
+  // Screens a keyboard and a screen reader can use: real controls, names, roles that fit.
+  { files: ["src/app/**/*.tsx", "e2e/fixtures/**/*.tsx"], ...jsxA11y.flatConfigs.strict },
   prettier,
 );
