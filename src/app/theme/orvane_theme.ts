@@ -1,7 +1,8 @@
 /**
  * The two colour sets of the app ("清溪": cool green-teal for music and everything neutral, a warm
- * orange family for audiobooks) and the pure rules around them: interpolation for the theme
- * change animation, CSS custom properties for the page, and choosing a set from the preference.
+ * orange family for audiobooks) and the pure rules around them: CSS custom properties for the
+ * page (the browser interpolates them for the theme change, see `theme_stylesheet.ts`), and
+ * choosing a set from the preference.
  *
  * Colours are 32-bit ARGB numbers (0xAARRGGBB). Every screen reads them through the tokens,
  * never through literals of its own.
@@ -83,33 +84,6 @@ function channel(argb: number, shift: number): number {
   return Math.floor(argb / 2 ** shift) % 256;
 }
 
-/** Linear interpolation of each ARGB channel, rounded and kept within 0–255. */
-export function lerpArgb(from: number, to: number, t: number): number {
-  let result = 0;
-  for (const shift of [24, 16, 8, 0]) {
-    const a = channel(from, shift);
-    const value = Math.round(a + (channel(to, shift) - a) * t);
-    result = result * 256 + Math.min(255, Math.max(0, value));
-  }
-  return result;
-}
-
-/**
- * The theme animation's step: every colour moves linearly towards `other`, while `isDark` flips
- * to the target's at the half-way point, so the switch of dark-dependent choices is not delayed
- * to the end of the animation. Without a target set the tokens stay as they are.
- */
-export function lerpTokens(
-  from: OrvaneThemeTokens,
-  other: OrvaneThemeTokens | null | undefined,
-  t: number,
-): OrvaneThemeTokens {
-  if (other === null || other === undefined) return from;
-  const tokens: Record<string, number | boolean> = { isDark: t < 0.5 ? from.isDark : other.isDark };
-  for (const name of orvaneColorNames) tokens[name] = lerpArgb(from[name], other[name], t);
-  return Object.freeze(tokens) as OrvaneThemeTokens;
-}
-
 /** `#RRGGBB` for an opaque colour, else `rgba(r, g, b, alpha)` with alpha to three decimals. */
 export function cssColor(argb: number): string {
   const alpha = channel(argb, 24);
@@ -133,16 +107,6 @@ export function themeCssVariables(tokens: OrvaneThemeTokens): Readonly<Record<st
   const variables: Record<string, string> = {};
   for (const name of orvaneColorNames) variables[cssVariableName(name)] = cssColor(tokens[name]);
   return Object.freeze(variables);
-}
-
-/** The part of `CSSStyleDeclaration` the page needs, so this module stays free of DOM types. */
-export interface CssPropertyTarget {
-  setProperty(name: string, value: string): void;
-}
-
-/** Writes the tokens onto an element's style (the page passes `document.documentElement.style`). */
-export function applyThemeVariables(target: CssPropertyTarget, tokens: OrvaneThemeTokens): void {
-  for (const [name, value] of Object.entries(themeCssVariables(tokens))) target.setProperty(name, value);
 }
 
 /** `dark` and `light` are fixed; `system` follows the platform's dark flag. */

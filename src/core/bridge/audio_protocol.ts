@@ -102,8 +102,6 @@ export type AudioEvent =
       readonly code: number | string | null;
     };
 
-export type AudioMessage = AudioCommand | AudioEvent;
-
 const audioCommandTypes: ReadonlySet<string> = new Set<AudioCommand["type"]>([
   AudioMessageType.open,
   AudioMessageType.play,

@@ -130,12 +130,6 @@ export interface BridgeLists {
 
 export type BridgeListName = keyof BridgeLists;
 
-export const bridgeListNames: readonly BridgeListName[] = Object.freeze([
-  "items",
-  "bookmarks",
-  "collections",
-]);
-
 /** Changes to one list since the last send. */
 export interface ListDelta<J> {
   /** Records added or replaced, in list order. */
