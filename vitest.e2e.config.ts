@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     include: ["e2e/**/*.e2e.test.ts"],
     environment: "node",
+    setupFiles: ["tests/helpers/private_state_directory.ts"],
     globalSetup: ["e2e/harness/global_setup.ts"],
     testTimeout: 60_000,
     hookTimeout: 60_000,

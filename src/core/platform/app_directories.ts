@@ -2,10 +2,11 @@
  * Where the library lives on a computer. On a phone the root sits in the
  * app's external storage; here the natural home for a music library is the
  * user's music folder, and `KAVRI_HOME` moves it anywhere (tests, portable
- * installs).
+ * installs). Kavri's own state (which roots it has used) lives in the
+ * user's state directory, outside every library.
  */
 import { homedir } from "node:os";
-import { join, resolve } from "node:path";
+import { isAbsolute, join, resolve } from "node:path";
 
 /** The library root's name inside the base directory. */
 export const rootDirectoryName = "Kavri";
@@ -20,4 +21,16 @@ export function resolveBaseDirectory(env: NodeJS.ProcessEnv = process.env): stri
   const music = env["XDG_MUSIC_DIR"];
   if (music !== undefined && music !== "") return resolve(music);
   return join(homedir(), "Music");
+}
+
+/**
+ * Where Kavri keeps the little it stores outside every library (the record
+ * of known library roots): `$XDG_STATE_HOME/kavri`, else
+ * `~/.local/state/kavri`. A relative `XDG_STATE_HOME` is ignored, as the
+ * XDG base directory rules ask.
+ */
+export function resolveStateDirectory(env: NodeJS.ProcessEnv = process.env): string {
+  const state = env["XDG_STATE_HOME"];
+  if (state !== undefined && isAbsolute(state)) return join(state, "kavri");
+  return join(homedir(), ".local", "state", "kavri");
 }

@@ -1,14 +1,22 @@
 import { watch } from "node:fs";
 import { link, mkdir, readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
-import { join, resolve } from "node:path";
+import { join, relative, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { AudioItem, OrvaneSnapshot } from "../../features/library/models.ts";
+import { AudioItem, AudioType, OrvaneSnapshot } from "../../features/library/models.ts";
+import { writeWav } from "../../../tests/helpers/audio_fixtures.ts";
+import { canMount, removableDisk, type DiskKind } from "../../../tests/helpers/removable_disk.ts";
 import { comparableJson, snapshotForGeneration } from "../../../tests/helpers/snapshot_generations.ts";
 import { tempDir } from "../../../tests/helpers/temp_dir.ts";
-import { resolveBaseDirectory } from "../platform/app_directories.ts";
-import { backupFileName, OrvaneDirectoryService, snapshotFileName } from "./directory_service.ts";
+import { resolveBaseDirectory, resolveStateDirectory } from "../platform/app_directories.ts";
+import {
+  backupFileName,
+  LibraryOfflineError,
+  OrvaneDirectoryService,
+  snapshotFileName,
+} from "./directory_service.ts";
+import { knownRootsFileName } from "./known_roots.ts";
 
 const categoryDirectories = ["音乐", "听书", "歌词"];
 
@@ -95,6 +103,157 @@ describe("root directory", () => {
     expect(await nickname(join(root, snapshotFileName))).toBe("gen-2");
     expect(await isDirectory(join(root, "歌词"))).toBe(true);
   });
+});
+
+/** Every path under `directory` (directories with a trailing slash), relative to it, sorted. */
+async function tree(directory: string): Promise<string[]> {
+  const entries = await readdir(directory, { recursive: true, withFileTypes: true });
+  return entries
+    .map(
+      (entry) => relative(directory, join(entry.parentPath, entry.name)) + (entry.isDirectory() ? "/" : ""),
+    )
+    .sort();
+}
+
+describe("a library whose disk is away", () => {
+  test.each([
+    ["XDG_STATE_HOME/kavri", { XDG_STATE_HOME: "/home/u/.state" }, "/home/u/.state/kavri"],
+    ["~/.local/state/kavri without it", {}, join(homedir(), ".local", "state", "kavri")],
+    [
+      "~/.local/state/kavri for a relative one",
+      { XDG_STATE_HOME: "state" },
+      join(homedir(), ".local", "state", "kavri"),
+    ],
+  ])("the known roots are kept under %s", (_case, env, expected) => {
+    expect(resolveStateDirectory(env)).toBe(expected);
+  });
+
+  test("a first launch creates the root and writes it down outside the library", async () => {
+    const base = join(await tempDir(), "new", "base");
+    const state = join(await tempDir(), "kavri");
+    const service = new OrvaneDirectoryService({ baseDirectory: base, stateDirectory: state });
+
+    expect(await service.ensureRootDirectory()).toBe(join(base, "Kavri"));
+    expect(await readJson(join(state, knownRootsFileName))).toEqual({ roots: [join(base, "Kavri")] });
+    expect((await stat(state)).mode & 0o777).toBe(0o700);
+    expect(service.offlineRoot.value).toBeNull();
+  });
+
+  /** A library used once, so that its root is on record, on a disk of the given kind. */
+  async function usedLibrary(kind: DiskKind, leaveMountPoint = true) {
+    const disk = await removableDisk(kind, { leaveMountPoint });
+    const state = await tempDir();
+    const service = () => new OrvaneDirectoryService({ baseDirectory: disk.base, stateDirectory: state });
+    const first = service();
+    await first.saveSnapshot(snapshotForGeneration(1));
+    await first.saveSnapshot(snapshotForGeneration(2));
+    await writeWav(join(disk.base, "Kavri", "音乐", "song.wav"), { durationMs: 200 });
+    return { disk, state, root: join(disk.base, "Kavri"), first, service };
+  }
+
+  const operations: [string, (service: OrvaneDirectoryService, root: string) => Promise<unknown>][] = [
+    ["ensureRootDirectory", (service) => service.ensureRootDirectory()],
+    ["loadSnapshot", (service) => service.loadSnapshot()],
+    ["saveSnapshot", (service) => service.saveSnapshot(snapshotForGeneration(3))],
+    ["scanRootDirectory", (service) => service.scanRootDirectory([])],
+    ["ensureCategoryDirectory", (service) => service.ensureCategoryDirectory(AudioType.audiobook, "书")],
+    ["ensureLyricsDirectory", (service) => service.ensureLyricsDirectory()],
+    ["createStagingFile", (service) => service.createStagingFile()],
+    ["parseSingleFile", (service, root) => service.parseSingleFile(join(root, "音乐", "song.wav"), root)],
+    ["migrateStrayLyricsOutOfAudioDirs", (service) => service.migrateStrayLyricsOutOfAudioDirs()],
+  ];
+
+  const unplugged: [string, DiskKind, boolean][] = [
+    ["unmounted, leaving the empty mount point", "mount", true],
+    ["renamed away, leaving an empty directory", "rename", true],
+    ["renamed away with its base directory", "rename", false],
+  ];
+
+  describe.each(unplugged)("a disk %s", (_case, kind, leaveMountPoint) => {
+    test.skipIf(kind === "mount" && !canMount)(
+      "is offline: every disk operation says so and nothing is created",
+      async () => {
+        const { disk, root, first, service } = await usedLibrary(kind, leaveMountPoint);
+        await disk.unplug();
+        const before = leaveMountPoint ? await tree(disk.base) : null;
+
+        // The service that has used the root, and one started afresh.
+        for (const candidate of [first, service()]) {
+          for (const [name, operation] of operations) {
+            const outcome = await operation(candidate, root).then(
+              () => null,
+              (error: unknown) => error,
+            );
+            expect(outcome, name).toBeInstanceOf(LibraryOfflineError);
+            expect((outcome as Error).message).toBe(`媒体库所在位置暂时无法访问：${root}`);
+          }
+          expect(candidate.offlineRoot.value).toBe(root);
+        }
+        if (before === null) await expect(stat(disk.base)).rejects.toMatchObject({ code: "ENOENT" });
+        else expect(await tree(disk.base)).toEqual(before);
+      },
+    );
+
+    test.skipIf(kind === "mount" && !canMount)(
+      "is taken up again when it comes back, with its snapshot as it was",
+      async () => {
+        const { disk, root, service } = await usedLibrary(kind, leaveMountPoint);
+        const running = service();
+        await running.loadSnapshot();
+        await disk.unplug();
+        await expect(running.saveSnapshot(snapshotForGeneration(3))).rejects.toBeInstanceOf(
+          LibraryOfflineError,
+        );
+
+        await disk.plugIn();
+        expect(await running.ensureRootDirectory()).toBe(root);
+        expect(running.offlineRoot.value).toBeNull();
+        expect((await running.loadSnapshot())?.localNickname).toBe("gen-2");
+        expect(await nickname(join(root, backupFileName))).toBe("gen-1");
+      },
+    );
+  });
+
+  test("a root that cannot be written down is still known for the rest of the process", async () => {
+    const base = await tempDir();
+    // A file where the state directory should be: the record can never be written.
+    const state = join(await tempDir(), "taken");
+    await writeFile(state, "not a directory");
+    const service = new OrvaneDirectoryService({ baseDirectory: base, stateDirectory: state });
+    await service.ensureRootDirectory();
+
+    await rm(join(base, "Kavri"), { recursive: true });
+    await expect(service.ensureRootDirectory()).rejects.toBeInstanceOf(LibraryOfflineError);
+    expect(await readdir(base)).toEqual([]);
+  });
+
+  test("a root taken off the record is created anew, as on a first launch", async () => {
+    const base = await tempDir();
+    const state = await tempDir();
+    const service = new OrvaneDirectoryService({ baseDirectory: base, stateDirectory: state });
+    await service.ensureRootDirectory();
+    await rm(join(base, "Kavri"), { recursive: true });
+    await expect(service.ensureRootDirectory()).rejects.toBeInstanceOf(LibraryOfflineError);
+
+    await writeFile(join(state, knownRootsFileName), JSON.stringify({ roots: [] }));
+    expect((await readdir(await service.ensureRootDirectory())).sort()).toEqual(
+      [...categoryDirectories].sort(),
+    );
+  });
+
+  test.each(operations.filter(([name]) => name !== "saveSnapshot" && name !== "loadSnapshot"))(
+    "%s brings back every category directory that was deleted",
+    async (_case, operation) => {
+      const { service, root } = await newService();
+      await service.ensureRootDirectory();
+      await writeWav(join(root, "音乐", "song.wav"), { durationMs: 200 });
+      for (const name of categoryDirectories) await rm(join(root, name), { recursive: true });
+      await writeFile(join(root, "keep.txt"), "the root itself stays");
+
+      await operation(service, root);
+      for (const name of categoryDirectories) expect(await isDirectory(join(root, name)), name).toBe(true);
+    },
+  );
 });
 
 describe("snapshot writes", () => {

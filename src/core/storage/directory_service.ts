@@ -2,6 +2,14 @@
  * The library root ("Kavri", with "音乐", "听书" and "歌词" inside) and the
  * snapshot file that sits in it beside the audio it describes.
  *
+ * The root may live on a disk that goes away. A root that Kavri has used
+ * before (it is in the record of known roots) and that is now missing, or
+ * an empty directory, is "offline": every operation that touches the disk
+ * fails with `LibraryOfflineError` and nothing is created, so an empty mount
+ * point never gets a fresh library that would later hide or replace the real
+ * one. Only a root that was never known is created (a first launch).
+ * `offlineRoot` says which root is offline, null while it is there.
+ *
  * Imports never replace a file. A name is checked to be free, then claimed by
  * a step that fails when the name is taken after all (an exclusive copy, a
  * hard link), and a taken name is resolved again. Picked files the app host
@@ -29,14 +37,32 @@
  */
 import { randomUUID } from "node:crypto";
 import type { BigIntStats } from "node:fs";
-import { constants, copyFile, link, mkdir, open, realpath, rename, stat, unlink } from "node:fs/promises";
+import {
+  constants,
+  copyFile,
+  link,
+  mkdir,
+  open,
+  opendir,
+  realpath,
+  rename,
+  stat,
+  unlink,
+} from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import { resolveBaseDirectory, rootDirectoryName } from "../platform/app_directories.ts";
+import {
+  resolveBaseDirectory,
+  resolveStateDirectory,
+  rootDirectoryName,
+} from "../platform/app_directories.ts";
 import type { PickedFile } from "../platform/file_picker.ts";
 import { MusicMetadataTagReader } from "../platform/music_metadata_tag_reader.ts";
 import type { AudioTagReader } from "../platform/tag_reader.ts";
 import { NodeNetworkPlatformChannel } from "../transfer/network_channel.ts";
+import { ValueNotifier } from "../utils/observable.ts";
+import { libraryOfflineMessage } from "../utils/storage_messages.ts";
 import { createIntakeLyricsRules } from "./intake_lyrics_rules.ts";
+import { KnownRoots } from "./known_roots.ts";
 import { OrvaneSnapshot } from "../../features/library/models.ts";
 import type { AudioItem, AudioType } from "../../features/library/models.ts";
 import * as scanner from "./directory_scanner.ts";
@@ -45,7 +71,6 @@ import type { IntakeLyricsRules, ParseOptions, ScanEnvironment } from "./directo
 import {
   errorCode,
   existsWithoutFollowing,
-  isDirectory,
   isFile,
   removeIfPresent,
   syncDirectory,
@@ -67,9 +92,27 @@ const stagingPrefix = ".kavri-staging-";
 const stagingSuffix = ".part";
 const stagingNamePattern = /^\.kavri-staging-[0-9a-f-]{36}\.part$/;
 
+/**
+ * The library's root was used before and is not there now. The message is
+ * ready to show; nothing was created or written.
+ */
+export class LibraryOfflineError extends Error {
+  constructor(readonly rootPath: string) {
+    super(libraryOfflineMessage(rootPath));
+    this.name = "LibraryOfflineError";
+  }
+}
+
 export interface DirectoryServiceOptions {
   /** The root is baseDirectory/"Kavri"; without it, `resolveBaseDirectory()` decides at first use. */
   baseDirectory?: string;
+  /**
+   * Where the record of known roots is kept (see `KnownRoots`). Default: the
+   * user's state directory when the base directory comes from the
+   * environment, none when the caller names the base directory itself (a
+   * test, a tool). Without a record a missing root is always created anew.
+   */
+  stateDirectory?: string | null;
   tagReader?: AudioTagReader;
   /**
    * How intake reads and matches lyric files. Default: the production rules
@@ -92,7 +135,13 @@ interface FileIdentity {
 }
 
 export class OrvaneDirectoryService {
+  /** The root as last found present, with the directory's identity then and its resolved path. */
   private _rootDirectory: string | null = null;
+  private _rootIdentity: { dev: bigint; ino: bigint } | null = null;
+  private _canonicalRoot: string | null = null;
+  private readonly _knownRoots: KnownRoots | null;
+  /** The root that is offline right now; null while the library is there. */
+  readonly offlineRoot = new ValueNotifier<string | null>(null);
   private _pendingSave: Promise<unknown> = Promise.resolve();
   private _writeSequence = 0;
 
@@ -108,6 +157,13 @@ export class OrvaneDirectoryService {
 
   constructor(options: DirectoryServiceOptions = {}) {
     this._baseDirectory = options.baseDirectory === undefined ? null : resolve(options.baseDirectory);
+    const stateDirectory =
+      options.stateDirectory === undefined
+        ? this._baseDirectory === null
+          ? resolveStateDirectory()
+          : null
+        : options.stateDirectory;
+    this._knownRoots = stateDirectory === null ? null : new KnownRoots(stateDirectory);
     this._now = options.now ?? (() => new Date());
     this._scanEnvironment = {
       tagReader: options.tagReader ?? new MusicMetadataTagReader(),
@@ -119,13 +175,40 @@ export class OrvaneDirectoryService {
     };
   }
 
-  /** The root, created with its parents when missing; the category directories are not checked. */
+  /**
+   * The root, created with its parents on a first launch; the category
+   * directories are not checked. A known root that is missing or empty is
+   * offline: `LibraryOfflineError`, and nothing is created.
+   */
   async resolveRootDirectoryOnly(): Promise<string> {
-    const known = this._rootDirectory;
-    if (known !== null && (await isDirectory(known))) return known;
     const root = join(this._baseDirectory ?? resolveBaseDirectory(), rootDirectoryName);
+    const stats = await stat(root, { bigint: true }).catch(() => null);
+    if (stats !== null && stats.isDirectory()) {
+      const seen = this._rootIdentity;
+      // The very directory found present before: the cheap, common case.
+      const same = this._rootDirectory === root && seen?.dev === stats.dev && seen.ino === stats.ino;
+      if (same || (await hasEntries(root))) return this._rootPresent(root, stats);
+    }
+    if (this._knownRoots !== null && (await this._knownRoots.has(root))) {
+      this._rootIdentity = null;
+      this._canonicalRoot = null;
+      this.offlineRoot.value = root;
+      throw new LibraryOfflineError(root);
+    }
+    // A root never used before: a first launch. Anything in its way fails here as it always did.
     await mkdir(root, { recursive: true });
+    return this._rootPresent(root, await stat(root, { bigint: true }));
+  }
+
+  private async _rootPresent(root: string, stats: BigIntStats): Promise<string> {
+    const seen = this._rootIdentity;
+    if (this._rootDirectory !== root || seen?.dev !== stats.dev || seen.ino !== stats.ino) {
+      this._canonicalRoot = null;
+    }
     this._rootDirectory = root;
+    this._rootIdentity = { dev: stats.dev, ino: stats.ino };
+    await this._knownRoots?.add(root);
+    this.offlineRoot.value = null;
     return root;
   }
 
@@ -135,7 +218,8 @@ export class OrvaneDirectoryService {
    */
   async ensureRootDirectory(): Promise<string> {
     const root = await this.resolveRootDirectoryOnly();
-    const canonicalRoot = await realpath(root);
+    this._canonicalRoot ??= await realpath(root);
+    const canonicalRoot = this._canonicalRoot;
     for (const name of rootSubdirectoryNames) {
       const path = join(canonicalRoot, name);
       if (await existsWithoutFollowing(path)) continue;
@@ -248,7 +332,12 @@ export class OrvaneDirectoryService {
   }
 
   /** The record for one file under `rootPath`, or null when the file does not exist. */
-  parseSingleFile(file: string, rootPath: string, options: ParseOptions = {}): Promise<AudioItem | null> {
+  async parseSingleFile(
+    file: string,
+    rootPath: string,
+    options: ParseOptions = {},
+  ): Promise<AudioItem | null> {
+    await this.ensureRootDirectory();
     return scanner.parseSingleFile(this._scanEnvironment, file, rootPath, options);
   }
 
@@ -273,7 +362,7 @@ export class OrvaneDirectoryService {
    * nothing, means the category directory itself.
    */
   async ensureCategoryDirectory(type: AudioType, subFolder: string | null): Promise<string> {
-    const directory = this._categoryDirectoryPath(await this._knownRoot(), type, subFolder);
+    const directory = this._categoryDirectoryPath(await this.ensureRootDirectory(), type, subFolder);
     await mkdir(directory, { recursive: true });
     return directory;
   }
@@ -285,7 +374,7 @@ export class OrvaneDirectoryService {
 
   /** root/"歌词", created with its parents when missing. */
   async ensureLyricsDirectory(): Promise<string> {
-    const directory = join(await this._knownRoot(), lyricsDirectoryName);
+    const directory = join(await this.ensureRootDirectory(), lyricsDirectoryName);
     await mkdir(directory, { recursive: true });
     return directory;
   }
@@ -325,18 +414,9 @@ export class OrvaneDirectoryService {
    * stream a picked file into before `importPickedFile` takes it.
    */
   async createStagingFile(): Promise<string> {
-    const name = `${stagingPrefix}${randomUUID()}${stagingSuffix}`;
-    const known = await this._knownRoot();
-    try {
-      await (await open(join(known, name), "wx")).close();
-      return join(known, name);
-    } catch (error) {
-      if (errorCode(error) !== "ENOENT") throw error;
-    }
-    // The root went away since it was last seen.
-    const root = await this.resolveRootDirectoryOnly();
-    await (await open(join(root, name), "wx")).close();
-    return join(root, name);
+    const path = join(await this.ensureRootDirectory(), `${stagingPrefix}${randomUUID()}${stagingSuffix}`);
+    await (await open(path, "wx")).close();
+    return path;
   }
 
   /**
@@ -357,14 +437,13 @@ export class OrvaneDirectoryService {
     if (!picked.staged || !(await this._isStagingFile(source))) {
       return this._copyIntoLibraryAs(source, picked.name, subFolder, type);
     }
-    // The staging file sits in the root, so the root is there; only the
-    // target's directory may be missing, and the move finds that out itself.
-    const root = await this._knownRoot();
+    // Only the target's directory may be missing now; the move finds that out itself.
+    const root = await this.ensureRootDirectory();
     const directory = this._categoryDirectoryPath(root, type, subFolder);
     const target = await this._moveStagedIntoLibrary(source, directory, this._sanitizeFileName(picked.name));
     if (target === null) return null;
     const [item] = await Promise.all([
-      this.parseSingleFile(target, root, { explicitTarget: type }),
+      scanner.parseSingleFile(this._scanEnvironment, target, root, { explicitTarget: type }),
       removeIfPresent(source),
     ]);
     return item;
@@ -379,11 +458,7 @@ export class OrvaneDirectoryService {
     await removeIfPresent(path);
   }
 
-  /**
-   * The root's path as last resolved, not checked again: for steps that
-   * create what they need anyway or only compare paths. Every file
-   * operation counts while a folder of large files is imported one by one.
-   */
+  /** The root's path as last resolved, not checked again: for steps that only compare paths. */
   private async _knownRoot(): Promise<string> {
     return this._rootDirectory ?? (await this.resolveRootDirectoryOnly());
   }
@@ -434,7 +509,7 @@ export class OrvaneDirectoryService {
     const target = await this._placeUnderFreeName(directory, this._sanitizeFileName(name), (free) =>
       copyFile(source, free, constants.COPYFILE_EXCL),
     );
-    return this.parseSingleFile(target, root, { explicitTarget: type });
+    return scanner.parseSingleFile(this._scanEnvironment, target, root, { explicitTarget: type });
   }
 
   /**
@@ -558,6 +633,20 @@ function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
   return (
     a.path === b.path && a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs
   );
+}
+
+/** Whether the directory lists at least one entry; one that cannot be listed counts as empty. */
+async function hasEntries(directory: string): Promise<boolean> {
+  try {
+    const dir = await opendir(directory);
+    try {
+      return (await dir.read()) !== null;
+    } finally {
+      await dir.close();
+    }
+  } catch {
+    return false;
+  }
 }
 
 /** Whether anything is at `path`, following links; only a missing path is "no". */
