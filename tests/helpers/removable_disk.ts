@@ -10,7 +10,7 @@
  *   renames it back. Works for any user.
  */
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, rename, rm, rmdir } from "node:fs/promises";
+import { mkdir, mkdtemp, open, rename, rm, rmdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -95,4 +95,46 @@ export async function removableDisk(
       await rename(away, base);
     },
   };
+}
+
+/**
+ * A directory on a tmpfs of `sizeKiB`, unmounted when the test ends: a disk a
+ * test can fill up. Needs what "mount" needs (`canMount`).
+ */
+export async function smallDisk(sizeKiB: number): Promise<string> {
+  const mountPoint = join(await tempDir("kavri-small-disk-"), "disk");
+  await mkdir(mountPoint);
+  await run("mount", ["-t", "tmpfs", "-o", `size=${sizeKiB}k`, "tmpfs", mountPoint]);
+  onTestFinished(async () => {
+    await run("umount", [mountPoint]);
+  });
+  return mountPoint;
+}
+
+/** Fills the file system that holds `directory` up to its last byte, with one file there. */
+export async function fillUp(directory: string): Promise<string> {
+  const filler = join(directory, "filler.bin");
+  const handle = await open(filler, "w");
+  try {
+    const block = Buffer.alloc(4096, 1);
+    for (;;) {
+      try {
+        await handle.write(block);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ENOSPC") break;
+        throw error;
+      }
+    }
+    // What a whole block did not fit into, byte by byte.
+    for (;;) {
+      try {
+        if ((await handle.write(Buffer.alloc(1, 1))).bytesWritten === 0) break;
+      } catch {
+        break;
+      }
+    }
+  } finally {
+    await handle.close();
+  }
+  return filler;
 }

@@ -3,8 +3,9 @@
  * `snapshotForGeneration` into baseDirectory/"Kavri" until it is killed.
  *
  * Usage: node --import tsx snapshot_writer_child.ts <baseDirectory>
- * It loads, then waits for a line "go <first generation>" on stdin, so that a
- * parent can start the next child while the previous one is still writing.
+ * It loads its modules, then waits for a line "go <first generation>" on
+ * stdin, so that a parent can start the next child while the previous one is
+ * still writing; then it reads the library, as the app does before it saves.
  * On stdout: "start N" just before generation N is handed to `saveSnapshot`,
  * "done N" once that save has resolved. Pipe writes are synchronous on
  * Linux, so a line the child wrote is never lost to the kill.
@@ -29,6 +30,7 @@ const firstGeneration = await new Promise<number>((resolve) => {
 });
 
 const service = new OrvaneDirectoryService({ baseDirectory });
+await service.loadSnapshot();
 for (let generation = firstGeneration; ; generation++) {
   process.stdout.write(`start ${generation}\n`);
   await service.saveSnapshot(snapshotForGeneration(generation));

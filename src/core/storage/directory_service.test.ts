@@ -1,12 +1,21 @@
+import { execFile, spawn } from "node:child_process";
 import { watch } from "node:fs";
-import { link, mkdir, readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
+import { link, mkdir, readdir, readFile, rename, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { afterEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import { AudioItem, AudioType, OrvaneSnapshot } from "../../features/library/models.ts";
 import { writeWav } from "../../../tests/helpers/audio_fixtures.ts";
-import { canMount, removableDisk, type DiskKind } from "../../../tests/helpers/removable_disk.ts";
+import {
+  canMount,
+  fillUp,
+  removableDisk,
+  smallDisk,
+  type DiskKind,
+} from "../../../tests/helpers/removable_disk.ts";
 import { comparableJson, snapshotForGeneration } from "../../../tests/helpers/snapshot_generations.ts";
 import { tempDir } from "../../../tests/helpers/temp_dir.ts";
 import { resolveBaseDirectory, resolveStateDirectory } from "../platform/app_directories.ts";
@@ -14,11 +23,15 @@ import {
   backupFileName,
   LibraryOfflineError,
   OrvaneDirectoryService,
+  SnapshotConflictError,
   snapshotFileName,
 } from "./directory_service.ts";
 import { knownRootsFileName } from "./known_roots.ts";
 
 const categoryDirectories = ["音乐", "听书", "歌词"];
+const execFileAsync = promisify(execFile);
+const repoRoot = fileURLToPath(new URL("../../../", import.meta.url));
+const saveChild = fileURLToPath(new URL("../../../tests/helpers/snapshot_save_child.ts", import.meta.url));
 
 async function newService(): Promise<{ service: OrvaneDirectoryService; base: string; root: string }> {
   const base = await tempDir();
@@ -38,6 +51,10 @@ async function mainAndGoodBackup(root: string, main: string | Buffer): Promise<v
   await mkdir(root, { recursive: true });
   await writeFile(join(root, snapshotFileName), main);
   await writeFile(join(root, backupFileName), JSON.stringify(snapshotForGeneration(1).toJson(), null, 2));
+}
+
+async function hiddenNames(root: string): Promise<string[]> {
+  return (await readdir(root)).filter((name) => name.startsWith(".")).sort();
 }
 
 async function isDirectory(path: string): Promise<boolean> {
@@ -323,16 +340,20 @@ describe("snapshot writes", () => {
     expect(await nickname(main)).toBe("gen-3");
   });
 
-  test("a main file changed behind the service's back is checked again before it is backed up", async () => {
+  test("a main file changed behind the service's back is neither backed up nor replaced", async () => {
     const { service, root } = await newService();
     await service.saveSnapshot(snapshotForGeneration(1));
     await service.saveSnapshot(snapshotForGeneration(2));
     // Same length, same inode: only the content and the modification time differ.
     const main = join(root, snapshotFileName);
-    await writeFile(main, "x".repeat((await stat(main)).size));
+    const stranger = "x".repeat((await stat(main)).size);
+    await writeFile(main, stranger);
 
-    await service.saveSnapshot(snapshotForGeneration(3));
+    await expect(service.saveSnapshot(snapshotForGeneration(3))).rejects.toBeInstanceOf(
+      SnapshotConflictError,
+    );
     expect(await nickname(join(root, backupFileName))).toBe("gen-1");
+    expect(await readFile(main, "utf8")).toBe(stranger);
   });
 
   test("after a write cut short between its renames, the next write still leaves only main and backup", async () => {
@@ -347,6 +368,137 @@ describe("snapshot writes", () => {
       snapshotFileName,
       backupFileName,
     ]);
+  });
+});
+
+describe("which main file a save may replace", () => {
+  /** Another Kavri's snapshot: a new file renamed onto the main name, as its save does. */
+  async function writtenElsewhere(root: string, generation: number): Promise<void> {
+    const other = join(root, "elsewhere.json");
+    await writeFile(other, JSON.stringify(snapshotForGeneration(generation).toJson(), null, 2));
+    await rename(other, join(root, snapshotFileName));
+  }
+
+  test.each([
+    ["after it was read", true],
+    ["by a service that never read it", false],
+  ])(
+    "another program's main file is never replaced nor made the backup (%s); reading it again lifts that",
+    async (_case, readFirst) => {
+      const { service, base, root } = await newService();
+      await service.saveSnapshot(snapshotForGeneration(1));
+      await service.saveSnapshot(snapshotForGeneration(2));
+      const fresh = new OrvaneDirectoryService({ baseDirectory: base });
+      if (readFirst) await fresh.loadSnapshot();
+      // The process that wrote generation 2 is not this one any more.
+      await writtenElsewhere(root, 7);
+      const writer = readFirst ? fresh : service;
+
+      expect(await writer.isMainSnapshotOurs()).toBe(false);
+      await expect(writer.saveSnapshot(snapshotForGeneration(3))).rejects.toBeInstanceOf(
+        SnapshotConflictError,
+      );
+      expect(await nickname(join(root, snapshotFileName))).toBe("gen-7");
+      expect(await nickname(join(root, backupFileName))).toBe("gen-1");
+      expect(await hiddenNames(root)).toEqual([snapshotFileName, backupFileName]);
+
+      expect((await writer.loadSnapshot())?.localNickname).toBe("gen-7");
+      await writer.saveSnapshot(snapshotForGeneration(4));
+      expect(await nickname(join(root, backupFileName))).toBe("gen-7");
+      expect(await nickname(join(root, snapshotFileName))).toBe("gen-4");
+    },
+  );
+
+  test("the same bytes under a new identity (a disk mounted again, a copy put back) are still ours", async () => {
+    const { service, root } = await newService();
+    await service.saveSnapshot(snapshotForGeneration(1));
+    await service.saveSnapshot(snapshotForGeneration(2));
+    const main = join(root, snapshotFileName);
+    await writeFile(join(root, "copy"), await readFile(main));
+    await rename(join(root, "copy"), main);
+
+    expect(await service.isMainSnapshotOurs()).toBe(true);
+    await service.saveSnapshot(snapshotForGeneration(3));
+    expect(await nickname(join(root, backupFileName))).toBe("gen-2");
+  });
+
+  test.skipIf(!canMount)(
+    "a disk holding another library, mounted over the root, is left untouched",
+    async () => {
+      const { service, root } = await newService();
+      await service.saveSnapshot(snapshotForGeneration(1));
+      const otherDisk = await tempDir();
+      await writtenElsewhere(otherDisk, 8);
+      const before = await readFile(join(otherDisk, snapshotFileName));
+      await execFileAsync("mount", ["--bind", otherDisk, root]);
+      onTestFinished(() => execFileAsync("umount", [root]).then(() => undefined));
+
+      await expect(service.saveSnapshot(snapshotForGeneration(2))).rejects.toBeInstanceOf(
+        SnapshotConflictError,
+      );
+      expect(await readFile(join(root, snapshotFileName))).toEqual(before);
+      expect(await hiddenNames(root)).toEqual([snapshotFileName]);
+    },
+  );
+
+  test.each([
+    ["items missing", { bookmarks: [], collections: [] }],
+    ["items null", { items: null, bookmarks: [], collections: [] }],
+    ["an item that is not a record", { items: [{ id: "a" }, 42], bookmarks: [], collections: [] }],
+    ["bookmarks missing", { items: [{ id: "a" }], collections: [] }],
+  ])(
+    "a main file read in part (%s) never pushes the last good copy out of the backup",
+    async (_case, json) => {
+      const { service, root } = await newService();
+      await mainAndGoodBackup(root, JSON.stringify({ localNickname: "partial", ...json }));
+      expect((await service.loadSnapshot())?.localNickname).toBe("partial");
+
+      for (const generation of [3, 4]) await service.saveSnapshot(snapshotForGeneration(generation));
+      expect(await nickname(join(root, backupFileName))).toBe("gen-1");
+      expect(await nickname(join(root, snapshotFileName))).toBe("gen-4");
+    },
+  );
+});
+
+describe("a save that cannot be written", () => {
+  test.skipIf(!canMount)("on a full disk fails, leaves no temporary and keeps both files", async () => {
+    const base = await smallDisk(512);
+    const service = new OrvaneDirectoryService({ baseDirectory: base });
+    const root = join(base, "Kavri");
+    await service.saveSnapshot(snapshotForGeneration(1, 3));
+    await service.saveSnapshot(snapshotForGeneration(2, 3));
+    const filler = await fillUp(root);
+
+    await expect(service.saveSnapshot(snapshotForGeneration(3, 2000))).rejects.toMatchObject({
+      code: "ENOSPC",
+    });
+    expect((await readdir(root)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    expect(await nickname(join(root, snapshotFileName))).toBe("gen-2");
+    expect(await nickname(join(root, backupFileName))).toBe("gen-1");
+
+    await rm(filler);
+    await service.saveSnapshot(snapshotForGeneration(4, 3));
+    expect(await nickname(join(root, snapshotFileName))).toBe("gen-4");
+  });
+
+  test("over a file size limit fails, and what it wrote of the temporary is removed", async () => {
+    const { service, base, root } = await newService();
+    await service.saveSnapshot(snapshotForGeneration(1, 3));
+    // The limit (in KiB) is set by the child's shell; the snapshot of 5,000 items is far larger.
+    const child = spawn(
+      "bash",
+      ["-c", `ulimit -f 512; exec "$0" --import tsx "$1" "$2" 5000`, process.execPath, saveChild, base],
+      {
+        cwd: repoRoot,
+      },
+    );
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    await new Promise((done) => child.on("close", done));
+
+    expect(JSON.parse(out.trim())).toEqual({ ok: false, code: "EFBIG" });
+    expect(await hiddenNames(root)).toEqual([snapshotFileName]);
+    expect(await nickname(join(root, snapshotFileName))).toBe("gen-1");
   });
 });
 

@@ -20,13 +20,21 @@
  *   1. ensures the root;
  *   2. names two temporaries, `.orvane-data.json.{µs}_{n}.tmp` (new content)
  *      and `.orvane-data.json.{µs}_{n}.bak.tmp` (backup being made);
- *   3. writes the new content to the `.tmp` and fsyncs it;
- *   4. if the main file is a valid JSON object, copies it to the `.bak.tmp`
- *      and renames that onto `.orvane-data.json.bak` (a damaged main file
- *      never replaces a good backup);
- *   5. renames the `.tmp` onto `.orvane-data.json`, then fsyncs the root so
+ *   3. writes the new content to the `.tmp` and fsyncs it (a failure, a full
+ *      disk say, removes the partial `.tmp`);
+ *   4. checks that the main file, if there is one, is the file this process
+ *      last read or wrote (by device, inode, size and modification time, or
+ *      failing that by the digest of its bytes); a stranger's file (another
+ *      program's, another disk's) ends the write with
+ *      `SnapshotConflictError` and nothing is replaced;
+ *   5. if the main file read in full (valid, no list missing, no element
+ *      skipped), copies it to the `.bak.tmp` and renames that onto
+ *      `.orvane-data.json.bak`: a damaged main file, or one read only in
+ *      part, never replaces a good backup, and nor do the saves made from a
+ *      library read in part;
+ *   6. renames the `.tmp` onto `.orvane-data.json`, then fsyncs the root so
  *      that the rename survives a power cut;
- *   6. when 4 or 5 fails, removes both temporaries and reports the failure.
+ *   7. when 4 to 6 fail, removes both temporaries and reports the failure.
  * A rename that fails is retried once after deleting its target.
  *
  * So the main name always holds a complete file, old or new (except in the
@@ -35,7 +43,7 @@
  * the main file, then the backup. Temporaries left by an interrupted write are
  * never read; their names start with a dot, so the scanner skips them too.
  */
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import type { BigIntStats } from "node:fs";
 import {
   constants,
@@ -60,7 +68,7 @@ import { MusicMetadataTagReader } from "../platform/music_metadata_tag_reader.ts
 import type { AudioTagReader } from "../platform/tag_reader.ts";
 import { NodeNetworkPlatformChannel } from "../transfer/network_channel.ts";
 import { ValueNotifier } from "../utils/observable.ts";
-import { libraryOfflineMessage } from "../utils/storage_messages.ts";
+import { libraryOfflineMessage, snapshotConflictMessage } from "../utils/storage_messages.ts";
 import { createIntakeLyricsRules } from "./intake_lyrics_rules.ts";
 import { KnownRoots } from "./known_roots.ts";
 import { OrvaneSnapshot } from "../../features/library/models.ts";
@@ -103,6 +111,18 @@ export class LibraryOfflineError extends Error {
   }
 }
 
+/**
+ * A save refused because the main snapshot file is not the one this process
+ * read or wrote (another program or device changed it, or a disk came back
+ * under the root). Nothing was replaced; the message is ready to show.
+ */
+export class SnapshotConflictError extends Error {
+  constructor(readonly file: string) {
+    super(snapshotConflictMessage);
+    this.name = "SnapshotConflictError";
+  }
+}
+
 export interface DirectoryServiceOptions {
   /** The root is baseDirectory/"Kavri"; without it, `resolveBaseDirectory()` decides at first use. */
   baseDirectory?: string;
@@ -134,6 +154,26 @@ interface FileIdentity {
   readonly mtimeNs: bigint;
 }
 
+/** A main snapshot file as this process last read or wrote it. */
+interface MainFileRecord {
+  /** Null: there was no main file when it was last read. */
+  readonly identity: FileIdentity | null;
+  /** SHA-256 of its bytes; null when it could not be read. */
+  readonly digest: string | null;
+  /** It read in full: a JSON object whose three lists were all there, every element a record. */
+  readonly complete: boolean;
+  /** The library in memory came from a main file read in part: the backup stays as it is. */
+  readonly holdBackup: boolean;
+}
+
+/**
+ * Every main file this process has read or written, by path. Kept for the
+ * process rather than for one service: a service started afresh in the same
+ * process (a restart of the app's scope) may replace what an earlier one
+ * wrote, but never a file another process wrote.
+ */
+const mainFilesOfThisProcess = new Map<string, MainFileRecord>();
+
 export class OrvaneDirectoryService {
   /** The root as last found present, with the directory's identity then and its resolved path. */
   private _rootDirectory: string | null = null;
@@ -148,12 +188,6 @@ export class OrvaneDirectoryService {
   private readonly _baseDirectory: string | null;
   private readonly _now: () => Date;
   private readonly _scanEnvironment: ScanEnvironment;
-  /**
-   * The main file as this service last wrote it or found it valid. While the
-   * file on disk keeps this identity it is still that valid file, so a save
-   * need not re-read and re-parse megabytes it produced itself.
-   */
-  private _knownValidMain: FileIdentity | null = null;
 
   constructor(options: DirectoryServiceOptions = {}) {
     this._baseDirectory = options.baseDirectory === undefined ? null : resolve(options.baseDirectory);
@@ -254,11 +288,21 @@ export class OrvaneDirectoryService {
     const contentTemp = join(root, `${snapshotFileName}.${stamp}.tmp`);
     const backupTemp = join(root, `${snapshotFileName}.${stamp}.bak.tmp`);
 
-    // A failure here is reported as it is; the partial temporary stays behind.
-    const written = await writeFlushed(contentTemp, JSON.stringify(snapshot.toJson(now), null, 2));
-
+    const bytes = Buffer.from(JSON.stringify(snapshot.toJson(now), null, 2), "utf8");
+    let written: FileIdentity;
     try {
-      if ((await isFile(mainFile)) && (await this._isValidSnapshotFile(mainFile))) {
+      written = await writeFlushed(contentTemp, bytes);
+    } catch (error) {
+      // A full or read-only disk: what was written of the temporary is of no use to anyone.
+      await unlink(contentTemp).catch(() => undefined);
+      throw error;
+    }
+
+    let known: MainFileRecord | null;
+    try {
+      // Checked as late as possible, just before the renames.
+      known = await this._mainFileIfOurs(mainFile);
+      if (known !== null && known.identity !== null && known.complete && !known.holdBackup) {
         await copyForBackup(mainFile, backupTemp);
         await renameReplacing(backupTemp, backupFile);
         // When an earlier write was cut short between its two renames, main and
@@ -273,53 +317,88 @@ export class OrvaneDirectoryService {
       throw error;
     }
     // The rename kept the inode, size and modification time of the temporary.
-    this._knownValidMain = { ...written, path: mainFile };
+    mainFilesOfThisProcess.set(mainFile, {
+      identity: { ...written, path: mainFile },
+      digest: digestOf(bytes),
+      complete: true,
+      holdBackup: known?.holdBackup ?? false,
+    });
     return mainFile;
   }
 
   /**
-   * True when `file` reads as UTF-8 text holding a JSON object whose records
-   * can all be read. Checking the records too (not just the JSON shape) keeps
-   * a main file that the reader would reject from ever replacing a good
-   * backup.
+   * What this process knows of the main file when the file on disk is still
+   * the one it last read or wrote (or the same bytes under a new identity:
+   * a disk mounted again, a copy put back); null when there is no main file
+   * to replace. Anything else is another program's or another device's
+   * file, which a save must not replace or turn into the backup.
    */
-  private async _isValidSnapshotFile(file: string): Promise<boolean> {
-    try {
-      const known = this._knownValidMain;
-      if (known !== null && known.path === file) {
-        if (sameIdentity(known, identityOf(file, await stat(file, { bigint: true })))) return true;
+  private async _mainFileIfOurs(mainFile: string): Promise<MainFileRecord | null> {
+    const current = await regularFileIdentity(mainFile);
+    if (current === null) return null;
+    const known = mainFilesOfThisProcess.get(mainFile);
+    if (known !== undefined && known.identity !== null) {
+      if (sameIdentity(known.identity, current)) return known;
+      if (known.digest !== null) {
+        const { bytes, identity } = await readWithIdentity(mainFile);
+        if (digestOf(bytes) === known.digest) {
+          const moved = { ...known, identity };
+          mainFilesOfThisProcess.set(mainFile, moved);
+          return moved;
+        }
       }
-      const { text, identity } = await readTextWithIdentity(file);
-      const json: unknown = JSON.parse(text);
-      if (!isJsonObject(json)) return false;
-      OrvaneSnapshot.fromJson(json);
-      this._knownValidMain = identity;
+    }
+    throw new SnapshotConflictError(mainFile);
+  }
+
+  /**
+   * Whether a save would go through now: the main file is absent, or it is
+   * the one this process last read or wrote. False tells the caller to read
+   * the library on disk again before saving over it.
+   */
+  async isMainSnapshotOurs(): Promise<boolean> {
+    const root = await this.ensureRootDirectory();
+    try {
+      await this._mainFileIfOurs(join(root, snapshotFileName));
       return true;
-    } catch {
-      return false;
+    } catch (error) {
+      if (error instanceof SnapshotConflictError) return false;
+      throw error;
     }
   }
 
   /**
    * The snapshot from the main file, else from the backup, else null. Any
    * failure to read, parse or convert a file just moves on to the next one.
+   * The main file as read here is the one later saves may replace.
    */
   async loadSnapshot(): Promise<OrvaneSnapshot | null> {
-    const root = await this.ensureRootDirectory();
-    for (const name of [snapshotFileName, backupFileName]) {
-      const file = join(root, name);
-      try {
-        const { text, identity } = await readTextWithIdentity(file);
-        const json: unknown = JSON.parse(text);
-        if (!isJsonObject(json)) continue;
-        const snapshot = OrvaneSnapshot.fromJson(json);
-        if (name === snapshotFileName) this._knownValidMain = identity;
-        return snapshot;
-      } catch {
-        // Unreadable, not JSON, or a record that cannot be read: try the next file.
-      }
+    return this._readSnapshot(await this.ensureRootDirectory(), true);
+  }
+
+  /**
+   * The stored snapshot, read as `loadSnapshot` reads it, for a look only
+   * (a restore screen showing what it would restore): reading it does not
+   * make its main file one that saves may replace.
+   */
+  async peekSnapshot(): Promise<OrvaneSnapshot | null> {
+    return this._readSnapshot(await this.ensureRootDirectory(), false);
+  }
+
+  private async _readSnapshot(root: string, adopt: boolean): Promise<OrvaneSnapshot | null> {
+    const mainFile = join(root, snapshotFileName);
+    const main = await readSnapshotFile(mainFile);
+    if (adopt) {
+      mainFilesOfThisProcess.set(mainFile, {
+        identity: main.identity,
+        digest: main.digest,
+        complete: main.snapshot !== null && main.complete,
+        // Saves made from a library read in part must not push the last good copy out of the backup.
+        holdBackup: main.snapshot !== null && !main.complete,
+      });
     }
-    return null;
+    if (main.snapshot !== null) return main.snapshot;
+    return (await readSnapshotFile(join(root, backupFileName))).snapshot;
   }
 
   /** Walks the whole root and reconciles `existing` with what is on disk. */
@@ -546,11 +625,11 @@ const placeAttempts = 1000;
 // ---------------------------------------------------------------------------
 // File-system steps
 
-/** Writes `text` to a new or truncated file and flushes it to the device before closing. */
-async function writeFlushed(path: string, text: string): Promise<FileIdentity> {
+/** Writes `bytes` to a new or truncated file and flushes it to the device before closing. */
+async function writeFlushed(path: string, bytes: Buffer): Promise<FileIdentity> {
   const handle = await open(path, "w");
   try {
-    await handle.writeFile(text, "utf8");
+    await handle.writeFile(bytes);
     await handle.sync();
     return identityOf(path, await handle.stat({ bigint: true }));
   } finally {
@@ -612,16 +691,82 @@ async function claimFreeName(from: string, to: string): Promise<void> {
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
-/** The file's text (malformed UTF-8 is a failure) and the identity of what was read. */
-async function readTextWithIdentity(path: string): Promise<{ text: string; identity: FileIdentity }> {
+/** The file's bytes and the identity of what was read. */
+async function readWithIdentity(path: string): Promise<{ bytes: Buffer; identity: FileIdentity }> {
   const handle = await open(path, "r");
   try {
     // Taken before reading: a change during the read gives a newer time, so
-    // the stale identity can only cause a re-read, never a wrong "valid".
+    // the stale identity can only cause another look, never a wrong "same".
     const identity = identityOf(path, await handle.stat({ bigint: true }));
-    return { text: strictUtf8.decode(await handle.readFile()), identity };
+    return { bytes: await handle.readFile(), identity };
   } finally {
     await handle.close();
+  }
+}
+
+/** One snapshot file as read: its snapshot (null when absent or unreadable) and what it was. */
+interface SnapshotFileRead {
+  readonly snapshot: OrvaneSnapshot | null;
+  /** Every list present and every element a record; meaningful only with a snapshot. */
+  readonly complete: boolean;
+  /** Null when there is no regular file. */
+  readonly identity: FileIdentity | null;
+  readonly digest: string | null;
+}
+
+/** Any failure to read, decode, parse or convert gives no snapshot; it never throws. */
+async function readSnapshotFile(path: string): Promise<SnapshotFileRead> {
+  let bytes: Buffer;
+  let identity: FileIdentity;
+  try {
+    ({ bytes, identity } = await readWithIdentity(path));
+  } catch {
+    return {
+      snapshot: null,
+      complete: false,
+      identity: await regularFileIdentity(path).catch(() => null),
+      digest: null,
+    };
+  }
+  const digest = digestOf(bytes);
+  try {
+    const json: unknown = JSON.parse(strictUtf8.decode(bytes));
+    if (!isJsonObject(json)) return { snapshot: null, complete: false, identity, digest };
+    return {
+      snapshot: OrvaneSnapshot.fromJson(json),
+      complete: isCompleteSnapshotJson(json),
+      identity,
+      digest,
+    };
+  } catch {
+    return { snapshot: null, complete: false, identity, digest };
+  }
+}
+
+/**
+ * Whether a snapshot's JSON reads without leaving anything out: the reader
+ * takes a missing or null list as empty and skips elements that are not
+ * objects, which is how a damaged file can read as a smaller library.
+ */
+function isCompleteSnapshotJson(json: Record<string, unknown>): boolean {
+  return ["items", "bookmarks", "collections"].every((key) => {
+    const list = json[key];
+    return Array.isArray(list) && list.every(isJsonObject);
+  });
+}
+
+function digestOf(bytes: Buffer): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+/** The identity of the regular file at `path` (following links); null when there is none. */
+async function regularFileIdentity(path: string): Promise<FileIdentity | null> {
+  try {
+    const stats = await stat(path, { bigint: true });
+    return stats.isFile() ? identityOf(path, stats) : null;
+  } catch (error) {
+    if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return null;
+    throw error;
   }
 }
 
