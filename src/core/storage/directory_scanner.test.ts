@@ -11,12 +11,13 @@ import {
   symlink,
   writeFile,
 } from "node:fs/promises";
-import { basename, dirname, join, resolve } from "node:path";
+import { basename, dirname, join, relative, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, onTestFinished } from "vitest";
 import { AudioItem, AudioType } from "../../features/library/models.ts";
 import { MusicMetadataTagReader } from "../platform/music_metadata_tag_reader.ts";
 import {
+  mp3Bytes,
   noiseBytes,
   writeEmptyFile,
   writeMp3,
@@ -608,6 +609,106 @@ describe("scanRootDirectory", () => {
     expect(favourite?.hasLocalFile).toBe(false);
     expect(favourite).toMatchObject({ filePath: null, isFavorite: true, lyrics: "lyrics of favourite" });
   });
+
+  it("keeps records a playlist or a bookmark refers to, and they re-attach when the file comes back", async () => {
+    const root = await libraryRoot();
+    const records: AudioItem[] = [];
+    for (const id of ["in-playlist", "bookmarked", "untouched"]) {
+      const file = join(root, "音乐", `${id}.mp3`);
+      await writeMp3(file, { durationMs: 300, seed: id });
+      records.push(
+        new AudioItem({ id, title: id, contentHash: await computeFastContentHash(file), filePath: file }),
+      );
+    }
+    const referenced = new Set(["in-playlist", "bookmarked"]);
+    const isReferenced = (item: AudioItem) => referenced.has(item.id);
+    const away = join(await tempDir(), "away");
+    await rename(join(root, "音乐"), away);
+    await mkdir(join(root, "音乐"));
+    await writeMp3(join(root, "音乐", "other.mp3"), { durationMs: 300 });
+
+    const whileGone = await scanRootDirectory(environment(), root, records, { isReferenced });
+    expect(whileGone.map((item) => [item.id, item.filePath])).toEqual([
+      [expect.any(String), join(root, "音乐", "other.mp3")],
+      ["in-playlist", null],
+      ["bookmarked", null],
+    ]);
+
+    // Back under another folder's name: found by content, with the same ids.
+    await rename(away, join(root, "音乐", "back"));
+    const back = await scanRootDirectory(environment(), root, whileGone, { isReferenced });
+    expect(back.filter((item) => referenced.has(item.id)).map((item) => item.filePath)).toEqual([
+      join(root, "音乐", "back", "in-playlist.mp3"),
+      join(root, "音乐", "back", "bookmarked.mp3"),
+    ]);
+  });
+
+  it("keeps every record when it finds no audio file at all but the records list files", async () => {
+    const root = await libraryRoot();
+    const records = [
+      new AudioItem({ id: "a", contentHash: "a".repeat(32), filePath: join(root, "音乐", "a.mp3") }),
+      new AudioItem({ id: "b", contentHash: "b".repeat(32), filePath: null, isFavorite: true }),
+      new AudioItem({ id: "sample-1", filePath: null, isSample: true }),
+    ];
+
+    const items = await scanRootDirectory(environment(), root, records);
+    expect(items).toEqual(records.slice(0, 2));
+  });
+
+  it("skips names that are not valid UTF-8, reports them, and loads the rest", async () => {
+    const root = await libraryRoot();
+    // "你好" in GBK, as a zip made on Windows leaves it on Linux.
+    const gbk = Buffer.from([0xc4, 0xe3, 0xba, 0xc3]);
+    const music = Buffer.from(join(root, "音乐") + "/");
+    const books = Buffer.from(join(root, "听书") + "/");
+    await mkdir(Buffer.concat([books, gbk]));
+    await writeFile(
+      Buffer.concat([books, gbk, Buffer.from("/01.mp3")]),
+      mp3Bytes({ durationMs: 300, seed: "book" }).bytes,
+    );
+    await writeFile(
+      Buffer.concat([music, gbk, Buffer.from(".mp3")]),
+      mp3Bytes({ durationMs: 300, seed: "x" }).bytes,
+    );
+    await writeFile(Buffer.concat([music, gbk, Buffer.from(".lrc")]), "[00:01.00]歌词");
+    await writeMp3(join(root, "音乐", "晴天.mp3"), { durationMs: 300 });
+
+    const skipped: string[] = [];
+    const items = await scanRootDirectory(environment(utf8Rules), root, [], {
+      onSkippedEntry: (path) => skipped.push(relative(root, path)),
+    });
+    expect(items.map((item) => item.title)).toEqual(["晴天"]);
+    // However many replacement characters the decoder makes of the bytes.
+    expect(skipped.map((path) => path.replace(/\uFFFD+/g, "?")).sort()).toEqual(
+      ["听书/?", "音乐/?.lrc", "音乐/?.mp3"].sort(),
+    );
+  });
+
+  it.skipIf(process.getuid?.() === 0)(
+    "skips a file it cannot read and keeps its record as it was",
+    async () => {
+      const root = await libraryRoot();
+      const locked = join(root, "音乐", "locked.mp3");
+      await writeMp3(locked, { durationMs: 300 });
+      await writeMp3(join(root, "音乐", "open.mp3"), { durationMs: 300 });
+      const earlier = new AudioItem({
+        id: "locked",
+        contentHash: await computeFastContentHash(locked),
+        filePath: locked,
+        title: "上锁的歌",
+      });
+      await chmod(locked, 0o000);
+      onTestFinished(() => chmod(locked, 0o644));
+
+      const skipped: string[] = [];
+      const items = await scanRootDirectory(environment(), root, [earlier], {
+        onSkippedEntry: (path) => skipped.push(path),
+      });
+      expect(items.map((item) => item.title).sort()).toEqual(["open", "上锁的歌"]);
+      expect(items.find((item) => item.id === "locked")).toBe(earlier);
+      expect(skipped).toEqual([locked]);
+    },
+  );
 
   it("never lets a sample record take part", async () => {
     const root = await libraryRoot();

@@ -21,7 +21,19 @@
  *      file at a time. The first file listed with a given hash wins.
  *   5. Vanished files: earlier records whose file was not met survive, without
  *      a file, only when they hold user data (finished, a resume point, a
- *      favourite mark).
+ *      favourite mark) or the caller still refers to them (a playlist, a
+ *      bookmark), so that these re-attach when the file comes back.
+ *
+ * A listing that finds no audio file at all while the earlier records list
+ * files changes nothing: an empty root is far more often a disk that is not
+ * there than a library emptied on purpose.
+ *
+ * One entry never fails the scan: a name that is not valid UTF-8 (a GBK
+ * name from a zip made on Windows), which no path text can reach, and a
+ * file that cannot be read are skipped and reported through
+ * `onSkippedEntry`; the earlier record of a file that could not be read is
+ * kept as it was. A directory that cannot be read still ends the scan, so
+ * that the records of the files inside it are not dropped.
  *
  * A file is recognised by its fast content hash (size, first and last 64 KiB),
  * so moving or renaming a file inside the root keeps its id and progress. The
@@ -38,7 +50,7 @@ import { classifyAudio, isSupportedAudioFile } from "../utils/audio_classifier.t
 import { extractTrackOrder } from "../utils/natural_sort.ts";
 import type { PrefetchedAudioFile, PrefetchedTagReader } from "../platform/tag_reader.ts";
 import type { AudioTagReader, AudioTags } from "../platform/tag_reader.ts";
-import { errorCode, isDirectory, isFile } from "../platform/fs_checks.ts";
+import { errorCode, existsWithoutFollowing, isDirectory, isFile } from "../platform/fs_checks.ts";
 import { libraryPath } from "./path_rules.ts";
 
 /** The lyric-file rules the intake needs: reading any encoding, and matching names. */
@@ -458,6 +470,7 @@ export async function migrateStrayLyricsOutOfAudioDirs(rootPath: string): Promis
 async function collectStrayLyrics(directory: string, into: string[]): Promise<void> {
   for await (const entry of await opendir(directory)) {
     const path = join(directory, entry.name);
+    if (await isUnreachableName(entry.name, path)) continue;
     if (entry.isDirectory()) await collectStrayLyrics(path, into);
     else if (entry.isFile() && isLyricFileName(entry.name)) into.push(path);
   }
@@ -468,6 +481,13 @@ async function collectStrayLyrics(directory: string, into: string[]): Promise<vo
 export interface ScanOptions {
   /** Called after each listed audio file is handled, with the count so far. */
   onProgress?: (handledFiles: number) => void;
+  /**
+   * Records the caller still refers to (a playlist's member, a bookmark's
+   * item): kept when their file is not found, as records holding user data are.
+   */
+  isReferenced?: (item: AudioItem) => boolean;
+  /** Told of each entry the scan skipped (a name no path can reach, a file that cannot be read). */
+  onSkippedEntry?: (path: string, cause: unknown) => void;
 }
 
 export async function scanRootDirectory(
@@ -492,15 +512,30 @@ export async function scanRootDirectory(
   // Earlier records whose file was found, also those found by path under a new hash (tags edited).
   const carriedOver = new Set<AudioItem>();
   const scanned: AudioItem[] = [];
+  const onSkipped = scanOptions.onSkippedEntry ?? (() => undefined);
   const probes = mapAhead(
-    listAudioFiles(rootPath, lyricsDirectory),
-    ({ path, sibling }) => probeFile(env.tagReader, path, sibling),
+    listAudioFiles(rootPath, lyricsDirectory, onSkipped),
+    ({ path, sibling }) =>
+      probeFile(env.tagReader, path, sibling).catch((cause: unknown) => new UnreadableFile(path, cause)),
     PROBE_AHEAD,
   );
   let handled = 0;
+  let unreadable = 0;
   for await (const probe of probes) {
     scanOptions.onProgress?.(++handled);
     if (probe === null) continue;
+    if (probe instanceof UnreadableFile) {
+      unreadable++;
+      onSkipped(probe.path, probe.cause);
+      // The file is there but could not be looked at: what was known of it stays as it was.
+      const earlier = existingByPath.get(probe.path);
+      if (earlier !== undefined && !carriedOver.has(earlier) && !metHashes.has(earlier.contentHash)) {
+        metHashes.add(earlier.contentHash);
+        carriedOver.add(earlier);
+        scanned.push(earlier);
+      }
+      continue;
+    }
     const earlier = earlierRecordFor(probe, options);
     // A duplicate still goes through intake: its sibling lyric file is moved like any other.
     const item = await buildRecord(env, probe, rootPath, options, lyricsDirectory);
@@ -510,14 +545,28 @@ export async function scanRootDirectory(
     scanned.push(item);
   }
 
+  const earlierRecords = existing.filter((item) => !item.isSample);
+  if (scanned.length === 0 && unreadable === 0 && earlierRecords.some((item) => item.filePath !== null)) {
+    return earlierRecords;
+  }
+
+  const isReferenced = scanOptions.isReferenced ?? (() => false);
   const kept: AudioItem[] = [];
-  for (const item of existing) {
-    if (item.isSample || metHashes.has(item.contentHash) || carriedOver.has(item)) continue;
-    if (item.isFinished || item.resumeMs > 0 || item.isFavorite) {
+  for (const item of earlierRecords) {
+    if (metHashes.has(item.contentHash) || carriedOver.has(item)) continue;
+    if (item.isFinished || item.resumeMs > 0 || item.isFavorite || isReferenced(item)) {
       kept.push(item.copyWith({ clearFilePath: true }));
     }
   }
   return [...scanned, ...kept];
+}
+
+/** A listed file whose size or bytes could not be read. */
+class UnreadableFile {
+  constructor(
+    readonly path: string,
+    readonly cause: unknown,
+  ) {}
 }
 
 interface ListedFile {
@@ -532,14 +581,19 @@ interface ListedFile {
  * ends. Dangling links are skipped. A directory that cannot be read ends the
  * listing with that failure.
  */
-async function* listAudioFiles(rootPath: string, lyrics: LyricsDirectory): AsyncGenerator<ListedFile> {
-  yield* walk(rootPath, new Set<string>(), lyrics);
+async function* listAudioFiles(
+  rootPath: string,
+  lyrics: LyricsDirectory,
+  onSkipped: (path: string, cause: unknown) => void,
+): AsyncGenerator<ListedFile> {
+  yield* walk(rootPath, new Set<string>(), lyrics, onSkipped);
 }
 
 async function* walk(
   directory: string,
   walked: Set<string>,
   lyrics: LyricsDirectory,
+  onSkipped: (path: string, cause: unknown) => void,
 ): AsyncGenerator<ListedFile> {
   const { dev, ino } = await stat(directory, { bigint: true });
   const key = `${dev}:${ino}`;
@@ -560,6 +614,10 @@ async function* walk(
 
   for (const entry of entries) {
     const path = join(directory, entry.name);
+    if (await isUnreachableName(entry.name, path)) {
+      onSkipped(path, new Error(`name is not valid UTF-8: ${path}`));
+      continue;
+    }
     let kind: "file" | "directory" | "other";
     if (entry.isFile()) kind = "file";
     else if (entry.isDirectory()) kind = "directory";
@@ -567,7 +625,7 @@ async function* walk(
     else kind = "other";
     if (kind === "directory") {
       // Hidden directories are walked: only hidden files are left out.
-      yield* walk(path, walked, lyrics);
+      yield* walk(path, walked, lyrics, onSkipped);
     } else if (kind === "file" && !entry.name.startsWith(".") && isSupportedAudioFile(entry.name)) {
       const siblingName = foldedName(basename(siblingLyricsPath(entry.name)));
       yield { path, sibling: { possible: lyricNames.has(siblingName), movesBefore } };
@@ -646,6 +704,16 @@ function nonEmptyTrimmed(text: string | null): string | null {
 
 function isEmpty(text: string | null): text is null | "" {
   return text === null || text === "";
+}
+
+/**
+ * A name the file system holds as bytes that are not valid UTF-8 reaches us
+ * with replacement characters, and the path made from it names nothing.
+ * Only names that carry one are looked at again.
+ */
+async function isUnreachableName(name: string, path: string): Promise<boolean> {
+  if (!name.includes("\uFFFD")) return false;
+  return !(await existsWithoutFollowing(path).catch(() => false));
 }
 
 /** The path names nothing: gone, or a path through something that is not a directory. */
