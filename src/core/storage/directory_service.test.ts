@@ -1,6 +1,17 @@
 import { execFile, spawn } from "node:child_process";
 import { watch } from "node:fs";
-import { link, mkdir, readdir, readFile, rename, rm, stat, truncate, writeFile } from "node:fs/promises";
+import {
+  link,
+  mkdir,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  symlink,
+  truncate,
+  writeFile,
+} from "node:fs/promises";
 import { homedir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -499,6 +510,45 @@ describe("a save that cannot be written", () => {
     expect(JSON.parse(out.trim())).toEqual({ ok: false, code: "EFBIG" });
     expect(await hiddenNames(root)).toEqual([snapshotFileName]);
     expect(await nickname(join(root, snapshotFileName))).toBe("gen-1");
+  });
+});
+
+describe("leftovers of interrupted runs", () => {
+  test("are swept from anywhere inside the root; nothing else is, nothing outside, no live staging file", async () => {
+    const { service, root } = await newService();
+    await service.saveSnapshot(snapshotForGeneration(1));
+    await service.saveSnapshot(snapshotForGeneration(2));
+    const uuid = "0f8fad5b-d9cb-469f-a165-70867728950e";
+    const leftovers = [
+      ".orvane-data.json.1767225600000000_3.tmp",
+      ".orvane-data.json.1767225600000000_3.bak.tmp",
+      `.kavri-staging-${uuid}.part`,
+      "音乐/.orvane_upload_1767225600000000_1.part",
+      "听书/三体/.orvane_upload_1767225600000001_2.part",
+      `歌词/.${uuid}.lrc.part`,
+    ];
+    const outside = await tempDir();
+    const strangers = [
+      "音乐/.orvane_upload_notes.part",
+      "音乐/song.part",
+      "音乐/.orvane-data.json.1_1.tmp.mp3",
+      ".kavri-staging-mine.part",
+    ];
+    for (const name of [...leftovers, ...strangers]) {
+      await mkdir(join(root, name, ".."), { recursive: true });
+      await writeFile(join(root, name), "partial");
+    }
+    await writeFile(join(outside, ".orvane_upload_1_1.part"), "someone else's");
+    await symlink(outside, join(root, "音乐", "linked"));
+    await symlink(join(outside, ".orvane_upload_1_1.part"), join(root, "听书", ".orvane_upload_2_2.part"));
+    const live = await service.createStagingFile();
+    const before = await tree(root);
+
+    expect(await service.sweepLeftovers()).toBe(leftovers.length);
+    expect(await tree(root)).toEqual(before.filter((path) => !leftovers.includes(path)));
+    expect(await readdir(outside)).toEqual([".orvane_upload_1_1.part"]);
+    expect(await stat(live)).toBeTruthy();
+    expect(await nickname(join(root, snapshotFileName))).toBe("gen-2");
   });
 });
 

@@ -44,7 +44,7 @@
  * never read; their names start with a dot, so the scanner skips them too.
  */
 import { createHash, randomUUID } from "node:crypto";
-import type { BigIntStats } from "node:fs";
+import type { BigIntStats, Dirent } from "node:fs";
 import {
   constants,
   copyFile,
@@ -52,6 +52,7 @@ import {
   mkdir,
   open,
   opendir,
+  readdir,
   realpath,
   rename,
   stat,
@@ -99,6 +100,20 @@ const lyricsDirectoryName = rootSubdirectoryNames[2];
 const stagingPrefix = ".kavri-staging-";
 const stagingSuffix = ".part";
 const stagingNamePattern = /^\.kavri-staging-[0-9a-f-]{36}\.part$/;
+
+/**
+ * The names of this program's own temporary files, which an interrupted
+ * run leaves behind: snapshot writes, picked files being streamed in, LAN
+ * uploads being received (".orvane_upload_{µs}_{n}.part", named by the
+ * transfer server in the directory it receives into) and lyric copies
+ * being written (".{uuid}.lrc.part", beside their lyric file).
+ */
+const leftoverNamePatterns: readonly RegExp[] = [
+  /^\.orvane-data\.json\.\d+_\d+(\.bak)?\.tmp$/,
+  stagingNamePattern,
+  /^\.orvane_upload_\d+_\d+\.part$/,
+  /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.lrc\.part$/,
+];
 
 /**
  * The library's root was used before and is not there now. The message is
@@ -184,6 +199,8 @@ export class OrvaneDirectoryService {
   readonly offlineRoot = new ValueNotifier<string | null>(null);
   private _pendingSave: Promise<unknown> = Promise.resolve();
   private _writeSequence = 0;
+  /** Staging files handed out and not yet taken or discarded: a sweep leaves them alone. */
+  private readonly _liveStagingFiles = new Set<string>();
 
   private readonly _baseDirectory: string | null;
   private readonly _now: () => Date;
@@ -401,6 +418,23 @@ export class OrvaneDirectoryService {
     return (await readSnapshotFile(join(root, backupFileName))).snapshot;
   }
 
+  /**
+   * Removes what interrupted runs of this program left in the root: its own
+   * temporary files, recognised by name, anywhere inside the root. Links
+   * are never followed, so nothing outside the root is touched, and the
+   * staging files this service has handed out stay. Queued with the saves,
+   * so that no write of this service is under way meanwhile. Resolves to
+   * the number of files removed; a file that cannot be removed is left.
+   */
+  sweepLeftovers(): Promise<number> {
+    const sweep = this._pendingSave.then(async () => {
+      const live = this._liveStagingFiles;
+      return sweepDirectory(await this.ensureRootDirectory(), (path) => !live.has(resolve(path)));
+    });
+    this._pendingSave = sweep.catch(() => undefined);
+    return sweep;
+  }
+
   /** Walks the whole root and reconciles `existing` with what is on disk. */
   async scanRootDirectory(
     existing: readonly AudioItem[],
@@ -495,6 +529,7 @@ export class OrvaneDirectoryService {
   async createStagingFile(): Promise<string> {
     const path = join(await this.ensureRootDirectory(), `${stagingPrefix}${randomUUID()}${stagingSuffix}`);
     await (await open(path, "wx")).close();
+    this._liveStagingFiles.add(resolve(path));
     return path;
   }
 
@@ -520,11 +555,15 @@ export class OrvaneDirectoryService {
     const root = await this.ensureRootDirectory();
     const directory = this._categoryDirectoryPath(root, type, subFolder);
     const target = await this._moveStagedIntoLibrary(source, directory, this._sanitizeFileName(picked.name));
-    if (target === null) return null;
+    if (target === null) {
+      this._liveStagingFiles.delete(resolve(source));
+      return null;
+    }
     const [item] = await Promise.all([
       scanner.parseSingleFile(this._scanEnvironment, target, root, { explicitTarget: type }),
       removeIfPresent(source),
     ]);
+    this._liveStagingFiles.delete(resolve(source));
     return item;
   }
 
@@ -535,6 +574,7 @@ export class OrvaneDirectoryService {
   async discardStagingFile(path: string): Promise<void> {
     if (!(await this._isStagingFile(path))) throw new Error(`not a staging file: ${path}`);
     await removeIfPresent(path);
+    this._liveStagingFiles.delete(resolve(path));
   }
 
   /** The root's path as last resolved, not checked again: for steps that only compare paths. */
@@ -778,6 +818,33 @@ function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
   return (
     a.path === b.path && a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs
   );
+}
+
+/** Removes the leftovers `mayRemove` allows in `directory` and below, without following links. */
+async function sweepDirectory(directory: string, mayRemove: (path: string) => boolean): Promise<number> {
+  let removed = 0;
+  let entries: Dirent[];
+  try {
+    entries = await readdir(directory, { withFileTypes: true });
+  } catch {
+    // A folder that cannot be listed holds nothing this sweep can reach.
+    return 0;
+  }
+  for (const entry of entries) {
+    const path = join(directory, entry.name);
+    if (entry.isDirectory()) {
+      removed += await sweepDirectory(path, mayRemove);
+    } else if (entry.isFile() && leftoverNamePatterns.some((pattern) => pattern.test(entry.name))) {
+      if (!mayRemove(path)) continue;
+      try {
+        await unlink(path);
+        removed++;
+      } catch {
+        // Gone already, or not ours to remove after all: left as it is.
+      }
+    }
+  }
+  return removed;
 }
 
 /** Whether the directory lists at least one entry; one that cannot be listed counts as empty. */
