@@ -402,6 +402,15 @@ export class OrvaneDirectoryService {
     return this._readSnapshot(await this.ensureRootDirectory(), false);
   }
 
+  /**
+   * Makes the main file as it is now one that saves may replace, as reading
+   * it would: for a restore, which replaces the library on purpose whatever
+   * the file holds.
+   */
+  async claimMainSnapshotFile(): Promise<void> {
+    await this._readSnapshot(await this.ensureRootDirectory(), true);
+  }
+
   private async _readSnapshot(root: string, adopt: boolean): Promise<OrvaneSnapshot | null> {
     const mainFile = join(root, snapshotFileName);
     const main = await readSnapshotFile(mainFile);

@@ -10,14 +10,14 @@ import { OrvaneController, type OrvaneControllerPlatform } from "./orvane_contro
 
 /**
  * The theme the first frame uses, read from the snapshot before anything
- * else starts (this also creates the root directory). Any failure gives the
- * system theme.
+ * else starts (this also creates the root directory on a first launch). Any
+ * failure, a library that is offline among them, gives the system theme.
  */
 export async function readInitialThemePreference(
   directoryService: OrvaneDirectoryService = new OrvaneDirectoryService(),
 ): Promise<OrvaneThemePreference> {
   try {
-    const snapshot = await directoryService.loadSnapshot();
+    const snapshot = await directoryService.peekSnapshot();
     if (snapshot && snapshot.themePreference !== null)
       return OrvaneThemePreference.fromCode(snapshot.themePreference);
   } catch {

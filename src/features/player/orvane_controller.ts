@@ -14,7 +14,7 @@
  * the page mirrors only the public ones.
  */
 import { systemClock, type Clock, type TimerHandle } from "../../core/platform/clock.ts";
-import { OrvaneDirectoryService } from "../../core/storage/directory_service.ts";
+import { LibraryOfflineError, OrvaneDirectoryService } from "../../core/storage/directory_service.ts";
 import { ChangeNotifier, ValueNotifier, type Unsubscribe } from "../../core/utils/observable.ts";
 import { OrvaneSnapshot, type AudioItem } from "../library/models.ts";
 import type { AudioBookmark, AudioCollection, AudioType, BookShelfGroup } from "../library/models.ts";
@@ -82,6 +82,7 @@ import {
   toggleInCollection,
 } from "./ops/collection_ops.ts";
 import {
+  _scanOptions,
   _updateItem,
   _upsertLocalItem,
   deleteLocalFileKeepRecords,
@@ -117,6 +118,13 @@ import {
 } from "./ops/sync_ops.ts";
 import { LanTransferStatus, type LanWifiTransferServer } from "../../core/transfer/lan_wifi_server.ts";
 import { refreshWifiTransferAddress, startWifiTransfer, stopWifiTransfer } from "./ops/transfer_ops.ts";
+import {
+  _noteSaveFailed,
+  _noteSaveSucceeded,
+  _onLibraryStatus,
+  _pollWhileOffline,
+  _takeUpLibraryAgain,
+} from "./ops/storage_ops.ts";
 
 /** How long a burst of changes may go on before the snapshot is written. */
 export const snapshotSaveDebounceMs = 900;
@@ -170,6 +178,22 @@ export class OrvaneController extends ChangeNotifier {
   _sleepTimer: TimerHandle | null = null;
   /** The debounced save that is being written right now, if any. */
   _saveInFlight: Promise<void> | null = null;
+  /** A change has not reached the disk yet (its save is pending, or failed). */
+  _saveDirty = false;
+
+  // The library's storage (see `ops/storage_ops.ts`).
+  /** The root's path while it cannot be reached; null while the library is there. */
+  libraryOffline: string | null = null;
+  /** A ready-to-show message while the last save did not go through; null after one that did. */
+  saveError: string | null = null;
+  /** Start-up found the library offline and it has not been read since: nothing may be saved over it. */
+  _libraryUnread = false;
+  _offlinePollTimer: TimerHandle | null = null;
+  /** Taking up the library again after its disk came back, while that runs. */
+  _libraryReturn: Promise<void> | null = null;
+  /** The start-up sweep of leftovers; the LAN server waits for it before it writes into the root. */
+  _leftoverSweep: Promise<void> = Promise.resolve();
+  _offlineSub: Unsubscribe | null = null;
 
   _playGeneration = 0;
   /** The generation of the latest play request that handed the engine a load or a stop. */
@@ -230,6 +254,7 @@ export class OrvaneController extends ChangeNotifier {
     this._filePicker = platform.filePicker ?? null;
     this._networkChannel =
       platform.networkChannel === undefined ? new NodeNetworkPlatformChannel() : platform.networkChannel;
+    this._offlineSub = this._directoryService.offlineRoot.addListener(() => _onLibraryStatus(this));
     // The engine comes last: it may want the directory service.
     this._engine =
       platform.audioEngine ??
@@ -242,35 +267,58 @@ export class OrvaneController extends ChangeNotifier {
   // ---------------------------------------------------------------------------
   // Life cycle
 
-  /** Start-up: load the snapshot, reconcile with the disk, notify once. Never fails. */
+  /**
+   * Start-up: load the snapshot, reconcile with the disk, notify once. Never
+   * fails. A library found offline is not replaced by anything (not even the
+   * sample library); it is looked for until it comes back.
+   */
   async initialize(): Promise<void> {
     if (this._initialized || this._disposed) return;
 
+    let online = false;
     try {
       const root = await this._directoryService.ensureRootDirectory();
       if (this._disposed) return;
       this.rootPath = root;
       const snapshot = await this._directoryService.loadSnapshot();
       if (this._disposed) return;
-      if (snapshot) this._takeSnapshotOnStart(snapshot);
-    } catch {
-      // A missing root or unreadable snapshot leaves the defaults in place.
+      if (snapshot) this._takeSnapshot(snapshot);
+      online = true;
+    } catch (error) {
+      if (error instanceof LibraryOfflineError) {
+        this.rootPath = error.rootPath;
+        this._libraryUnread = true;
+      }
+      // Otherwise a missing root or unreadable snapshot leaves the defaults in place.
+    }
+    if (online) {
+      // Before anything of this run writes into the root: what is there now is left over.
+      this._leftoverSweep = this._directoryService.sweepLeftovers().then(
+        () => undefined,
+        () => undefined,
+      );
+      await this._leftoverSweep;
+      if (this._disposed) return;
     }
 
     if (!(await this._initializeEngine())) return;
     await this._loadSavedSession();
     if (this._disposed) return;
 
-    try {
-      const scanned = await this._directoryService.scanRootDirectory(this._items);
-      if (this._disposed) return;
-      // An empty result keeps what the snapshot gave.
-      if (scanned.length > 0) this._items = scanned;
-    } catch {
-      // A failed scan keeps the snapshot's records.
+    if (online) {
+      try {
+        const scanned = await this._directoryService.scanRootDirectory(this._items, _scanOptions(this));
+        if (this._disposed) return;
+        // An empty result keeps what the snapshot gave.
+        if (scanned.length > 0) this._items = scanned;
+      } catch {
+        // A failed scan keeps the snapshot's records.
+      }
     }
 
-    if (this._items.length === 0) {
+    if (this._libraryUnread) {
+      // The library exists elsewhere: nothing stands in for it meanwhile.
+    } else if (this._items.length === 0) {
       this.loadSampleLibrary();
     } else {
       const current = this.currentAudioId === null ? null : this.findById(this.currentAudioId);
@@ -282,9 +330,12 @@ export class OrvaneController extends ChangeNotifier {
     this._rebuildQueues();
     this._initialized = true;
     this.notifyListeners();
+    if (this.libraryOffline !== null) _pollWhileOffline(this);
+    else if (this._libraryUnread) void _takeUpLibraryAgain(this);
   }
 
-  private _takeSnapshotOnStart(snapshot: OrvaneSnapshot): void {
+  /** The stored library in place of the one in memory (start-up, and a library that came back). */
+  _takeSnapshot(snapshot: OrvaneSnapshot): void {
     this._items = [...snapshot.items];
     this._bookmarks = [...snapshot.bookmarks];
     this._collections = [...snapshot.collections];
@@ -328,15 +379,15 @@ export class OrvaneController extends ChangeNotifier {
     return _loadSavedSession(this);
   }
 
-  /** Writes a save still waiting in its debounce window (and waits for one being written). */
+  /**
+   * Writes a save still waiting in its debounce window, or a change whose
+   * save failed (and waits for one being written).
+   */
   async flushPendingSave(): Promise<void> {
-    if (this._saveTimer !== null && !this._disposed) {
-      this._clock.clearTimeout(this._saveTimer);
+    if ((this._saveTimer !== null || this._saveDirty) && !this._disposed) {
+      if (this._saveTimer !== null) this._clock.clearTimeout(this._saveTimer);
       this._saveTimer = null;
-      this._saveInFlight = this.exportLocalSnapshotNow().then(
-        () => undefined,
-        () => undefined,
-      );
+      this._saveInFlight = this._runScheduledSave();
     }
     await this._saveInFlight;
   }
@@ -349,6 +400,10 @@ export class OrvaneController extends ChangeNotifier {
     if (this._sleepTimer !== null) this._clock.clearTimeout(this._sleepTimer);
     this._saveTimer = null;
     this._sleepTimer = null;
+    if (this._offlinePollTimer !== null) this._clock.clearTimeout(this._offlinePollTimer);
+    this._offlinePollTimer = null;
+    this._offlineSub?.();
+    this._offlineSub = null;
     for (const cancel of [
       this._positionSub,
       this._durationSub,
@@ -381,18 +436,27 @@ export class OrvaneController extends ChangeNotifier {
 
   _scheduleSnapshotSave(): void {
     if (this._disposed) return;
+    this._saveDirty = true;
     if (this._saveTimer !== null) this._clock.clearTimeout(this._saveTimer);
     this._saveTimer = this._clock.setTimeout(() => {
       this._saveTimer = null;
-      this._saveInFlight = this.exportLocalSnapshotNow().then(
-        () => undefined,
-        () => undefined,
-      );
+      this._saveInFlight = this._runScheduledSave();
     }, snapshotSaveDebounceMs);
+  }
+
+  /** The debounced save; a failure is shown on the page and the change stays to be saved. */
+  private async _runScheduledSave(): Promise<void> {
+    // Nothing is written before the library on disk has been read: it would be written over.
+    if (this._libraryUnread) return;
+    this._saveDirty = false;
+    await this.exportLocalSnapshotNow().catch(() => undefined);
   }
 
   /** Writes the library now; the written file's path, or the write's failure. */
   exportLocalSnapshotNow(): Promise<string> {
+    if (this._libraryUnread) {
+      return Promise.reject(new LibraryOfflineError(this.libraryOffline ?? this.rootPath));
+    }
     const snapshot = new OrvaneSnapshot({
       schemaVersion: 1,
       exportedAt: null,
@@ -405,7 +469,16 @@ export class OrvaneController extends ChangeNotifier {
       localNickname: this.localNickname,
       themePreference: this.themePreference.code,
     });
-    return this._directoryService.saveSnapshot(snapshot);
+    return this._directoryService.saveSnapshot(snapshot).then(
+      (file) => {
+        _noteSaveSucceeded(this);
+        return file;
+      },
+      (error: unknown) => {
+        _noteSaveFailed(this, error);
+        throw error;
+      },
+    );
   }
 
   // ---------------------------------------------------------------------------

@@ -18,6 +18,10 @@
 import { stat, unlink } from "node:fs/promises";
 import { basename, resolve } from "node:path";
 import type { PickedFile } from "../../../core/platform/file_picker.ts";
+import { errorCode } from "../../../core/platform/fs_checks.ts";
+import type { ScanOptions } from "../../../core/storage/directory_scanner.ts";
+import { LibraryOfflineError } from "../../../core/storage/directory_service.ts";
+import { fileFailureReason, scanFailureMessage } from "../../../core/utils/storage_messages.ts";
 import { libraryPath } from "../../../core/storage/path_rules.ts";
 import { pickableAudioExtensions } from "../../../core/platform/file_picker.ts";
 import { isSupportedAudioFile } from "../../../core/utils/audio_classifier.ts";
@@ -57,10 +61,29 @@ export function _updateItem(
 // ---------------------------------------------------------------------------
 // Rescan
 
-/** The number of records the scan produced; 0 when the controller went away meanwhile. */
+/**
+ * What every scan of the controller passes: records that a playlist or a
+ * bookmark refers to count as holding user data, so they are kept while
+ * their file is away; skipped entries are told on the console.
+ */
+export function _scanOptions(c: OrvaneController): ScanOptions {
+  const ids = new Set<string>();
+  for (const collection of c._collections) for (const id of collection.audioIds) ids.add(id);
+  const hashes = new Set<string>();
+  for (const bookmark of c._bookmarks) {
+    ids.add(bookmark.audioId);
+    hashes.add(bookmark.contentHash);
+  }
+  return {
+    isReferenced: (item) => ids.has(item.id) || (item.contentHash !== "" && hashes.has(item.contentHash)),
+    onSkippedEntry: (path, cause) => console.error(`Kavri：扫描时跳过 ${path}`, cause),
+  };
+}
+
 /** How often, at most, the scan's progress is announced to listeners. */
 export const scanProgressIntervalMs = 250;
 
+/** The number of records the scan produced; 0 when the controller went away meanwhile. */
 export async function scanLocalDirectory(c: OrvaneController): Promise<number> {
   c.isScanning = true;
   c.scannedFileCount = 0;
@@ -69,8 +92,12 @@ export async function scanLocalDirectory(c: OrvaneController): Promise<number> {
     const root = await c._directoryService.ensureRootDirectory();
     if (c._disposed) return 0;
     c.rootPath = root;
+    // A library whose disk just came back is read again before it is scanned.
+    await c._libraryReturn;
+    if (c._disposed) return 0;
     let lastAnnounced = c._clock.now().getTime();
     const result = await c._directoryService.scanRootDirectory(c._items, {
+      ..._scanOptions(c),
       onProgress: (handled) => {
         c.scannedFileCount = handled;
         // A large library must not turn every file into a re-render of every screen.
@@ -87,10 +114,22 @@ export async function scanLocalDirectory(c: OrvaneController): Promise<number> {
     c._rebuildQueues();
     c._scheduleSnapshotSave();
     return result.length;
+  } catch (error) {
+    throw scanFailure(error);
   } finally {
     c.isScanning = false;
     c.notifyListeners();
   }
+}
+
+/** The failure in words for the page; the raw cause goes to the console. */
+function scanFailure(error: unknown): Error {
+  if (error instanceof LibraryOfflineError) return error;
+  console.error("Kavri：扫描媒体库失败", error);
+  const path = (error as { path?: unknown } | null)?.path;
+  return new Error(scanFailureMessage(errorCode(error), typeof path === "string" ? path : null), {
+    cause: error,
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -202,22 +241,11 @@ async function discardStaged(c: OrvaneController, files: readonly PickedFile[]):
   }
 }
 
-const failureReasons: Readonly<Record<string, string>> = {
-  ENOSPC: "存储空间不足",
-  EDQUOT: "存储空间不足",
-  EACCES: "没有读写权限",
-  EPERM: "没有读写权限",
-  EROFS: "媒体库目录只读",
-  ENOENT: "文件或目录已不存在",
-  EISDIR: "所选项目不是文件",
-  ENAMETOOLONG: "文件名过长",
-};
-
-/** "导入失败：<name>（<reason>）", the underlying error kept as the cause. */
+/** "导入失败：<name>（<reason>）", the underlying error kept as the cause and told on the console. */
 function importFailure(file: PickedFile, error: unknown): Error {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  const reason = (typeof code === "string" ? failureReasons[code] : undefined) ?? "无法读取或写入文件";
-  return new Error(`导入失败：${file.name}（${reason}）`, { cause: error });
+  if (error instanceof LibraryOfflineError) return error;
+  console.error(`Kavri：导入 ${file.name} 失败`, error);
+  return new Error(`导入失败：${file.name}（${fileFailureReason(errorCode(error))}）`, { cause: error });
 }
 
 // ---------------------------------------------------------------------------
@@ -326,6 +354,7 @@ async function deleteLibraryFile(c: OrvaneController, path: string): Promise<voi
   try {
     target = await libraryPath(await c._directoryService.resolveRootDirectoryOnly(), path);
   } catch (error) {
+    if (error instanceof LibraryOfflineError) throw error;
     throw new Error(`删除失败：${name}`, { cause: error });
   }
   if (target === null) throw new Error(`删除失败：${name} 不在媒体库目录中`);

@@ -12,7 +12,7 @@ import type { OrvaneController } from "../orvane_controller.ts";
 
 /** The stored snapshot (main file, else backup), or null; changes nothing. */
 export function peekLocalSnapshot(c: OrvaneController): Promise<OrvaneSnapshot | null> {
-  return c._directoryService.loadSnapshot();
+  return c._directoryService.peekSnapshot();
 }
 
 /** True once applied; false when the controller was disposed before or during the restore. */
@@ -25,6 +25,7 @@ export async function restoreFromSnapshot(c: OrvaneController, snapshot: OrvaneS
     c._clock.clearTimeout(c._saveTimer);
     c._saveTimer = null;
   }
+  c._saveDirty = false;
   c._boundSourceId = null;
   c.isPlaying = false;
   // The library is replaced next either way; a stop that fails leaves nothing bound to it.
@@ -51,6 +52,8 @@ export async function restoreFromSnapshot(c: OrvaneController, snapshot: OrvaneS
   c.notifyListeners();
 
   try {
+    // The restore replaces the library on purpose, whatever the data file holds now.
+    await c._directoryService.claimMainSnapshotFile();
     await c.exportLocalSnapshotNow();
   } catch {
     // The restored state is in memory; the next change saves it again.

@@ -11,6 +11,9 @@ import type { OrvaneController } from "../orvane_controller.ts";
 
 export async function startWifiTransfer(c: OrvaneController): Promise<void> {
   if (c._disposed) return;
+  // Uploads are received into the root, where the start-up sweep removes what looks like theirs.
+  await c._leftoverSweep;
+  if (c._disposed) return;
   c._wifiServer ??= new LanWifiTransferServer(
     c._directoryService,
     (file, type) => _ingestWifiAudio(c, file, type),
