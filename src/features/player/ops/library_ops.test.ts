@@ -1,7 +1,9 @@
+import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { basename, join, relative, sep } from "node:path";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { promisify } from "node:util";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 
 import { writeMp3 } from "../../../../tests/helpers/audio_fixtures.ts";
 import { CountingDirectoryService } from "../../../../tests/helpers/counting_directory_service.ts";
@@ -14,6 +16,8 @@ import { OrvaneThemePreference } from "../../library/theme_preference.ts";
 import { HybridAudioEngine } from "../audio_engine.ts";
 import { OrvaneController, snapshotSaveDebounceMs } from "../orvane_controller.ts";
 import { MemorySecureStore } from "../../../core/platform/secure_store.ts";
+
+const run = promisify(execFile);
 
 /**
  * An initialised controller over an empty temporary root (so it shows the
@@ -339,6 +343,63 @@ describe("scanLocalDirectory", () => {
     expect(seen.length).toBeGreaterThan(5);
     expect(seen.length).toBeLessThanOrEqual(1 + 30 / 2);
     expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+  });
+
+  const deepName = "很深的文件夹".repeat(12);
+  const scanFaults: {
+    name: string;
+    possible: boolean;
+    breakIt: (root: string) => Promise<void>;
+    words: (root: string) => RegExp;
+  }[] = [
+    {
+      name: "a plain file where the root should be",
+      possible: true,
+      breakIt: async (root) => {
+        await rm(root, { recursive: true });
+        await writeFile(root, "not a directory");
+      },
+      words: (root) => new RegExp(`^扫描失败：无法读取媒体库目录（${root}）$`),
+    },
+    {
+      name: "a folder nested deeper than a path can name",
+      possible: true,
+      breakIt: async (root) => {
+        // Made step by step from inside: only relative names stay short enough.
+        const script = `cd "$1" && for i in $(seq 25); do mkdir "$2" && cd "$2"; done`;
+        await run("bash", ["-c", script, "-", join(root, "音乐"), deepName]);
+        onTestFinished(() => run("rm", ["-rf", join(root, "音乐", deepName)]).then(() => undefined));
+      },
+      words: () => new RegExp(`^扫描失败：文件名过长（音乐/${deepName}/`),
+    },
+    {
+      name: "a folder it may not read",
+      // Root reads every folder.
+      possible: process.getuid?.() !== 0,
+      breakIt: async (root) => {
+        await mkdir(join(root, "音乐", "上锁"));
+        await chmod(join(root, "音乐", "上锁"), 0o000);
+        onTestFinished(() => chmod(join(root, "音乐", "上锁"), 0o755));
+      },
+      words: () => /^扫描失败：没有读写权限（音乐\/上锁）$/,
+    },
+  ];
+
+  describe.each(scanFaults)("a rescan that fails on $name", ({ possible, breakIt, words }) => {
+    it.skipIf(!possible)("says why in Chinese; the raw cause goes to the console", async () => {
+      const { root, c } = await setup();
+      await breakIt(root);
+      const consoleError = vi.spyOn(console, "error").mockImplementation(() => undefined);
+      onTestFinished(() => consoleError.mockRestore());
+
+      const failure = await c.scanLocalDirectory().then(
+        () => new Error("the scan went through"),
+        (error: unknown) => error as Error,
+      );
+      expect(failure.message).toMatch(words(root));
+      expect(failure.message).not.toMatch(/[A-Z]{4,}|no such|directory/);
+      expect(consoleError).toHaveBeenCalledWith(expect.any(String), failure.cause);
+    });
   });
 
   it("clears isScanning and notifies when the scan fails", async () => {

@@ -16,13 +16,13 @@
  * notification until the next change.
  */
 import { stat, unlink } from "node:fs/promises";
-import { basename, resolve } from "node:path";
+import { basename, relative, resolve } from "node:path";
 import type { PickedFile } from "../../../core/platform/file_picker.ts";
 import { errorCode } from "../../../core/platform/fs_checks.ts";
 import type { ScanOptions } from "../../../core/storage/directory_scanner.ts";
 import { LibraryOfflineError } from "../../../core/storage/directory_service.ts";
 import { fileFailureReason, scanFailureMessage } from "../../../core/utils/storage_messages.ts";
-import { libraryPath } from "../../../core/storage/path_rules.ts";
+import { isStrictlyWithin, libraryPath } from "../../../core/storage/path_rules.ts";
 import { pickableAudioExtensions } from "../../../core/platform/file_picker.ts";
 import { isSupportedAudioFile } from "../../../core/utils/audio_classifier.ts";
 import { naturalCompare } from "../../../core/utils/natural_sort.ts";
@@ -115,21 +115,24 @@ export async function scanLocalDirectory(c: OrvaneController): Promise<number> {
     c._scheduleSnapshotSave();
     return result.length;
   } catch (error) {
-    throw scanFailure(error);
+    throw scanFailure(error, c.rootPath);
   } finally {
     c.isScanning = false;
     c.notifyListeners();
   }
 }
 
-/** The failure in words for the page; the raw cause goes to the console. */
-function scanFailure(error: unknown): Error {
+/**
+ * The failure in words for the page, naming the folder it stopped at
+ * (relative to the root when inside it); the raw cause goes to the console.
+ */
+function scanFailure(error: unknown, root: string): Error {
   if (error instanceof LibraryOfflineError) return error;
   console.error("Kavri：扫描媒体库失败", error);
   const path = (error as { path?: unknown } | null)?.path;
-  return new Error(scanFailureMessage(errorCode(error), typeof path === "string" ? path : null), {
-    cause: error,
-  });
+  let shown: string | null = null;
+  if (typeof path === "string") shown = isStrictlyWithin(root, path) ? relative(root, path) : path;
+  return new Error(scanFailureMessage(errorCode(error), shown), { cause: error });
 }
 
 // ---------------------------------------------------------------------------
