@@ -42,6 +42,8 @@ export interface AppBackend {
 export interface AppBackendOptions {
   /** An existing base directory; default: a fresh temporary one. */
   readonly base?: string;
+  /** Where the known library roots are recorded; default: no record (a missing root is created). */
+  readonly stateDirectory?: string;
 }
 
 export async function startAppBackend(options: AppBackendOptions = {}): Promise<AppBackend> {
@@ -49,10 +51,11 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
   // The transfer server, if a test starts it, takes a free port instead of 8686.
   vi.stubEnv("KAVRI_LAN_PORT", "0");
 
-  const preference = await readInitialThemePreference(new OrvaneDirectoryService({ baseDirectory: base }));
+  const services = { baseDirectory: base, stateDirectory: options.stateDirectory ?? null };
+  const preference = await readInitialThemePreference(new OrvaneDirectoryService(services));
   const player = new RemoteAudioPlayer();
   // The picker stages uploads in the controller's own root, so that an import renames them into place.
-  const directoryService = new OrvaneDirectoryService({ baseDirectory: base });
+  const directoryService = new OrvaneDirectoryService(services);
   const filePicker = new RemoteFilePicker(directoryService);
   const controller = new OrvaneController(preference, {
     directoryService,
@@ -91,7 +94,7 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
     loginUrl: host.loginUrl,
     async restart() {
       await close();
-      return startAppBackend({ base });
+      return startAppBackend({ ...options, base });
     },
     close,
   };

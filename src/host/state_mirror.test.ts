@@ -1,3 +1,5 @@
+import { rename } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { applyStateDelta, type BridgeState } from "../core/bridge/bridge_protocol.ts";
 import { CloudAccountSession } from "../core/network/cloud_session.ts";
@@ -82,6 +84,28 @@ describe("StateMirror deltas", () => {
       type: "state.delta",
       scalars: { themePreference: "dark", localNickname: "新昵称" },
     });
+  });
+
+  it("tells the page while the library is offline, and when it is back", async () => {
+    const base = await tempDir();
+    const c = new OrvaneController(OrvaneThemePreference.system, {
+      directoryService: new OrvaneDirectoryService({ baseDirectory: base, stateDirectory: await tempDir() }),
+      secureStore: new MemorySecureStore(),
+      networkChannel: null,
+    });
+    onTestFinished(() => c.dispose());
+    await c.initialize();
+    const mirror = new StateMirror(c);
+    const root = join(base, "Kavri");
+    await rename(root, join(base, "away"));
+
+    await expect(c.scanLocalDirectory()).rejects.toThrow();
+    expect(mirror.takeDelta()?.scalars).toMatchObject({ libraryOffline: root });
+    expect(mirror.fullState().scalars).toMatchObject({ libraryOffline: root, saveError: null });
+
+    await rename(join(base, "away"), root);
+    await c.scanLocalDirectory();
+    expect(mirror.takeDelta()?.scalars).toMatchObject({ libraryOffline: null });
   });
 
   it("never carries the cloud bearer token", async () => {

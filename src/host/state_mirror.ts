@@ -103,6 +103,8 @@ function rawScalars(c: OrvaneController): RawScalars {
     wifiStatus: c.wifiStatus,
     cloudSession: c.cloudSession,
     durationMs: c.durationMs,
+    libraryOffline: c.libraryOffline,
+    saveError: c.saveError,
   };
 }
 

@@ -138,6 +138,8 @@ const emptyScalars: BridgeScalars = {
   wifiStatus: idleLanTransferStatusJson,
   cloudSession: null,
   durationMs: 0,
+  libraryOffline: null,
+  saveError: null,
 };
 
 const emptyState: BridgeState = {
@@ -500,6 +502,14 @@ export class ControllerMirror extends ChangeNotifier implements MirrorOperations
   }
   get positionMs(): number {
     return this.positionNotifier.value;
+  }
+  /** The library root's path while its disk cannot be reached. */
+  get libraryOffline(): string | null {
+    return this._state.scalars.libraryOffline;
+  }
+  /** Why the last save did not go through, ready to show. */
+  get saveError(): string | null {
+    return this._state.scalars.saveError;
   }
 
   // ------------------------------------------------------------ views

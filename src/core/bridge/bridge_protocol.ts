@@ -117,6 +117,10 @@ export interface BridgeScalars {
   readonly wifiStatus: LanTransferStatusJson;
   readonly cloudSession: CloudSessionPageJson | null;
   readonly durationMs: number;
+  /** The library root's path while it cannot be reached; null while it is there. */
+  readonly libraryOffline: string | null;
+  /** Ready-to-show words while the last save did not go through. */
+  readonly saveError: string | null;
 }
 
 export type BridgeScalarName = keyof BridgeScalars;

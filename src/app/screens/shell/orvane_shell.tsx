@@ -18,6 +18,7 @@ import { useShellIsWide } from "../../widgets/use_media_query.ts";
 import { HomeScreen } from "../home/home_screen.tsx";
 import { MiniPlayerBar } from "../player/mini_player_bar.tsx";
 import { FullPlayerRouteHost, useOpenFullPlayer } from "./full_player_route.tsx";
+import { LibraryStatusBanner } from "./library_status_banner.tsx";
 import { OrvaneBottomNav } from "./orvane_bottom_nav.tsx";
 import { OrvaneDesktopRail } from "./orvane_desktop_rail.tsx";
 import { PlaybackErrorGate } from "./playback_error_gate.ts";
@@ -110,6 +111,7 @@ function ShellFrame(): ReactNode {
       data-layout={wide ? "wide" : "phone"}
       data-ready={ready}
     >
+      <LibraryStatusBanner />
       <div className="orvane-shell-main">
         {wide ? (
           <OrvaneDesktopRail
