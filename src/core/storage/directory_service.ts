@@ -43,7 +43,7 @@
  * the main file, then the backup. Temporaries left by an interrupted write are
  * never read; their names start with a dot, so the scanner skips them too.
  */
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID, webcrypto } from "node:crypto";
 import type { BigIntStats, Dirent } from "node:fs";
 import {
   constants,
@@ -271,9 +271,13 @@ export class OrvaneDirectoryService {
     const root = await this.resolveRootDirectoryOnly();
     this._canonicalRoot ??= await realpath(root);
     const canonicalRoot = this._canonicalRoot;
-    for (const name of rootSubdirectoryNames) {
+    // Every operation starts here: the three are looked at together, and only missing ones made, in order.
+    const present = await Promise.all(
+      rootSubdirectoryNames.map((name) => existsWithoutFollowing(join(canonicalRoot, name))),
+    );
+    for (const [index, name] of rootSubdirectoryNames.entries()) {
+      if (present[index] === true) continue;
       const path = join(canonicalRoot, name);
-      if (await existsWithoutFollowing(path)) continue;
       try {
         await mkdir(path);
       } catch (error) {
@@ -305,10 +309,10 @@ export class OrvaneDirectoryService {
     const contentTemp = join(root, `${snapshotFileName}.${stamp}.tmp`);
     const backupTemp = join(root, `${snapshotFileName}.${stamp}.bak.tmp`);
 
-    const bytes = Buffer.from(JSON.stringify(snapshot.toJson(now), null, 2), "utf8");
-    let written: FileIdentity;
+    const text = JSON.stringify(snapshot.toJson(now), null, 2);
+    let written: WrittenFile;
     try {
-      written = await writeFlushed(contentTemp, bytes);
+      written = await writeFlushed(contentTemp, text);
     } catch (error) {
       // A full or read-only disk: what was written of the temporary is of no use to anyone.
       await unlink(contentTemp).catch(() => undefined);
@@ -335,8 +339,8 @@ export class OrvaneDirectoryService {
     }
     // The rename kept the inode, size and modification time of the temporary.
     mainFilesOfThisProcess.set(mainFile, {
-      identity: { ...written, path: mainFile },
-      digest: digestOf(bytes),
+      identity: { ...written.identity, path: mainFile },
+      digest: await written.digest,
       complete: true,
       holdBackup: known?.holdBackup ?? false,
     });
@@ -358,7 +362,7 @@ export class OrvaneDirectoryService {
       if (sameIdentity(known.identity, current)) return known;
       if (known.digest !== null) {
         const { bytes, identity } = await readWithIdentity(mainFile);
-        if (digestOf(bytes) === known.digest) {
+        if ((await digestOf(bytes)) === known.digest) {
           const moved = { ...known, identity };
           mainFilesOfThisProcess.set(mainFile, moved);
           return moved;
@@ -560,10 +564,14 @@ export class OrvaneDirectoryService {
     if (!picked.staged || !(await this._isStagingFile(source))) {
       return this._copyIntoLibraryAs(source, picked.name, subFolder, type);
     }
-    // Only the target's directory may be missing now; the move finds that out itself.
-    const root = await this.ensureRootDirectory();
+    // The staging file sits in the root, so the root is there: it is ensured (its other
+    // directories made again if need be) while the file is moved; the move makes its own.
+    const root = await this._knownRoot();
     const directory = this._categoryDirectoryPath(root, type, subFolder);
-    const target = await this._moveStagedIntoLibrary(source, directory, this._sanitizeFileName(picked.name));
+    const [target] = await Promise.all([
+      this._moveStagedIntoLibrary(source, directory, this._sanitizeFileName(picked.name)),
+      this.ensureRootDirectory(),
+    ]);
     if (target === null) {
       this._liveStagingFiles.delete(resolve(source));
       return null;
@@ -674,13 +682,28 @@ const placeAttempts = 1000;
 // ---------------------------------------------------------------------------
 // File-system steps
 
-/** Writes `bytes` to a new or truncated file and flushes it to the device before closing. */
-async function writeFlushed(path: string, bytes: Buffer): Promise<FileIdentity> {
+interface WrittenFile {
+  readonly identity: FileIdentity;
+  /** SHA-256 of the bytes written. */
+  readonly digest: Promise<string>;
+}
+
+/**
+ * Writes `text` as UTF-8 to a new or truncated file and flushes it to the
+ * device before closing. The file is opened before the text is encoded, so
+ * that encoding a large snapshot and serialising it are two pauses of the
+ * event loop, not one twice as long.
+ */
+async function writeFlushed(path: string, text: string): Promise<WrittenFile> {
   const handle = await open(path, "w");
   try {
+    const bytes = Buffer.from(text, "utf8");
+    const digest = digestOf(bytes);
+    // Settled even when the write fails and nothing waits for it.
+    digest.catch(() => undefined);
     await handle.writeFile(bytes);
     await handle.sync();
-    return identityOf(path, await handle.stat({ bigint: true }));
+    return { identity: identityOf(path, await handle.stat({ bigint: true })), digest };
   } finally {
     await handle.close();
   }
@@ -777,7 +800,7 @@ async function readSnapshotFile(path: string): Promise<SnapshotFileRead> {
       digest: null,
     };
   }
-  const digest = digestOf(bytes);
+  const digest = await digestOf(bytes);
   try {
     const json: unknown = JSON.parse(strictUtf8.decode(bytes));
     if (!isJsonObject(json)) return { snapshot: null, complete: false, identity, digest };
@@ -804,8 +827,9 @@ function isCompleteSnapshotJson(json: Record<string, unknown>): boolean {
   });
 }
 
-function digestOf(bytes: Buffer): string {
-  return createHash("sha256").update(bytes).digest("hex");
+/** SHA-256 of `bytes`, computed on the thread pool: a large library's file must not stall the host. */
+async function digestOf(bytes: Buffer): Promise<string> {
+  return Buffer.from(await webcrypto.subtle.digest("SHA-256", bytes)).toString("hex");
 }
 
 /** The identity of the regular file at `path` (following links); null when there is none. */
