@@ -43,8 +43,8 @@
  * the main file, then the backup. Temporaries left by an interrupted write are
  * never read; their names start with a dot, so the scanner skips them too.
  */
-import { randomUUID, webcrypto } from "node:crypto";
-import type { BigIntStats, Dirent } from "node:fs";
+import { randomUUID } from "node:crypto";
+import type { BigIntStats } from "node:fs";
 import {
   constants,
   copyFile,
@@ -52,7 +52,6 @@ import {
   mkdir,
   open,
   opendir,
-  readdir,
   realpath,
   rename,
   stat,
@@ -72,7 +71,19 @@ import { ValueNotifier } from "../utils/observable.ts";
 import { libraryOfflineMessage, snapshotConflictMessage } from "../utils/storage_messages.ts";
 import { createIntakeLyricsRules } from "./intake_lyrics_rules.ts";
 import { KnownRoots } from "./known_roots.ts";
-import { OrvaneSnapshot } from "../../features/library/models.ts";
+import { stagingNamePattern, stagingPrefix, stagingSuffix, sweepDirectory } from "./leftovers.ts";
+import {
+  digestOf,
+  mainFilesOfThisProcess,
+  readSnapshotFile,
+  readWithIdentity,
+  regularFileIdentity,
+  sameIdentity,
+  writeFlushed,
+  type MainFileRecord,
+  type WrittenFile,
+} from "./snapshot_files.ts";
+import type { OrvaneSnapshot } from "../../features/library/models.ts";
 import type { AudioItem, AudioType } from "../../features/library/models.ts";
 import * as scanner from "./directory_scanner.ts";
 import { fitNameWithSuffix, sanitizeFileName, sanitizePathSegment } from "./name_rules.ts";
@@ -91,29 +102,6 @@ export const backupFileName = ".orvane-data.json.bak";
 /** Created in this order under the root; the first two are named by `AudioType.label`. */
 const rootSubdirectoryNames = ["音乐", "听书", "歌词"] as const;
 const lyricsDirectoryName = rootSubdirectoryNames[2];
-
-/**
- * Picked files the app host streams in land here, directly in the root, and
- * are then moved into the library under their clean name. The leading dot
- * keeps the scanner from listing a half-written upload as audio.
- */
-const stagingPrefix = ".kavri-staging-";
-const stagingSuffix = ".part";
-const stagingNamePattern = /^\.kavri-staging-[0-9a-f-]{36}\.part$/;
-
-/**
- * The names of this program's own temporary files, which an interrupted
- * run leaves behind: snapshot writes, picked files being streamed in, LAN
- * uploads being received (".orvane_upload_{µs}_{n}.part", named by the
- * transfer server in the directory it receives into) and lyric copies
- * being written (".{uuid}.lrc.part", beside their lyric file).
- */
-const leftoverNamePatterns: readonly RegExp[] = [
-  /^\.orvane-data\.json\.\d+_\d+(\.bak)?\.tmp$/,
-  stagingNamePattern,
-  /^\.orvane_upload_\d+_\d+\.part$/,
-  /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.lrc\.part$/,
-];
 
 /**
  * The library's root was used before and is not there now. The message is
@@ -159,35 +147,6 @@ export interface DirectoryServiceOptions {
   /** Stamps `exportedAt` of snapshots that carry none, and the temporary names. */
   now?: () => Date;
 }
-
-/** Enough to tell that a file is still the very one that was read or written. */
-interface FileIdentity {
-  readonly path: string;
-  readonly dev: bigint;
-  readonly ino: bigint;
-  readonly size: bigint;
-  readonly mtimeNs: bigint;
-}
-
-/** A main snapshot file as this process last read or wrote it. */
-interface MainFileRecord {
-  /** Null: there was no main file when it was last read. */
-  readonly identity: FileIdentity | null;
-  /** SHA-256 of its bytes; null when it could not be read. */
-  readonly digest: string | null;
-  /** It read in full: a JSON object whose three lists were all there, every element a record. */
-  readonly complete: boolean;
-  /** The library in memory came from a main file read in part: the backup stays as it is. */
-  readonly holdBackup: boolean;
-}
-
-/**
- * Every main file this process has read or written, by path. Kept for the
- * process rather than for one service: a service started afresh in the same
- * process (a restart of the app's scope) may replace what an earlier one
- * wrote, but never a file another process wrote.
- */
-const mainFilesOfThisProcess = new Map<string, MainFileRecord>();
 
 export class OrvaneDirectoryService {
   /** The root as last found present, with the directory's identity then and its resolved path. */
@@ -682,33 +641,6 @@ const placeAttempts = 1000;
 // ---------------------------------------------------------------------------
 // File-system steps
 
-interface WrittenFile {
-  readonly identity: FileIdentity;
-  /** SHA-256 of the bytes written. */
-  readonly digest: Promise<string>;
-}
-
-/**
- * Writes `text` as UTF-8 to a new or truncated file and flushes it to the
- * device before closing. The file is opened before the text is encoded, so
- * that encoding a large snapshot and serialising it are two pauses of the
- * event loop, not one twice as long.
- */
-async function writeFlushed(path: string, text: string): Promise<WrittenFile> {
-  const handle = await open(path, "w");
-  try {
-    const bytes = Buffer.from(text, "utf8");
-    const digest = digestOf(bytes);
-    // Settled even when the write fails and nothing waits for it.
-    digest.catch(() => undefined);
-    await handle.writeFile(bytes);
-    await handle.sync();
-    return { identity: identityOf(path, await handle.stat({ bigint: true })), digest };
-  } finally {
-    await handle.close();
-  }
-}
-
 /**
  * Puts the bytes of `from` under the new name `to`. A hard link is the copy
  * when the file system has them: this service never changes a snapshot file
@@ -761,125 +693,6 @@ async function claimFreeName(from: string, to: string): Promise<void> {
   }
 }
 
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
-
-/** The file's bytes and the identity of what was read. */
-async function readWithIdentity(path: string): Promise<{ bytes: Buffer; identity: FileIdentity }> {
-  const handle = await open(path, "r");
-  try {
-    // Taken before reading: a change during the read gives a newer time, so
-    // the stale identity can only cause another look, never a wrong "same".
-    const identity = identityOf(path, await handle.stat({ bigint: true }));
-    return { bytes: await handle.readFile(), identity };
-  } finally {
-    await handle.close();
-  }
-}
-
-/** One snapshot file as read: its snapshot (null when absent or unreadable) and what it was. */
-interface SnapshotFileRead {
-  readonly snapshot: OrvaneSnapshot | null;
-  /** Every list present and every element a record; meaningful only with a snapshot. */
-  readonly complete: boolean;
-  /** Null when there is no regular file. */
-  readonly identity: FileIdentity | null;
-  readonly digest: string | null;
-}
-
-/** Any failure to read, decode, parse or convert gives no snapshot; it never throws. */
-async function readSnapshotFile(path: string): Promise<SnapshotFileRead> {
-  let bytes: Buffer;
-  let identity: FileIdentity;
-  try {
-    ({ bytes, identity } = await readWithIdentity(path));
-  } catch {
-    return {
-      snapshot: null,
-      complete: false,
-      identity: await regularFileIdentity(path).catch(() => null),
-      digest: null,
-    };
-  }
-  const digest = await digestOf(bytes);
-  try {
-    const json: unknown = JSON.parse(strictUtf8.decode(bytes));
-    if (!isJsonObject(json)) return { snapshot: null, complete: false, identity, digest };
-    return {
-      snapshot: OrvaneSnapshot.fromJson(json),
-      complete: isCompleteSnapshotJson(json),
-      identity,
-      digest,
-    };
-  } catch {
-    return { snapshot: null, complete: false, identity, digest };
-  }
-}
-
-/**
- * Whether a snapshot's JSON reads without leaving anything out: the reader
- * takes a missing or null list as empty and skips elements that are not
- * objects, which is how a damaged file can read as a smaller library.
- */
-function isCompleteSnapshotJson(json: Record<string, unknown>): boolean {
-  return ["items", "bookmarks", "collections"].every((key) => {
-    const list = json[key];
-    return Array.isArray(list) && list.every(isJsonObject);
-  });
-}
-
-/** SHA-256 of `bytes`, computed on the thread pool: a large library's file must not stall the host. */
-async function digestOf(bytes: Buffer): Promise<string> {
-  return Buffer.from(await webcrypto.subtle.digest("SHA-256", bytes)).toString("hex");
-}
-
-/** The identity of the regular file at `path` (following links); null when there is none. */
-async function regularFileIdentity(path: string): Promise<FileIdentity | null> {
-  try {
-    const stats = await stat(path, { bigint: true });
-    return stats.isFile() ? identityOf(path, stats) : null;
-  } catch (error) {
-    if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return null;
-    throw error;
-  }
-}
-
-function identityOf(path: string, stats: BigIntStats): FileIdentity {
-  return { path, dev: stats.dev, ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs };
-}
-
-function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
-  return (
-    a.path === b.path && a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs
-  );
-}
-
-/** Removes the leftovers `mayRemove` allows in `directory` and below, without following links. */
-async function sweepDirectory(directory: string, mayRemove: (path: string) => boolean): Promise<number> {
-  let removed = 0;
-  let entries: Dirent[];
-  try {
-    entries = await readdir(directory, { withFileTypes: true });
-  } catch {
-    // A folder that cannot be listed holds nothing this sweep can reach.
-    return 0;
-  }
-  for (const entry of entries) {
-    const path = join(directory, entry.name);
-    if (entry.isDirectory()) {
-      removed += await sweepDirectory(path, mayRemove);
-    } else if (entry.isFile() && leftoverNamePatterns.some((pattern) => pattern.test(entry.name))) {
-      if (!mayRemove(path)) continue;
-      try {
-        await unlink(path);
-        removed++;
-      } catch {
-        // Gone already, or not ours to remove after all: left as it is.
-      }
-    }
-  }
-  return removed;
-}
-
 /** Whether the directory lists at least one entry; one that cannot be listed counts as empty. */
 async function hasEntries(directory: string): Promise<boolean> {
   try {
@@ -903,10 +716,6 @@ async function pathExists(path: string): Promise<boolean> {
     if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return false;
     throw error;
   }
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**
