@@ -18,6 +18,17 @@
 import type { AudioBookmark, AudioItem } from "../../features/library/models.ts";
 import type { Clock } from "../platform/clock.ts";
 import { CloudAccountSession } from "./cloud_session.ts";
+import { firstAudioPageQuery, syncPaths } from "./sync_wire.ts";
+import type {
+  AudioPageReply,
+  AudioRecordReply,
+  AudioUpsertRequest,
+  BookmarkUpsertRequest,
+  LoginReply,
+  LoginRequest,
+  ProgressRequest,
+  Untrusted,
+} from "./sync_wire.ts";
 
 export const syncErrorMessages = Object.freeze({
   badAddress: "同步服务地址格式不正确，请填写完整地址",
@@ -69,7 +80,7 @@ export interface MetaSyncApiOptions {
 }
 
 /** Remote record objects as the merge reads them; other members are ignored. */
-export type RemoteAudioRecord = Record<string, unknown>;
+export type RemoteAudioRecord = Untrusted<AudioRecordReply>;
 
 type JsonObject = Record<string, unknown>;
 
@@ -88,12 +99,18 @@ export class MetaSyncApi {
   /** Signs in; the session's address is the normalised one and its last sync time is now. */
   async login(password: string, serverUrl: string, username: string): Promise<CloudAccountSession> {
     const base = this._normalizeBase(serverUrl);
-    const data = await this._request("login", "POST", base + "/api/client/sessions", plainHeaders(), {
-      username: username.trim(),
-      password,
-      deviceName: "android",
-      platform: "android",
-    });
+    const data: Untrusted<LoginReply> = await this._request(
+      "login",
+      "POST",
+      base + syncPaths.sessions,
+      plainHeaders(),
+      {
+        username: username.trim(),
+        password,
+        deviceName: "android",
+        platform: "android",
+      } satisfies LoginRequest,
+    );
     const userId = readJsonNumber(data, "userId");
     return new CloudAccountSession({
       serverUrl: base,
@@ -110,7 +127,7 @@ export class MetaSyncApi {
     try {
       const base = this._sessionBase(session);
       const signal = AbortSignal.timeout(this._timeoutsMs.logout);
-      const response = await this._client(base + "/api/client/sessions/current", {
+      const response = await this._client(base + syncPaths.currentSession, {
         method: "DELETE",
         headers: this._authHeaders(session.token),
         redirect: "error",
@@ -126,26 +143,26 @@ export class MetaSyncApi {
   /** The first page of the user's records (at most 200); only object elements are kept. */
   async fetchAudios(session: CloudAccountSession): Promise<RemoteAudioRecord[]> {
     const base = this._sessionBase(session);
-    const data = await this._request(
+    const data: Untrusted<AudioPageReply> = await this._request(
       "fetchAudios",
       "GET",
-      base + "/api/client/audios?page=0&size=200",
+      base + syncPaths.audios + "?" + firstAudioPageQuery,
       this._authHeaders(session.token),
       null,
     );
-    const items = data["items"];
+    const items = data.items;
     if (items === undefined || items === null) return [];
     if (!Array.isArray(items)) throw malformed("items");
-    return items.filter(isJsonObject);
+    return items.filter(isJsonObject) as RemoteAudioRecord[];
   }
 
   /** Pushes one record; the reply payload carries the remote "id" and "version". */
-  async upsertAudio(session: CloudAccountSession, item: AudioItem): Promise<JsonObject> {
+  async upsertAudio(session: CloudAccountSession, item: AudioItem): Promise<Untrusted<AudioRecordReply>> {
     const base = this._sessionBase(session);
     return this._request(
       "upsertAudio",
       "PUT",
-      base + "/api/client/audios/upsert",
+      base + syncPaths.audioUpsert,
       this._authHeaders(session.token),
       {
         contentHash: item.contentHash,
@@ -159,7 +176,7 @@ export class MetaSyncApi {
         fileBytes: Math.trunc(item.fileBytes),
         favorite: item.isFavorite,
         lyrics: item.lyrics,
-      },
+      } satisfies AudioUpsertRequest,
     );
   }
 
@@ -172,9 +189,13 @@ export class MetaSyncApi {
     await this._request(
       "upsertBookmark",
       "POST",
-      base + "/api/client/audios/" + String(remoteId) + "/bookmarks",
+      base + syncPaths.bookmarks(remoteId),
       this._authHeaders(session.token),
-      { clientKey: bookmark.id, positionMs: Math.trunc(bookmark.positionMs), note: bookmark.note },
+      {
+        clientKey: bookmark.id,
+        positionMs: Math.trunc(bookmark.positionMs),
+        note: bookmark.note,
+      } satisfies BookmarkUpsertRequest,
     );
   }
 
@@ -190,14 +211,14 @@ export class MetaSyncApi {
     await this._request(
       "syncProgress",
       "PUT",
-      base + "/api/client/audios/" + String(remoteId) + "/progress",
+      base + syncPaths.progress(remoteId),
       this._authHeaders(session.token),
       {
         resumeMs: Math.trunc(resumeMs),
         playbackSpeed: Number(playbackSpeed.toFixed(2)),
         finished,
         lastPlayedTime: this._clock.now().toISOString(),
-      },
+      } satisfies ProgressRequest,
     );
   }
 
@@ -275,22 +296,22 @@ export class MetaSyncApi {
  * A member read as a number: a JSON number, or null when missing or null.
  * Any other kind of value fails the operation that reads it.
  */
-export function readJsonNumber(object: JsonObject, key: string): number | null {
-  const value = object[key];
+export function readJsonNumber<T extends object>(object: T, key: Extract<keyof T, string>): number | null {
+  const value: unknown = object[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== "number" || !Number.isFinite(value)) throw malformed(key);
   return value;
 }
 
 /** A member read as text, by its text form; null when missing or null. */
-export function readJsonText(object: JsonObject, key: string): string | null {
-  const value = object[key];
+export function readJsonText<T extends object>(object: T, key: Extract<keyof T, string>): string | null {
+  const value: unknown = object[key];
   if (value === undefined || value === null) return null;
   return textForm(value);
 }
 
 /** Flags count only when they are exactly true. */
-export function readJsonFlag(object: JsonObject, key: string): boolean {
+export function readJsonFlag<T extends object>(object: T, key: Extract<keyof T, string>): boolean {
   return object[key] === true;
 }
 

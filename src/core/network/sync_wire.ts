@@ -1,0 +1,132 @@
+/**
+ * The metadata sync protocol as it travels: paths, request bodies and reply
+ * payloads. The client (`meta_sync_api`) and the sync server
+ * (`src/sync_server/`) both import these names, so a renamed member or path
+ * breaks the type check on both sides at once instead of a sync in the field.
+ *
+ * Envelope: every reply body is a JSON object; a success (2xx) carries its
+ * payload under "data", a failure carries a ready-to-show reason under "msg".
+ * Bodies are compact UTF-8 JSON; numbers that count milliseconds or bytes are
+ * integers.
+ *
+ * Types only, and no imports: this module is shared by two processes.
+ */
+
+/** The most records one page of the record list holds; the client reads only the first page. */
+export const syncPageSizeMax = 200;
+
+export const syncPaths = Object.freeze({
+  sessions: "/api/client/sessions",
+  currentSession: "/api/client/sessions/current",
+  audios: "/api/client/audios",
+  audioUpsert: "/api/client/audios/upsert",
+  progress: (remoteId: number): string => `/api/client/audios/${String(remoteId)}/progress`,
+  bookmarks: (remoteId: number): string => `/api/client/audios/${String(remoteId)}/bookmarks`,
+});
+
+/** The record list's first page, as the client asks for it. */
+export const firstAudioPageQuery = `page=0&size=${String(syncPageSizeMax)}`;
+
+// ---------------------------------------------------------------------------
+// Requests (keys in the order the client writes them)
+
+export type LoginRequest = {
+  username: string;
+  password: string;
+  deviceName: string;
+  platform: string;
+};
+
+/** One library record; the service keys it by the signed-in user and "contentHash". */
+export type AudioUpsertRequest = {
+  contentHash: string;
+  /** An `AudioType` code: "MUSIC" or "AUDIOBOOK". */
+  audioTypeCode: string;
+  bookName: string | null;
+  trackOrder: number;
+  title: string;
+  artist: string | null;
+  album: string | null;
+  durationMs: number;
+  fileBytes: number;
+  favorite: boolean;
+  lyrics: string | null;
+};
+
+/** A bookmark, keyed by the client's own bookmark id within its record. */
+export type BookmarkUpsertRequest = {
+  clientKey: string;
+  positionMs: number;
+  note: string;
+};
+
+export type ProgressRequest = {
+  resumeMs: number;
+  /** Two decimals at most. */
+  playbackSpeed: number;
+  finished: boolean;
+  /** UTC ISO 8601 with milliseconds and "Z": when the client sent it. */
+  lastPlayedTime: string;
+};
+
+// ---------------------------------------------------------------------------
+// Reply payloads (the object under "data")
+
+export type LoginReply = {
+  /** The bearer token for "Authorization: Bearer …". */
+  token: string;
+  userId: number;
+  username: string;
+  displayName: string;
+};
+
+/** A stored record as the service returns it: the upserted fields (but the lyrics) and its listening state. */
+export type AudioRecordReply = {
+  /** The remote id, used in the progress and bookmark paths. */
+  id: number;
+  /** Grows by one on every upsert of the record. */
+  version: number;
+  contentHash: string;
+  audioTypeCode: string;
+  bookName: string | null;
+  trackOrder: number;
+  title: string;
+  artist: string | null;
+  album: string | null;
+  durationMs: number;
+  fileBytes: number;
+  favorite: boolean;
+  resumeMs: number;
+  playbackSpeed: number;
+  finished: boolean;
+  /** The progress's "lastPlayedTime"; null until progress arrived. */
+  lastPlayedTime: string | null;
+};
+
+/** One page of the user's records, the most recently played first. */
+export type AudioPageReply = {
+  items: AudioRecordReply[];
+  page: number;
+  size: number;
+  total: number;
+};
+
+export type BookmarkReply = {
+  id: number;
+  clientKey: string;
+  positionMs: number;
+  note: string;
+};
+
+/** Sign-out answers with an empty payload. */
+export type LogoutReply = Record<string, never>;
+
+export type SuccessEnvelope<T> = { data: T };
+export type FailureEnvelope = { msg: string };
+
+/**
+ * A reply payload as a client must read it: each named member may be
+ * missing or of any kind, since the service on the other end is not ours to
+ * trust. Reading helpers take its keys, so a misspelt member fails to compile.
+ */
+export type Untrusted<T> = { readonly [K in keyof T]?: unknown };
