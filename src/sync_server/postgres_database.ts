@@ -1,0 +1,104 @@
+/**
+ * PostgreSQL through a `pg` pool. Several server processes may share one
+ * database: nothing here is remembered between statements but the pool.
+ */
+import pg from "pg";
+import type { SqlDatabase, SqlQueryable, SqlRow, SqlValue } from "./sql_database.ts";
+
+const int8Oid = 20;
+const numericOid = 1700;
+
+/** 64-bit integers come back as numbers; the store keeps every value within 2^53. */
+const types = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") => {
+    if (oid === int8Oid || oid === numericOid) return (text: string) => Number(text);
+    return pg.types.getTypeParser(oid, format);
+  }) as typeof pg.types.getTypeParser,
+};
+
+export class PostgresDatabase implements SqlDatabase {
+  readonly dialect = "postgres";
+
+  private readonly _pool: pg.Pool;
+  private readonly _numbered = new Map<string, string>();
+
+  constructor(connectionString: string, options: { maxConnections?: number } = {}) {
+    this._pool = new pg.Pool({
+      connectionString,
+      types,
+      max: options.maxConnections ?? 10,
+      connectionTimeoutMillis: 10_000,
+      idleTimeoutMillis: 30_000,
+    });
+    // An idle connection the server dropped must not take the process down; the next query reconnects.
+    this._pool.on("error", (error) => {
+      console.error("数据库连接中断：", error.message);
+    });
+  }
+
+  all<T extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return queryAll<T>(this._pool, this._number(sql), params);
+  }
+
+  async get<T extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T | null> {
+    return (await this.all<T>(sql, params))[0] ?? null;
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    const result = await this._pool.query(this._number(sql), params as SqlValue[]);
+    return result.rowCount ?? 0;
+  }
+
+  async transaction<T>(work: (tx: SqlQueryable) => Promise<T>): Promise<T> {
+    const client = await this._pool.connect();
+    const tx: SqlQueryable = {
+      all: <R extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []) =>
+        queryAll<R>(client, this._number(sql), params),
+      get: async <R extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []) =>
+        (await queryAll<R>(client, this._number(sql), params))[0] ?? null,
+      run: async (sql, params = []) =>
+        (await client.query(this._number(sql), params as SqlValue[])).rowCount ?? 0,
+    };
+    let broken = false;
+    try {
+      await client.query("BEGIN");
+      const result = await work(tx);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      try {
+        await client.query("ROLLBACK");
+      } catch {
+        // A connection that cannot roll back is not handed out again.
+        broken = true;
+      }
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  close(): Promise<void> {
+    return this._pool.end();
+  }
+
+  /** `?` placeholders as PostgreSQL's `$1`, `$2`, …; the statements hold no `?` of their own. */
+  private _number(sql: string): string {
+    let numbered = this._numbered.get(sql);
+    if (numbered === undefined) {
+      let index = 0;
+      numbered = sql.replace(/\?/g, () => `$${String(++index)}`);
+      this._numbered.set(sql, numbered);
+    }
+    return numbered;
+  }
+}
+
+async function queryAll<T extends SqlRow>(
+  target: pg.Pool | pg.PoolClient,
+  sql: string,
+  params: readonly SqlValue[],
+): Promise<T[]> {
+  const result = await target.query<T>(sql, params as SqlValue[]);
+  return result.rows;
+}

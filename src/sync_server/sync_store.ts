@@ -1,0 +1,400 @@
+/**
+ * Every statement the service runs, over either engine.
+ *
+ * Each operation is one statement where it can be (an upsert with
+ * RETURNING, an update with RETURNING), so that server processes sharing one
+ * PostgreSQL never see one another's half-done work, and nothing of the
+ * data is remembered in the process between requests.
+ */
+import type {
+  AudioRecordReply,
+  AudioUpsertRequest,
+  BookmarkReply,
+  BookmarkUpsertRequest,
+  ProgressRequest,
+} from "../core/network/sync_wire.ts";
+import type { SqlDatabase } from "./sql_database.ts";
+
+export interface UserRow {
+  readonly id: number;
+  readonly username: string;
+  readonly displayName: string;
+  readonly passwordHash: string;
+  readonly createdAt: number;
+}
+
+export interface SessionRow {
+  readonly id: number;
+  readonly userId: number;
+  readonly lastUsedAt: number;
+  readonly expiresAt: number;
+}
+
+export interface NewSession {
+  readonly userId: number;
+  readonly tokenHash: string;
+  readonly deviceName: string;
+  readonly platform: string;
+  readonly now: number;
+  readonly expiresAt: number;
+}
+
+export interface ThrottleCount {
+  readonly attempts: number;
+  readonly windowStart: number;
+}
+
+export interface AudioPage {
+  readonly items: AudioRecordReply[];
+  readonly total: number;
+}
+
+export interface UserSummary {
+  readonly username: string;
+  readonly createdAt: number;
+  readonly sessions: number;
+  readonly records: number;
+}
+
+const recordColumns = `id, version, content_hash, audio_type_code, book_name, track_order, title, artist,
+  album, duration_ms, file_bytes, favorite, resume_ms, playback_speed, finished, last_played_time`;
+
+type RecordRow = {
+  id: number;
+  version: number;
+  content_hash: string;
+  audio_type_code: string;
+  book_name: string | null;
+  track_order: number;
+  title: string;
+  artist: string | null;
+  album: string | null;
+  duration_ms: number;
+  file_bytes: number;
+  favorite: number;
+  resume_ms: number;
+  playback_speed: number;
+  finished: number;
+  last_played_time: string | null;
+};
+
+function recordReply(row: RecordRow): AudioRecordReply {
+  return {
+    id: Number(row.id),
+    version: Number(row.version),
+    contentHash: row.content_hash,
+    audioTypeCode: row.audio_type_code,
+    bookName: row.book_name,
+    trackOrder: Number(row.track_order),
+    title: row.title,
+    artist: row.artist,
+    album: row.album,
+    durationMs: Number(row.duration_ms),
+    fileBytes: Number(row.file_bytes),
+    favorite: Number(row.favorite) === 1,
+    resumeMs: Number(row.resume_ms),
+    playbackSpeed: Number(row.playback_speed),
+    finished: Number(row.finished) === 1,
+    lastPlayedTime: row.last_played_time,
+  };
+}
+
+type UserSqlRow = {
+  id: number;
+  username: string;
+  display_name: string;
+  password_hash: string;
+  created_at: number;
+};
+
+function userRow(row: UserSqlRow): UserRow {
+  return {
+    id: Number(row.id),
+    username: row.username,
+    displayName: row.display_name,
+    passwordHash: row.password_hash,
+    createdAt: Number(row.created_at),
+  };
+}
+
+export class SyncStore {
+  constructor(readonly db: SqlDatabase) {}
+
+  // ------------------------------------------------------------------ accounts
+
+  /** The new account's id, or null when the name is taken. */
+  async createUser(username: string, passwordHash: string, now: number): Promise<number | null> {
+    const row = await this.db.get<{ id: number }>(
+      `INSERT INTO users (username, display_name, password_hash, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (username) DO NOTHING RETURNING id`,
+      [username, username, passwordHash, now],
+    );
+    return row === null ? null : Number(row.id);
+  }
+
+  async findUser(username: string): Promise<UserRow | null> {
+    const row = await this.db.get<UserSqlRow>(
+      "SELECT id, username, display_name, password_hash, created_at FROM users WHERE username = ?",
+      [username],
+    );
+    return row === null ? null : userRow(row);
+  }
+
+  /**
+   * Replaces the password and signs every device out, since a changed
+   * password usually means the old one was known to someone else. The
+   * number of sessions ended, or null when there is no such account.
+   */
+  async setPassword(username: string, passwordHash: string): Promise<number | null> {
+    return this.db.transaction(async (tx) => {
+      const user = await tx.get<{ id: number }>(
+        "UPDATE users SET password_hash = ? WHERE username = ? RETURNING id",
+        [passwordHash, username],
+      );
+      if (user === null) return null;
+      return tx.run("DELETE FROM sessions WHERE user_id = ?", [Number(user.id)]);
+    });
+  }
+
+  /** Removes the account with its sessions, records and bookmarks; false when there was none. */
+  async removeUser(username: string): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const user = await tx.get<{ id: number }>("SELECT id FROM users WHERE username = ?", [username]);
+      if (user === null) return false;
+      const id = Number(user.id);
+      // Spelt out rather than left to ON DELETE CASCADE, so the order holds whatever the engine's settings.
+      await tx.run("DELETE FROM bookmarks WHERE audio_id IN (SELECT id FROM audios WHERE user_id = ?)", [id]);
+      await tx.run("DELETE FROM audios WHERE user_id = ?", [id]);
+      await tx.run("DELETE FROM sessions WHERE user_id = ?", [id]);
+      await tx.run("DELETE FROM users WHERE id = ?", [id]);
+      return true;
+    });
+  }
+
+  async listUsers(): Promise<UserSummary[]> {
+    const rows = await this.db.all<{
+      username: string;
+      created_at: number;
+      sessions: number;
+      records: number;
+    }>(
+      `SELECT username, created_at,
+         (SELECT COUNT(*) FROM sessions s WHERE s.user_id = u.id) AS sessions,
+         (SELECT COUNT(*) FROM audios a WHERE a.user_id = u.id) AS records
+       FROM users u ORDER BY username`,
+    );
+    return rows.map((row) => ({
+      username: row.username,
+      createdAt: Number(row.created_at),
+      sessions: Number(row.sessions),
+      records: Number(row.records),
+    }));
+  }
+
+  // ------------------------------------------------------------------ sessions
+
+  async createSession(session: NewSession): Promise<void> {
+    await this.db.run(
+      `INSERT INTO sessions (user_id, token_hash, device_name, platform, created_at, last_used_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [
+        session.userId,
+        session.tokenHash,
+        session.deviceName,
+        session.platform,
+        session.now,
+        session.now,
+        session.expiresAt,
+      ],
+    );
+  }
+
+  async findSession(tokenHash: string): Promise<SessionRow | null> {
+    const row = await this.db.get<{ id: number; user_id: number; last_used_at: number; expires_at: number }>(
+      "SELECT id, user_id, last_used_at, expires_at FROM sessions WHERE token_hash = ?",
+      [tokenHash],
+    );
+    if (row === null) return null;
+    return {
+      id: Number(row.id),
+      userId: Number(row.user_id),
+      lastUsedAt: Number(row.last_used_at),
+      expiresAt: Number(row.expires_at),
+    };
+  }
+
+  async extendSession(sessionId: number, now: number, expiresAt: number): Promise<void> {
+    await this.db.run("UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE id = ?", [
+      now,
+      expiresAt,
+      sessionId,
+    ]);
+  }
+
+  async deleteSession(sessionId: number): Promise<void> {
+    await this.db.run("DELETE FROM sessions WHERE id = ?", [sessionId]);
+  }
+
+  async deleteExpiredSessions(now: number): Promise<number> {
+    return this.db.run("DELETE FROM sessions WHERE expires_at <= ?", [now]);
+  }
+
+  // ------------------------------------------------------------------ sign-in limits
+
+  /**
+   * Counts one attempt for `subject` within a window of `windowMs` that
+   * starts at its first attempt; a window that has run out starts again.
+   * One statement, so processes counting at once never lose a count.
+   */
+  async countAttempt(subject: string, now: number, windowMs: number): Promise<ThrottleCount> {
+    const stale = now - windowMs;
+    const row = await this.db.get<{ attempts: number; window_start: number }>(
+      `INSERT INTO login_throttle (subject, window_start, attempts) VALUES (?, ?, 1)
+       ON CONFLICT (subject) DO UPDATE SET
+         attempts = CASE WHEN login_throttle.window_start <= ? THEN 1 ELSE login_throttle.attempts + 1 END,
+         window_start = CASE WHEN login_throttle.window_start <= ? THEN excluded.window_start
+                             ELSE login_throttle.window_start END
+       RETURNING attempts, window_start`,
+      [subject, now, stale, stale],
+    );
+    return { attempts: Number(row?.attempts ?? 1), windowStart: Number(row?.window_start ?? now) };
+  }
+
+  /** Takes back one counted attempt: a sign-in that succeeded does not count against anyone. */
+  async refundAttempt(subject: string): Promise<void> {
+    await this.db.run(
+      "UPDATE login_throttle SET attempts = attempts - 1 WHERE subject = ? AND attempts > 0",
+      [subject],
+    );
+  }
+
+  async forgetStaleAttempts(now: number, windowMs: number): Promise<void> {
+    await this.db.run("DELETE FROM login_throttle WHERE window_start <= ?", [now - windowMs]);
+  }
+
+  // ------------------------------------------------------------------ records
+
+  /** Inserts the record or updates the user's record of that hash; the version grows by one each time. */
+  async upsertAudio(userId: number, audio: AudioUpsertRequest, now: number): Promise<AudioRecordReply> {
+    const row = await this.db.get<RecordRow>(
+      `INSERT INTO audios (user_id, content_hash, version, audio_type_code, book_name, track_order, title,
+         artist, album, duration_ms, file_bytes, favorite, lyrics, created_at, updated_at)
+       VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, content_hash) DO UPDATE SET
+         version = audios.version + 1,
+         audio_type_code = excluded.audio_type_code,
+         book_name = excluded.book_name,
+         track_order = excluded.track_order,
+         title = excluded.title,
+         artist = excluded.artist,
+         album = excluded.album,
+         duration_ms = excluded.duration_ms,
+         file_bytes = excluded.file_bytes,
+         favorite = excluded.favorite,
+         lyrics = excluded.lyrics,
+         updated_at = excluded.updated_at
+       RETURNING ${recordColumns}`,
+      [
+        userId,
+        audio.contentHash,
+        audio.audioTypeCode,
+        audio.bookName,
+        audio.trackOrder,
+        audio.title,
+        audio.artist,
+        audio.album,
+        audio.durationMs,
+        audio.fileBytes,
+        audio.favorite ? 1 : 0,
+        audio.lyrics,
+        now,
+        now,
+      ],
+    );
+    if (row === null) throw new Error("upsert returned no row");
+    return recordReply(row);
+  }
+
+  /** The record with its new listening state, or null when the user has no record of that id. */
+  async updateProgress(
+    userId: number,
+    audioId: number,
+    progress: ProgressRequest,
+    now: number,
+  ): Promise<AudioRecordReply | null> {
+    const row = await this.db.get<RecordRow>(
+      `UPDATE audios SET resume_ms = ?, playback_speed = ?, finished = ?, last_played_time = ?,
+         played_at = ?, updated_at = ?
+       WHERE id = ? AND user_id = ?
+       RETURNING ${recordColumns}`,
+      [
+        progress.resumeMs,
+        progress.playbackSpeed,
+        progress.finished ? 1 : 0,
+        progress.lastPlayedTime,
+        now,
+        now,
+        audioId,
+        userId,
+      ],
+    );
+    return row === null ? null : recordReply(row);
+  }
+
+  /** Stores the bookmark under the record and the client's key; null when the user has no such record. */
+  async upsertBookmark(
+    userId: number,
+    audioId: number,
+    bookmark: BookmarkUpsertRequest,
+    now: number,
+  ): Promise<BookmarkReply | null> {
+    const row = await this.db.get<{ id: number; client_key: string; position_ms: number; note: string }>(
+      `INSERT INTO bookmarks (audio_id, client_key, position_ms, note, created_at, updated_at)
+       SELECT id, CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS BIGINT)
+       FROM audios WHERE id = ? AND user_id = ?
+       ON CONFLICT (audio_id, client_key) DO UPDATE SET
+         position_ms = excluded.position_ms,
+         note = excluded.note,
+         updated_at = excluded.updated_at
+       RETURNING id, client_key, position_ms, note`,
+      [bookmark.clientKey, bookmark.positionMs, bookmark.note, now, now, audioId, userId],
+    );
+    if (row === null) return null;
+    return {
+      id: Number(row.id),
+      clientKey: row.client_key,
+      positionMs: Number(row.position_ms),
+      note: row.note,
+    };
+  }
+
+  /** One page of the user's records, the most recently played first, never-played ones last. */
+  async audioPage(userId: number, page: number, size: number): Promise<AudioPage> {
+    const rows = await this.db.all<RecordRow>(
+      `SELECT ${recordColumns} FROM audios WHERE user_id = ?
+       ORDER BY played_at DESC, id DESC LIMIT ? OFFSET ?`,
+      [userId, size, page * size],
+    );
+    const count = await this.db.get<{ total: number }>(
+      "SELECT COUNT(*) AS total FROM audios WHERE user_id = ?",
+      [userId],
+    );
+    return { items: rows.map(recordReply), total: Number(count?.total ?? 0) };
+  }
+
+  /** The bookmarks of one of the user's records, by position (for the operator and the tests). */
+  async bookmarksOf(userId: number, contentHash: string): Promise<BookmarkReply[]> {
+    const rows = await this.db.all<{ id: number; client_key: string; position_ms: number; note: string }>(
+      `SELECT b.id, b.client_key, b.position_ms, b.note FROM bookmarks b
+       JOIN audios a ON a.id = b.audio_id
+       WHERE a.user_id = ? AND a.content_hash = ? ORDER BY b.position_ms, b.id`,
+      [userId, contentHash],
+    );
+    return rows.map((row) => ({
+      id: Number(row.id),
+      clientKey: row.client_key,
+      positionMs: Number(row.position_ms),
+      note: row.note,
+    }));
+  }
+}
