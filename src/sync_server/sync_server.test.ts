@@ -1,0 +1,505 @@
+import { join } from "node:path";
+import { setImmediate as nextTurn } from "node:timers/promises";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
+
+import { writeWav } from "../../tests/helpers/audio_fixtures.ts";
+import { FakeAudioPlayer } from "../../tests/helpers/fake_audio_player.ts";
+import { ManualClock } from "../../tests/helpers/manual_clock.ts";
+import { foundInFiles, syncBackends, type SyncBackend } from "../../tests/helpers/sync_backends.ts";
+import { tempDir } from "../../tests/helpers/temp_dir.ts";
+import { CloudAccountSession } from "../core/network/cloud_session.ts";
+import { MetaSyncApi, MetaSyncError } from "../core/network/meta_sync_api.ts";
+import { syncPaths } from "../core/network/sync_wire.ts";
+import type { AudioUpsertRequest } from "../core/network/sync_wire.ts";
+import { MemorySecureStore } from "../core/platform/secure_store.ts";
+import { OrvaneDirectoryService } from "../core/storage/directory_service.ts";
+import { AudioBookmark, AudioItem, AudioType } from "../features/library/models.ts";
+import { OrvaneThemePreference } from "../features/library/theme_preference.ts";
+import { OrvaneController } from "../features/player/orvane_controller.ts";
+import { badFieldMessage, serviceMessages } from "./messages.ts";
+import { hashPassword } from "./secrets.ts";
+import { startSyncServer, type RunningSyncServer } from "./serve.ts";
+import { sessionIdleLimitMs, signInLimits } from "./sync_service.ts";
+
+const password = "correct horse battery";
+const dayMs = 24 * 3600_000;
+
+const backends = syncBackends();
+
+/** A Kavri installation: its own library with one audiobook episode, played through the fake output. */
+async function device() {
+  const base = await tempDir();
+  // The same bytes on both devices, so both libraries give the episode one content hash.
+  await writeWav(join(base, "Kavri", "听书", "三体", "第01集.wav"), {
+    durationMs: 600_000,
+    sampleRate: 1000,
+    title: "第01集",
+    seed: "三体 第01集",
+  });
+  const clock = new ManualClock();
+  const fake = new FakeAudioPlayer();
+  fake.durationMs = 600_000;
+  const c = new OrvaneController(OrvaneThemePreference.system, {
+    directoryService: new OrvaneDirectoryService({ baseDirectory: base }),
+    secureStore: new MemorySecureStore(),
+    clock,
+    audioComponent: () => fake,
+  });
+  onTestFinished(async () => {
+    c.dispose();
+    await c._saveInFlight;
+  });
+  await c.initialize();
+  const episode = c._items.find((item) => !item.isSample);
+  if (episode === undefined) throw new Error("the scan did not find the episode");
+  return { c, clock, fake, episodeId: episode.id, contentHash: episode.contentHash };
+}
+
+function episode(contentHash: string, fields: Partial<AudioUpsertRequest> = {}): AudioUpsertRequest {
+  return {
+    contentHash,
+    audioTypeCode: "AUDIOBOOK",
+    bookName: "三体",
+    trackOrder: 1,
+    title: "第01集",
+    artist: null,
+    album: null,
+    durationMs: 600_000,
+    fileBytes: 1_200_000,
+    favorite: false,
+    lyrics: null,
+    ...fields,
+  };
+}
+
+function item(contentHash: string): AudioItem {
+  return new AudioItem({
+    id: `local-${contentHash}`,
+    contentHash,
+    title: contentHash,
+    audioType: AudioType.audiobook,
+  });
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<MetaSyncError> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof MetaSyncError) return error;
+    throw error;
+  }
+  throw new Error("expected the call to fail");
+}
+
+interface RawReply {
+  status: number;
+  body: Record<string, unknown>;
+  headers: Headers;
+}
+
+async function raw(url: string, init: RequestInit): Promise<RawReply> {
+  const response = await fetch(url, init);
+  return {
+    status: response.status,
+    body: (await response.json()) as Record<string, unknown>,
+    headers: response.headers,
+  };
+}
+
+describe.each(backends)("the sync server on $name", (backend: SyncBackend) => {
+  async function startServer(options: { now?: () => number } = {}) {
+    const storage = await backend.fresh();
+    const server = await startSyncServer(
+      { host: "127.0.0.1", port: 0, tls: null, ...storage.settings },
+      options,
+    );
+    onTestFinished(() => server.close());
+    return { storage, server };
+  }
+
+  async function addAccount(server: RunningSyncServer, username: string, secret = password): Promise<number> {
+    const id = await server.store.createUser(username, await hashPassword(secret), Date.now());
+    if (id === null) throw new Error(`account ${username} exists`);
+    return id;
+  }
+
+  it("carries listening progress from one device to another, and the bookmarks up", async () => {
+    const { server } = await startServer();
+    const userId = await addAccount(server, "alice");
+    const a = await device();
+    const b = await device();
+    expect(b.contentHash).toBe(a.contentHash);
+
+    // Device A listens to 45 s of the episode, marking a moment on the way and one where it stops.
+    await a.c.playAudio(a.c.findById(a.episodeId)!);
+    await nextTurn();
+    const marks: AudioBookmark[] = [];
+    for (let position = 1000; position <= 45_000; position += 1000) {
+      a.clock.advance(1000);
+      a.fake.emitPosition(position);
+      await nextTurn();
+      if (position === 20_000) marks.push(a.c.addBookmark(a.episodeId, "伏笔"));
+    }
+    await a.c.togglePlayPause();
+    marks.push(a.c.addBookmark(a.episodeId, "听到这里"));
+    expect(a.c.findById(a.episodeId)?.resumeMs).toBe(45_000);
+
+    expect(await a.c.loginCloud(password, server.url, "alice")).toBe("已完成云同步（对齐 1 条记录）");
+    expect(await b.c.loginCloud(password, `${server.url}/`, " alice ")).toBe("已完成云同步（对齐 1 条记录）");
+
+    expect(b.c.cloudSession?.userId).toBe(userId);
+    const taken = b.c.findById(b.episodeId);
+    expect(taken?.resumeMs).toBe(45_000);
+    await b.c.playAudio(taken!);
+    expect(b.fake.callsOf("open").at(-1)?.initialPositionMs).toBe(45_000);
+
+    const stored = await server.store.bookmarksOf(userId, a.contentHash);
+    expect(stored.map(({ clientKey, positionMs, note }) => ({ clientKey, positionMs, note }))).toEqual([
+      { clientKey: marks[0]?.id, positionMs: 20_000, note: "伏笔" },
+      { clientKey: marks[1]?.id, positionMs: 45_000, note: "听到这里" },
+    ]);
+    // Both devices hold the same remote record, upserted once by each.
+    const remote = a.c.findById(a.episodeId);
+    expect(b.c.findById(b.episodeId)?.remoteId).toBe(remote?.remoteId);
+    expect(b.c.findById(b.episodeId)?.version).toBe(2);
+  });
+
+  it("keys records by account and content hash, grows the version, and keys bookmarks by the client's key", async () => {
+    const { server } = await startServer();
+    const aliceId = await addAccount(server, "alice");
+    await addAccount(server, "bob");
+    const api = new MetaSyncApi();
+    const alice = await api.login(password, server.url, "alice");
+    const bob = await api.login(password, server.url, "bob");
+
+    const first = await api.upsertAudio(alice, item("h1"));
+    const second = await api.upsertAudio(alice, item("h1"));
+    const other = await api.upsertAudio(bob, item("h1"));
+    expect([first.version, second.version, other.version]).toEqual([1, 2, 1]);
+    expect(second.id).toBe(first.id);
+    expect(other.id).not.toBe(first.id);
+
+    const remoteId = Number(first.id);
+    const mark = (note: string, positionMs = 1000) =>
+      new AudioBookmark({ id: "mark-1", audioId: "local-h1", contentHash: "h1", positionMs, note });
+    await api.upsertBookmark(alice, mark("初稿"), remoteId);
+    await api.upsertBookmark(alice, mark("改过", 2000), remoteId);
+    expect(await server.store.bookmarksOf(aliceId, "h1")).toMatchObject([
+      { clientKey: "mark-1", positionMs: 2000, note: "改过" },
+    ]);
+
+    // Bob cannot write to Alice's record, whatever id he names.
+    const refused = await failureOf(api.syncProgress(bob, remoteId, 5000, 1, false));
+    expect([refused.status, refused.message]).toEqual([404, serviceMessages.recordNotFound]);
+    const refusedMark = await failureOf(api.upsertBookmark(bob, mark("偷看"), remoteId));
+    expect(refusedMark.status).toBe(404);
+  });
+
+  it("puts the most recently played records on the first page, since the client reads only that one", async () => {
+    let tick = Date.parse("2026-03-01T08:00:00.000Z");
+    const { server } = await startServer({ now: () => ++tick });
+    await addAccount(server, "alice");
+    const api = new MetaSyncApi();
+    const session = await api.login(password, server.url, "alice");
+    const ids: number[] = [];
+    for (let index = 0; index < 250; index++) {
+      ids.push(Number((await api.upsertAudio(session, item(`hash-${String(index)}`))).id));
+    }
+    // The three oldest records are played last.
+    for (const index of [2, 0, 1])
+      await api.syncProgress(session, ids[index]!, 1000 * (index + 1), 1.25, false);
+
+    const firstPage = await api.fetchAudios(session);
+    expect(firstPage).toHaveLength(200);
+    expect(firstPage.slice(0, 4).map((record) => record.contentHash)).toEqual([
+      "hash-1",
+      "hash-0",
+      "hash-2",
+      "hash-249",
+    ]);
+    expect(firstPage[0]).toMatchObject({ resumeMs: 2000, playbackSpeed: 1.25, finished: false });
+
+    const secondPage = await raw(`${server.url}${syncPaths.audios}?page=1&size=200`, {
+      headers: { Authorization: `Bearer ${session.token}` },
+    });
+    expect(secondPage.body["data"]).toMatchObject({ page: 1, size: 200, total: 250 });
+    expect((secondPage.body["data"] as { items: unknown[] }).items).toHaveLength(50);
+  });
+
+  it("refuses a wrong password, an expired token and a revoked one with the messages the client shows", async () => {
+    let now = Date.parse("2026-03-01T08:00:00.000Z");
+    const { server } = await startServer({ now: () => now });
+    await addAccount(server, "alice");
+    const api = new MetaSyncApi();
+
+    const wrong = await failureOf(api.login("not the password", server.url, "alice"));
+    const unknown = await failureOf(api.login(password, server.url, "nobody"));
+    expect([wrong.status, wrong.message]).toEqual([401, serviceMessages.wrongCredentials]);
+    expect([unknown.status, unknown.message]).toEqual([401, serviceMessages.wrongCredentials]);
+
+    const phone = await api.login(password, server.url, "alice");
+    const tablet = await api.login(password, server.url, "alice");
+    // Each sign-in is a session of its own: signing one device out leaves the other signed in.
+    await api.logout(phone);
+    const revoked = await failureOf(api.fetchAudios(phone));
+    expect([revoked.status, revoked.message]).toEqual([401, serviceMessages.sessionInvalid]);
+    expect(await api.fetchAudios(tablet)).toEqual([]);
+
+    // Use keeps a session alive; a session left unused past its limit expires.
+    now += sessionIdleLimitMs - dayMs;
+    expect(await api.fetchAudios(tablet)).toEqual([]);
+    now += sessionIdleLimitMs - dayMs;
+    expect(await api.fetchAudios(tablet)).toEqual([]);
+    now += sessionIdleLimitMs;
+    const expired = await failureOf(api.fetchAudios(tablet));
+    expect([expired.status, expired.message]).toEqual([401, serviceMessages.sessionExpired]);
+
+    const forged = new CloudAccountSession({ ...tablet, token: "A".repeat(43), lastSyncedAt: null });
+    const unknownToken = await failureOf(api.upsertAudio(forged, item("h1")));
+    expect([unknownToken.status, unknownToken.message]).toEqual([401, serviceMessages.sessionInvalid]);
+  });
+
+  describe("requests the client would never send", () => {
+    const json = "application/json";
+    const validRecord = JSON.stringify(episode("h1"));
+    type Case = {
+      what: string;
+      method: string;
+      path: string | ((remoteId: number) => string);
+      type?: string;
+      body?: string;
+      signedIn?: boolean;
+      status: number;
+      msg: string;
+    };
+    const cases: Case[] = [
+      {
+        what: "a body that is not JSON",
+        method: "PUT",
+        path: syncPaths.audioUpsert,
+        body: '{"contentHash":',
+        status: 400,
+        msg: serviceMessages.notJson,
+      },
+      {
+        what: "a JSON list",
+        method: "PUT",
+        path: syncPaths.audioUpsert,
+        body: "[1,2]",
+        status: 400,
+        msg: serviceMessages.notObject,
+      },
+      {
+        what: "a number as text",
+        method: "PUT",
+        path: syncPaths.audioUpsert,
+        body: JSON.stringify({ ...episode("h1"), durationMs: "600000" }),
+        status: 400,
+        msg: badFieldMessage("durationMs", "不小于 0 的整数"),
+      },
+      {
+        what: "a missing field",
+        method: "PUT",
+        path: syncPaths.audioUpsert,
+        body: JSON.stringify({ ...episode("h1"), title: undefined }),
+        status: 400,
+        msg: badFieldMessage("title", "不超过 4096 个字符的文本"),
+      },
+      {
+        what: "an unknown type code",
+        method: "PUT",
+        path: syncPaths.audioUpsert,
+        body: JSON.stringify({ ...episode("h1"), audioTypeCode: "PODCAST" }),
+        status: 400,
+        msg: badFieldMessage("audioTypeCode", "“MUSIC”或“AUDIOBOOK”"),
+      },
+      {
+        what: "a text over its size",
+        method: "POST",
+        path: syncPaths.bookmarks,
+        body: JSON.stringify({ clientKey: "k", positionMs: 1, note: "注".repeat(10_001) }),
+        status: 400,
+        msg: badFieldMessage("note", "不超过 10000 个字符的文本"),
+      },
+      {
+        what: "a speed out of range",
+        method: "PUT",
+        path: syncPaths.progress,
+        body: JSON.stringify({
+          resumeMs: 1,
+          playbackSpeed: 1e9,
+          finished: false,
+          lastPlayedTime: "2026-03-01T08:00:00Z",
+        }),
+        status: 400,
+        msg: badFieldMessage("playbackSpeed", "0.1 到 10 之间的数"),
+      },
+      {
+        what: "a time that is not one",
+        method: "PUT",
+        path: syncPaths.progress,
+        body: JSON.stringify({ resumeMs: 1, playbackSpeed: 1, finished: false, lastPlayedTime: "yesterday" }),
+        status: 400,
+        msg: badFieldMessage("lastPlayedTime", "ISO 8601 时间"),
+      },
+      {
+        what: "a body not declared as JSON",
+        method: "PUT",
+        path: syncPaths.audioUpsert,
+        type: "text/plain",
+        body: validRecord,
+        status: 415,
+        msg: serviceMessages.notJsonType,
+      },
+      {
+        what: "a record body over 4 MiB",
+        method: "PUT",
+        path: syncPaths.audioUpsert,
+        body: JSON.stringify(episode("h1", { lyrics: "词".repeat(1_500_000) })),
+        status: 413,
+        msg: serviceMessages.tooLarge,
+      },
+      {
+        what: "a sign-in body over 16 KiB",
+        method: "POST",
+        path: syncPaths.sessions,
+        body: JSON.stringify({ username: "alice", password: "x".repeat(20_000) }),
+        signedIn: false,
+        status: 413,
+        msg: serviceMessages.tooLarge,
+      },
+      {
+        what: "no token",
+        method: "PUT",
+        path: syncPaths.audioUpsert,
+        body: validRecord,
+        signedIn: false,
+        status: 401,
+        msg: serviceMessages.notSignedIn,
+      },
+      {
+        what: "an unknown path",
+        method: "GET",
+        path: "/api/client/everything",
+        status: 404,
+        msg: serviceMessages.notFound,
+      },
+      {
+        what: "an unknown record",
+        method: "PUT",
+        path: () => syncPaths.progress(987_654),
+        body: JSON.stringify({
+          resumeMs: 1,
+          playbackSpeed: 1,
+          finished: false,
+          lastPlayedTime: "2026-03-01T08:00:00.000Z",
+        }),
+        status: 404,
+        msg: serviceMessages.recordNotFound,
+      },
+      {
+        what: "the wrong method",
+        method: "GET",
+        path: syncPaths.audioUpsert,
+        status: 405,
+        msg: serviceMessages.methodNotAllowed,
+      },
+      {
+        what: "a page that is not a number",
+        method: "GET",
+        path: `${syncPaths.audios}?page=first`,
+        status: 400,
+        msg: serviceMessages.badQuery,
+      },
+    ];
+
+    it("each get their status and a message to show, and the connection stays usable", async () => {
+      const { server } = await startServer();
+      await addAccount(server, "alice");
+      const api = new MetaSyncApi();
+      const session = await api.login(password, server.url, "alice");
+      const remoteId = Number((await api.upsertAudio(session, item("h1"))).id);
+      const errors = vi.spyOn(console, "error");
+
+      const replies = [];
+      for (const entry of cases) {
+        const path = typeof entry.path === "function" ? entry.path(remoteId) : entry.path;
+        const headers: Record<string, string> = { "Content-Type": entry.type ?? json };
+        if (entry.signedIn !== false) headers["Authorization"] = `Bearer ${session.token}`;
+        const reply = await raw(server.url + path, { method: entry.method, headers, body: entry.body });
+        replies.push({ what: entry.what, status: reply.status, body: reply.body });
+      }
+      expect(replies).toEqual(cases.map(({ what, status, msg }) => ({ what, status, body: { msg } })));
+      // Refusals are the client's business, not the operator's.
+      expect(errors).not.toHaveBeenCalled();
+      expect(await api.fetchAudios(session)).toHaveLength(1);
+    });
+  });
+
+  it("limits sign-in attempts per account and per address, in the database", async () => {
+    let now = Date.parse("2026-03-01T08:00:00.000Z");
+    const { server } = await startServer({ now: () => now });
+    await addAccount(server, "alice");
+    await addAccount(server, "bob");
+    const signIn = (username: string, secret: string, forwardedFor?: string) =>
+      raw(server.url + syncPaths.sessions, {
+        method: "POST",
+        headers: {
+          "Content-Type": "application/json",
+          ...(forwardedFor === undefined ? {} : { "X-Forwarded-For": forwardedFor }),
+        },
+        body: JSON.stringify({ username, password: secret, deviceName: "android", platform: "android" }),
+      });
+
+    const guesses = await Promise.all(
+      Array.from({ length: signInLimits.perAccount + 3 }, (_, index) =>
+        signIn("alice", `guess ${String(index)}`),
+      ),
+    );
+    const statuses = guesses.map((reply) => reply.status).sort();
+    // Counted before checking, so parallel guesses cannot slip past the limit.
+    expect(statuses).toEqual([...Array(signInLimits.perAccount).fill(401), 429, 429, 429]);
+    const blocked = await signIn("alice", password);
+    expect(blocked.status).toBe(429);
+    expect(blocked.body).toEqual({ msg: serviceMessages.tooManyAttempts });
+    expect(Number(blocked.headers.get("retry-after"))).toBe(signInLimits.windowMs / 1000);
+    // Another account from the same address is not held back by Alice's guesses.
+    expect((await signIn("bob", password)).status).toBe(200);
+
+    // Guesses spread over many names hit the address's limit.
+    const spread = await Promise.all(
+      Array.from({ length: signInLimits.perAddress }, (_, index) => signIn(`name${String(index)}`, "guess")),
+    );
+    // Alice's failures count here too; refused attempts do not.
+    expect(spread.filter((reply) => reply.status === 401).length).toBe(
+      signInLimits.perAddress - signInLimits.perAccount,
+    );
+    expect(spread.filter((reply) => reply.status === 429).length).toBe(signInLimits.perAccount);
+    expect((await signIn("bob", password)).status).toBe(429);
+    // Behind a reverse proxy on this machine, the address it forwards is the one that counts.
+    expect((await signIn("bob", password, "198.51.100.1, 203.0.113.7")).status).toBe(200);
+
+    now += signInLimits.windowMs;
+    expect((await signIn("alice", password)).status).toBe(200);
+    expect((await signIn("bob", password)).status).toBe(200);
+  });
+
+  it("stores no password and no token in the clear", async () => {
+    const { server, storage } = await startServer();
+    const secret = "zebra-quartz-unicorn-7";
+    await addAccount(server, "witness-name", secret);
+    const api = new MetaSyncApi();
+    const first = await api.login(secret, server.url, "witness-name");
+    const second = await api.login(secret, server.url, "witness-name");
+    await api.upsertAudio(first, item("witness-hash"));
+    await api.logout(second);
+    await failureOf(api.login("zebra-quartz-wrong-8", server.url, "witness-name"));
+    await server.close();
+
+    const files = await storage.storedFiles();
+    const needles = [secret, "zebra-quartz-wrong-8", first.token, second.token];
+    // The witnesses show that the scan does see what is stored in the clear.
+    const witnesses = ["witness-name", "witness-hash"];
+    expect(await foundInFiles(files, [...witnesses, ...needles])).toEqual(witnesses);
+  });
+});

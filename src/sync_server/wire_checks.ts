@@ -1,0 +1,137 @@
+/**
+ * Every request body field checked for kind and size before anything is
+ * stored. A field that fails is refused with a 400 that names it; members
+ * the protocol does not know are ignored, so a newer client still syncs.
+ */
+import type {
+  AudioUpsertRequest,
+  BookmarkUpsertRequest,
+  LoginRequest,
+  ProgressRequest,
+} from "../core/network/sync_wire.ts";
+import { parseIsoTimeLenient } from "../core/utils/iso_time.ts";
+import { AudioType } from "../features/library/models.ts";
+import { ServiceError, badFieldMessage } from "./messages.ts";
+
+export const fieldLimits = Object.freeze({
+  username: 64,
+  password: 1024,
+  deviceName: 64,
+  contentHash: 128,
+  name: 4096,
+  lyrics: 1024 * 1024,
+  clientKey: 128,
+  note: 10_000,
+  isoTime: 64,
+  minSpeed: 0.1,
+  maxSpeed: 10,
+});
+
+type Body = Readonly<Record<string, unknown>>;
+
+function refuse(field: string, expected: string): never {
+  throw new ServiceError(400, badFieldMessage(field, expected));
+}
+
+interface TextRule {
+  readonly max: number;
+  readonly min?: number;
+}
+
+function text(body: Body, field: string, rule: TextRule): string {
+  const value = body[field];
+  const min = rule.min ?? 0;
+  const expected =
+    min > 0 ? `1 到 ${String(rule.max)} 个字符的文本` : `不超过 ${String(rule.max)} 个字符的文本`;
+  if (typeof value !== "string" || value.length < min || value.length > rule.max) refuse(field, expected);
+  // PostgreSQL text cannot hold U+0000; refuse it on both engines alike.
+  if (value.includes("\u0000")) refuse(field, "不含空字符的文本");
+  return value;
+}
+
+function optionalText(body: Body, field: string, rule: TextRule): string | null {
+  const value = body[field];
+  if (value === null || value === undefined) return null;
+  if (typeof value !== "string") refuse(field, `文本或 null`);
+  return text(body, field, rule);
+}
+
+function integer(body: Body, field: string, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const value = body[field];
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < min || value > max) {
+    refuse(field, min === 0 ? "不小于 0 的整数" : "整数");
+  }
+  return value;
+}
+
+function flag(body: Body, field: string): boolean {
+  const value = body[field];
+  if (typeof value !== "boolean") refuse(field, "true 或 false");
+  return value;
+}
+
+export function checkLogin(body: Body): LoginRequest {
+  return {
+    username: text(body, "username", { min: 1, max: fieldLimits.username }).trim(),
+    // Taken exactly as typed: blanks around a password are part of it.
+    password: text(body, "password", { min: 1, max: fieldLimits.password }),
+    deviceName: optionalText(body, "deviceName", { max: fieldLimits.deviceName }) ?? "",
+    platform: optionalText(body, "platform", { max: fieldLimits.deviceName }) ?? "",
+  };
+}
+
+const audioTypeCodes = new Set(AudioType.values.map((type) => type.code));
+
+function audioTypeCode(body: Body): string {
+  const code = body["audioTypeCode"];
+  if (typeof code !== "string" || !audioTypeCodes.has(code)) {
+    refuse("audioTypeCode", [...audioTypeCodes].map((known) => `“${known}”`).join("或"));
+  }
+  return code;
+}
+
+export function checkAudioUpsert(body: Body): AudioUpsertRequest {
+  return {
+    contentHash: text(body, "contentHash", { min: 1, max: fieldLimits.contentHash }),
+    audioTypeCode: audioTypeCode(body),
+    bookName: optionalText(body, "bookName", { max: fieldLimits.name }),
+    trackOrder: integer(body, "trackOrder", Number.MIN_SAFE_INTEGER),
+    title: text(body, "title", { max: fieldLimits.name }),
+    artist: optionalText(body, "artist", { max: fieldLimits.name }),
+    album: optionalText(body, "album", { max: fieldLimits.name }),
+    durationMs: integer(body, "durationMs", 0),
+    fileBytes: integer(body, "fileBytes", 0),
+    favorite: flag(body, "favorite"),
+    lyrics: optionalText(body, "lyrics", { max: fieldLimits.lyrics }),
+  };
+}
+
+export function checkBookmark(body: Body): BookmarkUpsertRequest {
+  return {
+    clientKey: text(body, "clientKey", { min: 1, max: fieldLimits.clientKey }),
+    positionMs: integer(body, "positionMs", 0),
+    note: text(body, "note", { max: fieldLimits.note }),
+  };
+}
+
+export function checkProgress(body: Body): ProgressRequest {
+  const speed = body["playbackSpeed"];
+  if (
+    typeof speed !== "number" ||
+    !Number.isFinite(speed) ||
+    speed < fieldLimits.minSpeed ||
+    speed > fieldLimits.maxSpeed
+  ) {
+    refuse("playbackSpeed", `${String(fieldLimits.minSpeed)} 到 ${String(fieldLimits.maxSpeed)} 之间的数`);
+  }
+  const timeText = text(body, "lastPlayedTime", { min: 1, max: fieldLimits.isoTime });
+  const time = parseIsoTimeLenient(timeText);
+  if (time === null) refuse("lastPlayedTime", "ISO 8601 时间");
+  return {
+    resumeMs: integer(body, "resumeMs", 0),
+    playbackSpeed: speed,
+    finished: flag(body, "finished"),
+    // One stored form, whatever zone or precision the client wrote.
+    lastPlayedTime: time.toISOString(),
+  };
+}
