@@ -6,7 +6,6 @@
  * that does not echo (twice, to catch a typo), or piped in on standard input
  * (its first line, exactly as written, without the line break).
  */
-import type { ReadStream } from "node:tty";
 import { hashPassword } from "./secrets.ts";
 import type { SyncStore } from "./sync_store.ts";
 import { fieldLimits } from "./wire_checks.ts";
@@ -17,8 +16,14 @@ export class CliError extends Error {
   override readonly name = "CliError";
 }
 
+/** Standard input; a terminal has `isTTY` and raw mode. */
+export type CliInput = NodeJS.ReadableStream & {
+  readonly isTTY?: boolean;
+  setRawMode?(mode: boolean): unknown;
+};
+
 export interface CliIo {
-  readonly stdin: NodeJS.ReadableStream & Partial<Pick<ReadStream, "isTTY" | "setRawMode">>;
+  readonly stdin: CliInput;
   readonly stdout: NodeJS.WritableStream;
   /** Milliseconds since the epoch. */
   readonly now: () => number;

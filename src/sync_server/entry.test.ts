@@ -1,0 +1,130 @@
+import { execFile, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { describe, expect, it } from "vitest";
+
+import { runSyncCommand, startSyncServerProcess } from "../../tests/helpers/sync_server_process.ts";
+import { tempDir } from "../../tests/helpers/temp_dir.ts";
+import { syncPaths } from "../core/network/sync_wire.ts";
+
+const password = "correct horse battery";
+const clientChild = fileURLToPath(new URL("../../tests/helpers/sync_client_child.ts", import.meta.url));
+
+/** Runs the real sync client in a process of its own with `env` added. */
+function runClient(
+  input: Record<string, string>,
+  env: Record<string, string> = {},
+): Promise<Record<string, unknown>> {
+  const child = spawn(process.execPath, ["--import", "tsx", clientChild], {
+    env: { ...process.env, ...env },
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  let stdout = "";
+  child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
+  child.stdin.end(JSON.stringify(input));
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("close", () => resolve(JSON.parse(stdout) as Record<string, unknown>));
+  });
+}
+
+const openssl = ["/usr/bin/openssl", "/usr/local/bin/openssl"].find((path) => existsSync(path)) ?? null;
+if (openssl === null && process.env["CI"] !== "true") {
+  console.warn("openssl not found: skipping the sync server's https test");
+}
+
+describe("npm run sync-server", () => {
+  it("adds an account from a piped password and serves it on the loopback", async () => {
+    const home = await tempDir("kavri-sync-");
+    const added = await runSyncCommand(["add-user", "alice"], { KAVRI_SYNC_HOME: home }, `${password}\n`);
+    expect(added).toMatchObject({ code: 0, stdout: "已添加用户 alice\n" });
+    const argv = await runSyncCommand(["add-user", "bob", password], { KAVRI_SYNC_HOME: home });
+    expect(argv.code).toBe(1);
+    expect(argv.stderr).toContain("密码不能写在命令行上");
+
+    const server = await startSyncServerProcess({ KAVRI_SYNC_HOME: home });
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(await runClient({ url: server.url, username: "alice", password })).toMatchObject({
+      hashes: ["from-the-child"],
+    });
+    expect(await runClient({ url: server.url, username: "bob", password })).toEqual({
+      error: "用户名或密码错误",
+      cause: "",
+    });
+    await server.stop();
+    expect(server.output()).not.toContain(password);
+  });
+
+  it.each([
+    ["all interfaces", { KAVRI_SYNC_HOST: "0.0.0.0" }, "KAVRI_SYNC_HOST=0.0.0.0 不是本机回环地址"],
+    ["a certificate without its key", { KAVRI_SYNC_TLS_CERT: "/nonexistent.pem" }, "须同时设置"],
+    [
+      "a database URL of another kind",
+      { KAVRI_SYNC_DATABASE_URL: "mysql://u:p@127.0.0.1/kavri" },
+      "postgres://",
+    ],
+  ])("refuses to start on %s, before opening anything", async (_, env, message) => {
+    const home = join(await tempDir("kavri-sync-"), "not-created");
+    const result = await runSyncCommand([], { KAVRI_SYNC_HOME: home, ...env });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(message);
+    expect(result.stderr).not.toContain("u:p@");
+    expect(existsSync(home)).toBe(false);
+  });
+
+  it.skipIf(openssl === null && process.env["CI"] !== "true")(
+    "serves https on every interface with its own certificate, which the client trusts through NODE_EXTRA_CA_CERTS",
+    async () => {
+      if (openssl === null) throw new Error("openssl is missing");
+      const home = await tempDir("kavri-sync-");
+      const cert = join(home, "cert.pem");
+      const key = join(home, "key.pem");
+      await promisify(execFile)(openssl, [
+        "req",
+        "-x509",
+        "-newkey",
+        "ec",
+        "-pkeyopt",
+        "ec_paramgen_curve:prime256v1",
+        "-nodes",
+        "-keyout",
+        key,
+        "-out",
+        cert,
+        "-days",
+        "2",
+        "-subj",
+        "/CN=localhost",
+        "-addext",
+        "subjectAltName=DNS:localhost,IP:127.0.0.1",
+      ]);
+      expect(
+        (await runSyncCommand(["add-user", "alice"], { KAVRI_SYNC_HOME: home }, `${password}\n`)).code,
+      ).toBe(0);
+
+      const server = await startSyncServerProcess({
+        KAVRI_SYNC_HOME: home,
+        KAVRI_SYNC_HOST: "0.0.0.0",
+        KAVRI_SYNC_TLS_CERT: cert,
+        KAVRI_SYNC_TLS_KEY: key,
+      });
+      const port = new URL(server.url).port;
+      expect(server.url).toBe(`https://0.0.0.0:${port}`);
+      const url = `https://127.0.0.1:${port}`;
+
+      expect(
+        await runClient({ url, username: "alice", password }, { NODE_EXTRA_CA_CERTS: cert }),
+      ).toMatchObject({
+        hashes: ["from-the-child"],
+      });
+      // Without being told to trust it, the client refuses the private certificate.
+      const untrusted = await runClient({ url, username: "alice", password });
+      expect(untrusted["error"]).toBe("无法连接同步服务，请检查网络和服务地址");
+      expect(String(untrusted["cause"])).toMatch(/certificate/i);
+      // And plain http on the https port gets nowhere.
+      await expect(fetch(`http://127.0.0.1:${port}${syncPaths.audios}`)).rejects.toThrow();
+    },
+  );
+});
