@@ -20,7 +20,7 @@ export class PostgresDatabase implements SqlDatabase {
   readonly dialect = "postgres";
 
   private readonly _pool: pg.Pool;
-  private readonly _numbered = new Map<string, string>();
+  private readonly _prepared = new Map<string, { name: string; text: string }>();
 
   constructor(connectionString: string, options: { maxConnections?: number } = {}) {
     this._pool = new pg.Pool({
@@ -45,7 +45,7 @@ export class PostgresDatabase implements SqlDatabase {
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    const result = await this._pool.query(this._number(sql), params as SqlValue[]);
+    const result = await this._pool.query({ ...this._number(sql), values: params as SqlValue[] });
     return result.rowCount ?? 0;
   }
 
@@ -57,7 +57,7 @@ export class PostgresDatabase implements SqlDatabase {
       get: async <R extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []) =>
         (await queryAll<R>(client, this._number(sql), params))[0] ?? null,
       run: async (sql, params = []) =>
-        (await client.query(this._number(sql), params as SqlValue[])).rowCount ?? 0,
+        (await client.query({ ...this._number(sql), values: params as SqlValue[] })).rowCount ?? 0,
     };
     let broken = false;
     try {
@@ -82,23 +82,30 @@ export class PostgresDatabase implements SqlDatabase {
     return this._pool.end();
   }
 
-  /** `?` placeholders as PostgreSQL's `$1`, `$2`, …; the statements hold no `?` of their own. */
-  private _number(sql: string): string {
-    let numbered = this._numbered.get(sql);
-    if (numbered === undefined) {
+  /**
+   * The statement as a named prepared one, its `?` placeholders numbered
+   * (`$1`, `$2`, …; the statements hold no `?` of their own). Each
+   * connection parses and plans a named statement once, not per request.
+   */
+  private _number(sql: string): pg.QueryConfig {
+    let prepared = this._prepared.get(sql);
+    if (prepared === undefined) {
       let index = 0;
-      numbered = sql.replace(/\?/g, () => `$${String(++index)}`);
-      this._numbered.set(sql, numbered);
+      prepared = {
+        name: `kavri_${String(this._prepared.size + 1)}`,
+        text: sql.replace(/\?/g, () => `$${String(++index)}`),
+      };
+      this._prepared.set(sql, prepared);
     }
-    return numbered;
+    return prepared;
   }
 }
 
 async function queryAll<T extends SqlRow>(
   target: pg.Pool | pg.PoolClient,
-  sql: string,
+  statement: pg.QueryConfig,
   params: readonly SqlValue[],
 ): Promise<T[]> {
-  const result = await target.query<T>(sql, params as SqlValue[]);
+  const result = await target.query<T>({ ...statement, values: params as SqlValue[] });
   return result.rows;
 }

@@ -484,6 +484,35 @@ describe.each(backends)("the sync server on $name", (backend: SyncBackend) => {
     expect((await signIn("bob", password)).status).toBe(200);
   });
 
+  it("keeps each write to itself: one that fails, or a transaction that throws, takes no other write with it", async () => {
+    const { server } = await startServer();
+    const db = server.store.db;
+    const insert =
+      "INSERT INTO users (username, display_name, password_hash, created_at) VALUES (?, ?, ?, ?)";
+    const names = async () =>
+      (await db.all<{ username: string }>("SELECT username FROM users ORDER BY username")).map(
+        (row) => row.username,
+      );
+
+    // Made in one moment, as concurrent requests make them; the middle one breaks the unique name.
+    const results = await Promise.allSettled([
+      db.run(insert, ["ann", "ann", "h", 1]),
+      db.run(insert, ["ann", "ann", "h", 2]),
+      db.run(insert, ["ben", "ben", "h", 3]),
+    ]);
+    expect(results.map((result) => result.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+
+    const failing = db.transaction(async (tx) => {
+      await tx.run(insert, ["cat", "cat", "h", 4]);
+      await nextTurn();
+      throw new Error("changed my mind");
+    });
+    const outside = db.run(insert, ["dan", "dan", "h", 5]);
+    await expect(failing).rejects.toThrow("changed my mind");
+    await outside;
+    expect(await names()).toEqual(["ann", "ben", "dan"]);
+  });
+
   it("stores no password and no token in the clear", async () => {
     const { server, storage } = await startServer();
     const secret = "zebra-quartz-unicorn-7";
