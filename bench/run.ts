@@ -11,6 +11,7 @@ const suiteModules = [
   "./playback.bench.ts",
   "./lan.bench.ts",
   "./ui.bench.ts",
+  "./sync_server.bench.ts",
 ];
 
 let failed = 0;
