@@ -8,6 +8,7 @@
  *
  * Shared by both sides: no Node modules here.
  */
+import { isJsonObject } from "../utils/unknown_values.ts";
 
 /** A check of one value that, when it holds, tells the value's type. */
 export type Guard<T> = (value: unknown) => value is T;
@@ -66,10 +67,6 @@ export function listOf<T>(guard: Guard<T>): Guard<T[]> {
   return (value): value is T[] => Array.isArray(value) && value.every(guard);
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 // Own keys only: a field must never resolve to something inherited.
 function ownField(object: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(object, key) ? object[key] : undefined;
@@ -80,7 +77,7 @@ export function fields<F extends Record<string, Guard<unknown>>>(
   guards: F,
 ): Guard<{ readonly [K in keyof F]: Guarded<F[K]> }> {
   return (value): value is { readonly [K in keyof F]: Guarded<F[K]> } =>
-    isPlainObject(value) && Object.entries(guards).every(([key, guard]) => guard(ownField(value, key)));
+    isJsonObject(value) && Object.entries(guards).every(([key, guard]) => guard(ownField(value, key)));
 }
 
 /** A JSON object in which each of these fields is missing, undefined or passes; other fields are ignored. */
@@ -88,7 +85,7 @@ export function optionalFields<F extends Record<string, Guard<unknown>>>(
   guards: F,
 ): Guard<{ readonly [K in keyof F]?: Guarded<F[K]> }> {
   return (value): value is { readonly [K in keyof F]?: Guarded<F[K]> } =>
-    isPlainObject(value) &&
+    isJsonObject(value) &&
     Object.entries(guards).every(([key, guard]) => {
       const field = ownField(value, key);
       return field === undefined || guard(field);

@@ -17,6 +17,7 @@
  */
 import type { AudioBookmark, AudioItem } from "../../features/library/models.ts";
 import type { Clock } from "../platform/clock.ts";
+import { isJsonObject } from "../utils/unknown_values.ts";
 import { CloudAccountSession } from "./cloud_session.ts";
 import { firstAudioPageQuery, syncPaths } from "./sync_wire.ts";
 import type {
@@ -333,10 +334,6 @@ function checkBase(text: string): void {
 
 function plainHeaders(): Record<string, string> {
   return { "Content-Type": "application/json" };
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function textForm(value: unknown): string {

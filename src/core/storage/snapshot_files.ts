@@ -10,6 +10,7 @@ import type { BigIntStats } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import { OrvaneSnapshot } from "../../features/library/models.ts";
 import { errorCode } from "../platform/fs_checks.ts";
+import { isJsonObject } from "../utils/unknown_values.ts";
 
 /** Enough to tell that a file is still the very one that was read or written. */
 export interface FileIdentity {
@@ -157,8 +158,4 @@ export function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
   return (
     a.path === b.path && a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs
   );
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -53,6 +53,7 @@ import type { OrvaneDirectoryService } from "../storage/directory_service.ts";
 import { cleanUploadFolder, fitNameWithSuffix, sanitizeUploadName } from "../storage/name_rules.ts";
 import { isStrictlyWithin, realLocationWithin } from "../storage/path_rules.ts";
 import { isSupportedAudioFile } from "../utils/audio_classifier.ts";
+import { errorMessageOf, isJsonObject } from "../utils/unknown_values.ts";
 import { AudioType } from "../../features/library/models.ts";
 import { isLyricsFile, readLyricsFileSmart } from "../../features/lyrics/lrc_codec.ts";
 import {
@@ -283,7 +284,9 @@ export class LanWifiTransferServer {
       await this._emitCurrentAddresses(boundPort(server), generation);
     } catch (error) {
       if (generation !== this._startGeneration) return;
-      this._emit(LanTransferStatus.idle.copyWith({ errorMessage: messages.startFailed + errorText(error) }));
+      this._emit(
+        LanTransferStatus.idle.copyWith({ errorMessage: messages.startFailed + errorMessageOf(error) }),
+      );
     }
   }
 
@@ -600,7 +603,7 @@ export class LanWifiTransferServer {
       this._emit(
         this._status.copyWith({
           clearActive: true,
-          errorMessage: `接收 ${name} 失败：${errorText(error)}`,
+          errorMessage: `接收 ${name} 失败：${errorMessageOf(error)}`,
         }),
       );
       replyJson(req, res, 500, { ok: false, msg: messages.interrupted });
@@ -961,8 +964,8 @@ function codeFromBody(bytes: Buffer): string {
   if (!text.startsWith("{")) return text;
   try {
     const json: unknown = JSON.parse(text);
-    if (typeof json !== "object" || json === null || Array.isArray(json)) return "";
-    const value = (json as Record<string, unknown>)["code"];
+    if (!isJsonObject(json)) return "";
+    const value = json["code"];
     return value === undefined || value === null ? "" : String(value).trim();
   } catch {
     return "";
@@ -1133,10 +1136,6 @@ function closeForcefully(server: Server): Promise<void> {
     server.close(() => resolveClose());
     server.closeAllConnections();
   });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Microseconds since the epoch, for staging names; a Date has whole milliseconds only. */

@@ -14,6 +14,7 @@
  * library over the user's data.
  */
 import { formatIsoTime, parseIsoTimeLenient } from "../../core/utils/iso_time.ts";
+import { isJsonObject } from "../../core/utils/unknown_values.ts";
 
 export class AudioType {
   static readonly music = new AudioType("MUSIC", "音乐");
@@ -544,10 +545,6 @@ export class OrvaneSnapshot implements OrvaneSnapshotFields {
 
 // ---------------------------------------------------------------------------
 // Lenient reading
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The text a value stands for: a number 5 is "5", an object its JSON. */
 function textForm(value: unknown): string {
