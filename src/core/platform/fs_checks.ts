@@ -12,6 +12,12 @@ export function errorCode(error: unknown): string | null {
   return typeof code === "string" ? code : null;
 }
 
+/** The path names nothing: gone, or a path through something that is not a directory. */
+export function isMissing(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
 /** A regular file at `path`, following links; any failure is "no". */
 export async function isFile(path: string): Promise<boolean> {
   try {

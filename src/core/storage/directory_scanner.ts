@@ -50,7 +50,7 @@ import { classifyAudio, isSupportedAudioFile } from "../utils/audio_classifier.t
 import { extractTrackOrder } from "../utils/natural_sort.ts";
 import type { PrefetchedAudioFile, PrefetchedTagReader } from "../platform/tag_reader.ts";
 import type { AudioTagReader, AudioTags } from "../platform/tag_reader.ts";
-import { errorCode, existsWithoutFollowing, isDirectory, isFile } from "../platform/fs_checks.ts";
+import { errorCode, existsWithoutFollowing, isDirectory, isFile, isMissing } from "../platform/fs_checks.ts";
 import { libraryPath } from "./path_rules.ts";
 
 /** The lyric-file rules the intake needs: reading any encoding, and matching names. */
@@ -714,12 +714,6 @@ function isEmpty(text: string | null): text is null | "" {
 async function isUnreachableName(name: string, path: string): Promise<boolean> {
   if (!name.includes("\uFFFD")) return false;
   return !(await existsWithoutFollowing(path).catch(() => false));
-}
-
-/** The path names nothing: gone, or a path through something that is not a directory. */
-function isMissing(error: unknown): boolean {
-  const code = errorCode(error);
-  return code === "ENOENT" || code === "ENOTDIR";
 }
 
 async function isSameFile(a: string, b: string): Promise<boolean> {

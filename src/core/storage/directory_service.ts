@@ -92,6 +92,7 @@ import {
   errorCode,
   existsWithoutFollowing,
   isFile,
+  isMissing,
   removeIfPresent,
   syncDirectory,
 } from "../platform/fs_checks.ts";
@@ -713,7 +714,7 @@ async function pathExists(path: string): Promise<boolean> {
     await stat(path);
     return true;
   } catch (error) {
-    if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return false;
+    if (isMissing(error)) return false;
     throw error;
   }
 }

@@ -9,7 +9,7 @@ import { webcrypto } from "node:crypto";
 import type { BigIntStats } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import { OrvaneSnapshot } from "../../features/library/models.ts";
-import { errorCode } from "../platform/fs_checks.ts";
+import { isMissing } from "../platform/fs_checks.ts";
 import { isJsonObject } from "../utils/unknown_values.ts";
 
 /** Enough to tell that a file is still the very one that was read or written. */
@@ -145,7 +145,7 @@ export async function regularFileIdentity(path: string): Promise<FileIdentity | 
     const stats = await stat(path, { bigint: true });
     return stats.isFile() ? identityOf(path, stats) : null;
   } catch (error) {
-    if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return null;
+    if (isMissing(error)) return null;
     throw error;
   }
 }
