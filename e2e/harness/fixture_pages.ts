@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import send from "send";
 
+import { closeForcefully } from "../../src/core/platform/server_close.ts";
 import { defaultAssetsDirectory } from "../../src/host/ui_build.ts";
 
 export const fixturesDirectory = fileURLToPath(new URL("../fixtures/", import.meta.url));
@@ -88,10 +89,6 @@ export async function serveDirectory(directory: string): Promise<StaticServer> {
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => closeForcefully(server),
   };
 }

@@ -15,6 +15,7 @@ import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { randomBytes } from "node:crypto";
+import { closeForcefully } from "../../src/core/platform/server_close.ts";
 
 export type SyncOperation =
   "login" | "logout" | "fetchAudios" | "upsertAudio" | "upsertBookmark" | "syncProgress";
@@ -196,8 +197,7 @@ export class TestSyncService {
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
     this._held = [];
-    const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
-    this._server.closeAllConnections();
+    const closed = closeForcefully(this._server);
     for (const socket of this._sockets) socket.destroy();
     await closed;
   }

@@ -43,7 +43,7 @@
  * existing file is refused, the old file is moved to "{name}.prev" and put
  * back if the replacement fails.
  */
-import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { randomBytes, randomInt } from "node:crypto";
 import type { Stats, WriteStream } from "node:fs";
 import { link, lstat, open, readFile, realpath, rename, unlink, type FileHandle } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -83,6 +83,8 @@ export {
   rankLanCandidates,
 } from "./lan_address.ts";
 import { errorCode, existsWithoutFollowing, removeIfPresent, syncDirectory } from "../platform/fs_checks.ts";
+import { constantTimeEquals } from "../platform/secret_compare.ts";
+import { closeForcefully } from "../platform/server_close.ts";
 
 // ---------------------------------------------------------------------------
 // Server
@@ -470,7 +472,7 @@ export class LanWifiTransferServer {
       return replyJson(req, res, 429, { ok: false, msg: messages.tooManyAttempts });
     }
 
-    if (code.length === this._pairingCode.length && _constantTimeEquals(code, this._pairingCode)) {
+    if (code.length === this._pairingCode.length && constantTimeEquals(code, this._pairingCode)) {
       // Only this client's failures: those of other devices still count against them.
       this._failedPairAttempts = this._failedPairAttempts.filter((attempt) => attempt.address !== address);
       return replyJson(req, res, 200, { ok: true, token: this._sessionToken });
@@ -484,7 +486,7 @@ export class LanWifiTransferServer {
     const tokens = req.headersDistinct["x-transfer-token"] ?? [];
     const token = tokens[0];
     if (tokens.length !== 1 || token === undefined) return false;
-    return _constantTimeEquals(token, this._sessionToken) && this._isSameOriginIfPresent(req);
+    return constantTimeEquals(token, this._sessionToken) && this._isSameOriginIfPresent(req);
   }
 
   /** No Origin (not sent by a page, or a same-origin navigation), or one naming the Host. */
@@ -795,13 +797,7 @@ export function _generateSessionToken(): string {
   return randomBytes(16).toString("base64url");
 }
 
-/** Compares the UTF-8 bytes without an early exit; different lengths are simply unequal. */
-export function _constantTimeEquals(a: string, b: string): boolean {
-  const left = Buffer.from(a, "utf8");
-  const right = Buffer.from(b, "utf8");
-  if (left.length !== right.length) return false;
-  return timingSafeEqual(left, right);
-}
+export { constantTimeEquals as _constantTimeEquals } from "../platform/secret_compare.ts";
 
 // ---------------------------------------------------------------------------
 // Request helpers
@@ -1128,14 +1124,6 @@ async function removeQuietly(path: string): Promise<void> {
 
 function boundPort(server: Server): number {
   return (server.address() as AddressInfo).port;
-}
-
-/** Stops listening and cuts every open connection; resolves once the server is closed. */
-function closeForcefully(server: Server): Promise<void> {
-  return new Promise((resolveClose) => {
-    server.close(() => resolveClose());
-    server.closeAllConnections();
-  });
 }
 
 /** Microseconds since the epoch, for staging names; a Date has whole milliseconds only. */
