@@ -3,8 +3,26 @@
  * subscription. Used for the controller's change notifications and for
  * values that change often (the playback position) and must reach only the
  * views that watch them.
+ *
+ * Both kinds of observer tell every listener: one that throws is reported
+ * on the console and the rest are still called, so a faulty view cannot
+ * keep the others (or the bridge that mirrors the state) from hearing of a
+ * change.
  */
 export type Unsubscribe = () => void;
+
+/** Calls each listener still registered when its turn comes, reporting any that throws. */
+function callEach<L>(listeners: ReadonlySet<L>, call: (listener: L) => void): void {
+  // Copy first: a listener may add or remove listeners while being called.
+  for (const listener of [...listeners]) {
+    if (!listeners.has(listener)) continue;
+    try {
+      call(listener);
+    } catch (error) {
+      console.error("通知监听器时出错：", error);
+    }
+  }
+}
 
 export class ChangeNotifier {
   private _listeners = new Set<() => void>();
@@ -28,10 +46,7 @@ export class ChangeNotifier {
 
   protected notify(): void {
     if (this._notifierDisposed) return;
-    // Copy first: a listener may add or remove listeners while being called.
-    for (const listener of [...this._listeners]) {
-      if (this._listeners.has(listener)) listener();
-    }
+    callEach(this._listeners, (listener) => listener());
   }
 
   protected get isNotifierDisposed(): boolean {
@@ -74,11 +89,7 @@ export interface EventStream<T> {
   listen(callback: (event: T) => void): Unsubscribe;
 }
 
-/**
- * A stream that delivers each event at once to every listener registered
- * when it is delivered. One listener's failure does not keep the event from
- * the others.
- */
+/** A stream that delivers each event at once to every listener registered when it is delivered. */
 export class EventBroadcaster<T> implements EventStream<T> {
   private readonly _listeners = new Set<(event: T) => void>();
 
@@ -92,14 +103,7 @@ export class EventBroadcaster<T> implements EventStream<T> {
   }
 
   deliver(event: T): void {
-    for (const listener of [...this._listeners]) {
-      if (!this._listeners.has(listener)) continue;
-      try {
-        listener(event);
-      } catch {
-        // Swallowed: the other listeners still get the event.
-      }
-    }
+    callEach(this._listeners, (listener) => listener(event));
   }
 
   /** Listeners registered now. */
