@@ -33,6 +33,7 @@ import {
   type AudioPlayerComponent,
 } from "./audio_player_component.ts";
 import { isFile } from "../../core/platform/fs_checks.ts";
+import { errorMessageOf } from "../../core/utils/unknown_values.ts";
 
 /** A position or duration report, in whole milliseconds. */
 export interface EngineValueEvent {
@@ -301,7 +302,7 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
       if (this._loadGeneration === generation) {
         this._currentSourceId = null;
         this._currentTag = null;
-        this._errorChannel.emit(`无法加载该音频文件，请检查文件是否损坏（${failureText(error)}）`);
+        this._errorChannel.emit(`无法加载该音频文件，请检查文件是否损坏（${errorMessageOf(error)}）`);
       }
       throw error;
     }
@@ -425,7 +426,7 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
     }
     void request.catch((error: unknown) => {
       if (isAudioLoadInterrupted(error)) return;
-      this._errorChannel.emit(`播放启动失败：${failureText(error)}`);
+      this._errorChannel.emit(`播放启动失败：${errorMessageOf(error)}`);
     });
   }
 
@@ -512,10 +513,6 @@ function clampSpeed(speed: number): number {
 /** Whole milliseconds, or null for an unknown (absent or not finite) value. */
 function wholeMs(value: number | null): number | null {
   return value === null || !Number.isFinite(value) ? null : Math.trunc(value);
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The message, or the code when the component gave no message (an element's is often ""). */

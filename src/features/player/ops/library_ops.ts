@@ -18,7 +18,7 @@
 import { stat, unlink } from "node:fs/promises";
 import { basename, relative, resolve } from "node:path";
 import type { PickedFile } from "../../../core/platform/file_picker.ts";
-import { errorCode } from "../../../core/platform/fs_checks.ts";
+import { errorCode, isMissing } from "../../../core/platform/fs_checks.ts";
 import type { ScanOptions } from "../../../core/storage/directory_scanner.ts";
 import { LibraryOfflineError } from "../../../core/storage/directory_service.ts";
 import { fileFailureReason, scanFailureMessage } from "../../../core/utils/storage_messages.ts";
@@ -368,11 +368,6 @@ async function deleteLibraryFile(c: OrvaneController, path: string): Promise<voi
     if (isMissing(error)) return;
     throw new Error(`删除失败：${name}`, { cause: error });
   }
-}
-
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === "ENOENT" || code === "ENOTDIR";
 }
 
 // ---------------------------------------------------------------------------

@@ -16,6 +16,7 @@ import { parseLyrics, trimLyricText, type ParsedLyrics } from "../../lyrics/lrc_
 import type { AudioItem } from "../../library/models.ts";
 import { replaceReservedNameCharacters } from "../../../core/storage/name_rules.ts";
 import { libraryPath } from "../../../core/storage/path_rules.ts";
+import { isMissing } from "../../../core/platform/fs_checks.ts";
 import type { OrvaneController } from "../orvane_controller.ts";
 
 /**
@@ -171,9 +172,4 @@ async function isSameFile(a: string, b: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === "ENOENT" || code === "ENOTDIR";
 }

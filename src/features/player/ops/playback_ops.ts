@@ -23,6 +23,7 @@ import {
   isCurrentBound,
 } from "./progress_ops.ts";
 import { playbackSpeedFor } from "./progress_ops.ts";
+import { errorMessageOf } from "../../../core/utils/unknown_values.ts";
 
 export const missingLocalFileMessage = "该音频本地文件已清理或不存在，请重新导入后播放";
 
@@ -142,7 +143,7 @@ export async function playAudio(
     c._boundSourceId = null;
     c.isPlaying = false;
     // The engine's own message, when it sent one, is the more precise one.
-    c.playbackError ??= `无法播放「${record.title}」：${failureText(error)}`;
+    c.playbackError ??= `无法播放「${record.title}」：${errorMessageOf(error)}`;
     c.notifyListeners();
   }
 }
@@ -153,10 +154,6 @@ function isCurrentRequest(c: OrvaneController, generation: number): boolean {
 
 function idsOfType(items: readonly AudioItem[], type: AudioType): string[] {
   return items.filter((entry) => entry.audioType === type).map((entry) => entry.id);
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---------------------------------------------------------------------------
