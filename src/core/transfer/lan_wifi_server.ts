@@ -16,19 +16,14 @@
  *                  X-Transfer-Token; query "target", "folder", "filename"
  *   OPTIONS *      405, so cross-origin preflights always fail
  * Paths are compared exactly as sent ("//ping" and "/./ping" are not
- * "/ping"); anything else is 404 "Not Found".
- * Every response carries the same four security headers. A browser page may
- * pair and upload only from the server's own origin (Origin, when present,
- * must name the Host). Every start makes a new code and token.
+ * "/ping"); anything else is 404 "Not Found". Every start makes a new code
+ * and token. Which requests are trusted is decided in request_trust; the
+ * replies and their wording are in lan_replies.
  *
- * Hardening on top: only requests whose Host is an IP literal or localhost
- * are answered (a page that reached us through its own DNS name, rebinding
- * it to this address, would otherwise be "same origin"); a request that
- * repeats Origin, Host or the token header is refused rather than guessed
- * at; headers must arrive within 30 s and fit 16 KiB; a body that stops
- * moving for a minute is cut, but there is no limit on the whole request,
- * which would cut a slow 1 GiB upload, and no clock at all once the whole
- * body has arrived.
+ * Hardening on top: headers must arrive within 30 s and fit 16 KiB; a body
+ * that stops moving for a minute is cut, but there is no limit on the whole
+ * request, which would cut a slow 1 GiB upload, and no clock at all once
+ * the whole body has arrived.
  *
  * Upload commit. The body streams into a hidden staging file in the
  * destination directory, ".orvane_upload_{µs}_{n}.part", so a scan never
@@ -47,7 +42,7 @@ import { randomBytes, randomInt } from "node:crypto";
 import type { Stats, WriteStream } from "node:fs";
 import { link, lstat, open, readFile, realpath, rename, unlink, type FileHandle } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { isIPv4, isIPv6, type AddressInfo } from "node:net";
+import { isIPv4, type AddressInfo } from "node:net";
 import { basename, dirname, join, resolve } from "node:path";
 import type { OrvaneDirectoryService } from "../storage/directory_service.ts";
 import { cleanUploadFolder, fitNameWithSuffix, sanitizeUploadName } from "../storage/name_rules.ts";
@@ -70,6 +65,21 @@ import {
 } from "./network_channel.ts";
 import { LanTransferStatus } from "./lan_transfer_status.ts";
 import { uploadPageHtml } from "./upload_page.ts";
+import {
+  declaredContentLength,
+  failQuietly,
+  lanMessages,
+  reply,
+  replyJson,
+  requestUrl,
+} from "./lan_replies.ts";
+import {
+  hasAddressHost,
+  hasRepeatedTrustHeader,
+  isSameOriginIfPresent,
+  isTrustedUploadOrigin,
+  setSecurityHeaders,
+} from "./request_trust.ts";
 
 export { LanTransferStatus } from "./lan_transfer_status.ts";
 export type { LanTransferStatusChanges, LanTransferStatusFields } from "./lan_transfer_status.ts";
@@ -159,30 +169,6 @@ const lyricsLimitBytes = 2 * 1024 * 1024;
 const audioLimitBytes = 1024 * 1024 * 1024;
 const progressIntervalMs = 160;
 const stagingHighWaterMark = 1024 * 1024;
-
-const securityHeaders: readonly (readonly [string, string])[] = [
-  ["X-Content-Type-Options", "nosniff"],
-  ["X-Frame-Options", "DENY"],
-  ["Referrer-Policy", "no-referrer"],
-  ["Content-Security-Policy", "default-src 'self' 'unsafe-inline'; frame-ancestors 'none'"],
-];
-
-const messages = {
-  crossSitePair: "拒绝跨站配对请求",
-  tooManyAttempts: "口令错误次数过多，请 1 分钟后再试",
-  wrongCode: "口令不正确，请核对手机屏幕上的 6 位数字",
-  untrustedUpload: "拒绝跨站或未授权上传请求",
-  unsupportedFile: "仅支持常见音频或 .lrc 歌词文件",
-  tooLarge: "文件超出允许大小限制",
-  illegalName: "非法文件名",
-  illegalTarget: "非法目标路径",
-  interrupted: "接收中断，请重试",
-  pairTimedOut: "口令接收超时，请重试",
-  foreignHost: "请使用手机屏幕上显示的 IP 地址访问",
-  repeatedHeader: "请求头重复，已拒绝",
-  noAddress: "未检测到 Wi-Fi 局域网地址，请确认手机已连接与电脑相同的 Wi-Fi（或开启热点）后点「刷新地址」",
-  startFailed: "启动局域网传音失败：",
-} as const;
 
 /** A wrong code, and the client address it came from. */
 interface FailedPairAttempt {
@@ -287,7 +273,7 @@ export class LanWifiTransferServer {
     } catch (error) {
       if (generation !== this._startGeneration) return;
       this._emit(
-        LanTransferStatus.idle.copyWith({ errorMessage: messages.startFailed + errorMessageOf(error) }),
+        LanTransferStatus.idle.copyWith({ errorMessage: lanMessages.startFailed + errorMessageOf(error) }),
       );
     }
   }
@@ -367,7 +353,7 @@ export class LanWifiTransferServer {
           url: "",
           pairingCode: this._pairingCode,
           candidateUrls: [],
-          errorMessage: messages.noAddress,
+          errorMessage: lanMessages.noAddress,
         }),
       );
     }
@@ -387,13 +373,12 @@ export class LanWifiTransferServer {
       req.socket.destroy();
       return;
     }
-    for (const [name, value] of securityHeaders) res.setHeader(name, value);
+    setSecurityHeaders(res);
 
-    if (hasRepeatedTrustHeader(req))
-      return replyJson(req, res, 403, { ok: false, msg: messages.repeatedHeader });
-    if (!isAddressHost(req.headersDistinct.host?.[0] ?? "")) {
-      return replyJson(req, res, 403, { ok: false, msg: messages.foreignHost });
+    if (hasRepeatedTrustHeader(req)) {
+      return replyJson(req, res, 403, { ok: false, msg: lanMessages.repeatedHeader });
     }
+    if (!hasAddressHost(req)) return replyJson(req, res, 403, { ok: false, msg: lanMessages.foreignHost });
 
     const method = req.method ?? "";
     const path = requestPath(req);
@@ -408,7 +393,7 @@ export class LanWifiTransferServer {
     }
     if (method === "POST" && path === "/upload") {
       if (!this._isTrustedUploadOrigin(req)) {
-        return replyJson(req, res, 403, { ok: false, msg: messages.untrustedUpload });
+        return replyJson(req, res, 403, { ok: false, msg: lanMessages.untrustedUpload });
       }
       void this._handleStreamUpload(req, res).catch(() => failQuietly(res));
       return;
@@ -428,13 +413,13 @@ export class LanWifiTransferServer {
   private async _handlePairRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       if (!this._isSameOriginIfPresent(req)) {
-        return replyJson(req, res, 403, { ok: false, msg: messages.crossSitePair });
+        return replyJson(req, res, 403, { ok: false, msg: lanMessages.crossSitePair });
       }
       // Taken now: a socket that closes meanwhile no longer knows its peer.
       const address = clientAddress(req);
       const code = await this._readPairCode(req);
       // A body that did not arrive in time is no guess: nothing was compared, nothing is counted.
-      if (code === "timedOut") return replyJson(req, res, 408, { ok: false, msg: messages.pairTimedOut });
+      if (code === "timedOut") return replyJson(req, res, 408, { ok: false, msg: lanMessages.pairTimedOut });
       if (code === "dropped") return failQuietly(res);
       const processing = this._pairQueue
         .catch(() => undefined)
@@ -469,7 +454,7 @@ export class LanWifiTransferServer {
     );
     const fromAddress = this._failedPairAttempts.filter((attempt) => attempt.address === address).length;
     if (fromAddress >= pairAttemptLimit || this._failedPairAttempts.length >= pairAttemptGlobalLimit) {
-      return replyJson(req, res, 429, { ok: false, msg: messages.tooManyAttempts });
+      return replyJson(req, res, 429, { ok: false, msg: lanMessages.tooManyAttempts });
     }
 
     if (code.length === this._pairingCode.length && constantTimeEquals(code, this._pairingCode)) {
@@ -478,35 +463,17 @@ export class LanWifiTransferServer {
       return replyJson(req, res, 200, { ok: true, token: this._sessionToken });
     }
     this._failedPairAttempts.push({ at: now, address });
-    replyJson(req, res, 403, { ok: false, msg: messages.wrongCode });
+    replyJson(req, res, 403, { ok: false, msg: lanMessages.wrongCode });
   }
 
   /** The right token, sent once, from the server's own origin (or from no page at all). */
   private _isTrustedUploadOrigin(req: IncomingMessage): boolean {
-    const tokens = req.headersDistinct["x-transfer-token"] ?? [];
-    const token = tokens[0];
-    if (tokens.length !== 1 || token === undefined) return false;
-    return constantTimeEquals(token, this._sessionToken) && this._isSameOriginIfPresent(req);
+    return isTrustedUploadOrigin(req, this._sessionToken);
   }
 
   /** No Origin (not sent by a page, or a same-origin navigation), or one naming the Host. */
   private _isSameOriginIfPresent(req: IncomingMessage): boolean {
-    const origins = req.headersDistinct.origin ?? [];
-    if (origins.length > 1) return false;
-    const origin = origins[0] ?? "";
-    if (origin === "") return true;
-    let parsed: URL;
-    try {
-      parsed = new URL(origin);
-    } catch {
-      return false;
-    }
-    const hosts = req.headersDistinct.host ?? [];
-    const host = hosts[0] ?? "";
-    if (hosts.length !== 1 || host === "") return false;
-    // The URL parser drops a scheme's default port, which is the port the default stands for.
-    const port = parsed.port !== "" ? parsed.port : parsed.protocol === "https:" ? "443" : "80";
-    return `${parsed.hostname}:${port}` === host || parsed.hostname === host;
+    return isSameOriginIfPresent(req);
   }
 
   // -------------------------------------------------------------------------
@@ -521,7 +488,7 @@ export class LanWifiTransferServer {
         return replyJson(req, res, error.status, { ok: false, msg: error.reason });
       }
       // The root or the destination could not be resolved or created: nothing was received yet.
-      return replyJson(req, res, 500, { ok: false, msg: messages.interrupted });
+      return replyJson(req, res, 500, { ok: false, msg: lanMessages.interrupted });
     }
 
     const { name, type, isLyrics, limit, declaredLength, directory, finalPath } = plan;
@@ -567,7 +534,7 @@ export class LanWifiTransferServer {
         await safeCloseSink();
         await removeQuietly(staging);
         this._emit(this._status.copyWith({ clearActive: true }));
-        return replyJson(req, res, 413, { ok: false, msg: messages.tooLarge });
+        return replyJson(req, res, 413, { ok: false, msg: lanMessages.tooLarge });
       }
       this._stopIdleClock(req, res);
       // On the device before it gets its name: after a power cut, a record
@@ -608,7 +575,7 @@ export class LanWifiTransferServer {
           errorMessage: `接收 ${name} 失败：${errorMessageOf(error)}`,
         }),
       );
-      replyJson(req, res, 500, { ok: false, msg: messages.interrupted });
+      replyJson(req, res, 500, { ok: false, msg: lanMessages.interrupted });
     }
   }
 
@@ -649,14 +616,14 @@ export class LanWifiTransferServer {
     const rawName = query.get("filename") ?? decodedHeader(req.headersDistinct["x-file-name"]?.[0] ?? "");
     const isLyrics = isLyricsFile(rawName);
     if (rawName.trim() === "" || (!isLyrics && !isSupportedAudioFile(rawName))) {
-      throw new UploadRefusal(400, messages.unsupportedFile);
+      throw new UploadRefusal(400, lanMessages.unsupportedFile);
     }
     const limit = isLyrics ? lyricsLimitBytes : audioLimitBytes;
     const declaredLength = declaredContentLength(req);
-    if (declaredLength !== null && declaredLength > limit) throw new UploadRefusal(413, messages.tooLarge);
+    if (declaredLength !== null && declaredLength > limit) throw new UploadRefusal(413, lanMessages.tooLarge);
 
     const name = sanitizeUploadName(rawName);
-    if (name === "" || name === "." || name === "..") throw new UploadRefusal(400, messages.illegalName);
+    if (name === "" || name === "." || name === "..") throw new UploadRefusal(400, lanMessages.illegalName);
 
     const root = resolve(await realpath(await this._directoryService.resolveRootDirectoryOnly()));
     const folder = type === AudioType.audiobook ? cleanUploadFolder(query.get("folder") ?? "") : "";
@@ -677,10 +644,10 @@ export class LanWifiTransferServer {
     }
 
     const targetDirectory = await realLocationWithin(root, directory);
-    if (targetDirectory === null) throw new UploadRefusal(403, messages.illegalTarget);
+    if (targetDirectory === null) throw new UploadRefusal(403, lanMessages.illegalTarget);
     const finalPath = resolve(join(targetDirectory, fileName));
     if (!isStrictlyWithin(targetDirectory, finalPath) || (await isSymbolicLink(finalPath))) {
-      throw new UploadRefusal(403, messages.illegalTarget);
+      throw new UploadRefusal(403, lanMessages.illegalTarget);
     }
     return { name, type, isLyrics, limit, declaredLength, directory, targetDirectory, finalPath };
   }
@@ -798,6 +765,7 @@ export function _generateSessionToken(): string {
 }
 
 export { constantTimeEquals as _constantTimeEquals } from "../platform/secret_compare.ts";
+export { isAddressHost } from "./request_trust.ts";
 
 // ---------------------------------------------------------------------------
 // Request helpers
@@ -807,14 +775,6 @@ function portFromEnvironment(): number {
   if (!/^\d{1,5}$/.test(text)) return defaultLanPort;
   const port = Number(text);
   return port <= 65535 ? port : defaultLanPort;
-}
-
-function requestUrl(req: IncomingMessage): URL | null {
-  try {
-    return new URL(req.url ?? "/", "http://device");
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -830,48 +790,10 @@ function requestPath(req: IncomingMessage): string | null {
   return query < 0 ? target : target.slice(0, query);
 }
 
-/** Origin, Host and the token each decide trust; a second copy of one makes the request ambiguous. */
-function hasRepeatedTrustHeader(req: IncomingMessage): boolean {
-  return ["origin", "host", "x-transfer-token"].some((name) => (req.headersDistinct[name]?.length ?? 0) > 1);
-}
-
-/**
- * An IPv4 literal, a bracketed IPv6 literal or "localhost", each with an
- * optional port. A browser sends any other name only when it reached us
- * through DNS, and a name that resolves here can be an attacker's name
- * rebound to this address, which would pass the origin check as our own.
- */
-export function isAddressHost(host: string): boolean {
-  if (host.startsWith("[")) {
-    const end = host.indexOf("]");
-    if (end < 0) return false;
-    const rest = host.slice(end + 1);
-    return (rest === "" || /^:\d{1,5}$/.test(rest)) && isIPv6(host.slice(1, end));
-  }
-  const match = /^([^:]*)(?::\d{1,5})?$/.exec(host);
-  const name = match?.[1];
-  if (name === undefined) return false;
-  return isIPv4(name) || name.toLowerCase() === "localhost";
-}
-
 /** The peer's address; an IPv4 address in its plain form even when the socket reports it mapped into IPv6. */
 function clientAddress(req: IncomingMessage): string {
   const address = req.socket.remoteAddress ?? "";
   return address.startsWith("::ffff:") && isIPv4(address.slice(7)) ? address.slice(7) : address;
-}
-
-/** The declared Content-Length, or null when the body is chunked or the header absent. */
-function declaredContentLength(req: IncomingMessage): number | null {
-  const text = req.headers["content-length"];
-  if (text === undefined || !/^\d+$/.test(text)) return null;
-  return Number(text);
-}
-
-/** Whether the client may still be sending a body this handler did not read. */
-function bodyMayBePending(req: IncomingMessage): boolean {
-  if (req.complete) return false;
-  const length = declaredContentLength(req);
-  return req.headers["transfer-encoding"] !== undefined || (length !== null && length > 0);
 }
 
 function decodedHeader(value: string): string {
@@ -881,32 +803,6 @@ function decodedHeader(value: string): string {
     // Not percent-encoded UTF-8: no usable name.
     return "";
   }
-}
-
-function reply(
-  req: IncomingMessage,
-  res: ServerResponse,
-  status: number,
-  contentType: string | null,
-  body: string | Buffer,
-): void {
-  if (res.headersSent || res.destroyed) return;
-  // An unread body is dropped with the connection, not read to its end first.
-  if (bodyMayBePending(req)) res.setHeader("Connection", "close");
-  const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : body;
-  if (contentType !== null) res.setHeader("Content-Type", contentType);
-  res.setHeader("Content-Length", bytes.length);
-  res.writeHead(status);
-  res.end(bytes);
-}
-
-function replyJson(req: IncomingMessage, res: ServerResponse, status: number, body: object): void {
-  reply(req, res, status, "application/json; charset=utf-8", JSON.stringify(body));
-}
-
-/** A handler failed where no reply is defined: the connection is dropped. */
-function failQuietly(res: ServerResponse): void {
-  if (!res.writableEnded) res.destroy();
 }
 
 let uploadPageBytes: Buffer | null = null;
@@ -1093,8 +989,9 @@ async function walkDestination(root: string, segments: readonly string[]): Promi
       throw error;
     }
     // Not only files and links: a pipe or a device there is no destination either.
-    if (!stats.isDirectory()) throw new UploadRefusal(403, messages.illegalTarget);
-    if ((await realLocationWithin(root, path)) === null) throw new UploadRefusal(403, messages.illegalTarget);
+    if (!stats.isDirectory()) throw new UploadRefusal(403, lanMessages.illegalTarget);
+    if ((await realLocationWithin(root, path)) === null)
+      throw new UploadRefusal(403, lanMessages.illegalTarget);
   }
 }
 
