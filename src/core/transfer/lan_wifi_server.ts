@@ -8,17 +8,15 @@
  *   GET  /ping     {"ok":true,"app":"orvane"}
  *   POST /pair     the six-digit code shown on the device (query "code", a
  *                  plain-text body or a JSON body {"code": …}) buys the
- *                  session token of this run; wrong codes are limited to 5
- *                  a minute from each client address and 20 a minute from
- *                  all together, and codes are checked one at a time so that
- *                  parallel guesses cannot get around that
+ *                  session token of this run
  *   POST /upload   one file per request, raw body, with the token in
  *                  X-Transfer-Token; query "target", "folder", "filename"
  *   OPTIONS *      405, so cross-origin preflights always fail
  * Paths are compared exactly as sent ("//ping" and "/./ping" are not
  * "/ping"); anything else is 404 "Not Found". Every start makes a new code
- * and token. Which requests are trusted is decided in request_trust; the
- * replies and their wording are in lan_replies.
+ * and token. Which requests are trusted is decided in request_trust, the
+ * code and its attempt limits in pairing_gate; the replies and their
+ * wording are in lan_replies.
  *
  * Hardening on top: headers must arrive within 30 s and fit 16 KiB; a body
  * that stops moving for a minute is cut, but there is no limit on the whole
@@ -38,17 +36,16 @@
  * existing file is refused, the old file is moved to "{name}.prev" and put
  * back if the replacement fails.
  */
-import { randomBytes, randomInt } from "node:crypto";
 import type { Stats, WriteStream } from "node:fs";
 import { link, lstat, open, readFile, realpath, rename, unlink, type FileHandle } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { isIPv4, type AddressInfo } from "node:net";
+import type { AddressInfo } from "node:net";
 import { basename, dirname, join, resolve } from "node:path";
 import type { OrvaneDirectoryService } from "../storage/directory_service.ts";
 import { cleanUploadFolder, fitNameWithSuffix, sanitizeUploadName } from "../storage/name_rules.ts";
 import { isStrictlyWithin, realLocationWithin } from "../storage/path_rules.ts";
 import { isSupportedAudioFile } from "../utils/audio_classifier.ts";
-import { errorMessageOf, isJsonObject } from "../utils/unknown_values.ts";
+import { errorMessageOf } from "../utils/unknown_values.ts";
 import { AudioType } from "../../features/library/models.ts";
 import { isLyricsFile, readLyricsFileSmart } from "../../features/lyrics/lrc_codec.ts";
 import {
@@ -65,6 +62,7 @@ import {
 } from "./network_channel.ts";
 import { LanTransferStatus } from "./lan_transfer_status.ts";
 import { uploadPageHtml } from "./upload_page.ts";
+import { clientAddress, PairingGate, readPairCode } from "./pairing_gate.ts";
 import {
   declaredContentLength,
   failQuietly,
@@ -93,7 +91,6 @@ export {
   rankLanCandidates,
 } from "./lan_address.ts";
 import { errorCode, existsWithoutFollowing, removeIfPresent, syncDirectory } from "../platform/fs_checks.ts";
-import { constantTimeEquals } from "../platform/secret_compare.ts";
 import { closeForcefully } from "../platform/server_close.ts";
 
 // ---------------------------------------------------------------------------
@@ -149,19 +146,6 @@ const headersTimeoutMs = 30_000;
 const maxHeaderBytes = 16 * 1024;
 const defaultBodyIdleTimeoutMs = 60_000;
 
-/** Wrong codes a minute from one client address. */
-const pairAttemptLimit = 5;
-/**
- * Wrong codes a minute from all addresses together. One device can no longer
- * lock the user out; a few devices together still can, for as long as they
- * keep guessing, but they guess no faster than this ceiling allows: a
- * million codes at 20 a minute is most of a month, and every start of the
- * transfer screen draws a new code.
- */
-const pairAttemptGlobalLimit = 20;
-const pairAttemptWindowMs = 60_000;
-/** A pairing body is a six-digit code; reading stops once more than this has arrived. */
-const pairBodyLimitBytes = 512;
 /** A code is sent in far less time than this; a body still arriving after it is given up on. */
 const defaultPairBodyTimeoutMs = 10_000;
 
@@ -169,12 +153,6 @@ const lyricsLimitBytes = 2 * 1024 * 1024;
 const audioLimitBytes = 1024 * 1024 * 1024;
 const progressIntervalMs = 160;
 const stagingHighWaterMark = 1024 * 1024;
-
-/** A wrong code, and the client address it came from. */
-interface FailedPairAttempt {
-  readonly at: number;
-  readonly address: string;
-}
 
 /** Thrown inside the upload to answer with a refusal. */
 class UploadRefusal extends Error {
@@ -194,21 +172,14 @@ export class LanWifiTransferServer {
   private readonly _preferredPort: number;
   private readonly _networkChannel: NetworkPlatformChannel | null;
   private readonly _listInterfaces: InterfaceListing | undefined;
-  private readonly _now: () => number;
   private readonly _bodyIdleTimeoutMs: number;
   private readonly _pairBodyTimeoutMs: number;
   private readonly _commitSteps: UploadCommitSteps;
+  /** The session token, the pairing code, the recent wrong codes and the pairing queue. */
+  private readonly _pairingGate: PairingGate;
 
   private _httpServer: Server | null = null;
   private _status: LanTransferStatus = LanTransferStatus.idle;
-  private _sessionToken: string;
-  private _pairingCode: string;
-  /**
-   * Recent wrong codes. A failure is recorded only while fewer than the
-   * global ceiling are recent, so this never holds more than that many.
-   */
-  private _failedPairAttempts: FailedPairAttempt[] = [];
-  private _pairQueue: Promise<void> = Promise.resolve();
   private _startGeneration = 0;
   private _uploadSequence = 0;
 
@@ -227,12 +198,10 @@ export class LanWifiTransferServer {
     this._networkChannel =
       options.networkChannel === undefined ? new NodeNetworkPlatformChannel() : options.networkChannel;
     this._listInterfaces = options.listInterfaces;
-    this._now = options.now ?? Date.now;
     this._bodyIdleTimeoutMs = options.bodyIdleTimeoutMs ?? defaultBodyIdleTimeoutMs;
     this._pairBodyTimeoutMs = options.pairBodyTimeoutMs ?? defaultPairBodyTimeoutMs;
     this._commitSteps = { ...defaultCommitSteps, ...options.commitSteps };
-    this._sessionToken = _generateSessionToken();
-    this._pairingCode = _generatePairingCode();
+    this._pairingGate = new PairingGate(options.now ?? Date.now);
   }
 
   /** The last published status. */
@@ -265,9 +234,7 @@ export class LanWifiTransferServer {
         void closeForcefully(server);
         return;
       }
-      this._sessionToken = _generateSessionToken();
-      this._pairingCode = _generatePairingCode();
-      this._failedPairAttempts = [];
+      this._pairingGate.renew();
       this._httpServer = server;
       await this._emitCurrentAddresses(boundPort(server), generation);
     } catch (error) {
@@ -334,13 +301,14 @@ export class LanWifiTransferServer {
     if (generation !== this._startGeneration || this._httpServer === null) return;
     const urls = candidates.map((candidate) => `http://${candidate.ip}:${port}`);
     const first = urls[0];
+    const pairingCode = this._pairingGate.pairingCode;
     if (first !== undefined) {
       this._emit(
         this._status.copyWith({
           isRunning: true,
           port,
           url: first,
-          pairingCode: this._pairingCode,
+          pairingCode,
           candidateUrls: urls,
           clearError: true,
         }),
@@ -351,7 +319,7 @@ export class LanWifiTransferServer {
           isRunning: true,
           port,
           url: "",
-          pairingCode: this._pairingCode,
+          pairingCode,
           candidateUrls: [],
           errorMessage: lanMessages.noAddress,
         }),
@@ -404,12 +372,7 @@ export class LanWifiTransferServer {
   // -------------------------------------------------------------------------
   // Pairing
 
-  /**
-   * Reads the code, then chains its check behind every earlier one; resolves
-   * when its own processing ended. The body is read before the request
-   * joins the queue: a client trickling its body would otherwise hold up
-   * everyone else's pairing while it lasts.
-   */
+  /** Reads the code, then waits for its turn in the pairing queue; resolves when its own processing ended. */
   private async _handlePairRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       if (!this._isSameOriginIfPresent(req)) {
@@ -417,29 +380,14 @@ export class LanWifiTransferServer {
       }
       // Taken now: a socket that closes meanwhile no longer knows its peer.
       const address = clientAddress(req);
-      const code = await this._readPairCode(req);
+      const code = await readPairCode(req, this._pairBodyTimeoutMs);
       // A body that did not arrive in time is no guess: nothing was compared, nothing is counted.
       if (code === "timedOut") return replyJson(req, res, 408, { ok: false, msg: lanMessages.pairTimedOut });
       if (code === "dropped") return failQuietly(res);
-      const processing = this._pairQueue
-        .catch(() => undefined)
-        .then(() => this._processPairRequest(req, res, code, address));
-      this._pairQueue = processing;
-      await processing;
+      await this._pairingGate.enqueue(() => this._processPairRequest(req, res, code, address));
     } catch {
       failQuietly(res);
     }
-  }
-
-  /** The query's code, else the body's; whitespace removed. */
-  private async _readPairCode(req: IncomingMessage): Promise<string | "timedOut" | "dropped"> {
-    let code = (requestUrl(req)?.searchParams.get("code") ?? "").trim();
-    if (code === "") {
-      const body = await readSmallBody(req, pairBodyLimitBytes, this._pairBodyTimeoutMs);
-      if (body.outcome !== "read") return body.outcome;
-      code = codeFromBody(body.bytes);
-    }
-    return code.replace(/\s/gu, "");
   }
 
   private _processPairRequest(
@@ -448,27 +396,19 @@ export class LanWifiTransferServer {
     code: string,
     address: string,
   ): void {
-    const now = this._now();
-    this._failedPairAttempts = this._failedPairAttempts.filter(
-      (attempt) => now - attempt.at <= pairAttemptWindowMs,
-    );
-    const fromAddress = this._failedPairAttempts.filter((attempt) => attempt.address === address).length;
-    if (fromAddress >= pairAttemptLimit || this._failedPairAttempts.length >= pairAttemptGlobalLimit) {
-      return replyJson(req, res, 429, { ok: false, msg: lanMessages.tooManyAttempts });
+    switch (this._pairingGate.judge(code, address)) {
+      case "tooManyAttempts":
+        return replyJson(req, res, 429, { ok: false, msg: lanMessages.tooManyAttempts });
+      case "paired":
+        return replyJson(req, res, 200, { ok: true, token: this._pairingGate.sessionToken });
+      case "wrongCode":
+        return replyJson(req, res, 403, { ok: false, msg: lanMessages.wrongCode });
     }
-
-    if (code.length === this._pairingCode.length && constantTimeEquals(code, this._pairingCode)) {
-      // Only this client's failures: those of other devices still count against them.
-      this._failedPairAttempts = this._failedPairAttempts.filter((attempt) => attempt.address !== address);
-      return replyJson(req, res, 200, { ok: true, token: this._sessionToken });
-    }
-    this._failedPairAttempts.push({ at: now, address });
-    replyJson(req, res, 403, { ok: false, msg: lanMessages.wrongCode });
   }
 
   /** The right token, sent once, from the server's own origin (or from no page at all). */
   private _isTrustedUploadOrigin(req: IncomingMessage): boolean {
-    return isTrustedUploadOrigin(req, this._sessionToken);
+    return isTrustedUploadOrigin(req, this._pairingGate.sessionToken);
   }
 
   /** No Origin (not sent by a page, or a same-origin navigation), or one naming the Host. */
@@ -749,23 +689,9 @@ interface UploadPlan {
 
 const lyricsDirectoryName = "歌词";
 
-// ---------------------------------------------------------------------------
-// Tokens and comparisons
-
-/** Six independent uniform decimal digits; leading zeros allowed. */
-export function _generatePairingCode(): string {
-  let code = "";
-  for (let i = 0; i < 6; i++) code += String(randomInt(0, 10));
-  return code;
-}
-
-/** 16 random bytes as unpadded URL-safe Base64: always 22 characters. */
-export function _generateSessionToken(): string {
-  return randomBytes(16).toString("base64url");
-}
-
 export { constantTimeEquals as _constantTimeEquals } from "../platform/secret_compare.ts";
 export { isAddressHost } from "./request_trust.ts";
+export { _generatePairingCode, _generateSessionToken } from "./pairing_gate.ts";
 
 // ---------------------------------------------------------------------------
 // Request helpers
@@ -790,12 +716,6 @@ function requestPath(req: IncomingMessage): string | null {
   return query < 0 ? target : target.slice(0, query);
 }
 
-/** The peer's address; an IPv4 address in its plain form even when the socket reports it mapped into IPv6. */
-function clientAddress(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? "";
-  return address.startsWith("::ffff:") && isIPv4(address.slice(7)) ? address.slice(7) : address;
-}
-
 function decodedHeader(value: string): string {
   try {
     return decodeURIComponent(value);
@@ -810,58 +730,6 @@ let uploadPageBytes: Buffer | null = null;
 function uploadPage(): Buffer {
   uploadPageBytes ??= Buffer.from(uploadPageHtml(), "utf8");
   return uploadPageBytes;
-}
-
-type SmallBody = { outcome: "read"; bytes: Buffer } | { outcome: "timedOut" | "dropped" };
-
-/**
- * The body up to its end, or its first bytes once more than `limit` have
- * arrived (the rest is left unread). A body not read by then after
- * `timeoutMs` has timed out; one whose connection failed or closed first
- * was dropped.
- */
-function readSmallBody(req: IncomingMessage, limit: number, timeoutMs: number): Promise<SmallBody> {
-  return new Promise((resolveBody) => {
-    if (req.destroyed) return resolveBody({ outcome: "dropped" });
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const done = (result: SmallBody): void => {
-      clearTimeout(timer);
-      req.off("data", onData);
-      req.off("end", onEnd);
-      req.off("error", onDropped);
-      req.off("close", onDropped);
-      req.pause();
-      resolveBody(result);
-    };
-    const read = (): void => done({ outcome: "read", bytes: Buffer.concat(chunks) });
-    const onData = (chunk: Buffer): void => {
-      chunks.push(chunk);
-      size += chunk.length;
-      if (size > limit) read();
-    };
-    const onEnd = (): void => read();
-    const onDropped = (): void => done({ outcome: "dropped" });
-    const timer = setTimeout(() => done({ outcome: "timedOut" }), timeoutMs);
-    req.on("data", onData);
-    req.once("end", onEnd);
-    req.once("error", onDropped);
-    req.once("close", onDropped);
-  });
-}
-
-/** The code in a plain-text body, or the "code" member of a JSON object body. */
-function codeFromBody(bytes: Buffer): string {
-  const text = new TextDecoder("utf-8").decode(bytes).trim();
-  if (!text.startsWith("{")) return text;
-  try {
-    const json: unknown = JSON.parse(text);
-    if (!isJsonObject(json)) return "";
-    const value = json["code"];
-    return value === undefined || value === null ? "" : String(value).trim();
-  } catch {
-    return "";
-  }
 }
 
 /**
