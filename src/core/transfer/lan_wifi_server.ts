@@ -15,8 +15,9 @@
  * Paths are compared exactly as sent ("//ping" and "/./ping" are not
  * "/ping"); anything else is 404 "Not Found". Every start makes a new code
  * and token. Which requests are trusted is decided in request_trust, the
- * code and its attempt limits in pairing_gate; the replies and their
- * wording are in lan_replies.
+ * code and its attempt limits in pairing_gate, what an upload may be and
+ * where it lands in upload_plan; the replies and their wording are in
+ * lan_replies.
  *
  * Hardening on top: headers must arrive within 30 s and fit 16 KiB; a body
  * that stops moving for a minute is cut, but there is no limit on the whole
@@ -36,18 +37,16 @@
  * existing file is refused, the old file is moved to "{name}.prev" and put
  * back if the replacement fails.
  */
-import type { Stats, WriteStream } from "node:fs";
-import { link, lstat, open, readFile, realpath, rename, unlink, type FileHandle } from "node:fs/promises";
+import type { WriteStream } from "node:fs";
+import { link, lstat, open, readFile, rename, unlink, type FileHandle } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { basename, dirname, join, resolve } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { OrvaneDirectoryService } from "../storage/directory_service.ts";
-import { cleanUploadFolder, fitNameWithSuffix, sanitizeUploadName } from "../storage/name_rules.ts";
-import { isStrictlyWithin, realLocationWithin } from "../storage/path_rules.ts";
-import { isSupportedAudioFile } from "../utils/audio_classifier.ts";
+import { fitNameWithSuffix } from "../storage/name_rules.ts";
 import { errorMessageOf } from "../utils/unknown_values.ts";
-import { AudioType } from "../../features/library/models.ts";
-import { isLyricsFile, readLyricsFileSmart } from "../../features/lyrics/lrc_codec.ts";
+import type { AudioType } from "../../features/library/models.ts";
+import { readLyricsFileSmart } from "../../features/lyrics/lrc_codec.ts";
 import {
   lanCandidatesFromChannel,
   lanCandidatesFromInterfaces,
@@ -63,14 +62,8 @@ import {
 import { LanTransferStatus } from "./lan_transfer_status.ts";
 import { uploadPageHtml } from "./upload_page.ts";
 import { clientAddress, PairingGate, readPairCode } from "./pairing_gate.ts";
-import {
-  declaredContentLength,
-  failQuietly,
-  lanMessages,
-  reply,
-  replyJson,
-  requestUrl,
-} from "./lan_replies.ts";
+import { planUpload, UploadRefusal, type UploadPlan } from "./upload_plan.ts";
+import { failQuietly, lanMessages, reply, replyJson } from "./lan_replies.ts";
 import {
   hasAddressHost,
   hasRepeatedTrustHeader,
@@ -149,20 +142,8 @@ const defaultBodyIdleTimeoutMs = 60_000;
 /** A code is sent in far less time than this; a body still arriving after it is given up on. */
 const defaultPairBodyTimeoutMs = 10_000;
 
-const lyricsLimitBytes = 2 * 1024 * 1024;
-const audioLimitBytes = 1024 * 1024 * 1024;
 const progressIntervalMs = 160;
 const stagingHighWaterMark = 1024 * 1024;
-
-/** Thrown inside the upload to answer with a refusal. */
-class UploadRefusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly reason: string,
-  ) {
-    super(reason);
-  }
-}
 
 export class LanWifiTransferServer {
   private readonly _directoryService: OrvaneDirectoryService;
@@ -422,7 +403,7 @@ export class LanWifiTransferServer {
   private async _handleStreamUpload(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let plan: UploadPlan;
     try {
-      plan = await this._planUpload(req);
+      plan = await planUpload(req, this._directoryService);
     } catch (error) {
       if (error instanceof UploadRefusal) {
         return replyJson(req, res, error.status, { ok: false, msg: error.reason });
@@ -548,50 +529,6 @@ export class LanWifiTransferServer {
     );
   }
 
-  /** Validates the request and resolves, checks and creates its destination; refusals throw. */
-  private async _planUpload(req: IncomingMessage): Promise<UploadPlan> {
-    const query = requestUrl(req)?.searchParams ?? new URLSearchParams();
-    const type =
-      (query.get("target") ?? "").toLowerCase() === "audiobook" ? AudioType.audiobook : AudioType.music;
-    const rawName = query.get("filename") ?? decodedHeader(req.headersDistinct["x-file-name"]?.[0] ?? "");
-    const isLyrics = isLyricsFile(rawName);
-    if (rawName.trim() === "" || (!isLyrics && !isSupportedAudioFile(rawName))) {
-      throw new UploadRefusal(400, lanMessages.unsupportedFile);
-    }
-    const limit = isLyrics ? lyricsLimitBytes : audioLimitBytes;
-    const declaredLength = declaredContentLength(req);
-    if (declaredLength !== null && declaredLength > limit) throw new UploadRefusal(413, lanMessages.tooLarge);
-
-    const name = sanitizeUploadName(rawName);
-    if (name === "" || name === "." || name === "..") throw new UploadRefusal(400, lanMessages.illegalName);
-
-    const root = resolve(await realpath(await this._directoryService.resolveRootDirectoryOnly()));
-    const folder = type === AudioType.audiobook ? cleanUploadFolder(query.get("folder") ?? "") : "";
-    const segments = isLyrics
-      ? [lyricsDirectoryName]
-      : [type.label, ...(folder === "" || folder === "." || folder === ".." ? [] : [folder])];
-    await walkDestination(root, segments);
-
-    const directory = isLyrics
-      ? await this._directoryService.ensureLyricsDirectory()
-      : await this._directoryService.ensureCategoryDirectory(
-          type,
-          type === AudioType.audiobook ? folder : null,
-        );
-    let fileName = name;
-    if (!isLyrics && (await existsWithoutFollowing(join(directory, name)))) {
-      fileName = fitNameWithSuffix(name, `_${Date.now()}`);
-    }
-
-    const targetDirectory = await realLocationWithin(root, directory);
-    if (targetDirectory === null) throw new UploadRefusal(403, lanMessages.illegalTarget);
-    const finalPath = resolve(join(targetDirectory, fileName));
-    if (!isStrictlyWithin(targetDirectory, finalPath) || (await isSymbolicLink(finalPath))) {
-      throw new UploadRefusal(403, lanMessages.illegalTarget);
-    }
-    return { name, type, isLyrics, limit, declaredLength, directory, targetDirectory, finalPath };
-  }
-
   /**
    * Audio never replaces a file: the name chosen when the upload began can be
    * taken meanwhile by another upload of the same name (two browsers, or two
@@ -673,22 +610,6 @@ export class LanWifiTransferServer {
   }
 }
 
-interface UploadPlan {
-  /** The sanitised name, reported as "file" even when stored under another. */
-  name: string;
-  type: AudioType;
-  isLyrics: boolean;
-  limit: number;
-  declaredLength: number | null;
-  /** The destination as the directory service names it. */
-  directory: string;
-  /** The same directory with its links resolved: where the staging file goes. */
-  targetDirectory: string;
-  finalPath: string;
-}
-
-const lyricsDirectoryName = "歌词";
-
 export { constantTimeEquals as _constantTimeEquals } from "../platform/secret_compare.ts";
 export { isAddressHost } from "./request_trust.ts";
 export { _generatePairingCode, _generateSessionToken } from "./pairing_gate.ts";
@@ -714,15 +635,6 @@ function requestPath(req: IncomingMessage): string | null {
   if (!target.startsWith("/")) return null;
   const query = target.indexOf("?");
   return query < 0 ? target : target.slice(0, query);
-}
-
-function decodedHeader(value: string): string {
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    // Not percent-encoded UTF-8: no usable name.
-    return "";
-  }
 }
 
 let uploadPageBytes: Buffer | null = null;
@@ -838,39 +750,6 @@ function endSink(sink: WriteStream): Promise<void> {
 
 // ---------------------------------------------------------------------------
 // Names and paths
-
-/**
- * Looks at each prefix of the destination without following links: a file
- * or a link there, or a directory that resolves outside the root, refuses
- * the upload before anything is created. A missing segment is fine; it is
- * created next, and the result is checked again.
- */
-async function walkDestination(root: string, segments: readonly string[]): Promise<void> {
-  let path = root;
-  for (const segment of segments) {
-    path = join(path, segment);
-    let stats: Stats;
-    try {
-      stats = await lstat(path);
-    } catch (error) {
-      if (errorCode(error) === "ENOENT") continue;
-      throw error;
-    }
-    // Not only files and links: a pipe or a device there is no destination either.
-    if (!stats.isDirectory()) throw new UploadRefusal(403, lanMessages.illegalTarget);
-    if ((await realLocationWithin(root, path)) === null)
-      throw new UploadRefusal(403, lanMessages.illegalTarget);
-  }
-}
-
-async function isSymbolicLink(path: string): Promise<boolean> {
-  try {
-    return (await lstat(path)).isSymbolicLink();
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return false;
-    throw error;
-  }
-}
 
 async function isRegularFile(path: string): Promise<boolean> {
   try {
