@@ -14,36 +14,25 @@
  *   OPTIONS *      405, so cross-origin preflights always fail
  * Paths are compared exactly as sent ("//ping" and "/./ping" are not
  * "/ping"); anything else is 404 "Not Found". Every start makes a new code
- * and token. Which requests are trusted is decided in request_trust, the
- * code and its attempt limits in pairing_gate, what an upload may be and
- * where it lands in upload_plan; the replies and their wording are in
- * lan_replies.
+ * and token.
+ *
+ * This file holds the life cycle and the routing; each guard lives in a
+ * module of its own: which requests are trusted (request_trust), the code
+ * and its attempt limits (pairing_gate), what an upload may be and where
+ * it lands (upload_plan), and how its bytes become a library file
+ * (upload_commit). The replies and their wording are in lan_replies.
  *
  * Hardening on top: headers must arrive within 30 s and fit 16 KiB; a body
  * that stops moving for a minute is cut, but there is no limit on the whole
  * request, which would cut a slow 1 GiB upload, and no clock at all once
  * the whole body has arrived.
- *
- * Upload commit. The body streams into a hidden staging file in the
- * destination directory, ".orvane_upload_{µs}_{n}.part", so a scan never
- * lists it and the final rename never crosses a file system. The
- * destination is walked segment by segment without following links, and
- * checked again after it was created; only then are bytes written. Once
- * the body is complete the staging file is flushed to the device, put in
- * place, and the directory flushed. Audio never replaces a file: a hard
- * link claims the name (or, without links, an exclusively created empty
- * file that the rename then replaces), and a taken name moves on to the
- * next timestamped one. Lyrics replace their file; where a rename onto an
- * existing file is refused, the old file is moved to "{name}.prev" and put
- * back if the replacement fails.
  */
-import type { WriteStream } from "node:fs";
-import { link, lstat, open, readFile, rename, unlink, type FileHandle } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { basename, dirname, join } from "node:path";
+import { basename, join } from "node:path";
 import type { OrvaneDirectoryService } from "../storage/directory_service.ts";
-import { fitNameWithSuffix } from "../storage/name_rules.ts";
+import { closeForcefully } from "../platform/server_close.ts";
 import { errorMessageOf } from "../utils/unknown_values.ts";
 import type { AudioType } from "../../features/library/models.ts";
 import { readLyricsFileSmart } from "../../features/lyrics/lrc_codec.ts";
@@ -54,16 +43,14 @@ import {
   type InterfaceListing,
   type LanInterfaceCandidate,
 } from "./lan_address.ts";
+import { failQuietly, lanMessages, reply, replyJson } from "./lan_replies.ts";
+import { LanTransferStatus } from "./lan_transfer_status.ts";
 import {
   askNetworkChannel,
   NodeNetworkPlatformChannel,
   type NetworkPlatformChannel,
 } from "./network_channel.ts";
-import { LanTransferStatus } from "./lan_transfer_status.ts";
-import { uploadPageHtml } from "./upload_page.ts";
 import { clientAddress, PairingGate, readPairCode } from "./pairing_gate.ts";
-import { planUpload, UploadRefusal, type UploadPlan } from "./upload_plan.ts";
-import { failQuietly, lanMessages, reply, replyJson } from "./lan_replies.ts";
 import {
   hasAddressHost,
   hasRepeatedTrustHeader,
@@ -71,6 +58,18 @@ import {
   isTrustedUploadOrigin,
   setSecurityHeaders,
 } from "./request_trust.ts";
+import {
+  _commitStagedFile,
+  commitUpload,
+  defaultCommitSteps,
+  receiveBody,
+  removeQuietly,
+  StagingWriter,
+  stagingPathIn,
+  type UploadCommitSteps,
+} from "./upload_commit.ts";
+import { planUpload, UploadRefusal, type UploadPlan } from "./upload_plan.ts";
+import { uploadPageHtml } from "./upload_page.ts";
 
 export { LanTransferStatus } from "./lan_transfer_status.ts";
 export type { LanTransferStatusChanges, LanTransferStatusFields } from "./lan_transfer_status.ts";
@@ -83,11 +82,10 @@ export {
   _scoreCandidate,
   rankLanCandidates,
 } from "./lan_address.ts";
-import { errorCode, existsWithoutFollowing, removeIfPresent, syncDirectory } from "../platform/fs_checks.ts";
-import { closeForcefully } from "../platform/server_close.ts";
-
-// ---------------------------------------------------------------------------
-// Server
+export { _generatePairingCode, _generateSessionToken } from "./pairing_gate.ts";
+export { isAddressHost } from "./request_trust.ts";
+export { constantTimeEquals as _constantTimeEquals } from "../platform/secret_compare.ts";
+export type { UploadCommitSteps } from "./upload_commit.ts";
 
 /** Takes a committed audio file into the library. */
 export type AudioReceivedCallback = (file: string, type: AudioType) => Promise<void>;
@@ -96,26 +94,6 @@ export type LyricsReceivedCallback = (file: string, text: string) => Promise<str
 export type StatusCallback = (status: LanTransferStatus) => void;
 
 export const defaultLanPort = 8686;
-
-/**
- * The file-system steps that make an upload durable and put it in place, in
- * this order: the staging file is flushed, linked or renamed to its name,
- * and the directory flushed, as snapshot writes do. Tests may wrap them to
- * see the order or to make one fail.
- */
-export interface UploadCommitSteps {
-  syncFile(handle: FileHandle, path: string): Promise<void>;
-  link(existingPath: string, newPath: string): Promise<void>;
-  rename(oldPath: string, newPath: string): Promise<void>;
-  syncDirectory(directory: string): Promise<void>;
-}
-
-const defaultCommitSteps: UploadCommitSteps = {
-  syncFile: (handle) => handle.sync(),
-  link,
-  rename,
-  syncDirectory,
-};
 
 export interface LanWifiTransferServerOptions {
   /** The port tried first; `KAVRI_LAN_PORT` when set, else 8686. 0 lets the system choose. */
@@ -138,12 +116,9 @@ const bindHost = "0.0.0.0";
 const headersTimeoutMs = 30_000;
 const maxHeaderBytes = 16 * 1024;
 const defaultBodyIdleTimeoutMs = 60_000;
-
 /** A code is sent in far less time than this; a body still arriving after it is given up on. */
 const defaultPairBodyTimeoutMs = 10_000;
-
 const progressIntervalMs = 160;
-const stagingHighWaterMark = 1024 * 1024;
 
 export class LanWifiTransferServer {
   private readonly _directoryService: OrvaneDirectoryService;
@@ -412,7 +387,7 @@ export class LanWifiTransferServer {
       return replyJson(req, res, 500, { ok: false, msg: lanMessages.interrupted });
     }
 
-    const { name, type, isLyrics, limit, declaredLength, directory, finalPath } = plan;
+    const { name, type, isLyrics, limit, declaredLength, directory } = plan;
     const expected = declaredLength !== null && declaredLength >= 1 ? declaredLength : 0;
     const startedAt = performance.now();
     this._emit(
@@ -426,10 +401,7 @@ export class LanWifiTransferServer {
       }),
     );
 
-    const staging = join(
-      plan.targetDirectory,
-      `.orvane_upload_${microsecondsSinceEpoch()}_${++this._uploadSequence}.part`,
-    );
+    const staging = stagingPathIn(plan.targetDirectory, ++this._uploadSequence);
     let writer: StagingWriter | null = null;
     // Abandons the staging file; closing it can fail no further.
     const safeCloseSink = async (): Promise<void> => {
@@ -458,13 +430,7 @@ export class LanWifiTransferServer {
         return replyJson(req, res, 413, { ok: false, msg: lanMessages.tooLarge });
       }
       this._stopIdleClock(req, res);
-      // On the device before it gets its name: after a power cut, a record
-      // taken from this file must not outlive the audio it points to.
-      await writer.finish(this._commitSteps.syncFile);
-      const committed = isLyrics
-        ? await this._commitStagedFile(staging, finalPath)
-        : await this._commitAudioWithoutReplacing(staging, finalPath, name);
-      await this._commitSteps.syncDirectory(plan.targetDirectory);
+      const committed = await commitUpload(writer, plan, this._commitSteps);
       // Handed on under the directory service's own root, as every other library path is.
       const libraryPath = join(directory, basename(committed));
 
@@ -529,93 +495,11 @@ export class LanWifiTransferServer {
     );
   }
 
-  /**
-   * Audio never replaces a file: the name chosen when the upload began can be
-   * taken meanwhile by another upload of the same name (two browsers, or two
-   * uploads planned within one millisecond), and a plain rename would then
-   * silently overwrite that file. Claiming the name fails instead, and the
-   * upload takes the next timestamped name.
-   */
-  private async _commitAudioWithoutReplacing(
-    staging: string,
-    finalPath: string,
-    name: string,
-  ): Promise<string> {
-    let target = finalPath;
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await this._claimWithoutReplacing(staging, target);
-        return target;
-      } catch (error) {
-        if (errorCode(error) !== "EEXIST" || attempt >= 1000) throw error;
-        const suffix = `_${Date.now()}${attempt > 1 ? `_${attempt}` : ""}`;
-        target = join(dirname(finalPath), fitNameWithSuffix(name, suffix));
-      }
-    }
-  }
-
-  /**
-   * Puts the staging file at `target`, or fails with EEXIST when a file is
-   * there. A hard link claims the name atomically. Storage that refuses
-   * links answers with codes of its own choosing (EPERM, EXDEV, EACCES,
-   * EINVAL, ENOSYS, …), so any refusal but EEXIST is taken to mean "no
-   * links here": an empty file created exclusively claims the name instead,
-   * and the rename then replaces only that.
-   */
-  private async _claimWithoutReplacing(staging: string, target: string): Promise<void> {
-    try {
-      await this._commitSteps.link(staging, target);
-    } catch (error) {
-      if (errorCode(error) === "EEXIST") throw error;
-      await (await open(target, "wx")).close();
-      try {
-        await this._commitStagedFile(staging, target);
-      } catch (commitError) {
-        // The commit put the claim back if it moved it; it is ours, and empty.
-        await removeQuietly(target);
-        throw commitError;
-      }
-      return;
-    }
-    await removeQuietly(staging);
-  }
-
   /** Moves the staging file onto `finalPath`, keeping the old file as ".prev" while a refused rename is retried. */
-  private async _commitStagedFile(staging: string, finalPath: string): Promise<string> {
-    const { rename } = this._commitSteps;
-    try {
-      await rename(staging, finalPath);
-      return finalPath;
-    } catch (error) {
-      if (errorCode(error) === null) throw error;
-    }
-    const prev = `${finalPath}.prev`;
-    let movedAside = false;
-    if (await isRegularFile(finalPath)) {
-      await removeIfPresent(prev);
-      await rename(finalPath, prev);
-      movedAside = true;
-    }
-    try {
-      await rename(staging, finalPath);
-    } catch (error) {
-      if (movedAside && !(await existsWithoutFollowing(finalPath))) {
-        await rename(prev, finalPath).catch(() => undefined);
-      }
-      throw error;
-    }
-    // Only the copy this commit set aside; a ".prev" the user made is not ours to delete.
-    if (movedAside) await removeQuietly(prev);
-    return finalPath;
+  private _commitStagedFile(staging: string, finalPath: string): Promise<string> {
+    return _commitStagedFile(staging, finalPath, this._commitSteps);
   }
 }
-
-export { constantTimeEquals as _constantTimeEquals } from "../platform/secret_compare.ts";
-export { isAddressHost } from "./request_trust.ts";
-export { _generatePairingCode, _generateSessionToken } from "./pairing_gate.ts";
-
-// ---------------------------------------------------------------------------
-// Request helpers
 
 function portFromEnvironment(): number {
   const text = process.env["KAVRI_LAN_PORT"]?.trim() ?? "";
@@ -644,133 +528,6 @@ function uploadPage(): Buffer {
   return uploadPageBytes;
 }
 
-/**
- * Streams the body into `sink` chunk by chunk, pausing the request while the
- * sink is full. `countChunk` sees every chunk before it is written; when it
- * says the limit is exceeded the chunk is not written, the rest of the body
- * is left unread and the result is "overLimit". Rejects on a dropped
- * connection or a write error.
- */
-function receiveBody(
-  req: IncomingMessage,
-  sink: WriteStream,
-  countChunk: (length: number) => boolean,
-): Promise<"complete" | "overLimit"> {
-  return new Promise((resolveBody, reject) => {
-    let settled = false;
-    const finish = (outcome: "complete" | "overLimit" | Error): void => {
-      if (settled) return;
-      settled = true;
-      req.off("data", onData);
-      req.off("end", onEnd);
-      req.off("error", onError);
-      req.off("close", onClose);
-      sink.off("error", onError);
-      sink.off("drain", onDrain);
-      if (outcome instanceof Error) reject(outcome);
-      else resolveBody(outcome);
-    };
-    const onData = (chunk: Buffer): void => {
-      if (!countChunk(chunk.length)) {
-        req.pause();
-        finish("overLimit");
-        return;
-      }
-      if (!sink.write(chunk)) req.pause();
-    };
-    const onDrain = (): void => {
-      req.resume();
-    };
-    const onEnd = (): void => finish("complete");
-    const onError = (error: Error): void => finish(error);
-    const onClose = (): void => {
-      if (!req.complete) finish(new Error("连接已断开"));
-    };
-    if (req.destroyed) return finish(new Error("连接已断开"));
-    req.on("data", onData);
-    req.once("end", onEnd);
-    req.once("error", onError);
-    req.once("close", onClose);
-    sink.on("error", onError);
-    sink.on("drain", onDrain);
-  });
-}
-
-/**
- * The staging file an upload streams into, through `sink`. `finish` writes
- * out what is still buffered, flushes the file to the device and closes it;
- * `close` alone abandons it. Only the first close does anything.
- */
-class StagingWriter {
-  private _closed: Promise<void> | null = null;
-
-  private constructor(
-    private readonly _path: string,
-    private readonly _handle: FileHandle,
-    readonly sink: WriteStream,
-  ) {}
-
-  static async create(path: string): Promise<StagingWriter> {
-    // "wx": the name is new by construction, so something already there was not made by us.
-    const handle = await open(path, "wx");
-    const sink = handle.createWriteStream({ highWaterMark: stagingHighWaterMark, autoClose: false });
-    // Errors while receiving are taken by `receiveBody`; one that comes after (a write still in
-    // flight when an aborted upload closes the file) must not go unhandled.
-    sink.on("error", () => undefined);
-    return new StagingWriter(path, handle, sink);
-  }
-
-  /** Every failure propagates: a file not known to be on the device is not committed. */
-  async finish(syncFile: UploadCommitSteps["syncFile"]): Promise<void> {
-    await endSink(this.sink);
-    await syncFile(this._handle, this._path);
-    await this.close();
-  }
-
-  close(): Promise<void> {
-    this._closed ??= (async () => {
-      this.sink.destroy();
-      // Waits for writes still in flight on the handle.
-      await this._handle.close();
-    })();
-    return this._closed;
-  }
-}
-
-/** Flushes what the sink still buffers into the file. */
-function endSink(sink: WriteStream): Promise<void> {
-  return new Promise((resolveEnd, reject) => {
-    sink.once("error", reject);
-    sink.end(() => {
-      sink.off("error", reject);
-      resolveEnd();
-    });
-  });
-}
-
-// ---------------------------------------------------------------------------
-// Names and paths
-
-async function isRegularFile(path: string): Promise<boolean> {
-  try {
-    return (await lstat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-async function removeQuietly(path: string): Promise<void> {
-  await unlink(path).catch(() => undefined);
-}
-
-// ---------------------------------------------------------------------------
-// Small helpers
-
 function boundPort(server: Server): number {
   return (server.address() as AddressInfo).port;
-}
-
-/** Microseconds since the epoch, for staging names; a Date has whole milliseconds only. */
-function microsecondsSinceEpoch(): number {
-  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
 }
