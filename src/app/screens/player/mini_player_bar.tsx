@@ -19,6 +19,7 @@
  */
 import { useEffect, useState, type ReactNode } from "react";
 import { toast } from "sonner";
+import { errorMessageOf } from "../../../core/utils/unknown_values.ts";
 import { AudioType, type AudioItem } from "../../../features/library/models.ts";
 import type { ControllerMirror } from "../../bridge/controller_mirror.ts";
 import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
@@ -45,7 +46,7 @@ export interface MiniPlayerBarProps {
 /** Runs an operation from a tap; a failure is shown as its ready-to-show message. */
 function run(operation: () => Promise<unknown>): void {
   operation().catch((error: unknown) => {
-    toast(error instanceof Error ? error.message : String(error));
+    toast(errorMessageOf(error));
   });
 }
 

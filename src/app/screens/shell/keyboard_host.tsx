@@ -9,6 +9,7 @@
  */
 import { useEffect, useRef, type ReactNode } from "react";
 import { toast } from "sonner";
+import { errorMessageOf } from "../../../core/utils/unknown_values.ts";
 import { useMirrorOnce } from "../../bridge/mirror_context.tsx";
 import { useIsOrvaneDark } from "../../theme/theme_context.tsx";
 import { focusedFromKeyboard, trackFocusOrigin } from "./focus_origin.ts";
@@ -79,7 +80,7 @@ function run(action: Exclude<ShortcutAction, "ignored">, mirror: ControllerMirro
         },
         (error: unknown) => {
           toast.dismiss();
-          toast(error instanceof Error ? error.message : String(error), { duration: 4000 });
+          toast(errorMessageOf(error), { duration: 4000 });
         },
       );
       return;
