@@ -3,6 +3,7 @@ import { describe, expect, it, onTestFinished } from "vitest";
 
 import { tempDir } from "../../tests/helpers/temp_dir.ts";
 import { MetaSyncApi, MetaSyncError } from "../core/network/meta_sync_api.ts";
+import { errorMessageOf } from "../core/utils/unknown_values.ts";
 import { AudioItem } from "../features/library/models.ts";
 import { runAccountCommand, type AccountCommand, type CliIo } from "./accounts_cli.ts";
 import { serviceMessages } from "./messages.ts";
@@ -25,7 +26,7 @@ async function rig() {
       await runAccountCommand(server.store, command, args, io);
       return { ok: true, text: stdout };
     } catch (error) {
-      return { ok: false, text: error instanceof Error ? error.message : String(error) };
+      return { ok: false, text: errorMessageOf(error) };
     }
   };
   const api = new MetaSyncApi();

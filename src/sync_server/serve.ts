@@ -5,6 +5,8 @@ import { readFile } from "node:fs/promises";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { isIP } from "node:net";
+import { closeForcefully } from "../core/platform/server_close.ts";
+import { errorMessageOf } from "../core/utils/unknown_values.ts";
 import { createSyncHttpServer, type SyncServerTls } from "./http_server.ts";
 import { openSyncDatabase } from "./open_database.ts";
 import type { SyncServerSettings } from "./settings.ts";
@@ -38,7 +40,7 @@ export async function startSyncServer(
     server = createSyncHttpServer(new SyncService(store, options), tls);
   } catch (error) {
     await db.close();
-    throw new SyncStartError(`证书或私钥无法使用：${error instanceof Error ? error.message : String(error)}`);
+    throw new SyncStartError(`证书或私钥无法使用：${errorMessageOf(error)}`);
   }
   try {
     await new Promise<void>((resolve, reject) => {
@@ -69,9 +71,7 @@ export async function startSyncServer(
     store,
     close: () => {
       closing ??= (async () => {
-        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-        server.closeAllConnections();
-        await closed;
+        await closeForcefully(server);
         await db.close();
       })();
       return closing;
@@ -84,9 +84,7 @@ async function readTls(paths: NonNullable<SyncServerSettings["tls"]>): Promise<S
     try {
       return await readFile(path);
     } catch (error) {
-      throw new SyncStartError(
-        `无法读取${what} ${path}：${error instanceof Error ? error.message : String(error)}`,
-      );
+      throw new SyncStartError(`无法读取${what} ${path}：${errorMessageOf(error)}`);
     }
   };
   return {

@@ -6,6 +6,7 @@
  * {"userId", "hashes"} or {"error"}.
  */
 import { MetaSyncApi } from "../../src/core/network/meta_sync_api.ts";
+import { errorMessageOf } from "../../src/core/utils/unknown_values.ts";
 import { AudioItem } from "../../src/features/library/models.ts";
 
 let input = "";
@@ -28,7 +29,7 @@ try {
     causes.push(cause.message);
   console.log(
     JSON.stringify({
-      error: error instanceof Error ? error.message : String(error),
+      error: errorMessageOf(error),
       cause: causes.join(" / "),
     }),
   );
