@@ -368,6 +368,8 @@ describe("MetaSyncApi._normalizeBase", () => {
     ["HTTPS://Sync.Example.com:8443", "HTTPS://Sync.Example.com:8443"],
     ["http://localhost:8080/", "http://localhost:8080"],
     ["http://127.0.0.1:3000", "http://127.0.0.1:3000"],
+    ["HTTP://localhost/sync/", "HTTP://localhost/sync"],
+    ["http://127.0.0.1:/", "http://127.0.0.1:"],
   ])("accepts %j as %j", (typed, base) => {
     expect(api._normalizeBase(typed)).toBe(base);
   });
@@ -377,10 +379,25 @@ describe("MetaSyncApi._normalizeBase", () => {
     ["http://sync.example.com", syncErrorMessages.httpsRequired],
     ["http://127.0.0.2", syncErrorMessages.httpsRequired],
     ["http://[::1]:8080", syncErrorMessages.httpsRequired],
+    // Other spellings of loopback: plain http is for the two exact names only.
+    ["http://127.1", syncErrorMessages.httpsRequired],
+    ["http://2130706433", syncErrorMessages.httpsRequired],
+    ["http://0x7f.1", syncErrorMessages.httpsRequired],
+    ["http://0177.0.0.1", syncErrorMessages.httpsRequired],
+    ["http://localhost./", syncErrorMessages.httpsRequired],
+    ["http://LOCALHOST:8080", syncErrorMessages.httpsRequired],
+    // Names that read as local in one parser and remote in the other.
+    ["http://sync.example.com\\@localhost", syncErrorMessages.httpsRequired],
+    ["http://localhost@sync.example.com", syncErrorMessages.httpsRequired],
+    ["http://127.0.0.1.sync.example.com", syncErrorMessages.httpsRequired],
     ["ftp://sync.example.com", syncErrorMessages.httpsRequired],
     ["sync.example.com", syncErrorMessages.badAddress],
     ["localhost:8080", syncErrorMessages.badAddress],
     ["https://", syncErrorMessages.badAddress],
+    // No "//", so no host, however a browser would repair them.
+    ["https:sync.example.com", syncErrorMessages.badAddress],
+    ["https:/sync.example.com", syncErrorMessages.badAddress],
+    ["http:localhost:8080", syncErrorMessages.badAddress],
     ["file:///etc/passwd", syncErrorMessages.badAddress],
     ["", syncErrorMessages.badAddress],
     ["   ", syncErrorMessages.badAddress],

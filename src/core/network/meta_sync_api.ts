@@ -316,6 +316,28 @@ export function readJsonFlag<T extends object>(object: T, key: Extract<keyof T, 
   return object[key] === true;
 }
 
+/**
+ * The scheme and the host exactly as typed (RFC 3986: an authority follows
+ * "//"). The browser-style parser `URL` repairs too much to judge a typed
+ * address by: it reads "https:host" as "https://host/" and "http://127.1"
+ * as 127.0.0.1, so it only has to agree with the raw text here.
+ */
+const rawAuthority = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/;
+
+function rawSchemeAndHost(text: string): { scheme: string; host: string } | null {
+  const match = rawAuthority.exec(text);
+  if (match === null) return null;
+  const authority = match[2] ?? "";
+  const hostAndPort = authority.slice(authority.lastIndexOf("@") + 1);
+  const host = hostAndPort.startsWith("[")
+    ? hostAndPort.slice(0, hostAndPort.indexOf("]") + 1)
+    : hostAndPort.replace(/:\d*$/, "");
+  return { scheme: (match[1] ?? "").toLowerCase(), host };
+}
+
+/** Plain http is for a service on this machine, named in one of these two ways only. */
+const plainHttpHosts: ReadonlySet<string> = new Set(["localhost", "127.0.0.1"]);
+
 function checkBase(text: string): void {
   let url: URL;
   try {
@@ -323,12 +345,14 @@ function checkBase(text: string): void {
   } catch {
     throw new MetaSyncError(syncErrorMessages.badAddress, "address");
   }
-  // "localhost:8080" parses as the scheme "localhost:" with no host at all.
-  if (url.protocol === "" || url.hostname === "") {
+  const raw = rawSchemeAndHost(text);
+  // "localhost:8080" is the scheme "localhost:" with no host; "https:host" has no authority at all.
+  if (raw === null || raw.host === "" || url.hostname === "") {
     throw new MetaSyncError(syncErrorMessages.badAddress, "address");
   }
-  if (url.protocol === "https:") return;
-  if (url.protocol === "http:" && (url.hostname === "localhost" || url.hostname === "127.0.0.1")) return;
+  if (raw.scheme === "https" && url.protocol === "https:") return;
+  // The request goes where `URL` says: both readings must name the same local host.
+  if (raw.scheme === "http" && plainHttpHosts.has(raw.host) && url.hostname === raw.host) return;
   throw new MetaSyncError(syncErrorMessages.httpsRequired, "address");
 }
 
