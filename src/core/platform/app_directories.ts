@@ -24,10 +24,11 @@ export function resolveBaseDirectory(env: NodeJS.ProcessEnv = process.env): stri
 }
 
 /**
- * Where Kavri keeps the little it stores outside every library (the record
- * of known library roots): `$XDG_STATE_HOME/kavri`, else
- * `~/.local/state/kavri`. A relative `XDG_STATE_HOME` is ignored, as the
- * XDG base directory rules ask.
+ * Kavri's own state, kept apart from every library (which may sit on a
+ * shared or removable disk) and private to the user: the record of known
+ * library roots, the page's session key, the secure store's delete markers.
+ * `$XDG_STATE_HOME/kavri`, else `~/.local/state/kavri`. A relative
+ * `XDG_STATE_HOME` is ignored, as the XDG base directory rules ask.
  */
 export function resolveStateDirectory(env: NodeJS.ProcessEnv = process.env): string {
   const state = env["XDG_STATE_HOME"];

@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 
@@ -6,18 +6,20 @@ import { writeMp3 } from "../../../../tests/helpers/audio_fixtures.ts";
 import { CountingDirectoryService } from "../../../../tests/helpers/counting_directory_service.ts";
 import { ManualClock } from "../../../../tests/helpers/manual_clock.ts";
 import { tempDir } from "../../../../tests/helpers/temp_dir.ts";
+import { FakeKeychain } from "../../../../tests/helpers/fake_keychain.ts";
 import { TestSyncService } from "../../../../tests/helpers/test_sync_service.ts";
 import type { SyncFault, SyncOperation } from "../../../../tests/helpers/test_sync_service.ts";
 import { cloudSessionForPage, cloudSessionStorageKey } from "../../../core/network/cloud_session.ts";
 import { MetaSyncApi, syncErrorMessages } from "../../../core/network/meta_sync_api.ts";
 import type { MetaSyncTimeouts } from "../../../core/network/meta_sync_api.ts";
-import { MemorySecureStore } from "../../../core/platform/secure_store.ts";
+import { KeychainSecureStore, MemorySecureStore } from "../../../core/platform/secure_store.ts";
+import type { SecureKeyValueStore } from "../../../core/platform/secure_store.ts";
 import { snapshotFileName } from "../../../core/storage/directory_service.ts";
 import { AudioBookmark, AudioItem } from "../../library/models.ts";
 import type { AudioItemFields } from "../../library/models.ts";
 import { OrvaneThemePreference } from "../../library/theme_preference.ts";
 import { OrvaneController, snapshotSaveDebounceMs } from "../orvane_controller.ts";
-import { localOnlyMessage, syncCancelledMessage } from "./sync_ops.ts";
+import { localOnlyMessage, signOutNotStoredMessage, syncCancelledMessage } from "./sync_ops.ts";
 
 const password = "open sesame";
 
@@ -30,7 +32,7 @@ async function startService(): Promise<{ service: TestSyncService; userId: numbe
 
 interface RigOptions {
   base?: string;
-  store?: MemorySecureStore;
+  store?: SecureKeyValueStore;
   timeoutsMs?: Partial<MetaSyncTimeouts>;
 }
 
@@ -235,6 +237,73 @@ describe("cloud session", () => {
       displayName: "",
       lastSyncedAt: null,
     });
+  });
+});
+
+describe("the stored session over a failing keychain", () => {
+  /** A keychain shared by every start of the program, with its delete markers in one state directory. */
+  async function keychainRuns(markers: string | null = null) {
+    const keychain = new FakeKeychain();
+    const markerDirectory = markers ?? (await tempDir("kavri-state-"));
+    const base = await tempDir();
+    /** One start of the program on the same library, keychain and state directory. */
+    const start = () =>
+      syncRig({
+        base,
+        store: new KeychainSecureStore({ openEntry: keychain.open, markerDirectory, retryDelayMs: 0 }),
+      });
+    return { keychain, start };
+  }
+
+  it.each([
+    ["back at the next start", false],
+    ["still refusing at the next start", true],
+  ])("a sign-out the keychain refused stays signed out, keychain %s", async (_case, stillDown) => {
+    const { service } = await startService();
+    const { keychain, start } = await keychainRuns();
+    const first = await start();
+    await first.c.loginCloud(password, service.url, "alice");
+    expect(keychain.values.has(cloudSessionStorageKey)).toBe(true);
+
+    keychain.down = true;
+    await first.c.logoutCloud();
+    expect(first.c.cloudSession).toBeNull();
+    expect(service.liveTokens).toEqual([]);
+
+    keychain.down = stillDown;
+    const second = await start();
+    expect(second.c.cloudSession).toBeNull();
+    expect(keychain.values.has(cloudSessionStorageKey)).toBe(stillDown);
+  });
+
+  it("a sign-out after a failed start-up read removes the session the keychain holds", async () => {
+    const { service } = await startService();
+    const { keychain, start } = await keychainRuns();
+    await (await start()).c.loginCloud(password, service.url, "alice");
+
+    // This start cannot read the keychain at first, then signs in and out again.
+    keychain.failures = 3;
+    const second = await start();
+    expect(second.c.cloudSession).toBeNull();
+    await second.c.loginCloud(password, service.url, "alice");
+    await second.c.logoutCloud();
+
+    expect(keychain.values.has(cloudSessionStorageKey)).toBe(false);
+    expect((await start()).c.cloudSession).toBeNull();
+  });
+
+  it("says so when the sign-out cannot be kept, and signs out all the same", async () => {
+    const { service } = await startService();
+    const blocked = join(await tempDir(), "not a directory");
+    await writeFile(blocked, "");
+    const { keychain, start } = await keychainRuns(join(blocked, "state"));
+    const { c } = await start();
+    await c.loginCloud(password, service.url, "alice");
+
+    keychain.down = true;
+    await expect(c.logoutCloud()).rejects.toThrow(signOutNotStoredMessage);
+    expect(c.cloudSession).toBeNull();
+    expect(service.liveTokens).toEqual([]);
   });
 });
 

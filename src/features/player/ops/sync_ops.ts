@@ -16,7 +16,9 @@
  * the secure store.
  *
  * The session lives in the secure store under one key and never in the
- * snapshot; store failures are ignored (the session then lasts until exit).
+ * snapshot. A store that cannot keep the session keeps it until exit, and
+ * that is all; a sign-out, though, must never come back at the next start,
+ * so a store that cannot promise the removal makes `logoutCloud` say so.
  */
 import { CloudAccountSession, cloudSessionStorageKey } from "../../../core/network/cloud_session.ts";
 import type { RemoteAudioRecord } from "../../../core/network/meta_sync_api.ts";
@@ -26,6 +28,8 @@ import type { AudioItem } from "../../library/models.ts";
 import type { OrvaneController } from "../orvane_controller.ts";
 
 export const localOnlyMessage = "当前为纯本地模式";
+export const signOutNotStoredMessage =
+  "已退出登录，但系统钥匙串暂时无法访问，保存的登录信息未能删除；下次启动后如仍显示已登录，请再次退出登录";
 export const syncCancelledMessage = "同步已取消";
 
 export function syncDoneMessage(alignedCount: number): string {
@@ -77,13 +81,24 @@ export async function loginCloud(
   return syncMetadataWithCloud(c);
 }
 
-/** Signs out locally at once; the service is told afterwards, if it can be reached. The library stays. */
+/**
+ * Signs out locally at once; the service is told afterwards, if it can be
+ * reached. The library stays. Fails (signed out all the same) only when the
+ * stored session could not be removed, so that it would return at the next
+ * start.
+ */
 export async function logoutCloud(c: OrvaneController): Promise<void> {
   const session = c.cloudSession;
   c.cloudSession = null;
-  await _persistSession(c, null);
+  let removal: unknown = null;
+  try {
+    await c._keyStore.delete(cloudSessionStorageKey);
+  } catch (error) {
+    removal = error;
+  }
   c.notifyListeners();
   if (session !== null) await c._syncApi.logout(session);
+  if (removal !== null) throw new Error(signOutNotStoredMessage, { cause: removal });
 }
 
 export async function syncMetadataWithCloud(c: OrvaneController): Promise<string> {
