@@ -3,8 +3,11 @@
  * the theme preference before anything starts, makes the application scope,
  * starts the controller and the app host, prints the address that opens the
  * app and opens it in the browser, and keeps running until it is asked to
- * stop (Ctrl+C, SIGTERM); then it shuts down in order: host, then controller.
+ * stop. Every orderly stop — Ctrl+C (SIGINT), a service manager's SIGTERM, a
+ * closed terminal's SIGHUP — first writes the listening position and any
+ * pending save, then shuts down in order: host, then controller.
  */
+import { constants } from "node:os";
 import { OrvaneDirectoryService } from "./core/storage/directory_service.ts";
 import { NodeNetworkPlatformChannel } from "./core/transfer/network_channel.ts";
 import { startAppHost, type AppHost } from "./host/app_host.ts";
@@ -44,21 +47,27 @@ async function main(): Promise<void> {
 
   let host: AppHost | null = null;
   let stopping = false;
+  let saved: Promise<void> = Promise.resolve();
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
-      // A second Ctrl+C while shutting down: leave at once.
-      process.exit(130);
+      // A second signal while shutting down skips the rest of the shutdown, never the save.
+      void saved.finally(() => process.exit(128 + constants.signals[signal]));
+      return;
     }
     stopping = true;
+    // Before the pages go: the position they last reported is the one to keep.
+    saved = provider.save().catch(() => {});
+    // A terminal that hung up fails every write to it; the shutdown goes on regardless.
+    process.stdout.on("error", () => {});
     console.log(`\n收到 ${signal}，正在退出…`);
     void (async () => {
+      await saved;
       await host?.close().catch(() => {});
       await filePicker.close().catch(() => {});
       await provider.close().catch(() => {});
     })();
   };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
 
   host = await startAppHost(controller, { audioPlayer, filePicker, networkChannel });
   if (stopping) {

@@ -29,6 +29,9 @@ import {
 } from "../core/bridge/bridge_protocol.ts";
 import type { AppHost } from "./app_host.ts";
 
+/** Where a host listens and how it is logged in to: a running `AppHost`, or one a child process printed. */
+export type HostAddress = Pick<AppHost, "port" | "origin" | "loginUrl">;
+
 export interface RawResponse {
   readonly status: number;
   readonly headers: Record<string, string | string[] | undefined>;
@@ -37,7 +40,7 @@ export interface RawResponse {
 
 /** A GET (or `method`, with `body`) to the host on loopback with exactly these headers. */
 export function rawRequest(
-  host: AppHost,
+  host: HostAddress,
   path: string,
   headers: Record<string, string> = {},
   method = "GET",
@@ -68,7 +71,7 @@ export function rawRequest(
 
 /** Uploads `bytes` as a page does: `PUT /import/<pickId>/<index>` with the cookie and this origin. */
 export async function uploadPicked(
-  host: AppHost,
+  host: HostAddress,
   cookie: string,
   pickId: string,
   index: number,
@@ -79,7 +82,7 @@ export async function uploadPicked(
 }
 
 /** Logs in with the host's token; the `Cookie` header value to send from then on. */
-export async function logIn(host: AppHost): Promise<string> {
+export async function logIn(host: HostAddress): Promise<string> {
   const login = new URL(host.loginUrl);
   const response = await rawRequest(host, `${login.pathname}${login.search}`);
   const setCookie = response.headers["set-cookie"]?.[0];
@@ -94,7 +97,7 @@ export interface ConnectOptions {
 }
 
 /** The HTTP status a refused WebSocket upgrade got. */
-export function refusedUpgradeStatus(host: AppHost, options: ConnectOptions): Promise<number> {
+export function refusedUpgradeStatus(host: HostAddress, options: ConnectOptions): Promise<number> {
   const socket = openSocket(host, options);
   return new Promise((resolve, reject) => {
     socket.on("unexpected-response", (_req, res) => {
@@ -109,7 +112,7 @@ export function refusedUpgradeStatus(host: AppHost, options: ConnectOptions): Pr
   });
 }
 
-function openSocket(host: AppHost, options: ConnectOptions): WebSocket {
+function openSocket(host: HostAddress, options: ConnectOptions): WebSocket {
   const headers: Record<string, string> = {};
   if (options.cookie) headers["cookie"] = options.cookie;
   headers["host"] = options.host ?? `127.0.0.1:${host.port}`;
@@ -158,7 +161,7 @@ export class PageClient {
 
   private constructor(
     readonly socket: WebSocket,
-    readonly host: AppHost,
+    readonly host: HostAddress,
     readonly cookie: string,
   ) {
     socket.on("message", (data) => {
@@ -176,7 +179,7 @@ export class PageClient {
     });
   }
 
-  static async connect(host: AppHost, cookie: string): Promise<PageClient> {
+  static async connect(host: HostAddress, cookie: string): Promise<PageClient> {
     const socket = openSocket(host, { cookie });
     const client = new PageClient(socket, host, cookie);
     await new Promise<void>((resolve, reject) => {

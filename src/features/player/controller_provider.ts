@@ -6,6 +6,7 @@
  */
 import { OrvaneDirectoryService } from "../../core/storage/directory_service.ts";
 import { OrvaneThemePreference } from "../library/theme_preference.ts";
+import { isCurrentBound } from "./ops/progress_ops.ts";
 import { OrvaneController, type OrvaneControllerPlatform } from "./orvane_controller.ts";
 
 /**
@@ -53,16 +54,28 @@ export class OrvaneControllerProvider {
   }
 
   /**
-   * Ends the scope: a save still waiting in its debounce window is written
-   * first (so the last change before quitting is not lost), then the
-   * controller is disposed.
+   * Writes what quitting now would lose: the listening position of the item
+   * played in this run (during playback the record trails the position by up
+   * to 3 s) and a save still waiting in its debounce window.
    */
+  async save(): Promise<void> {
+    const controller = this._controller;
+    if (!controller || controller._disposed) return;
+    const current = controller.currentAudio;
+    // An item restored from the snapshot and never played keeps its record (and its time of last listening).
+    if (current !== null && isCurrentBound(controller) && current.resumeMs !== controller.positionMs) {
+      controller._persistCurrentProgress();
+    }
+    await controller.flushPendingSave();
+  }
+
+  /** Ends the scope: what quitting would lose is written first (`save`), then the controller is disposed. */
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
     const controller = this._controller;
     if (!controller) return;
-    await controller.flushPendingSave();
+    await this.save();
     controller.dispose();
   }
 }
