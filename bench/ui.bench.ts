@@ -76,7 +76,13 @@ async function startApp(base: string, count: number, uiDirectory: string): Promi
   controller._items = libraryOf(count);
   controller._rebuildQueues();
   controller.notifyListeners();
-  const host = await startAppHost(controller, { audioPlayer: player, port: 0, uiDirectory });
+  // The session key stays in memory: a benchmark never touches the user's state directory.
+  const host = await startAppHost(controller, {
+    audioPlayer: player,
+    port: 0,
+    uiDirectory,
+    stateDirectory: null,
+  });
   return {
     controller,
     host,

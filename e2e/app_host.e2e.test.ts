@@ -1,8 +1,10 @@
-import { describe, expect, it, onTestFinished } from "vitest";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
 
 import { OrvaneThemePreference } from "../src/features/library/theme_preference.ts";
-import { startAppHost } from "../src/host/app_host.ts";
 import { logIn, rawRequest, refusedUpgradeStatus } from "../src/host/page_client.testing.ts";
+import { sessionKeyFileName } from "../src/host/session_key.ts";
 import { startAppBackend } from "./harness/app_backend.ts";
 import { eventually } from "./harness/eventually.ts";
 import { hasChromium, useBrowser } from "./harness/browser.ts";
@@ -51,10 +53,18 @@ describe.skipIf(!hasChromium())("the app host and its page in the browser", () =
       const picture = await page.request.get(`${host.origin}/assets/branding/logo_small.png`);
       expect(picture.status()).toBe(200);
 
-      // Another browser profile has no cookie: the same address without the token opens nothing.
+      // Another browser profile has no cookie: the same address without the token opens nothing,
+      // and the spent login address opens nothing either; both say in Chinese how to get in.
       const stranger = await browser.newPage();
       const refused = await stranger.goto(`${host.origin}/`);
       expect(refused?.status()).toBe(401);
+      expect(await stranger.locator("html").getAttribute("lang")).toBe("zh-CN");
+      expect(await stranger.locator("h1").textContent()).toBe("请先登录 Kavri");
+      expect(await stranger.locator("main").textContent()).toContain("终端里打印的登录地址");
+      const reused = await stranger.goto(loginUrl);
+      expect(reused?.status()).toBe(403);
+      expect(await stranger.locator("h1").textContent()).toBe("登录地址已失效");
+      expect(await stranger.context().cookies(host.origin)).toEqual([]);
     });
   });
 
@@ -190,7 +200,9 @@ describe.skipIf(!hasChromium())("the app host and its page in the browser", () =
   });
 
   describe("losing the Kavri process", () => {
-    it("says the connection is lost, and that a restarted process needs its new address", async () => {
+    const lostMessage = "与 Kavri 的连接已断开，正在重连…";
+
+    it("says the connection is lost, and reconnects by itself to a restarted process", async () => {
       const backend = await startAppBackend();
       const page = await browser.newPage();
       await AppShell.open(page, backend.loginUrl);
@@ -199,11 +211,30 @@ describe.skipIf(!hasChromium())("the app host and its page in the browser", () =
 
       const port = backend.host.port;
       await backend.host.close();
-      await eventually(() => banner.textContent()).toBe("与 Kavri 的连接已断开，正在重连…");
+      await eventually(() => banner.textContent()).toBe(lostMessage);
 
-      // The same port, but a new process's session: this page's cookie no longer opens it.
-      const restarted = await startAppHost(backend.controller, { audioPlayer: backend.player, port });
-      onTestFinished(() => restarted.close());
+      // A new process on the same port and state directory: the browser is still signed in.
+      const restarted = await backend.restart({ port });
+      await eventually(() => banner.count()).toBe(0);
+      await eventually(() => restarted.host.connectionCount).toBe(1);
+      expect(page.url()).toBe(`${restarted.host.origin}/`);
+      // A reload or a bookmark of the bare address opens the app too.
+      expect((await page.reload())?.status()).toBe(200);
+      await AppShell.on(page).waitForShell();
+    });
+
+    it("says that a restarted process which no longer knows the browser needs its new address", async () => {
+      const backend = await startAppBackend();
+      const page = await browser.newPage();
+      await AppShell.open(page, backend.loginUrl);
+      const banner = page.locator('[data-key="connection-banner"]');
+
+      const port = backend.host.port;
+      await backend.host.close();
+      await eventually(() => banner.textContent()).toBe(lostMessage);
+      // The key file is gone: the new process signs every browser out.
+      await rm(join(backend.sessionKeyDirectory, sessionKeyFileName));
+      const restarted = await backend.restart({ port });
       await eventually(() => banner.textContent()).toBe("Kavri 已重新启动，请打开终端里新打印的地址");
 
       // Opening the new address logs in again and the banner is gone.

@@ -69,7 +69,15 @@ async function main(): Promise<void> {
   };
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
 
-  host = await startAppHost(controller, { audioPlayer, filePicker, networkChannel });
+  host = await startAppHost(controller, {
+    audioPlayer,
+    filePicker,
+    networkChannel,
+    onLoginUsed: (next) => {
+      console.log("已有浏览器用登录地址登录。在另一个浏览器中打开 Kavri 请用新地址（同样只能使用一次）：");
+      console.log(next);
+    },
+  });
   if (stopping) {
     await host.close();
     return;
@@ -78,7 +86,10 @@ async function main(): Promise<void> {
   if (stopping) return;
   console.log(`Kavri 根目录：${controller.rootPath}`);
   console.log(librarySummary(controller));
-  console.log("在浏览器中打开 Kavri（地址只能使用一次）：");
+  if (host.sessionKeyProblem !== null) {
+    console.warn("无法保存浏览器的登录状态，重启 Kavri 后需要重新登录：", host.sessionKeyProblem);
+  }
+  console.log("在浏览器中打开 Kavri（地址只能使用一次；登录过的浏览器以后直接打开即可）：");
   console.log(host.loginUrl);
   if (shouldOpenBrowser()) openInBrowser(host.loginUrl);
   console.log("Kavri 正在运行，按 Ctrl+C 退出。");

@@ -7,9 +7,10 @@
  * platform pieces that would reach outside the machine are replaced: the
  * keychain by a memory store, the native network channel by none.
  *
- * `restart()` is a quit and a new start on the same library: the pending
- * snapshot save is written, host and controller are shut down, and a new
- * backend reads what the old one left on disk.
+ * `restart()` is a quit and a new start on the same library and state: the
+ * pending snapshot save is written, host and controller are shut down, and a
+ * new backend reads what the old one left on disk (and keeps the session
+ * key, so a signed-in browser stays signed in).
  */
 import { join } from "node:path";
 import { onTestFinished, vi } from "vitest";
@@ -31,10 +32,12 @@ export interface AppBackend {
   readonly base: string;
   /** The library root, base/"Kavri", with 音乐, 听书 and 歌词 in it. */
   readonly root: string;
-  /** Opens the app once in a browser: it carries this start's token. */
+  /** Where the host keeps its session key (the state directory, when one was given). */
+  readonly sessionKeyDirectory: string;
+  /** Opens the app once in a browser: a new one after each use. */
   readonly loginUrl: string;
-  /** Quits (saving first) and starts again on the same base; this backend is closed afterwards. */
-  restart(): Promise<AppBackend>;
+  /** Quits (saving first) and starts again on the same base and state; this backend is closed afterwards. */
+  restart(options?: Pick<AppBackendOptions, "port">): Promise<AppBackend>;
   /** Quits: host first, then the controller after its pending save. Safe to call twice. */
   close(): Promise<void>;
 }
@@ -42,12 +45,22 @@ export interface AppBackend {
 export interface AppBackendOptions {
   /** An existing base directory; default: a fresh temporary one. */
   readonly base?: string;
-  /** Where the known library roots are recorded; default: no record (a missing root is created). */
+  /**
+   * Kavri's state directory, as in production: the known library roots are
+   * recorded there and the session key is kept there. Default: no record of
+   * roots (a missing root is created), and the key in a fresh temporary one.
+   */
   readonly stateDirectory?: string;
+  /** Where the session key is kept when no `stateDirectory` is given; default: a fresh temporary one. */
+  readonly sessionKeyDirectory?: string;
+  /** The port to listen on; default: any free one. */
+  readonly port?: number;
 }
 
 export async function startAppBackend(options: AppBackendOptions = {}): Promise<AppBackend> {
   const base = options.base ?? (await tempDir("kavri-e2e-app-"));
+  const sessionKeyDirectory =
+    options.stateDirectory ?? options.sessionKeyDirectory ?? (await tempDir("kavri-e2e-state-"));
   // The transfer server, if a test starts it, takes a free port instead of 8686.
   vi.stubEnv("KAVRI_LAN_PORT", "0");
 
@@ -65,7 +78,12 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
     audioComponent: () => player,
   });
   await controller.initialize();
-  const host = await startAppHost(controller, { audioPlayer: player, filePicker, port: 0 });
+  const host = await startAppHost(controller, {
+    audioPlayer: player,
+    filePicker,
+    port: options.port ?? 0,
+    stateDirectory: sessionKeyDirectory,
+  });
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
@@ -91,10 +109,13 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
     host,
     base,
     root: join(base, "Kavri"),
-    loginUrl: host.loginUrl,
-    async restart() {
+    sessionKeyDirectory,
+    get loginUrl() {
+      return host.loginUrl;
+    },
+    async restart(restartOptions: Pick<AppBackendOptions, "port"> = {}) {
       await close();
-      return startAppBackend({ ...options, base });
+      return startAppBackend({ ...options, base, sessionKeyDirectory, ...restartOptions });
     },
     close,
   };

@@ -51,8 +51,9 @@ const sessionProbeIntervalMs = 3000;
 
 /**
  * Says so while the page has lost its Kavri process. The mirror reconnects by
- * itself when the same process comes back; a new process has a new session,
- * which this page's cookie cannot open, so then the banner says where to go.
+ * itself when the process comes back, also after a restart (the session key is
+ * kept); a process whose key was removed no longer knows this page's cookie,
+ * so then the banner says where to go.
  */
 function ConnectionBanner(): ReactNode {
   const connection = useMirrorConnection();

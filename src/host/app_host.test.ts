@@ -1,4 +1,6 @@
+import { chmod, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
+import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { BridgeMessageType, type StateDeltaMessage } from "../core/bridge/bridge_protocol.ts";
@@ -7,24 +9,67 @@ import { OrvaneDirectoryService } from "../core/storage/directory_service.ts";
 import { OrvaneThemePreference } from "../features/library/theme_preference.ts";
 import { OrvaneController } from "../features/player/orvane_controller.ts";
 import { tempDir } from "../../tests/helpers/temp_dir.ts";
-import { appPortFromEnvironment, listenOnLoopback, startAppHost, type AppHost } from "./app_host.ts";
+import {
+  appPortFromEnvironment,
+  listenOnLoopback,
+  startAppHost,
+  type AppHost,
+  type AppHostOptions,
+} from "./app_host.ts";
 import { invalidArgumentsMessage, unknownMethodMessage } from "./bridge_commands.ts";
-import { logIn, ofType, PageClient, rawRequest, refusedUpgradeStatus } from "./page_client.testing.ts";
+import {
+  logIn,
+  ofType,
+  PageClient,
+  rawRequest,
+  refusedUpgrade,
+  refusedUpgradeStatus,
+  type RawResponse,
+} from "./page_client.testing.ts";
+import { sessionKeyFileName } from "./session_key.ts";
 
-async function runningHost(): Promise<{ c: OrvaneController; host: AppHost; cookie: string }> {
+async function initializedController(): Promise<OrvaneController> {
   const c = new OrvaneController(OrvaneThemePreference.dark, {
     directoryService: new OrvaneDirectoryService({ baseDirectory: await tempDir() }),
     secureStore: new MemorySecureStore(),
     networkChannel: null,
   });
   await c.initialize();
-  const host = await startAppHost(c, { port: 0 });
-  onTestFinished(async () => {
-    await host.close();
-    c.dispose();
-  });
+  onTestFinished(() => c.dispose());
+  return c;
+}
+
+/** A host on `c` (a new controller by default), closed when the test ends; its state in a temporary directory. */
+async function startedHost(options: AppHostOptions & { c?: OrvaneController } = {}): Promise<AppHost> {
+  const c = options.c ?? (await initializedController());
+  const host = await startAppHost(c, { port: 0, stateDirectory: await tempDir("kavri-state-"), ...options });
+  onTestFinished(() => host.close());
+  return host;
+}
+
+async function runningHost(): Promise<{ c: OrvaneController; host: AppHost; cookie: string }> {
+  const c = await initializedController();
+  const host = await startedHost({ c });
   return { c, host, cookie: await logIn(host) };
 }
+
+/** The path and query of a login address, as a browser requests it. */
+function loginPath(loginUrl: string): string {
+  const url = new URL(loginUrl);
+  return `${url.pathname}${url.search}`;
+}
+
+/** A refusal a browser can show: a small Chinese HTML page that says how to get in, or what went wrong. */
+function expectChinesePage(response: RawResponse, says: RegExp): void {
+  expect(response.headers["content-type"]).toBe("text/html; charset=utf-8");
+  const body = response.body.toString();
+  expect(body).toMatch(/^<!doctype html>\n<html lang="zh-CN">/);
+  expect(body).toContain('<meta charset="utf-8">');
+  expect(body).toMatch(says);
+  expect(body).not.toMatch(/Forbidden|Unauthorized|Not Found/);
+}
+
+const getIn = /终端里打印的登录地址/;
 
 const isDelta = ofType(BridgeMessageType.stateDelta);
 
@@ -77,6 +122,168 @@ describe("app host access", () => {
     expect(await refusedUpgradeStatus(host, { cookie, host: `rebound.example:${host.port}` })).toBe(403);
     expect(await refusedUpgradeStatus(host, { cookie: null })).toBe(401);
     expect(await refusedUpgradeStatus(host, { cookie: "kavri_session_1=x" })).toBe(401);
+  });
+});
+
+describe("app host sign-in", () => {
+  it("takes a login address once: reused, it opens nothing, and the next address works once", async () => {
+    const announced: string[] = [];
+    const host = await startedHost({ onLoginUsed: (next) => announced.push(next) });
+    const first = host.loginUrl;
+
+    const login = await rawRequest(host, loginPath(first));
+    expect(login.status).toBe(303);
+    const cookie = login.headers["set-cookie"]?.[0]?.split(";")[0] ?? "";
+    expect(host.loginUrl).not.toBe(first);
+    expect(announced).toEqual([host.loginUrl]);
+
+    for (let reuse = 0; reuse < 3; reuse++) {
+      const again = await rawRequest(host, loginPath(first));
+      expect(again.status).toBe(403);
+      expect(again.headers["set-cookie"]).toBeUndefined();
+      expectChinesePage(again, /已经用过或者无效[\s\S]*终端里打印的登录地址/);
+    }
+    // The browser that used it may open it again from its history: it just lands on the page.
+    const reopened = await rawRequest(host, loginPath(first), { cookie });
+    expect(reopened.status).toBe(303);
+    expect(reopened.headers["location"]).toBe("/");
+    expect(reopened.headers["set-cookie"]).toBeUndefined();
+
+    // A HEAD spends nothing; the next address signs in one more browser, once.
+    const next = host.loginUrl;
+    expect((await rawRequest(host, loginPath(next), {}, "HEAD")).status).toBe(401);
+    expect((await rawRequest(host, loginPath(next))).status).toBe(303);
+    expect((await rawRequest(host, loginPath(next))).status).toBe(403);
+    expect(announced).toHaveLength(2);
+  });
+
+  it("keeps a browser signed in across restarts until the key file is removed", async () => {
+    const c = await initializedController();
+    const state = join(await tempDir("kavri-state-"), "kavri");
+    const first = await startAppHost(c, { port: 0, stateDirectory: state });
+    const cookie = await logIn(first);
+    const port = first.port;
+    await first.close();
+
+    const restarted = await startedHost({ c, port, stateDirectory: state });
+    const page = await rawRequest(restarted, "/", { cookie });
+    expect(page.status).toBe(200);
+    const connected = await PageClient.connect(restarted, cookie);
+    await connected.next(ofType(BridgeMessageType.stateFull));
+    await connected.close();
+
+    expect(restarted.sessionKeyFile).toBe(join(state, sessionKeyFileName));
+    expect((await stat(state)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(state, sessionKeyFileName))).mode & 0o777).toBe(0o600);
+    expect(await readFile(join(state, sessionKeyFileName), "utf8")).toMatch(/^[A-Za-z0-9_-]{43}\n$/);
+    await restarted.close();
+
+    // Another state directory, or the same one without its key file, knows nothing of this browser.
+    const elsewhere = await startedHost({ c, port });
+    expectChinesePage(await rawRequest(elsewhere, "/", { cookie }), getIn);
+    await elsewhere.close();
+    await rm(join(state, sessionKeyFileName));
+    const signedOut = await startedHost({ c, port, stateDirectory: state });
+    const refused = await rawRequest(signedOut, "/", { cookie });
+    expect(refused.status).toBe(403);
+    expectChinesePage(refused, getIn);
+  });
+
+  it.each([
+    [
+      "readable by others",
+      async (file: string) => {
+        await writeFile(file, `${"a".repeat(43)}\n`);
+        await chmod(file, 0o644);
+      },
+    ],
+    [
+      "not a key",
+      async (file: string) => {
+        await writeFile(file, "hello\n", { mode: 0o600 });
+      },
+    ],
+    [
+      "a link to another file",
+      async (file: string) => {
+        const target = join(await tempDir(), "elsewhere.key");
+        await writeFile(target, `${"b".repeat(43)}\n`, { mode: 0o600 });
+        await symlink(target, file);
+      },
+    ],
+  ])("replaces a key file that is %s", async (_case, plant) => {
+    const state = await tempDir("kavri-state-");
+    await chmod(state, 0o755);
+    const file = join(state, sessionKeyFileName);
+    await plant(file);
+    const planted = await readFile(file, "utf8");
+    const host = await startedHost({ stateDirectory: state });
+
+    const kept = await readFile(file, "utf8");
+    expect(kept).not.toBe(planted);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect((await stat(state)).mode & 0o777).toBe(0o700);
+    const plantedCookie = `kavri_session_${host.port}=${planted.trim()}`;
+    expect((await rawRequest(host, "/", { cookie: plantedCookie })).status).toBe(403);
+  });
+
+  it("keeps sign-ins for the process alone when the state directory cannot be made", async () => {
+    const blocked = join(await tempDir(), "a file");
+    await writeFile(blocked, "");
+    const host = await startedHost({ stateDirectory: join(blocked, "state") });
+    expect(host.sessionKeyFile).toBeNull();
+    expect(host.sessionKeyProblem).toBeInstanceOf(Error);
+    const cookie = await logIn(host);
+    expect((await rawRequest(host, "/", { cookie })).status).toBe(200);
+  });
+
+  it.each([
+    ["the page without the cookie", "/", {}, 401, getIn],
+    ["the page with a wrong cookie", "/", { cookie: "kavri_session_PORT=wrong" }, 403, getIn],
+    ["a wrong token", "/?token=guess", {}, 403, getIn],
+    ["a bookmark of another page", "/favourites", {}, 401, getIn],
+    ["a foreign Host", "/", { host: "rebound.example:PORT" }, 403, /127\.0\.0\.1[\s\S]*终端里打印的登录地址/],
+    [
+      "a page that is not there",
+      "/no/such/page",
+      { cookie: "SIGNED_IN" },
+      404,
+      /找不到该页面[\s\S]*返回 Kavri/,
+    ],
+    ["a POST", "/", { cookie: "SIGNED_IN" }, 405, /不支持该请求/, "POST"],
+  ])("refuses %s with a Chinese page", async (_case, path, headers, status, says, method = "GET") => {
+    const { host, cookie } = await runningHost();
+    const sent: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers))
+      sent[name] = value.replace("PORT", String(host.port)).replace("SIGNED_IN", cookie);
+    const response = await rawRequest(host, path, sent, method);
+    expect(response.status).toBe(status);
+    expectChinesePage(response, says);
+  });
+
+  it("refuses a script's request with its status and a Chinese line", async () => {
+    const { host, cookie } = await runningHost();
+    for (const [path, status, says] of [
+      ["/media/x", 401, getIn],
+      ["/assets/branding/logo_small.png", 401, getIn],
+      ["/static/none.js", 401, getIn],
+    ] as const) {
+      const response = await rawRequest(host, path);
+      expect(response.status).toBe(status);
+      expect(response.headers["content-type"]).toBe("text/plain; charset=utf-8");
+      expect(response.body.toString()).toMatch(says);
+    }
+    const missing = await rawRequest(host, "/media/unknown", { cookie });
+    expect([missing.status, missing.body.toString()]).toEqual([404, "找不到该页面：这个地址没有内容。\n"]);
+
+    for (const [options, status, says] of [
+      [{ cookie: null }, 401, getIn],
+      [{ cookie, origin: "http://evil.example" }, 403, /127\.0\.0\.1/],
+    ] as const) {
+      const refused = await refusedUpgrade(host, options);
+      expect(refused).toMatchObject({ status, contentType: "text/plain; charset=utf-8" });
+      expect(refused.body).toMatch(says);
+    }
   });
 });
 

@@ -1,13 +1,21 @@
 /**
  * The app host: the page, its WebSocket bridge and `/media`, on 127.0.0.1.
  *
- * Access: a random token is made at each start and travels once, in the
- * address printed at start-up. `GET /?token=…` trades it for an HttpOnly,
- * SameSite=Strict session cookie and redirects to a clean `/`. Every other
- * request, the WebSocket upgrade and `/media` need that cookie (401 without
- * it, 403 with a wrong one). The `Host` header must name this host's port on
- * 127.0.0.1 or localhost, so that a foreign name resolved to loopback (DNS
- * rebinding) is refused, and a WebSocket upgrade must come from this origin.
+ * Access: the address printed at start-up carries a random login token
+ * that works once. `GET /?token=…` trades it for an HttpOnly,
+ * SameSite=Strict session cookie and redirects to a clean `/`; the token is
+ * then dead, and a fresh one is made for the next browser (`onLoginUsed`
+ * hands its address to the terminal). The cookie holds the session key kept
+ * in the user's state directory (`session_key.ts`), so a browser that signed
+ * in once stays signed in across restarts until that file is removed. Every
+ * other request, the WebSocket upgrade and `/media` need the cookie; secrets
+ * are compared in constant time. The `Host` header must name this host's
+ * port on 127.0.0.1 or localhost, so that a foreign name resolved to
+ * loopback (DNS rebinding) is refused, and a WebSocket upgrade must come
+ * from this origin. A refused page gets a small Chinese page saying how to
+ * get in, a refused script request a Chinese line (`access_pages.ts`).
+ * Why the login address may travel on the opener's command line: see
+ * `open_browser.ts`.
  *
  * Bridge: every connection gets `state.full`, then the deltas the mirror
  * computes after controller notifications (a burst in one turn of the event
@@ -22,7 +30,6 @@
  * is no total request time-out, so a large file is never cut off; a stalled
  * body is. `screen.keepOn` tells every page whether to keep the display on.
  */
-import { randomBytes, timingSafeEqual } from "node:crypto";
 import {
   createServer,
   STATUS_CODES,
@@ -45,11 +52,14 @@ import {
   type PickerOpenMessage,
   type ServerMessage,
 } from "../core/bridge/bridge_protocol.ts";
+import { resolveStateDirectory } from "../core/platform/app_directories.ts";
 import type { NodeNetworkPlatformChannel } from "../core/transfer/network_channel.ts";
 import type { OrvaneController } from "../features/player/orvane_controller.ts";
+import { refusalForStatus, refusalLine, refusalPage, type Refusal } from "./access_pages.ts";
 import { executeCommand, failureMessage, isBridgeMethod } from "./bridge_commands.ts";
 import type { AudioOutputPage, RemoteAudioPlayer } from "./remote_audio_player.ts";
 import type { PickerPage, RemoteFilePicker } from "./remote_file_picker.ts";
+import { loadSessionKey, newSecret, sameSecret } from "./session_key.ts";
 import { StateMirror } from "./state_mirror.ts";
 import { defaultAssetsDirectory, defaultUiDirectory } from "./ui_build.ts";
 
@@ -60,6 +70,8 @@ const mediaPrefix = "/media/";
 const staticPrefix = "/static/";
 const assetsPrefix = "/assets/";
 const maxMessageBytes = 1 << 20;
+/** As long as browsers keep a cookie (400 days): the sign-in lasts until the key file goes. */
+const sessionCookieMaxAgeSeconds = 400 * 24 * 60 * 60;
 
 export interface AppHostOptions {
   /** The port to listen on; 0 for any free one. Default: `KAVRI_PORT`, else `defaultAppPort`. */
@@ -74,14 +86,28 @@ export interface AppHostOptions {
   readonly filePicker?: RemoteFilePicker | null;
   /** The channel the controller was given: its keep-screen-on flag reaches every page. */
   readonly networkChannel?: NodeNetworkPlatformChannel | null;
+  /**
+   * Where the session key is kept; default: the user's state directory. Null
+   * keeps it in memory, so that sign-ins end with the process.
+   */
+  readonly stateDirectory?: string | null;
+  /** Told when a login address has been used, with the next one (print it where the first was). */
+  readonly onLoginUsed?: (nextLoginUrl: string) => void;
 }
 
 export interface AppHost {
   readonly port: number;
   /** `http://127.0.0.1:<port>`. */
   readonly origin: string;
-  /** The address that logs a browser in: carries the token, so print it once and nowhere else. */
+  /**
+   * The address that logs a browser in, once: it carries the token, so print
+   * it and nothing else. After it has been used this is the next one.
+   */
   readonly loginUrl: string;
+  /** The file the session key is kept in; null when it lives in memory only. */
+  readonly sessionKeyFile: string | null;
+  /** Why the key could not be kept in a file (for the console); null when it is. */
+  readonly sessionKeyProblem: unknown;
   /** Pages connected right now. */
   readonly connectionCount: number;
   close(): Promise<void>;
@@ -93,12 +119,6 @@ export function appPortFromEnvironment(env: NodeJS.ProcessEnv = process.env): nu
   if (!/^\d+$/.test(text)) return null;
   const port = Number(text);
   return port <= 65535 ? port : null;
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function cookieValue(header: string | undefined, name: string): string | null {
@@ -159,20 +179,14 @@ const baseHeaders = {
   "Referrer-Policy": "no-referrer",
 } as const;
 
-function reply(res: ServerResponse, status: number, extra: Record<string, string> = {}): void {
-  const body = `${status} ${STATUS_CODES[status] ?? ""}\n`;
-  res.writeHead(status, {
-    ...baseHeaders,
-    "Content-Type": "text/plain; charset=utf-8",
-    "Content-Length": Buffer.byteLength(body),
-    ...extra,
-  });
-  res.end(body);
-}
+/** A refusal page may style itself and nothing more. */
+const refusalPagePolicy =
+  "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; frame-ancestors 'none'";
 
-function refuseUpgrade(socket: Duplex, status: number): void {
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+/** Paths a script asks for; every other path is a page a browser opens. */
+function isScriptPath(path: string): boolean {
+  return [mediaPrefix, staticPrefix, assetsPrefix, importPathPrefix].some((prefix) =>
+    path.startsWith(prefix),
   );
 }
 
@@ -235,8 +249,20 @@ export async function startAppHost(
   // Read once: the page's build does not change while the host runs.
   const template = readTemplate(uiDirectory);
   const requestedPort = options.port ?? appPortFromEnvironment() ?? null;
-  const token = randomBytes(32).toString("base64url");
-  const session = randomBytes(32).toString("base64url");
+  const stateDirectory =
+    options.stateDirectory === undefined ? resolveStateDirectory() : options.stateDirectory;
+  let session = newSecret();
+  let sessionKeyFile: string | null = null;
+  let sessionKeyProblem: unknown = null;
+  if (stateDirectory !== null) {
+    try {
+      ({ key: session, file: sessionKeyFile } = await loadSessionKey(stateDirectory));
+    } catch (error) {
+      // Sign-ins then end with the process, as they did before keys were kept.
+      sessionKeyProblem = error;
+    }
+  }
+  let token = newSecret();
 
   const server = createServer({ maxHeaderSize: 16 * 1024 });
   server.headersTimeout = 10_000;
@@ -271,10 +297,40 @@ export async function startAppHost(
     const hosts = req.headersDistinct["host"];
     return hosts?.length === 1 && allowedHosts.has((hosts[0] ?? "").toLowerCase());
   };
+  const loginUrl = (): string => `${origin}/?token=${token}`;
+  /** 401 without the cookie, 403 with a wrong one. */
   const cookieCheck = (req: IncomingMessage): 200 | 401 | 403 => {
     const value = cookieValue(req.headers.cookie, cookieName);
     if (value === null) return 401;
     return sameSecret(value, session) ? 200 : 403;
+  };
+
+  /** Refuses in words: a page for a browser that opened one, a line for a script. */
+  const refuse = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    status: number,
+    refusal: Refusal,
+    extra: Record<string, string> = {},
+  ): void => {
+    const asPage = !isScriptPath((req.url ?? "/").split("?")[0] ?? "/");
+    const body = asPage ? refusalPage(refusal, origin) : refusalLine(refusal, origin);
+    res.writeHead(status, {
+      ...baseHeaders,
+      "Content-Type": asPage ? "text/html; charset=utf-8" : "text/plain; charset=utf-8",
+      "Content-Length": Buffer.byteLength(body),
+      ...(asPage ? { "Content-Security-Policy": refusalPagePolicy } : {}),
+      ...extra,
+    });
+    res.end(req.method === "HEAD" ? undefined : body);
+  };
+  const refuseUpgrade = (socket: Duplex, status: number, refusal: Refusal): void => {
+    const body = refusalLine(refusal, origin);
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\n` +
+        `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+    );
   };
 
   // ---------------------------------------------------------------- bridge
@@ -366,13 +422,15 @@ export async function startAppHost(
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
-    if (!hostAllowed(req)) return refuseUpgrade(socket, 403);
+    if (!hostAllowed(req)) return refuseUpgrade(socket, 403, "foreignHost");
     const path = new URL(req.url ?? "/", origin).pathname;
-    if (path !== bridgePath) return refuseUpgrade(socket, 404);
+    if (path !== bridgePath) return refuseUpgrade(socket, 404, "notFound");
     const origins = req.headersDistinct["origin"];
-    if (origins?.length !== 1 || !allowedOrigins.has(origins[0] ?? "")) return refuseUpgrade(socket, 403);
+    if (origins?.length !== 1 || !allowedOrigins.has(origins[0] ?? "")) {
+      return refuseUpgrade(socket, 403, "foreignHost");
+    }
     const access = cookieCheck(req);
-    if (access !== 200) return refuseUpgrade(socket, access);
+    if (access !== 200) return refuseUpgrade(socket, access, "signIn");
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
   });
 
@@ -383,10 +441,10 @@ export async function startAppHost(
     try {
       tag = decodeURIComponent(encodedTag);
     } catch {
-      return reply(res, 404);
+      return refuse(req, res, 404, "notFound");
     }
     const file = player?.mediaPathFor(tag) ?? null;
-    if (file === null) return reply(res, 404);
+    if (file === null) return refuse(req, res, 404, "notFound");
     // `send` decodes its path as a URL: encode the name so that "%" or "#" in it survive.
     send(req, encodeURIComponent(basename(file)), {
       root: dirname(file),
@@ -399,7 +457,8 @@ export async function startAppHost(
         response.setHeader("X-Content-Type-Options", "nosniff");
       })
       .on("error", (error: { status?: number }) => {
-        if (!res.headersSent) reply(res, error.status ?? 500);
+        const status = error.status ?? 500;
+        if (!res.headersSent) refuse(req, res, status, refusalForStatus(status));
         else res.destroy();
       })
       .pipe(res);
@@ -419,64 +478,80 @@ export async function startAppHost(
         response.setHeader("X-Content-Type-Options", "nosniff");
       })
       .on("error", (error: { status?: number }) => {
-        if (!res.headersSent) reply(res, error.status ?? 500);
+        const status = error.status ?? 500;
+        if (!res.headersSent) refuse(req, res, status, refusalForStatus(status));
         else res.destroy();
       })
       .pipe(res);
   };
 
   /** A refusal before the body is read: the connection closes rather than draining the body. */
-  const refuseUpload = (res: ServerResponse, status: number, extra: Record<string, string> = {}): void =>
-    reply(res, status, { Connection: "close", ...extra });
+  const refuseUpload = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    status: number,
+    refusal: Refusal,
+    extra: Record<string, string> = {},
+  ): void => refuse(req, res, status, refusal, { Connection: "close", ...extra });
 
   const receiveImport = async (req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> => {
     const access = cookieCheck(req);
-    if (access !== 200) return refuseUpload(res, access);
+    if (access !== 200) return refuseUpload(req, res, access, "signIn");
     // Cookies ignore ports, so a page served elsewhere on loopback is same-site: only this origin may upload.
     const origins = req.headersDistinct["origin"];
-    if (origins?.length !== 1 || !allowedOrigins.has(origins[0] ?? "")) return refuseUpload(res, 403);
-    if (req.method !== "PUT") return refuseUpload(res, 405, { Allow: "PUT" });
+    if (origins?.length !== 1 || !allowedOrigins.has(origins[0] ?? "")) {
+      return refuseUpload(req, res, 403, "foreignHost");
+    }
+    if (req.method !== "PUT") return refuseUpload(req, res, 405, "methodNotAllowed", { Allow: "PUT" });
     const parts = rest.split("/");
-    if (picker === null || parts.length !== 2) return refuseUpload(res, 404);
+    if (picker === null || parts.length !== 2) return refuseUpload(req, res, 404, "notFound");
     let pickId: string;
     try {
       pickId = decodeURIComponent(parts[0] ?? "");
     } catch {
-      return refuseUpload(res, 404);
+      return refuseUpload(req, res, 404, "notFound");
     }
     const status = await picker.receiveUpload(pickId, parts[1] ?? "", req);
     // The client may have gone away with its body: then there is no one to answer.
     if (res.destroyed || res.headersSent) return;
-    if (status >= 400) refuseUpload(res, status);
-    else reply(res, status);
+    if (status >= 400) return refuseUpload(req, res, status, refusalForStatus(status));
+    res.writeHead(status, { ...baseHeaders, "Content-Length": 0 });
+    res.end();
   };
 
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
-    if (!hostAllowed(req)) return reply(res, 403);
+    if (!hostAllowed(req)) return refuse(req, res, 403, "foreignHost");
     const path = (req.url ?? "/").split("?")[0] ?? "/";
     if (path.startsWith(importPathPrefix)) {
       return void receiveImport(req, res, path.slice(importPathPrefix.length)).catch(() => {
-        if (!res.headersSent) reply(res, 500);
+        if (!res.headersSent) refuse(req, res, 500, "failed");
         else res.destroy();
       });
     }
-    if (req.method !== "GET" && req.method !== "HEAD") return reply(res, 405, { Allow: "GET, HEAD" });
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      return refuse(req, res, 405, "methodNotAllowed", { Allow: "GET, HEAD" });
+    }
     const url = new URL(req.url ?? "/", origin);
 
-    if (url.pathname === "/" && url.searchParams.has("token")) {
+    // Only a GET spends the token: a HEAD answers as the page would, and signs nobody in.
+    if (req.method === "GET" && url.pathname === "/" && url.searchParams.has("token")) {
       const given = url.searchParams.getAll("token");
-      if (given.length !== 1 || !sameSecret(given[0] ?? "", token)) return reply(res, 403);
-      res.writeHead(303, {
-        ...baseHeaders,
-        Location: "/",
-        "Set-Cookie": `${cookieName}=${session}; HttpOnly; SameSite=Strict; Path=/`,
-        "Content-Length": 0,
-      });
+      const live = given.length === 1 && sameSecret(given[0] ?? "", token);
+      // A browser already signed in that opens a spent address again just lands on the page.
+      if (!live && cookieCheck(req) !== 200) return refuse(req, res, 403, "spentLogin");
+      const headers: Record<string, string | number> = { ...baseHeaders, Location: "/", "Content-Length": 0 };
+      if (live) {
+        token = newSecret();
+        headers["Set-Cookie"] =
+          `${cookieName}=${session}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${sessionCookieMaxAgeSeconds}`;
+        options.onLoginUsed?.(loginUrl());
+      }
+      res.writeHead(303, headers);
       return void res.end();
     }
 
     const access = cookieCheck(req);
-    if (access !== 200) return reply(res, access);
+    if (access !== 200) return refuse(req, res, access, "signIn");
 
     if (url.pathname === "/") {
       const body = pageWithTheme(template, controller.themePreference.code);
@@ -500,14 +575,18 @@ export async function startAppHost(
       );
     if (url.pathname.startsWith(assetsPrefix))
       return serveFile(req, res, assetsDirectory, url.pathname.slice(assetsPrefix.length - 1), false);
-    reply(res, 404);
+    refuse(req, res, 404, "notFound");
   });
 
   let closing: Promise<void> | null = null;
   return {
     port,
     origin,
-    loginUrl: `${origin}/?token=${token}`,
+    get loginUrl() {
+      return loginUrl();
+    },
+    sessionKeyFile,
+    sessionKeyProblem,
     get connectionCount() {
       return connections.size;
     },

@@ -2,6 +2,15 @@
  * Opens the app's address in the user's default browser, unless
  * `KAVRI_NO_OPEN` is set or the process runs under CI. The address goes to
  * the platform's opener as one argument, never through a shell.
+ *
+ * The address carries the one-time login token, so it sits on the opener's
+ * command line (and often the browser's, and in the browser's history),
+ * where other local users can read it while the process runs. That is
+ * accepted because the token dies on its first use, which is the browser's
+ * own a moment later; after that the text opens nothing. A local redirect
+ * file opened instead would keep the token off the command line, but
+ * browsers confined by their packaging (snaps) cannot open files in hidden
+ * folders, so on those systems nothing would open at all.
  */
 import { spawn } from "node:child_process";
 

@@ -97,12 +97,28 @@ export interface ConnectOptions {
 }
 
 /** The HTTP status a refused WebSocket upgrade got. */
-export function refusedUpgradeStatus(host: HostAddress, options: ConnectOptions): Promise<number> {
+export async function refusedUpgradeStatus(host: HostAddress, options: ConnectOptions): Promise<number> {
+  return (await refusedUpgrade(host, options)).status;
+}
+
+/** The answer to a refused WebSocket upgrade, its body included. */
+export function refusedUpgrade(
+  host: HostAddress,
+  options: ConnectOptions,
+): Promise<{ status: number; contentType: string; body: string }> {
   const socket = openSocket(host, options);
   return new Promise((resolve, reject) => {
     socket.on("unexpected-response", (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      socket.terminate();
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => {
+        resolve({
+          status: res.statusCode ?? 0,
+          contentType: res.headers["content-type"] ?? "",
+          body: Buffer.concat(chunks).toString(),
+        });
+        socket.terminate();
+      });
     });
     socket.on("open", () => {
       socket.close();
