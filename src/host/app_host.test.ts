@@ -9,6 +9,7 @@ import { OrvaneDirectoryService } from "../core/storage/directory_service.ts";
 import { OrvaneThemePreference } from "../features/library/theme_preference.ts";
 import { OrvaneController } from "../features/player/orvane_controller.ts";
 import { tempDir } from "../../tests/helpers/temp_dir.ts";
+import { disposeWhenTestEnds } from "../../tests/helpers/dispose_when_test_ends.ts";
 import {
   appPortFromEnvironment,
   listenOnLoopback,
@@ -34,8 +35,8 @@ async function initializedController(): Promise<OrvaneController> {
     secureStore: new MemorySecureStore(),
     networkChannel: null,
   });
+  disposeWhenTestEnds(c);
   await c.initialize();
-  onTestFinished(() => c.dispose());
   return c;
 }
 

@@ -28,6 +28,7 @@ describe("keeping the screen on", () => {
     onTestFinished(async () => {
       await host.close();
       c.dispose();
+      await c._saveInFlight;
     });
     const cookie = await logIn(host);
     const asking = await PageClient.connect(host, cookie);

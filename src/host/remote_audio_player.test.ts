@@ -33,6 +33,7 @@ async function playbackHost() {
   onTestFinished(async () => {
     await host.close();
     c.dispose();
+    await c._saveInFlight;
   });
   const id = c._items.find((item) => item.filePath === song)?.id;
   if (id === undefined) throw new Error("the scan did not take the song in");

@@ -34,6 +34,7 @@ async function hostWithPicker(options: RemoteFilePickerOptions = {}) {
     await host.close();
     await picker.close();
     c.dispose();
+    await c._saveInFlight;
   });
   const cookie = await logIn(host);
   const page = await PageClient.connect(host, cookie);

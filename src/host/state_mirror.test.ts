@@ -17,7 +17,10 @@ async function controllerWith(count: number): Promise<OrvaneController> {
     secureStore: new MemorySecureStore(),
     networkChannel: null,
   });
-  onTestFinished(() => c.dispose());
+  onTestFinished(async () => {
+    c.dispose();
+    await c._saveInFlight;
+  });
   c._items = Array.from(
     { length: count },
     (_, i) => new AudioItem({ id: `song-${i}`, title: `Song ${i}`, filePath: `/music/${i}.mp3` }),

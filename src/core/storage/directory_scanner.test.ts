@@ -11,7 +11,7 @@ import {
   symlink,
   writeFile,
 } from "node:fs/promises";
-import { basename, dirname, join, relative, resolve } from "node:path";
+import { basename, join, relative, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it, onTestFinished } from "vitest";
 import { AudioItem, AudioType } from "../../features/library/models.ts";
@@ -814,15 +814,20 @@ describe("scanRootDirectory", () => {
 });
 
 /**
- * Runs a scan in a child process that cannot read a mode-000 directory: as
- * `nobody` when the tests run as root (root reads everything), otherwise as
- * the current user.
+ * Runs a scan in a child process that cannot read a mode-000 directory. Root
+ * reads everything through its capabilities to override file modes, so as
+ * root the child runs without them (`setpriv`): it stays root and still
+ * reaches the code and `node_modules` of a clone in a private folder, and
+ * only the modes stop it. Any other user is stopped by the mode alone.
  */
 interface ChildOutcome {
   ok: boolean;
   code?: string;
   path?: string;
 }
+
+/** The capabilities that let root past file modes. */
+const modeOverrides = "-dac_override,-dac_read_search";
 
 async function scanInChildProcess(root: string): Promise<ChildOutcome> {
   const dir = await tempDir();
@@ -841,22 +846,20 @@ try {
 }
 `,
   );
-  const asRoot = process.getuid?.() === 0;
-  if (asRoot) {
-    // Temp directories are made 0700; everything below them is created 0755.
-    await chmod(dirname(root), 0o755);
-    await chmod(dir, 0o755);
-  }
-  const child = spawn(process.execPath, ["--import", "tsx", script, root], {
-    cwd: resolve(import.meta.dirname, "../../.."),
-    env: { ...process.env, HOME: dir },
-    ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
-  });
+  const node = [process.execPath, "--import", "tsx", script, root];
+  const [command, ...args] =
+    process.getuid?.() === 0
+      ? ["setpriv", `--inh-caps=${modeOverrides}`, `--bounding-set=${modeOverrides}`, "--", ...node]
+      : node;
+  const child = spawn(command ?? "", args, { cwd: resolve(import.meta.dirname, "../../..") });
   let out = "";
   let err = "";
   child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
   child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
-  const code = await new Promise<number | null>((done) => child.on("close", done));
+  const code = await new Promise<number | null>((done, fail) => {
+    child.on("error", fail);
+    child.on("close", done);
+  });
   // Leave the tree removable for the temp-dir cleanup.
   await chmod(join(root, "音乐", "locked"), 0o755).catch(() => undefined);
   if (code !== 0) throw new Error(`child failed (${code}): ${err}`);

@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { OrvaneDirectoryService } from "../../core/storage/directory_service.ts";
 import { ManualClock } from "../../../tests/helpers/manual_clock.ts";
 import { tempDir } from "../../../tests/helpers/temp_dir.ts";
+import { disposeWhenTestEnds } from "../../../tests/helpers/dispose_when_test_ends.ts";
 import { writeMp3 } from "../../../tests/helpers/audio_fixtures.ts";
 import { AudioBookmark, AudioCollection, AudioItem, AudioType, OrvaneSnapshot } from "../library/models.ts";
 import { OrvaneThemePreference } from "../library/theme_preference.ts";
@@ -35,6 +36,7 @@ async function setup(
     directoryService: dirs,
     clock,
   });
+  disposeWhenTestEnds(c);
   return { base, root, dirs, clock, c };
 }
 
@@ -109,6 +111,7 @@ describe("start-up", () => {
         clock: new ManualClock(),
       },
     );
+    disposeWhenTestEnds(c);
     // The first frame is already dark, so start-up has no theme change to announce.
     expect(c.themePreference).toBe(OrvaneThemePreference.dark);
     const notes = countNotifications(c);
@@ -176,6 +179,7 @@ describe("start-up", () => {
       directoryService: new OrvaneDirectoryService({ baseDirectory: base }),
       clock: new ManualClock(),
     });
+    disposeWhenTestEnds(c);
     await c.initialize();
     expect(c.hasSampleItems).toBe(true);
     expect(c._initialized).toBe(true);
@@ -236,6 +240,7 @@ describe("debounced snapshot save", () => {
   it("writes a save still waiting in its window when the scope closes, and drops it on a bare dispose", async () => {
     const base = await tempDir();
     const provider = new OrvaneControllerProvider(OrvaneThemePreference.system, {
+      secureStore: new MemorySecureStore(),
       directoryService: new OrvaneDirectoryService({ baseDirectory: base }),
       clock: new ManualClock(),
     });

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 
 import { ManualClock } from "../../../../tests/helpers/manual_clock.ts";
 import { tempDir } from "../../../../tests/helpers/temp_dir.ts";
+import { disposeWhenTestEnds } from "../../../../tests/helpers/dispose_when_test_ends.ts";
 import { AudioBookmark, AudioItem, AudioType } from "../../library/models.ts";
 import { OrvaneThemePreference } from "../../library/theme_preference.ts";
 import { OrvaneController, snapshotSaveDebounceMs } from "../orvane_controller.ts";
@@ -21,6 +22,7 @@ async function setup() {
     directoryService: dirs,
     clock,
   });
+  disposeWhenTestEnds(c);
   c._items = [
     new AudioItem({ id: "ep1", contentHash: "hash-ep1", audioType: AudioType.audiobook, resumeMs: 1000 }),
     new AudioItem({ id: "ep2", contentHash: "hash-ep2", audioType: AudioType.audiobook, resumeMs: 2000 }),

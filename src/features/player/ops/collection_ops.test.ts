@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 
 import { ManualClock } from "../../../../tests/helpers/manual_clock.ts";
 import { tempDir } from "../../../../tests/helpers/temp_dir.ts";
+import { disposeWhenTestEnds } from "../../../../tests/helpers/dispose_when_test_ends.ts";
 import { OrvaneDirectoryService } from "../../../core/storage/directory_service.ts";
 import { AudioCollection, AudioItem, AudioType } from "../../library/models.ts";
 import { OrvaneThemePreference } from "../../library/theme_preference.ts";
@@ -28,6 +29,7 @@ async function setup() {
     directoryService: dirs,
     clock,
   });
+  disposeWhenTestEnds(c);
   c._items = [music("m1"), music("m2"), music("m3"), book("b1")];
   c._collections = [
     new AudioCollection({ id: "p", type: AudioType.music, title: "通勤", audioIds: ["m1", "m2"] }),

@@ -11,6 +11,7 @@ import { FakeAudioPlayer } from "../../../../tests/helpers/fake_audio_player.ts"
 import { FakeFilePicker, type FakePickedEntry } from "../../../../tests/helpers/fake_file_picker.ts";
 import { ManualClock } from "../../../../tests/helpers/manual_clock.ts";
 import { tempDir } from "../../../../tests/helpers/temp_dir.ts";
+import { disposeWhenTestEnds } from "../../../../tests/helpers/dispose_when_test_ends.ts";
 import { AudioItem, AudioType } from "../../library/models.ts";
 import { OrvaneThemePreference } from "../../library/theme_preference.ts";
 import { HybridAudioEngine } from "../audio_engine.ts";
@@ -46,7 +47,7 @@ async function setup(options: { staged?: boolean; picker?: FakeFilePicker | null
     audioEngine: engine,
     filePicker: picker,
   });
-  onTestFinished(() => c.dispose());
+  disposeWhenTestEnds(c);
   await c.initialize();
 
   const notes = { count: 0 };

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it } from "vitest";
 
 import { writeMp3 } from "../../../../tests/helpers/audio_fixtures.ts";
 import { CountingDirectoryService } from "../../../../tests/helpers/counting_directory_service.ts";
@@ -9,6 +9,7 @@ import { FakeFilePicker } from "../../../../tests/helpers/fake_file_picker.ts";
 import { gbkBytes, utf16Bytes } from "../../../../tests/helpers/lyric_bytes.ts";
 import { ManualClock } from "../../../../tests/helpers/manual_clock.ts";
 import { tempDir } from "../../../../tests/helpers/temp_dir.ts";
+import { disposeWhenTestEnds } from "../../../../tests/helpers/dispose_when_test_ends.ts";
 import { createIntakeLyricsRules } from "../../../core/storage/intake_lyrics_rules.ts";
 import { NodeNetworkPlatformChannel } from "../../../core/transfer/network_channel.ts";
 import { AudioItem, AudioType } from "../../library/models.ts";
@@ -50,7 +51,7 @@ async function setup(
     filePicker: picker,
     networkChannel: channel,
   });
-  onTestFinished(() => c.dispose());
+  disposeWhenTestEnds(c);
   await c.initialize();
 
   const notes = { count: 0 };

@@ -1,6 +1,6 @@
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it } from "vitest";
 
 import { writeMp3 } from "../../../../tests/helpers/audio_fixtures.ts";
 import { CountingDirectoryService } from "../../../../tests/helpers/counting_directory_service.ts";
@@ -8,6 +8,7 @@ import { FakeAudioPlayer } from "../../../../tests/helpers/fake_audio_player.ts"
 import { FakeFilePicker } from "../../../../tests/helpers/fake_file_picker.ts";
 import { ManualClock } from "../../../../tests/helpers/manual_clock.ts";
 import { tempDir } from "../../../../tests/helpers/temp_dir.ts";
+import { disposeWhenTestEnds } from "../../../../tests/helpers/dispose_when_test_ends.ts";
 import { backupFileName, snapshotFileName } from "../../../core/storage/directory_service.ts";
 import {
   AudioBookmark,
@@ -41,7 +42,7 @@ async function setup() {
     audioEngine: engine,
     filePicker: picker,
   });
-  onTestFinished(() => c.dispose());
+  disposeWhenTestEnds(c);
   await c.initialize();
 
   const notes = { count: 0 };

@@ -28,6 +28,7 @@ async function setup() {
   onTestFinished(async () => {
     await c.stopWifiTransfer();
     c.dispose();
+    await c._saveInFlight;
   });
   await c.initialize();
   const notes = { count: 0 };
