@@ -59,6 +59,20 @@ export async function playbackRig(options: PlaybackRigOptions = {}) {
   const notes = { count: 0 };
   c.addListener(() => notes.count++);
 
+  // Without an output a load is disk work alone (a file check, stray lyrics): `run` waits for it, so that
+  // the simulated minutes do not run on while a busy machine answers, as no listener would notice them.
+  const loads = new Set<Promise<unknown>>();
+  if (options.component === false) {
+    const engine = c._engine;
+    const loadFile = engine.loadFile.bind(engine);
+    engine.loadFile = (...args) => {
+      const load = loadFile(...args);
+      loads.add(load);
+      void load.finally(() => loads.delete(load)).catch(() => undefined);
+      return load;
+    };
+  }
+
   /** Lets every event and continuation already under way run to its end. */
   const settle = async (): Promise<void> => {
     await nextTurn();
@@ -84,12 +98,17 @@ export async function playbackRig(options: PlaybackRigOptions = {}) {
 
     /**
      * Moves time on in engine ticks, letting the events of each tick run
-     * before the next, as they would in real time.
+     * before the next, as they would in real time (and, without an output,
+     * the loads they started).
      */
     async run(ms: number): Promise<void> {
       for (let done = 0; done < ms; done += 250) {
         clock.advance(Math.min(250, ms - done));
         await settle();
+        while (loads.size > 0) {
+          await Promise.allSettled([...loads]);
+          await settle();
+        }
       }
     },
 
