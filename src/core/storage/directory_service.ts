@@ -668,22 +668,22 @@ async function renameReplacing(from: string, to: string): Promise<void> {
   }
 }
 
-/** Error codes of a file system that has no hard links. */
-const noHardLinkCodes = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
-
 /**
  * Puts the file at `from` under the free name `to`, failing with EEXIST
  * instead of replacing a file that took the name meanwhile: a plain rename
  * would replace it silently. A hard link claims the name atomically and
  * leaves `from` for the caller to remove. Where the file system has no hard
  * links, an empty file created exclusively claims the name, and a rename then
- * replaces only that (and takes `from` away at once).
+ * replaces only that (and takes `from` away at once). File systems refuse
+ * links with many codes (EPERM, ENOTSUP, EINVAL, ENOSYS, …), so every refusal
+ * but EEXIST takes that second way; a missing directory or staging file then
+ * fails there with ENOENT as before.
  */
 async function claimFreeName(from: string, to: string): Promise<void> {
   try {
     await link(from, to);
   } catch (error) {
-    if (!noHardLinkCodes.has(errorCode(error) ?? "")) throw error;
+    if (errorCode(error) === "EEXIST") throw error;
     await (await open(to, "wx")).close();
     try {
       await rename(from, to);
