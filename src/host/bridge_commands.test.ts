@@ -82,6 +82,19 @@ const fitting: { readonly [M in BridgeMethod]: readonly [BridgeArgs<M>, ...Bridg
   addBookmark: [[episode, "这里"]],
   updateBookmarkNote: [[bookmark, "那里"]],
   deleteBookmark: [[bookmark]],
+  restoreBookmark: [
+    [
+      {
+        id: "bookmark-2",
+        audioId: episode,
+        contentHash: episode,
+        positionMs: 5000,
+        note: "回来",
+        createdAt: "2026-03-01T08:00:00.000Z",
+        remoteId: null,
+      },
+    ],
+  ],
 
   loginCloud: [["secret", "http://127.0.0.1:1", "listener"]],
   logoutCloud: [[]],
@@ -210,5 +223,21 @@ describe("bridge command arguments", () => {
     const { c } = await rig();
     await expect(executeCommand(c, "cycleRepeatMode", undefined)).resolves.toBeNull();
     await expect(executeCommand(c, "seekTo", undefined)).rejects.toThrow(invalidArgumentsMessage);
+  });
+});
+
+describe("restoreBookmark", () => {
+  it("brings a deleted bookmark back from its JSON, creation time and remote id included", async () => {
+    const { c } = await rig();
+    const [original] = c.bookmarksFor(episode);
+    if (original === undefined) throw new Error("the rig made no bookmark");
+    const json = { ...original.toJson(), remoteId: 9 };
+    await executeCommand(c, "deleteBookmark", [original.id]);
+    expect(c.bookmarksFor(episode)).toEqual([]);
+
+    await expect(executeCommand(c, "restoreBookmark", [json])).resolves.toBeNull();
+    const [restored, ...others] = c.bookmarksFor(episode);
+    expect(others).toEqual([]);
+    expect(restored?.toJson()).toEqual(json);
   });
 });

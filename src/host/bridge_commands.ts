@@ -5,7 +5,12 @@
  * items travel by id and enumerations by code, and records go back as their
  * record JSON.
  */
-import type { BridgeArgs, BridgeMethod, BridgeResult } from "../core/bridge/bridge_protocol.ts";
+import {
+  isBookmarkJson,
+  type BridgeArgs,
+  type BridgeMethod,
+  type BridgeResult,
+} from "../core/bridge/bridge_protocol.ts";
 import {
   isBoolean,
   isFiniteNumber,
@@ -18,7 +23,7 @@ import {
   type Checker,
 } from "../core/bridge/wire_guards.ts";
 import { LanWifiTransferServer } from "../core/transfer/lan_wifi_server.ts";
-import { AudioType, type AudioItem } from "../features/library/models.ts";
+import { AudioBookmark, AudioType, type AudioItem } from "../features/library/models.ts";
 import { OrvaneThemePreference } from "../features/library/theme_preference.ts";
 import type { OrvaneController } from "../features/player/orvane_controller.ts";
 
@@ -149,6 +154,10 @@ const commands: { readonly [M in BridgeMethod]: CommandEntry<M> } = {
     run: (c, [bookmarkId, note]) => (c.updateBookmarkNote(bookmarkId, note), null),
   },
   deleteBookmark: { check: shape(isString), run: (c, [bookmarkId]) => (c.deleteBookmark(bookmarkId), null) },
+  restoreBookmark: {
+    check: shape(isBookmarkJson),
+    run: (c, [json]) => (c.restoreBookmark(AudioBookmark.fromJson({ ...json })), null),
+  },
 
   loginCloud: {
     check: shape(isString, isString, isString),

@@ -154,6 +154,10 @@ function viewsOf(source: ControllerMirror | OrvaneController) {
     themePreference: source.themePreference.code,
     localNickname: source.localNickname,
     durationMs: source.durationMs,
+    activeQueue: ids(source.activeQueue),
+    bookmarksOfBook8: source.bookmarksFor("sample-book-8").map((bookmark) => bookmark.id),
+    sleepTimerMinutes: source.sleepTimerMinutes,
+    sleepRemainingMinutes: source.sleepRemainingMinutes,
   };
 }
 
@@ -187,6 +191,17 @@ const pageCommands: ReadonlyArray<readonly [string, (mirror: ControllerMirror) =
     (m) => m.createCollection(["sample-music-4", "sample-music-1"], "夜路", AudioType.music),
   ],
   ["a bookmark added", (m) => m.addBookmark("sample-book-8", "这里")],
+  ["a second bookmark added", (m) => m.addBookmark("sample-book-8", "那里")],
+  [
+    "a bookmark deleted and restored",
+    async (m) => {
+      const [first] = m.bookmarksFor("sample-book-8");
+      if (first === undefined) throw new Error("no bookmark to delete");
+      await m.deleteBookmark(first.id);
+      await m.restoreBookmark(first);
+    },
+  ],
+  ["a sleep timer set", (m) => m.setSleepTimerMinutes(30)],
   ["the sample library cleared", (m) => m.clearSampleLibrary()],
   ["the sample library loaded again", (m) => m.loadSampleLibrary()],
   ["a favourite toggled on the reloaded library", (m) => m.toggleFavorite("sample-music-4")],

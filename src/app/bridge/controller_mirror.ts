@@ -47,7 +47,9 @@ import {
 } from "../../features/library/models.ts";
 import { OrvaneThemePreference } from "../../features/library/theme_preference.ts";
 import { ChangeNotifier, ValueNotifier } from "../../core/utils/observable.ts";
+import { sleepMinutesLeft } from "../../core/utils/time_format.ts";
 import * as views from "../../features/library/views.ts";
+import { parseLyrics, type ParsedLyrics } from "../../features/lyrics/lrc_parser.ts";
 import type { MirrorOperations, MirrorScalars, PagePlayOptions } from "./mirror_forms.ts";
 
 /** The part of a WebSocket the mirror uses (the browser's, or `ws` in tests). */
@@ -140,6 +142,8 @@ const emptyScalars: BridgeScalars = {
   durationMs: 0,
   libraryOffline: null,
   saveError: null,
+  sleepRemainingMs: null,
+  activeQueueIds: [],
 };
 
 const emptyState: BridgeState = {
@@ -169,6 +173,7 @@ export class ControllerMirror extends ChangeNotifier implements MirrorOperations
   private _closed = false;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _retryDelay: number;
+  private _sleepReceivedAt: number | null = null;
   private _nextCallId = 1;
   private readonly _pending = new Map<number, PendingCall>();
   private readonly _url: string;
@@ -295,20 +300,33 @@ export class ControllerMirror extends ChangeNotifier implements MirrorOperations
     this.notify();
   }
 
+  /** Notes when the sleep timer's time left arrived, so that it can be counted down from then. */
+  private _noteSleepRemaining(previous: number | null): void {
+    if (this._state.scalars.sleepRemainingMs !== previous || this._sleepReceivedAt === null) {
+      this._sleepReceivedAt = pageNow();
+    }
+  }
+
   private _receive(message: ServerMessage): void {
     switch (message.type) {
       case BridgeMessageType.stateFull: {
         const { type: _type, ...state } = message;
+        const sleepBefore = this._state.scalars.sleepRemainingMs;
         this._state = state;
+        this._noteSleepRemaining(sleepBefore);
         this._hasState = true;
         this.positionNotifier.value = state.positionMs;
         this._changed();
         return;
       }
-      case BridgeMessageType.stateDelta:
+      case BridgeMessageType.stateDelta: {
+        const sleepBefore = this._state.scalars.sleepRemainingMs;
         this._state = applyStateDelta(this._state, message);
+        if (message.scalars?.sleepRemainingMs !== undefined) this._sleepReceivedAt = null;
+        this._noteSleepRemaining(sleepBefore);
         this._changed();
         return;
+      }
       case BridgeMessageType.position:
         this.positionNotifier.value = message.positionMs;
         return;
@@ -410,6 +428,7 @@ export class ControllerMirror extends ChangeNotifier implements MirrorOperations
   updateBookmarkNote = (bookmarkId: string, note: string) =>
     this.call("updateBookmarkNote", bookmarkId, note);
   deleteBookmark = (bookmarkId: string) => this.call("deleteBookmark", bookmarkId);
+  restoreBookmark = (bookmark: AudioBookmark) => this.call("restoreBookmark", bookmark.toJson());
 
   // Cloud and transfer
   loginCloud = (password: string, serverUrl: string, username: string) =>
@@ -511,6 +530,24 @@ export class ControllerMirror extends ChangeNotifier implements MirrorOperations
   get saveError(): string | null {
     return this._state.scalars.saveError;
   }
+  /** The sleep timer's time left as last sent (see `sleepRemainingMinutes` for the live count). */
+  get sleepRemainingMs(): number | null {
+    return this._state.scalars.sleepRemainingMs;
+  }
+  get activeQueueIds(): readonly string[] {
+    return this._state.scalars.activeQueueIds;
+  }
+
+  /**
+   * Whole minutes left on the sleep timer, rounded up, counted down on this
+   * page's clock from when the time left arrived; null when no timer runs.
+   */
+  get sleepRemainingMinutes(): number | null {
+    const sent = this.sleepRemainingMs;
+    if (sent === null) return null;
+    const elapsed = this._sleepReceivedAt === null ? 0 : Math.max(0, pageNow() - this._sleepReceivedAt);
+    return sleepMinutesLeft(sent - elapsed);
+  }
 
   // ------------------------------------------------------------ views
 
@@ -583,9 +620,44 @@ export class ControllerMirror extends ChangeNotifier implements MirrorOperations
     return this.isPlaying && this.currentAudio?.audioType === type;
   }
 
+  private readonly _bookmarksFor = memo(
+    (bookmarks: readonly AudioBookmark[], audioId: string, item: AudioItem | null) =>
+      views.itemBookmarks(bookmarks, audioId, item),
+  );
+
+  /** The item's bookmarks (by id or content hash), earliest first; the same list until they change. */
   bookmarksFor(audioId: string): readonly AudioBookmark[] {
-    return this.bookmarks.filter((bookmark) => bookmark.audioId === audioId);
+    return this._bookmarksFor(this.bookmarks, audioId, this.findById(audioId));
   }
+
+  private readonly _lyrics = new WeakMap<AudioItem, ParsedLyrics>();
+
+  /** The item's lyrics as lines, parsed once per record. */
+  parsedLyricsFor(item: AudioItem): ParsedLyrics {
+    let parsed = this._lyrics.get(item);
+    if (parsed === undefined) {
+      parsed = parseLyrics(item.lyrics);
+      this._lyrics.set(item, parsed);
+    }
+    return parsed;
+  }
+
+  private readonly _queue = memo((items: readonly AudioItem[], ids: readonly string[]) => {
+    const byId = this._byId(items);
+    return ids.flatMap((id) => {
+      const item = byId.get(id);
+      return item === undefined ? [] : [item];
+    });
+  });
+
+  /** The current item's queue, as records; empty without a current item. */
+  get activeQueue(): readonly AudioItem[] {
+    return this._queue(this.items, this.activeQueueIds);
+  }
+}
+
+function pageNow(): number {
+  return typeof performance === "undefined" ? Date.now() : performance.now();
 }
 
 function idOf(item: AudioItem | string): string {

@@ -43,6 +43,7 @@ type CommandForms = CommandFormsOf<{
     result: AudioCollection;
   };
   addBookmark: { result: AudioBookmark };
+  restoreBookmark: { args: [bookmark: AudioBookmark] };
 }>;
 
 type ScalarForms = ScalarFormsOf<{

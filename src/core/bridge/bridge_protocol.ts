@@ -121,6 +121,10 @@ export interface BridgeScalars {
   readonly libraryOffline: string | null;
   /** Ready-to-show words while the last save did not go through. */
   readonly saveError: string | null;
+  /** The sleep timer's time left when this state was sent; null while none runs. */
+  readonly sleepRemainingMs: number | null;
+  /** The ids of the queue of the current item's type (empty without a current item). */
+  readonly activeQueueIds: readonly string[];
 }
 
 export type BridgeScalarName = keyof BridgeScalars;
@@ -273,6 +277,8 @@ export interface BridgeCommands {
   addBookmark: { args: [audioId: string, note: string]; result: AudioBookmarkJson };
   updateBookmarkNote: { args: [bookmarkId: string, note: string]; result: null };
   deleteBookmark: { args: [bookmarkId: string]; result: null };
+  /** Puts a deleted bookmark back as it was (the undo of a delete). */
+  restoreBookmark: { args: [bookmark: AudioBookmarkJson]; result: null };
 
   loginCloud: { args: [password: string, serverUrl: string, username: string]; result: string };
   logoutCloud: { args: []; result: null };
@@ -305,7 +311,7 @@ const isCollectionJson: Guard<AudioCollectionJson> = fields({
   version: isFiniteNumber,
 });
 
-const isBookmarkJson: Guard<AudioBookmarkJson> = fields({
+export const isBookmarkJson: Guard<AudioBookmarkJson> = fields({
   id: isString,
   audioId: isString,
   contentHash: isString,
@@ -358,6 +364,7 @@ export const commandResultGuards: { readonly [M in BridgeMethod]: Guard<BridgeRe
   addBookmark: isBookmarkJson,
   updateBookmarkNote: isNull,
   deleteBookmark: isNull,
+  restoreBookmark: isNull,
 
   loginCloud: isString,
   logoutCloud: isNull,

@@ -6,6 +6,7 @@ import {
   formatFileSize,
   formatRemainingMinutes,
   formatSpeedLabel,
+  sleepMinutesLeft,
 } from "./time_format.ts";
 
 const KiB = 1024;
@@ -132,5 +133,22 @@ describe("_formatSpeedLabel", () => {
 
   it("is also exported without the underscore", () => {
     expect(formatSpeedLabel).toBe(_formatSpeedLabel);
+  });
+});
+
+describe("sleepMinutesLeft", () => {
+  it.each<[remainingMs: number, expected: number | null]>([
+    [30 * 60_000, 30],
+    [30 * 60_000 - 1, 30],
+    [29 * 60_000 + 1000, 30],
+    [29 * 60_000 + 999, 29],
+    [1000, 1],
+    [999, null],
+    [0, null],
+    [-5000, null],
+    [Number.NaN, null],
+    [300 * 60_000, 240],
+  ])("%d ms left reads %s", (remainingMs, expected) => {
+    expect(sleepMinutesLeft(remainingMs)).toBe(expected);
   });
 });

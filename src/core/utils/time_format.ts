@@ -91,3 +91,16 @@ export function _formatSpeedLabel(speed: number): string {
 }
 
 export { _formatSpeedLabel as formatSpeedLabel };
+
+/** Longest sleep-timer remainder ever shown, in minutes. */
+export const maxSleepMinutesShown = 240;
+
+/**
+ * Whole minutes left on a sleep timer, counting every started minute (a
+ * second left reads 1); null once no whole second is left.
+ */
+export function sleepMinutesLeft(remainingMs: number): number | null {
+  const seconds = Math.trunc(remainingMs / 1000);
+  if (!(seconds > 0)) return null;
+  return Math.min(Math.floor((seconds + 59) / 60), maxSleepMinutesShown);
+}

@@ -6,7 +6,7 @@
 
 import { naturalCompare } from "../../core/utils/natural_sort.ts";
 import { AudioType, BookShelfGroup } from "./models.ts";
-import type { AudioItem } from "./models.ts";
+import type { AudioBookmark, AudioItem } from "./models.ts";
 
 /** Unfinished files below this size are still listed for cleanup, but not counted as space to win. */
 const reclaimThresholdBytes = 52_428_800;
@@ -241,4 +241,24 @@ export function audiobookChannelItem(
 ): AudioItem | null {
   if (current?.audioType === AudioType.audiobook) return current;
   return audiobookShortcut(lastAudiobook, audiobooks);
+}
+
+/**
+ * An item's bookmarks: those with its id and, when the item exists, those
+ * with its content hash (the same file under an earlier record id), earliest
+ * position first. Bookmarks at the same position keep the order they were
+ * added in.
+ */
+export function itemBookmarks(
+  bookmarks: readonly AudioBookmark[],
+  audioId: string,
+  item: AudioItem | null,
+): AudioBookmark[] {
+  const contentHash = item?.contentHash ?? null;
+  return bookmarks
+    .filter(
+      (bookmark) =>
+        bookmark.audioId === audioId || (contentHash !== null && bookmark.contentHash === contentHash),
+    )
+    .sort((a, b) => a.positionMs - b.positionMs);
 }
