@@ -22,8 +22,7 @@ import {
 } from "react";
 import { OrvaneMotion } from "../../theme/orvane_motion.ts";
 import { useReducedMotion } from "../../theme/theme_context.tsx";
-import { OrvaneIcon } from "../../widgets/orvane_icon.tsx";
-import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
+import { PlayerScreen } from "../player/player_screen.tsx";
 import { focusedFromKeyboard } from "./focus_origin.ts";
 import "./full_player_route.css";
 
@@ -173,21 +172,11 @@ function FullPlayerOverlay(props: {
   );
 }
 
-/** The page of the route; the player screen in its full form takes this place. */
+/** The page of the route: the player screen in its full form. */
 function FullPlayerPage(props: { readonly onClose: () => void }): ReactNode {
   return (
     <div className="orvane-full-player-page">
-      <div className="orvane-full-player-top-bar">
-        <OrvanePressable
-          className="orvane-full-player-close"
-          onTap={props.onClose}
-          pressedScale={0.88}
-          tooltip="收起"
-          dataKey="full-player-close"
-        >
-          <OrvaneIcon glyph="down" size={24} color="var(--orvane-text-primary)" />
-        </OrvanePressable>
-      </div>
+      <PlayerScreen embedded={false} channel={null} onClose={props.onClose} />
     </div>
   );
 }

@@ -16,7 +16,9 @@ import { useRenderCount } from "../../bridge/render_count.ts";
 import { useIsOrvaneDark } from "../../theme/theme_context.tsx";
 import { useShellIsWide } from "../../widgets/use_media_query.ts";
 import { HomeScreen } from "../home/home_screen.tsx";
+import { AudioType } from "../../../features/library/models.ts";
 import { MiniPlayerBar } from "../player/mini_player_bar.tsx";
+import { PlayerScreen } from "../player/player_screen.tsx";
 import { FullPlayerRouteHost, useOpenFullPlayer } from "./full_player_route.tsx";
 import { LibraryStatusBanner } from "./library_status_banner.tsx";
 import { OrvaneBottomNav } from "./orvane_bottom_nav.tsx";
@@ -100,6 +102,11 @@ function ShellFrame(): ReactNode {
         inert={!active}
       >
         {tab === ShellTab.home ? <HomeScreen onNavigate={setSelectedTab} /> : null}
+        {/* A studio follows playback only while shown: hidden pages keep their size. */}
+        {tab === ShellTab.musicStudio && active ? <PlayerScreen embedded channel={AudioType.music} /> : null}
+        {tab === ShellTab.audiobookStudio && active ? (
+          <PlayerScreen embedded channel={AudioType.audiobook} />
+        ) : null}
       </section>,
     );
   }

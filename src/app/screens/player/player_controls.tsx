@@ -1,0 +1,189 @@
+/**
+ * The controls both player layouts are built from: the transport glyph
+ * button with its state dot, the big gradient play button, the glyph-over-
+ * label tool button, and the progress bar. The progress bar is the one piece
+ * here that follows the position ticks; while dragged it shows the finger's
+ * position and seeks only on release.
+ */
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import type { AudioBookmark } from "../../../features/library/models.ts";
+import { formatDurationClock } from "../../../core/utils/time_format.ts";
+import { usePositionMs } from "../../bridge/mirror_context.tsx";
+import { useRenderCount } from "../../bridge/render_count.ts";
+import type { OrvaneGlyph } from "../../widgets/orvane_glyphs.ts";
+import { OrvaneIcon } from "../../widgets/orvane_icon.tsx";
+import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
+import { bookmarkMarkerX, scrubberView } from "./player_text.ts";
+
+export function TransportGlyphButton(props: {
+  readonly label: string;
+  readonly glyph: OrvaneGlyph;
+  readonly size: number;
+  readonly onTap: () => void;
+  /** Set for the toggles: whether it is on. */
+  readonly active?: boolean;
+  readonly activeColor?: string;
+  readonly dataKey: string;
+  readonly dimmed?: boolean;
+}): ReactNode {
+  const active = props.active === true;
+  const color = active ? (props.activeColor ?? "var(--orvane-accent)") : "var(--orvane-text-primary)";
+  return (
+    <OrvanePressable
+      className={`player-transport-button${active ? " is-active" : ""}`}
+      style={props.dimmed ? { opacity: 0.38 } : undefined}
+      pressedScale={0.88}
+      haptic
+      tooltip={props.label}
+      dataKey={props.dataKey}
+      selection={props.active === undefined ? undefined : { kind: "toggle", selected: active }}
+      onTap={props.onTap}
+    >
+      <OrvaneIcon glyph={props.glyph} size={props.size} color={color} />
+      <span className="player-transport-dot" style={{ background: color }} aria-hidden="true" />
+    </OrvanePressable>
+  );
+}
+
+export function MainPlayButton(props: {
+  readonly playing: boolean;
+  readonly audiobook: boolean;
+  readonly onTap: () => void;
+}): ReactNode {
+  const ref = useRef<HTMLButtonElement>(null);
+  // The shared pressable renders only its own attributes; tests read the state from here.
+  useLayoutEffect(() => {
+    if (ref.current !== null) ref.current.dataset["playing"] = String(props.playing);
+  });
+  return (
+    <OrvanePressable
+      ref={ref}
+      className={`player-main-play${props.audiobook ? " is-audiobook" : ""}`}
+      borderRadius="50%"
+      pressedScale={0.91}
+      haptic
+      tooltip={props.playing ? "暂停" : "播放"}
+      dataKey="player-play"
+      onTap={props.onTap}
+    >
+      <span key={props.playing ? "pause" : "play"} className="player-main-play-glyph">
+        <OrvaneIcon glyph={props.playing ? "pause" : "play"} size={32} color="#FFFFFF" />
+      </span>
+    </OrvanePressable>
+  );
+}
+
+export function BottomGlyphBtn(props: {
+  readonly glyph: OrvaneGlyph;
+  readonly label: string;
+  readonly color: string;
+  readonly active?: boolean;
+  readonly pop?: boolean;
+  readonly onTap: () => void;
+  readonly dataKey: string;
+  /** The accessible name when the label alone does not say what the button does. */
+  readonly tooltip?: string;
+}): ReactNode {
+  const active = props.active === true;
+  const color = active ? props.color : "var(--orvane-text-secondary)";
+  return (
+    <OrvanePressable
+      className={`player-tool-button${active ? " is-active" : ""}${props.pop === true && active ? " is-popped" : ""}`}
+      pressedScale={0.91}
+      haptic
+      dataKey={props.dataKey}
+      tooltip={props.tooltip}
+      selection={props.active === undefined ? undefined : { kind: "toggle", selected: active }}
+      onTap={props.onTap}
+    >
+      <span className="player-tool-glyph">
+        <OrvaneIcon glyph={props.glyph} size={19} color={color} />
+      </span>
+      <span className="player-tool-label" style={{ color }}>
+        {props.label}
+      </span>
+    </OrvanePressable>
+  );
+}
+
+export interface ScrubberProps {
+  readonly audiobook: boolean;
+  readonly durationMs: number;
+  /** The finger's position while the bar is dragged, as a fraction; null otherwise. */
+  readonly dragFraction: number | null;
+  /** The position to show for an item that is not playing (its resume point); null follows playback. */
+  readonly staticPositionMs: number | null;
+  readonly onDrag: (fraction: number | null) => void;
+  readonly onSeek: (positionMs: number) => void;
+  /** Audiobooks: one marker per bookmark over the track. */
+  readonly bookmarks?: readonly AudioBookmark[];
+}
+
+/** The progress bar and its two times, drawn again on every position tick. */
+export function PlayerScrubber(props: ScrubberProps): ReactNode {
+  useRenderCount("PlayerScrubber");
+  const livePositionMs = usePositionMs();
+  const view = scrubberView(props.durationMs, props.staticPositionMs ?? livePositionMs, props.dragFraction);
+  const trackRef = useRef<HTMLDivElement>(null);
+  const [trackWidth, setTrackWidth] = useState(0);
+  useLayoutEffect(() => {
+    const track = trackRef.current;
+    if (track === null) return;
+    const observer = new ResizeObserver(() => setTrackWidth(track.clientWidth));
+    observer.observe(track);
+    setTrackWidth(track.clientWidth);
+    return () => observer.disconnect();
+  }, []);
+  const dragging = props.dragFraction !== null;
+  const clock = { forceHours: props.audiobook };
+  const release = (): void => {
+    if (props.dragFraction === null) return;
+    const target = Math.round(props.dragFraction * view.spanMs);
+    props.onDrag(null);
+    props.onSeek(target);
+  };
+  return (
+    <div
+      className={`player-scrubber${props.audiobook ? " is-audiobook" : ""}${dragging ? " is-dragging" : ""}`}
+      data-key="player-scrubber"
+    >
+      <div className="player-scrubber-track" ref={trackRef}>
+        <input
+          type="range"
+          className="player-scrubber-input"
+          data-key="player-slider"
+          aria-label="播放进度"
+          aria-valuetext={formatDurationClock(view.shownMs, clock)}
+          min={0}
+          max={1}
+          step="any"
+          value={view.fraction}
+          style={{ "--player-fill": String(view.fraction) } as CSSProperties}
+          onChange={(event) => props.onDrag(Number(event.currentTarget.value))}
+          onPointerUp={release}
+          onPointerCancel={release}
+          onKeyUp={release}
+          onBlur={release}
+        />
+        {props.bookmarks?.map((bookmark) => (
+          <span
+            key={bookmark.id}
+            className="player-bookmark-marker"
+            data-key="bookmark-marker"
+            data-position={bookmark.positionMs}
+            style={{ left: bookmarkMarkerX(bookmark.positionMs, view.spanMs, trackWidth) }}
+            aria-hidden="true"
+          />
+        ))}
+      </div>
+      <div className="player-scrubber-times">
+        <span className="player-time is-position" data-key="player-position">
+          {formatDurationClock(view.shownMs, clock)}
+        </span>
+        <span className="player-time" data-key="player-duration">
+          {formatDurationClock(props.durationMs, clock)}
+        </span>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,302 @@
+/**
+ * The sheets the players open: the more sheet (theme, lyric import, add to a
+ * list, sleep timer), the queue sheet, the speed sheet and the list picker.
+ * Each re-renders with the state it shows while open.
+ */
+import { Check, ListPlus, Moon, Sun } from "lucide-react";
+import type { ReactNode } from "react";
+import { toast } from "sonner";
+import { AudioType, type AudioItem } from "../../../features/library/models.ts";
+import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
+import { sameElements } from "../../bridge/selection_equality.ts";
+import { useIsOrvaneDark } from "../../theme/theme_context.tsx";
+import { OrvaneIcon } from "../../widgets/orvane_icon.tsx";
+import { OrvaneSheet } from "../../widgets/orvane_sheet.tsx";
+import { PlayingEqBars } from "../../widgets/playing_eq_bars.tsx";
+import { useSleepRemainingMinutes } from "../../widgets/sleep_timer_sheet.tsx";
+import { isSpeedSelected, speedChipLabel, speedChoices } from "./player_text.ts";
+
+export function reportFailure(error: unknown): void {
+  toast(error instanceof Error ? error.message : String(error), { duration: 4000 });
+}
+
+interface SheetProps {
+  readonly open: boolean;
+  readonly onOpenChange: (open: boolean) => void;
+}
+
+export function PlayerMoreSheet(
+  props: SheetProps & {
+    readonly item: AudioItem;
+    readonly onImportLyrics: () => void;
+    readonly onAddToCollection: () => void;
+    readonly onSleepTimer: () => void;
+  },
+): ReactNode {
+  const audiobook = props.item.audioType === AudioType.audiobook;
+  return (
+    <OrvaneSheet
+      open={props.open}
+      onOpenChange={props.onOpenChange}
+      title="更多操作"
+      tone={audiobook ? "warm" : "accent"}
+      dataKey="player-more-sheet"
+    >
+      {props.open ? <MoreSheetBody {...props} audiobook={audiobook} /> : null}
+    </OrvaneSheet>
+  );
+}
+
+function MoreSheetBody(
+  props: SheetProps & {
+    readonly audiobook: boolean;
+    readonly onImportLyrics: () => void;
+    readonly onAddToCollection: () => void;
+    readonly onSleepTimer: () => void;
+  },
+): ReactNode {
+  const mirror = useMirrorOnce();
+  const isDark = useIsOrvaneDark();
+  const remaining = useSleepRemainingMinutes();
+  const accent = props.audiobook ? "var(--orvane-warm-text)" : "var(--orvane-accent)";
+  const closeThen = (action: () => void) => () => {
+    props.onOpenChange(false);
+    action();
+  };
+  const toggleTheme = (): void => {
+    mirror.toggleDarkModeQuick(isDark).catch(reportFailure);
+  };
+  return (
+    <div className="player-sheet-body">
+      <div className="player-sheet-row is-switch">
+        <button type="button" className="player-sheet-row-main" onClick={toggleTheme} data-key="more-theme">
+          <span className="player-sheet-row-icon" style={{ color: accent }}>
+            {isDark ? <Sun size={20} aria-hidden="true" /> : <Moon size={20} aria-hidden="true" />}
+          </span>
+          <span className="player-sheet-row-texts">
+            <span className="player-sheet-row-title">{isDark ? "切换清溪浅色" : "切换清溪夜色"}</span>
+            <span className="player-sheet-row-subtitle">
+              {isDark ? "恢复通透浅碧日间模式" : "低眩深青墨底，睡前护眼聆听"}
+            </span>
+          </span>
+        </button>
+        <button
+          type="button"
+          role="switch"
+          aria-checked={isDark}
+          aria-label="夜色主题"
+          className={`player-switch${isDark ? " is-on" : ""}`}
+          onClick={toggleTheme}
+        >
+          <span className="player-switch-thumb" />
+        </button>
+      </div>
+      <hr className="player-sheet-divider" />
+      {props.audiobook ? null : (
+        <SheetRow
+          glyph="lyrics"
+          color={accent}
+          title="导入歌词 (.lrc)"
+          dataKey="more-import-lyrics"
+          onTap={closeThen(props.onImportLyrics)}
+        />
+      )}
+      <SheetRow
+        glyph="addPlaylist"
+        color={accent}
+        title={props.audiobook ? "加入书单" : "加入歌单"}
+        dataKey="more-add-to-collection"
+        onTap={closeThen(props.onAddToCollection)}
+      />
+      <SheetRow
+        glyph="timer"
+        color={accent}
+        title="定时关闭"
+        trailing={remaining !== null ? `剩 ${remaining} 分钟` : undefined}
+        dataKey="more-sleep-timer"
+        onTap={closeThen(props.onSleepTimer)}
+      />
+    </div>
+  );
+}
+
+function SheetRow(props: {
+  readonly glyph: "lyrics" | "addPlaylist" | "timer";
+  readonly color: string;
+  readonly title: string;
+  readonly trailing?: string | undefined;
+  readonly dataKey: string;
+  readonly onTap: () => void;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      className="player-sheet-row player-sheet-row-main"
+      data-key={props.dataKey}
+      onClick={props.onTap}
+    >
+      <span className="player-sheet-row-icon">
+        <OrvaneIcon glyph={props.glyph} size={20} color={props.color} />
+      </span>
+      <span className="player-sheet-row-texts">
+        <span className="player-sheet-row-title">{props.title}</span>
+      </span>
+      {props.trailing !== undefined ? (
+        <span className="player-sheet-row-trailing">{props.trailing}</span>
+      ) : null}
+    </button>
+  );
+}
+
+export function QueueSheet(props: SheetProps): ReactNode {
+  return (
+    <OrvaneSheet
+      open={props.open}
+      onOpenChange={props.onOpenChange}
+      title="当前播放队列"
+      heightFraction={0.56}
+      dataKey="queue-sheet"
+    >
+      {props.open ? <QueueBody onDone={() => props.onOpenChange(false)} /> : null}
+    </OrvaneSheet>
+  );
+}
+
+function QueueBody(props: { readonly onDone: () => void }): ReactNode {
+  const mirror = useMirrorOnce();
+  const queue = useMirrorSelector((state) => state.activeQueue, sameElements);
+  const currentId = useMirrorSelector((state) => state.currentAudioId);
+  const playing = useMirrorSelector((state) => state.isPlaying);
+  const audiobook = queue.find((entry) => entry.id === currentId)?.audioType === AudioType.audiobook;
+  const accent = audiobook ? "var(--orvane-warm-text)" : "var(--orvane-accent)";
+  return (
+    <div className="player-sheet-body is-scrolling">
+      <div className="player-queue-header">
+        <span className="player-queue-title">当前播放队列 ({queue.length})</span>
+        <span className="player-queue-kind" style={{ color: accent }}>
+          {audiobook ? "听书独立队列" : "音乐独立队列"}
+        </span>
+      </div>
+      <ul className="player-queue-list">
+        {queue.map((entry) => {
+          const current = entry.id === currentId;
+          return (
+            <li key={entry.id}>
+              <button
+                type="button"
+                className={`player-queue-entry${current ? " is-current" : ""}`}
+                style={current ? { color: accent } : undefined}
+                aria-current={current ? "true" : undefined}
+                data-key="queue-entry"
+                onClick={() => {
+                  props.onDone();
+                  mirror.playAudio(entry, { customQueue: queue }).catch(reportFailure);
+                }}
+              >
+                <span className="player-queue-entry-title">{entry.title}</span>
+                {current ? <PlayingEqBars color={accent} playing={playing} /> : null}
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+}
+
+export function SpeedSheet(props: SheetProps & { readonly speed: number }): ReactNode {
+  const mirror = useMirrorOnce();
+  return (
+    <OrvaneSheet
+      open={props.open}
+      onOpenChange={props.onOpenChange}
+      title="选择播放倍速（本书独立记忆）"
+      tone="warm"
+      dataKey="speed-sheet"
+    >
+      {props.open ? (
+        <div className="player-sheet-body">
+          <h2 className="player-sheet-title">选择播放倍速（本书独立记忆）</h2>
+          <div className="player-speed-chips" role="radiogroup" aria-label="播放倍速">
+            {speedChoices.map((speed) => {
+              const selected = isSpeedSelected(speed, props.speed);
+              return (
+                <button
+                  key={speed}
+                  type="button"
+                  role="radio"
+                  aria-checked={selected}
+                  className={`player-speed-chip${selected ? " is-selected" : ""}`}
+                  data-key="speed-chip"
+                  data-speed={speed}
+                  onClick={() => {
+                    mirror.setPlaybackSpeed(speed).then(() => props.onOpenChange(false), reportFailure);
+                  }}
+                >
+                  {speedChipLabel(speed)}
+                </button>
+              );
+            })}
+          </div>
+        </div>
+      ) : null}
+    </OrvaneSheet>
+  );
+}
+
+/** The lists of the item's type; a tap puts the item in or takes it out. */
+export function AddToCollectionSheet(props: SheetProps & { readonly item: AudioItem }): ReactNode {
+  const audiobook = props.item.audioType === AudioType.audiobook;
+  return (
+    <OrvaneSheet
+      open={props.open}
+      onOpenChange={props.onOpenChange}
+      title={audiobook ? "加入书单" : "加入歌单"}
+      tone={audiobook ? "warm" : "accent"}
+      dataKey="add-to-collection-sheet"
+    >
+      {props.open ? <CollectionsBody item={props.item} audiobook={audiobook} /> : null}
+    </OrvaneSheet>
+  );
+}
+
+function CollectionsBody(props: { readonly item: AudioItem; readonly audiobook: boolean }): ReactNode {
+  const mirror = useMirrorOnce();
+  const type = props.item.audioType;
+  const collections = useMirrorSelector(
+    (state) => state.collections.filter((collection) => collection.type === type),
+    sameElements,
+  );
+  return (
+    <div className="player-sheet-body is-scrolling">
+      <h2 className="player-sheet-title">{props.audiobook ? "加入书单" : "加入歌单"}</h2>
+      {collections.length === 0 ? (
+        <p className="player-sheet-hint">{props.audiobook ? "还没有书单" : "还没有歌单"}</p>
+      ) : (
+        collections.map((collection) => {
+          const inside = collection.audioIds.includes(props.item.id);
+          return (
+            <button
+              key={collection.id}
+              type="button"
+              role="checkbox"
+              aria-checked={inside}
+              className="player-sheet-row player-sheet-row-main"
+              onClick={() =>
+                void mirror.toggleInCollection(collection.id, props.item.id).catch(reportFailure)
+              }
+            >
+              <span className="player-sheet-row-icon">
+                <ListPlus size={20} aria-hidden="true" />
+              </span>
+              <span className="player-sheet-row-texts">
+                <span className="player-sheet-row-title">{collection.title}</span>
+              </span>
+              {inside ? <Check size={18} aria-hidden="true" /> : null}
+            </button>
+          );
+        })
+      )}
+    </div>
+  );
+}

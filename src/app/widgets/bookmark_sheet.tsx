@@ -1,0 +1,349 @@
+/**
+ * The bookmark sheet of one audiobook item: record this moment with a note,
+ * jump back to a bookmark, edit its note, delete it with an inline undo (for
+ * 5 seconds, the last deletion only). The sheet's own state (management
+ * mode, the highlighted row, the status line, the undo offer) starts fresh
+ * each time it opens; the bookmarks are the controller's, so one added
+ * elsewhere (the B key) shows at once.
+ *
+ * Only the time chip of the playing item follows the position ticks; rows
+ * are highlighted against the position as of the sheet's last render.
+ */
+import * as AlertDialog from "@radix-ui/react-alert-dialog";
+import { Pencil, Trash2 } from "lucide-react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import { toast } from "sonner";
+import { formatDurationClock } from "../../core/utils/time_format.ts";
+import type { AudioBookmark, AudioItem } from "../../features/library/models.ts";
+import { useMirrorOnce, useMirrorSelector, usePositionMs } from "../bridge/mirror_context.tsx";
+import { shallowEqual } from "../bridge/selection_equality.ts";
+import { bookmarkTitle, isNearPosition, noteOrDefault } from "./bookmark_rules.ts";
+import { OrvanePressable } from "./orvane_pressable.tsx";
+import { OrvaneSheet } from "./orvane_sheet.tsx";
+import "./orvane_confirm_dialog.css";
+import "./bookmark_sheet.css";
+
+const undoWindowMs = 5000;
+const clock = { forceHours: true };
+
+function reportFailure(error: unknown): void {
+  toast(error instanceof Error ? error.message : String(error), { duration: 4000 });
+}
+
+export function BookmarkSheet(props: {
+  readonly open: boolean;
+  readonly onOpenChange: (open: boolean) => void;
+  readonly item: AudioItem;
+}): ReactNode {
+  return (
+    <OrvaneSheet
+      open={props.open}
+      onOpenChange={props.onOpenChange}
+      title={`${props.item.title} 的书签`}
+      tone="warm"
+      dataKey="bookmark-sheet"
+      className="bookmark-sheet"
+    >
+      {props.open ? <BookmarkSheetBody item={props.item} /> : null}
+    </OrvaneSheet>
+  );
+}
+
+interface SheetSelection {
+  readonly bookmarks: readonly AudioBookmark[];
+  readonly isCurrent: boolean;
+  readonly signedIn: boolean;
+  readonly resumeMs: number;
+}
+
+function BookmarkSheetBody(props: { readonly item: AudioItem }): ReactNode {
+  const mirror = useMirrorOnce();
+  const itemId = props.item.id;
+  const selected = useMirrorSelector(
+    (state): SheetSelection => ({
+      bookmarks: state.bookmarksFor(itemId),
+      isCurrent: state.currentAudioId === itemId,
+      signedIn: state.cloudSession !== null,
+      resumeMs: state.findById(itemId)?.resumeMs ?? props.item.resumeMs,
+    }),
+    shallowEqual,
+  );
+  const [noteInput, setNoteInput] = useState("");
+  const [managing, setManaging] = useState(false);
+  const [highlightedId, setHighlightedId] = useState<string | null>(null);
+  const [statusText, setStatusText] = useState<string | null>(null);
+  const [lastDeleted, setLastDeleted] = useState<AudioBookmark | null>(null);
+  const [editing, setEditing] = useState<AudioBookmark | null>(null);
+  const undoTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const mounted = useRef(true);
+  const noteField = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (undoTimer.current !== null) clearTimeout(undoTimer.current);
+    };
+  }, []);
+
+  const positionNow = selected.isCurrent ? mirror.positionMs : selected.resumeMs;
+  const status =
+    statusText ??
+    (selected.signedIn ? "点任意一条原位跳回重听 · 已同步" : "点任意一条原位跳回重听 · 本地自动保存");
+
+  const saveNow = (): void => {
+    const note = noteOrDefault(noteInput);
+    setNoteInput("");
+    noteField.current?.blur();
+    mirror.addBookmark(itemId, note).then((bookmark) => {
+      if (!mounted.current) return;
+      setHighlightedId(bookmark.id);
+      setStatusText(`已记下 ${formatDurationClock(bookmark.positionMs, clock)}`);
+    }, reportFailure);
+  };
+
+  const jumpTo = (bookmark: AudioBookmark): void => {
+    void (async () => {
+      if (mirror.currentAudioId === itemId) {
+        await mirror.seekTo(bookmark.positionMs);
+        if (!mirror.isPlaying) await mirror.togglePlayPause();
+      } else {
+        await mirror.playAudio(itemId, { startPositionMs: bookmark.positionMs });
+      }
+      if (!mounted.current) return;
+      setHighlightedId(bookmark.id);
+      setStatusText(`已跳回 ${formatDurationClock(bookmark.positionMs, clock)}（下滑可收起）`);
+    })().catch(reportFailure);
+  };
+
+  const saveEditedNote = (bookmark: AudioBookmark, text: string): void => {
+    mirror.updateBookmarkNote(bookmark.id, noteOrDefault(text)).then(() => {
+      if (mounted.current) setStatusText("已更新书签备注");
+    }, reportFailure);
+  };
+
+  const deleteWithUndo = (bookmark: AudioBookmark): void => {
+    mirror.deleteBookmark(bookmark.id).catch(reportFailure);
+    if (undoTimer.current !== null) clearTimeout(undoTimer.current);
+    setLastDeleted(bookmark);
+    setStatusText(`已删除 ${formatDurationClock(bookmark.positionMs, clock)} 书签`);
+    undoTimer.current = setTimeout(() => {
+      undoTimer.current = null;
+      if (mounted.current) setLastDeleted(null);
+    }, undoWindowMs);
+  };
+
+  const undoDelete = (): void => {
+    if (lastDeleted === null) return;
+    if (undoTimer.current !== null) clearTimeout(undoTimer.current);
+    undoTimer.current = null;
+    mirror.restoreBookmark(lastDeleted).catch(reportFailure);
+    setHighlightedId(lastDeleted.id);
+    setLastDeleted(null);
+    setStatusText("已恢复书签");
+  };
+
+  return (
+    <div className="bookmark-sheet-body">
+      <div className="bookmark-sheet-header">
+        <div className="bookmark-sheet-heading">
+          <h2 className="bookmark-sheet-title">书签 ({selected.bookmarks.length})</h2>
+          <p key={status} className="bookmark-sheet-status" data-key="bookmark-status" aria-live="polite">
+            {status}
+          </p>
+        </div>
+        <OrvanePressable
+          className={`bookmark-sheet-manage${managing ? " is-managing" : ""}`}
+          borderRadius={999}
+          pressedScale={0.93}
+          dataKey="bookmark-manage"
+          selection={{ kind: "toggle", selected: managing }}
+          onTap={() => setManaging(!managing)}
+        >
+          {managing ? "完成" : "管理"}
+        </OrvanePressable>
+      </div>
+
+      <div
+        className={`bookmark-sheet-undo${lastDeleted !== null ? " is-open" : ""}`}
+        data-key="bookmark-undo-strip"
+      >
+        {lastDeleted !== null ? (
+          <>
+            <span>已删除 {formatDurationClock(lastDeleted.positionMs, clock)} 书签</span>
+            <button
+              type="button"
+              className="bookmark-sheet-undo-button"
+              data-key="bookmark-undo"
+              onClick={undoDelete}
+            >
+              撤销
+            </button>
+          </>
+        ) : null}
+      </div>
+
+      <div className="bookmark-sheet-compose">
+        <span className="bookmark-time-chip" data-key="bookmark-compose-time">
+          {selected.isCurrent ? <LiveClock /> : formatDurationClock(selected.resumeMs, clock)}
+        </span>
+        <input
+          ref={noteField}
+          type="text"
+          className="bookmark-sheet-note"
+          data-key="bookmark-note-input"
+          placeholder="备注重点（可不填）…"
+          aria-label="书签备注"
+          value={noteInput}
+          onChange={(event) => setNoteInput(event.currentTarget.value)}
+          onKeyDown={(event) => {
+            if (event.key === "Enter" && !event.nativeEvent.isComposing) {
+              event.preventDefault();
+              saveNow();
+            }
+          }}
+        />
+        <OrvanePressable
+          className="bookmark-sheet-save"
+          borderRadius={999}
+          pressedScale={0.93}
+          haptic
+          dataKey="bookmark-save-now"
+          onTap={saveNow}
+        >
+          记此刻
+        </OrvanePressable>
+      </div>
+
+      {selected.bookmarks.length > 0 ? (
+        <ul className="bookmark-sheet-list" data-key="bookmark-list">
+          {selected.bookmarks.map((bookmark) => {
+            const highlighted =
+              highlightedId !== null ? bookmark.id === highlightedId : isNearPosition(bookmark, positionNow);
+            const time = formatDurationClock(bookmark.positionMs, clock);
+            return (
+              <li
+                key={bookmark.id}
+                className={`bookmark-row${highlighted ? " is-highlighted" : ""}`}
+                data-key="bookmark-row"
+                data-bookmark-id={bookmark.id}
+                data-highlighted={highlighted}
+              >
+                <button
+                  type="button"
+                  className="bookmark-row-main"
+                  data-key="bookmark-row-open"
+                  onClick={() => (managing ? setEditing(bookmark) : jumpTo(bookmark))}
+                >
+                  <span className="bookmark-time-chip">{time}</span>
+                  <span className="bookmark-row-texts">
+                    <span className="bookmark-row-title" data-key="bookmark-row-title">
+                      {bookmarkTitle(bookmark)}
+                    </span>
+                    <span className="bookmark-row-subtitle">
+                      {highlighted ? "正在此处回听" : `点击跳回 ${time}`}
+                    </span>
+                  </span>
+                </button>
+                <OrvanePressable
+                  className="bookmark-row-action"
+                  pressedScale={0.88}
+                  tooltip="编辑备注"
+                  dataKey="bookmark-edit"
+                  onTap={() => setEditing(bookmark)}
+                >
+                  <Pencil size={16} aria-hidden="true" />
+                </OrvanePressable>
+                {managing ? (
+                  <OrvanePressable
+                    className="bookmark-row-action is-danger"
+                    pressedScale={0.88}
+                    tooltip="删除书签"
+                    dataKey="bookmark-delete"
+                    onTap={() => deleteWithUndo(bookmark)}
+                  >
+                    <Trash2 size={16} aria-hidden="true" />
+                  </OrvanePressable>
+                ) : null}
+              </li>
+            );
+          })}
+        </ul>
+      ) : (
+        <p className="bookmark-sheet-empty">听到精彩处点一下「记此刻」，随时回听重点</p>
+      )}
+
+      <EditBookmarkNoteDialog
+        bookmark={editing}
+        onClose={() => setEditing(null)}
+        onSave={(bookmark, text) => {
+          setEditing(null);
+          saveEditedNote(bookmark, text);
+        }}
+      />
+    </div>
+  );
+}
+
+function LiveClock(): ReactNode {
+  return <>{formatDurationClock(usePositionMs(), clock)}</>;
+}
+
+/** Edits one bookmark's note; 保存 or Enter keeps the trimmed text, 取消 and Esc keep nothing. */
+function EditBookmarkNoteDialog(props: {
+  readonly bookmark: AudioBookmark | null;
+  readonly onClose: () => void;
+  readonly onSave: (bookmark: AudioBookmark, text: string) => void;
+}): ReactNode {
+  const [text, setText] = useState("");
+  const [shownFor, setShownFor] = useState<AudioBookmark | null>(null);
+  if (props.bookmark !== shownFor) {
+    setShownFor(props.bookmark);
+    setText(props.bookmark?.note ?? "");
+  }
+  const bookmark = props.bookmark;
+  const save = (): void => {
+    if (bookmark !== null) props.onSave(bookmark, text.trim());
+  };
+  return (
+    <AlertDialog.Root open={bookmark !== null} onOpenChange={(open) => (open ? undefined : props.onClose())}>
+      <AlertDialog.Portal>
+        <AlertDialog.Overlay className="orvane-dialog-scrim" />
+        <AlertDialog.Content className="orvane-dialog" data-key="bookmark-edit-dialog">
+          <AlertDialog.Title className="orvane-dialog-title">编辑书签备注</AlertDialog.Title>
+          <AlertDialog.Description className="orvane-visually-hidden">
+            写下这一段的要点，回车保存
+          </AlertDialog.Description>
+          <input
+            type="text"
+            className="bookmark-edit-field"
+            data-key="bookmark-edit-input"
+            placeholder="写下这一段的要点"
+            aria-label="书签备注"
+            // The dialog exists to edit this one field.
+            // eslint-disable-next-line jsx-a11y/no-autofocus
+            autoFocus
+            value={text}
+            onChange={(event) => setText(event.currentTarget.value)}
+            onKeyDown={(event) => {
+              if (event.key === "Enter" && !event.nativeEvent.isComposing) {
+                event.preventDefault();
+                save();
+              }
+            }}
+          />
+          <div className="orvane-dialog-actions">
+            <AlertDialog.Cancel className="orvane-dialog-button">取消</AlertDialog.Cancel>
+            <button
+              type="button"
+              className="orvane-dialog-button orvane-dialog-confirm"
+              data-key="bookmark-edit-save"
+              onClick={save}
+            >
+              保存
+            </button>
+          </div>
+        </AlertDialog.Content>
+      </AlertDialog.Portal>
+    </AlertDialog.Root>
+  );
+}
