@@ -71,7 +71,9 @@ export class PageAudioOutput {
     on("pause", () => {
       this._stopTicker();
       this._emitPosition();
-      this._emitState(false, element.ended ? "completed" : "ready");
+      // At the end the element pauses and then fires `ended`: the end is told once, there, or the
+      // controller would take one end for two (and skip a track, or use up stop-after-episode and go on).
+      if (!element.ended) this._emitState(false, "ready");
     });
     on("waiting", () => this._emitState(!element.paused, "buffering"));
     on("seeked", () => this._emitPosition());
