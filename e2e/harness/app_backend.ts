@@ -15,6 +15,7 @@
 import { join } from "node:path";
 import { onTestFinished, vi } from "vitest";
 
+import type { Clock } from "../../src/core/platform/clock.ts";
 import { MemorySecureStore } from "../../src/core/platform/secure_store.ts";
 import { OrvaneDirectoryService } from "../../src/core/storage/directory_service.ts";
 import { readInitialThemePreference } from "../../src/features/player/controller_provider.ts";
@@ -55,6 +56,8 @@ export interface AppBackendOptions {
   readonly sessionKeyDirectory?: string;
   /** The port to listen on; default: any free one. */
   readonly port?: number;
+  /** The controller's clock (sleep timer, save debounce); default: the system's. */
+  readonly clock?: Clock;
 }
 
 export async function startAppBackend(options: AppBackendOptions = {}): Promise<AppBackend> {
@@ -76,6 +79,7 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
     networkChannel: null,
     filePicker,
     audioComponent: () => player,
+    ...(options.clock === undefined ? {} : { clock: options.clock }),
   });
   await controller.initialize();
   const host = await startAppHost(controller, {
