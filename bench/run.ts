@@ -12,6 +12,7 @@ const suiteModules = [
   "./lan.bench.ts",
   "./ui.bench.ts",
   "./sync_server.bench.ts",
+  "./player.bench.ts",
 ];
 
 let failed = 0;

@@ -197,7 +197,7 @@ async function rendersDuringTicks(
 }
 
 /** What the page's render counter holds: renders per component, and those outside the allowed views. */
-interface CommitRenders {
+export interface CommitRenders {
   readonly all: Record<string, number>;
   readonly outside: Record<string, number>;
 }
@@ -214,7 +214,7 @@ interface CommitRenderCounter {
  * counts each component that rendered in that commit (mounted, or marked as
  * having performed work), skipping every subtree React left untouched.
  */
-function installCommitRenderCounter(): void {
+export function installCommitRenderCounter(): void {
   const performedWork = 1;
   // Function, class, forwardRef and simple memo components: the fibers that run a component's code.
   const componentTags = new Set([0, 1, 11, 15]);
@@ -279,7 +279,7 @@ function installCommitRenderCounter(): void {
   });
 }
 
-async function resetRenders(page: Page, allowed: readonly string[]): Promise<void> {
+export async function resetRenders(page: Page, allowed: readonly string[]): Promise<void> {
   await page.evaluate(
     (names) =>
       (globalThis as unknown as { __kavriCommitRenders: CommitRenderCounter }).__kavriCommitRenders.reset(
@@ -289,7 +289,7 @@ async function resetRenders(page: Page, allowed: readonly string[]): Promise<voi
   );
 }
 
-async function readRenders(page: Page): Promise<CommitRenders> {
+export async function readRenders(page: Page): Promise<CommitRenders> {
   // Whatever the last delta scheduled has been committed once two frames have gone by.
   await page.evaluate(() => {
     const frames = globalThis as unknown as { requestAnimationFrame(callback: () => void): number };
@@ -302,11 +302,11 @@ async function readRenders(page: Page): Promise<CommitRenders> {
   );
 }
 
-function total(counts: Record<string, number>): number {
+export function total(counts: Record<string, number>): number {
   return Object.values(counts).reduce((sum, n) => sum + n, 0);
 }
 
-function listed(counts: Record<string, number>): string {
+export function listed(counts: Record<string, number>): string {
   return Object.entries(counts)
     .sort(([a], [b]) => a.localeCompare(b))
     .map(([name, n]) => `${name} ${n}`)

@@ -6,6 +6,7 @@ import {
   lyricWindowRows,
   panelEdgeSpace,
   panelScrollTarget,
+  PositionEstimate,
   userScrollHoldMs,
 } from "./lyric_view_model.ts";
 
@@ -107,5 +108,32 @@ describe("LyricScrollFollower", () => {
     expect(follower.lineChanged(3, 4000)).toBe(false);
     follower.endHold();
     expect(follower.lineChanged(4, 4100)).toBe(true);
+  });
+});
+
+describe("PositionEstimate", () => {
+  it("carries the last report on while playing, at the speed, and stands still while paused", () => {
+    const estimate = new PositionEstimate();
+    estimate.report(10_000, 0);
+    expect(estimate.at(500)).toBe(10_000);
+    expect(estimate.delayUntil(11_000, 500)).toBeNull();
+
+    estimate.setPlayback(true, 1.5, 1000);
+    expect(estimate.at(1200)).toBe(10_300);
+    expect(estimate.delayUntil(11_500, 1200)).toBeCloseTo(800);
+    // A report (a seek, or the real position) replaces the estimate.
+    estimate.report(4000, 1300);
+    expect(estimate.at(1400)).toBe(4150);
+
+    estimate.setPlayback(false, 1.5, 1500);
+    expect(estimate.at(9000)).toBe(4300);
+    expect(estimate.delayUntil(4000, 1500)).toBeNull();
+  });
+
+  it("is due at once for a time already passed", () => {
+    const estimate = new PositionEstimate();
+    estimate.setPlayback(true, 1, 0);
+    estimate.report(5000, 0);
+    expect(estimate.delayUntil(4000, 0)).toBe(0);
   });
 });

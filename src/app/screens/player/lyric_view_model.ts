@@ -86,3 +86,46 @@ export class LyricScrollFollower {
     return !this.isHolding(now);
   }
 }
+
+/**
+ * The playback position between two position reports. Reports come a few
+ * times a second; a lyric line that starts between two of them would be
+ * highlighted up to a report late, so while playing the position is carried
+ * on from the last report at the playback speed, and the next report puts
+ * it right again (a seek included).
+ */
+export class PositionEstimate {
+  private _positionMs = 0;
+  private _at = 0;
+  private _playing = false;
+  private _speed = 1;
+
+  /** A position report arrived at `now`. */
+  report(positionMs: number, now: number): void {
+    this._positionMs = positionMs;
+    this._at = now;
+  }
+
+  /** Playback started, stopped or changed speed at `now`: the estimate goes on from where it is. */
+  setPlayback(playing: boolean, speed: number, now: number): void {
+    if (playing === this._playing && speed === this._speed) return;
+    this._positionMs = this.at(now);
+    this._at = now;
+    this._playing = playing;
+    this._speed = speed > 0 ? speed : 1;
+  }
+
+  get playing(): boolean {
+    return this._playing;
+  }
+
+  at(now: number): number {
+    return this._playing ? this._positionMs + Math.max(0, now - this._at) * this._speed : this._positionMs;
+  }
+
+  /** Milliseconds from `now` until playback reaches `targetMs`; null when it never will. */
+  delayUntil(targetMs: number, now: number): number | null {
+    if (!this._playing) return null;
+    return Math.max(0, (targetMs - this.at(now)) / this._speed);
+  }
+}

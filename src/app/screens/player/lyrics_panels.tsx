@@ -1,8 +1,9 @@
 /**
  * The music player's two lyrics views: the three-line window under the title
  * and the full scrolling panel. Both follow the highlighted line through
- * `useActiveLyricIndex`, which subscribes to the position ticks and renders
- * its caller only when a tick moves the highlight to another line.
+ * `useActiveLyricIndex`, which renders its caller only when the highlight
+ * moves to another line, at the line's time rather than at the next
+ * position report.
  *
  * The full panel follows playback by scrolling the active line to 42 % of
  * its height, except within 3 s of a scroll the user started (wheel, touch,
@@ -10,8 +11,9 @@
  * For tests its root carries `data-active-index`, `data-scrolled-index` (the
  * line it last scrolled to) and `data-holding`.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from "react";
 import type { ParsedLyrics } from "../../../features/lyrics/lrc_parser.ts";
+import type { ControllerMirror } from "../../bridge/controller_mirror.ts";
 import { useMirrorOnce } from "../../bridge/mirror_context.tsx";
 import { useRenderCount } from "../../bridge/render_count.ts";
 import { useReducedMotion } from "../../theme/theme_context.tsx";
@@ -22,8 +24,86 @@ import {
   panelEdgeSpace,
   panelLineSlot,
   panelScrollTarget,
+  PositionEstimate,
   userScrollHoldMs,
 } from "./lyric_view_model.ts";
+
+/**
+ * The active line of one lyrics view, kept outside React: it listens to the
+ * position reports and the playback state, carries the position on between
+ * reports (`PositionEstimate`) and wakes itself when the next line is due,
+ * so that a line is highlighted when its time comes rather than at the next
+ * report. Its listener is told only when the index changes.
+ */
+class ActiveLineStore {
+  private readonly _estimate = new PositionEstimate();
+  private _index: number;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly _mirror: ControllerMirror,
+    private readonly _lyrics: ParsedLyrics,
+  ) {
+    this._estimate.report(_mirror.positionNotifier.value, performance.now());
+    this._index = _lyrics.activeIndexAt(_mirror.positionNotifier.value);
+  }
+
+  readonly getIndex = (): number => this._index;
+
+  readonly subscribe = (onChange: () => void): (() => void) => {
+    const update = (): void => {
+      if (this._recompute()) onChange();
+    };
+    const onPosition = (): void => {
+      this._estimate.report(this._mirror.positionNotifier.value, performance.now());
+      update();
+    };
+    const onState = (): void => {
+      this._follow();
+      update();
+    };
+    this._follow();
+    this._estimate.report(this._mirror.positionNotifier.value, performance.now());
+    const stopPosition = this._mirror.positionNotifier.addListener(onPosition);
+    const stopState = this._mirror.addListener(onState);
+    this._wake = update;
+    update();
+    return () => {
+      stopPosition();
+      stopState();
+      this._wake = null;
+      if (this._timer !== null) clearTimeout(this._timer);
+      this._timer = null;
+    };
+  };
+
+  private _wake: (() => void) | null = null;
+
+  private _follow(): void {
+    const mirror = this._mirror;
+    this._estimate.setPlayback(mirror.isPlaying, mirror.currentAudio?.playbackSpeed ?? 1, performance.now());
+  }
+
+  /** True when the index changed; schedules the wake-up for the next line. */
+  private _recompute(): boolean {
+    const now = performance.now();
+    const index = this._lyrics.activeIndexAt(this._estimate.at(now));
+    const changed = index !== this._index;
+    this._index = index;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    const next = this._lyrics.isTimed ? this._lyrics.lines[index + 1] : undefined;
+    const delay = next === undefined ? null : this._estimate.delayUntil(next.timeMs, now);
+    if (delay !== null) {
+      // A millisecond late rather than early: the line must have started when the timer runs.
+      this._timer = setTimeout(() => {
+        this._timer = null;
+        this._wake?.();
+      }, delay + 1);
+    }
+    return changed;
+  }
+}
 
 /**
  * The index of the line that belongs to the position: the fixed one while
@@ -32,13 +112,9 @@ import {
  */
 export function useActiveLyricIndex(lyrics: ParsedLyrics, fixedPositionMs: number | null): number {
   const mirror = useMirrorOnce();
-  const subscribe = useCallback(
-    (onChange: () => void) => mirror.positionNotifier.addListener(onChange),
-    [mirror],
-  );
-  return useSyncExternalStore(subscribe, () =>
-    lyrics.activeIndexAt(fixedPositionMs ?? mirror.positionNotifier.value),
-  );
+  const store = useMemo(() => new ActiveLineStore(mirror, lyrics), [mirror, lyrics]);
+  const live = useSyncExternalStore(store.subscribe, store.getIndex);
+  return fixedPositionMs === null ? live : lyrics.activeIndexAt(fixedPositionMs);
 }
 
 /** The three-line window: the active line in the middle, one above and one below. */
