@@ -111,6 +111,49 @@ describe.skipIf(!hasChromium())("the player screens", () => {
     await player.root.waitFor();
     await page.keyboard.press("Escape");
     await route.waitForClosed();
+
+    // With a sheet open over the player, Esc closes the sheet alone.
+    await new MiniPlayer(page).open.click();
+    await route.waitForOpen();
+    await player.more.click();
+    const more = player.sheet("player-more-sheet");
+    await more.waitFor();
+    await page.keyboard.press("Escape");
+    await more.waitFor({ state: "detached" });
+    expect(await route.isOpen()).toBe(true);
+    await route.close.click();
+    await route.waitForClosed();
+  });
+
+  it("shows the audiobook studio in the wide shell, whose note field and mark button add bookmarks", async () => {
+    const { backend, episodes } = await library();
+    const { controller } = backend;
+    const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+    const shell = await AppShell.open(page, backend.loginUrl);
+    await shell.navTab(5).click();
+    const studio = PlayerScreen.studio(page, 5);
+    await studio.root.and(page.locator("[data-item-id]")).waitFor();
+    expect(await studio.root.getAttribute("data-layout")).toBe("wide");
+    // Embedded: no collapse button, no progress bar or transport of its own.
+    expect(await studio.root.locator('[data-key="full-player-close"]').count()).toBe(0);
+    expect(await studio.slider.count()).toBe(0);
+    const [episode] = await shownFirst(studio, episodes);
+    const list = studio.root.locator('[data-key="studio-bookmark"]');
+
+    const note = studio.root.locator('[data-key="studio-note-input"]');
+    await note.fill("   ");
+    await note.press("Enter");
+    await eventually(() => controller.bookmarksFor(episode.id).map((bookmark) => bookmark.note)).toEqual([
+      "重点标记",
+    ]);
+    expect(await note.inputValue()).toBe("");
+    await note.fill("人物出场");
+    await studio.root.locator('[data-key="studio-note-add"]').click();
+    await eventually(() => controller.bookmarksFor(episode.id).length).toBe(2);
+    await expect.poll(() => list.count()).toBe(2);
+    await studio.root.locator('[data-key="studio-quick-mark"]').click();
+    await eventually(() => controller.bookmarksFor(episode.id).length).toBe(3);
+    await expect.poll(() => studio.root.locator(".player-studio-card-title").textContent()).toBe("书签 (3)");
   });
 
   it("follows a playing MP3 with its lyrics, and holds the panel still after the user scrolls it", async () => {

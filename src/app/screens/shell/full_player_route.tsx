@@ -147,6 +147,10 @@ function FullPlayerOverlay(props: {
     if (!open) return;
     const onKeyDown = (event: KeyboardEvent): void => {
       if (event.key !== "Escape" || event.defaultPrevented || event.repeat) return;
+      // A sheet or dialog opened from the player sits outside the route and takes its own Esc.
+      const focused = document.activeElement;
+      const inRoute = focused === null || focused === document.body || sheetRef.current?.contains(focused);
+      if (inRoute !== true) return;
       event.preventDefault();
       onClose();
     };
