@@ -51,7 +51,6 @@ export function MusicPlayer(props: PlayerLayoutProps): ReactNode {
   const mirror = useMirrorOnce();
   const { item, wide, embedded, width, height } = props;
   const state = useMirrorSelector((m) => selectMusic(m, item), shallowEqual);
-  const sleepMinutes = useSleepRemainingMinutes();
   const importLyrics = useImportLyrics();
   const [showFullLyrics, setShowFullLyrics] = useState(false);
   const [scrubFraction, setScrubFraction] = useState<number | null>(null);
@@ -125,15 +124,7 @@ export function MusicPlayer(props: PlayerLayoutProps): ReactNode {
         dataKey="player-favorite"
         onTap={run(() => mirror.toggleFavorite(item.id))}
       />
-      <BottomGlyphBtn
-        glyph="timer"
-        label={sleepMinutes !== null ? `${sleepMinutes}分` : "定时"}
-        tooltip="定时关闭"
-        color="var(--orvane-accent)"
-        active={sleepMinutes !== null}
-        dataKey="player-sleep-timer"
-        onTap={() => setSheet("sleep")}
-      />
+      <SleepTimerTool onTap={() => setSheet("sleep")} />
       <BottomGlyphBtn
         glyph="addPlaylist"
         label="加歌单"
@@ -303,5 +294,21 @@ function TitleBlock(props: { readonly item: AudioItem }): ReactNode {
       </h1>
       <p className="player-subtitle">{musicSubtitle(props.item)}</p>
     </div>
+  );
+}
+
+/** The timer tool on its own: its minutes count down without rendering the player. */
+function SleepTimerTool(props: { readonly onTap: () => void }): ReactNode {
+  const minutes = useSleepRemainingMinutes();
+  return (
+    <BottomGlyphBtn
+      glyph="timer"
+      label={minutes !== null ? `${minutes}分` : "定时"}
+      tooltip="定时关闭"
+      color="var(--orvane-accent)"
+      active={minutes !== null}
+      dataKey="player-sleep-timer"
+      onTap={props.onTap}
+    />
   );
 }
