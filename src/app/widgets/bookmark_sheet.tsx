@@ -9,6 +9,7 @@
  * Only the time chip of the playing item follows the position ticks; rows
  * are highlighted against the position as of the sheet's last render.
  */
+import { errorMessageOf } from "../../core/utils/unknown_values.ts";
 import * as AlertDialog from "@radix-ui/react-alert-dialog";
 import { Pencil, Trash2 } from "lucide-react";
 import { useEffect, useRef, useState, type ReactNode } from "react";
@@ -27,7 +28,7 @@ const undoWindowMs = 5000;
 const clock = { forceHours: true };
 
 function reportFailure(error: unknown): void {
-  toast(error instanceof Error ? error.message : String(error), { duration: 4000 });
+  toast(errorMessageOf(error), { duration: 4000 });
 }
 
 export function BookmarkSheet(props: {

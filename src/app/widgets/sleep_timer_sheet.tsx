@@ -7,6 +7,7 @@
  * the mirror counts the time left down on this page's clock, and the hook
  * looks again every few seconds while a timer runs.
  */
+import { errorMessageOf } from "../../core/utils/unknown_values.ts";
 import { Check } from "lucide-react";
 import { useEffect, useState, type ReactNode } from "react";
 import { toast } from "sonner";
@@ -58,7 +59,7 @@ function SleepTimerBody(props: { readonly onDone: () => void }): ReactNode {
     props.onDone();
     mirror.setSleepTimerMinutes(option.minutes).then(
       () => toast(sleepOptionConfirmation(option), { duration: 4000 }),
-      (error: unknown) => toast(error instanceof Error ? error.message : String(error), { duration: 4000 }),
+      (error: unknown) => toast(errorMessageOf(error), { duration: 4000 }),
     );
   };
   return (

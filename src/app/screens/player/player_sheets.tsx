@@ -3,6 +3,7 @@
  * list, sleep timer), the queue sheet, the speed sheet and the list picker.
  * Each re-renders with the state it shows while open.
  */
+import { errorMessageOf } from "../../../core/utils/unknown_values.ts";
 import { Check, ListPlus, Moon, Sun } from "lucide-react";
 import type { ReactNode } from "react";
 import { toast } from "sonner";
@@ -17,7 +18,7 @@ import { useSleepRemainingMinutes } from "../../widgets/sleep_timer_sheet.tsx";
 import { isSpeedSelected, speedChipLabel, speedChoices } from "./player_text.ts";
 
 export function reportFailure(error: unknown): void {
-  toast(error instanceof Error ? error.message : String(error), { duration: 4000 });
+  toast(errorMessageOf(error), { duration: 4000 });
 }
 
 interface SheetProps {
