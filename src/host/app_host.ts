@@ -53,13 +53,14 @@ import {
   type ServerMessage,
 } from "../core/bridge/bridge_protocol.ts";
 import { resolveStateDirectory } from "../core/platform/app_directories.ts";
+import { constantTimeEquals } from "../core/platform/secret_compare.ts";
 import type { NodeNetworkPlatformChannel } from "../core/transfer/network_channel.ts";
 import type { OrvaneController } from "../features/player/orvane_controller.ts";
 import { refusalForStatus, refusalLine, refusalPage, type Refusal } from "./access_pages.ts";
 import { executeCommand, failureMessage, isBridgeMethod } from "./bridge_commands.ts";
 import type { AudioOutputPage, RemoteAudioPlayer } from "./remote_audio_player.ts";
 import type { PickerPage, RemoteFilePicker } from "./remote_file_picker.ts";
-import { loadSessionKey, newSecret, sameSecret } from "./session_key.ts";
+import { loadSessionKey, newSecret } from "./session_key.ts";
 import { StateMirror } from "./state_mirror.ts";
 import { defaultAssetsDirectory, defaultUiDirectory } from "./ui_build.ts";
 
@@ -302,7 +303,7 @@ export async function startAppHost(
   const cookieCheck = (req: IncomingMessage): 200 | 401 | 403 => {
     const value = cookieValue(req.headers.cookie, cookieName);
     if (value === null) return 401;
-    return sameSecret(value, session) ? 200 : 403;
+    return constantTimeEquals(value, session) ? 200 : 403;
   };
 
   /** Refuses in words: a page for a browser that opened one, a line for a script. */
@@ -536,7 +537,7 @@ export async function startAppHost(
     // Only a GET spends the token: a HEAD answers as the page would, and signs nobody in.
     if (req.method === "GET" && url.pathname === "/" && url.searchParams.has("token")) {
       const given = url.searchParams.getAll("token");
-      const live = given.length === 1 && sameSecret(given[0] ?? "", token);
+      const live = given.length === 1 && constantTimeEquals(given[0] ?? "", token);
       // A browser already signed in that opens a spent address again just lands on the page.
       if (!live && cookieCheck(req) !== 200) return refuse(req, res, 403, "spentLogin");
       const headers: Record<string, string | number> = { ...baseHeaders, Location: "/", "Content-Length": 0 };

@@ -8,7 +8,7 @@
  * A file that others could have read, or that holds anything but a key, is
  * replaced by a new key: whatever it held opens nothing any more.
  */
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import {
   createPrivateFile,
@@ -24,12 +24,6 @@ const keyShape = /^[A-Za-z0-9_-]{43}$/;
 /** 256 random bits as URL-safe text. */
 export function newSecret(): string {
   return randomBytes(32).toString("base64url");
-}
-
-/** Compares two secrets in time that depends on neither (the digests have one length). */
-export function sameSecret(given: string, expected: string): boolean {
-  const digest = (text: string) => createHash("sha256").update(text).digest();
-  return timingSafeEqual(digest(given), digest(expected));
 }
 
 /** The key kept in `stateDirectory`, made there on first use. */
