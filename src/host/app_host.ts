@@ -54,6 +54,7 @@ import {
 } from "../core/bridge/bridge_protocol.ts";
 import { resolveStateDirectory } from "../core/platform/app_directories.ts";
 import { constantTimeEquals } from "../core/platform/secret_compare.ts";
+import { closeForcefully } from "../core/platform/server_close.ts";
 import type { NodeNetworkPlatformChannel } from "../core/transfer/network_channel.ts";
 import type { OrvaneController } from "../features/player/orvane_controller.ts";
 import { refusalForStatus, refusalLine, refusalPage, type Refusal } from "./access_pages.ts";
@@ -599,10 +600,7 @@ export async function startAppHost(
         if (picker !== null) picker.preferredPage = null;
         for (const connection of connections) connection.socket.terminate();
         wss.close();
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
+        await closeForcefully(server);
       })();
       return closing;
     },
