@@ -39,8 +39,7 @@ import {
 } from "node:http";
 import type { Duplex } from "node:stream";
 import { readFileSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
-import send from "send";
+import { join } from "node:path";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { AudioMessageType, type AudioEvent } from "../core/bridge/audio_protocol.ts";
 import {
@@ -58,6 +57,7 @@ import { closeForcefully } from "../core/platform/server_close.ts";
 import type { NodeNetworkPlatformChannel } from "../core/transfer/network_channel.ts";
 import type { OrvaneController } from "../features/player/orvane_controller.ts";
 import { refusalForStatus, refusalLine, refusalPage, type Refusal } from "./access_pages.ts";
+import { sendChosenFile, sendFileUnder } from "./file_sender.ts";
 import { executeCommand, failureMessage, isBridgeMethod } from "./bridge_commands.ts";
 import type { AudioOutputPage, RemoteAudioPlayer } from "./remote_audio_player.ts";
 import type { PickerPage, RemoteFilePicker } from "./remote_file_picker.ts";
@@ -438,6 +438,11 @@ export async function startAppHost(
 
   // ---------------------------------------------------------------- HTTP
 
+  const refuseFile =
+    (req: IncomingMessage, res: ServerResponse) =>
+    (status: number): void =>
+      refuse(req, res, status, refusalForStatus(status));
+
   const serveMedia = (req: IncomingMessage, res: ServerResponse, encodedTag: string): void => {
     let tag: string;
     try {
@@ -447,44 +452,7 @@ export async function startAppHost(
     }
     const file = player?.mediaPathFor(tag) ?? null;
     if (file === null) return refuse(req, res, 404, "notFound");
-    // `send` decodes its path as a URL: encode the name so that "%" or "#" in it survive.
-    send(req, encodeURIComponent(basename(file)), {
-      root: dirname(file),
-      dotfiles: "allow",
-      index: false,
-      cacheControl: false,
-    })
-      .on("headers", (response: ServerResponse) => {
-        response.setHeader("Cache-Control", "no-store");
-        response.setHeader("X-Content-Type-Options", "nosniff");
-      })
-      .on("error", (error: { status?: number }) => {
-        const status = error.status ?? 500;
-        if (!res.headersSent) refuse(req, res, status, refusalForStatus(status));
-        else res.destroy();
-      })
-      .pipe(res);
-  };
-
-  /** A file under `root` named by the request's path (`send` refuses to leave `root`). */
-  const serveFile = (
-    req: IncomingMessage,
-    res: ServerResponse,
-    root: string,
-    path: string,
-    immutable: boolean,
-  ): void => {
-    send(req, path, { root, dotfiles: "deny", index: false, cacheControl: false })
-      .on("headers", (response: ServerResponse) => {
-        response.setHeader("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
-        response.setHeader("X-Content-Type-Options", "nosniff");
-      })
-      .on("error", (error: { status?: number }) => {
-        const status = error.status ?? 500;
-        if (!res.headersSent) refuse(req, res, status, refusalForStatus(status));
-        else res.destroy();
-      })
-      .pipe(res);
+    sendChosenFile(req, res, file, "noStore", refuseFile(req, res));
   };
 
   /** A refusal before the body is read: the connection closes rather than draining the body. */
@@ -568,15 +536,23 @@ export async function startAppHost(
     if (url.pathname.startsWith(mediaPrefix))
       return serveMedia(req, res, url.pathname.slice(mediaPrefix.length));
     if (url.pathname.startsWith(staticPrefix))
-      return serveFile(
+      return sendFileUnder(
         req,
         res,
         join(uiDirectory, "static"),
         url.pathname.slice(staticPrefix.length - 1),
-        true,
+        "immutable",
+        refuseFile(req, res),
       );
     if (url.pathname.startsWith(assetsPrefix))
-      return serveFile(req, res, assetsDirectory, url.pathname.slice(assetsPrefix.length - 1), false);
+      return sendFileUnder(
+        req,
+        res,
+        assetsDirectory,
+        url.pathname.slice(assetsPrefix.length - 1),
+        "revalidate",
+        refuseFile(req, res),
+      );
     refuse(req, res, 404, "notFound");
   });
 
