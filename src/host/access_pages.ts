@@ -6,6 +6,7 @@
  * Chinese line. The status stays what it is (401, 403, 404 …), so the page's
  * own checks can still read it.
  */
+import { escapeHtml } from "./html_text.ts";
 
 /** Why a request is refused; each has its own words. */
 export type Refusal =
@@ -72,10 +73,6 @@ export function refusalForStatus(status: number): Refusal {
     default:
       return status >= 500 ? "failed" : "badRequest";
   }
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
 /** Where to get in, for a host at `origin`. */

@@ -38,7 +38,6 @@ import {
   type ServerResponse,
 } from "node:http";
 import type { Duplex } from "node:stream";
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { AudioMessageType, type AudioEvent } from "../core/bridge/audio_protocol.ts";
@@ -58,6 +57,7 @@ import type { NodeNetworkPlatformChannel } from "../core/transfer/network_channe
 import type { OrvaneController } from "../features/player/orvane_controller.ts";
 import { refusalForStatus, refusalLine, refusalPage, type Refusal } from "./access_pages.ts";
 import { sendChosenFile, sendFileUnder } from "./file_sender.ts";
+import { pagePolicy, pageWithTheme, readTemplate } from "./page_document.ts";
 import { executeCommand, failureMessage, isBridgeMethod } from "./bridge_commands.ts";
 import type { AudioOutputPage, RemoteAudioPlayer } from "./remote_audio_player.ts";
 import type { PickerPage, RemoteFilePicker } from "./remote_file_picker.ts";
@@ -131,48 +131,6 @@ function cookieValue(header: string | undefined, name: string): string | null {
     if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
   }
   return null;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
-
-/** When the page has not been built: says so, in the stored theme. */
-function unbuiltPage(themeCode: string): string {
-  return `<!doctype html>
-<html lang="zh-CN" data-theme="${escapeHtml(themeCode)}">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Kavri</title>
-</head>
-<body>
-<main><h1>Kavri</h1><p>界面尚未构建，请重新运行 npm start。</p></main>
-</body>
-</html>
-`;
-}
-
-const themeAttribute = /(<html\b[^>]*?\sdata-theme=")[^"]*(")/;
-
-/**
- * The built page with the stored theme written into `<html data-theme>`, so
- * that its stylesheet picks the right token set for the very first frame.
- */
-function pageWithTheme(template: string | null, themeCode: string): string {
-  if (template === null) return unbuiltPage(themeCode);
-  return template.replace(
-    themeAttribute,
-    (_match, before: string, after: string) => `${before}${escapeHtml(themeCode)}${after}`,
-  );
-}
-
-function readTemplate(uiDirectory: string): string | null {
-  try {
-    return readFileSync(join(uiDirectory, "index.html"), "utf8");
-  } catch {
-    return null;
-  }
 }
 
 const baseHeaders = {
@@ -280,18 +238,7 @@ export async function startAppHost(
   const origin = `http://127.0.0.1:${port}`;
   const allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   const allowedOrigins = new Set([...allowedHosts].map((host) => `http://${host}`));
-  // Inline style attributes come from React and the snack bar's own sheet; scripts only from here.
-  const contentSecurityPolicy = [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "media-src 'self'",
-    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
-    "object-src 'none'",
-    "base-uri 'none'",
-    "frame-ancestors 'none'",
-  ].join("; ");
+  const contentSecurityPolicy = pagePolicy(port);
   // Cookies ignore ports: a name per port keeps two instances from logging each other out.
   const cookieName = `kavri_session_${port}`;
 
