@@ -30,13 +30,7 @@
  * is no total request time-out, so a large file is never cut off; a stalled
  * body is. `screen.keepOn` tells every page whether to keep the display on.
  */
-import {
-  createServer,
-  STATUS_CODES,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { join } from "node:path";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
@@ -51,29 +45,30 @@ import {
   type ServerMessage,
 } from "../core/bridge/bridge_protocol.ts";
 import { resolveStateDirectory } from "../core/platform/app_directories.ts";
-import { constantTimeEquals } from "../core/platform/secret_compare.ts";
 import { closeForcefully } from "../core/platform/server_close.ts";
 import type { NodeNetworkPlatformChannel } from "../core/transfer/network_channel.ts";
 import type { OrvaneController } from "../features/player/orvane_controller.ts";
-import { refusalForStatus, refusalLine, refusalPage, type Refusal } from "./access_pages.ts";
+import { refusalForStatus, type Refusal } from "./access_pages.ts";
+import {
+  assetsPrefix,
+  baseHeaders,
+  HostAccess,
+  mediaPrefix,
+  sessionKeyIn,
+  staticPrefix,
+} from "./host_access.ts";
 import { sendChosenFile, sendFileUnder } from "./file_sender.ts";
 import { pagePolicy, pageWithTheme, readTemplate } from "./page_document.ts";
 import { executeCommand, failureMessage, isBridgeMethod } from "./bridge_commands.ts";
 import type { AudioOutputPage, RemoteAudioPlayer } from "./remote_audio_player.ts";
 import type { PickerPage, RemoteFilePicker } from "./remote_file_picker.ts";
-import { loadSessionKey, newSecret } from "./session_key.ts";
 import { StateMirror } from "./state_mirror.ts";
 import { defaultAssetsDirectory, defaultUiDirectory } from "./ui_build.ts";
 
 /** The UI port when `KAVRI_PORT` is not set (a free one when it is taken). */
 export const defaultAppPort = 4717;
 
-const mediaPrefix = "/media/";
-const staticPrefix = "/static/";
-const assetsPrefix = "/assets/";
 const maxMessageBytes = 1 << 20;
-/** As long as browsers keep a cookie (400 days): the sign-in lasts until the key file goes. */
-const sessionCookieMaxAgeSeconds = 400 * 24 * 60 * 60;
 
 export interface AppHostOptions {
   /** The port to listen on; 0 for any free one. Default: `KAVRI_PORT`, else `defaultAppPort`. */
@@ -121,33 +116,6 @@ export function appPortFromEnvironment(env: NodeJS.ProcessEnv = process.env): nu
   if (!/^\d+$/.test(text)) return null;
   const port = Number(text);
   return port <= 65535 ? port : null;
-}
-
-function cookieValue(header: string | undefined, name: string): string | null {
-  if (header === undefined) return null;
-  for (const part of header.split(";")) {
-    const eq = part.indexOf("=");
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return null;
-}
-
-const baseHeaders = {
-  "Cache-Control": "no-store",
-  "X-Content-Type-Options": "nosniff",
-  "Referrer-Policy": "no-referrer",
-} as const;
-
-/** A refusal page may style itself and nothing more. */
-const refusalPagePolicy =
-  "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; frame-ancestors 'none'";
-
-/** Paths a script asks for; every other path is a page a browser opens. */
-function isScriptPath(path: string): boolean {
-  return [mediaPrefix, staticPrefix, assetsPrefix, importPathPrefix].some((prefix) =>
-    path.startsWith(prefix),
-  );
 }
 
 function isAudioEvent(message: Record<string, unknown>): message is AudioEvent {
@@ -209,20 +177,9 @@ export async function startAppHost(
   // Read once: the page's build does not change while the host runs.
   const template = readTemplate(uiDirectory);
   const requestedPort = options.port ?? appPortFromEnvironment() ?? null;
-  const stateDirectory =
-    options.stateDirectory === undefined ? resolveStateDirectory() : options.stateDirectory;
-  let session = newSecret();
-  let sessionKeyFile: string | null = null;
-  let sessionKeyProblem: unknown = null;
-  if (stateDirectory !== null) {
-    try {
-      ({ key: session, file: sessionKeyFile } = await loadSessionKey(stateDirectory));
-    } catch (error) {
-      // Sign-ins then end with the process, as they did before keys were kept.
-      sessionKeyProblem = error;
-    }
-  }
-  let token = newSecret();
+  const sessionKey = await sessionKeyIn(
+    options.stateDirectory === undefined ? resolveStateDirectory() : options.stateDirectory,
+  );
 
   const server = createServer({ maxHeaderSize: 16 * 1024 });
   server.headersTimeout = 10_000;
@@ -235,52 +192,10 @@ export async function startAppHost(
   await listenOnLoopback(server, requestedPort ?? defaultAppPort, requestedPort === null);
   const address = server.address();
   const port = typeof address === "object" && address !== null ? address.port : 0;
-  const origin = `http://127.0.0.1:${port}`;
-  const allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
-  const allowedOrigins = new Set([...allowedHosts].map((host) => `http://${host}`));
   const contentSecurityPolicy = pagePolicy(port);
-  // Cookies ignore ports: a name per port keeps two instances from logging each other out.
-  const cookieName = `kavri_session_${port}`;
-
-  const hostAllowed = (req: IncomingMessage): boolean => {
-    const hosts = req.headersDistinct["host"];
-    return hosts?.length === 1 && allowedHosts.has((hosts[0] ?? "").toLowerCase());
-  };
-  const loginUrl = (): string => `${origin}/?token=${token}`;
-  /** 401 without the cookie, 403 with a wrong one. */
-  const cookieCheck = (req: IncomingMessage): 200 | 401 | 403 => {
-    const value = cookieValue(req.headers.cookie, cookieName);
-    if (value === null) return 401;
-    return constantTimeEquals(value, session) ? 200 : 403;
-  };
-
-  /** Refuses in words: a page for a browser that opened one, a line for a script. */
-  const refuse = (
-    req: IncomingMessage,
-    res: ServerResponse,
-    status: number,
-    refusal: Refusal,
-    extra: Record<string, string> = {},
-  ): void => {
-    const asPage = !isScriptPath((req.url ?? "/").split("?")[0] ?? "/");
-    const body = asPage ? refusalPage(refusal, origin) : refusalLine(refusal, origin);
-    res.writeHead(status, {
-      ...baseHeaders,
-      "Content-Type": asPage ? "text/html; charset=utf-8" : "text/plain; charset=utf-8",
-      "Content-Length": Buffer.byteLength(body),
-      ...(asPage ? { "Content-Security-Policy": refusalPagePolicy } : {}),
-      ...extra,
-    });
-    res.end(req.method === "HEAD" ? undefined : body);
-  };
-  const refuseUpgrade = (socket: Duplex, status: number, refusal: Refusal): void => {
-    const body = refusalLine(refusal, origin);
-    socket.end(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\n` +
-        `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        `Connection: close\r\n\r\n${body}`,
-    );
-  };
+  const access = new HostAccess(port, sessionKey.key, options.onLoginUsed);
+  const { origin } = access;
+  const refuse = access.refuse.bind(access);
 
   // ---------------------------------------------------------------- bridge
 
@@ -371,15 +286,12 @@ export async function startAppHost(
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
-    if (!hostAllowed(req)) return refuseUpgrade(socket, 403, "foreignHost");
+    if (!access.hostAllowed(req)) return access.refuseUpgrade(socket, 403, "foreignHost");
     const path = new URL(req.url ?? "/", origin).pathname;
-    if (path !== bridgePath) return refuseUpgrade(socket, 404, "notFound");
-    const origins = req.headersDistinct["origin"];
-    if (origins?.length !== 1 || !allowedOrigins.has(origins[0] ?? "")) {
-      return refuseUpgrade(socket, 403, "foreignHost");
-    }
-    const access = cookieCheck(req);
-    if (access !== 200) return refuseUpgrade(socket, access, "signIn");
+    if (path !== bridgePath) return access.refuseUpgrade(socket, 404, "notFound");
+    if (!access.originAllowed(req)) return access.refuseUpgrade(socket, 403, "foreignHost");
+    const cookie = access.cookieCheck(req);
+    if (cookie !== 200) return access.refuseUpgrade(socket, cookie, "signIn");
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
   });
 
@@ -412,13 +324,9 @@ export async function startAppHost(
   ): void => refuse(req, res, status, refusal, { Connection: "close", ...extra });
 
   const receiveImport = async (req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> => {
-    const access = cookieCheck(req);
-    if (access !== 200) return refuseUpload(req, res, access, "signIn");
-    // Cookies ignore ports, so a page served elsewhere on loopback is same-site: only this origin may upload.
-    const origins = req.headersDistinct["origin"];
-    if (origins?.length !== 1 || !allowedOrigins.has(origins[0] ?? "")) {
-      return refuseUpload(req, res, 403, "foreignHost");
-    }
+    const cookie = access.cookieCheck(req);
+    if (cookie !== 200) return refuseUpload(req, res, cookie, "signIn");
+    if (!access.originAllowed(req)) return refuseUpload(req, res, 403, "foreignHost");
     if (req.method !== "PUT") return refuseUpload(req, res, 405, "methodNotAllowed", { Allow: "PUT" });
     const parts = rest.split("/");
     if (picker === null || parts.length !== 2) return refuseUpload(req, res, 404, "notFound");
@@ -437,7 +345,7 @@ export async function startAppHost(
   };
 
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
-    if (!hostAllowed(req)) return refuse(req, res, 403, "foreignHost");
+    if (!access.hostAllowed(req)) return refuse(req, res, 403, "foreignHost");
     const path = (req.url ?? "/").split("?")[0] ?? "/";
     if (path.startsWith(importPathPrefix)) {
       return void receiveImport(req, res, path.slice(importPathPrefix.length)).catch(() => {
@@ -450,25 +358,10 @@ export async function startAppHost(
     }
     const url = new URL(req.url ?? "/", origin);
 
-    // Only a GET spends the token: a HEAD answers as the page would, and signs nobody in.
-    if (req.method === "GET" && url.pathname === "/" && url.searchParams.has("token")) {
-      const given = url.searchParams.getAll("token");
-      const live = given.length === 1 && constantTimeEquals(given[0] ?? "", token);
-      // A browser already signed in that opens a spent address again just lands on the page.
-      if (!live && cookieCheck(req) !== 200) return refuse(req, res, 403, "spentLogin");
-      const headers: Record<string, string | number> = { ...baseHeaders, Location: "/", "Content-Length": 0 };
-      if (live) {
-        token = newSecret();
-        headers["Set-Cookie"] =
-          `${cookieName}=${session}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${sessionCookieMaxAgeSeconds}`;
-        options.onLoginUsed?.(loginUrl());
-      }
-      res.writeHead(303, headers);
-      return void res.end();
-    }
+    if (access.answerLogin(req, res, url)) return;
 
-    const access = cookieCheck(req);
-    if (access !== 200) return refuse(req, res, access, "signIn");
+    const cookie = access.cookieCheck(req);
+    if (cookie !== 200) return refuse(req, res, cookie, "signIn");
 
     if (url.pathname === "/") {
       const body = pageWithTheme(template, controller.themePreference.code);
@@ -508,10 +401,10 @@ export async function startAppHost(
     port,
     origin,
     get loginUrl() {
-      return loginUrl();
+      return access.loginUrl;
     },
-    sessionKeyFile,
-    sessionKeyProblem,
+    sessionKeyFile: sessionKey.file,
+    sessionKeyProblem: sessionKey.problem,
     get connectionCount() {
       return connections.size;
     },
