@@ -1,0 +1,213 @@
+/**
+ * The bridge: the WebSocket each page holds to the controller.
+ *
+ * An upgrade is taken only at the bridge's path, with this host's `Host`,
+ * this host's `Origin` (a WebSocket is not bound by the same-origin rule, so
+ * any page the browser has open could otherwise drive the controller) and
+ * the session cookie.
+ *
+ * Every connection gets `state.full`, then the deltas the mirror computes
+ * after controller notifications (a burst in one turn of the event loop
+ * sends one delta), position ticks, and one `command.result` per command.
+ * A command's result is sent after the delta of the changes it made, so
+ * that a page whose call has resolved already shows its effect. The page
+ * that starts or resumes playback takes the audio output, and a pick a
+ * command starts opens on the page that sent it, where the user's click is.
+ * `screen.keepOn` tells every page whether to keep the display on.
+ */
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocket, WebSocketServer, type RawData } from "ws";
+import { AudioMessageType, type AudioEvent } from "../core/bridge/audio_protocol.ts";
+import {
+  BridgeMessageType,
+  bridgePath,
+  outputClaimingMethods,
+  type CommandResultMessage,
+  type PickerOpenMessage,
+  type ServerMessage,
+} from "../core/bridge/bridge_protocol.ts";
+import type { NodeNetworkPlatformChannel } from "../core/transfer/network_channel.ts";
+import type { OrvaneController } from "../features/player/orvane_controller.ts";
+import { executeCommand, failureMessage, isBridgeMethod } from "./bridge_commands.ts";
+import type { HostAccess } from "./host_access.ts";
+import type { AudioOutputPage, RemoteAudioPlayer } from "./remote_audio_player.ts";
+import type { PickerPage, RemoteFilePicker } from "./remote_file_picker.ts";
+import { StateMirror } from "./state_mirror.ts";
+
+const maxMessageBytes = 1 << 20;
+
+function isAudioEvent(message: Record<string, unknown>): message is AudioEvent {
+  switch (message["type"]) {
+    case AudioMessageType.result:
+      return typeof message["requestId"] === "number" && typeof message["ok"] === "boolean";
+    case AudioMessageType.position:
+    case AudioMessageType.duration:
+    case AudioMessageType.state:
+    case AudioMessageType.decodeError:
+    case AudioMessageType.error:
+      return typeof message["tag"] === "string";
+    default:
+      return false;
+  }
+}
+
+class PageConnection implements AudioOutputPage, PickerPage {
+  constructor(readonly socket: WebSocket) {}
+
+  sendPicker(message: PickerOpenMessage): void {
+    this.send(message);
+  }
+
+  send(message: ServerMessage): void {
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  sendAudio(command: ServerMessage): void {
+    this.send(command);
+  }
+}
+
+/** The parts of the device a page reaches besides the controller; each may be absent. */
+export interface BridgeParts {
+  readonly player: RemoteAudioPlayer | null;
+  readonly picker: RemoteFilePicker | null;
+  readonly channel: NodeNetworkPlatformChannel | null;
+}
+
+export class BridgeServer {
+  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
+  private readonly _connections = new Set<PageConnection>();
+  private readonly _mirror: StateMirror;
+  private readonly _player: RemoteAudioPlayer | null;
+  private readonly _picker: RemoteFilePicker | null;
+  private readonly _channel: NodeNetworkPlatformChannel | null;
+  private readonly _unlisten: ReadonlyArray<() => void>;
+  private _deltaScheduled = false;
+
+  constructor(
+    private readonly _controller: OrvaneController,
+    private readonly _access: HostAccess,
+    { player, picker, channel }: BridgeParts,
+  ) {
+    this._mirror = new StateMirror(_controller);
+    this._player = player;
+    this._picker = picker;
+    this._channel = channel;
+    this._unlisten = [
+      _controller.addListener(() => {
+        if (this._deltaScheduled) return;
+        this._deltaScheduled = true;
+        queueMicrotask(() => this._flushDelta());
+      }),
+      _controller.positionNotifier.addListener(() =>
+        this._broadcast({ type: BridgeMessageType.position, positionMs: _controller.positionNotifier.value }),
+      ),
+      channel?.onKeepScreenOnChanged((enabled) =>
+        this._broadcast({ type: BridgeMessageType.screenKeepOn, enabled }),
+      ) ?? (() => {}),
+    ];
+    if (picker !== null) {
+      picker.preferredPage = () => {
+        const output = player?.outputPage ?? null;
+        return output instanceof PageConnection ? output : null;
+      };
+    }
+    this._wss.on("connection", (socket: WebSocket) => this._connect(socket));
+  }
+
+  /** Pages connected right now. */
+  get connectionCount(): number {
+    return this._connections.size;
+  }
+
+  /** Takes the HTTP server's `upgrade` event: a page's bridge, or a refusal. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const access = this._access;
+    socket.on("error", () => socket.destroy());
+    if (!access.hostAllowed(req)) return access.refuseUpgrade(socket, 403, "foreignHost");
+    const path = new URL(req.url ?? "/", access.origin).pathname;
+    if (path !== bridgePath) return access.refuseUpgrade(socket, 404, "notFound");
+    if (!access.originAllowed(req)) return access.refuseUpgrade(socket, 403, "foreignHost");
+    const cookie = access.cookieCheck(req);
+    if (cookie !== 200) return access.refuseUpgrade(socket, cookie, "signIn");
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._wss.emit("connection", ws, req));
+  }
+
+  /** Stops listening to the device and cuts every page. */
+  close(): void {
+    for (const unlisten of this._unlisten) unlisten();
+    if (this._picker !== null) this._picker.preferredPage = null;
+    for (const connection of this._connections) connection.socket.terminate();
+    this._wss.close();
+  }
+
+  private _broadcast(message: ServerMessage): void {
+    if (this._connections.size === 0) return;
+    const text = JSON.stringify(message);
+    for (const connection of this._connections) {
+      if (connection.socket.readyState === WebSocket.OPEN) connection.socket.send(text);
+    }
+  }
+
+  private _flushDelta(): void {
+    this._deltaScheduled = false;
+    const delta = this._mirror.takeDelta();
+    if (delta !== null) this._broadcast(delta);
+  }
+
+  private _connect(socket: WebSocket): void {
+    const connection = new PageConnection(socket);
+    this._connections.add(connection);
+    this._player?.attachPage(connection);
+    this._picker?.attachPage(connection);
+    socket.on("message", (data, isBinary) => this._onMessage(connection, data, isBinary));
+    socket.on("error", () => socket.terminate());
+    socket.on("close", () => {
+      this._connections.delete(connection);
+      this._player?.detachPage(connection);
+      this._picker?.detachPage(connection);
+    });
+    connection.send(this._mirror.fullState());
+    if (this._channel !== null)
+      connection.send({ type: BridgeMessageType.screenKeepOn, enabled: this._channel.keepScreenOn });
+  }
+
+  private _onMessage(connection: PageConnection, data: RawData, isBinary: boolean): void {
+    if (isBinary) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(data.toString());
+    } catch {
+      return;
+    }
+    if (typeof message !== "object" || message === null || Array.isArray(message)) return;
+    const record = message as Record<string, unknown>;
+    if (record["type"] === BridgeMessageType.command) void this._runCommand(connection, record);
+    else if (record["type"] === BridgeMessageType.pickerResult)
+      this._picker?.handlePageResult(connection, record);
+    else if (this._player !== null && isAudioEvent(record)) this._player.handlePageEvent(connection, record);
+  }
+
+  private async _runCommand(connection: PageConnection, message: Record<string, unknown>): Promise<void> {
+    const id = message["id"];
+    if (typeof id !== "number") return;
+    const method = message["method"];
+    const player = this._player;
+    const picker = this._picker;
+    let answer: CommandResultMessage;
+    try {
+      if (player !== null && isBridgeMethod(method) && outputClaimingMethods.has(method)) {
+        player.claimOutput(connection);
+      }
+      const run = () => executeCommand(this._controller, method, message["args"]);
+      // A pick the command starts opens on this page, where the user's click is.
+      const result = await (picker !== null ? picker.runFor(connection, run) : run());
+      answer = { type: BridgeMessageType.commandResult, id, ok: true, result: result ?? null };
+    } catch (error) {
+      answer = { type: BridgeMessageType.commandResult, id, ok: false, error: failureMessage(error) };
+    }
+    this._flushDelta();
+    connection.send(answer);
+  }
+}
