@@ -398,7 +398,8 @@ describe("scanLocalDirectory", () => {
         (error: unknown) => error as Error,
       );
       expect(failure.message).toMatch(words(root));
-      expect(failure.message).not.toMatch(/[A-Z]{4,}|no such|directory/);
+      // The root's own path is the machine's, not the message's words.
+      expect(failure.message.replaceAll(root, "")).not.toMatch(/[A-Z]{4,}|no such|directory/);
       expect(consoleError).toHaveBeenCalledWith(expect.any(String), failure.cause);
     });
   });
