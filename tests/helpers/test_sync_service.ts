@@ -111,6 +111,8 @@ export class TestSyncService {
   private readonly _sockets = new Set<Socket>();
   private readonly _timers = new Set<NodeJS.Timeout>();
   private _held: (() => void)[] = [];
+  /** Waiters of `whenRequested` and `whenHeld`, looked at after every request. */
+  private _waiters: { ready: () => boolean; resolve: () => void }[] = [];
   private readonly _accounts = new Map<string, Account>();
   /** token → userId */
   private readonly _tokens = new Map<string, number>();
@@ -185,6 +187,30 @@ export class TestSyncService {
     return this._held.length;
   }
 
+  /** Resolves once `count` requests for `operation` have arrived (counting those in `requests`). */
+  whenRequested(operation: SyncOperation, count = 1): Promise<void> {
+    return this._when(() => this.requestsFor(operation).length >= count);
+  }
+
+  /** Resolves once `count` requests wait under a "hold" fault. */
+  whenHeld(count = 1): Promise<void> {
+    return this._when(() => this._held.length >= count);
+  }
+
+  private _when(ready: () => boolean): Promise<void> {
+    if (ready()) return Promise.resolve();
+    return new Promise((resolve) => this._waiters.push({ ready, resolve }));
+  }
+
+  private _wakeWaiters(): void {
+    const waiting = this._waiters;
+    this._waiters = [];
+    for (const waiter of waiting) {
+      if (waiter.ready()) waiter.resolve();
+      else this._waiters.push(waiter);
+    }
+  }
+
   /** Handles every held request now, as if it had just arrived. */
   releaseHeld(): void {
     const held = this._held;
@@ -224,11 +250,16 @@ export class TestSyncService {
     });
 
     const fault = route === null ? null : this._takeFault(route.operation);
-    if (fault?.kind === "hang") return;
-    if (fault?.kind === "hold") {
-      this._held.push(() => this._answer(route, request, body, null, response));
+    if (fault?.kind === "hang") {
+      this._wakeWaiters();
       return;
     }
+    if (fault?.kind === "hold") {
+      this._held.push(() => this._answer(route, request, body, null, response));
+      this._wakeWaiters();
+      return;
+    }
+    this._wakeWaiters();
     if (fault?.kind === "delay") {
       const timer = setTimeout(() => {
         this._timers.delete(timer);

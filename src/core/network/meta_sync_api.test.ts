@@ -283,17 +283,23 @@ describe("MetaSyncApi reply envelope", () => {
 
 describe("MetaSyncApi time limits and the network", () => {
   it("abandons a request the service never answers once its time limit passes", async () => {
-    const { service, session, api } = await signedIn({ fetchAudios: 60 });
+    const { service, session, api, clock } = await signedIn({ fetchAudios: 60 });
     service.setFault("fetchAudios", { kind: "hang" });
-    const error = await failureOf(api.fetchAudios(session));
+    const failing = failureOf(api.fetchAudios(session));
+    await service.whenRequested("fetchAudios");
+    clock.advance(60);
+    const error = await failing;
     expectSyncError(error, syncErrorMessages.timedOut);
     expect((error as MetaSyncError).kind).toBe("timeout");
   });
 
   it("waits for a slow answer within the limit", async () => {
-    const { service, session, api } = await signedIn({ upsertAudio: 5_000 });
+    const { service, session, api, clock } = await signedIn({ upsertAudio: 5_000 });
     service.setFault("upsertAudio", { kind: "delay", ms: 80 });
-    expect(await api.upsertAudio(session, song)).toMatchObject({ id: 1 });
+    const upload = api.upsertAudio(session, song);
+    await service.whenRequested("upsertAudio");
+    clock.advance(4_999);
+    expect(await upload).toMatchObject({ id: 1 });
   });
 
   it("times out a login too", async () => {
@@ -340,9 +346,13 @@ describe("MetaSyncApi logout never fails", () => {
     ["garbage", { kind: "garbage", garbage: "html502" }],
     ["a service that never answers", { kind: "hang" }],
   ])("on %s", async (_case, fault) => {
-    const { service, session, api } = await signedIn({ logout: 60 });
+    const { service, session, api, clock } = await signedIn({ logout: 60 });
     service.setFault("logout", fault);
-    await expect(api.logout(session)).resolves.toBeUndefined();
+    const loggingOut = api.logout(session);
+    // The time limit passes once the request is there, answered or not.
+    await service.whenRequested("logout");
+    clock.advance(60);
+    await expect(loggingOut).resolves.toBeUndefined();
     expect(service.requestsFor("logout")).toHaveLength(1);
   });
 

@@ -16,7 +16,7 @@
  * reply body that is not JSON, which fails with the parser's own error.
  */
 import type { AudioBookmark, AudioItem } from "../../features/library/models.ts";
-import type { Clock } from "../platform/clock.ts";
+import { systemClock, type Clock, type TimerHandle } from "../platform/clock.ts";
 import { isJsonObject } from "../utils/unknown_values.ts";
 import { CloudAccountSession } from "./cloud_session.ts";
 import { firstAudioPageQuery, syncPaths } from "./sync_wire.ts";
@@ -76,8 +76,11 @@ export interface MetaSyncApiOptions {
   fetch?: typeof globalThis.fetch;
   /** Per-operation time limits in ms; missing ones keep their defaults. */
   timeoutsMs?: Partial<MetaSyncTimeouts>;
-  /** Source of "now" for the login time and the progress stamp. */
-  clock?: Pick<Clock, "now">;
+  /**
+   * Source of "now" for the login time and the progress stamp, and the timer
+   * behind each time limit (so a limit passes when this clock says so).
+   */
+  clock?: SyncClock;
 }
 
 /** Remote record objects as the merge reads them; other members are ignored. */
@@ -85,16 +88,18 @@ export type RemoteAudioRecord = Untrusted<AudioRecordReply>;
 
 type JsonObject = Record<string, unknown>;
 
+type SyncClock = Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
+
 export class MetaSyncApi {
   private readonly _client: typeof globalThis.fetch;
   private readonly _timeoutsMs: MetaSyncTimeouts;
-  private readonly _clock: Pick<Clock, "now">;
+  private readonly _clock: SyncClock;
 
   constructor(options: MetaSyncApiOptions = {}) {
     // Looked up at call time, so a fetch replaced after construction (or none at all) still counts.
     this._client = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this._timeoutsMs = { ...defaultSyncTimeoutsMs, ...options.timeoutsMs };
-    this._clock = options.clock ?? { now: () => new Date() };
+    this._clock = options.clock ?? systemClock;
   }
 
   /** Signs in; the session's address is the normalised one and its last sync time is now. */
@@ -125,9 +130,10 @@ export class MetaSyncApi {
 
   /** Ends the session on the service when it can; never fails, whatever happens. */
   async logout(session: CloudAccountSession): Promise<void> {
+    const limit = new TimeLimit(this._clock);
     try {
       const base = this._sessionBase(session);
-      const signal = AbortSignal.timeout(this._timeoutsMs.logout);
+      const signal = limit.start(this._timeoutsMs.logout);
       const response = await this._client(base + syncPaths.currentSession, {
         method: "DELETE",
         headers: this._authHeaders(session.token),
@@ -138,6 +144,8 @@ export class MetaSyncApi {
       await response.arrayBuffer();
     } catch {
       // Signing out locally never waits on the service.
+    } finally {
+      limit.stop();
     }
   }
 
@@ -269,7 +277,8 @@ export class MetaSyncApi {
     headers: Record<string, string>,
     body: JsonObject | null,
   ): Promise<JsonObject> {
-    const signal = AbortSignal.timeout(this._timeoutsMs[operation]);
+    const limit = new TimeLimit(this._clock);
+    const signal = limit.start(this._timeoutsMs[operation]);
     let status: number;
     let text: string;
     try {
@@ -288,8 +297,31 @@ export class MetaSyncApi {
         throw new MetaSyncError(syncErrorMessages.timedOut, "timeout", null, { cause: error });
       }
       throw new MetaSyncError(syncErrorMessages.unreachable, "network", null, { cause: error });
+    } finally {
+      limit.stop();
     }
     return this._unwrapData(status, text);
+  }
+}
+
+/** One request's time limit: aborts its signal when the clock's timer fires. */
+class TimeLimit {
+  private readonly _abort = new AbortController();
+  private _timer: TimerHandle | null = null;
+
+  constructor(private readonly _clock: SyncClock) {}
+
+  start(ms: number): AbortSignal {
+    this._timer = this._clock.setTimeout(() => {
+      this._timer = null;
+      this._abort.abort(new DOMException("The time limit passed", "TimeoutError"));
+    }, ms);
+    return this._abort.signal;
+  }
+
+  stop(): void {
+    if (this._timer !== null) this._clock.clearTimeout(this._timer);
+    this._timer = null;
   }
 }
 

@@ -821,104 +821,110 @@ describe("overlapping requests", () => {
 });
 
 describe("an hour of listening", () => {
-  it("plays through shuffle, repeat-one, a book episode by episode, stop-after-episode and the sleep timer", async () => {
-    const rig = await playbackRig({ component: false, random: seededRandom(2026) });
-    const { c, run } = rig;
-    // Real files with the length the engine gives a file it plays without an output.
-    for (const name of ["晨光.wav", "远山.wav", "归舟.wav"]) await rig.writeSong(name, 240_000);
-    await c.initialize();
-    const realIds = ids(c.allItems);
-    expect(realIds).toHaveLength(3);
-    c.loadSampleLibrary();
-    const musicIds = new Set(ids(c.musicItems));
+  // Seventy simulated minutes write the snapshot some 1,500 times to a real disk, each write
+  // flushed: how long that takes depends on the disk and on what else the machine does.
+  it(
+    "plays through shuffle, repeat-one, a book episode by episode, stop-after-episode and the sleep timer",
+    { timeout: 180_000 },
+    async () => {
+      const rig = await playbackRig({ component: false, random: seededRandom(2026) });
+      const { c, run } = rig;
+      // Real files with the length the engine gives a file it plays without an output.
+      for (const name of ["晨光.wav", "远山.wav", "归舟.wav"]) await rig.writeSong(name, 240_000);
+      await c.initialize();
+      const realIds = ids(c.allItems);
+      expect(realIds).toHaveLength(3);
+      c.loadSampleLibrary();
+      const musicIds = new Set(ids(c.musicItems));
 
-    const played: string[] = [];
-    c.addListener(() => {
-      if (c.currentAudioId !== null && played.at(-1) !== c.currentAudioId) played.push(c.currentAudioId);
-    });
-    let restarts = 0;
-    c.positionNotifier.addListener(() => {
-      if (c.positionMs === 0) restarts++;
-    });
-
-    // Twenty minutes of shuffled music, starting from a real file.
-    const first = realIds[0]!;
-    await c.playAudio(c.findById(first)!);
-    c.toggleShuffleMode();
-    await run(20 * 60_000);
-    expect(played.length).toBeGreaterThanOrEqual(5);
-    for (const [i, id] of played.entries()) {
-      expect(musicIds.has(id)).toBe(true);
-      if (i > 0) expect(id).not.toBe(played[i - 1]);
-    }
-    // Every track that was left behind had played to its end.
-    for (const id of played.slice(0, -1)) {
-      const record = c.findById(id)!;
-      expect(record.isFinished).toBe(true);
-    }
-    expect(c.findById(first)).toMatchObject({ isFinished: true, resumeMs: 240_000 });
-
-    // Ten minutes of repeat-one: the same track over and over.
-    c.cycleRepeatMode();
-    const repeated = c.currentAudioId;
-    const tracksBefore = played.length;
-    restarts = 0;
-    await run(10 * 60_000);
-    expect(c.currentAudioId).toBe(repeated);
-    expect(played).toHaveLength(tracksBefore);
-    expect(restarts).toBeGreaterThanOrEqual(2);
-    expect(c.findById(repeated!)!.isFinished).toBe(true);
-    c.cycleRepeatMode();
-
-    // The book from its eighth episode at its own speed: the episode ends, the next one follows.
-    const lastMusic = c.currentAudioId!;
-    const musicPosition = c.positionMs;
-    await c.ensureChannelSelected(AudioType.audiobook);
-    expect(c.findById(lastMusic)!.resumeMs).toBe(musicPosition);
-    const shelf = c.bookShelves[0]!;
-    await c.playAudio(c.findById("sample-book-8")!, { customQueue: shelf.episodes });
-    await run(12 * 60_000);
-    expect(c.findById("sample-book-8")).toMatchObject({ isFinished: true, resumeMs: 1_350_000 });
-    expect(c.currentAudioId).toBe("sample-book-10");
-    expect(c.isPlaying).toBe(true);
-
-    // Stop after this episode: it ends, nothing follows.
-    c.toggleStopAfterEpisode();
-    await run(19 * 60_000);
-    expect(c.findById("sample-book-10")).toMatchObject({ isFinished: true, resumeMs: 1_410_000 });
-    expect(c.currentAudioId).toBe("sample-book-10");
-    expect([c.isPlaying, c.stopAfterEpisode]).toEqual([false, false]);
-
-    // On to the first episode (it wraps) with a ten-minute sleep timer.
-    await c.playNext();
-    expect(c.currentAudioId).toBe("sample-book-1");
-    expect(c.positionMs).toBe(0);
-    c.setSleepTimerMinutes(10);
-    await run(9 * 60_000);
-    expect(c.sleepRemainingMinutes).toBe(1);
-    await run(2 * 60_000);
-    expect(c.isPlaying).toBe(false);
-    expect([c.sleepTimerMinutes, c.sleepRemainingMinutes]).toEqual([null, null]);
-    const stoppedAt = c.positionMs;
-    // Ten minutes at 1.25 (313 ms a tick), within one tick.
-    expect(Math.abs(stoppedAt - 2_400 * 313)).toBeLessThanOrEqual(313);
-    expect(c.findById("sample-book-1")!.resumeMs).toBe(stoppedAt);
-
-    // The file on disk holds what the controller holds.
-    const saved = await rig.savedSnapshot();
-    expect(saved.items.map((item) => item.id).sort()).toEqual([...realIds].sort());
-    for (const item of saved.items) {
-      const record = c.findById(item.id)!;
-      expect({ id: item.id, resumeMs: item.resumeMs, isFinished: item.isFinished }).toEqual({
-        id: record.id,
-        resumeMs: record.resumeMs,
-        isFinished: record.isFinished,
+      const played: string[] = [];
+      c.addListener(() => {
+        if (c.currentAudioId !== null && played.at(-1) !== c.currentAudioId) played.push(c.currentAudioId);
       });
-    }
-    expect(saved).toMatchObject({
-      lastPlayedId: "sample-book-1",
-      lastMusicId: lastMusic,
-      lastAudiobookId: "sample-book-1",
-    });
-  });
+      let restarts = 0;
+      c.positionNotifier.addListener(() => {
+        if (c.positionMs === 0) restarts++;
+      });
+
+      // Twenty minutes of shuffled music, starting from a real file.
+      const first = realIds[0]!;
+      await c.playAudio(c.findById(first)!);
+      c.toggleShuffleMode();
+      await run(20 * 60_000);
+      expect(played.length).toBeGreaterThanOrEqual(5);
+      for (const [i, id] of played.entries()) {
+        expect(musicIds.has(id)).toBe(true);
+        if (i > 0) expect(id).not.toBe(played[i - 1]);
+      }
+      // Every track that was left behind had played to its end.
+      for (const id of played.slice(0, -1)) {
+        const record = c.findById(id)!;
+        expect(record.isFinished).toBe(true);
+      }
+      expect(c.findById(first)).toMatchObject({ isFinished: true, resumeMs: 240_000 });
+
+      // Ten minutes of repeat-one: the same track over and over.
+      c.cycleRepeatMode();
+      const repeated = c.currentAudioId;
+      const tracksBefore = played.length;
+      restarts = 0;
+      await run(10 * 60_000);
+      expect(c.currentAudioId).toBe(repeated);
+      expect(played).toHaveLength(tracksBefore);
+      expect(restarts).toBeGreaterThanOrEqual(2);
+      expect(c.findById(repeated!)!.isFinished).toBe(true);
+      c.cycleRepeatMode();
+
+      // The book from its eighth episode at its own speed: the episode ends, the next one follows.
+      const lastMusic = c.currentAudioId!;
+      const musicPosition = c.positionMs;
+      await c.ensureChannelSelected(AudioType.audiobook);
+      expect(c.findById(lastMusic)!.resumeMs).toBe(musicPosition);
+      const shelf = c.bookShelves[0]!;
+      await c.playAudio(c.findById("sample-book-8")!, { customQueue: shelf.episodes });
+      await run(12 * 60_000);
+      expect(c.findById("sample-book-8")).toMatchObject({ isFinished: true, resumeMs: 1_350_000 });
+      expect(c.currentAudioId).toBe("sample-book-10");
+      expect(c.isPlaying).toBe(true);
+
+      // Stop after this episode: it ends, nothing follows.
+      c.toggleStopAfterEpisode();
+      await run(19 * 60_000);
+      expect(c.findById("sample-book-10")).toMatchObject({ isFinished: true, resumeMs: 1_410_000 });
+      expect(c.currentAudioId).toBe("sample-book-10");
+      expect([c.isPlaying, c.stopAfterEpisode]).toEqual([false, false]);
+
+      // On to the first episode (it wraps) with a ten-minute sleep timer.
+      await c.playNext();
+      expect(c.currentAudioId).toBe("sample-book-1");
+      expect(c.positionMs).toBe(0);
+      c.setSleepTimerMinutes(10);
+      await run(9 * 60_000);
+      expect(c.sleepRemainingMinutes).toBe(1);
+      await run(2 * 60_000);
+      expect(c.isPlaying).toBe(false);
+      expect([c.sleepTimerMinutes, c.sleepRemainingMinutes]).toEqual([null, null]);
+      const stoppedAt = c.positionMs;
+      // Ten minutes at 1.25 (313 ms a tick), within one tick.
+      expect(Math.abs(stoppedAt - 2_400 * 313)).toBeLessThanOrEqual(313);
+      expect(c.findById("sample-book-1")!.resumeMs).toBe(stoppedAt);
+
+      // The file on disk holds what the controller holds.
+      const saved = await rig.savedSnapshot();
+      expect(saved.items.map((item) => item.id).sort()).toEqual([...realIds].sort());
+      for (const item of saved.items) {
+        const record = c.findById(item.id)!;
+        expect({ id: item.id, resumeMs: item.resumeMs, isFinished: item.isFinished }).toEqual({
+          id: record.id,
+          resumeMs: record.resumeMs,
+          isFinished: record.isFinished,
+        });
+      }
+      expect(saved).toMatchObject({
+        lastPlayedId: "sample-book-1",
+        lastMusicId: lastMusic,
+        lastAudiobookId: "sample-book-1",
+      });
+    },
+  );
 });

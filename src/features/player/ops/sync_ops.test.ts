@@ -1,6 +1,6 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 
 import { writeMp3 } from "../../../../tests/helpers/audio_fixtures.ts";
 import { CountingDirectoryService } from "../../../../tests/helpers/counting_directory_service.ts";
@@ -180,11 +180,14 @@ describe("cloud session", () => {
 
   it("logging out while the service cannot be reached still signs out", async () => {
     const { service } = await startService();
-    const { c, storedSession } = await syncRig({ timeoutsMs: { logout: 50 } });
+    const { c, clock, storedSession } = await syncRig({ timeoutsMs: { logout: 50 } });
     await c.loginCloud(password, service.url, "alice");
     service.setFault("logout", { kind: "hang" });
 
-    await c.logoutCloud();
+    const loggingOut = c.logoutCloud();
+    await service.whenRequested("logout");
+    clock.advance(50);
+    await loggingOut;
     expect(c.cloudSession).toBeNull();
     expect(await storedSession()).toBeNull();
 
@@ -442,7 +445,7 @@ describe("sync run: upload", () => {
     service.requests.length = 0;
 
     const run = c.syncMetadataWithCloud();
-    await vi.waitFor(() => expect(service.heldCount).toBe(1));
+    await service.whenHeld();
     c.removeFromLibrary("b");
     c.toggleFavorite("a");
     service.releaseHeld();
@@ -655,7 +658,12 @@ describe("sync run: failures and cancellation", () => {
       const remoteA = [...service.records.values()].length + 1;
       service.setFault(operation, fault, where);
 
-      const error = await failureOf(c.syncMetadataWithCloud());
+      const failing = failureOf(c.syncMetadataWithCloud());
+      if (fault.kind === "hang") {
+        await service.whenRequested(operation);
+        rig.clock.advance(50);
+      }
+      const error = await failing;
 
       if (message === "SyntaxError") expect(error).toBeInstanceOf(SyntaxError);
       else expect(error.message).toContain(message);
@@ -679,7 +687,7 @@ describe("sync run: failures and cancellation", () => {
       c._items = [record("a", { resumeMs: 12_000 }), record("b"), ...samplesOf(c)];
       service.setFault(operation, { kind: "hold" });
       const run = c.syncMetadataWithCloud();
-      await vi.waitFor(() => expect(service.heldCount).toBe(1));
+      await service.whenHeld();
       for (const remote of service.recordsOf(userId)) remote.resumeMs = 99_000;
       const items = c._items;
       const storedBefore = await store.read(cloudSessionStorageKey);
@@ -702,7 +710,7 @@ describe("sync run: failures and cancellation", () => {
     service.setFault("fetchAudios", { kind: "hold" });
     const items = c._items;
     const run = c.syncMetadataWithCloud();
-    await vi.waitFor(() => expect(service.heldCount).toBe(1));
+    await service.whenHeld();
 
     await c.logoutCloud();
     service.releaseHeld();
@@ -717,7 +725,7 @@ describe("sync run: failures and cancellation", () => {
 describe("the bearer token stays secret", () => {
   it("is kept out of the snapshot file, failure messages and the session the page sees", async () => {
     const { service } = await startService();
-    const { c, root, settleSaves } = await syncRig({ timeoutsMs: { fetchAudios: 50 } });
+    const { c, root, clock, settleSaves } = await syncRig({ timeoutsMs: { fetchAudios: 50 } });
     c._items = [record("a"), ...c._items];
     await c.loginCloud(password, service.url, "alice");
     const token = c.cloudSession?.token ?? "";
@@ -735,7 +743,13 @@ describe("the bearer token stays secret", () => {
       { kind: "garbage", garbage: "html502" },
     ] satisfies SyncFault[]) {
       service.setFault("fetchAudios", fault);
-      failures.push(await failureOf(c.syncMetadataWithCloud()));
+      service.requests.length = 0;
+      const failing = failureOf(c.syncMetadataWithCloud());
+      if (fault.kind === "hang") {
+        await service.whenRequested("fetchAudios");
+        clock.advance(50);
+      }
+      failures.push(await failing);
     }
     await service.close();
     failures.push(await failureOf(c.syncMetadataWithCloud()));
