@@ -27,11 +27,12 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { OrvaneDirectoryService } from "../src/core/storage/directory_service.ts";
 import { OrvaneThemePreference } from "../src/features/library/theme_preference.ts";
-import { OrvaneController } from "../src/features/player/orvane_controller.ts";
+import type { OrvaneController } from "../src/features/player/orvane_controller.ts";
 import { mp3Bytes } from "../tests/helpers/audio_fixtures.ts";
 import { loopback, pair } from "../tests/helpers/lan_client.ts";
 import type { BenchFigure, BenchSuite } from "./harness.ts";
 import { MemorySecureStore } from "../src/core/platform/secure_store.ts";
+import { controllerRig } from "../tests/helpers/controller_rig.ts";
 
 const MiB = 2 ** 20;
 const LARGE_BYTES = 2 ** 30;
@@ -143,11 +144,12 @@ async function run(): Promise<BenchFigure[]> {
   const base = await mkdtemp(join(tmpdir(), "kavri-bench-lan-"));
   const previousPort = process.env["KAVRI_LAN_PORT"];
   process.env["KAVRI_LAN_PORT"] = "0";
-  const controller = new OrvaneController(OrvaneThemePreference.system, {
+  const controller = controllerRig({
+    preference: OrvaneThemePreference.system,
     secureStore: new MemorySecureStore(),
     directoryService: new OrvaneDirectoryService({ baseDirectory: join(base, "library") }),
     networkChannel: null,
-  });
+  }).c;
   const floorFile = join(base, "floor.bin");
   const bare = await startBareServer(floorFile);
   try {

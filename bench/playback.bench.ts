@@ -20,11 +20,12 @@ import { join } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { AudioItem, AudioType } from "../src/features/library/models.ts";
 import { OrvaneThemePreference } from "../src/features/library/theme_preference.ts";
-import { OrvaneController } from "../src/features/player/orvane_controller.ts";
 import { CountingDirectoryService } from "../tests/helpers/counting_directory_service.ts";
 import { ManualClock } from "../tests/helpers/manual_clock.ts";
 import { bestOf, type BenchFigure, type BenchSuite } from "./harness.ts";
 import { MemorySecureStore } from "../src/core/platform/secure_store.ts";
+import { controllerRig, rigOf } from "../tests/helpers/controller_rig.ts";
+import { _onEnginePosition } from "../src/features/player/ops/progress_ops.ts";
 
 const largeLibrary = 10_000;
 const smallLibrary = 10;
@@ -84,26 +85,29 @@ async function run(): Promise<BenchFigure[]> {
 async function playingController(base: string, count: number) {
   const clock = new ManualClock();
   const dirs = new CountingDirectoryService({ baseDirectory: base });
-  const c = new OrvaneController(OrvaneThemePreference.system, {
+  const c = controllerRig({
+    preference: OrvaneThemePreference.system,
     secureStore: new MemorySecureStore(),
     directoryService: dirs,
     clock,
-  });
+  }).c;
   await c.initialize();
-  c._items = Array.from(
-    { length: count },
-    (_, i) =>
-      new AudioItem({
-        id: `item-${i}`,
-        contentHash: `hash-${i}`,
-        title: `第${i}首`,
-        audioType: i % 3 === 0 ? AudioType.audiobook : AudioType.music,
-        durationMs: 3_600_000,
-        isSample: true,
-      }),
-  );
-  c._rebuildQueues();
-  const item = c._items[Math.floor(count / 2)] as AudioItem;
+  rigOf(c).seed({
+    items: Array.from(
+      { length: count },
+      (_, i) =>
+        new AudioItem({
+          id: `item-${i}`,
+          contentHash: `hash-${i}`,
+          title: `第${i}首`,
+          audioType: i % 3 === 0 ? AudioType.audiobook : AudioType.music,
+          durationMs: 3_600_000,
+          isSample: true,
+        }),
+    ),
+  });
+  rigOf(c).rebuildQueues();
+  const item = rigOf(c).state.items[Math.floor(count / 2)] as AudioItem;
   await c.playAudio(item);
   await nextTurn();
   return { c, clock, dirs, id: item.id };
@@ -118,7 +122,7 @@ async function ordinaryTickNs(playing: Playing): Promise<number> {
   const ms = await bestOf(1, () => {
     for (let i = 0; i < ticksPerRound; i++) {
       // Within 3 seconds of the stored resume point, and a new value every time.
-      c._onEnginePosition({ sourceId: id, value: resume + (i % 10) * 250 });
+      _onEnginePosition(rigOf(c).context, { sourceId: id, value: resume + (i % 10) * 250 });
     }
   });
   return (ms * 1e6) / ticksPerRound;
@@ -132,7 +136,7 @@ async function continuousTickNs(playing: Playing): Promise<number> {
   const ms = await bestOf(3, () => {
     for (let i = 0; i < ticks; i++) {
       position += 250;
-      c._onEnginePosition({ sourceId: id, value: position });
+      _onEnginePosition(rigOf(c).context, { sourceId: id, value: position });
     }
   });
   return (ms * 1e6) / ticks;

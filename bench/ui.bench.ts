@@ -28,9 +28,10 @@ import { RemoteAudioPlayer } from "../src/host/remote_audio_player.ts";
 import { buildUi, defaultUiDirectory, ensureUiBuilt } from "../src/host/ui_build.ts";
 import { AudioItem, AudioType } from "../src/features/library/models.ts";
 import { OrvaneThemePreference } from "../src/features/library/theme_preference.ts";
-import { OrvaneController } from "../src/features/player/orvane_controller.ts";
+import type { OrvaneController } from "../src/features/player/orvane_controller.ts";
 import { chromiumArgs, locateChromium } from "../e2e/harness/browser.ts";
 import type { BenchFigure, BenchSuite } from "./harness.ts";
+import { controllerRig, rigOf } from "../tests/helpers/controller_rig.ts";
 
 const largeLibrary = 10_000;
 const smallLibrary = 10;
@@ -66,15 +67,16 @@ function libraryOf(count: number): AudioItem[] {
 
 async function startApp(base: string, count: number, uiDirectory: string): Promise<Running> {
   const player = new RemoteAudioPlayer();
-  const controller = new OrvaneController(OrvaneThemePreference.light, {
+  const controller = controllerRig({
+    preference: OrvaneThemePreference.light,
     directoryService: new OrvaneDirectoryService({ baseDirectory: base }),
     secureStore: new MemorySecureStore(),
     networkChannel: null,
     audioComponent: () => player,
-  });
+  }).c;
   await controller.initialize();
-  controller._items = libraryOf(count);
-  controller._rebuildQueues();
+  rigOf(controller).seed({ items: libraryOf(count) });
+  rigOf(controller).rebuildQueues();
   controller.notifyListeners();
   // The session key stays in memory: a benchmark never touches the user's state directory.
   const host = await startAppHost(controller, {

@@ -32,7 +32,7 @@ async function startController() {
     expect(controller.wifiStatus.isRunning).toBe(false);
     await controller.flushPendingSave();
     controller.dispose();
-    await controller._saveInFlight;
+    await controller.flushPendingSave();
     vi.unstubAllEnvs();
   });
   await controller.initialize();

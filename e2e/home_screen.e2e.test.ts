@@ -159,7 +159,7 @@ describe.skipIf(!hasChromium())("the home screen", () => {
       await shell.waitForAudioPast(0.3);
       await eventually(() => controller.isPlaying).toBe(true);
       expect(controller.currentAudioId).toBe(first.id);
-      expect(controller._musicQueueIds).toEqual([first.id, secondId]);
+      expect(controller.activeQueue.map((item) => item.id)).toEqual([first.id, secondId]);
       const mini = new MiniPlayer(shell.page);
       await eventually(() => mini.itemId()).toBe(first.id);
       await eventually(() => mini.titleText()).toBe(first.title);

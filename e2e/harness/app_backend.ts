@@ -97,7 +97,7 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
       await controller.stopWifiTransfer().catch(() => {});
       await controller.flushPendingSave();
       controller.dispose();
-      await controller._saveInFlight;
+      await controller.flushPendingSave();
     })();
     return closing;
   };

@@ -7,7 +7,7 @@ import { BridgeMessageType, type StateDeltaMessage } from "../core/bridge/bridge
 import { MemorySecureStore } from "../core/platform/secure_store.ts";
 import { OrvaneDirectoryService } from "../core/storage/directory_service.ts";
 import { OrvaneThemePreference } from "../features/library/theme_preference.ts";
-import { OrvaneController } from "../features/player/orvane_controller.ts";
+import type { OrvaneController } from "../features/player/orvane_controller.ts";
 import { tempDir } from "../../tests/helpers/temp_dir.ts";
 import { disposeWhenTestEnds } from "../../tests/helpers/dispose_when_test_ends.ts";
 import {
@@ -28,13 +28,15 @@ import {
   type RawResponse,
 } from "./page_client.testing.ts";
 import { sessionKeyFileName } from "./session_key.ts";
+import { controllerRig, rigOf } from "../../tests/helpers/controller_rig.ts";
 
 async function initializedController(): Promise<OrvaneController> {
-  const c = new OrvaneController(OrvaneThemePreference.dark, {
+  const c = controllerRig({
+    preference: OrvaneThemePreference.dark,
     directoryService: new OrvaneDirectoryService({ baseDirectory: await tempDir() }),
     secureStore: new MemorySecureStore(),
     networkChannel: null,
-  });
+  }).c;
   disposeWhenTestEnds(c);
   await c.initialize();
   return c;
@@ -293,7 +295,7 @@ describe("app host bridge", () => {
     const { c, host, cookie } = await runningHost();
     const page = await PageClient.connect(host, cookie);
     const full = await page.next(ofType(BridgeMessageType.stateFull));
-    expect(full.items.map((item) => item.id)).toEqual(c._items.map((item) => item.id));
+    expect(full.items.map((item) => item.id)).toEqual(rigOf(c).state.items.map((item) => item.id));
     expect(full.items.length).toBeGreaterThan(0);
     expect(full.scalars.themePreference).toBe("dark");
     expect(full.scalars.rootPath).toBe(c.rootPath);
@@ -307,7 +309,7 @@ describe("app host bridge", () => {
     const second = await PageClient.connect(host, cookie);
     await first.next(ofType(BridgeMessageType.stateFull));
     await second.next(ofType(BridgeMessageType.stateFull));
-    const id = c._items[1]?.id ?? "";
+    const id = rigOf(c).state.items[1]?.id ?? "";
     const wasFavorite = c.findById(id)?.isFavorite;
     const from = first.received.length;
 
@@ -325,7 +327,7 @@ describe("app host bridge", () => {
   it("returns records as their JSON and failures as messages to show", async () => {
     const { c, host, cookie } = await runningHost();
     const page = await PageClient.connect(host, cookie);
-    const id = c._items[0]?.id ?? "";
+    const id = rigOf(c).state.items[0]?.id ?? "";
 
     const bookmark = await page.command("addBookmark", id, "这里");
     expect(bookmark).toMatchObject({ ok: true, result: { audioId: id, note: "这里" } });

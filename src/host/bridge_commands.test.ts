@@ -12,7 +12,7 @@ import type { BridgeArgs, BridgeMethod } from "../core/bridge/bridge_protocol.ts
 import { MemorySecureStore } from "../core/platform/secure_store.ts";
 import { AudioType } from "../features/library/models.ts";
 import { OrvaneThemePreference } from "../features/library/theme_preference.ts";
-import { OrvaneController, snapshotSaveDebounceMs } from "../features/player/orvane_controller.ts";
+import { snapshotSaveDebounceMs } from "../features/player/orvane_controller.ts";
 import { HybridAudioEngine } from "../features/player/audio_engine.ts";
 import { CountingDirectoryService } from "../../tests/helpers/counting_directory_service.ts";
 import { FakeAudioPlayer } from "../../tests/helpers/fake_audio_player.ts";
@@ -27,6 +27,7 @@ import {
   invalidArgumentsMessage,
 } from "./bridge_commands.ts";
 import { StateMirror } from "./state_mirror.ts";
+import { controllerRig } from "../../tests/helpers/controller_rig.ts";
 
 const song = "sample-music-1";
 const episode = "sample-book-1";
@@ -152,7 +153,8 @@ async function rig() {
   const player = new FakeAudioPlayer();
   const picker = new FakeFilePicker();
   const ids = [collection, bookmark];
-  const c = new OrvaneController(OrvaneThemePreference.system, {
+  const c = controllerRig({
+    preference: OrvaneThemePreference.system,
     newId: () => ids.shift() ?? crypto.randomUUID(),
     directoryService: dirs,
     secureStore: new MemorySecureStore(),
@@ -163,7 +165,7 @@ async function rig() {
       clock,
       createComponent: () => player,
     }),
-  });
+  }).c;
   onTestFinished(async () => {
     await c.flushPendingSave();
     c.dispose();

@@ -22,7 +22,6 @@ import {
   shape,
   type Checker,
 } from "../core/bridge/wire_guards.ts";
-import { LanWifiTransferServer } from "../core/transfer/lan_wifi_server.ts";
 import { AudioBookmark, AudioType, type AudioItem } from "../features/library/models.ts";
 import { OrvaneThemePreference } from "../features/library/theme_preference.ts";
 import type { OrvaneController } from "../features/player/orvane_controller.ts";
@@ -171,7 +170,7 @@ const commands: { readonly [M in BridgeMethod]: CommandEntry<M> } = {
   refreshWifiTransferAddress: { check: none(), run: (c) => done(c.refreshWifiTransferAddress()) },
   setKeepScreenOn: {
     check: shape(isBoolean),
-    run: (c, [enabled]) => done(LanWifiTransferServer.setKeepScreenOn(enabled, c._networkChannel)),
+    run: (c, [enabled]) => done(c.setKeepScreenOn(enabled)),
   },
 
   pickAndImportFiles: {

@@ -4,10 +4,10 @@ import { MemorySecureStore } from "../core/platform/secure_store.ts";
 import { OrvaneDirectoryService } from "../core/storage/directory_service.ts";
 import { NodeNetworkPlatformChannel } from "../core/transfer/network_channel.ts";
 import { OrvaneThemePreference } from "../features/library/theme_preference.ts";
-import { OrvaneController } from "../features/player/orvane_controller.ts";
 import { tempDir } from "../../tests/helpers/temp_dir.ts";
 import { startAppHost } from "./app_host.ts";
 import { logIn, ofType, PageClient } from "./page_client.testing.ts";
+import { controllerRig } from "../../tests/helpers/controller_rig.ts";
 
 const isKeepOn = ofType(BridgeMessageType.screenKeepOn);
 
@@ -18,17 +18,18 @@ function keepOnFlags(page: PageClient): boolean[] {
 describe("keeping the screen on", () => {
   it("tells every page, and each page that connects later, what the transfer screen asked", async () => {
     const networkChannel = new NodeNetworkPlatformChannel();
-    const c = new OrvaneController(OrvaneThemePreference.light, {
+    const c = controllerRig({
+      preference: OrvaneThemePreference.light,
       directoryService: new OrvaneDirectoryService({ baseDirectory: await tempDir() }),
       secureStore: new MemorySecureStore(),
       networkChannel,
-    });
+    }).c;
     await c.initialize();
     const host = await startAppHost(c, { port: 0, networkChannel });
     onTestFinished(async () => {
       await host.close();
       c.dispose();
-      await c._saveInFlight;
+      await c.flushPendingSave();
     });
     const cookie = await logIn(host);
     const asking = await PageClient.connect(host, cookie);

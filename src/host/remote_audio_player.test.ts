@@ -7,12 +7,12 @@ import { MemorySecureStore } from "../core/platform/secure_store.ts";
 import { OrvaneDirectoryService } from "../core/storage/directory_service.ts";
 import { OrvaneThemePreference } from "../features/library/theme_preference.ts";
 import { AudioLoadInterruptedError } from "../features/player/audio_player_component.ts";
-import { OrvaneController } from "../features/player/orvane_controller.ts";
 import { writeWav } from "../../tests/helpers/audio_fixtures.ts";
 import { tempDir } from "../../tests/helpers/temp_dir.ts";
 import { startAppHost } from "./app_host.ts";
 import { answerAll, logIn, ofType, PageClient, rawRequest } from "./page_client.testing.ts";
 import { noOutputPageMessage, RemoteAudioPlayer } from "./remote_audio_player.ts";
+import { controllerRig, rigOf } from "../../tests/helpers/controller_rig.ts";
 
 /** A name that a path-taking file server would mangle: "%" and "#" are URL syntax. */
 const songName = "100% 夜#曲.wav";
@@ -22,20 +22,21 @@ async function playbackHost() {
   const song = join(base, "Kavri", "音乐", songName);
   await writeWav(song, { durationMs: 2000, sampleRate: 8000, title: "夜曲" });
   const player = new RemoteAudioPlayer();
-  const c = new OrvaneController(OrvaneThemePreference.system, {
+  const c = controllerRig({
+    preference: OrvaneThemePreference.system,
     directoryService: new OrvaneDirectoryService({ baseDirectory: base }),
     secureStore: new MemorySecureStore(),
     networkChannel: null,
     audioComponent: () => player,
-  });
+  }).c;
   await c.initialize();
   const host = await startAppHost(c, { port: 0, audioPlayer: player });
   onTestFinished(async () => {
     await host.close();
     c.dispose();
-    await c._saveInFlight;
+    await c.flushPendingSave();
   });
-  const id = c._items.find((item) => item.filePath === song)?.id;
+  const id = rigOf(c).state.items.find((item) => item.filePath === song)?.id;
   if (id === undefined) throw new Error("the scan did not take the song in");
   const cookie = await logIn(host);
   const connect = async () => {

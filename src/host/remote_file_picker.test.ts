@@ -12,29 +12,30 @@ import {
 import { MemorySecureStore } from "../core/platform/secure_store.ts";
 import { OrvaneDirectoryService } from "../core/storage/directory_service.ts";
 import { OrvaneThemePreference } from "../features/library/theme_preference.ts";
-import { OrvaneController } from "../features/player/orvane_controller.ts";
 import { mp3Bytes } from "../../tests/helpers/audio_fixtures.ts";
 import { tempDir } from "../../tests/helpers/temp_dir.ts";
 import { startAppHost, type AppHost } from "./app_host.ts";
 import { logIn, ofType, PageClient, rawRequest, uploadPicked } from "./page_client.testing.ts";
 import { RemoteFilePicker, type RemoteFilePickerOptions } from "./remote_file_picker.ts";
+import { controllerRig, rigOf } from "../../tests/helpers/controller_rig.ts";
 
 async function hostWithPicker(options: RemoteFilePickerOptions = {}) {
   const directoryService = new OrvaneDirectoryService({ baseDirectory: await tempDir() });
   const picker = new RemoteFilePicker(directoryService, options);
-  const c = new OrvaneController(OrvaneThemePreference.light, {
+  const c = controllerRig({
+    preference: OrvaneThemePreference.light,
     directoryService,
     secureStore: new MemorySecureStore(),
     networkChannel: null,
     filePicker: picker,
-  });
+  }).c;
   await c.initialize();
   const host = await startAppHost(c, { port: 0, filePicker: picker });
   onTestFinished(async () => {
     await host.close();
     await picker.close();
     c.dispose();
-    await c._saveInFlight;
+    await c.flushPendingSave();
   });
   const cookie = await logIn(host);
   const page = await PageClient.connect(host, cookie);
@@ -144,7 +145,9 @@ describe("importing through the page's file picker", () => {
     expect(await filesIn(join(root, folder))).toEqual(["夜曲.mp3"]);
     expect(await readFile(join(root, folder, "夜曲.mp3"))).toEqual(night);
     expect(c.hasSampleItems).toBe(false);
-    expect(c._items.map((item) => [item.title, item.audioType.code])).toEqual([["夜曲", typeCode]]);
+    expect(rigOf(c).state.items.map((item) => [item.title, item.audioType.code])).toEqual([
+      ["夜曲", typeCode],
+    ]);
     await eventually(noStagingLeft(root), "the unused upload is discarded");
   });
 
@@ -175,7 +178,7 @@ describe("importing through the page's file picker", () => {
 
   it("binds a picked lyric file to the item and keeps no upload", async () => {
     const { c, page, root } = await hostWithPicker();
-    const item = c._items[0];
+    const item = rigOf(c).state.items[0];
     if (item === undefined) throw new Error("the sample library is missing");
     let asked: PickerOpenMessage | null = null;
     page.pickerAnswer = (req) => {
@@ -196,14 +199,14 @@ describe("importing through the page's file picker", () => {
     { method: "pickAndImportLyricsFor", args: ["FIRST"], nothing: false },
   ] as const)("imports nothing when $method is cancelled", async ({ method, args, nothing }) => {
     const { c, page, root } = await hostWithPicker();
-    const before = c._items;
+    const before = rigOf(c).state.items;
     page.pickerAnswer = () => "cancel";
-    const sent = args.map((arg) => (arg === "FIRST" ? (c._items[0]?.id ?? "") : arg));
+    const sent = args.map((arg) => (arg === "FIRST" ? (rigOf(c).state.items[0]?.id ?? "") : arg));
 
     const answer = await page.command(method, ...(sent as [string]));
 
     expect(answer).toMatchObject({ ok: true, result: nothing });
-    expect(c._items).toBe(before);
+    expect(rigOf(c).state.items).toBe(before);
     expect(await filesIn(join(root, "音乐"))).toEqual([]);
     expect(await filesIn(join(root, "听书"))).toEqual([]);
     expect(await stagingFiles(root)).toEqual([]);
@@ -268,7 +271,7 @@ describe("import uploads", () => {
 
   it("drops a pick's uploads, finished and running, when its page goes away", async () => {
     const { c, host, cookie, page, picker, root } = await hostWithPicker();
-    const before = c._items;
+    const before = rigOf(c).state.items;
     const { request: pick } = await commandAwaitingPick(page, {
       method: "pickAndImportFiles",
       args: ["MUSIC"],
@@ -283,12 +286,12 @@ describe("import uploads", () => {
     await eventually(noStagingLeft(root), "both staging files are removed");
     expect(await running.ended).toBe("status 410");
     expect(picker.isOpen(pick.pickId)).toBe(false);
-    expect(c._items).toBe(before);
+    expect(rigOf(c).state.items).toBe(before);
   });
 
   it("gives up a stalled body and a pick nobody answers, removing their files", async () => {
     const { c, host, cookie, page, root } = await hostWithPicker({ stallTimeoutMs: 150, idleTimeoutMs: 600 });
-    const before = c._items;
+    const before = rigOf(c).state.items;
     const { request: pick, result } = await commandAwaitingPick(page, {
       method: "pickAndImportFiles",
       args: ["MUSIC"],
@@ -302,6 +305,6 @@ describe("import uploads", () => {
     expect(await uploadPicked(host, cookie, pick.pickId, 1, song("等待"))).toBe(201);
     expect(await result).toMatchObject({ ok: true, result: 0 });
     await eventually(noStagingLeft(root), "the timed-out pick's upload is removed");
-    expect(c._items).toBe(before);
+    expect(rigOf(c).state.items).toBe(before);
   });
 });

@@ -7,24 +7,29 @@ import { MemorySecureStore } from "../core/platform/secure_store.ts";
 import { OrvaneDirectoryService } from "../core/storage/directory_service.ts";
 import { AudioItem, AudioType } from "../features/library/models.ts";
 import { OrvaneThemePreference } from "../features/library/theme_preference.ts";
-import { OrvaneController } from "../features/player/orvane_controller.ts";
+import type { OrvaneController } from "../features/player/orvane_controller.ts";
 import { tempDir } from "../../tests/helpers/temp_dir.ts";
 import { StateMirror } from "./state_mirror.ts";
+import { controllerRig, rigOf } from "../../tests/helpers/controller_rig.ts";
+import { _upsertLocalItem } from "../features/player/ops/library_ops.ts";
 
 async function controllerWith(count: number): Promise<OrvaneController> {
-  const c = new OrvaneController(OrvaneThemePreference.system, {
+  const c = controllerRig({
+    preference: OrvaneThemePreference.system,
     directoryService: new OrvaneDirectoryService({ baseDirectory: await tempDir() }),
     secureStore: new MemorySecureStore(),
     networkChannel: null,
-  });
+  }).c;
   onTestFinished(async () => {
     c.dispose();
-    await c._saveInFlight;
+    await rigOf(c).state.saveInFlight;
   });
-  c._items = Array.from(
-    { length: count },
-    (_, i) => new AudioItem({ id: `song-${i}`, title: `Song ${i}`, filePath: `/music/${i}.mp3` }),
-  );
+  rigOf(c).seed({
+    items: Array.from(
+      { length: count },
+      (_, i) => new AudioItem({ id: `song-${i}`, title: `Song ${i}`, filePath: `/music/${i}.mp3` }),
+    ),
+  });
   return c;
 }
 
@@ -67,7 +72,7 @@ describe("StateMirror deltas", () => {
   it("sends the order alone when only the order changed", async () => {
     const c = await controllerWith(3);
     const mirror = new StateMirror(c);
-    c._items = [...c._items].reverse();
+    rigOf(c).seed({ items: [...rigOf(c).state.items].reverse() });
     c.notifyListeners();
 
     expect(mirror.takeDelta()?.items).toEqual({
@@ -91,11 +96,12 @@ describe("StateMirror deltas", () => {
 
   it("tells the page while the library is offline, and when it is back", async () => {
     const base = await tempDir();
-    const c = new OrvaneController(OrvaneThemePreference.system, {
+    const c = controllerRig({
+      preference: OrvaneThemePreference.system,
       directoryService: new OrvaneDirectoryService({ baseDirectory: base, stateDirectory: await tempDir() }),
       secureStore: new MemorySecureStore(),
       networkChannel: null,
-    });
+    }).c;
     onTestFinished(() => c.dispose());
     await c.initialize();
     const mirror = new StateMirror(c);
@@ -114,13 +120,15 @@ describe("StateMirror deltas", () => {
   it("never carries the cloud bearer token", async () => {
     const c = await controllerWith(1);
     const mirror = new StateMirror(c);
-    c.cloudSession = new CloudAccountSession({
-      serverUrl: "https://sync.example",
-      token: "bearer-secret-123",
-      userId: 7,
-      username: "lin",
-      displayName: "林",
-      lastSyncedAt: null,
+    rigOf(c).seed({
+      cloudSession: new CloudAccountSession({
+        serverUrl: "https://sync.example",
+        token: "bearer-secret-123",
+        userId: 7,
+        username: "lin",
+        displayName: "林",
+        lastSyncedAt: null,
+      }),
     });
     c.notifyListeners();
 
@@ -146,7 +154,11 @@ describe("StateMirror deltas", () => {
       () => c.removeFromLibrary("song-0"),
       () => c.createCollection(["song-1", "song-5"], "歌单", AudioType.music),
       () => c.addBookmark("song-7", "副歌"),
-      () => c._upsertLocalItem(new AudioItem({ id: "new", title: "New", filePath: "/music/new.mp3" })),
+      () =>
+        _upsertLocalItem(
+          rigOf(c).context,
+          new AudioItem({ id: "new", title: "New", filePath: "/music/new.mp3" }),
+        ),
       () => c.moveAudioType("song-9", AudioType.audiobook),
       () => c.toggleShuffleMode(),
       () => c.loadSampleLibrary(),

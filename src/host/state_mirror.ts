@@ -18,14 +18,13 @@ import {
 } from "../core/bridge/bridge_protocol.ts";
 import { cloudSessionForPage, type CloudAccountSession } from "../core/network/cloud_session.ts";
 import type { LanTransferStatus } from "../core/transfer/lan_wifi_server.ts";
-import {
-  AudioType,
-  type AudioBookmark,
-  type AudioBookmarkJson,
-  type AudioCollection,
-  type AudioCollectionJson,
-  type AudioItem,
-  type AudioItemJson,
+import type {
+  AudioBookmark,
+  AudioBookmarkJson,
+  AudioCollection,
+  AudioCollectionJson,
+  AudioItem,
+  AudioItemJson,
 } from "../features/library/models.ts";
 import type { OrvaneThemePreference } from "../features/library/theme_preference.ts";
 import type { OrvaneController } from "../features/player/orvane_controller.ts";
@@ -106,29 +105,10 @@ function rawScalars(c: OrvaneController): RawScalars {
     durationMs: c.durationMs,
     libraryOffline: c.libraryOffline,
     saveError: c.saveError,
-    sleepRemainingMs: sleepRemainingMs(c),
-    activeQueueIds: activeQueueIds(c),
+    sleepRemainingMs: c.sleepRemainingMs,
+    activeQueueIds: c.activeQueueIds,
   };
 }
-
-/**
- * The time left on the sleep timer by the controller's clock; the page counts
- * it down from when it arrives, so it needs no clock agreement with this one.
- */
-function sleepRemainingMs(c: OrvaneController): number | null {
-  const deadline = c._sleepDeadline;
-  if (deadline === null) return null;
-  return Math.max(0, deadline.getTime() - c._clock.now().getTime());
-}
-
-/** The queue the current item plays in, by id; the same array until the controller rebuilds it. */
-function activeQueueIds(c: OrvaneController): readonly string[] {
-  const current = c.currentAudio;
-  if (current === null) return noIds;
-  return current.audioType === AudioType.music ? c._musicQueueIds : c._audiobookQueueIds;
-}
-
-const noIds: readonly string[] = Object.freeze([]);
 
 /** The wire form: the preference as its code, the status as JSON, the session without its token. */
 function wireScalars(raw: RawScalars): BridgeScalars {

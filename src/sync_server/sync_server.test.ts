@@ -15,11 +15,11 @@ import { MemorySecureStore } from "../core/platform/secure_store.ts";
 import { OrvaneDirectoryService } from "../core/storage/directory_service.ts";
 import { AudioBookmark, AudioItem, AudioType } from "../features/library/models.ts";
 import { OrvaneThemePreference } from "../features/library/theme_preference.ts";
-import { OrvaneController } from "../features/player/orvane_controller.ts";
 import { badFieldMessage, serviceMessages } from "./messages.ts";
 import { hashPassword } from "./secrets.ts";
 import { startSyncServer, type RunningSyncServer } from "./serve.ts";
 import { sessionIdleLimitMs, signInLimits } from "./sync_service.ts";
+import { controllerRig, rigOf } from "../../tests/helpers/controller_rig.ts";
 
 const password = "correct horse battery";
 const dayMs = 24 * 3600_000;
@@ -39,18 +39,19 @@ async function device() {
   const clock = new ManualClock();
   const fake = new FakeAudioPlayer();
   fake.durationMs = 600_000;
-  const c = new OrvaneController(OrvaneThemePreference.system, {
+  const c = controllerRig({
+    preference: OrvaneThemePreference.system,
     directoryService: new OrvaneDirectoryService({ baseDirectory: base }),
     secureStore: new MemorySecureStore(),
     clock,
     audioComponent: () => fake,
-  });
+  }).c;
   onTestFinished(async () => {
     c.dispose();
-    await c._saveInFlight;
+    await c.flushPendingSave();
   });
   await c.initialize();
-  const episode = c._items.find((item) => !item.isSample);
+  const episode = rigOf(c).state.items.find((item) => !item.isSample);
   if (episode === undefined) throw new Error("the scan did not find the episode");
   return { c, clock, fake, episodeId: episode.id, contentHash: episode.contentHash };
 }

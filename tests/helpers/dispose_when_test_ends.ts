@@ -10,6 +10,6 @@ import type { OrvaneController } from "../../src/features/player/orvane_controll
 export function disposeWhenTestEnds(c: OrvaneController): void {
   onTestFinished(async () => {
     c.dispose();
-    await c._saveInFlight;
+    await c.flushPendingSave();
   });
 }

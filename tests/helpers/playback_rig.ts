@@ -10,13 +10,14 @@ import { join } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { onTestFinished } from "vitest";
 import { OrvaneThemePreference } from "../../src/features/library/theme_preference.ts";
-import { OrvaneController, snapshotSaveDebounceMs } from "../../src/features/player/orvane_controller.ts";
+import { snapshotSaveDebounceMs } from "../../src/features/player/orvane_controller.ts";
 import { writeWav } from "./audio_fixtures.ts";
 import { CountingDirectoryService } from "./counting_directory_service.ts";
 import { FakeAudioPlayer } from "./fake_audio_player.ts";
 import { ManualClock } from "./manual_clock.ts";
 import { tempDir } from "./temp_dir.ts";
 import { MemorySecureStore } from "../../src/core/platform/secure_store.ts";
+import { controllerRig, rigOf } from "./controller_rig.ts";
 
 export interface PlaybackRigOptions {
   /** False: the engine gets no audio component and plays everything on its simulated clock. */
@@ -43,17 +44,18 @@ export async function playbackRig(options: PlaybackRigOptions = {}) {
   const dirs = new CountingDirectoryService({ baseDirectory: base });
   const clock = new ManualClock();
   const fake = new FakeAudioPlayer();
-  const c = new OrvaneController(OrvaneThemePreference.system, {
+  const c = controllerRig({
+    preference: OrvaneThemePreference.system,
     secureStore: new MemorySecureStore(),
     directoryService: dirs,
     clock,
     random: options.random ?? seededRandom(7),
     audioComponent: options.component === false ? undefined : () => fake,
-  });
+  }).c;
   // Runs before the temporary directory goes: no write may land in a removed root.
   onTestFinished(async () => {
     c.dispose();
-    await c._saveInFlight;
+    await rigOf(c).state.saveInFlight;
   });
 
   const notes = { count: 0 };
@@ -63,7 +65,7 @@ export async function playbackRig(options: PlaybackRigOptions = {}) {
   // the simulated minutes do not run on while a busy machine answers, as no listener would notice them.
   const loads = new Set<Promise<unknown>>();
   if (options.component === false) {
-    const engine = c._engine;
+    const engine = rigOf(c).context.engine;
     const loadFile = engine.loadFile.bind(engine);
     engine.loadFile = (...args) => {
       const load = loadFile(...args);

@@ -14,13 +14,14 @@ import { OrvaneDirectoryService } from "../../core/storage/directory_service.ts"
 import { bridgePath } from "../../core/bridge/bridge_protocol.ts";
 import { AudioType, type AudioItem, type BookShelfGroup } from "../../features/library/models.ts";
 import { OrvaneThemePreference } from "../../features/library/theme_preference.ts";
-import { OrvaneController } from "../../features/player/orvane_controller.ts";
+import type { OrvaneController } from "../../features/player/orvane_controller.ts";
 import { startAppHost, type AppHost } from "../../host/app_host.ts";
 import { unknownItemMessage, unknownMethodMessage } from "../../host/bridge_commands.ts";
 import { logIn } from "../../host/page_client.testing.ts";
 import { writeMp3 } from "../../../tests/helpers/audio_fixtures.ts";
 import { tempDir } from "../../../tests/helpers/temp_dir.ts";
 import { connectionLostMessage, ControllerMirror, type MirrorSocket } from "./controller_mirror.ts";
+import { controllerRig, rigOf } from "../../../tests/helpers/controller_rig.ts";
 
 interface Rig {
   readonly controller: OrvaneController;
@@ -47,11 +48,12 @@ interface RigOptions {
 /** A controller on a fresh library, its host on a free port, and a mirror connected to it. */
 async function rig(options: RigOptions = {}): Promise<Rig> {
   const base = await tempDir("kavri-mirror-");
-  const controller = new OrvaneController(options.preference ?? OrvaneThemePreference.system, {
+  const controller = controllerRig({
+    preference: options.preference ?? OrvaneThemePreference.system,
     directoryService: new OrvaneDirectoryService({ baseDirectory: base }),
     secureStore: new MemorySecureStore(),
     networkChannel: null,
-  });
+  }).c;
   await controller.initialize();
 
   let host: AppHost | null = await startAppHost(controller, { port: 0 });
@@ -74,7 +76,7 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
     await host?.close();
     await controller.flushPendingSave();
     controller.dispose();
-    await controller._saveInFlight;
+    await rigOf(controller).state.saveInFlight;
   });
   options.beforeConnect?.(mirror);
   mirror.connect();

@@ -6,7 +6,6 @@
  */
 import { OrvaneDirectoryService } from "../../core/storage/directory_service.ts";
 import { OrvaneThemePreference } from "../library/theme_preference.ts";
-import { isCurrentBound } from "./ops/progress_ops.ts";
 import { OrvaneController, type OrvaneControllerPlatform } from "./orvane_controller.ts";
 
 /**
@@ -59,14 +58,7 @@ export class OrvaneControllerProvider {
    * to 3 s) and a save still waiting in its debounce window.
    */
   async save(): Promise<void> {
-    const controller = this._controller;
-    if (!controller || controller._disposed) return;
-    const current = controller.currentAudio;
-    // An item restored from the snapshot and never played keeps its record (and its time of last listening).
-    if (current !== null && isCurrentBound(controller) && current.resumeMs !== controller.positionMs) {
-      controller._persistCurrentProgress();
-    }
-    await controller.flushPendingSave();
+    await this._controller?.saveBeforeQuit();
   }
 
   /** Ends the scope: what quitting would lose is written first (`save`), then the controller is disposed. */

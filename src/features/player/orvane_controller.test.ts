@@ -11,9 +11,12 @@ import { writeMp3 } from "../../../tests/helpers/audio_fixtures.ts";
 import { AudioBookmark, AudioCollection, AudioItem, AudioType, OrvaneSnapshot } from "../library/models.ts";
 import { OrvaneThemePreference } from "../library/theme_preference.ts";
 import { OrvaneControllerProvider, readInitialThemePreference } from "./controller_provider.ts";
-import { OrvaneController, snapshotSaveDebounceMs } from "./orvane_controller.ts";
+import type { OrvaneController } from "./orvane_controller.ts";
+import { snapshotSaveDebounceMs } from "./orvane_controller.ts";
 import { CountingDirectoryService } from "../../../tests/helpers/counting_directory_service.ts";
 import { MemorySecureStore } from "../../core/platform/secure_store.ts";
+import { controllerRig, rigOf } from "../../../tests/helpers/controller_rig.ts";
+import type { ControllerContext } from "./controller_context.ts";
 
 async function setup(
   options: { snapshot?: OrvaneSnapshot; preference?: OrvaneThemePreference } = {},
@@ -31,11 +34,12 @@ async function setup(
   }
   const dirs = new CountingDirectoryService({ baseDirectory: base });
   const clock = new ManualClock();
-  const c = new OrvaneController(options.preference ?? OrvaneThemePreference.system, {
+  const c = controllerRig({
+    preference: options.preference ?? OrvaneThemePreference.system,
     secureStore: new MemorySecureStore(),
     directoryService: dirs,
     clock,
-  });
+  }).c;
   disposeWhenTestEnds(c);
   return { base, root, dirs, clock, c };
 }
@@ -65,8 +69,8 @@ describe("start-up", () => {
     expect(c.bookShelves.map((shelf) => shelf.bookName)).toEqual(["溪山行记"]);
     expect(c.currentAudioId).toBe("sample-music-1");
     expect(c.positionNotifier.value).toBe(88000);
-    expect(c._musicQueueIds).toHaveLength(5);
-    expect(c._initialized).toBe(true);
+    expect(rigOf(c).session.musicQueueIds).toHaveLength(5);
+    expect(rigOf(c).state.initialized).toBe(true);
     // The sample library notifies on its own, then start-up notifies once.
     expect(notes.count).toBe(2);
 
@@ -103,14 +107,12 @@ describe("start-up", () => {
       }),
     );
 
-    const c = new OrvaneController(
-      await readInitialThemePreference(new OrvaneDirectoryService({ baseDirectory: base })),
-      {
-        secureStore: new MemorySecureStore(),
-        directoryService: new OrvaneDirectoryService({ baseDirectory: base }),
-        clock: new ManualClock(),
-      },
-    );
+    const c = controllerRig({
+      preference: await readInitialThemePreference(new OrvaneDirectoryService({ baseDirectory: base })),
+      secureStore: new MemorySecureStore(),
+      directoryService: new OrvaneDirectoryService({ baseDirectory: base }),
+      clock: new ManualClock(),
+    }).c;
     disposeWhenTestEnds(c);
     // The first frame is already dark, so start-up has no theme change to announce.
     expect(c.themePreference).toBe(OrvaneThemePreference.dark);
@@ -127,8 +129,8 @@ describe("start-up", () => {
     expect(c.lastMusicId).toBe("song-1");
     expect(c.positionNotifier.value).toBe(1200);
     // The scan refreshed the duration from the file's headers.
-    expect(c._durationMs).toBe(c.findById("song-1")!.durationMs);
-    expect(c._durationMs).toBeGreaterThan(2900);
+    expect(rigOf(c).state.durationMs).toBe(c.findById("song-1")!.durationMs);
+    expect(rigOf(c).state.durationMs).toBeGreaterThan(2900);
   });
 
   it("notifies a theme change found in the snapshot", async () => {
@@ -157,7 +159,7 @@ describe("start-up", () => {
       ["loved", false],
     ]);
     // Vanished records are not playable, so only the new song is in the queue.
-    expect(c._musicQueueIds).toHaveLength(1);
+    expect(rigOf(c).session.musicQueueIds).toHaveLength(1);
   });
 
   it("keeps the snapshot's records when the scan finds nothing", async () => {
@@ -174,15 +176,16 @@ describe("start-up", () => {
     await mkdir(root, { recursive: true });
     await writeFile(join(root, ".orvane-data.json"), "{ not json");
     await writeFile(join(root, ".orvane-data.json.bak"), "[1, 2, 3]");
-    const c = new OrvaneController(OrvaneThemePreference.system, {
+    const c = controllerRig({
+      preference: OrvaneThemePreference.system,
       secureStore: new MemorySecureStore(),
       directoryService: new OrvaneDirectoryService({ baseDirectory: base }),
       clock: new ManualClock(),
-    });
+    }).c;
     disposeWhenTestEnds(c);
     await c.initialize();
     expect(c.hasSampleItems).toBe(true);
-    expect(c._initialized).toBe(true);
+    expect(rigOf(c).state.initialized).toBe(true);
   });
 
   it("stops quietly when disposed during start-up", async () => {
@@ -194,7 +197,7 @@ describe("start-up", () => {
     await started;
 
     expect(notes.count).toBe(0);
-    expect(c._initialized).toBe(false);
+    expect(rigOf(c).state.initialized).toBe(false);
     expect(c.allItems).toEqual([]);
     clock.advance(10 * snapshotSaveDebounceMs);
     await c.flushPendingSave();
@@ -239,17 +242,21 @@ describe("debounced snapshot save", () => {
 
   it("writes a save still waiting in its window when the scope closes, and drops it on a bare dispose", async () => {
     const base = await tempDir();
+    const seen: { context: ControllerContext | null } = { context: null };
     const provider = new OrvaneControllerProvider(OrvaneThemePreference.system, {
       secureStore: new MemorySecureStore(),
       directoryService: new OrvaneDirectoryService({ baseDirectory: base }),
       clock: new ManualClock(),
+      exposeContext: (context) => {
+        seen.context = context;
+      },
     });
     const c = provider.controller;
     await provider.initialization;
     c.setLocalNickname("退出前的名字");
     await provider.close();
     expect((await readMainSnapshot(join(base, "Kavri")))["localNickname"]).toBe("退出前的名字");
-    expect(c._disposed).toBe(true);
+    expect(seen.context?.state.disposed).toBe(true);
 
     const other = await setup();
     await other.c.initialize();
@@ -338,21 +345,21 @@ describe("sample library", () => {
     });
     await c.initialize();
     expect(c.currentAudioId).toBe("sample-music-1");
-    c._boundSourceId = "sample-music-1";
-    c.isPlaying = true;
-    const playGeneration = c._playGeneration;
+    rigOf(c).seed({ boundSourceId: "sample-music-1" });
+    rigOf(c).seed({ isPlaying: true });
+    const playGeneration = rigOf(c).session.playGeneration;
 
     c.clearSampleLibrary();
     expect(c.allItems).toEqual([]);
     expect(c.currentAudioId).toBeNull();
-    expect(c._boundSourceId).toBeNull();
+    expect(rigOf(c).session.boundSourceId).toBeNull();
     expect(c.isPlaying).toBe(false);
     expect(c.positionNotifier.value).toBe(0);
-    expect(c._durationMs).toBe(0);
-    expect(c._playGeneration).toBe(playGeneration + 1);
+    expect(rigOf(c).state.durationMs).toBe(0);
+    expect(rigOf(c).session.playGeneration).toBe(playGeneration + 1);
     expect(c.lastMusicId).toBeNull();
     expect(c.lastAudiobookId).toBeNull();
-    expect(c._musicQueueIds).toEqual([]);
+    expect(rigOf(c).session.musicQueueIds).toEqual([]);
     expect(c.bookmarks.map((b) => b.id)).toEqual(["mine"]);
     // Members are not filtered: only sample collections are removed.
     expect(c.collections.map((col) => [col.id, col.audioIds])).toEqual([["my-list", ["sample-music-2"]]]);
@@ -371,6 +378,6 @@ describe("sample library", () => {
     expect(c.audiobookItems.map((i) => i.id)[0]).toBe(real.id);
     c.clearSampleLibrary();
     expect(c.allItems).toEqual([real]);
-    expect(c._audiobookQueueIds).toEqual([real.id]);
+    expect(rigOf(c).session.audiobookQueueIds).toEqual([real.id]);
   });
 });

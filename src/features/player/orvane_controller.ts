@@ -1,29 +1,29 @@
 /**
- * The one object that holds the running application's state: the library
- * records, the playback state, the settings. Screens listen to it and call
- * its operations; nothing else changes state.
+ * The one object the running application talks to: screens listen to it and
+ * call its operations; nothing else changes state.
  *
- * Every operation follows the same order: change the fields, rebuild the
- * play queues when the set or category of items changed, schedule the
- * debounced snapshot save when persisted data changed, notify listeners.
- *
- * Operations are grouped by concern in the modules beside this file
- * (`ops/…`); the class keeps one thin method per operation so that any
- * operation is found by its name here. Fields named with a leading
- * underscore are internal to the controller and those modules; the bridge to
- * the page mirrors only the public ones.
+ * The state itself (`ControllerState`), the playback session
+ * (`PlaybackSession`) and the services sit in one `ControllerContext` this
+ * class holds privately. Operations are grouped by concern in the modules
+ * beside this file (`ops/…`) and work on that context; the class keeps one
+ * thin method per operation so that any operation is found by its name here,
+ * and getters for what the page and the host read.
  */
-import { systemClock, type Clock, type TimerHandle } from "../../core/platform/clock.ts";
+import { systemClock } from "../../core/platform/clock.ts";
 import { LibraryOfflineError, OrvaneDirectoryService } from "../../core/storage/directory_service.ts";
-import { ChangeNotifier, ValueNotifier, type Unsubscribe } from "../../core/utils/observable.ts";
-import { OrvaneSnapshot, type AudioItem } from "../library/models.ts";
+import { ChangeNotifier, type Unsubscribe, type ValueNotifier } from "../../core/utils/observable.ts";
+import type { OrvaneSnapshot, AudioItem } from "../library/models.ts";
 import type { AudioBookmark, AudioCollection, AudioType, BookShelfGroup } from "../library/models.ts";
 import { OrvaneThemePreference } from "../library/theme_preference.ts";
 import * as views from "../library/views.ts";
 import type { FilePicker } from "../../core/platform/file_picker.ts";
+import type { Clock } from "../../core/platform/clock.ts";
 import { HybridAudioEngine } from "./audio_engine.ts";
-import type { EnginePlayingEvent, EngineValueEvent, OrvaneAudioEngine } from "./audio_engine.ts";
+import type { OrvaneAudioEngine } from "./audio_engine.ts";
 import type { AudioPlayerComponent } from "./audio_player_component.ts";
+import type { ControllerContext } from "./controller_context.ts";
+import { ControllerState } from "./controller_state.ts";
+import { PlaybackSession } from "./playback_session.ts";
 import {
   _isSourceBound,
   _onEngineError,
@@ -31,6 +31,7 @@ import {
   _onTrackCompleted,
   activeAudiobookShortcut,
   activeQueue,
+  activeQueueIds,
   audiobookChannelAudio,
   channelAudio,
   clearPlaybackError,
@@ -60,6 +61,7 @@ import {
   setPlaybackSpeed,
   setSleepTimerMinutes,
   sleepRemainingMinutes,
+  sleepRemainingMs,
   toggleStopAfterEpisode,
 } from "./ops/progress_ops.ts";
 import { clearSampleLibrary, loadSampleLibrary } from "./ops/sample_library_ops.ts";
@@ -94,14 +96,20 @@ import {
   scanLocalDirectory,
   toggleFavorite,
 } from "./ops/library_ops.ts";
-import { peekLocalSnapshot, restoreFromSnapshot } from "./ops/restore_ops.ts";
+import { _takeSnapshot, peekLocalSnapshot, restoreFromSnapshot } from "./ops/restore_ops.ts";
+import {
+  _scheduleSnapshotSave,
+  exportLocalSnapshotNow,
+  flushPendingSave,
+  saveBeforeQuit,
+} from "./ops/save_ops.ts";
 import {
   _bindLyricsToItem,
   attachLyricsByFileName,
   parsedLyricsFor,
   pickAndImportLyricsFor,
 } from "./ops/lyrics_ops.ts";
-import { ParsedLyrics } from "../lyrics/lrc_parser.ts";
+import type { ParsedLyrics } from "../lyrics/lrc_parser.ts";
 import {
   NodeNetworkPlatformChannel,
   type NetworkPlatformChannel,
@@ -109,25 +117,17 @@ import {
 import type { CloudAccountSession } from "../../core/network/cloud_session.ts";
 import { MetaSyncApi } from "../../core/network/meta_sync_api.ts";
 import { createDefaultSecureStore, type SecureKeyValueStore } from "../../core/platform/secure_store.ts";
+import { _loadSavedSession, loginCloud, logoutCloud, syncMetadataWithCloud } from "./ops/sync_ops.ts";
+import type { LanTransferStatus } from "../../core/transfer/lan_wifi_server.ts";
 import {
-  _loadSavedSession,
-  _persistSession,
-  loginCloud,
-  logoutCloud,
-  syncMetadataWithCloud,
-} from "./ops/sync_ops.ts";
-import { LanTransferStatus, type LanWifiTransferServer } from "../../core/transfer/lan_wifi_server.ts";
-import { refreshWifiTransferAddress, startWifiTransfer, stopWifiTransfer } from "./ops/transfer_ops.ts";
-import {
-  _noteSaveFailed,
-  _noteSaveSucceeded,
-  _onLibraryStatus,
-  _pollWhileOffline,
-  _takeUpLibraryAgain,
-} from "./ops/storage_ops.ts";
+  refreshWifiTransferAddress,
+  setKeepScreenOn,
+  startWifiTransfer,
+  stopWifiTransfer,
+} from "./ops/transfer_ops.ts";
+import { _onLibraryStatus, _pollWhileOffline, _takeUpLibraryAgain } from "./ops/storage_ops.ts";
 
-/** How long a burst of changes may go on before the snapshot is written. */
-export const snapshotSaveDebounceMs = 900;
+export { snapshotSaveDebounceMs } from "./ops/save_ops.ts";
 
 /** Platform pieces a test (or another platform) can hand in. */
 export interface OrvaneControllerPlatform {
@@ -152,116 +152,51 @@ export interface OrvaneControllerPlatform {
   secureStore?: SecureKeyValueStore;
   /** The sync service client; by default one over the global `fetch` on this controller's clock. */
   syncApi?: MetaSyncApi;
+  /** For test rigs: handed the state, session and services the operations work on, once. */
+  exposeContext?: (context: ControllerContext) => void;
 }
 
 export class OrvaneController extends ChangeNotifier {
-  // Owned services and platform pieces.
-  readonly _directoryService: OrvaneDirectoryService;
-  readonly _engine: OrvaneAudioEngine;
-  readonly _filePicker: FilePicker | null;
-  readonly _networkChannel: NetworkPlatformChannel | null;
-  readonly _clock: Clock;
-  readonly _idGenerator: () => string;
-  readonly _random: () => number;
-  readonly _syncApi: MetaSyncApi;
-  readonly _keyStore: SecureKeyValueStore;
-
-  // Engine subscriptions, made in `initialize`.
-  _positionSub: Unsubscribe | null = null;
-  _durationSub: Unsubscribe | null = null;
-  _playingSub: Unsubscribe | null = null;
-  _completedSub: Unsubscribe | null = null;
-  _errorSub: Unsubscribe | null = null;
-
-  // Timers.
-  _saveTimer: TimerHandle | null = null;
-  _sleepTimer: TimerHandle | null = null;
-  /** The debounced save that is being written right now, if any. */
-  _saveInFlight: Promise<void> | null = null;
-  /** A change has not reached the disk yet (its save is pending, or failed). */
-  _saveDirty = false;
-
-  // The library's storage (see `ops/storage_ops.ts`).
-  /** The root's path while it cannot be reached; null while the library is there. */
-  libraryOffline: string | null = null;
-  /** A ready-to-show message while the last save did not go through; null after one that did. */
-  saveError: string | null = null;
-  /** Start-up found the library offline and it has not been read since: nothing may be saved over it. */
-  _libraryUnread = false;
-  _offlinePollTimer: TimerHandle | null = null;
-  /** Taking up the library again after its disk came back, while that runs. */
-  _libraryReturn: Promise<void> | null = null;
-  /** The start-up sweep of leftovers; the LAN server waits for it before it writes into the root. */
-  _leftoverSweep: Promise<void> = Promise.resolve();
-  _offlineSub: Unsubscribe | null = null;
-
-  _playGeneration = 0;
-  /** The generation of the latest play request that handed the engine a load or a stop. */
-  _lastLoadGeneration = 0;
-  _disposed = false;
-  _initialized = false;
-
-  isScanning = false;
-  /** Audio files the running scan has handled so far (shown beside "扫描中…"). */
-  scannedFileCount = 0;
-  isSyncing = false;
-  rootPath = "Music / Kavri";
-  localNickname = "林间清客";
-  themePreference: OrvaneThemePreference;
-  playbackError: string | null = null;
-  /** The signed-in sync account; carries the bearer token, so the page gets `cloudSessionForPage` of it. */
-  cloudSession: CloudAccountSession | null = null;
-
-  // The library, in library order. Records are immutable and replaced.
-  _items: AudioItem[] = [];
-  _bookmarks: AudioBookmark[] = [];
-  _collections: AudioCollection[] = [];
-
-  // Playback state.
-  _musicQueueIds: string[] = [];
-  _audiobookQueueIds: string[] = [];
-  currentAudioId: string | null = null;
-  _boundSourceId: string | null = null;
-  lastMusicId: string | null = null;
-  lastAudiobookId: string | null = null;
-  isPlaying = false;
-  /** Position in ms; its own observable so position ticks do not re-render everything. */
-  readonly positionNotifier = new ValueNotifier<number>(0);
-  _durationMs = 0;
-  shuffleEnabled = false;
-  repeatOne = false;
-  stopAfterEpisode = false;
-  _sleepDeadline: Date | null = null;
-  sleepTimerMinutes: number | null = null;
-
-  // The parsed lyrics of the one item on screen (see `parsedLyricsFor`).
-  _lyricsCacheKey: string | null = null;
-  _lyricsCache: ParsedLyrics = ParsedLyrics.empty;
-
-  // The LAN transfer server, made on the first start and kept; its last published status.
-  _wifiServer: LanWifiTransferServer | null = null;
-  wifiStatus: LanTransferStatus = LanTransferStatus.idle;
+  private readonly _state: ControllerState;
+  private readonly _session: PlaybackSession;
+  private readonly _context: ControllerContext;
+  private _offlineSub: Unsubscribe | null = null;
 
   constructor(preference: OrvaneThemePreference, platform: OrvaneControllerPlatform = {}) {
     super();
-    this.themePreference = preference;
-    this._clock = platform.clock ?? systemClock;
-    this._idGenerator = platform.newId ?? (() => crypto.randomUUID());
-    this._random = platform.random ?? Math.random;
-    this._syncApi = platform.syncApi ?? new MetaSyncApi({ clock: this._clock });
-    this._keyStore = platform.secureStore ?? createDefaultSecureStore();
-    this._directoryService = platform.directoryService ?? new OrvaneDirectoryService();
-    this._filePicker = platform.filePicker ?? null;
-    this._networkChannel =
-      platform.networkChannel === undefined ? new NodeNetworkPlatformChannel() : platform.networkChannel;
-    this._offlineSub = this._directoryService.offlineRoot.addListener(() => _onLibraryStatus(this));
-    // The engine comes last: it may want the directory service.
-    this._engine =
-      platform.audioEngine ??
-      new HybridAudioEngine(() => this._directoryService.ensureLyricsDirectory(), {
-        createComponent: platform.audioComponent,
-        clock: this._clock,
-      });
+    const clock: Clock = platform.clock ?? systemClock;
+    const directoryService = platform.directoryService ?? new OrvaneDirectoryService();
+    const state = new ControllerState(preference);
+    const session = new PlaybackSession(clock);
+    this._state = state;
+    this._session = session;
+    this._context = {
+      state,
+      session,
+      clock,
+      directoryService,
+      newId: platform.newId ?? (() => crypto.randomUUID()),
+      random: platform.random ?? Math.random,
+      syncApi: platform.syncApi ?? new MetaSyncApi({ clock }),
+      keyStore: platform.secureStore ?? createDefaultSecureStore(),
+      filePicker: platform.filePicker ?? null,
+      networkChannel:
+        platform.networkChannel === undefined ? new NodeNetworkPlatformChannel() : platform.networkChannel,
+      // The engine comes last: it may want the directory service.
+      engine:
+        platform.audioEngine ??
+        new HybridAudioEngine(() => directoryService.ensureLyricsDirectory(), {
+          createComponent: platform.audioComponent,
+          clock,
+        }),
+    };
+    state.wire({
+      rebuildQueues: () => this._rebuildQueues(),
+      scheduleSave: () => this._scheduleSnapshotSave(),
+      notify: () => this.notifyListeners(),
+    });
+    this._offlineSub = directoryService.offlineRoot.addListener(() => _onLibraryStatus(this._context));
+    platform.exposeContext?.(this._context);
   }
 
   // ---------------------------------------------------------------------------
@@ -273,82 +208,67 @@ export class OrvaneController extends ChangeNotifier {
    * sample library); it is looked for until it comes back.
    */
   async initialize(): Promise<void> {
-    if (this._initialized || this._disposed) return;
+    const state = this._state;
+    const service = this._context.directoryService;
+    if (state.initialized || state.disposed) return;
 
     let online = false;
     try {
-      const root = await this._directoryService.ensureRootDirectory();
-      if (this._disposed) return;
-      this.rootPath = root;
-      const snapshot = await this._directoryService.loadSnapshot();
-      if (this._disposed) return;
-      if (snapshot) this._takeSnapshot(snapshot);
+      const root = await service.ensureRootDirectory();
+      if (state.disposed) return;
+      state.rootPath = root;
+      const snapshot = await service.loadSnapshot();
+      if (state.disposed) return;
+      if (snapshot) _takeSnapshot(this._context, snapshot);
       online = true;
     } catch (error) {
       if (error instanceof LibraryOfflineError) {
-        this.rootPath = error.rootPath;
-        this._libraryUnread = true;
+        state.rootPath = error.rootPath;
+        state.libraryUnread = true;
       }
       // Otherwise a missing root or unreadable snapshot leaves the defaults in place.
     }
     if (online) {
       // Before anything of this run writes into the root: what is there now is left over.
-      this._leftoverSweep = this._directoryService.sweepLeftovers().then(
+      state.leftoverSweep = service.sweepLeftovers().then(
         () => undefined,
         () => undefined,
       );
-      await this._leftoverSweep;
-      if (this._disposed) return;
+      await state.leftoverSweep;
+      if (state.disposed) return;
     }
 
     if (!(await this._initializeEngine())) return;
     await this._loadSavedSession();
-    if (this._disposed) return;
+    if (state.disposed) return;
 
     if (online) {
       try {
-        const scanned = await this._directoryService.scanRootDirectory(this._items, _scanOptions(this));
-        if (this._disposed) return;
+        const scanned = await service.scanRootDirectory(state.items, _scanOptions(this._context));
+        if (state.disposed) return;
         // An empty result keeps what the snapshot gave.
-        if (scanned.length > 0) this._items = scanned;
+        if (scanned.length > 0) state.items = scanned;
       } catch {
         // A failed scan keeps the snapshot's records.
       }
     }
 
-    if (this._libraryUnread) {
+    if (state.libraryUnread) {
       // The library exists elsewhere: nothing stands in for it meanwhile.
-    } else if (this._items.length === 0) {
+    } else if (state.items.length === 0) {
       this.loadSampleLibrary();
     } else {
-      const current = this.currentAudioId === null ? null : this.findById(this.currentAudioId);
+      const current = state.currentAudioId === null ? null : state.findById(state.currentAudioId);
       if (current) {
-        this.positionNotifier.value = current.resumeMs;
-        this._durationMs = current.durationMs;
+        state.positionNotifier.value = current.resumeMs;
+        state.durationMs = current.durationMs;
       }
     }
     this._rebuildQueues();
-    this._initialized = true;
+    state.initialized = true;
     this.notifyListeners();
-    if (this.libraryOffline !== null) _pollWhileOffline(this);
-    else if (this._libraryUnread) void _takeUpLibraryAgain(this);
-  }
-
-  /** The stored library in place of the one in memory (start-up, and a library that came back). */
-  _takeSnapshot(snapshot: OrvaneSnapshot): void {
-    this._items = [...snapshot.items];
-    this._bookmarks = [...snapshot.bookmarks];
-    this._collections = [...snapshot.collections];
-    this.lastMusicId = snapshot.lastMusicId;
-    this.lastAudiobookId = snapshot.lastAudiobookId;
-    this.currentAudioId = snapshot.lastPlayedId;
-    const nickname = snapshot.localNickname?.trim() ?? "";
-    if (nickname !== "") this.localNickname = nickname;
-    const preference = OrvaneThemePreference.fromCode(snapshot.themePreference);
-    if (preference !== this.themePreference) {
-      this.themePreference = preference;
-      this.notifyListeners();
-    }
+    if (state.libraryOffline !== null) _pollWhileOffline(this._context);
+    else if (state.libraryUnread) void _takeUpLibraryAgain(this._context);
   }
 
   /**
@@ -356,68 +276,58 @@ export class OrvaneController extends ChangeNotifier {
    * when the controller was disposed meanwhile.
    */
   private async _initializeEngine(): Promise<boolean> {
-    const engine = this._engine;
+    const c = this._context;
     try {
-      await engine.init();
+      await c.engine.init();
     } catch {
       // The engine falls back on its own; start-up goes on.
     }
-    if (this._disposed) return false;
-    this._positionSub = engine.positionMsStream.listen((event) => this._onEnginePosition(event));
-    this._durationSub = engine.durationMsStream.listen((event) => this._onEngineDuration(event));
-    this._playingSub = engine.playingStream.listen((event) => this._onEnginePlaying(event));
-    // What follows a track's end has no caller to hand a failure to (a seek the output refuses).
-    this._completedSub = engine.completedStream.listen(
-      (sourceId) => void this._onTrackCompleted(sourceId).catch(() => undefined),
-    );
-    this._errorSub = engine.errorStream.listen((message) => this._onEngineError(message));
+    if (this._state.disposed) return false;
+    this._session.subscribe(c.engine, {
+      position: (event) => _onEnginePosition(c, event),
+      duration: (event) => _onEngineDuration(c, event),
+      playing: (event) => _onEnginePlaying(c, event),
+      // What follows a track's end has no caller to hand a failure to (a seek the output refuses).
+      completed: (sourceId) => void _onTrackCompleted(c, sourceId).catch(() => undefined),
+      error: (message) => _onEngineError(c, message),
+    });
     return true;
   }
 
   /** Restores the signed-in cloud account; joins with the sync work. Never fails. */
   private _loadSavedSession(): Promise<void> {
-    return _loadSavedSession(this);
+    return _loadSavedSession(this._context);
   }
 
   /**
    * Writes a save still waiting in its debounce window, or a change whose
    * save failed (and waits for one being written).
    */
-  async flushPendingSave(): Promise<void> {
-    if ((this._saveTimer !== null || this._saveDirty) && !this._disposed) {
-      if (this._saveTimer !== null) this._clock.clearTimeout(this._saveTimer);
-      this._saveTimer = null;
-      this._saveInFlight = this._runScheduledSave();
-    }
-    await this._saveInFlight;
+  flushPendingSave(): Promise<void> {
+    return flushPendingSave(this._context);
+  }
+
+  /** Writes what quitting now would lose: the position of what plays and a save still waiting. */
+  saveBeforeQuit(): Promise<void> {
+    return saveBeforeQuit(this._context);
   }
 
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    this._playGeneration++;
-    if (this._saveTimer !== null) this._clock.clearTimeout(this._saveTimer);
-    if (this._sleepTimer !== null) this._clock.clearTimeout(this._sleepTimer);
-    this._saveTimer = null;
-    this._sleepTimer = null;
-    if (this._offlinePollTimer !== null) this._clock.clearTimeout(this._offlinePollTimer);
-    this._offlinePollTimer = null;
+    const state = this._state;
+    const c = this._context;
+    if (state.disposed) return;
+    state.disposed = true;
+    this._session.close();
+    if (state.saveTimer !== null) c.clock.clearTimeout(state.saveTimer);
+    state.saveTimer = null;
+    if (state.offlinePollTimer !== null) c.clock.clearTimeout(state.offlinePollTimer);
+    state.offlinePollTimer = null;
     this._offlineSub?.();
     this._offlineSub = null;
-    for (const cancel of [
-      this._positionSub,
-      this._durationSub,
-      this._playingSub,
-      this._completedSub,
-      this._errorSub,
-    ]) {
-      cancel?.();
-    }
-    this._positionSub = this._durationSub = this._playingSub = this._completedSub = this._errorSub = null;
     // A running LAN server is asked to stop; an upload still arriving ends with it.
-    void this._wifiServer?.stop().catch(() => {});
-    this.positionNotifier.dispose();
-    void this._engine.dispose().catch(() => {});
+    void state.wifiServer?.stop().catch(() => {});
+    state.positionNotifier.dispose();
+    void c.engine.dispose().catch(() => {});
     this.disposeNotifier();
   }
 
@@ -427,68 +337,98 @@ export class OrvaneController extends ChangeNotifier {
   }
 
   notifyListeners(): void {
-    if (this._disposed) return;
+    if (this._state.disposed) return;
     this.notify();
   }
 
   // ---------------------------------------------------------------------------
   // Snapshot save
 
-  _scheduleSnapshotSave(): void {
-    if (this._disposed) return;
-    this._saveDirty = true;
-    if (this._saveTimer !== null) this._clock.clearTimeout(this._saveTimer);
-    this._saveTimer = this._clock.setTimeout(() => {
-      this._saveTimer = null;
-      this._saveInFlight = this._runScheduledSave();
-    }, snapshotSaveDebounceMs);
-  }
-
-  /** The debounced save; a failure is shown on the page and the change stays to be saved. */
-  private async _runScheduledSave(): Promise<void> {
-    // Nothing is written before the library on disk has been read: it would be written over.
-    if (this._libraryUnread) return;
-    this._saveDirty = false;
-    await this.exportLocalSnapshotNow().catch(() => undefined);
+  private _scheduleSnapshotSave(): void {
+    _scheduleSnapshotSave(this._context);
   }
 
   /** Writes the library now; the written file's path, or the write's failure. */
   exportLocalSnapshotNow(): Promise<string> {
-    if (this._libraryUnread) {
-      return Promise.reject(new LibraryOfflineError(this.libraryOffline ?? this.rootPath));
-    }
-    const snapshot = new OrvaneSnapshot({
-      schemaVersion: 1,
-      exportedAt: null,
-      items: this._items,
-      bookmarks: this._bookmarks,
-      collections: this._collections,
-      lastMusicId: this.lastMusicId,
-      lastAudiobookId: this.lastAudiobookId,
-      lastPlayedId: this.currentAudioId,
-      localNickname: this.localNickname,
-      themePreference: this.themePreference.code,
-    });
-    return this._directoryService.saveSnapshot(snapshot).then(
-      (file) => {
-        _noteSaveSucceeded(this);
-        return file;
-      },
-      (error: unknown) => {
-        _noteSaveFailed(this, error);
-        throw error;
-      },
-    );
+    return exportLocalSnapshotNow(this._context);
+  }
+
+  // ---------------------------------------------------------------------------
+  // What the page and the host read
+
+  get isScanning(): boolean {
+    return this._state.isScanning;
+  }
+  /** Audio files the running scan has handled so far (shown beside "扫描中…"). */
+  get scannedFileCount(): number {
+    return this._state.scannedFileCount;
+  }
+  get isSyncing(): boolean {
+    return this._state.isSyncing;
+  }
+  get rootPath(): string {
+    return this._state.rootPath;
+  }
+  get localNickname(): string {
+    return this._state.localNickname;
+  }
+  get themePreference(): OrvaneThemePreference {
+    return this._state.themePreference;
+  }
+  get playbackError(): string | null {
+    return this._state.playbackError;
+  }
+  /** The signed-in sync account; carries the bearer token, so the page gets `cloudSessionForPage` of it. */
+  get cloudSession(): CloudAccountSession | null {
+    return this._state.cloudSession;
+  }
+  /** The root's path while it cannot be reached; null while the library is there. */
+  get libraryOffline(): string | null {
+    return this._state.libraryOffline;
+  }
+  /** A ready-to-show message while the last save did not go through; null after one that did. */
+  get saveError(): string | null {
+    return this._state.saveError;
+  }
+  get currentAudioId(): string | null {
+    return this._state.currentAudioId;
+  }
+  get lastMusicId(): string | null {
+    return this._state.lastMusicId;
+  }
+  get lastAudiobookId(): string | null {
+    return this._state.lastAudiobookId;
+  }
+  get isPlaying(): boolean {
+    return this._state.isPlaying;
+  }
+  /** Position in ms; its own observable so position ticks do not re-render everything. */
+  get positionNotifier(): ValueNotifier<number> {
+    return this._state.positionNotifier;
+  }
+  get shuffleEnabled(): boolean {
+    return this._state.shuffleEnabled;
+  }
+  get repeatOne(): boolean {
+    return this._state.repeatOne;
+  }
+  get stopAfterEpisode(): boolean {
+    return this._state.stopAfterEpisode;
+  }
+  get sleepTimerMinutes(): number | null {
+    return this._state.sleepTimerMinutes;
+  }
+  get wifiStatus(): LanTransferStatus {
+    return this._state.wifiStatus;
   }
 
   // ---------------------------------------------------------------------------
   // Settings
 
   setThemePreference(preference: OrvaneThemePreference): void {
-    if (preference === this.themePreference) return;
-    this.themePreference = preference;
-    this._scheduleSnapshotSave();
-    this.notifyListeners();
+    if (preference === this._state.themePreference) return;
+    this._state.themePreference = preference;
+    this._state.commit({ save: true });
   }
 
   /** `isDarkNow` says whether the theme in effect is dark; flips to the other one. */
@@ -498,291 +438,259 @@ export class OrvaneController extends ChangeNotifier {
 
   setLocalNickname(name: string): void {
     const trimmed = name.trim();
-    if (trimmed === "" || trimmed === this.localNickname) return;
-    this.localNickname = trimmed;
-    this._scheduleSnapshotSave();
-    this.notifyListeners();
+    if (trimmed === "" || trimmed === this._state.localNickname) return;
+    this._state.localNickname = trimmed;
+    this._state.commit({ save: true });
   }
 
   // ---------------------------------------------------------------------------
   // Library views (computed afresh on every read)
 
   get allItems(): AudioItem[] {
-    return views.allItems(this._items);
+    return views.allItems(this._state.items);
   }
   get musicItems(): AudioItem[] {
-    return views.musicItems(this._items);
+    return views.musicItems(this._state.items);
   }
   get audiobookItems(): AudioItem[] {
-    return views.audiobookItems(this._items);
+    return views.audiobookItems(this._state.items);
   }
   get singleLectures(): AudioItem[] {
-    return views.singleLectures(this._items);
+    return views.singleLectures(this._state.items);
   }
   get bookShelves(): BookShelfGroup[] {
-    return views.bookShelves(this._items);
+    return views.bookShelves(this._state.items);
   }
   get recentItems(): AudioItem[] {
-    return views.recentItems(this._items);
+    return views.recentItems(this._state.items);
   }
   get favoriteMusicItems(): AudioItem[] {
-    return views.favoriteMusicItems(this._items);
+    return views.favoriteMusicItems(this._state.items);
   }
   get hasSampleItems(): boolean {
-    return views.hasSampleItems(this._items);
+    return views.hasSampleItems(this._state.items);
   }
   get cleanableLargeFiles(): AudioItem[] {
-    return views.cleanableLargeFiles(this._items);
+    return views.cleanableLargeFiles(this._state.items);
   }
   get reclaimableBytes(): number {
-    return views.reclaimableBytes(this._items);
+    return views.reclaimableBytes(this._state.items);
   }
   findById(id: string): AudioItem | null {
-    return views.findById(this._items, id);
+    return this._state.findById(id);
   }
 
   /** All bookmarks, as a read-only copy. */
   get bookmarks(): AudioBookmark[] {
-    return [...this._bookmarks];
+    return [...this._state.bookmarks];
   }
   /** All playlists and book lists, as a read-only copy. */
   get collections(): AudioCollection[] {
-    return [...this._collections];
+    return [...this._state.collections];
   }
 
   // ---------------------------------------------------------------------------
   // Queues and the sample library
 
   /** Music queue ← the music view's ids; audiobook queue ← the audiobook view's ids. */
-  _rebuildQueues(): void {
-    this._musicQueueIds = views.musicItems(this._items).map((item) => item.id);
-    this._audiobookQueueIds = views.audiobookItems(this._items).map((item) => item.id);
+  private _rebuildQueues(): void {
+    this._session.rebuildQueues(this._state.items);
   }
 
   loadSampleLibrary(): void {
-    loadSampleLibrary(this);
+    loadSampleLibrary(this._context);
   }
 
   clearSampleLibrary(): void {
-    clearSampleLibrary(this);
+    clearSampleLibrary(this._context);
   }
 
   // ---------------------------------------------------------------------------
   // Playback and channels
 
   playAudio(item: AudioItem, options: PlayAudioOptions = {}): Promise<void> {
-    return playAudio(this, item, options);
+    return playAudio(this._context, item, options);
+  }
+
+  /** The queue the current item plays in, by id (the page's form of `activeQueue`). */
+  get activeQueueIds(): readonly string[] {
+    return activeQueueIds(this._context);
   }
 
   /** The current item's queue, as records; empty without a current item. */
   get activeQueue(): AudioItem[] {
-    return activeQueue(this);
+    return activeQueue(this._context);
   }
 
   playNext(): Promise<void> {
-    return playNext(this);
+    return playNext(this._context);
   }
 
   playPrevious(): Promise<void> {
-    return playPrevious(this);
-  }
-
-  _onTrackCompleted(sourceId: string): Promise<void> {
-    return _onTrackCompleted(this, sourceId);
+    return playPrevious(this._context);
   }
 
   togglePlayPause(): Promise<void> {
-    return togglePlayPause(this);
+    return togglePlayPause(this._context);
   }
 
   seekTo(positionMs: number): Promise<void> {
-    return seekTo(this, positionMs);
+    return seekTo(this._context, positionMs);
   }
 
   skipBySeconds(seconds: number): Promise<void> {
-    return skipBySeconds(this, seconds);
+    return skipBySeconds(this._context, seconds);
   }
 
   cycleRepeatMode(): void {
-    cycleRepeatMode(this);
+    cycleRepeatMode(this._context);
   }
 
   toggleShuffleMode(): void {
-    toggleShuffleMode(this);
+    toggleShuffleMode(this._context);
   }
 
   /** The record named by `currentAudioId`; null when it no longer exists. */
   get currentAudio(): AudioItem | null {
-    return currentAudio(this);
+    return currentAudio(this._context);
   }
 
   clearPlaybackError(): void {
-    clearPlaybackError(this);
-  }
-
-  _isSourceBound(sourceId: string): boolean {
-    return _isSourceBound(this, sourceId);
+    clearPlaybackError(this._context);
   }
 
   playAllMusic(): Promise<void> {
-    return playAllMusic(this);
-  }
-
-  _onEnginePlaying(event: EnginePlayingEvent): void {
-    _onEnginePlaying(this, event);
-  }
-
-  _onEngineError(message: string): void {
-    _onEngineError(this, message);
+    return playAllMusic(this._context);
   }
 
   channelAudio(type: AudioType): AudioItem | null {
-    return channelAudio(this, type);
+    return channelAudio(this._context, type);
   }
 
   get musicChannelAudio(): AudioItem | null {
-    return musicChannelAudio(this);
+    return musicChannelAudio(this._context);
   }
 
   get audiobookChannelAudio(): AudioItem | null {
-    return audiobookChannelAudio(this);
+    return audiobookChannelAudio(this._context);
   }
 
   /** The audiobook to continue (also the home screen's card). */
   get activeAudiobookShortcut(): AudioItem | null {
-    return activeAudiobookShortcut(this);
+    return activeAudiobookShortcut(this._context);
   }
 
   ensureChannelSelected(type: AudioType): Promise<void> {
-    return ensureChannelSelected(this, type);
+    return ensureChannelSelected(this._context, type);
   }
 
   nextInChannel(type: AudioType): Promise<void> {
-    return nextInChannel(this, type);
+    return nextInChannel(this._context, type);
   }
 
   toggleChannelPlayPause(type: AudioType): Promise<void> {
-    return toggleChannelPlayPause(this, type);
+    return toggleChannelPlayPause(this._context, type);
   }
 
   isChannelPlaying(type: AudioType): boolean {
-    return isChannelPlaying(this, type);
+    return isChannelPlaying(this._context, type);
   }
 
   // ---------------------------------------------------------------------------
   // Progress, speed and the sleep timer
 
-  _onEnginePosition(event: EngineValueEvent): void {
-    _onEnginePosition(this, event);
-  }
-
-  _onEngineDuration(event: EngineValueEvent): void {
-    _onEngineDuration(this, event);
-  }
-
-  _persistCurrentProgress(): void {
-    _persistCurrentProgress(this);
-  }
-
   /** The duration to show: the engine's report, else the record's. */
   get durationMs(): number {
-    return durationMs(this);
+    return durationMs(this._context);
   }
 
   get positionMs(): number {
-    return positionMs(this);
+    return positionMs(this._context);
   }
 
   setPlaybackSpeed(speed: number): Promise<void> {
-    return setPlaybackSpeed(this, speed);
+    return setPlaybackSpeed(this._context, speed);
   }
 
   setSleepTimerMinutes(minutes: number | null): void {
-    setSleepTimerMinutes(this, minutes);
+    setSleepTimerMinutes(this._context, minutes);
+  }
+
+  /** The time left on the sleep timer in ms, by this controller's clock; null when no timer runs. */
+  get sleepRemainingMs(): number | null {
+    return sleepRemainingMs(this._context);
   }
 
   /** Whole minutes left, rounded up; null when no timer runs. */
   get sleepRemainingMinutes(): number | null {
-    return sleepRemainingMinutes(this);
+    return sleepRemainingMinutes(this._context);
   }
 
   toggleStopAfterEpisode(): void {
-    toggleStopAfterEpisode(this);
+    toggleStopAfterEpisode(this._context);
   }
 
   // ---------------------------------------------------------------------------
   // Library intake and edits
 
-  _upsertLocalItem(item: AudioItem): void {
-    _upsertLocalItem(this, item);
-  }
-
-  _updateItem(id: string, transform: (item: AudioItem) => AudioItem): void {
-    _updateItem(this, id, transform);
-  }
-
   scanLocalDirectory(): Promise<number> {
-    return scanLocalDirectory(this);
+    return scanLocalDirectory(this._context);
   }
 
   pickAndImportFiles(type: AudioType): Promise<number> {
-    return pickAndImportFiles(this, type);
+    return pickAndImportFiles(this._context, type);
   }
 
   pickAndImportAudiobookFolder(): Promise<number> {
-    return pickAndImportAudiobookFolder(this);
+    return pickAndImportAudiobookFolder(this._context);
   }
 
   removeFromLibrary(id: string): void {
-    removeFromLibrary(this, id);
+    removeFromLibrary(this._context, id);
   }
 
   restoreRemovedItem(item: AudioItem, collectionIds: readonly string[]): void {
-    restoreRemovedItem(this, item, collectionIds);
+    restoreRemovedItem(this._context, item, collectionIds);
   }
 
   moveAudioType(id: string, type: AudioType): void {
-    moveAudioType(this, id, type);
+    moveAudioType(this._context, id, type);
   }
 
   toggleFavorite(id: string): void {
-    toggleFavorite(this, id);
+    toggleFavorite(this._context, id);
   }
 
   deleteLocalFileKeepRecords(id: string): Promise<number> {
-    return deleteLocalFileKeepRecords(this, id);
+    return deleteLocalFileKeepRecords(this._context, id);
   }
 
   // ---------------------------------------------------------------------------
   // Local snapshot restore
 
   peekLocalSnapshot(): Promise<OrvaneSnapshot | null> {
-    return peekLocalSnapshot(this);
+    return peekLocalSnapshot(this._context);
   }
 
   restoreFromSnapshot(snapshot: OrvaneSnapshot): Promise<boolean> {
-    return restoreFromSnapshot(this, snapshot);
+    return restoreFromSnapshot(this._context, snapshot);
   }
 
   // ---------------------------------------------------------------------------
   // Cloud account and metadata sync
 
-  _persistSession(session: CloudAccountSession | null): Promise<void> {
-    return _persistSession(this, session);
-  }
-
   /** Signs in, then runs the first sync; the sync's result message. */
   loginCloud(password: string, serverUrl: string, username: string): Promise<string> {
-    return loginCloud(this, password, serverUrl, username);
+    return loginCloud(this._context, password, serverUrl, username);
   }
 
   logoutCloud(): Promise<void> {
-    return logoutCloud(this);
+    return logoutCloud(this._context);
   }
 
   /** The run's ready-to-show result message, or its failure. */
   syncMetadataWithCloud(): Promise<string> {
-    return syncMetadataWithCloud(this);
+    return syncMetadataWithCloud(this._context);
   }
 
   // ---------------------------------------------------------------------------
@@ -790,92 +698,92 @@ export class OrvaneController extends ChangeNotifier {
 
   /** The title of the music record the lyrics were bound to; null when none matched. */
   attachLyricsByFileName(file: string, text: string): Promise<string | null> {
-    return attachLyricsByFileName(this, file, text);
-  }
-
-  _bindLyricsToItem(item: AudioItem, text: string): Promise<void> {
-    return _bindLyricsToItem(this, item, text);
+    return attachLyricsByFileName(this._context, file, text);
   }
 
   pickAndImportLyricsFor(itemId: string): Promise<boolean> {
-    return pickAndImportLyricsFor(this, itemId);
+    return pickAndImportLyricsFor(this._context, itemId);
   }
 
   parsedLyricsFor(item: AudioItem): ParsedLyrics {
-    return parsedLyricsFor(this, item);
+    return parsedLyricsFor(this._context, item);
   }
 
   // ---------------------------------------------------------------------------
   // LAN transfer
 
   startWifiTransfer(): Promise<void> {
-    return startWifiTransfer(this);
+    return startWifiTransfer(this._context);
   }
 
   stopWifiTransfer(): Promise<void> {
-    return stopWifiTransfer(this);
+    return stopWifiTransfer(this._context);
   }
 
   refreshWifiTransferAddress(): Promise<void> {
-    return refreshWifiTransferAddress(this);
+    return refreshWifiTransferAddress(this._context);
+  }
+
+  setKeepScreenOn(enabled: boolean): Promise<void> {
+    return setKeepScreenOn(this._context, enabled);
   }
 
   // ---------------------------------------------------------------------------
   // Collections and bookmarks
 
   createCollection(itemIds: readonly string[], title: string, type: AudioType): AudioCollection {
-    return createCollection(this, itemIds, title, type);
+    return createCollection(this._context, itemIds, title, type);
   }
 
   renameCollection(collectionId: string, title: string): void {
-    renameCollection(this, collectionId, title);
+    renameCollection(this._context, collectionId, title);
   }
 
   deleteCollection(collectionId: string): void {
-    deleteCollection(this, collectionId);
+    deleteCollection(this._context, collectionId);
   }
 
   addToCollection(collectionId: string, audioId: string): boolean {
-    return addToCollection(this, collectionId, audioId);
+    return addToCollection(this._context, collectionId, audioId);
   }
 
   removeFromCollection(collectionId: string, audioId: string): void {
-    removeFromCollection(this, collectionId, audioId);
+    removeFromCollection(this._context, collectionId, audioId);
   }
 
   toggleInCollection(collectionId: string, audioId: string): boolean {
-    return toggleInCollection(this, collectionId, audioId);
+    return toggleInCollection(this._context, collectionId, audioId);
   }
 
   collectionIdsContaining(audioId: string): string[] {
-    return collectionIdsContaining(this, audioId);
+    return collectionIdsContaining(this._context, audioId);
   }
 
   collectionsByType(type: AudioType): AudioCollection[] {
-    return collectionsByType(this, type);
+    return collectionsByType(this._context, type);
   }
 
   addBookmark(audioId: string, note: string): AudioBookmark {
-    return addBookmark(this, audioId, note);
+    return addBookmark(this._context, audioId, note);
   }
 
   updateBookmarkNote(bookmarkId: string, note: string): void {
-    updateBookmarkNote(this, bookmarkId, note);
+    updateBookmarkNote(this._context, bookmarkId, note);
   }
 
   deleteBookmark(bookmarkId: string): void {
-    deleteBookmark(this, bookmarkId);
+    deleteBookmark(this._context, bookmarkId);
   }
 
   restoreBookmark(bookmark: AudioBookmark): void {
-    restoreBookmark(this, bookmark);
+    restoreBookmark(this._context, bookmark);
   }
 
   bookmarksFor(audioId: string): AudioBookmark[] {
-    return bookmarksFor(this, audioId);
+    return bookmarksFor(this._context, audioId);
   }
 
   findMatchingBookmark(audioId: string, query: string): AudioBookmark | null {
-    return findMatchingBookmark(this, audioId, query);
+    return findMatchingBookmark(this._context, audioId, query);
   }
 }

@@ -9,60 +9,57 @@
  * notifies, except a delete, which always does both.
  */
 import { AudioBookmark } from "../../library/models.ts";
-import type { OrvaneController } from "../orvane_controller.ts";
+import type { ControllerContext } from "../controller_context.ts";
 
 /** Two bookmarks at the same position are allowed: the user asked twice. */
-export function addBookmark(c: OrvaneController, audioId: string, note: string): AudioBookmark {
-  const item = c.findById(audioId);
+export function addBookmark(c: ControllerContext, audioId: string, note: string): AudioBookmark {
+  const item = c.state.findById(audioId);
   // The resume point of the playing item is only written now and then; the live position is where the user is.
-  const positionMs = audioId === c.currentAudioId ? c.positionNotifier.value : (item?.resumeMs ?? 0);
+  const positionMs =
+    audioId === c.state.currentAudioId ? c.state.positionNotifier.value : (item?.resumeMs ?? 0);
   const bookmark = new AudioBookmark({
-    id: c._idGenerator(),
+    id: c.newId(),
     audioId,
     // Without an item there is no hash; the id keeps the bookmark findable by its own item id.
     contentHash: item?.contentHash ?? audioId,
     positionMs,
     note: note.trim(),
-    createdAt: c._clock.now(),
+    createdAt: c.clock.now(),
     remoteId: null,
   });
-  c._bookmarks = [...c._bookmarks, bookmark];
-  c._scheduleSnapshotSave();
-  c.notifyListeners();
+  c.state.bookmarks = [...c.state.bookmarks, bookmark];
+  c.state.commit({ save: true });
   return bookmark;
 }
 
-export function updateBookmarkNote(c: OrvaneController, bookmarkId: string, note: string): void {
-  const index = c._bookmarks.findIndex((bookmark) => bookmark.id === bookmarkId);
-  const current = c._bookmarks[index];
+export function updateBookmarkNote(c: ControllerContext, bookmarkId: string, note: string): void {
+  const index = c.state.bookmarks.findIndex((bookmark) => bookmark.id === bookmarkId);
+  const current = c.state.bookmarks[index];
   if (current === undefined) return;
-  const next = [...c._bookmarks];
+  const next = [...c.state.bookmarks];
   next[index] = current.copyWith({ note: note.trim() });
-  c._bookmarks = next;
-  c._scheduleSnapshotSave();
-  c.notifyListeners();
+  c.state.bookmarks = next;
+  c.state.commit({ save: true });
 }
 
-export function deleteBookmark(c: OrvaneController, bookmarkId: string): void {
-  c._bookmarks = c._bookmarks.filter((bookmark) => bookmark.id !== bookmarkId);
-  c._scheduleSnapshotSave();
-  c.notifyListeners();
+export function deleteBookmark(c: ControllerContext, bookmarkId: string): void {
+  c.state.bookmarks = c.state.bookmarks.filter((bookmark) => bookmark.id !== bookmarkId);
+  c.state.commit({ save: true });
 }
 
 /** Undo of a delete: the bookmark comes back as it was, creation time and remote id included. */
-export function restoreBookmark(c: OrvaneController, bookmark: AudioBookmark): void {
-  if (c._bookmarks.some((existing) => existing.id === bookmark.id)) return;
+export function restoreBookmark(c: ControllerContext, bookmark: AudioBookmark): void {
+  if (c.state.bookmarks.some((existing) => existing.id === bookmark.id)) return;
   // Appended; `bookmarksFor` sorts, so its place among the item's bookmarks is by position.
-  c._bookmarks = [...c._bookmarks, bookmark];
-  c._scheduleSnapshotSave();
-  c.notifyListeners();
+  c.state.bookmarks = [...c.state.bookmarks, bookmark];
+  c.state.commit({ save: true });
 }
 
 /** The item's bookmarks, by id or by content hash, earliest position first; a new list. */
-export function bookmarksFor(c: OrvaneController, audioId: string): AudioBookmark[] {
-  const item = c.findById(audioId);
+export function bookmarksFor(c: ControllerContext, audioId: string): AudioBookmark[] {
+  const item = c.state.findById(audioId);
   const contentHash = item?.contentHash ?? null;
-  const selected = c._bookmarks.filter(
+  const selected = c.state.bookmarks.filter(
     (bookmark) =>
       bookmark.audioId === audioId || (contentHash !== null && bookmark.contentHash === contentHash),
   );
@@ -72,7 +69,7 @@ export function bookmarksFor(c: OrvaneController, audioId: string): AudioBookmar
 
 /** The earliest of the item's bookmarks whose note contains the query, ignoring case; none for a blank query. */
 export function findMatchingBookmark(
-  c: OrvaneController,
+  c: ControllerContext,
   audioId: string,
   query: string,
 ): AudioBookmark | null {

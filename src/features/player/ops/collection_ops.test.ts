@@ -6,9 +6,11 @@ import { disposeWhenTestEnds } from "../../../../tests/helpers/dispose_when_test
 import { OrvaneDirectoryService } from "../../../core/storage/directory_service.ts";
 import { AudioCollection, AudioItem, AudioType } from "../../library/models.ts";
 import { OrvaneThemePreference } from "../../library/theme_preference.ts";
-import { OrvaneController, snapshotSaveDebounceMs } from "../orvane_controller.ts";
+import type { OrvaneController } from "../orvane_controller.ts";
+import { snapshotSaveDebounceMs } from "../orvane_controller.ts";
 import { CountingDirectoryService } from "../../../../tests/helpers/counting_directory_service.ts";
 import { MemorySecureStore } from "../../../core/platform/secure_store.ts";
+import { controllerRig, rigOf } from "../../../../tests/helpers/controller_rig.ts";
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -24,17 +26,20 @@ async function setup() {
   const base = await tempDir();
   const dirs = new CountingDirectoryService({ baseDirectory: base });
   const clock = new ManualClock();
-  const c = new OrvaneController(OrvaneThemePreference.system, {
+  const c = controllerRig({
+    preference: OrvaneThemePreference.system,
     secureStore: new MemorySecureStore(),
     directoryService: dirs,
     clock,
-  });
+  }).c;
   disposeWhenTestEnds(c);
-  c._items = [music("m1"), music("m2"), music("m3"), book("b1")];
-  c._collections = [
-    new AudioCollection({ id: "p", type: AudioType.music, title: "通勤", audioIds: ["m1", "m2"] }),
-    new AudioCollection({ id: "l", type: AudioType.audiobook, title: "睡前", audioIds: ["b1"] }),
-  ];
+  rigOf(c).seed({ items: [music("m1"), music("m2"), music("m3"), book("b1")] });
+  rigOf(c).seed({
+    collections: [
+      new AudioCollection({ id: "p", type: AudioType.music, title: "通勤", audioIds: ["m1", "m2"] }),
+      new AudioCollection({ id: "l", type: AudioType.audiobook, title: "睡前", audioIds: ["b1"] }),
+    ],
+  });
   const notes = { count: 0 };
   c.addListener(() => notes.count++);
   /** Lets the debounce window pass and says how many snapshot writes were asked for in all. */
@@ -46,7 +51,8 @@ async function setup() {
   return { base, c, notes, savesAfterDebounce };
 }
 
-const members = (c: OrvaneController, id: string) => c._collections.find((col) => col.id === id)?.audioIds;
+const members = (c: OrvaneController, id: string) =>
+  rigOf(c).state.collections.find((col) => col.id === id)?.audioIds;
 
 describe("createCollection", () => {
   it.each([
@@ -70,7 +76,7 @@ describe("createCollection", () => {
 
   it("puts a fresh record first, saves and notifies once", async () => {
     const { c, notes, savesAfterDebounce } = await setup();
-    const before = c._collections;
+    const before = rigOf(c).state.collections;
 
     const created = c.createCollection(["m2"], "  夜跑  ", AudioType.music);
 
@@ -83,8 +89,8 @@ describe("createCollection", () => {
       version: 0,
     });
     expect(created.id).toMatch(uuidV4);
-    expect(c._collections).not.toBe(before);
-    expect(c._collections).toEqual([created, ...before]);
+    expect(rigOf(c).state.collections).not.toBe(before);
+    expect(rigOf(c).state.collections).toEqual([created, ...before]);
     expect(c.collectionsByType(AudioType.music).map((col) => col.id)).toEqual([created.id, "p"]);
     expect(c.collectionsByType(AudioType.audiobook).map((col) => col.id)).toEqual(["l"]);
     expect(notes.count).toBe(1);
@@ -100,16 +106,16 @@ describe("createCollection", () => {
 describe("renameCollection", () => {
   it("replaces the record at its place with a trimmed title", async () => {
     const { c, notes, savesAfterDebounce } = await setup();
-    const before = c._collections;
+    const before = rigOf(c).state.collections;
     const [playlist, bookList] = before;
 
     c.renameCollection("l", "  午后  ");
 
-    expect(c._collections).not.toBe(before);
+    expect(rigOf(c).state.collections).not.toBe(before);
 
-    expect(c._collections[0]).toBe(playlist);
-    expect(c._collections[1]).not.toBe(bookList);
-    expect(c._collections[1]).toMatchObject({ id: "l", title: "午后", audioIds: ["b1"] });
+    expect(rigOf(c).state.collections[0]).toBe(playlist);
+    expect(rigOf(c).state.collections[1]).not.toBe(bookList);
+    expect(rigOf(c).state.collections[1]).toMatchObject({ id: "l", title: "午后", audioIds: ["b1"] });
     expect(bookList!.title).toBe("睡前");
     expect(notes.count).toBe(1);
     expect(await savesAfterDebounce()).toBe(1);
@@ -120,10 +126,10 @@ describe("renameCollection", () => {
     ["an unknown id", "ghost", "新名"],
   ])("changes nothing for %s", async (_name, id, title) => {
     const { c, notes, savesAfterDebounce } = await setup();
-    const before = c._collections;
+    const before = rigOf(c).state.collections;
     c.renameCollection(id, title);
-    expect(c._collections).toBe(before);
-    expect(c._collections[0]!.title).toBe("通勤");
+    expect(rigOf(c).state.collections).toBe(before);
+    expect(rigOf(c).state.collections[0]!.title).toBe("通勤");
     expect(notes.count).toBe(0);
     expect(await savesAfterDebounce()).toBe(0);
   });
@@ -132,13 +138,15 @@ describe("renameCollection", () => {
 describe("deleteCollection", () => {
   it("removes every collection with the id and leaves the member items alone", async () => {
     const { c, notes, savesAfterDebounce } = await setup();
-    const items = c._items;
-    c._collections = [...c._collections, new AudioCollection({ id: "p", title: "重复" })];
+    const items = rigOf(c).state.items;
+    rigOf(c).seed({
+      collections: [...rigOf(c).state.collections, new AudioCollection({ id: "p", title: "重复" })],
+    });
 
     c.deleteCollection("p");
 
-    expect(c._collections.map((col) => col.id)).toEqual(["l"]);
-    expect(c._items).toBe(items);
+    expect(rigOf(c).state.collections.map((col) => col.id)).toEqual(["l"]);
+    expect(rigOf(c).state.items).toBe(items);
     expect(notes.count).toBe(1);
     expect(await savesAfterDebounce()).toBe(1);
   });
@@ -146,7 +154,7 @@ describe("deleteCollection", () => {
   it("saves and notifies even when no collection has the id", async () => {
     const { c, notes, savesAfterDebounce } = await setup();
     c.deleteCollection("ghost");
-    expect(c._collections.map((col) => col.id)).toEqual(["p", "l"]);
+    expect(rigOf(c).state.collections.map((col) => col.id)).toEqual(["p", "l"]);
     expect(notes.count).toBe(1);
     expect(await savesAfterDebounce()).toBe(1);
   });
@@ -163,16 +171,16 @@ const refusals = [
 describe("addToCollection", () => {
   it("appends a new member at the end of a replaced record", async () => {
     const { c, notes, savesAfterDebounce } = await setup();
-    const before = c._collections;
+    const before = rigOf(c).state.collections;
     const [playlist, bookList] = before;
 
     expect(c.addToCollection("p", "m3")).toBe(true);
 
-    expect(c._collections).not.toBe(before);
+    expect(rigOf(c).state.collections).not.toBe(before);
 
     expect(members(c, "p")).toEqual(["m1", "m2", "m3"]);
-    expect(c._collections[0]).not.toBe(playlist);
-    expect(c._collections[1]).toBe(bookList);
+    expect(rigOf(c).state.collections[0]).not.toBe(playlist);
+    expect(rigOf(c).state.collections[1]).toBe(bookList);
     expect(playlist!.audioIds).toEqual(["m1", "m2"]);
     expect(notes.count).toBe(1);
     expect(await savesAfterDebounce()).toBe(1);
@@ -180,18 +188,18 @@ describe("addToCollection", () => {
 
   it("returns true for an item already in the collection and does not save", async () => {
     const { c, notes, savesAfterDebounce } = await setup();
-    const before = c._collections;
+    const before = rigOf(c).state.collections;
     expect(c.addToCollection("p", "m1")).toBe(true);
-    expect(c._collections).toBe(before);
+    expect(rigOf(c).state.collections).toBe(before);
     expect(notes.count).toBe(0);
     expect(await savesAfterDebounce()).toBe(0);
   });
 
   it.each(refusals)("returns false and changes nothing for %s", async (_name, collectionId, audioId) => {
     const { c, notes, savesAfterDebounce } = await setup();
-    const before = c._collections;
+    const before = rigOf(c).state.collections;
     expect(c.addToCollection(collectionId, audioId)).toBe(false);
-    expect(c._collections).toBe(before);
+    expect(rigOf(c).state.collections).toBe(before);
     expect(notes.count).toBe(0);
     expect(await savesAfterDebounce()).toBe(0);
   });
@@ -200,10 +208,12 @@ describe("addToCollection", () => {
 describe("removeFromCollection", () => {
   it("removes every occurrence, even of a member whose item is gone", async () => {
     const { c, notes, savesAfterDebounce } = await setup();
-    c._collections = [
-      new AudioCollection({ id: "p", type: AudioType.music, audioIds: ["gone", "m1", "gone"] }),
-      ...c._collections.slice(1),
-    ];
+    rigOf(c).seed({
+      collections: [
+        new AudioCollection({ id: "p", type: AudioType.music, audioIds: ["gone", "m1", "gone"] }),
+        ...rigOf(c).state.collections.slice(1),
+      ],
+    });
 
     c.removeFromCollection("p", "gone");
 
@@ -217,9 +227,9 @@ describe("removeFromCollection", () => {
     ["an id that is not a member", "p", "m3"],
   ])("changes nothing for %s", async (_name, collectionId, audioId) => {
     const { c, notes, savesAfterDebounce } = await setup();
-    const before = c._collections;
+    const before = rigOf(c).state.collections;
     c.removeFromCollection(collectionId, audioId);
-    expect(c._collections).toBe(before);
+    expect(rigOf(c).state.collections).toBe(before);
     expect(notes.count).toBe(0);
     expect(await savesAfterDebounce()).toBe(0);
   });
@@ -239,23 +249,23 @@ describe("toggleInCollection", () => {
   it("removes an id listed twice completely on the first toggle", async () => {
     const { c } = await setup();
     c.createCollection(["m1", "m2", "m1"], "重复", AudioType.music);
-    const id = c._collections[0]!.id;
+    const id = rigOf(c).state.collections[0]!.id;
     expect(c.toggleInCollection(id, "m1")).toBe(false);
     expect(members(c, id)).toEqual(["m2"]);
   });
 
   it.each(refusals)("returns false and changes nothing for %s", async (_name, collectionId, audioId) => {
     const { c, notes, savesAfterDebounce } = await setup();
-    const before = c._collections;
+    const before = rigOf(c).state.collections;
     expect(c.toggleInCollection(collectionId, audioId)).toBe(false);
-    expect(c._collections).toBe(before);
+    expect(rigOf(c).state.collections).toBe(before);
     expect(notes.count).toBe(0);
     expect(await savesAfterDebounce()).toBe(0);
   });
 
   it("leaves a member whose item is gone in place, since it cannot be checked", async () => {
     const { c } = await setup();
-    c._items = c._items.filter((item) => item.id !== "m1");
+    rigOf(c).seed({ items: rigOf(c).state.items.filter((item) => item.id !== "m1") });
     expect(c.toggleInCollection("p", "m1")).toBe(false);
     expect(members(c, "p")).toEqual(["m1", "m2"]);
   });
@@ -275,7 +285,7 @@ describe("lookups", () => {
     c.collectionsByType(AudioType.music).pop();
     c.collectionIdsContaining("m1").pop();
     expect(c.collectionsByType(AudioType.music).map((col) => col.id)).toEqual(["p"]);
-    expect(c._collections).toHaveLength(2);
+    expect(rigOf(c).state.collections).toHaveLength(2);
   });
 });
 
@@ -296,14 +306,16 @@ describe("persistence", () => {
     const written = await new OrvaneDirectoryService({ baseDirectory: base }).loadSnapshot();
     expect(written).not.toBeNull();
     expect(written!.collections.map((col) => col.toJson())).toEqual(
-      c._collections.map((col) => col.toJson()),
+      rigOf(c).state.collections.map((col) => col.toJson()),
     );
-    expect(written!.bookmarks.map((b) => b.toJson())).toEqual(c._bookmarks.map((b) => b.toJson()));
-    expect(c._collections.map((col) => [col.title, col.audioIds])).toEqual([
+    expect(written!.bookmarks.map((b) => b.toJson())).toEqual(
+      rigOf(c).state.bookmarks.map((b) => b.toJson()),
+    );
+    expect(rigOf(c).state.collections.map((col) => [col.title, col.audioIds])).toEqual([
       ["周末歌单", ["m3", "m1"]],
       ["通勤", ["m1", "m2", "m3"]],
       ["睡前", []],
     ]);
-    expect(c._bookmarks.map((b) => b.note)).toEqual(["第一章结尾", ""]);
+    expect(rigOf(c).state.bookmarks.map((b) => b.note)).toEqual(["第一章结尾", ""]);
   });
 });

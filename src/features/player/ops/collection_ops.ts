@@ -9,18 +9,18 @@
  * neither saves nor notifies, except a delete, which always does both.
  */
 import { AudioCollection, type AudioType } from "../../library/models.ts";
-import type { OrvaneController } from "../orvane_controller.ts";
+import type { ControllerContext } from "../controller_context.ts";
 
 export function createCollection(
-  c: OrvaneController,
+  c: ControllerContext,
   itemIds: readonly string[],
   title: string,
   type: AudioType,
 ): AudioCollection {
   // Duplicates among the valid ids are kept: the caller's order is the user's.
-  const audioIds = itemIds.filter((id) => c.findById(id)?.audioType === type);
+  const audioIds = itemIds.filter((id) => c.state.findById(id)?.audioType === type);
   const collection = new AudioCollection({
-    id: c._idGenerator(),
+    id: c.newId(),
     type,
     // The naming dialogs refuse an empty name; here a blank one is stored as it trims.
     title: title.trim(),
@@ -29,26 +29,24 @@ export function createCollection(
     remoteId: null,
     version: 0,
   });
-  c._collections = [collection, ...c._collections];
-  c._scheduleSnapshotSave();
-  c.notifyListeners();
+  c.state.collections = [collection, ...c.state.collections];
+  c.state.commit({ save: true });
   return collection;
 }
 
-export function renameCollection(c: OrvaneController, collectionId: string, title: string): void {
+export function renameCollection(c: ControllerContext, collectionId: string, title: string): void {
   const trimmed = title.trim();
   if (trimmed === "") return;
   replaceCollection(c, collectionId, (collection) => collection.copyWith({ title: trimmed }));
 }
 
-export function deleteCollection(c: OrvaneController, collectionId: string): void {
-  c._collections = c._collections.filter((collection) => collection.id !== collectionId);
-  c._scheduleSnapshotSave();
-  c.notifyListeners();
+export function deleteCollection(c: ControllerContext, collectionId: string): void {
+  c.state.collections = c.state.collections.filter((collection) => collection.id !== collectionId);
+  c.state.commit({ save: true });
 }
 
 /** True when the item is a member afterwards; false when it cannot be one. */
-export function addToCollection(c: OrvaneController, collectionId: string, audioId: string): boolean {
+export function addToCollection(c: ControllerContext, collectionId: string, audioId: string): boolean {
   const collection = acceptingCollection(c, collectionId, audioId);
   if (collection === null) return false;
   if (collection.audioIds.includes(audioId)) return true;
@@ -59,14 +57,14 @@ export function addToCollection(c: OrvaneController, collectionId: string, audio
 }
 
 /** Does not look the item up, so a member whose item is gone can still be taken out. */
-export function removeFromCollection(c: OrvaneController, collectionId: string, audioId: string): void {
+export function removeFromCollection(c: ControllerContext, collectionId: string, audioId: string): void {
   const collection = findCollection(c, collectionId);
   if (collection === null || !collection.audioIds.includes(audioId)) return;
   replaceCollection(c, collectionId, () => withoutMember(collection, audioId));
 }
 
 /** The membership after the call. */
-export function toggleInCollection(c: OrvaneController, collectionId: string, audioId: string): boolean {
+export function toggleInCollection(c: ControllerContext, collectionId: string, audioId: string): boolean {
   const collection = acceptingCollection(c, collectionId, audioId);
   if (collection === null) return false;
   if (collection.audioIds.includes(audioId)) {
@@ -79,30 +77,30 @@ export function toggleInCollection(c: OrvaneController, collectionId: string, au
   return true;
 }
 
-export function collectionIdsContaining(c: OrvaneController, audioId: string): string[] {
-  return c._collections
+export function collectionIdsContaining(c: ControllerContext, audioId: string): string[] {
+  return c.state.collections
     .filter((collection) => collection.audioIds.includes(audioId))
     .map((collection) => collection.id);
 }
 
 /** Newest first, as `_collections` keeps them. */
-export function collectionsByType(c: OrvaneController, type: AudioType): AudioCollection[] {
-  return c._collections.filter((collection) => collection.type === type);
+export function collectionsByType(c: ControllerContext, type: AudioType): AudioCollection[] {
+  return c.state.collections.filter((collection) => collection.type === type);
 }
 
-function findCollection(c: OrvaneController, collectionId: string): AudioCollection | null {
-  return c._collections.find((collection) => collection.id === collectionId) ?? null;
+function findCollection(c: ControllerContext, collectionId: string): AudioCollection | null {
+  return c.state.collections.find((collection) => collection.id === collectionId) ?? null;
 }
 
 /** The collection, when it exists and the item exists with the collection's type. */
 function acceptingCollection(
-  c: OrvaneController,
+  c: ControllerContext,
   collectionId: string,
   audioId: string,
 ): AudioCollection | null {
   const collection = findCollection(c, collectionId);
   if (collection === null) return null;
-  const item = c.findById(audioId);
+  const item = c.state.findById(audioId);
   if (item === null || item.audioType !== collection.type) return null;
   return collection;
 }
@@ -113,16 +111,15 @@ function withoutMember(collection: AudioCollection, audioId: string): AudioColle
 
 /** Swaps the first collection with that id for `change(it)` in a new list, then saves and notifies. */
 function replaceCollection(
-  c: OrvaneController,
+  c: ControllerContext,
   collectionId: string,
   change: (collection: AudioCollection) => AudioCollection,
 ): void {
-  const index = c._collections.findIndex((collection) => collection.id === collectionId);
-  const current = c._collections[index];
+  const index = c.state.collections.findIndex((collection) => collection.id === collectionId);
+  const current = c.state.collections[index];
   if (current === undefined) return;
-  const next = [...c._collections];
+  const next = [...c.state.collections];
   next[index] = change(current);
-  c._collections = next;
-  c._scheduleSnapshotSave();
-  c.notifyListeners();
+  c.state.collections = next;
+  c.state.commit({ save: true });
 }

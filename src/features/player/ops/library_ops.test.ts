@@ -15,8 +15,10 @@ import { disposeWhenTestEnds } from "../../../../tests/helpers/dispose_when_test
 import { AudioItem, AudioType } from "../../library/models.ts";
 import { OrvaneThemePreference } from "../../library/theme_preference.ts";
 import { HybridAudioEngine } from "../audio_engine.ts";
-import { OrvaneController, snapshotSaveDebounceMs } from "../orvane_controller.ts";
+import type { OrvaneController } from "../orvane_controller.ts";
+import { snapshotSaveDebounceMs } from "../orvane_controller.ts";
 import { MemorySecureStore } from "../../../core/platform/secure_store.ts";
+import { controllerRig, rigOf } from "../../../../tests/helpers/controller_rig.ts";
 
 const run = promisify(execFile);
 
@@ -40,13 +42,14 @@ async function setup(options: { staged?: boolean; picker?: FakeFilePicker | null
     clock,
     createComponent: () => player,
   });
-  const c = new OrvaneController(OrvaneThemePreference.system, {
+  const c = controllerRig({
+    preference: OrvaneThemePreference.system,
     secureStore: new MemorySecureStore(),
     directoryService: dirs,
     clock,
     audioEngine: engine,
     filePicker: picker,
-  });
+  }).c;
   disposeWhenTestEnds(c);
   await c.initialize();
 
@@ -68,18 +71,18 @@ async function setup(options: { staged?: boolean; picker?: FakeFilePicker | null
   const importMusic = async (...entries: FakePickedEntry[]): Promise<AudioItem[]> => {
     picker?.answerFiles(entries);
     await c.pickAndImportFiles(AudioType.music);
-    return c._items.slice(0, entries.length).reverse();
+    return rigOf(c).state.items.slice(0, entries.length).reverse();
   };
   /** Loads the item into the engine and makes it the playing item, as a play request leaves things. */
   const startPlaying = async (item: AudioItem): Promise<void> => {
     await engine.loadFile(item.filePath ?? "", 0, item.id, 1);
     await engine.play();
-    c.currentAudioId = item.id;
-    c._boundSourceId = item.id;
-    c.lastMusicId = item.id;
-    c.isPlaying = true;
+    rigOf(c).seed({ currentAudioId: item.id });
+    rigOf(c).seed({ boundSourceId: item.id });
+    rigOf(c).seed({ lastMusicId: item.id });
+    rigOf(c).seed({ isPlaying: true });
     c.positionNotifier.value = 1500;
-    c._durationMs = item.durationMs;
+    rigOf(c).seed({ durationMs: item.durationMs });
   };
   const stagingLeft = async (): Promise<string[]> =>
     (await readdir(root)).filter((name) => name.startsWith(".kavri-staging-"));
@@ -104,13 +107,14 @@ async function setup(options: { staged?: boolean; picker?: FakeFilePicker | null
 }
 
 const ids = (items: readonly AudioItem[]) => items.map((item) => item.id);
-const members = (c: OrvaneController, id: string) => c._collections.find((col) => col.id === id)?.audioIds;
+const members = (c: OrvaneController, id: string) =>
+  rigOf(c).state.collections.find((col) => col.id === id)?.audioIds;
 
 describe("pickAndImportFiles", () => {
   it("copies picked files into 音乐, puts them first in reverse picking order and drops the sample library", async () => {
     const { root, c, picker, notes, savesAfterDebounce, song } = await setup();
     expect(c.hasSampleItems).toBe(true);
-    const before = c._items;
+    const before = rigOf(c).state.items;
 
     const first = await song("晨光.mp3");
     const second = await song("暮色.mp3");
@@ -127,7 +131,7 @@ describe("pickAndImportFiles", () => {
       join(root, "音乐", "晨光.mp3"),
     ]);
     expect(c.allItems.every((item) => item.audioType === AudioType.music)).toBe(true);
-    expect(c._musicQueueIds).toEqual(ids(c.allItems));
+    expect(rigOf(c).session.musicQueueIds).toEqual(ids(c.allItems));
     // The sources stay where the user had them.
     expect(existsSync(first) && existsSync(second)).toBe(true);
     // The old list was replaced, not edited.
@@ -189,7 +193,7 @@ describe("pickAndImportFiles", () => {
     const { root, outside, c, picker, notes, savesAfterDebounce, song, stagingLeft } = await setup({
       staged: true,
     });
-    const samples = c._items.length;
+    const samples = rigOf(c).state.items.length;
     // A directory where the bytes should be: copying it fails.
     const broken = join(outside, "坏的.mp3");
     await mkdir(broken);
@@ -204,10 +208,10 @@ describe("pickAndImportFiles", () => {
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe("导入失败：坏的.mp3（所选项目不是文件）");
     expect(((failure as Error).cause as NodeJS.ErrnoException).code).toBe("EISDIR");
-    expect(c._items[0]?.title).toBe("一");
-    expect(c._items).toHaveLength(samples + 1);
+    expect(rigOf(c).state.items[0]?.title).toBe("一");
+    expect(rigOf(c).state.items).toHaveLength(samples + 1);
     expect(c.hasSampleItems).toBe(true);
-    expect(c._musicQueueIds).not.toContain(c._items[0]?.id);
+    expect(rigOf(c).session.musicQueueIds).not.toContain(rigOf(c).state.items[0]?.id);
     expect(notes.count).toBe(0);
     expect(await savesAfterDebounce()).toBe(0);
     expect(await stagingLeft()).toEqual([]);
@@ -238,7 +242,7 @@ describe("pickAndImportAudiobookFolder", () => {
     expect(c.hasSampleItems).toBe(false);
     expect((await readdir(join(root, "听书", "山野_ 第一季"))).sort()).toEqual(["1.mp3", "10.mp3", "2.mp3"]);
     expect(await stagingLeft()).toEqual([]);
-    expect(c._audiobookQueueIds).toHaveLength(3);
+    expect(rigOf(c).session.audiobookQueueIds).toHaveLength(3);
     expect(notes.count).toBe(1);
     expect(await savesAfterDebounce()).toBe(1);
   });
@@ -287,9 +291,9 @@ describe("picker cancellation", () => {
     // Nothing queued on the picker, and no picker at all.
     for (const picker of [undefined, null]) {
       const { c, notes, savesAfterDebounce } = await setup({ picker });
-      const before = c._items;
+      const before = rigOf(c).state.items;
       expect(await pick(c)).toBe(0);
-      expect(c._items).toBe(before);
+      expect(rigOf(c).state.items).toBe(before);
       expect(notes.count).toBe(0);
       expect(await savesAfterDebounce()).toBe(0);
     }
@@ -301,10 +305,10 @@ describe("scanLocalDirectory", () => {
     const { root, c, notes } = await setup();
     const seen: boolean[] = [];
     c.addListener(() => seen.push(c.isScanning));
-    const samples = ids(c._items);
+    const samples = ids(rigOf(c).state.items);
 
     expect(await c.scanLocalDirectory()).toBe(0);
-    expect(ids(c._items)).toEqual(samples);
+    expect(ids(rigOf(c).state.items)).toEqual(samples);
     expect(c.rootPath).toBe(root);
     expect(seen).toEqual([true, false]);
     expect(notes.count).toBe(2);
@@ -319,7 +323,7 @@ describe("scanLocalDirectory", () => {
     expect(c.allItems.map((item) => item.title).sort()).toEqual(["删", "留"]);
     expect(c.findById(kept?.id ?? "")).not.toBeNull();
     expect(c.findById(removed?.id ?? "")).toBeNull();
-    expect(c._musicQueueIds).toHaveLength(2);
+    expect(rigOf(c).session.musicQueueIds).toHaveLength(2);
     expect(await savesAfterDebounce()).toBe(1);
   });
 
@@ -426,7 +430,7 @@ describe("removeFromLibrary and restoreRemovedItem", () => {
     const bookList = c.createCollection([], "书单", AudioType.audiobook);
     const bookmark = c.addBookmark(a.id, "副歌");
     await startPlaying(a);
-    const generation = c._playGeneration;
+    const generation = rigOf(c).session.playGeneration;
     expect(ids(c.allItems)).toEqual([b.id, a.id]);
 
     const collectionIds = c.collectionIdsContaining(a.id);
@@ -435,13 +439,13 @@ describe("removeFromLibrary and restoreRemovedItem", () => {
     expect(c.findById(a.id)).toBeNull();
     expect(members(c, playlist.id)).toEqual([b.id]);
     expect(c.currentAudioId).toBeNull();
-    expect(c._boundSourceId).toBeNull();
+    expect(rigOf(c).session.boundSourceId).toBeNull();
     expect(c.isPlaying).toBe(false);
     expect(c.positionNotifier.value).toBe(0);
-    expect(c._durationMs).toBe(0);
+    expect(rigOf(c).state.durationMs).toBe(0);
     expect(c.lastMusicId).toBeNull();
-    expect(c._playGeneration).toBe(generation + 1);
-    expect(c._musicQueueIds).toEqual([b.id]);
+    expect(rigOf(c).session.playGeneration).toBe(generation + 1);
+    expect(rigOf(c).session.musicQueueIds).toEqual([b.id]);
     expect(engine.currentSourceId).toBeNull();
     await Promise.resolve();
     expect(player.playing).toBe(false);
@@ -454,7 +458,7 @@ describe("removeFromLibrary and restoreRemovedItem", () => {
     expect(ids(c.allItems)).toEqual([a.id, b.id]);
     expect(members(c, playlist.id)).toEqual([b.id, a.id]);
     expect(members(c, bookList.id)).toEqual([]);
-    expect(c._musicQueueIds).toEqual([a.id, b.id]);
+    expect(rigOf(c).session.musicQueueIds).toEqual([a.id, b.id]);
     expect(c.currentAudioId).toBeNull();
     expect(await savesAfterDebounce()).toBe(1);
   });
@@ -505,7 +509,7 @@ describe("moveAudioType", () => {
     const episode = c.bookShelves[0]?.episodes[1];
     if (episode === undefined) throw new Error("import failed");
     const bookList = c.createCollection([episode.id], "睡前", AudioType.audiobook);
-    c.lastAudiobookId = episode.id;
+    rigOf(c).seed({ lastAudiobookId: episode.id });
     const saves = await savesAfterDebounce();
 
     c.moveAudioType(episode.id, type);
@@ -517,7 +521,7 @@ describe("moveAudioType", () => {
     expect(c.bookShelves[0]?.episodes.map((e) => e.id)).not.toContain(episode.id);
     expect(members(c, bookList.id)?.includes(episode.id)).toBe(expected.inBookList);
     expect(ids(c.singleLectures).includes(episode.id)).toBe(expected.single);
-    expect(c._musicQueueIds.includes(episode.id)).toBe(expected.music);
+    expect(rigOf(c).session.musicQueueIds.includes(episode.id)).toBe(expected.music);
     expect(c.lastAudiobookId === null).toBe(expected.lastAudiobookCleared);
     expect(await savesAfterDebounce()).toBe(saves + 1);
   });
@@ -539,9 +543,9 @@ describe("toggleFavorite", () => {
     c.toggleFavorite("sample-music-4");
     expect(c.findById("sample-music-4")?.isFavorite).toBe(false);
 
-    const before = c._items;
+    const before = rigOf(c).state.items;
     c.toggleFavorite("ghost");
-    expect(c._items).toBe(before);
+    expect(rigOf(c).state.items).toBe(before);
     expect(notes.count).toBe(3);
     expect(await savesAfterDebounce()).toBe(1);
   });
@@ -554,11 +558,11 @@ describe("operations on an id without a record", () => {
     ["deleteLocalFileKeepRecords", (c: OrvaneController) => c.deleteLocalFileKeepRecords("ghost"), 0],
   ])("%s changes nothing", async (_name, operation, result) => {
     const { c, notes, savesAfterDebounce } = await setup();
-    const items = c._items;
-    const collections = c._collections;
+    const items = rigOf(c).state.items;
+    const collections = rigOf(c).state.collections;
     expect(await operation(c)).toBe(result);
-    expect(c._items).toBe(items);
-    expect(c._collections).toBe(collections);
+    expect(rigOf(c).state.items).toBe(items);
+    expect(rigOf(c).state.collections).toBe(collections);
     expect(notes.count).toBe(0);
     expect(await savesAfterDebounce()).toBe(0);
   });
@@ -624,7 +628,7 @@ describe("deleteLocalFileKeepRecords", () => {
     c.dispose();
     stop.release();
     expect(await deleting).toBe(a.fileBytes);
-    expect(c._saveTimer).toBeNull();
+    expect(rigOf(c).state.saveTimer).toBeNull();
     expect(dirs.saves).toBe(saves);
   });
 
@@ -672,10 +676,12 @@ describe("deleteLocalFileKeepRecords", () => {
     const { c, root, outside, song } = await setup();
     const victim = await song("victim.mp3");
     const path = await make(root, outside);
-    c._items = [
-      new AudioItem({ id: "x", contentHash: "h", title: "x", filePath: path, fileBytes: 9 }),
-      ...c._items,
-    ];
+    rigOf(c).seed({
+      items: [
+        new AudioItem({ id: "x", contentHash: "h", title: "x", filePath: path, fileBytes: 9 }),
+        ...rigOf(c).state.items,
+      ],
+    });
 
     const deleting = c.deleteLocalFileKeepRecords("x");
     if (refused) await expect(deleting).rejects.toThrow("删除失败：victim.mp3 不在媒体库目录中");
@@ -695,7 +701,7 @@ describe("deleteLocalFileKeepRecords", () => {
       filePath: elsewhere,
       fileBytes: 9,
     });
-    c._items = [stray, ...c._items];
+    rigOf(c).seed({ items: [stray, ...rigOf(c).state.items] });
 
     await expect(c.deleteLocalFileKeepRecords("stray")).rejects.toThrow(
       "删除失败：别处.mp3 不在媒体库目录中",

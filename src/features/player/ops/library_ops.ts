@@ -2,11 +2,10 @@
  * Intake and edits of library records outside playback: the rescan, the two
  * imports, removal with undo, the category move, favourites and deleting a
  * file while keeping its record. `_upsertLocalItem` and `_updateItem` are the
- * only ways the rest of the controller writes single records into `_items`.
+ * only ways the other operations write single records into `state.items`.
  *
  * Lists are replaced, never mutated (the page bridge compares identities).
- * A public operation that changed something ends with: queue rebuild (when
- * the set or category of items changed), debounced save, notification.
+ * A public operation that changed something ends with one `commit`.
  *
  * Imports own the staging files the picker made for them: every staged file
  * is either renamed into the library or removed before the import returns,
@@ -28,34 +27,34 @@ import { isSupportedAudioFile } from "../../../core/utils/audio_classifier.ts";
 import { naturalCompare } from "../../../core/utils/natural_sort.ts";
 import { AudioType } from "../../library/models.ts";
 import type { AudioCollection, AudioItem } from "../../library/models.ts";
-import type { OrvaneController } from "../orvane_controller.ts";
+import type { ControllerContext } from "../controller_context.ts";
 
 // ---------------------------------------------------------------------------
 // Record primitives
 
 /** Replaces the first record with the same content hash in place; otherwise puts `item` first. */
-export function _upsertLocalItem(c: OrvaneController, item: AudioItem): void {
-  const index = c._items.findIndex((existing) => existing.contentHash === item.contentHash);
+export function _upsertLocalItem(c: ControllerContext, item: AudioItem): void {
+  const index = c.state.items.findIndex((existing) => existing.contentHash === item.contentHash);
   if (index < 0) {
-    c._items = [item, ...c._items];
+    c.state.items = [item, ...c.state.items];
     return;
   }
-  const next = [...c._items];
+  const next = [...c.state.items];
   next[index] = item;
-  c._items = next;
+  c.state.items = next;
 }
 
 export function _updateItem(
-  c: OrvaneController,
+  c: ControllerContext,
   id: string,
   transform: (item: AudioItem) => AudioItem,
 ): void {
-  const index = c._items.findIndex((item) => item.id === id);
-  const current = c._items[index];
+  const index = c.state.items.findIndex((item) => item.id === id);
+  const current = c.state.items[index];
   if (current === undefined) return;
-  const next = [...c._items];
+  const next = [...c.state.items];
   next[index] = transform(current);
-  c._items = next;
+  c.state.items = next;
 }
 
 // ---------------------------------------------------------------------------
@@ -66,11 +65,11 @@ export function _updateItem(
  * bookmark refers to count as holding user data, so they are kept while
  * their file is away; skipped entries are told on the console.
  */
-export function _scanOptions(c: OrvaneController): ScanOptions {
+export function _scanOptions(c: ControllerContext): ScanOptions {
   const ids = new Set<string>();
-  for (const collection of c._collections) for (const id of collection.audioIds) ids.add(id);
+  for (const collection of c.state.collections) for (const id of collection.audioIds) ids.add(id);
   const hashes = new Set<string>();
-  for (const bookmark of c._bookmarks) {
+  for (const bookmark of c.state.bookmarks) {
     ids.add(bookmark.audioId);
     hashes.add(bookmark.contentHash);
   }
@@ -84,41 +83,41 @@ export function _scanOptions(c: OrvaneController): ScanOptions {
 export const scanProgressIntervalMs = 250;
 
 /** The number of records the scan produced; 0 when the controller went away meanwhile. */
-export async function scanLocalDirectory(c: OrvaneController): Promise<number> {
-  c.isScanning = true;
-  c.scannedFileCount = 0;
-  c.notifyListeners();
+export async function scanLocalDirectory(c: ControllerContext): Promise<number> {
+  c.state.isScanning = true;
+  c.state.scannedFileCount = 0;
+  c.state.commit();
   try {
-    const root = await c._directoryService.ensureRootDirectory();
-    if (c._disposed) return 0;
-    c.rootPath = root;
+    const root = await c.directoryService.ensureRootDirectory();
+    if (c.state.disposed) return 0;
+    c.state.rootPath = root;
     // A library whose disk just came back is read again before it is scanned.
-    await c._libraryReturn;
-    if (c._disposed) return 0;
-    let lastAnnounced = c._clock.now().getTime();
-    const result = await c._directoryService.scanRootDirectory(c._items, {
+    await c.state.libraryReturn;
+    if (c.state.disposed) return 0;
+    let lastAnnounced = c.clock.now().getTime();
+    const result = await c.directoryService.scanRootDirectory(c.state.items, {
       ..._scanOptions(c),
       onProgress: (handled) => {
-        c.scannedFileCount = handled;
+        c.state.scannedFileCount = handled;
         // A large library must not turn every file into a re-render of every screen.
-        const now = c._clock.now().getTime();
+        const now = c.clock.now().getTime();
         if (now - lastAnnounced >= scanProgressIntervalMs) {
           lastAnnounced = now;
-          c.notifyListeners();
+          c.state.commit();
         }
       },
     });
-    if (c._disposed) return 0;
+    if (c.state.disposed) return 0;
     // The scan never returns sample records; an empty root keeps the sample library on screen.
-    c._items = result.length > 0 ? result : c._items.filter((item) => item.isSample);
-    c._rebuildQueues();
-    c._scheduleSnapshotSave();
+    c.state.items = result.length > 0 ? result : c.state.items.filter((item) => item.isSample);
+    // The `finally` below notifies.
+    c.state.commit({ requeue: true, save: true, notify: false });
     return result.length;
   } catch (error) {
-    throw scanFailure(error, c.rootPath);
+    throw scanFailure(error, c.state.rootPath);
   } finally {
-    c.isScanning = false;
-    c.notifyListeners();
+    c.state.isScanning = false;
+    c.state.commit();
   }
 }
 
@@ -138,12 +137,12 @@ function scanFailure(error: unknown, root: string): Error {
 // ---------------------------------------------------------------------------
 // Imports
 
-export async function pickAndImportFiles(c: OrvaneController, type: AudioType): Promise<number> {
-  const picker = c._filePicker;
+export async function pickAndImportFiles(c: ControllerContext, type: AudioType): Promise<number> {
+  const picker = c.filePicker;
   if (picker === null) return 0;
   const picked = await picker.pickFiles({ extensions: pickableAudioExtensions });
   if (picked === null || picked.length === 0) return 0;
-  if (c._disposed) {
+  if (c.state.disposed) {
     await discardStaged(c, picked);
     return 0;
   }
@@ -157,21 +156,21 @@ export async function pickAndImportFiles(c: OrvaneController, type: AudioType): 
 
   let count = 0;
   await importInTurn(c, [...taken], async (file) => {
-    const record = await c._directoryService.importPickedFile(file, null, type);
+    const record = await c.directoryService.importPickedFile(file, null, type);
     if (record === null) return;
     _upsertLocalItem(c, record);
     count++;
   });
-  if (count > 0 && !c._disposed) finishImport(c);
+  if (count > 0 && !c.state.disposed) finishImport(c);
   return count;
 }
 
-export async function pickAndImportAudiobookFolder(c: OrvaneController): Promise<number> {
-  const picker = c._filePicker;
+export async function pickAndImportAudiobookFolder(c: ControllerContext): Promise<number> {
+  const picker = c.filePicker;
   if (picker === null) return 0;
   const directory = await picker.pickDirectory();
   if (directory === null || directory.files.length === 0) return 0;
-  if (c._disposed) {
+  if (c.state.disposed) {
     await discardStaged(c, directory.files);
     return 0;
   }
@@ -193,12 +192,12 @@ export async function pickAndImportAudiobookFolder(c: OrvaneController): Promise
     // Numbered by place in the folder, so a file that yields no record leaves a gap.
     const number = ++trackOrder;
     if (file.path === null) return;
-    const record = await c._directoryService.importPickedFile(file, bookName, AudioType.audiobook);
+    const record = await c.directoryService.importPickedFile(file, bookName, AudioType.audiobook);
     if (record === null) return;
     _upsertLocalItem(c, record.copyWith({ bookName, trackOrder: number }));
     count++;
   });
-  if (count > 0 && !c._disposed) finishImport(c);
+  if (count > 0 && !c.state.disposed) finishImport(c);
   return count;
 }
 
@@ -208,13 +207,13 @@ export async function pickAndImportAudiobookFolder(c: OrvaneController): Promise
  * is rethrown as a message for the user.
  */
 async function importInTurn(
-  c: OrvaneController,
+  c: ControllerContext,
   files: readonly PickedFile[],
   take: (file: PickedFile) => Promise<void>,
 ): Promise<void> {
   let index = 0;
   try {
-    for (; index < files.length && !c._disposed; index++) {
+    for (; index < files.length && !c.state.disposed; index++) {
       const file = files[index];
       if (file === undefined) continue;
       try {
@@ -229,18 +228,16 @@ async function importInTurn(
   }
 }
 
-function finishImport(c: OrvaneController): void {
-  c._items = c._items.filter((item) => !item.isSample);
-  c._rebuildQueues();
-  c._scheduleSnapshotSave();
-  c.notifyListeners();
+function finishImport(c: ControllerContext): void {
+  c.state.items = c.state.items.filter((item) => !item.isSample);
+  c.state.commit({ requeue: true, save: true });
 }
 
-async function discardStaged(c: OrvaneController, files: readonly PickedFile[]): Promise<void> {
+async function discardStaged(c: ControllerContext, files: readonly PickedFile[]): Promise<void> {
   for (const file of files) {
     if (!file.staged || file.path === null) continue;
     // Cleaning up must not hide the import's own outcome.
-    await c._directoryService.discardStagingFile(file.path).catch(() => undefined);
+    await c.directoryService.discardStagingFile(file.path).catch(() => undefined);
   }
 }
 
@@ -254,37 +251,33 @@ function importFailure(file: PickedFile, error: unknown): Error {
 // ---------------------------------------------------------------------------
 // Edits
 
-export function removeFromLibrary(c: OrvaneController, id: string): void {
-  if (c.findById(id) === null) return;
+export function removeFromLibrary(c: ControllerContext, id: string): void {
+  if (c.state.findById(id) === null) return;
   // The file stays on disk; a later scan takes it in again under a new id.
-  c._items = c._items.filter((item) => item.id !== id);
-  c._collections = withoutMember(c, id, () => true);
-  if (c.currentAudioId === id) {
+  c.state.items = c.state.items.filter((item) => item.id !== id);
+  c.state.collections = withoutMember(c, id, () => true);
+  if (c.state.currentAudioId === id) {
     clearPlayer(c);
-    void c._engine?.stopAndInvalidate().catch(() => undefined);
+    void c.engine?.stopAndInvalidate().catch(() => undefined);
   }
   forgetLastPlayed(c, id);
-  c._rebuildQueues();
-  c._scheduleSnapshotSave();
-  c.notifyListeners();
+  c.state.commit({ requeue: true, save: true });
 }
 
 /** Undo of a removal; the playback state the removal cleared stays cleared. */
 export function restoreRemovedItem(
-  c: OrvaneController,
+  c: ControllerContext,
   item: AudioItem,
   collectionIds: readonly string[],
 ): void {
-  if (c.findById(item.id) === null) c._items = [item, ...c._items];
+  if (c.state.findById(item.id) === null) c.state.items = [item, ...c.state.items];
   const wanted = new Set(collectionIds);
-  c._collections = c._collections.map((collection) =>
+  c.state.collections = c.state.collections.map((collection) =>
     wanted.has(collection.id) && collection.type === item.audioType && !collection.audioIds.includes(item.id)
       ? collection.copyWith({ audioIds: [...collection.audioIds, item.id] })
       : collection,
   );
-  c._rebuildQueues();
-  c._scheduleSnapshotSave();
-  c.notifyListeners();
+  c.state.commit({ requeue: true, save: true });
 }
 
 /**
@@ -292,22 +285,19 @@ export function restoreRemovedItem(
  * move lasts. A moved episode becomes a single lecture, also when the type
  * does not change.
  */
-export function moveAudioType(c: OrvaneController, id: string, type: AudioType): void {
-  if (c.findById(id) === null) return;
+export function moveAudioType(c: ControllerContext, id: string, type: AudioType): void {
+  if (c.state.findById(id) === null) return;
   _updateItem(c, id, (item) => item.copyWith({ audioType: type, bookName: "" }));
-  c._collections = withoutMember(c, id, (collection) => collection.type !== type);
-  if (type === AudioType.audiobook && c.lastMusicId === id) c.lastMusicId = null;
-  if (type === AudioType.music && c.lastAudiobookId === id) c.lastAudiobookId = null;
-  c._rebuildQueues();
-  c._scheduleSnapshotSave();
-  c.notifyListeners();
+  c.state.collections = withoutMember(c, id, (collection) => collection.type !== type);
+  if (type === AudioType.audiobook && c.state.lastMusicId === id) c.state.lastMusicId = null;
+  if (type === AudioType.music && c.state.lastAudiobookId === id) c.state.lastAudiobookId = null;
+  c.state.commit({ requeue: true, save: true });
 }
 
 /** Saves and notifies even when no record has that id. */
-export function toggleFavorite(c: OrvaneController, id: string): void {
+export function toggleFavorite(c: ControllerContext, id: string): void {
   _updateItem(c, id, (item) => item.copyWith({ isFavorite: !item.isFavorite }));
-  c._scheduleSnapshotSave();
-  c.notifyListeners();
+  c.state.commit({ save: true });
 }
 
 /**
@@ -315,25 +305,23 @@ export function toggleFavorite(c: OrvaneController, id: string): void {
  * bookmarks, memberships), which is no longer playable here. Returns the
  * recorded size of the file; 0 when there is no such record.
  */
-export async function deleteLocalFileKeepRecords(c: OrvaneController, id: string): Promise<number> {
-  const item = c.findById(id);
+export async function deleteLocalFileKeepRecords(c: ControllerContext, id: string): Promise<number> {
+  const item = c.state.findById(id);
   if (item === null) return 0;
   const bytes = item.fileBytes;
 
   if (item.filePath !== null && item.filePath !== "") await deleteLibraryFile(c, item.filePath);
-  if (c._disposed) return bytes;
+  if (c.state.disposed) return bytes;
 
   _updateItem(c, id, (record) => record.copyWith({ clearFilePath: true, fileBytes: 0, isSample: false }));
-  if (c.currentAudioId === id) {
+  if (c.state.currentAudioId === id) {
     clearPlayer(c);
     // The file and the record are gone already; a stop that fails must not keep that from being saved.
-    await c._engine?.stopAndInvalidate().catch(() => undefined);
-    if (c._disposed) return bytes;
+    await c.engine?.stopAndInvalidate().catch(() => undefined);
+    if (c.state.disposed) return bytes;
   }
   forgetLastPlayed(c, id);
-  c._rebuildQueues();
-  c._scheduleSnapshotSave();
-  c.notifyListeners();
+  c.state.commit({ requeue: true, save: true });
   return bytes;
 }
 
@@ -343,7 +331,7 @@ export async function deleteLocalFileKeepRecords(c: OrvaneController, id: string
  * library is refused, never deleted. A file the scan found through a folder
  * linked into the root is in the library, and is deleted like any other.
  */
-async function deleteLibraryFile(c: OrvaneController, path: string): Promise<void> {
+async function deleteLibraryFile(c: ControllerContext, path: string): Promise<void> {
   const name = basename(path);
   let isFile: boolean;
   try {
@@ -355,7 +343,7 @@ async function deleteLibraryFile(c: OrvaneController, path: string): Promise<voi
   if (!isFile) return;
   let target: string | null;
   try {
-    target = await libraryPath(await c._directoryService.resolveRootDirectoryOnly(), path);
+    target = await libraryPath(await c.directoryService.resolveRootDirectoryOnly(), path);
   } catch (error) {
     if (error instanceof LibraryOfflineError) throw error;
     throw new Error(`删除失败：${name}`, { cause: error });
@@ -374,27 +362,27 @@ async function deleteLibraryFile(c: OrvaneController, path: string): Promise<voi
 // Shared steps
 
 /** Forgets the current item: pending play steps give up and the player shows nothing. */
-function clearPlayer(c: OrvaneController): void {
-  c._playGeneration++;
-  c.currentAudioId = null;
-  c._boundSourceId = null;
-  c.isPlaying = false;
-  c.positionNotifier.value = 0;
-  c._durationMs = 0;
+function clearPlayer(c: ControllerContext): void {
+  c.session.playGeneration++;
+  c.state.currentAudioId = null;
+  c.session.boundSourceId = null;
+  c.state.isPlaying = false;
+  c.state.positionNotifier.value = 0;
+  c.state.durationMs = 0;
 }
 
-function forgetLastPlayed(c: OrvaneController, id: string): void {
-  if (c.lastMusicId === id) c.lastMusicId = null;
-  if (c.lastAudiobookId === id) c.lastAudiobookId = null;
+function forgetLastPlayed(c: ControllerContext, id: string): void {
+  if (c.state.lastMusicId === id) c.state.lastMusicId = null;
+  if (c.state.lastAudiobookId === id) c.state.lastAudiobookId = null;
 }
 
 /** `_collections` with `id` taken out of every collection that `applies` to; untouched ones keep their identity. */
 function withoutMember(
-  c: OrvaneController,
+  c: ControllerContext,
   id: string,
   applies: (collection: AudioCollection) => boolean,
 ): AudioCollection[] {
-  return c._collections.map((collection) =>
+  return c.state.collections.map((collection) =>
     applies(collection) && collection.audioIds.includes(id)
       ? collection.copyWith({ audioIds: collection.audioIds.filter((member) => member !== id) })
       : collection,

@@ -15,8 +15,10 @@ import { NodeNetworkPlatformChannel } from "../../../core/transfer/network_chann
 import { AudioItem, AudioType } from "../../library/models.ts";
 import { OrvaneThemePreference } from "../../library/theme_preference.ts";
 import { ParsedLyrics } from "../../lyrics/lrc_parser.ts";
-import { OrvaneController, snapshotSaveDebounceMs } from "../orvane_controller.ts";
+import { snapshotSaveDebounceMs } from "../orvane_controller.ts";
 import { MemorySecureStore } from "../../../core/platform/secure_store.ts";
+import { controllerRig, rigOf } from "../../../../tests/helpers/controller_rig.ts";
+import { _bindLyricsToItem } from "./lyrics_ops.ts";
 
 const channel = new NodeNetworkPlatformChannel();
 
@@ -44,13 +46,14 @@ async function setup(
   });
   const clock = new ManualClock();
   const picker = new FakeFilePicker({ staged: true, directoryService: dirs });
-  const c = new OrvaneController(OrvaneThemePreference.system, {
+  const c = controllerRig({
+    preference: OrvaneThemePreference.system,
     secureStore: new MemorySecureStore(),
     directoryService: dirs,
     clock,
     filePicker: picker,
     networkChannel: channel,
-  });
+  }).c;
   disposeWhenTestEnds(c);
   await c.initialize();
 
@@ -62,14 +65,14 @@ async function setup(
     return dirs.saves;
   };
   const byTitle = (title: string): AudioItem => {
-    const item = c._items.find((record) => record.title === title);
+    const item = rigOf(c).state.items.find((record) => record.title === title);
     if (item === undefined) throw new Error(`no record titled ${title}`);
     return item;
   };
   /** Puts the records with these titles first, in this order. */
   const order = (...titles: string[]): void => {
     const first = titles.map(byTitle);
-    c._items = [...first, ...c._items.filter((item) => !first.includes(item))];
+    rigOf(c).seed({ items: [...first, ...rigOf(c).state.items.filter((item) => !first.includes(item))] });
   };
   const lyricsDir = join(root, "歌词");
   const readLyricsCopy = (name: string) => readFile(join(lyricsDir, name), "utf8");
@@ -119,7 +122,7 @@ describe("lyric files found by the scan", () => {
     );
 
     // Bound by the controller, a text lands in 歌词 as UTF-8 under the audio file's name.
-    await c._bindLyricsToItem(byTitle("其他"), "[00:05]其他的歌词");
+    await _bindLyricsToItem(rigOf(c).context, byTitle("其他"), "[00:05]其他的歌词");
     expect(byTitle("其他").lyrics).toBe("[00:05]其他的歌词");
     expect(await readFile(join(lyricsDir, "other.lrc"))).toEqual(Buffer.from("[00:05]其他的歌词", "utf8"));
   });
@@ -157,9 +160,9 @@ describe("attachLyricsByFileName", () => {
     const { c, root, notes, savesAfterDebounce } = await setup({ music: { "晚风.mp3": "晚风" } });
     await writeMp3(join(root, "听书", "夜曲.mp3"), { durationMs: 2000, title: "夜曲" });
     await c.scanLocalDirectory();
-    const book = c._items.find((item) => item.title === "夜曲");
+    const book = rigOf(c).state.items.find((item) => item.title === "夜曲");
     expect(book?.audioType).toBe(AudioType.audiobook);
-    const items = c._items;
+    const items = rigOf(c).state.items;
     const notesBefore = notes.count;
     const savesBefore = await savesAfterDebounce();
 
@@ -167,7 +170,7 @@ describe("attachLyricsByFileName", () => {
     expect(await c.attachLyricsByFileName("夜曲.lrc", "[00:01]words")).toBeNull();
     expect(await c.attachLyricsByFileName("unknown.lrc", "[00:01]words")).toBeNull();
 
-    expect(c._items).toBe(items);
+    expect(rigOf(c).state.items).toBe(items);
     expect(notes.count).toBe(notesBefore);
     expect(await savesAfterDebounce()).toBe(savesBefore);
   });
@@ -179,17 +182,17 @@ describe("_bindLyricsToItem", () => {
       music: { "晚风.mp3": "晚风" },
     });
     const before = byTitle("晚风");
-    const items = c._items;
+    const items = rigOf(c).state.items;
     const savesBefore = await savesAfterDebounce();
     await writeFile(join(root, "音乐", "晚风.lrc"), "old words beside the audio");
     await writeFile(join(root, "歌词", "晚风.lrc"), "an older copy");
 
-    await c._bindLyricsToItem(before, "[00:01]新的歌词");
+    await _bindLyricsToItem(rigOf(c).context, before, "[00:01]新的歌词");
 
     const after = byTitle("晚风");
     expect(after).not.toBe(before);
     expect(before.lyrics).toBeNull();
-    expect(c._items).not.toBe(items);
+    expect(rigOf(c).state.items).not.toBe(items);
     expect(after).toEqual(before.copyWith({ lyrics: "[00:01]新的歌词" }));
     expect(await readLyricsCopy("晚风.lrc")).toBe("[00:01]新的歌词");
     expect(existsSync(join(root, "音乐", "晚风.lrc"))).toBe(false);
@@ -201,12 +204,12 @@ describe("_bindLyricsToItem", () => {
     const { c, readLyricsCopy } = await setup();
     const sample = c.musicItems[0];
     if (sample === undefined) throw new Error("expected the sample library");
-    await c._bindLyricsToItem(sample, "sample words");
+    await _bindLyricsToItem(rigOf(c).context, sample, "sample words");
     expect(await readLyricsCopy(`${sample.title}.lrc`)).toBe("sample words");
     expect(c.findById(sample.id)?.lyrics).toBe("sample words");
 
     const unsafe = new AudioItem({ id: "no-file", title: 'A/B\\C: "D"*?<E>|', isSample: true });
-    await c._bindLyricsToItem(unsafe, "words");
+    await _bindLyricsToItem(rigOf(c).context, unsafe, "words");
     expect(await readLyricsCopy("A_B_C_ _D____E__.lrc")).toBe("words");
   });
 
@@ -218,7 +221,7 @@ describe("_bindLyricsToItem", () => {
     await rm(lyricsDir, { recursive: true });
     await writeFile(lyricsDir, "a file where the lyrics directory should be");
 
-    await expect(c._bindLyricsToItem(byTitle("晚风"), "words")).resolves.toBeUndefined();
+    await expect(_bindLyricsToItem(rigOf(c).context, byTitle("晚风"), "words")).resolves.toBeUndefined();
     expect(byTitle("晚风").lyrics).toBe("words");
     expect(notes.count).toBe(1);
     expect(await savesAfterDebounce()).toBe(savesBefore + 1);
@@ -227,7 +230,7 @@ describe("_bindLyricsToItem", () => {
   it("keeps the copy when the audio file itself lies in 歌词", async () => {
     const { c, lyricsDir, readLyricsCopy } = await setup();
     const item = new AudioItem({ id: "in-lyrics", title: "x", filePath: join(lyricsDir, "x.mp3") });
-    await c._bindLyricsToItem(item, "kept");
+    await _bindLyricsToItem(rigOf(c).context, item, "kept");
     expect(await readLyricsCopy("x.lrc")).toBe("kept");
   });
 
@@ -237,7 +240,7 @@ describe("_bindLyricsToItem", () => {
     await writeFile(elsewhere, "not lyrics");
     await symlink(elsewhere, join(lyricsDir, "晚风.lrc"));
 
-    await c._bindLyricsToItem(byTitle("晚风"), "words");
+    await _bindLyricsToItem(rigOf(c).context, byTitle("晚风"), "words");
     expect(await readFile(elsewhere, "utf8")).toBe("not lyrics");
     expect((await lstat(join(lyricsDir, "晚风.lrc"))).isFile()).toBe(true);
     expect(await readLyricsCopy("晚风.lrc")).toBe("words");
@@ -248,7 +251,7 @@ describe("_bindLyricsToItem", () => {
     const { c, outside, readLyricsCopy } = await setup();
     await writeFile(join(outside, "far.lrc"), "the user's own file");
     const item = new AudioItem({ id: "far", title: "far", filePath: join(outside, "far.mp3") });
-    await c._bindLyricsToItem(item, "words");
+    await _bindLyricsToItem(rigOf(c).context, item, "words");
     expect(await readFile(join(outside, "far.lrc"), "utf8")).toBe("the user's own file");
     expect(await readLyricsCopy("far.lrc")).toBe("words");
   });
@@ -285,7 +288,7 @@ describe("_bindLyricsToItem", () => {
       const { c, root, outside, readLyricsCopy } = await setup();
       await writeFile(join(outside, "far.lrc"), "the user's own file");
       const item = new AudioItem({ id: "far", title: "far", filePath: await audioPath(root, outside) });
-      await c._bindLyricsToItem(item, "words");
+      await _bindLyricsToItem(rigOf(c).context, item, "words");
       expect(existsSync(join(outside, "far.lrc"))).toBe(!removed);
       expect(await readLyricsCopy("far.lrc")).toBe("words");
     },
@@ -329,9 +332,9 @@ describe("pickAndImportLyricsFor", () => {
   ])("returns false and binds nothing when %s", async (_name, arrange) => {
     const { c, root, outside, picker, byTitle, notes } = await setup({ music: { "晚风.mp3": "晚风" } });
     await arrange(picker, outside);
-    const items = c._items;
+    const items = rigOf(c).state.items;
     expect(await c.pickAndImportLyricsFor(byTitle("晚风").id)).toBe(false);
-    expect(c._items).toBe(items);
+    expect(rigOf(c).state.items).toBe(items);
     expect(notes.count).toBe(0);
     expect((await readdir(root)).filter((name) => name.startsWith(".kavri-staging-"))).toEqual([]);
   });
@@ -359,19 +362,19 @@ describe("parsedLyricsFor", () => {
     const { c, byTitle } = await setup({ music: { "晚风.mp3": "晚风", "夜曲.mp3": "夜曲" } });
     expect(c.parsedLyricsFor(byTitle("晚风"))).toBe(ParsedLyrics.empty);
 
-    await c._bindLyricsToItem(byTitle("晚风"), "[00:01]a\n[00:02]b");
+    await _bindLyricsToItem(rigOf(c).context, byTitle("晚风"), "[00:01]a\n[00:02]b");
     const first = c.parsedLyricsFor(byTitle("晚风"));
     expect(first.lines.map((line) => line.text)).toEqual(["a", "b"]);
     expect(c.parsedLyricsFor(byTitle("晚风"))).toBe(first);
 
     // Same length, other text.
-    await c._bindLyricsToItem(byTitle("晚风"), "[00:01]a\n[00:02]c");
+    await _bindLyricsToItem(rigOf(c).context, byTitle("晚风"), "[00:01]a\n[00:02]c");
     const second = c.parsedLyricsFor(byTitle("晚风"));
     expect(second).not.toBe(first);
     expect(second.lines.map((line) => line.text)).toEqual(["a", "c"]);
 
     // Same text on another item.
-    await c._bindLyricsToItem(byTitle("夜曲"), "[00:01]a\n[00:02]c");
+    await _bindLyricsToItem(rigOf(c).context, byTitle("夜曲"), "[00:01]a\n[00:02]c");
     expect(c.parsedLyricsFor(byTitle("夜曲"))).not.toBe(second);
   });
 });

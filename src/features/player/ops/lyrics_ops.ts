@@ -17,7 +17,9 @@ import type { AudioItem } from "../../library/models.ts";
 import { replaceReservedNameCharacters } from "../../../core/storage/name_rules.ts";
 import { libraryPath } from "../../../core/storage/path_rules.ts";
 import { isMissing } from "../../../core/platform/fs_checks.ts";
-import type { OrvaneController } from "../orvane_controller.ts";
+import type { ControllerContext } from "../controller_context.ts";
+import { _updateItem } from "./library_ops.ts";
+import { musicItems } from "../../library/views.ts";
 
 /**
  * Binds `text` to the first music record named like the lyric file (ignoring
@@ -26,7 +28,7 @@ import type { OrvaneController } from "../orvane_controller.ts";
  * nothing changed). Only the file's name is used, never its contents.
  */
 export async function attachLyricsByFileName(
-  c: OrvaneController,
+  c: ControllerContext,
   file: string,
   text: string,
 ): Promise<string | null> {
@@ -34,13 +36,13 @@ export async function attachLyricsByFileName(
   if (lyrics === "") return null;
   const base = stemOf(basename(file));
   const lowerBase = base.toLowerCase();
-  const music = c.musicItems;
+  const music = musicItems(c.state.items);
   const target =
     music.find((item) => recordName(item).toLowerCase() === lowerBase) ??
     music.find((item) => lyricsNameMatchesAudio(base, recordName(item), item.title)) ??
     null;
   if (target === null) return null;
-  await c._bindLyricsToItem(target, lyrics);
+  await _bindLyricsToItem(c, target, lyrics);
   return target.title;
 }
 
@@ -49,19 +51,18 @@ function recordName(item: AudioItem): string {
   return item.filePath !== null && item.filePath !== "" ? stemOf(basename(item.filePath)) : item.title;
 }
 
-export async function _bindLyricsToItem(c: OrvaneController, item: AudioItem, text: string): Promise<void> {
-  c._updateItem(item.id, (record) => record.copyWith({ lyrics: text }));
+export async function _bindLyricsToItem(c: ControllerContext, item: AudioItem, text: string): Promise<void> {
+  _updateItem(c, item.id, (record) => record.copyWith({ lyrics: text }));
   try {
     await writeLyricsCopy(c, item, text);
   } catch {
     // The record holds the lyrics; the copy on disk is a convenience.
   }
-  c._scheduleSnapshotSave();
-  c.notifyListeners();
+  c.state.commit({ save: true });
 }
 
-async function writeLyricsCopy(c: OrvaneController, item: AudioItem, text: string): Promise<void> {
-  const directory = await c._directoryService.ensureLyricsDirectory();
+async function writeLyricsCopy(c: ControllerContext, item: AudioItem, text: string): Promise<void> {
+  const directory = await c.directoryService.ensureLyricsDirectory();
   const audio = item.filePath !== null && item.filePath !== "" ? item.filePath : null;
   const fileBase = audio !== null ? stemOf(basename(audio)) : replaceReservedNameCharacters(item.title);
   const target = join(directory, `${fileBase}.lrc`);
@@ -72,7 +73,7 @@ async function writeLyricsCopy(c: OrvaneController, item: AudioItem, text: strin
   if (await isSameFile(sibling, target)) return;
   // The path comes from a record (and so from a snapshot file): only a lyric
   // file inside the library is ours to remove.
-  const inLibrary = await libraryPath(await c._directoryService.resolveRootDirectoryOnly(), sibling);
+  const inLibrary = await libraryPath(await c.directoryService.resolveRootDirectoryOnly(), sibling);
   if (inLibrary === null) return;
   try {
     await unlink(inLibrary);
@@ -108,33 +109,33 @@ async function replaceFile(target: string, text: string): Promise<void> {
  * whenever nothing was imported; a failure to read the picked file reaches
  * the caller, which words it.
  */
-export async function pickAndImportLyricsFor(c: OrvaneController, itemId: string): Promise<boolean> {
-  const item = c.findById(itemId);
-  const picker = c._filePicker;
+export async function pickAndImportLyricsFor(c: ControllerContext, itemId: string): Promise<boolean> {
+  const item = c.state.findById(itemId);
+  const picker = c.filePicker;
   if (item === null || picker === null) return false;
   const picked = await picker.pickLyricsFile();
   const path = picked?.path ?? null;
   if (picked === null || path === null) return false;
   try {
-    if (c._disposed || !(await exists(path))) return false;
-    const text = trimLyricText(await readLyricsFileSmart(path, (file) => readFile(file), c._networkChannel));
+    if (c.state.disposed || !(await exists(path))) return false;
+    const text = trimLyricText(await readLyricsFileSmart(path, (file) => readFile(file), c.networkChannel));
     if (text === "") return false;
-    await c._bindLyricsToItem(item, text);
+    await _bindLyricsToItem(c, item, text);
     return true;
   } finally {
     // A staged upload belongs to this import: its text is in the record now, or it was of no use.
-    if (picked.staged) await c._directoryService.discardStagingFile(path).catch(() => undefined);
+    if (picked.staged) await c.directoryService.discardStagingFile(path).catch(() => undefined);
   }
 }
 
 /** The item's lyrics as lines; parsed again only when the item or its text changes. */
-export function parsedLyricsFor(c: OrvaneController, item: AudioItem): ParsedLyrics {
+export function parsedLyricsFor(c: ControllerContext, item: AudioItem): ParsedLyrics {
   const text = item.lyrics ?? "";
   const key = `${item.id}|${text.length}|${hashText(text)}`;
-  if (key === c._lyricsCacheKey) return c._lyricsCache;
-  c._lyricsCacheKey = key;
-  c._lyricsCache = parseLyrics(item.lyrics);
-  return c._lyricsCache;
+  if (key === c.state.lyricsCacheKey) return c.state.lyricsCache;
+  c.state.lyricsCacheKey = key;
+  c.state.lyricsCache = parseLyrics(item.lyrics);
+  return c.state.lyricsCache;
 }
 
 /** 32-bit FNV-1a over the UTF-16 units; with the length it tells lyric texts apart well enough. */

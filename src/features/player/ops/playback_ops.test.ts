@@ -8,6 +8,9 @@ import { playbackRig, seededRandom, type PlaybackRig } from "../../../../tests/h
 import { AudioItem, AudioType, OrvaneSnapshot, type AudioItemFields } from "../../library/models.ts";
 import { OrvaneDirectoryService } from "../../../core/storage/directory_service.ts";
 import type { OrvaneController } from "../orvane_controller.ts";
+import { rigOf } from "../../../../tests/helpers/controller_rig.ts";
+import { _isSourceBound } from "./playback_ops.ts";
+import { _onEnginePosition } from "./progress_ops.ts";
 
 const missingFileMessage = "音频文件不存在或已被移动，请重新扫描目录";
 const noLocalFileMessage = "该音频本地文件已清理或不存在，请重新导入后播放";
@@ -39,13 +42,13 @@ async function withLibrary(items: AudioItem[], options: Parameters<typeof playba
 }
 
 function useLibrary(c: OrvaneController, items: AudioItem[]): void {
-  c._items = items;
-  c.currentAudioId = null;
-  c.lastMusicId = null;
-  c.lastAudiobookId = null;
+  rigOf(c).seed({ items: items });
+  rigOf(c).seed({ currentAudioId: null });
+  rigOf(c).seed({ lastMusicId: null });
+  rigOf(c).seed({ lastAudiobookId: null });
   c.positionNotifier.value = 0;
-  c._durationMs = 0;
-  c._rebuildQueues();
+  rigOf(c).seed({ durationMs: 0 });
+  rigOf(c).rebuildQueues();
 }
 
 /** A real file in root/音乐 and a record for it that is not a sample. */
@@ -135,15 +138,15 @@ describe("queues, next and previous", () => {
   it("keeps the music queue the user chose while it holds the item, and resets it otherwise", async () => {
     const { c } = await withLibrary([song("A"), song("B"), song("C"), song("D")]);
     await c.playAudio(c.findById("C")!, { customQueue: [song("C"), lecture("L"), song("A")] });
-    expect(c._musicQueueIds).toEqual(["C", "A"]);
+    expect(rigOf(c).session.musicQueueIds).toEqual(["C", "A"]);
 
     await c.playAudio(c.findById("A")!);
-    expect(c._musicQueueIds).toEqual(["C", "A"]);
+    expect(rigOf(c).session.musicQueueIds).toEqual(["C", "A"]);
     await c.playNext();
     expect(c.currentAudioId).toBe("C");
 
     await c.playAudio(c.findById("D")!);
-    expect(c._musicQueueIds).toEqual(["A", "B", "C", "D"]);
+    expect(rigOf(c).session.musicQueueIds).toEqual(["A", "B", "C", "D"]);
   });
 
   it.each([
@@ -159,10 +162,10 @@ describe("queues, next and previous", () => {
       episode("b1", "溪山", 1),
     ];
     const { c } = await withLibrary(items);
-    c._audiobookQueueIds = ["stale"];
+    rigOf(c).seed({ audiobookQueueIds: ["stale"] });
     const customQueue = list?.map((id) => c.findById(id)!);
     await c.playAudio(c.findById(start)!, { customQueue });
-    expect(c._audiobookQueueIds).toEqual(expected);
+    expect(rigOf(c).session.audiobookQueueIds).toEqual(expected);
     expect(c.lastAudiobookId).toBe(start);
   });
 
@@ -170,7 +173,7 @@ describe("queues, next and previous", () => {
     const { c } = await withLibrary([song("A"), song("B"), song("C")]);
     expect(c.activeQueue).toEqual([]);
     await c.playAudio(c.findById("A")!);
-    c._items = c._items.filter((item) => item.id !== "B");
+    rigOf(c).seed({ items: rigOf(c).state.items.filter((item) => item.id !== "B") });
     expect(ids(c.activeQueue)).toEqual(["A", "C"]);
     await c.playNext();
     expect(c.currentAudioId).toBe("C");
@@ -197,9 +200,9 @@ describe("queues, next and previous", () => {
     const { c } = await withLibrary([...items, lecture("L")], { random: seededRandom(5) });
     await c.playAllMusic();
     expect(c.shuffleEnabled).toBe(true);
-    expect([...c._musicQueueIds].sort()).toEqual(ids(items));
-    expect(c._musicQueueIds).not.toEqual(ids(items));
-    expect(c.currentAudioId).toBe(c._musicQueueIds[0]);
+    expect([...rigOf(c).session.musicQueueIds].sort()).toEqual(ids(items));
+    expect(rigOf(c).session.musicQueueIds).not.toEqual(ids(items));
+    expect(c.currentAudioId).toBe(rigOf(c).session.musicQueueIds[0]);
     expect(c.isPlaying).toBe(true);
   });
 });
@@ -341,14 +344,14 @@ describe("play and pause", () => {
     await c.initialize();
     expect(c.currentAudioId).toBe("s1");
     expect(c.positionMs).toBe(7_000);
-    expect(c._isSourceBound("s1")).toBe(false);
+    expect(_isSourceBound(rigOf(c).context, "s1")).toBe(false);
 
     await c.togglePlayPause();
     await settle();
     expect(fake.callsOf("open")).toEqual([
       expect.objectContaining({ url: pathToFileURL(path).href, initialPositionMs: 7_000 }),
     ]);
-    expect(c._isSourceBound("s1")).toBe(true);
+    expect(_isSourceBound(rigOf(c).context, "s1")).toBe(true);
     expect(c.isPlaying).toBe(true);
     expect(fake.playing).toBe(true);
   });
@@ -400,7 +403,7 @@ describe("seeking", () => {
 
   it("bounds only from below while the duration is unknown", async () => {
     const { c } = await withLibrary([song("A", { durationMs: 0 })]);
-    c.currentAudioId = "A";
+    rigOf(c).seed({ currentAudioId: "A" });
     await c.seekTo(500_000);
     expect(c.positionMs).toBe(500_000);
     await c.seekTo(-1);
@@ -450,7 +453,7 @@ describe("channels", () => {
     expect(c.lastAudiobookId).toBe("e2");
     expect(c.positionMs).toBe(4_000);
     expect(c.durationMs).toBe(60_000);
-    expect(c._isSourceBound("e2")).toBe(false);
+    expect(_isSourceBound(rigOf(c).context, "e2")).toBe(false);
     // The music source is still loaded but no longer counts.
     await run(1_000);
     expect(c.positionMs).toBe(4_000);
@@ -471,15 +474,15 @@ describe("channels", () => {
   it("does nothing when the current item already has the channel's type", async () => {
     const { c, notes } = await withLibrary(library());
     await c.playAudio(c.findById("B")!);
-    const before = { generation: c._playGeneration, notes: notes.count };
+    const before = { generation: rigOf(c).session.playGeneration, notes: notes.count };
     await c.ensureChannelSelected(AudioType.music);
-    expect({ generation: c._playGeneration, notes: notes.count }).toEqual(before);
+    expect({ generation: rigOf(c).session.playGeneration, notes: notes.count }).toEqual(before);
     expect(c.isPlaying).toBe(true);
   });
 
   it("next in the music channel, from an audiobook, plays the entry after the last music item", async () => {
     const { c } = await withLibrary(library());
-    c.lastMusicId = "B";
+    rigOf(c).seed({ lastMusicId: "B" });
     await c.playAudio(c.findById("e1")!);
     await c.nextInChannel(AudioType.music);
     expect(c.currentAudioId).toBe("C");
@@ -518,18 +521,18 @@ describe("channels", () => {
     expect(c.activeAudiobookShortcut?.id).toBe("L3");
     expect(c.channelAudio(AudioType.audiobook)?.id).toBe("L3");
 
-    c.lastMusicId = "B";
-    c.lastAudiobookId = "L5";
+    rigOf(c).seed({ lastMusicId: "B" });
+    rigOf(c).seed({ lastAudiobookId: "L5" });
     expect(c.musicChannelAudio?.id).toBe("B");
     expect(c.audiobookChannelAudio?.id).toBe("L5");
 
     // A remembered id that names something else, or nothing, does not count.
-    c.lastMusicId = "L1";
-    c.lastAudiobookId = "gone";
+    rigOf(c).seed({ lastMusicId: "L1" });
+    rigOf(c).seed({ lastAudiobookId: "gone" });
     expect(c.musicChannelAudio?.id).toBe("A");
     expect(c.audiobookChannelAudio?.id).toBe("L3");
 
-    c.currentAudioId = "L1";
+    rigOf(c).seed({ currentAudioId: "L1" });
     expect(c.audiobookChannelAudio?.id).toBe("L1");
     expect(c.channelAudio(AudioType.music)?.id).toBe("A");
 
@@ -551,7 +554,7 @@ describe("switches and the error field", () => {
     c.cycleRepeatMode();
     expect(c.repeatOne).toBe(false);
 
-    c.playbackError = "x";
+    rigOf(c).seed({ playbackError: "x" });
     c.clearPlaybackError();
     c.clearPlaybackError();
     expect(c.playbackError).toBeNull();
@@ -574,8 +577,8 @@ describe("load failures", () => {
     expect(c.playbackError).toBe(noLocalFileMessage);
     expect(c.currentAudioId).toBe("gone");
     expect(c.isPlaying).toBe(false);
-    expect(c._boundSourceId).toBeNull();
-    expect(c._engine.currentSourceId).toBeNull();
+    expect(rigOf(c).session.boundSourceId).toBeNull();
+    expect(rigOf(c).context.engine.currentSourceId).toBeNull();
     expect(fake.playing).toBe(false);
   });
 
@@ -591,7 +594,7 @@ describe("load failures", () => {
     expect(c.playbackError).toBe(missingFileMessage);
     expect(c.currentAudioId).toBe("A");
     expect(c.isPlaying).toBe(false);
-    expect(c._boundSourceId).toBeNull();
+    expect(rigOf(c).session.boundSourceId).toBeNull();
     expect(fake.callsOf("open")).toEqual([]);
   });
 
@@ -609,7 +612,7 @@ describe("load failures", () => {
     );
     expect(c.currentAudioId).toBe("A");
     expect(c.isPlaying).toBe(false);
-    expect(c._boundSourceId).toBeNull();
+    expect(rigOf(c).session.boundSourceId).toBeNull();
 
     // The next request clears the message before it loads.
     const b = await realSong(rig, "B");
@@ -696,14 +699,14 @@ describe("the gate for engine events", () => {
       "the bound item once the engine has forgotten it",
       "A",
       false,
-      (c: OrvaneController) => c._engine.stopAndInvalidate(),
+      (c: OrvaneController) => rigOf(c).context.engine.stopAndInvalidate(),
     ],
   ])("for %s (%s) lets events through: %s", async (_case, sourceId, passes, prepare) => {
     const { c } = await withLibrary([song("A"), song("B"), lecture("L")]);
     await c.playAudio(c.findById("A")!);
     await prepare(c);
-    expect(c._isSourceBound(sourceId)).toBe(passes);
-    c._onEnginePosition({ sourceId, value: 7_000 });
+    expect(_isSourceBound(rigOf(c).context, sourceId)).toBe(passes);
+    _onEnginePosition(rigOf(c).context, { sourceId, value: 7_000 });
     expect(c.positionMs === 7_000).toBe(passes);
   });
 });
@@ -718,7 +721,7 @@ describe("overlapping requests", () => {
     fake.holdOpens();
 
     const bound: (string | null)[] = [];
-    c.addListener(() => bound.push(c._boundSourceId));
+    c.addListener(() => bound.push(rigOf(c).session.boundSourceId));
     const playingA = c.playAudio(a);
     const openA = await fake.nextOpen();
     const playingB = c.playAudio(b);
@@ -731,7 +734,7 @@ describe("overlapping requests", () => {
 
     expect(bound).not.toContain("A");
     expect(c.currentAudioId).toBe("B");
-    expect(c._isSourceBound("B")).toBe(true);
+    expect(_isSourceBound(rigOf(c).context, "B")).toBe(true);
     expect(c.isPlaying).toBe(true);
     expect(c.durationMs).toBe(90_000);
     expect(c.playbackError).toBeNull();
@@ -768,7 +771,7 @@ describe("overlapping requests", () => {
     await playingB;
     await settle();
 
-    expect(c._isSourceBound("B")).toBe(true);
+    expect(_isSourceBound(rigOf(c).context, "B")).toBe(true);
     expect(c.isPlaying).toBe(true);
     expect(fake.playing).toBe(true);
   });
@@ -791,7 +794,7 @@ describe("overlapping requests", () => {
     await settle();
 
     expect(c.currentAudioId).toBe("B");
-    expect(c._isSourceBound("B")).toBe(true);
+    expect(_isSourceBound(rigOf(c).context, "B")).toBe(true);
     expect(c.isPlaying).toBe(true);
   });
 
@@ -810,7 +813,7 @@ describe("overlapping requests", () => {
     await settle();
 
     expect(c.currentAudioId).toBe("L");
-    expect(c._engine.currentSourceId).toBeNull();
+    expect(rigOf(c).context.engine.currentSourceId).toBeNull();
     expect(fake.playing).toBe(false);
     expect(c.isPlaying).toBe(false);
     fake.emitPosition(50_000, { tag: openA.tag });

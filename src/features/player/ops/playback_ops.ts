@@ -5,16 +5,18 @@
  *
  * Play requests race each other: a load takes a while and the user may start
  * something else, switch channel or remove the item meanwhile. Every request
- * takes a number from `_playGeneration` and re-checks it after each wait; a
- * request that finds the number moved on gives up without touching the
- * controller. Engine events pass only through `_isSourceBound`, which also
+ * takes a number from `session.playGeneration` and re-checks it after each
+ * wait; a request that finds the number moved on gives up without touching
+ * the state. Engine events pass only through `_isSourceBound`, which also
  * asks the engine, so events of a superseded load never change a record.
  */
 import { AudioType, type AudioItem } from "../../library/models.ts";
 import { audiobookShortcut, musicChannelItem } from "../../library/views.ts";
 import type { EnginePlayingEvent } from "../audio_engine.ts";
 import { simulatedFallbackDurationMs } from "../audio_engine.ts";
-import type { OrvaneController } from "../orvane_controller.ts";
+import type { ControllerContext } from "../controller_context.ts";
+import { _updateItem } from "./library_ops.ts";
+import { audiobookItems, bookShelves, musicItems, singleLectures } from "../../library/views.ts";
 import {
   _onEngineDuration,
   _persistCurrentProgress,
@@ -38,12 +40,12 @@ export interface PlayAudioOptions {
 // Starting an item
 
 export async function playAudio(
-  c: OrvaneController,
+  c: ControllerContext,
   item: AudioItem,
   options: PlayAudioOptions = {},
 ): Promise<void> {
   // A disposed controller has no way back; a late call must not touch its records.
-  if (c._disposed) return;
+  if (c.state.disposed) return;
   const customQueue = options.customQueue ?? null;
   // A position that is not a number would end up in the record and the snapshot.
   const requestedStart =
@@ -53,74 +55,75 @@ export async function playAudio(
       ? Math.round(options.startPositionMs)
       : null;
 
-  if (c.currentAudioId !== null && c.currentAudioId !== item.id && isCurrentBound(c)) {
+  if (c.state.currentAudioId !== null && c.state.currentAudioId !== item.id && isCurrentBound(c)) {
     _persistCurrentProgress(c);
   }
-  const generation = ++c._playGeneration;
+  const generation = ++c.session.playGeneration;
   const id = item.id;
-  c.currentAudioId = id;
+  c.state.currentAudioId = id;
   // The passed item may be an older copy; the library's record is the truth.
-  const record = c.findById(id) ?? item;
+  const record = c.state.findById(id) ?? item;
 
   if (record.audioType === AudioType.music) {
-    c.lastMusicId = id;
-    if (customQueue !== null) c._musicQueueIds = idsOfType(customQueue, AudioType.music);
+    c.state.lastMusicId = id;
+    if (customQueue !== null) c.session.musicQueueIds = idsOfType(customQueue, AudioType.music);
     // A queue the user chose earlier (a playlist) stays as long as it holds the item.
-    else if (!c._musicQueueIds.includes(id)) c._musicQueueIds = c.musicItems.map((entry) => entry.id);
+    else if (!c.session.musicQueueIds.includes(id))
+      c.session.musicQueueIds = musicItems(c.state.items).map((entry) => entry.id);
   } else {
-    c.lastAudiobookId = id;
-    if (customQueue !== null) c._audiobookQueueIds = idsOfType(customQueue, AudioType.audiobook);
+    c.state.lastAudiobookId = id;
+    if (customQueue !== null) c.session.audiobookQueueIds = idsOfType(customQueue, AudioType.audiobook);
     else if (record.isMultiEpisodeBook) {
-      const shelf = c.bookShelves.find((group) => group.bookName === record.bookName);
-      c._audiobookQueueIds = shelf ? shelf.episodes.map((episode) => episode.id) : [id];
+      const shelf = bookShelves(c.state.items).find((group) => group.bookName === record.bookName);
+      c.session.audiobookQueueIds = shelf ? shelf.episodes.map((episode) => episode.id) : [id];
     } else {
-      c._audiobookQueueIds = c.singleLectures.map((lecture) => lecture.id);
+      c.session.audiobookQueueIds = singleLectures(c.state.items).map((lecture) => lecture.id);
     }
   }
 
   let start = requestedStart ?? (record.isFinished ? 0 : record.resumeMs);
   start = record.durationMs > 0 ? Math.min(Math.max(start, 0), record.durationMs) : Math.max(start, 0);
 
-  c.positionNotifier.value = start;
-  c._durationMs = record.durationMs;
-  c._boundSourceId = null;
-  c.isPlaying = false;
+  c.state.positionNotifier.value = start;
+  c.state.durationMs = record.durationMs;
+  c.session.boundSourceId = null;
+  c.state.isPlaying = false;
 
-  const now = c._clock.now();
-  c._updateItem(id, (current) =>
+  const now = c.clock.now();
+  _updateItem(c, id, (current) =>
     current.copyWith({ lastPlayedAt: now, resumeMs: requestedStart === null ? undefined : start }),
   );
-  c.notifyListeners();
+  c.state.commit();
 
   const speed = playbackSpeedFor(record);
-  c.playbackError = null;
+  c.state.playbackError = null;
 
   // A listener may have started another request during the notification above.
   if (!isCurrentRequest(c, generation)) return;
-  c._lastLoadGeneration = generation;
+  c.session.lastLoadGeneration = generation;
 
   try {
     let duration: number | null;
     const filePath = record.filePath;
     if (filePath !== null && filePath !== "") {
-      duration = await c._engine.loadFile(filePath, start, id, speed);
+      duration = await c.engine.loadFile(filePath, start, id, speed);
     } else if (!record.isSample) {
-      await c._engine.stopAndInvalidate();
+      await c.engine.stopAndInvalidate();
       if (!isCurrentRequest(c, generation)) return;
-      c.isPlaying = false;
-      c.playbackError = missingLocalFileMessage;
-      c.notifyListeners();
+      c.state.isPlaying = false;
+      c.state.playbackError = missingLocalFileMessage;
+      c.state.commit();
       return;
     } else {
       const simulated = record.durationMs < 1 ? simulatedFallbackDurationMs : record.durationMs;
-      duration = await c._engine.loadSimulated(simulated, start, id, speed);
+      duration = await c.engine.loadSimulated(simulated, start, id, speed);
     }
 
     if (isCurrentRequest(c, generation)) {
-      c._boundSourceId = id;
+      c.session.boundSourceId = id;
       if (duration !== null && duration > 0) _onEngineDuration(c, { sourceId: id, value: duration });
-      await c._engine.play();
-      if (isCurrentRequest(c, generation)) c._scheduleSnapshotSave();
+      await c.engine.play();
+      if (isCurrentRequest(c, generation)) c.state.commit({ save: true, notify: false });
       return;
     }
 
@@ -134,22 +137,26 @@ export async function playAudio(
     // `_lastLoadGeneration`, so a value above ours means a newer request has
     // gone to the engine since our load began: the engine's generation has
     // moved past our source already, and a stop could only hit theirs.
-    if (!c._disposed && c._boundSourceId === null && c._lastLoadGeneration === generation) {
-      await c._engine.stopAndInvalidate().catch(() => undefined);
+    if (
+      !c.state.disposed &&
+      c.session.boundSourceId === null &&
+      c.session.lastLoadGeneration === generation
+    ) {
+      await c.engine.stopAndInvalidate().catch(() => undefined);
     }
   } catch (error) {
     // A stale request's failure (often the interruption by the newer load) is no news.
     if (!isCurrentRequest(c, generation)) return;
-    c._boundSourceId = null;
-    c.isPlaying = false;
+    c.session.boundSourceId = null;
+    c.state.isPlaying = false;
     // The engine's own message, when it sent one, is the more precise one.
-    c.playbackError ??= `无法播放「${record.title}」：${errorMessageOf(error)}`;
-    c.notifyListeners();
+    c.state.playbackError ??= `无法播放「${record.title}」：${errorMessageOf(error)}`;
+    c.state.commit();
   }
 }
 
-function isCurrentRequest(c: OrvaneController, generation: number): boolean {
-  return c._playGeneration === generation && !c._disposed;
+function isCurrentRequest(c: ControllerContext, generation: number): boolean {
+  return c.session.playGeneration === generation && !c.state.disposed;
 }
 
 function idsOfType(items: readonly AudioItem[], type: AudioType): string[] {
@@ -159,18 +166,21 @@ function idsOfType(items: readonly AudioItem[], type: AudioType): string[] {
 // ---------------------------------------------------------------------------
 // Queues
 
-export function activeQueue(c: OrvaneController): AudioItem[] {
+export function activeQueue(c: ControllerContext): AudioItem[] {
   const current = currentRecord(c);
   if (current === null) return [];
-  return lookUp(c, current.audioType === AudioType.music ? c._musicQueueIds : c._audiobookQueueIds);
+  return lookUp(
+    c,
+    current.audioType === AudioType.music ? c.session.musicQueueIds : c.session.audiobookQueueIds,
+  );
 }
 
 /** The records of `ids` in that order; ids whose record has gone are left out. */
-function lookUp(c: OrvaneController, ids: readonly string[]): AudioItem[] {
+function lookUp(c: ControllerContext, ids: readonly string[]): AudioItem[] {
   if (ids.length === 0) return [];
   // One pass over the library, not one search per id.
   const byId = new Map<string, AudioItem>();
-  for (const item of c._items) if (!byId.has(item.id)) byId.set(item.id, item);
+  for (const item of c.state.items) if (!byId.has(item.id)) byId.set(item.id, item);
   const records: AudioItem[] = [];
   for (const id of ids) {
     const record = byId.get(id);
@@ -179,21 +189,21 @@ function lookUp(c: OrvaneController, ids: readonly string[]): AudioItem[] {
   return records;
 }
 
-function queueOfType(c: OrvaneController, type: AudioType): AudioItem[] {
-  return lookUp(c, type === AudioType.music ? c._musicQueueIds : c._audiobookQueueIds);
+function queueOfType(c: ControllerContext, type: AudioType): AudioItem[] {
+  return lookUp(c, type === AudioType.music ? c.session.musicQueueIds : c.session.audiobookQueueIds);
 }
 
 /** Next always wraps around; in shuffle a random other track of the music queue. */
-export async function playNext(c: OrvaneController): Promise<void> {
+export async function playNext(c: ControllerContext): Promise<void> {
   const current = currentRecord(c);
   if (current === null) return;
   const queue = activeQueue(c);
   if (queue.length === 0) return;
   const index = queue.findIndex((entry) => entry.id === current.id);
   let next: number;
-  if (c.shuffleEnabled && current.audioType === AudioType.music && queue.length > 1) {
+  if (c.state.shuffleEnabled && current.audioType === AudioType.music && queue.length > 1) {
     do {
-      next = Math.min(Math.floor(c._random() * queue.length), queue.length - 1);
+      next = Math.min(Math.floor(c.random() * queue.length), queue.length - 1);
     } while (next === index);
   } else {
     next = (index + 1) % queue.length;
@@ -203,7 +213,7 @@ export async function playNext(c: OrvaneController): Promise<void> {
 }
 
 /** Previous goes to the entry before, never back to the start of the current one. */
-export async function playPrevious(c: OrvaneController): Promise<void> {
+export async function playPrevious(c: ControllerContext): Promise<void> {
   const current = currentRecord(c);
   if (current === null) return;
   const queue = activeQueue(c);
@@ -213,25 +223,25 @@ export async function playPrevious(c: OrvaneController): Promise<void> {
   if (target !== undefined) await playAudio(c, target, { customQueue: queue });
 }
 
-export async function _onTrackCompleted(c: OrvaneController, sourceId: string): Promise<void> {
-  if (c._disposed || !c._isSourceBound(sourceId)) return;
+export async function _onTrackCompleted(c: ControllerContext, sourceId: string): Promise<void> {
+  if (c.state.disposed || !_isSourceBound(c, sourceId)) return;
   const current = currentRecord(c);
   if (current !== null) {
     const fullDuration = durationMs(c);
-    c._updateItem(current.id, (item) => item.copyWith({ resumeMs: fullDuration, isFinished: true }));
-    c._scheduleSnapshotSave();
+    _updateItem(c, current.id, (item) => item.copyWith({ resumeMs: fullDuration, isFinished: true }));
+    c.state.commit({ save: true, notify: false });
   }
 
-  if (c.stopAfterEpisode && current?.audioType === AudioType.audiobook) {
+  if (c.state.stopAfterEpisode && current?.audioType === AudioType.audiobook) {
     // The engine has stopped by itself at the end; the switch is used up.
-    c.stopAfterEpisode = false;
-    c.isPlaying = false;
-    c.notifyListeners();
-  } else if (c.repeatOne && current?.audioType === AudioType.music) {
-    const generation = c._playGeneration;
+    c.state.stopAfterEpisode = false;
+    c.state.isPlaying = false;
+    c.state.commit();
+  } else if (c.state.repeatOne && current?.audioType === AudioType.music) {
+    const generation = c.session.playGeneration;
     await seekTo(c, 0);
-    if (!c._disposed && c._playGeneration === generation && c._isSourceBound(sourceId)) {
-      await c._engine.play();
+    if (!c.state.disposed && c.session.playGeneration === generation && _isSourceBound(c, sourceId)) {
+      await c.engine.play();
     }
   } else {
     await playNext(c);
@@ -241,11 +251,11 @@ export async function _onTrackCompleted(c: OrvaneController, sourceId: string): 
 // ---------------------------------------------------------------------------
 // Play, pause and position
 
-export async function togglePlayPause(c: OrvaneController): Promise<void> {
-  if (c._disposed) return;
+export async function togglePlayPause(c: ControllerContext): Promise<void> {
+  if (c.state.disposed) return;
   const current = currentRecord(c);
   if (current === null) {
-    const first = c.musicItems[0] ?? c.audiobookItems[0];
+    const first = musicItems(c.state.items)[0] ?? audiobookItems(c.state.items)[0];
     if (first !== undefined) await playAudio(c, first);
     return;
   }
@@ -253,76 +263,79 @@ export async function togglePlayPause(c: OrvaneController): Promise<void> {
     await playAudio(c, current);
     return;
   }
-  if (c.isPlaying) {
-    const generation = c._playGeneration;
-    await c._engine.pause();
+  if (c.state.isPlaying) {
+    const generation = c.session.playGeneration;
+    await c.engine.pause();
     // Another item became current meanwhile: the position is no longer this one's.
-    if (c._disposed || c._playGeneration !== generation) return;
+    if (c.state.disposed || c.session.playGeneration !== generation) return;
     _persistCurrentProgress(c);
     // The playing event has announced the pause already; this announces the saved resume point.
-    c.notifyListeners();
+    c.state.commit();
   } else {
-    await c._engine.play();
+    await c.engine.play();
   }
 }
 
-export async function seekTo(c: OrvaneController, positionMs: number): Promise<void> {
+export async function seekTo(c: ControllerContext, positionMs: number): Promise<void> {
   // A target that is not a number would end up in the record and the snapshot.
-  if (c._disposed || currentRecord(c) === null || !Number.isFinite(positionMs)) return;
+  if (c.state.disposed || currentRecord(c) === null || !Number.isFinite(positionMs)) return;
   const duration = durationMs(c);
   const target = Math.round(positionMs);
   // While the duration is unknown only the lower bound applies.
   const value = duration >= 1 ? Math.min(Math.max(target, 0), duration) : Math.max(target, 0);
-  c.positionNotifier.value = value;
+  c.state.positionNotifier.value = value;
   if (isCurrentBound(c)) {
-    const generation = c._playGeneration;
-    await c._engine.seek(value);
+    const generation = c.session.playGeneration;
+    await c.engine.seek(value);
     // Another item became current meanwhile: this position is not its own.
-    if (c._disposed || c._playGeneration !== generation) return;
+    if (c.state.disposed || c.session.playGeneration !== generation) return;
   }
   _persistCurrentProgress(c);
-  c.notifyListeners();
+  c.state.commit();
 }
 
-export function skipBySeconds(c: OrvaneController, seconds: number): Promise<void> {
-  return seekTo(c, c.positionNotifier.value + seconds * 1000);
+export function skipBySeconds(c: ControllerContext, seconds: number): Promise<void> {
+  return seekTo(c, c.state.positionNotifier.value + seconds * 1000);
 }
 
-export function cycleRepeatMode(c: OrvaneController): void {
-  c.repeatOne = !c.repeatOne;
-  c.notifyListeners();
+export function cycleRepeatMode(c: ControllerContext): void {
+  c.state.repeatOne = !c.state.repeatOne;
+  c.state.commit();
 }
 
-export function toggleShuffleMode(c: OrvaneController): void {
-  c.shuffleEnabled = !c.shuffleEnabled;
-  c.notifyListeners();
+export function toggleShuffleMode(c: ControllerContext): void {
+  c.state.shuffleEnabled = !c.state.shuffleEnabled;
+  c.state.commit();
 }
 
-export function currentAudio(c: OrvaneController): AudioItem | null {
+export function currentAudio(c: ControllerContext): AudioItem | null {
   return currentRecord(c);
 }
 
-export function clearPlaybackError(c: OrvaneController): void {
-  if (c.playbackError === null) return;
-  c.playbackError = null;
-  c.notifyListeners();
+export function clearPlaybackError(c: ControllerContext): void {
+  if (c.state.playbackError === null) return;
+  c.state.playbackError = null;
+  c.state.commit();
 }
 
 /** The gate of every engine event: only the current request's source, as the engine also sees it. */
-export function _isSourceBound(c: OrvaneController, sourceId: string): boolean {
-  const bound = c._boundSourceId;
+export function _isSourceBound(c: ControllerContext, sourceId: string): boolean {
+  const bound = c.session.boundSourceId;
   return (
-    bound !== null && bound === c.currentAudioId && bound === sourceId && bound === c._engine.currentSourceId
+    bound !== null &&
+    bound === c.state.currentAudioId &&
+    bound === sourceId &&
+    bound === c.engine.currentSourceId
   );
 }
 
 /** Shuffle-plays the whole music library. */
-export async function playAllMusic(c: OrvaneController): Promise<void> {
-  const shuffled = c.musicItems;
+export async function playAllMusic(c: ControllerContext): Promise<void> {
+  const shuffled = musicItems(c.state.items);
   if (shuffled.length === 0) return;
-  c.shuffleEnabled = true;
+  c.state.shuffleEnabled = true;
   for (let i = shuffled.length - 1; i > 0; i--) {
-    const j = Math.min(Math.floor(c._random() * (i + 1)), i);
+    const j = Math.min(Math.floor(c.random() * (i + 1)), i);
     const swap = shuffled[i] as AudioItem;
     shuffled[i] = shuffled[j] as AudioItem;
     shuffled[j] = swap;
@@ -333,69 +346,69 @@ export async function playAllMusic(c: OrvaneController): Promise<void> {
 // ---------------------------------------------------------------------------
 // Engine event handlers for the playing state and errors
 
-export function _onEnginePlaying(c: OrvaneController, event: EnginePlayingEvent): void {
-  if (c._disposed || !c._isSourceBound(event.sourceId)) return;
-  if (event.value === c.isPlaying) return;
-  c.isPlaying = event.value;
-  c.notifyListeners();
+export function _onEnginePlaying(c: ControllerContext, event: EnginePlayingEvent): void {
+  if (c.state.disposed || !_isSourceBound(c, event.sourceId)) return;
+  if (event.value === c.state.isPlaying) return;
+  c.state.isPlaying = event.value;
+  c.state.commit();
 }
 
-export function _onEngineError(c: OrvaneController, message: string): void {
-  if (c._disposed) return;
-  c.playbackError = message;
-  c.isPlaying = false;
-  c.notifyListeners();
+export function _onEngineError(c: ControllerContext, message: string): void {
+  if (c.state.disposed) return;
+  c.state.playbackError = message;
+  c.state.isPlaying = false;
+  c.state.commit();
 }
 
 // ---------------------------------------------------------------------------
 // Channels
 
-export function channelAudio(c: OrvaneController, type: AudioType): AudioItem | null {
+export function channelAudio(c: ControllerContext, type: AudioType): AudioItem | null {
   return type === AudioType.music ? musicChannelAudio(c) : audiobookChannelAudio(c);
 }
 
-export function musicChannelAudio(c: OrvaneController): AudioItem | null {
-  const last = c.lastMusicId === null ? null : c.findById(c.lastMusicId);
-  return musicChannelItem(currentRecord(c), last, c.musicItems);
+export function musicChannelAudio(c: ControllerContext): AudioItem | null {
+  const last = c.state.lastMusicId === null ? null : c.state.findById(c.state.lastMusicId);
+  return musicChannelItem(currentRecord(c), last, musicItems(c.state.items));
 }
 
-export function audiobookChannelAudio(c: OrvaneController): AudioItem | null {
+export function audiobookChannelAudio(c: ControllerContext): AudioItem | null {
   const current = currentRecord(c);
   if (current?.audioType === AudioType.audiobook) return current;
   return activeAudiobookShortcut(c);
 }
 
 /** The audiobook to continue: the last one played, else the latest one in progress, else the first. */
-export function activeAudiobookShortcut(c: OrvaneController): AudioItem | null {
-  const last = c.lastAudiobookId === null ? null : c.findById(c.lastAudiobookId);
-  return audiobookShortcut(last, c.audiobookItems);
+export function activeAudiobookShortcut(c: ControllerContext): AudioItem | null {
+  const last = c.state.lastAudiobookId === null ? null : c.state.findById(c.state.lastAudiobookId);
+  return audiobookShortcut(last, audiobookItems(c.state.items));
 }
 
 /** Makes the channel's item current without playing it; the other channel's place is saved. */
-export async function ensureChannelSelected(c: OrvaneController, type: AudioType): Promise<void> {
-  if (c._disposed || currentRecord(c)?.audioType === type) return;
+export async function ensureChannelSelected(c: ControllerContext, type: AudioType): Promise<void> {
+  if (c.state.disposed || currentRecord(c)?.audioType === type) return;
   const target = channelAudio(c, type);
   if (target === null) return;
-  const generation = ++c._playGeneration;
-  if (c.isPlaying) {
-    await c._engine.pause();
-    if (c._disposed) return;
+  const generation = ++c.session.playGeneration;
+  if (c.state.isPlaying) {
+    await c.engine.pause();
+    if (c.state.disposed) return;
     // A request made during the pause is newer than this switch and decides.
-    if (c._playGeneration !== generation) return;
+    if (c.session.playGeneration !== generation) return;
   }
   if (isCurrentBound(c)) _persistCurrentProgress(c);
 
-  const selected = c.findById(target.id) ?? target;
-  c.currentAudioId = selected.id;
-  c.isPlaying = false;
-  if (type === AudioType.music) c.lastMusicId = selected.id;
-  else c.lastAudiobookId = selected.id;
-  c.positionNotifier.value = selected.resumeMs;
-  c._durationMs = selected.durationMs;
-  c.notifyListeners();
+  const selected = c.state.findById(target.id) ?? target;
+  c.state.currentAudioId = selected.id;
+  c.state.isPlaying = false;
+  if (type === AudioType.music) c.state.lastMusicId = selected.id;
+  else c.state.lastAudiobookId = selected.id;
+  c.state.positionNotifier.value = selected.resumeMs;
+  c.state.durationMs = selected.durationMs;
+  c.state.commit();
 }
 
-export async function nextInChannel(c: OrvaneController, type: AudioType): Promise<void> {
+export async function nextInChannel(c: ControllerContext, type: AudioType): Promise<void> {
   if (currentRecord(c)?.audioType === type) {
     await playNext(c);
     return;
@@ -412,7 +425,7 @@ export async function nextInChannel(c: OrvaneController, type: AudioType): Promi
   if (target !== undefined) await playAudio(c, target, { customQueue: queue });
 }
 
-export async function toggleChannelPlayPause(c: OrvaneController, type: AudioType): Promise<void> {
+export async function toggleChannelPlayPause(c: ControllerContext, type: AudioType): Promise<void> {
   if (currentRecord(c)?.audioType === type) {
     await togglePlayPause(c);
     return;
@@ -421,6 +434,15 @@ export async function toggleChannelPlayPause(c: OrvaneController, type: AudioTyp
   if (channelItem !== null) await playAudio(c, channelItem);
 }
 
-export function isChannelPlaying(c: OrvaneController, type: AudioType): boolean {
-  return c.isPlaying && currentRecord(c)?.audioType === type;
+export function isChannelPlaying(c: ControllerContext, type: AudioType): boolean {
+  return c.state.isPlaying && currentRecord(c)?.audioType === type;
 }
+
+/** The queue the current item plays in, by id; the same array until the queues are rebuilt. */
+export function activeQueueIds(c: ControllerContext): readonly string[] {
+  const current = currentAudio(c);
+  if (current === null) return noIds;
+  return current.audioType === AudioType.music ? c.session.musicQueueIds : c.session.audiobookQueueIds;
+}
+
+const noIds: readonly string[] = Object.freeze([]);

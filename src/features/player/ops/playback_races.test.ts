@@ -21,6 +21,9 @@ import type { PendingOpen } from "../../../../tests/helpers/fake_audio_player.ts
 import { playbackRig } from "../../../../tests/helpers/playback_rig.ts";
 import { tempDir } from "../../../../tests/helpers/temp_dir.ts";
 import { AudioItem, AudioType, type AudioItemFields } from "../../library/models.ts";
+import { rigOf } from "../../../../tests/helpers/controller_rig.ts";
+import { _isSourceBound } from "./playback_ops.ts";
+import { _onEngineDuration, _onEnginePosition } from "./progress_ops.ts";
 
 /** Reports of old sources carry values no real source reaches, so a leak is easy to see. */
 const staleMarker = 900_000_000;
@@ -178,41 +181,43 @@ function library(paths: Files): AudioItem[] {
 async function runScenario(paths: Files, commands: readonly Command[]): Promise<void> {
   const rig = await playbackRig();
   const { c, fake, clock } = rig;
+  const problems: string[] = [];
+  // No test report of an old source may get a completion through the gate; looked at as the
+  // controller hears of it (this listener comes before the controller's).
+  rigOf(c).context.engine.completedStream.listen((sourceId) => {
+    if (!rigOf(c).state.disposed && _isSourceBound(rigOf(c).context, sourceId))
+      problems.push(`completion of ${sourceId} went through`);
+  });
   await c.initialize();
   const items = library(paths);
-  c._items = items;
-  c.currentAudioId = null;
-  c.lastMusicId = null;
-  c.lastAudiobookId = null;
-  c._rebuildQueues();
+  rigOf(c).seed({ items: items });
+  rigOf(c).seed({ currentAudioId: null });
+  rigOf(c).seed({ lastMusicId: null });
+  rigOf(c).seed({ lastAudiobookId: null });
+  rigOf(c).rebuildQueues();
   fake.holdOpens();
-
-  const problems: string[] = [];
 
   // Every binding is checked at the moment it is made.
   let bound: string | null = null;
-  Object.defineProperty(c, "_boundSourceId", {
+  Object.defineProperty(rigOf(c).session, "boundSourceId", {
     configurable: true,
     get: () => bound,
     set: (value: string | null) => {
-      if (value !== null && (value !== c.currentAudioId || value !== c._engine.currentSourceId)) {
+      if (
+        value !== null &&
+        (value !== c.currentAudioId || value !== rigOf(c).context.engine.currentSourceId)
+      ) {
         problems.push(
-          `bound ${value} while ${c.currentAudioId} is current and the engine has ${c._engine.currentSourceId}`,
+          `bound ${value} while ${c.currentAudioId} is current and the engine has ${rigOf(c).context.engine.currentSourceId}`,
         );
       }
       bound = value;
     },
   });
-  // No test report of an old source may get a completion through the gate.
-  const completed = c._onTrackCompleted.bind(c);
-  c._onTrackCompleted = (sourceId) => {
-    if (!c._disposed && c._isSourceBound(sourceId)) problems.push(`completion of ${sourceId} went through`);
-    return completed(sourceId);
-  };
   const checkValues = (): void => {
     if (c.positionMs >= staleMarker) problems.push(`position took ${c.positionMs}`);
-    if (c._durationMs >= staleMarker) problems.push(`duration took ${c._durationMs}`);
-    for (const record of c._items) {
+    if (rigOf(c).state.durationMs >= staleMarker) problems.push(`duration took ${rigOf(c).state.durationMs}`);
+    for (const record of rigOf(c).state.items) {
       if (record.resumeMs >= staleMarker || record.durationMs >= staleMarker) {
         problems.push(`${record.id} took ${record.resumeMs} / ${record.durationMs}`);
       }
@@ -287,7 +292,7 @@ async function runScenario(paths: Files, commands: readonly Command[]): Promise<
       }
       case "openSource": {
         // Reports of the open source are stale too once the controller has moved to another item.
-        const moved = c.currentAudioId !== c._engine.currentSourceId;
+        const moved = c.currentAudioId !== rigOf(c).context.engine.currentSourceId;
         emit(step.event, fake.currentTag, moved ? ++marker : 2_000);
         break;
       }
@@ -296,10 +301,13 @@ async function runScenario(paths: Files, commands: readonly Command[]): Promise<
         // arrive a moment after they are made). The current bound source's own
         // events are not late; everything else is.
         const id = items[step.item]!.id;
-        const live = c._boundSourceId === id && c.currentAudioId === id && c._engine.currentSourceId === id;
+        const live =
+          rigOf(c).session.boundSourceId === id &&
+          c.currentAudioId === id &&
+          rigOf(c).context.engine.currentSourceId === id;
         const event = { sourceId: id, value: live ? 2_000 : ++marker };
-        if (step.event === "position") c._onEnginePosition(event);
-        else c._onEngineDuration(event);
+        if (step.event === "position") _onEnginePosition(rigOf(c).context, event);
+        else _onEngineDuration(rigOf(c).context, event);
         break;
       }
       case "tick":
@@ -314,7 +322,7 @@ async function runScenario(paths: Files, commands: readonly Command[]): Promise<
       case "dispose":
         if (afterDispose === null) {
           c.dispose();
-          afterDispose = { items: c._items, position: c.positionMs, current: c.currentAudioId };
+          afterDispose = { items: rigOf(c).state.items, position: c.positionMs, current: c.currentAudioId };
         }
         break;
     }
@@ -334,15 +342,17 @@ async function runScenario(paths: Files, commands: readonly Command[]): Promise<
   expect(problems).toEqual([]);
   expect(running.size).toBe(0);
   if (afterDispose !== null) {
-    expect({ items: c._items, position: c.positionMs, current: c.currentAudioId }).toEqual(afterDispose);
+    expect({ items: rigOf(c).state.items, position: c.positionMs, current: c.currentAudioId }).toEqual(
+      afterDispose,
+    );
     expect(fake.playing).toBe(false);
     return;
   }
-  const engineSource = c._engine.currentSourceId;
+  const engineSource = rigOf(c).context.engine.currentSourceId;
   // At most one source: the engine holds nothing, or exactly what the controller is bound to.
-  expect(engineSource === null || engineSource === c._boundSourceId).toBe(true);
-  if (fake.playing) expect(c._isSourceBound(engineSource ?? "")).toBe(true);
-  if (c.isPlaying) expect(c._isSourceBound(c.currentAudioId ?? "")).toBe(true);
+  expect(engineSource === null || engineSource === rigOf(c).session.boundSourceId).toBe(true);
+  if (fake.playing) expect(_isSourceBound(rigOf(c).context, engineSource ?? "")).toBe(true);
+  if (c.isPlaying) expect(_isSourceBound(rigOf(c).context, c.currentAudioId ?? "")).toBe(true);
 
   function emit(event: EventKind, tag: string | null, value: number): void {
     switch (event) {

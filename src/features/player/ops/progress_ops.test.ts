@@ -5,6 +5,7 @@ import { writeWav } from "../../../../tests/helpers/audio_fixtures.ts";
 import { playbackRig, type PlaybackRig } from "../../../../tests/helpers/playback_rig.ts";
 import { AudioItem, AudioType, type AudioItemFields } from "../../library/models.ts";
 import type { OrvaneController } from "../orvane_controller.ts";
+import { rigOf } from "../../../../tests/helpers/controller_rig.ts";
 
 /** A record the engine plays on its simulated clock. */
 const sample = (id: string, extra: Partial<AudioItemFields> = {}) =>
@@ -22,13 +23,13 @@ async function withLibrary(items: AudioItem[]): Promise<PlaybackRig> {
   const rig = await playbackRig();
   await rig.c.initialize();
   const { c } = rig;
-  c._items = items;
-  c.currentAudioId = null;
-  c.lastMusicId = null;
-  c.lastAudiobookId = null;
+  rigOf(c).seed({ items: items });
+  rigOf(c).seed({ currentAudioId: null });
+  rigOf(c).seed({ lastMusicId: null });
+  rigOf(c).seed({ lastAudiobookId: null });
   c.positionNotifier.value = 0;
-  c._durationMs = 0;
-  c._rebuildQueues();
+  rigOf(c).seed({ durationMs: 0 });
+  rigOf(c).rebuildQueues();
   return rig;
 }
 
@@ -38,8 +39,8 @@ async function withRealFile(extra: Partial<AudioItemFields> = {}, others: AudioI
   const path = join(rig.root, "听书", "讲座.wav");
   await writeWav(path, { durationMs: 1000 });
   const item = sample("real", { filePath: path, isSample: false, ...extra });
-  rig.c._items = [item, ...others];
-  rig.c._rebuildQueues();
+  rigOf(rig.c).seed({ items: [item, ...others] });
+  rigOf(rig.c).rebuildQueues();
   await rig.c.playAudio(item);
   await rig.settle();
   return rig;
@@ -48,10 +49,10 @@ async function withRealFile(extra: Partial<AudioItemFields> = {}, others: AudioI
 /** The resume point after every change of the record list. */
 function watchResumePoints(c: OrvaneController, id: string): number[] {
   const written: number[] = [];
-  let items = c._items;
+  let items = rigOf(c).state.items;
   c.positionNotifier.addListener(() => {
-    if (c._items === items) return;
-    items = c._items;
+    if (rigOf(c).state.items === items) return;
+    items = rigOf(c).state.items;
     written.push(c.findById(id)!.resumeMs);
   });
   return written;
@@ -144,9 +145,9 @@ describe("duration events", () => {
   it("durationMs falls back on the record, then 0", async () => {
     const { c } = await withLibrary([sample("A", { durationMs: 7_000 })]);
     expect(c.durationMs).toBe(0);
-    c.currentAudioId = "A";
+    rigOf(c).seed({ currentAudioId: "A" });
     expect(c.durationMs).toBe(7_000);
-    c._durationMs = 9_000;
+    rigOf(c).seed({ durationMs: 9_000 });
     expect(c.durationMs).toBe(9_000);
   });
 });
@@ -194,7 +195,7 @@ describe("setPlaybackSpeed", () => {
     const { c, notes } = await withLibrary([sample("L")]);
     const before = notes.count;
     await c.setPlaybackSpeed(2);
-    c.currentAudioId = "L";
+    rigOf(c).seed({ currentAudioId: "L" });
     await c.setPlaybackSpeed(Number.NaN);
     expect(c.findById("L")!.playbackSpeed).toBe(1);
     expect(notes.count).toBe(before);
@@ -229,7 +230,7 @@ describe("the sleep timer", () => {
     c.setSleepTimerMinutes(minutes);
     expect(notes.count).toBe(before + 1);
     expect([c.sleepTimerMinutes, c.sleepRemainingMinutes]).toEqual([null, null]);
-    expect(c._sleepDeadline).toBeNull();
+    expect(rigOf(c).session.sleepDeadline).toBeNull();
     await run(2 * 60_000);
     expect(c.isPlaying).toBe(true);
   });
@@ -268,7 +269,7 @@ describe("the sleep timer", () => {
     await settle();
     expect(fake.callsOf("pause")).toHaveLength(pauses + 1);
     expect(c.isPlaying).toBe(false);
-    expect(c._sleepDeadline).toBeNull();
+    expect(rigOf(c).session.sleepDeadline).toBeNull();
     expect(c.sleepTimerMinutes).toBeNull();
     const after = c.findById("real")!;
     expect(after.resumeMs).toBe(2_000);

@@ -12,7 +12,9 @@
  */
 import { AudioType, type AudioItem } from "../../library/models.ts";
 import type { EngineValueEvent } from "../audio_engine.ts";
-import type { OrvaneController } from "../orvane_controller.ts";
+import type { ControllerContext } from "../controller_context.ts";
+import { _updateItem } from "./library_ops.ts";
+import { _isSourceBound } from "./playback_ops.ts";
 
 /** The stored resume point follows the position once they are this far apart. */
 export const resumeUpdateThresholdMs = 3000;
@@ -29,111 +31,110 @@ const maxTimerDelayMs = 2_147_483_647;
 // The current record
 
 /**
- * Where the current record was last found in `_items`. Lists are replaced on
- * every change, but mostly by copies that keep each record at its place, so
- * the remembered index is checked against the id and is right nearly always.
+ * The record named by `currentAudioId`, or null when there is none (ids are unique).
+ *
+ * Lists are replaced on every change, but mostly by copies that keep each
+ * record at its place, so the index where it was last found is checked
+ * against the id and is right nearly always.
  */
-const currentIndexHint = new WeakMap<OrvaneController, number>();
-
-/** The record named by `currentAudioId`, or null when there is none (ids are unique). */
-export function currentRecord(c: OrvaneController): AudioItem | null {
-  const id = c.currentAudioId;
+export function currentRecord(c: ControllerContext): AudioItem | null {
+  const { state } = c;
+  const id = state.currentAudioId;
   if (id === null) return null;
-  const hint = currentIndexHint.get(c);
-  if (hint !== undefined) {
-    const atHint = c._items[hint];
+  const hint = state.currentIndexHint;
+  if (hint !== null) {
+    const atHint = state.items[hint];
     if (atHint !== undefined && atHint.id === id) return atHint;
   }
-  const index = c._items.findIndex((item) => item.id === id);
+  const index = state.items.findIndex((item) => item.id === id);
   if (index < 0) return null;
-  currentIndexHint.set(c, index);
-  return c._items[index] ?? null;
+  state.currentIndexHint = index;
+  return state.items[index] ?? null;
 }
 
 /** The current item has the engine's source of the latest play request. */
-export function isCurrentBound(c: OrvaneController): boolean {
-  return c.currentAudioId !== null && c._boundSourceId === c.currentAudioId;
+export function isCurrentBound(c: ControllerContext): boolean {
+  return c.state.currentAudioId !== null && c.session.boundSourceId === c.state.currentAudioId;
 }
 
 // ---------------------------------------------------------------------------
 // Engine events
 
-export function _onEnginePosition(c: OrvaneController, event: EngineValueEvent): void {
-  if (c._disposed || !c._isSourceBound(event.sourceId)) return;
-  c.positionNotifier.value = event.value;
+export function _onEnginePosition(c: ControllerContext, event: EngineValueEvent): void {
+  if (c.state.disposed || !_isSourceBound(c, event.sourceId)) return;
+  c.state.positionNotifier.value = event.value;
   const record = currentRecord(c);
   if (record === null || Math.abs(event.value - record.resumeMs) < resumeUpdateThresholdMs) return;
-  c._updateItem(record.id, (item) => item.copyWith({ resumeMs: event.value }));
-  c._scheduleSnapshotSave();
+  _updateItem(c, record.id, (item) => item.copyWith({ resumeMs: event.value }));
+  c.state.commit({ save: true, notify: false });
 }
 
-export function _onEngineDuration(c: OrvaneController, event: EngineValueEvent): void {
-  if (c._disposed || !c._isSourceBound(event.sourceId)) return;
+export function _onEngineDuration(c: ControllerContext, event: EngineValueEvent): void {
+  if (c.state.disposed || !_isSourceBound(c, event.sourceId)) return;
   // The engine reports a load's duration twice (returned and emitted).
-  if (event.value === c._durationMs) return;
-  c._durationMs = event.value;
+  if (event.value === c.state.durationMs) return;
+  c.state.durationMs = event.value;
   const record = currentRecord(c);
   // A duration already in the record came from the file's headers and stays.
   if (record !== null && record.durationMs < 1 && event.value > 0) {
-    c._updateItem(record.id, (item) => item.copyWith({ durationMs: event.value }));
+    _updateItem(c, record.id, (item) => item.copyWith({ durationMs: event.value }));
   }
-  c.notifyListeners();
+  c.state.commit();
 }
 
 // ---------------------------------------------------------------------------
 // Progress
 
-export function durationMs(c: OrvaneController): number {
-  if (c._durationMs > 0) return c._durationMs;
+export function durationMs(c: ControllerContext): number {
+  if (c.state.durationMs > 0) return c.state.durationMs;
   return currentRecord(c)?.durationMs ?? 0;
 }
 
-export function positionMs(c: OrvaneController): number {
-  return c.positionNotifier.value;
+export function positionMs(c: ControllerContext): number {
+  return c.state.positionNotifier.value;
 }
 
 /** Writes the position into the current record; the caller notifies. */
-export function _persistCurrentProgress(c: OrvaneController): void {
+export function _persistCurrentProgress(c: ControllerContext): void {
   const record = currentRecord(c);
   if (record === null) return;
-  const position = c.positionNotifier.value;
+  const position = c.state.positionNotifier.value;
   const duration = durationMs(c);
   const finished = duration >= 1 && position >= duration - finishedMarginMs;
-  const now = c._clock.now();
-  c._updateItem(record.id, (item) =>
+  const now = c.clock.now();
+  _updateItem(c, record.id, (item) =>
     // Playback never takes a finished mark away.
     item.copyWith({ resumeMs: position, isFinished: item.isFinished || finished, lastPlayedAt: now }),
   );
-  c._scheduleSnapshotSave();
+  c.state.commit({ save: true, notify: false });
 }
 
 // ---------------------------------------------------------------------------
 // Speed
 
-export async function setPlaybackSpeed(c: OrvaneController, speed: number): Promise<void> {
+export async function setPlaybackSpeed(c: ControllerContext, speed: number): Promise<void> {
   const record = currentRecord(c);
   // A speed that is not a number would reach the engine and the snapshot as NaN.
-  if (c._disposed || record === null || !Number.isFinite(speed)) return;
+  if (c.state.disposed || record === null || !Number.isFinite(speed)) return;
   const clamped = Math.min(Math.max(speed, minPlaybackSpeed), maxPlaybackSpeed);
   if (isCurrentBound(c)) {
-    await c._engine.setSpeed(clamped);
-    if (c._disposed) return;
+    await c.engine.setSpeed(clamped);
+    if (c.state.disposed) return;
   }
 
-  const target = c.findById(record.id) ?? record;
+  const target = c.state.findById(record.id) ?? record;
   if (target.isMultiEpisodeBook) {
     // All episodes of a book share one speed, whatever type a record has now.
     const bookName = target.bookName;
-    c._items = c._items.map((item) =>
+    c.state.items = c.state.items.map((item) =>
       item.bookName === bookName && item.playbackSpeed !== clamped
         ? item.copyWith({ playbackSpeed: clamped })
         : item,
     );
   } else {
-    c._updateItem(target.id, (item) => item.copyWith({ playbackSpeed: clamped }));
+    _updateItem(c, target.id, (item) => item.copyWith({ playbackSpeed: clamped }));
   }
-  c._scheduleSnapshotSave();
-  c.notifyListeners();
+  c.state.commit({ save: true });
 }
 
 /** The speed `playAudio` plays a record at: music always at normal speed. */
@@ -144,54 +145,60 @@ export function playbackSpeedFor(record: AudioItem): number {
 // ---------------------------------------------------------------------------
 // Sleep timer and stop after the episode
 
-export function setSleepTimerMinutes(c: OrvaneController, minutes: number | null): void {
-  if (c._sleepTimer !== null) c._clock.clearTimeout(c._sleepTimer);
-  c._sleepTimer = null;
+export function setSleepTimerMinutes(c: ControllerContext, minutes: number | null): void {
+  c.session.clearSleepTimer();
   // A timer started after `dispose` would outlive the controller.
-  if (c._disposed) return;
+  if (c.state.disposed) return;
 
   if (minutes !== null && Number.isFinite(minutes) && minutes > 0) {
     const delayMs = minutes * 60_000;
-    const deadline = new Date(c._clock.now().getTime() + delayMs);
-    c.sleepTimerMinutes = minutes;
-    c._sleepDeadline = deadline;
-    c._sleepTimer = c._clock.setTimeout(
+    const deadline = new Date(c.clock.now().getTime() + delayMs);
+    c.state.sleepTimerMinutes = minutes;
+    c.session.sleepDeadline = deadline;
+    c.session.sleepTimer = c.clock.setTimeout(
       () => void onSleepTimerFired(c, deadline),
       Math.min(delayMs, maxTimerDelayMs),
     );
   } else {
-    c._sleepDeadline = null;
-    c.sleepTimerMinutes = null;
+    c.session.sleepDeadline = null;
+    c.state.sleepTimerMinutes = null;
   }
-  c.notifyListeners();
+  c.state.commit();
 }
 
-async function onSleepTimerFired(c: OrvaneController, deadline: Date): Promise<void> {
-  c._sleepTimer = null;
+async function onSleepTimerFired(c: ControllerContext, deadline: Date): Promise<void> {
+  c.session.sleepTimer = null;
   try {
-    await c._engine.pause();
+    await c.engine.pause();
   } catch {
     // The timer has run out either way; the fields below must not stay armed.
   }
-  if (c._disposed) return;
+  if (c.state.disposed) return;
   // A timer set again while the pause was under way is the user's new choice.
-  if (c._sleepDeadline === deadline) {
-    c._sleepDeadline = null;
-    c.sleepTimerMinutes = null;
+  if (c.session.sleepDeadline === deadline) {
+    c.session.sleepDeadline = null;
+    c.state.sleepTimerMinutes = null;
   }
   _persistCurrentProgress(c);
-  c.notifyListeners();
+  c.state.commit();
 }
 
-export function sleepRemainingMinutes(c: OrvaneController): number | null {
-  const deadline = c._sleepDeadline;
+export function sleepRemainingMinutes(c: ControllerContext): number | null {
+  const deadline = c.session.sleepDeadline;
   if (deadline === null) return null;
-  const seconds = Math.trunc((deadline.getTime() - c._clock.now().getTime()) / 1000);
+  const seconds = Math.trunc((deadline.getTime() - c.clock.now().getTime()) / 1000);
   if (seconds <= 0) return null;
   return Math.min(Math.floor((seconds + 59) / 60), maxSleepRemainingMinutes);
 }
 
-export function toggleStopAfterEpisode(c: OrvaneController): void {
-  c.stopAfterEpisode = !c.stopAfterEpisode;
-  c.notifyListeners();
+export function toggleStopAfterEpisode(c: ControllerContext): void {
+  c.state.stopAfterEpisode = !c.state.stopAfterEpisode;
+  c.state.commit();
+}
+
+/** The time left on the sleep timer in ms by this controller's clock; null when no timer runs. */
+export function sleepRemainingMs(c: ControllerContext): number | null {
+  const deadline = c.session.sleepDeadline;
+  if (deadline === null) return null;
+  return Math.max(0, deadline.getTime() - c.clock.now().getTime());
 }

@@ -19,8 +19,10 @@ import {
 } from "../../library/models.ts";
 import { OrvaneThemePreference } from "../../library/theme_preference.ts";
 import { HybridAudioEngine } from "../audio_engine.ts";
-import { OrvaneController, snapshotSaveDebounceMs } from "../orvane_controller.ts";
+import type { OrvaneController } from "../orvane_controller.ts";
+import { snapshotSaveDebounceMs } from "../orvane_controller.ts";
 import { MemorySecureStore } from "../../../core/platform/secure_store.ts";
+import { controllerRig, rigOf } from "../../../../tests/helpers/controller_rig.ts";
 
 /** An initialised controller on an empty temporary root (sample library shown), engine on a fake output. */
 async function setup() {
@@ -35,13 +37,14 @@ async function setup() {
     clock,
     createComponent: () => player,
   });
-  const c = new OrvaneController(OrvaneThemePreference.system, {
+  const c = controllerRig({
+    preference: OrvaneThemePreference.system,
     secureStore: new MemorySecureStore(),
     directoryService: dirs,
     clock,
     audioEngine: engine,
     filePicker: picker,
-  });
+  }).c;
   disposeWhenTestEnds(c);
   await c.initialize();
 
@@ -63,7 +66,7 @@ async function setup() {
     }
     picker.answerFiles(paths);
     await c.pickAndImportFiles(AudioType.music);
-    return c._items.slice(0, titles.length).reverse();
+    return rigOf(c).state.items.slice(0, titles.length).reverse();
   };
   return { root, dirs, clock, player, engine, c, notes, settleDebounce, readFileSnapshot, importSongs };
 }
@@ -77,9 +80,9 @@ function libraryOf(snapshot: OrvaneSnapshot) {
 function libraryHeldBy(c: OrvaneController) {
   return libraryOf(
     new OrvaneSnapshot({
-      items: c._items,
-      bookmarks: c._bookmarks,
-      collections: c._collections,
+      items: rigOf(c).state.items,
+      bookmarks: rigOf(c).state.bookmarks,
+      collections: rigOf(c).state.collections,
       lastMusicId: c.lastMusicId,
       lastAudiobookId: c.lastAudiobookId,
       lastPlayedId: c.currentAudioId,
@@ -99,9 +102,10 @@ describe("restoreFromSnapshot", () => {
     if (playing === undefined || playing.filePath === null) throw new Error("import failed");
     await engine.loadFile(playing.filePath, 0, playing.id, 1);
     await engine.play();
-    c.currentAudioId = c._boundSourceId = playing.id;
-    c.isPlaying = true;
-    const generation = c._playGeneration;
+    rigOf(c).seed({ currentAudioId: playing.id });
+    rigOf(c).seed({ boundSourceId: playing.id });
+    rigOf(c).seed({ isPlaying: true });
+    const generation = rigOf(c).session.playGeneration;
     notes.count = 0;
 
     const book = song("书", { audioType: AudioType.audiobook, resumeMs: 700, durationMs: 9000 });
@@ -120,18 +124,18 @@ describe("restoreFromSnapshot", () => {
     expect(engine.currentSourceId).toBeNull();
     expect(player.playing).toBe(false);
     expect(c.isPlaying).toBe(false);
-    expect(c._boundSourceId).toBeNull();
-    expect(c._playGeneration).toBe(generation + 1);
+    expect(rigOf(c).session.boundSourceId).toBeNull();
+    expect(rigOf(c).session.playGeneration).toBe(generation + 1);
     expect(c.currentAudioId).toBe("书");
     expect(c.positionNotifier.value).toBe(700);
-    expect(c._durationMs).toBe(9000);
+    expect(rigOf(c).state.durationMs).toBe(9000);
     expect(c.allItems.map((item) => item.id)).toEqual(["歌", "书"]);
     expect(c.bookmarks.map((bookmark) => bookmark.id)).toEqual(["bm"]);
     expect(c.collections.map((collection) => collection.id)).toEqual(["单"]);
     expect([c.lastMusicId, c.lastAudiobookId]).toEqual(["歌", "书"]);
     expect(c.hasSampleItems).toBe(false);
-    expect(c._musicQueueIds).toEqual(["歌"]);
-    expect(c._audiobookQueueIds).toEqual(["书"]);
+    expect(rigOf(c).session.musicQueueIds).toEqual(["歌"]);
+    expect(rigOf(c).session.audiobookQueueIds).toEqual(["书"]);
     expect(notes.count).toBe(1);
   });
 
@@ -174,7 +178,7 @@ describe("restoreFromSnapshot", () => {
 
     expect(c.currentAudioId).toBe("不存在");
     expect(c.positionNotifier.value).toBe(0);
-    expect(c._durationMs).toBe(0);
+    expect(rigOf(c).state.durationMs).toBe(0);
     expect(c.allItems).toEqual([]);
     expect(c.hasSampleItems).toBe(false);
   });
@@ -219,7 +223,7 @@ describe("restoreFromSnapshot", () => {
   ])("returns false and changes nothing when disposed %s", async (_when, before, during) => {
     const { c, dirs, player, importSongs } = await setup();
     await importSongs("歌");
-    const items = c._items;
+    const items = rigOf(c).state.items;
     before?.(c);
     const stop = player.holdNext("pause");
     const restoring = c.restoreFromSnapshot(new OrvaneSnapshot({ items: [song("快照")] }));
@@ -230,7 +234,7 @@ describe("restoreFromSnapshot", () => {
     stop.release();
 
     expect(await restoring).toBe(false);
-    expect(c._items).toBe(items);
+    expect(rigOf(c).state.items).toBe(items);
     expect(dirs.saves).toBe(0);
   });
 });
@@ -252,7 +256,7 @@ describe("the snapshot file after a session of edits", () => {
     const beforeMove = await c.peekLocalSnapshot();
     if (beforeMove === null) throw new Error("nothing stored");
     c.moveAudioType(b.id, AudioType.audiobook);
-    expect(c._collections.find((col) => col.id === playlist.id)?.audioIds).toEqual([a.id]);
+    expect(rigOf(c).state.collections.find((col) => col.id === playlist.id)?.audioIds).toEqual([a.id]);
     await settleDebounce();
     expect(libraryOf(await readFileSnapshot())).toEqual(libraryHeldBy(c));
 

@@ -8,53 +8,71 @@
  */
 import type { OrvaneSnapshot } from "../../library/models.ts";
 import { OrvaneThemePreference } from "../../library/theme_preference.ts";
-import type { OrvaneController } from "../orvane_controller.ts";
+import type { ControllerContext } from "../controller_context.ts";
+import { exportLocalSnapshotNow } from "./save_ops.ts";
+
+/** The stored library in place of the one in memory (start-up, and a library that came back). */
+export function _takeSnapshot(c: ControllerContext, snapshot: OrvaneSnapshot): void {
+  const { state } = c;
+  state.items = [...snapshot.items];
+  state.bookmarks = [...snapshot.bookmarks];
+  state.collections = [...snapshot.collections];
+  state.lastMusicId = snapshot.lastMusicId;
+  state.lastAudiobookId = snapshot.lastAudiobookId;
+  state.currentAudioId = snapshot.lastPlayedId;
+  const nickname = snapshot.localNickname?.trim() ?? "";
+  if (nickname !== "") state.localNickname = nickname;
+  const preference = OrvaneThemePreference.fromCode(snapshot.themePreference);
+  if (preference !== state.themePreference) {
+    state.themePreference = preference;
+    state.commit();
+  }
+}
 
 /** The stored snapshot (main file, else backup), or null; changes nothing. */
-export function peekLocalSnapshot(c: OrvaneController): Promise<OrvaneSnapshot | null> {
-  return c._directoryService.peekSnapshot();
+export function peekLocalSnapshot(c: ControllerContext): Promise<OrvaneSnapshot | null> {
+  return c.directoryService.peekSnapshot();
 }
 
 /** True once applied; false when the controller was disposed before or during the restore. */
-export async function restoreFromSnapshot(c: OrvaneController, snapshot: OrvaneSnapshot): Promise<boolean> {
-  if (c._disposed) return false;
+export async function restoreFromSnapshot(c: ControllerContext, snapshot: OrvaneSnapshot): Promise<boolean> {
+  if (c.state.disposed) return false;
 
-  c._playGeneration++;
+  c.session.playGeneration++;
   // A save still waiting holds the old library; written later it would undo the restore.
-  if (c._saveTimer !== null) {
-    c._clock.clearTimeout(c._saveTimer);
-    c._saveTimer = null;
+  if (c.state.saveTimer !== null) {
+    c.clock.clearTimeout(c.state.saveTimer);
+    c.state.saveTimer = null;
   }
-  c._saveDirty = false;
-  c._boundSourceId = null;
-  c.isPlaying = false;
+  c.state.saveDirty = false;
+  c.session.boundSourceId = null;
+  c.state.isPlaying = false;
   // The library is replaced next either way; a stop that fails leaves nothing bound to it.
-  await c._engine?.stopAndInvalidate().catch(() => undefined);
-  if (c._disposed) return false;
+  await c.engine?.stopAndInvalidate().catch(() => undefined);
+  if (c.state.disposed) return false;
 
-  c._items = [...snapshot.items];
-  c._bookmarks = [...snapshot.bookmarks];
-  c._collections = [...snapshot.collections];
-  c.lastMusicId = snapshot.lastMusicId;
-  c.lastAudiobookId = snapshot.lastAudiobookId;
-  c.currentAudioId = snapshot.lastPlayedId;
+  c.state.items = [...snapshot.items];
+  c.state.bookmarks = [...snapshot.bookmarks];
+  c.state.collections = [...snapshot.collections];
+  c.state.lastMusicId = snapshot.lastMusicId;
+  c.state.lastAudiobookId = snapshot.lastAudiobookId;
+  c.state.currentAudioId = snapshot.lastPlayedId;
   const nickname = snapshot.localNickname?.trim() ?? "";
-  if (nickname !== "") c.localNickname = nickname;
+  if (nickname !== "") c.state.localNickname = nickname;
   if (snapshot.themePreference !== null) {
-    c.themePreference = OrvaneThemePreference.fromCode(snapshot.themePreference);
+    c.state.themePreference = OrvaneThemePreference.fromCode(snapshot.themePreference);
   }
 
-  const current = c.currentAudioId === null ? null : c.findById(c.currentAudioId);
-  c.positionNotifier.value = current?.resumeMs ?? 0;
-  c._durationMs = current?.durationMs ?? 0;
+  const current = c.state.currentAudioId === null ? null : c.state.findById(c.state.currentAudioId);
+  c.state.positionNotifier.value = current?.resumeMs ?? 0;
+  c.state.durationMs = current?.durationMs ?? 0;
 
-  c._rebuildQueues();
-  c.notifyListeners();
+  c.state.commit({ requeue: true });
 
   try {
     // The restore replaces the library on purpose, whatever the data file holds now.
-    await c._directoryService.claimMainSnapshotFile();
-    await c.exportLocalSnapshotNow();
+    await c.directoryService.claimMainSnapshotFile();
+    await exportLocalSnapshotNow(c);
   } catch {
     // The restored state is in memory; the next change saves it again.
   }

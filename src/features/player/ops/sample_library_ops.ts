@@ -10,54 +10,54 @@ import {
   buildSampleCollections,
   sampleIdPrefix,
 } from "../../library/sample_library.ts";
-import type { OrvaneController } from "../orvane_controller.ts";
+import type { ControllerContext } from "../controller_context.ts";
 
-export function loadSampleLibrary(c: OrvaneController): void {
-  const now = c._clock.now();
-  c._items = [...c._items.filter((item) => !item.isSample), ...buildSampleAudioItems(now)];
+export function loadSampleLibrary(c: ControllerContext): void {
+  const now = c.clock.now();
+  c.state.items = [...c.state.items.filter((item) => !item.isSample), ...buildSampleAudioItems(now)];
 
-  const bookmarkIds = new Set(c._bookmarks.map((bookmark) => bookmark.id));
-  c._bookmarks = [
-    ...c._bookmarks,
+  const bookmarkIds = new Set(c.state.bookmarks.map((bookmark) => bookmark.id));
+  c.state.bookmarks = [
+    ...c.state.bookmarks,
     ...buildSampleBookmarks(now).filter((bookmark) => !bookmarkIds.has(bookmark.id)),
   ];
   // Sample collections go last; collections the user makes go first.
-  const collectionIds = new Set(c._collections.map((collection) => collection.id));
-  c._collections = [
-    ...c._collections,
+  const collectionIds = new Set(c.state.collections.map((collection) => collection.id));
+  c.state.collections = [
+    ...c.state.collections,
     ...buildSampleCollections().filter((collection) => !collectionIds.has(collection.id)),
   ];
 
-  c.currentAudioId ??= "sample-music-1";
-  c.lastMusicId ??= "sample-music-1";
-  c.lastAudiobookId ??= "sample-lecture-1";
+  c.state.currentAudioId ??= "sample-music-1";
+  c.state.lastMusicId ??= "sample-music-1";
+  c.state.lastAudiobookId ??= "sample-lecture-1";
 
-  const current = c.findById(c.currentAudioId);
+  const current = c.state.findById(c.state.currentAudioId);
   if (current) {
-    c.positionNotifier.value = current.resumeMs;
-    c._durationMs = current.durationMs;
+    c.state.positionNotifier.value = current.resumeMs;
+    c.state.durationMs = current.durationMs;
   }
-  c._rebuildQueues();
-  c.notifyListeners();
+  c.state.commit({ requeue: true });
 }
 
-export function clearSampleLibrary(c: OrvaneController): void {
-  c._items = c._items.filter((item) => !item.isSample);
-  c._bookmarks = c._bookmarks.filter((bookmark) => !bookmark.id.startsWith(sampleIdPrefix));
-  c._collections = c._collections.filter((collection) => !collection.id.startsWith(sampleIdPrefix));
+export function clearSampleLibrary(c: ControllerContext): void {
+  c.state.items = c.state.items.filter((item) => !item.isSample);
+  c.state.bookmarks = c.state.bookmarks.filter((bookmark) => !bookmark.id.startsWith(sampleIdPrefix));
+  c.state.collections = c.state.collections.filter((collection) => !collection.id.startsWith(sampleIdPrefix));
 
-  if (c.currentAudioId !== null && c.findById(c.currentAudioId) === null) {
-    c._playGeneration++;
-    c.currentAudioId = null;
-    c._boundSourceId = null;
-    c.isPlaying = false;
-    c.positionNotifier.value = 0;
-    c._durationMs = 0;
-    void c._engine?.pause().catch(() => {});
+  if (c.state.currentAudioId !== null && c.state.findById(c.state.currentAudioId) === null) {
+    c.session.playGeneration++;
+    c.state.currentAudioId = null;
+    c.session.boundSourceId = null;
+    c.state.isPlaying = false;
+    c.state.positionNotifier.value = 0;
+    c.state.durationMs = 0;
+    void c.engine?.pause().catch(() => {});
   }
-  if (c.lastMusicId !== null && c.findById(c.lastMusicId) === null) c.lastMusicId = null;
-  if (c.lastAudiobookId !== null && c.findById(c.lastAudiobookId) === null) c.lastAudiobookId = null;
+  if (c.state.lastMusicId !== null && c.state.findById(c.state.lastMusicId) === null)
+    c.state.lastMusicId = null;
+  if (c.state.lastAudiobookId !== null && c.state.findById(c.state.lastAudiobookId) === null)
+    c.state.lastAudiobookId = null;
 
-  c._rebuildQueues();
-  c.notifyListeners();
+  c.state.commit({ requeue: true });
 }

@@ -11,7 +11,8 @@ import {
 } from "../../../core/storage/directory_service.ts";
 import { AudioType, OrvaneSnapshot } from "../../library/models.ts";
 import { OrvaneThemePreference } from "../../library/theme_preference.ts";
-import { OrvaneController, snapshotSaveDebounceMs } from "../orvane_controller.ts";
+import type { OrvaneController } from "../orvane_controller.ts";
+import { snapshotSaveDebounceMs } from "../orvane_controller.ts";
 import { libraryOfflinePollMs } from "./storage_ops.ts";
 import { writeWav } from "../../../../tests/helpers/audio_fixtures.ts";
 import { ManualClock } from "../../../../tests/helpers/manual_clock.ts";
@@ -24,21 +25,23 @@ import {
 } from "../../../../tests/helpers/removable_disk.ts";
 import { snapshotForGeneration } from "../../../../tests/helpers/snapshot_generations.ts";
 import { tempDir } from "../../../../tests/helpers/temp_dir.ts";
+import { controllerRig, rigOf } from "../../../../tests/helpers/controller_rig.ts";
 
 /** One run of Kavri on `base`, as `npm start` makes it, on a clock the test moves. */
 async function startKavri(base: string, state: string) {
   const clock = new ManualClock();
-  const c = new OrvaneController(OrvaneThemePreference.system, {
+  const c = controllerRig({
+    preference: OrvaneThemePreference.system,
     directoryService: new OrvaneDirectoryService({ baseDirectory: base, stateDirectory: state }),
     secureStore: new MemorySecureStore(),
     networkChannel: null,
     clock,
-  });
+  }).c;
   // Runs before the temporary folders go: no write lands in a removed root.
   onTestFinished(async () => {
     c.dispose();
-    await c._saveInFlight;
-    await c._libraryReturn;
+    await rigOf(c).state.saveInFlight;
+    await rigOf(c).state.libraryReturn;
   });
   await c.initialize();
   return {
@@ -47,7 +50,7 @@ async function startKavri(base: string, state: string) {
     /** Lets the save debounce run out and waits for the save. */
     async save(): Promise<void> {
       clock.advance(snapshotSaveDebounceMs);
-      await c._saveInFlight;
+      await rigOf(c).state.saveInFlight;
     },
     /** Lets the offline look run until the library is back and taken up again. */
     async untilBack(): Promise<void> {
@@ -55,7 +58,7 @@ async function startKavri(base: string, state: string) {
         async () => {
           clock.advance(libraryOfflinePollMs);
           expect(c.libraryOffline).toBeNull();
-          await c._libraryReturn;
+          await rigOf(c).state.libraryReturn;
         },
         { timeout: 10_000, interval: 20 },
       );

@@ -20,34 +20,36 @@
 import { LibraryOfflineError, SnapshotConflictError } from "../../../core/storage/directory_service.ts";
 import { errorCode } from "../../../core/platform/fs_checks.ts";
 import { saveFailureMessage, snapshotReloadedMessage } from "../../../core/utils/storage_messages.ts";
-import type { OrvaneController } from "../orvane_controller.ts";
+import type { ControllerContext } from "../controller_context.ts";
+import { _takeSnapshot } from "./restore_ops.ts";
+import { loadSampleLibrary } from "./sample_library_ops.ts";
 import { _scanOptions } from "./library_ops.ts";
 
 /** How often a missing root is looked for while the library is offline. */
 export const libraryOfflinePollMs = 3000;
 
 /** The directory service's word on the root, mirrored; after start-up it also drives the return. */
-export function _onLibraryStatus(c: OrvaneController): void {
-  if (c._disposed) return;
-  const offline = c._directoryService.offlineRoot.value;
-  if (offline === c.libraryOffline) return;
-  c.libraryOffline = offline;
-  if (offline !== null) c.rootPath = offline;
+export function _onLibraryStatus(c: ControllerContext): void {
+  if (c.state.disposed) return;
+  const offline = c.directoryService.offlineRoot.value;
+  if (offline === c.state.libraryOffline) return;
+  c.state.libraryOffline = offline;
+  if (offline !== null) c.state.rootPath = offline;
   // Start-up reads the library itself and starts the looking when it is done.
-  if (c._initialized) {
+  if (c.state.initialized) {
     if (offline !== null) _pollWhileOffline(c);
     else void _takeUpLibraryAgain(c);
   }
-  c.notifyListeners();
+  c.state.commit();
 }
 
 /** Looks for the root again after a while, until it is back. */
-export function _pollWhileOffline(c: OrvaneController): void {
-  if (c._offlinePollTimer !== null || c._disposed || c.libraryOffline === null) return;
-  c._offlinePollTimer = c._clock.setTimeout(() => {
-    c._offlinePollTimer = null;
+export function _pollWhileOffline(c: ControllerContext): void {
+  if (c.state.offlinePollTimer !== null || c.state.disposed || c.state.libraryOffline === null) return;
+  c.state.offlinePollTimer = c.clock.setTimeout(() => {
+    c.state.offlinePollTimer = null;
     // Finding it there is what brings the library back (through `_onLibraryStatus`).
-    void c._directoryService
+    void c.directoryService
       .ensureRootDirectory()
       .catch(() => undefined)
       .then(() => _pollWhileOffline(c));
@@ -58,27 +60,26 @@ export function _pollWhileOffline(c: OrvaneController): void {
  * Starts taking up the library on disk again, once at a time (the same
  * promise while it runs); `reread` reads it whatever is in memory.
  */
-export function _takeUpLibraryAgain(c: OrvaneController, reread = false): Promise<void> {
-  c._libraryReturn ??= takeUp(c, reread).finally(() => {
-    c._libraryReturn = null;
+export function _takeUpLibraryAgain(c: ControllerContext, reread = false): Promise<void> {
+  c.state.libraryReturn ??= takeUp(c, reread).finally(() => {
+    c.state.libraryReturn = null;
   });
-  return c._libraryReturn;
+  return c.state.libraryReturn;
 }
 
-async function takeUp(c: OrvaneController, mustReread: boolean): Promise<void> {
+async function takeUp(c: ControllerContext, mustReread: boolean): Promise<void> {
   try {
-    const reread = mustReread || c._libraryUnread || !(await c._directoryService.isMainSnapshotOurs());
-    if (c._disposed) return;
+    const reread = mustReread || c.state.libraryUnread || !(await c.directoryService.isMainSnapshotOurs());
+    if (c.state.disposed) return;
     if (reread) {
       await _readLibraryFromDisk(c);
       return;
     }
-    const scanned = await c._directoryService.scanRootDirectory(c._items, _scanOptions(c));
-    if (c._disposed) return;
-    if (scanned.length > 0) c._items = scanned;
-    c._rebuildQueues();
-    if (c._saveDirty) c._scheduleSnapshotSave();
-    c.notifyListeners();
+    const scanned = await c.directoryService.scanRootDirectory(c.state.items, _scanOptions(c));
+    if (c.state.disposed) return;
+    if (scanned.length > 0) c.state.items = scanned;
+    // A change made while the disk was away is saved now.
+    c.state.commit({ requeue: true, save: c.state.saveDirty });
   } catch {
     // Gone again (the status says so and the looking goes on), or unreadable: the library
     // in memory stays, and the next return or change tries again.
@@ -90,58 +91,57 @@ async function takeUp(c: OrvaneController, mustReread: boolean): Promise<void> {
  * start-up does: snapshot, then a scan, then the sample library when there
  * is nothing. Nothing is saved: what is on disk is what was just read.
  */
-async function _readLibraryFromDisk(c: OrvaneController): Promise<void> {
-  const service = c._directoryService;
-  if (c._wifiServer === null) {
+async function _readLibraryFromDisk(c: ControllerContext): Promise<void> {
+  const service = c.directoryService;
+  if (c.state.wifiServer === null) {
     // Nothing of this run can be writing into the root yet, so what is there is left over.
     await service.sweepLeftovers().catch(() => undefined);
   }
   const snapshot = await service.loadSnapshot();
-  if (c._disposed) return;
-  const before = c.currentAudioId;
+  if (c.state.disposed) return;
+  const before = c.state.currentAudioId;
   // With neither file readable the library in memory is the best there is.
-  if (snapshot !== null) c._takeSnapshot(snapshot);
+  if (snapshot !== null) _takeSnapshot(c, snapshot);
   try {
-    const scanned = await service.scanRootDirectory(c._items, _scanOptions(c));
-    if (c._disposed) return;
-    if (scanned.length > 0) c._items = scanned;
+    const scanned = await service.scanRootDirectory(c.state.items, _scanOptions(c));
+    if (c.state.disposed) return;
+    if (scanned.length > 0) c.state.items = scanned;
   } catch {
     // A failed scan keeps the snapshot's records.
   }
-  c._libraryUnread = false;
-  c._saveDirty = false;
-  if (c._items.length === 0) c.loadSampleLibrary();
+  c.state.libraryUnread = false;
+  c.state.saveDirty = false;
+  if (c.state.items.length === 0) loadSampleLibrary(c);
 
-  const current = c.currentAudioId === null ? null : c.findById(c.currentAudioId);
-  if (c.currentAudioId !== before || current === null) {
+  const current = c.state.currentAudioId === null ? null : c.state.findById(c.state.currentAudioId);
+  if (c.state.currentAudioId !== before || current === null) {
     // What was playing belongs to the library that was replaced.
-    c._playGeneration++;
-    c._boundSourceId = null;
-    c.isPlaying = false;
-    void c._engine.stopAndInvalidate().catch(() => undefined);
-    c.positionNotifier.value = current?.resumeMs ?? 0;
-    c._durationMs = current?.durationMs ?? 0;
+    c.session.playGeneration++;
+    c.session.boundSourceId = null;
+    c.state.isPlaying = false;
+    void c.engine.stopAndInvalidate().catch(() => undefined);
+    c.state.positionNotifier.value = current?.resumeMs ?? 0;
+    c.state.durationMs = current?.durationMs ?? 0;
   }
-  c._rebuildQueues();
-  c.notifyListeners();
+  c.state.commit({ requeue: true });
 }
 
-export function _noteSaveSucceeded(c: OrvaneController): void {
-  if (c.saveError === null || c._disposed) return;
-  c.saveError = null;
-  c.notifyListeners();
+export function _noteSaveSucceeded(c: ControllerContext): void {
+  if (c.state.saveError === null || c.state.disposed) return;
+  c.state.saveError = null;
+  c.state.commit();
 }
 
 /** What a failed save means for the user: said on the page, tried again with the next change. */
-export function _noteSaveFailed(c: OrvaneController, error: unknown): void {
-  c._saveDirty = true;
-  if (c._disposed || error instanceof LibraryOfflineError) return;
+export function _noteSaveFailed(c: ControllerContext, error: unknown): void {
+  c.state.saveDirty = true;
+  if (c.state.disposed || error instanceof LibraryOfflineError) return;
   if (error instanceof SnapshotConflictError) {
-    c.saveError = snapshotReloadedMessage;
+    c.state.saveError = snapshotReloadedMessage;
     void _takeUpLibraryAgain(c, true);
   } else {
     console.error("Kavri：保存媒体库数据失败", error);
-    c.saveError = saveFailureMessage(errorCode(error));
+    c.state.saveError = saveFailureMessage(errorCode(error));
   }
-  c.notifyListeners();
+  c.state.commit();
 }

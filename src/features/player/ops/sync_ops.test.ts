@@ -18,8 +18,10 @@ import { snapshotFileName } from "../../../core/storage/directory_service.ts";
 import { AudioBookmark, AudioItem } from "../../library/models.ts";
 import type { AudioItemFields } from "../../library/models.ts";
 import { OrvaneThemePreference } from "../../library/theme_preference.ts";
-import { OrvaneController, snapshotSaveDebounceMs } from "../orvane_controller.ts";
+import type { OrvaneController } from "../orvane_controller.ts";
+import { snapshotSaveDebounceMs } from "../orvane_controller.ts";
 import { localOnlyMessage, signOutNotStoredMessage, syncCancelledMessage } from "./sync_ops.ts";
+import { controllerRig, rigOf } from "../../../../tests/helpers/controller_rig.ts";
 
 const password = "open sesame";
 
@@ -46,7 +48,8 @@ async function syncRig(options: RigOptions = {}) {
   const dirs = new CountingDirectoryService({ baseDirectory: base });
   const clock = new ManualClock();
   const store = options.store ?? new MemorySecureStore();
-  const c = new OrvaneController(OrvaneThemePreference.system, {
+  const c = controllerRig({
+    preference: OrvaneThemePreference.system,
     directoryService: dirs,
     clock,
     secureStore: store,
@@ -54,10 +57,10 @@ async function syncRig(options: RigOptions = {}) {
       options.timeoutsMs === undefined
         ? undefined
         : new MetaSyncApi({ clock, timeoutsMs: options.timeoutsMs }),
-  });
+  }).c;
   onTestFinished(async () => {
     c.dispose();
-    await c._saveInFlight;
+    await rigOf(c).state.saveInFlight;
   });
   await c.initialize();
 
@@ -86,7 +89,7 @@ function record(id: string, fields: Partial<AudioItemFields> = {}): AudioItem {
 }
 
 function samplesOf(c: OrvaneController): AudioItem[] {
-  return c._items.filter((item) => item.isSample);
+  return rigOf(c).state.items.filter((item) => item.isSample);
 }
 
 function bodiesOf(service: TestSyncService, operation: SyncOperation): Record<string, unknown>[] {
@@ -111,7 +114,7 @@ describe("cloud session", () => {
   it("loginCloud keeps the session in the secure store, notifies, and runs the first sync", async () => {
     const { service, userId } = await startService();
     const { c, clock, storedSession, syncingSeen } = await syncRig();
-    c._items = [record("a", { resumeMs: 5_000 }), ...c._items];
+    rigOf(c).seed({ items: [record("a", { resumeMs: 5_000 }), ...rigOf(c).state.items] });
     clock.advance(60_000);
 
     const result = await c.loginCloud(password, `${service.url}/`, " alice ");
@@ -151,7 +154,7 @@ describe("cloud session", () => {
   it("a failing first sync reaches the caller, and the session stays set and stored", async () => {
     const { service } = await startService();
     const { c, storedSession } = await syncRig();
-    c._items = [record("a"), ...c._items];
+    rigOf(c).seed({ items: [record("a"), ...rigOf(c).state.items] });
     service.setFault("upsertAudio", { kind: "status", status: 503, msg: "服务维护中" });
 
     expect((await failureOf(c.loginCloud(password, service.url, "alice"))).message).toBe("服务维护中");
@@ -164,7 +167,7 @@ describe("cloud session", () => {
     const { service } = await startService();
     const { c, storedSession, syncingSeen } = await syncRig();
     await c.loginCloud(password, service.url, "alice");
-    const library = c._items;
+    const library = rigOf(c).state.items;
     syncingSeen.length = 0;
 
     const done = c.logoutCloud();
@@ -173,7 +176,7 @@ describe("cloud session", () => {
 
     expect(await storedSession()).toBeNull();
     expect(service.liveTokens).toEqual([]);
-    expect(c._items).toBe(library);
+    expect(rigOf(c).state.items).toBe(library);
     expect(syncingSeen).toEqual([false]);
     expect(await c.syncMetadataWithCloud()).toBe(localOnlyMessage);
   });
@@ -327,29 +330,31 @@ describe("sync run: upload", () => {
     const played = record("played", { resumeMs: 30_000, playbackSpeed: 1.25, lastPlayedAt: clock.now() });
     const fresh = record("fresh");
     const finished = record("finished", { isFinished: true });
-    c._items = [played, ...samples.slice(0, 2), fresh, finished, ...samples.slice(2)];
-    c._bookmarks = [
-      ...c._bookmarks,
-      new AudioBookmark({
-        id: "bm-late",
-        audioId: "played",
-        contentHash: played.contentHash,
-        positionMs: 50_000,
-      }),
-      // Belongs by content hash: the same file under an older record id.
-      new AudioBookmark({
-        id: "bm-early",
-        audioId: "gone",
-        contentHash: played.contentHash,
-        positionMs: 10_000,
-      }),
-      new AudioBookmark({
-        id: "bm-fresh",
-        audioId: "fresh",
-        contentHash: fresh.contentHash,
-        positionMs: 1_000,
-      }),
-    ];
+    rigOf(c).seed({ items: [played, ...samples.slice(0, 2), fresh, finished, ...samples.slice(2)] });
+    rigOf(c).seed({
+      bookmarks: [
+        ...rigOf(c).state.bookmarks,
+        new AudioBookmark({
+          id: "bm-late",
+          audioId: "played",
+          contentHash: played.contentHash,
+          positionMs: 50_000,
+        }),
+        // Belongs by content hash: the same file under an older record id.
+        new AudioBookmark({
+          id: "bm-early",
+          audioId: "gone",
+          contentHash: played.contentHash,
+          positionMs: 10_000,
+        }),
+        new AudioBookmark({
+          id: "bm-fresh",
+          audioId: "fresh",
+          contentHash: fresh.contentHash,
+          positionMs: 1_000,
+        }),
+      ],
+    });
     service.requests.length = 0;
 
     expect(await c.syncMetadataWithCloud()).toBe("已完成云同步（对齐 3 条记录）");
@@ -386,8 +391,12 @@ describe("sync run: upload", () => {
     const { service } = await startService();
     const { c } = await syncRig();
     await c.loginCloud(password, service.url, "alice");
-    c._items = [record("a", { resumeMs: 9_000 }), record("b", { resumeMs: 7_000, version: 4 })];
-    c._bookmarks = [new AudioBookmark({ id: "bm", audioId: "a", contentHash: "hash-a", positionMs: 100 })];
+    rigOf(c).seed({
+      items: [record("a", { resumeMs: 9_000 }), record("b", { resumeMs: 7_000, version: 4 })],
+    });
+    rigOf(c).seed({
+      bookmarks: [new AudioBookmark({ id: "bm", audioId: "a", contentHash: "hash-a", positionMs: 100 })],
+    });
     service.setFault(
       "upsertAudio",
       { kind: "raw", status: 200, body: '{"data":{"version":3}}' },
@@ -407,7 +416,7 @@ describe("sync run: upload", () => {
     const { service } = await startService();
     const { c } = await syncRig();
     await c.loginCloud(password, service.url, "alice");
-    c._items = [record("a", { version: 4 }), record("b", { version: 4 })];
+    rigOf(c).seed({ items: [record("a", { version: 4 }), record("b", { version: 4 })] });
     service.setFault("upsertAudio", { kind: "raw", status: 200, body: '{"data":{"id":77.9}}' }, { times: 1 });
     service.setFault("fetchAudios", remoteRecords());
 
@@ -440,7 +449,7 @@ describe("sync run: upload", () => {
     const { service } = await startService();
     const { c } = await syncRig();
     await c.loginCloud(password, service.url, "alice");
-    c._items = [record("a"), record("b"), record("c")];
+    rigOf(c).seed({ items: [record("a"), record("b"), record("c")] });
     service.setFault("upsertAudio", { kind: "hold" }, { times: 1 });
     service.requests.length = 0;
 
@@ -548,7 +557,7 @@ describe("sync run: merge", () => {
     const { c } = await syncRig();
     await c.loginCloud(password, service.url, "alice");
     const before = record("x", { ...local, remoteId: 5, version: 2, lyrics: "词", isSample: false });
-    c._items = [before];
+    rigOf(c).seed({ items: [before] });
     // Uploads answer as usual; the pull gets exactly this record.
     service.setFault("fetchAudios", remoteRecords({ contentHash: "hash-x", ...remote }));
 
@@ -568,7 +577,7 @@ describe("sync run: merge", () => {
     const second = record("second", { contentHash: "same" });
     // A sample (so it is not uploaded) without a hash: a record without one must not land on it.
     const nameless = record("nameless", { contentHash: "", isSample: true });
-    c._items = [nameless, first, second];
+    rigOf(c).seed({ items: [nameless, first, second] });
     service.setFault(
       "fetchAudios",
       remoteRecords(
@@ -581,7 +590,7 @@ describe("sync run: merge", () => {
 
     await c.syncMetadataWithCloud();
 
-    expect(c._items.map((item) => [item.id, item.resumeMs])).toEqual([
+    expect(rigOf(c).state.items.map((item) => [item.id, item.resumeMs])).toEqual([
       ["nameless", 0],
       ["first", 40_000],
       ["second", 0],
@@ -598,8 +607,12 @@ describe("sync run: failures and cancellation", () => {
     await rig.settleSaves();
     rig.dirs.saves = 0;
     rig.clock.advance(60_000);
-    rig.c._items = [record("a", { resumeMs: 12_000 }), record("b", { resumeMs: 3_000 }), ...samplesOf(rig.c)];
-    rig.c._bookmarks = [new AudioBookmark({ id: "bm", audioId: "b", contentHash: "hash-b", positionMs: 1 })];
+    rigOf(rig.c).seed({
+      items: [record("a", { resumeMs: 12_000 }), record("b", { resumeMs: 3_000 }), ...samplesOf(rig.c)],
+    });
+    rigOf(rig.c).seed({
+      bookmarks: [new AudioBookmark({ id: "bm", audioId: "b", contentHash: "hash-b", positionMs: 1 })],
+    });
     rig.syncingSeen.length = 0;
     service.requests.length = 0;
     return { ...rig, service, userId, session: rig.c.cloudSession };
@@ -684,19 +697,19 @@ describe("sync run: failures and cancellation", () => {
       const rig = await signedInWithRecords();
       const { c, service, userId, store } = rig;
       // Newer progress for "b" waits on the service; "b" is fresh locally after this.
-      c._items = [record("a", { resumeMs: 12_000 }), record("b"), ...samplesOf(c)];
+      rigOf(c).seed({ items: [record("a", { resumeMs: 12_000 }), record("b"), ...samplesOf(c)] });
       service.setFault(operation, { kind: "hold" });
       const run = c.syncMetadataWithCloud();
       await service.whenHeld();
       for (const remote of service.recordsOf(userId)) remote.resumeMs = 99_000;
-      const items = c._items;
+      const items = rigOf(c).state.items;
       const storedBefore = await store.read(cloudSessionStorageKey);
 
       c.dispose();
       service.releaseHeld();
 
       expect(await run).toBe(syncCancelledMessage);
-      expect(c._items).toBe(items);
+      expect(rigOf(c).state.items).toBe(items);
       expect(c.isSyncing).toBe(false);
       expect(rig.syncingSeen).toEqual([true]);
       expect(await store.read(cloudSessionStorageKey)).toBe(storedBefore);
@@ -708,7 +721,7 @@ describe("sync run: failures and cancellation", () => {
     const rig = await signedInWithRecords();
     const { c, service } = rig;
     service.setFault("fetchAudios", { kind: "hold" });
-    const items = c._items;
+    const items = rigOf(c).state.items;
     const run = c.syncMetadataWithCloud();
     await service.whenHeld();
 
@@ -718,7 +731,7 @@ describe("sync run: failures and cancellation", () => {
     expect(await run).toBe(syncCancelledMessage);
     expect(c.cloudSession).toBeNull();
     expect(await rig.storedSession()).toBeNull();
-    expect(c._items.map((item) => item.resumeMs)).toEqual(items.map((item) => item.resumeMs));
+    expect(rigOf(c).state.items.map((item) => item.resumeMs)).toEqual(items.map((item) => item.resumeMs));
   });
 });
 
@@ -726,7 +739,7 @@ describe("the bearer token stays secret", () => {
   it("is kept out of the snapshot file, failure messages and the session the page sees", async () => {
     const { service } = await startService();
     const { c, root, clock, settleSaves } = await syncRig({ timeoutsMs: { fetchAudios: 50 } });
-    c._items = [record("a"), ...c._items];
+    rigOf(c).seed({ items: [record("a"), ...rigOf(c).state.items] });
     await c.loginCloud(password, service.url, "alice");
     const token = c.cloudSession?.token ?? "";
     expect(token.length).toBeGreaterThan(10);
@@ -786,7 +799,7 @@ describe("two devices on one account", () => {
     // Samples beside real records: they must never leave the device.
     rig.c.loadSampleLibrary();
     const byTitle = (title: string): AudioItem => {
-      const item = rig.c._items.find((candidate) => candidate.title === title);
+      const item = rigOf(rig.c).state.items.find((candidate) => candidate.title === title);
       if (item === undefined) throw new Error(`no record titled ${title}`);
       return item;
     };
@@ -832,7 +845,7 @@ describe("two devices on one account", () => {
     const remoteTitles = service.recordsOf(userId).map((remote) => remote.title);
     expect(remoteTitles.sort()).toEqual(["laptop-only", "phone-only", "河流", "第一章"].sort());
     for (const request of service.requests) expect(request.body).not.toContain("sample-");
-    expect(phone.c._items.some((item) => item.title === "laptop-only")).toBe(false);
-    expect(laptop.c._items.some((item) => item.title === "phone-only")).toBe(false);
+    expect(rigOf(phone.c).state.items.some((item) => item.title === "laptop-only")).toBe(false);
+    expect(rigOf(laptop.c).state.items.some((item) => item.title === "phone-only")).toBe(false);
   });
 });

@@ -25,7 +25,9 @@ import type { RemoteAudioRecord } from "../../../core/network/meta_sync_api.ts";
 import { readJsonFlag, readJsonNumber, readJsonText } from "../../../core/network/meta_sync_api.ts";
 import { parseIsoTimeLenient } from "../../../core/utils/iso_time.ts";
 import type { AudioItem } from "../../library/models.ts";
-import type { OrvaneController } from "../orvane_controller.ts";
+import type { ControllerContext } from "../controller_context.ts";
+import { bookmarksFor } from "./bookmark_ops.ts";
+import { _updateItem } from "./library_ops.ts";
 
 export const localOnlyMessage = "当前为纯本地模式";
 export const signOutNotStoredMessage =
@@ -37,13 +39,13 @@ export function syncDoneMessage(alignedCount: number): string {
 }
 
 /** Start-up: restores the stored session. Never fails; anything unreadable leaves local-only mode. */
-export async function _loadSavedSession(c: OrvaneController): Promise<void> {
+export async function _loadSavedSession(c: ControllerContext): Promise<void> {
   try {
-    const text = await c._keyStore.read(cloudSessionStorageKey);
-    if (c._disposed || text === null || text === "") return;
+    const text = await c.keyStore.read(cloudSessionStorageKey);
+    if (c.state.disposed || text === null || text === "") return;
     const parsed: unknown = JSON.parse(text);
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return;
-    c.cloudSession = CloudAccountSession.fromJson(parsed as Record<string, unknown>);
+    c.state.cloudSession = CloudAccountSession.fromJson(parsed as Record<string, unknown>);
   } catch {
     // The stored text stays as it is until the next login or logout replaces it.
   }
@@ -51,12 +53,12 @@ export async function _loadSavedSession(c: OrvaneController): Promise<void> {
 
 /** Writes the session to the secure store, or removes it for none. Never fails. */
 export async function _persistSession(
-  c: OrvaneController,
+  c: ControllerContext,
   session: CloudAccountSession | null,
 ): Promise<void> {
   try {
-    if (session === null) await c._keyStore.delete(cloudSessionStorageKey);
-    else await c._keyStore.write(cloudSessionStorageKey, JSON.stringify(session.toJson()));
+    if (session === null) await c.keyStore.delete(cloudSessionStorageKey);
+    else await c.keyStore.write(cloudSessionStorageKey, JSON.stringify(session.toJson()));
   } catch {
     // The session then lives in memory only until the process ends.
   }
@@ -68,16 +70,16 @@ export async function _persistSession(
  * session kept.
  */
 export async function loginCloud(
-  c: OrvaneController,
+  c: ControllerContext,
   password: string,
   serverUrl: string,
   username: string,
 ): Promise<string> {
-  const session = await c._syncApi.login(password, serverUrl, username);
-  if (c._disposed) return syncCancelledMessage;
-  c.cloudSession = session;
+  const session = await c.syncApi.login(password, serverUrl, username);
+  if (c.state.disposed) return syncCancelledMessage;
+  c.state.cloudSession = session;
   await _persistSession(c, session);
-  c.notifyListeners();
+  c.state.commit();
   return syncMetadataWithCloud(c);
 }
 
@@ -87,25 +89,25 @@ export async function loginCloud(
  * stored session could not be removed, so that it would return at the next
  * start.
  */
-export async function logoutCloud(c: OrvaneController): Promise<void> {
-  const session = c.cloudSession;
-  c.cloudSession = null;
+export async function logoutCloud(c: ControllerContext): Promise<void> {
+  const session = c.state.cloudSession;
+  c.state.cloudSession = null;
   let removal: unknown = null;
   try {
-    await c._keyStore.delete(cloudSessionStorageKey);
+    await c.keyStore.delete(cloudSessionStorageKey);
   } catch (error) {
     removal = error;
   }
-  c.notifyListeners();
-  if (session !== null) await c._syncApi.logout(session);
+  c.state.commit();
+  if (session !== null) await c.syncApi.logout(session);
   if (removal !== null) throw new Error(signOutNotStoredMessage, { cause: removal });
 }
 
-export async function syncMetadataWithCloud(c: OrvaneController): Promise<string> {
-  const session = c.cloudSession;
+export async function syncMetadataWithCloud(c: ControllerContext): Promise<string> {
+  const session = c.state.cloudSession;
   if (session === null) return localOnlyMessage;
-  c.isSyncing = true;
-  c.notifyListeners();
+  c.state.isSyncing = true;
+  c.state.commit();
   try {
     return await runSync(c, session);
   } catch (error) {
@@ -113,21 +115,21 @@ export async function syncMetadataWithCloud(c: OrvaneController): Promise<string
     if (!stillWanted(c, session)) return syncCancelledMessage;
     throw error;
   } finally {
-    c.isSyncing = false;
-    c.notifyListeners();
+    c.state.isSyncing = false;
+    c.state.commit();
   }
 }
 
-async function runSync(c: OrvaneController, session: CloudAccountSession): Promise<string> {
-  const api = c._syncApi;
+async function runSync(c: ControllerContext, session: CloudAccountSession): Promise<string> {
+  const api = c.syncApi;
   const wanted = (): boolean => stillWanted(c, session);
 
   // The ids as they are now; records added during the run wait for the next one.
-  const ids = c._items.filter((item) => !item.isSample).map((item) => item.id);
+  const ids = c.state.items.filter((item) => !item.isSample).map((item) => item.id);
   let aligned = 0;
   for (const id of ids) {
     if (!wanted()) return syncCancelledMessage;
-    const item = c.findById(id);
+    const item = c.state.findById(id);
     if (item === null || item.isSample) continue;
 
     const reply = await api.upsertAudio(session, item);
@@ -137,19 +139,19 @@ async function runSync(c: OrvaneController, session: CloudAccountSession): Promi
     if (replyId === null) continue;
     const remoteId = Math.trunc(replyId);
     const replyVersion = readJsonNumber(reply, "version");
-    c._updateItem(id, (current) =>
+    _updateItem(c, id, (current) =>
       current.copyWith({
         remoteId,
         version: replyVersion === null ? current.version : Math.trunc(replyVersion),
       }),
     );
 
-    const latest = c.findById(id);
+    const latest = c.state.findById(id);
     if (latest !== null && hasListeningState(latest)) {
       await api.syncProgress(session, remoteId, latest.resumeMs, latest.playbackSpeed, latest.isFinished);
       if (!wanted()) return syncCancelledMessage;
     }
-    for (const bookmark of c.bookmarksFor(id)) {
+    for (const bookmark of bookmarksFor(c, id)) {
       await api.upsertBookmark(session, bookmark, remoteId);
       if (!wanted()) return syncCancelledMessage;
     }
@@ -160,11 +162,11 @@ async function runSync(c: OrvaneController, session: CloudAccountSession): Promi
   const records = await api.fetchAudios(session);
   if (!wanted()) return syncCancelledMessage;
   // No wait from here on: nothing can change the lists under the merge.
-  c._items = mergeRemoteProgress(c._items, records);
+  c.state.items = mergeRemoteProgress(c.state.items, records);
 
-  c.cloudSession = (c.cloudSession ?? session).copyWith({ lastSyncedAt: c._clock.now() });
-  c._scheduleSnapshotSave();
-  await _persistSession(c, c.cloudSession);
+  c.state.cloudSession = (c.state.cloudSession ?? session).copyWith({ lastSyncedAt: c.clock.now() });
+  c.state.commit({ save: true, notify: false });
+  await _persistSession(c, c.state.cloudSession);
   return syncDoneMessage(aligned);
 }
 
@@ -221,8 +223,8 @@ function hasListeningState(item: AudioItem): boolean {
 }
 
 /** The controller is alive and still signed in to the account the run started for. */
-function stillWanted(c: OrvaneController, session: CloudAccountSession): boolean {
-  return !c._disposed && sameAccount(c.cloudSession, session);
+function stillWanted(c: ControllerContext, session: CloudAccountSession): boolean {
+  return !c.state.disposed && sameAccount(c.state.cloudSession, session);
 }
 
 function sameAccount(current: CloudAccountSession | null, session: CloudAccountSession): boolean {

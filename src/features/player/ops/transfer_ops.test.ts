@@ -10,8 +10,9 @@ import { OrvaneDirectoryService } from "../../../core/storage/directory_service.
 import { LanTransferStatus } from "../../../core/transfer/lan_wifi_server.ts";
 import { AudioType } from "../../library/models.ts";
 import { OrvaneThemePreference } from "../../library/theme_preference.ts";
-import { OrvaneController, snapshotSaveDebounceMs } from "../orvane_controller.ts";
+import { snapshotSaveDebounceMs } from "../orvane_controller.ts";
 import { MemorySecureStore } from "../../../core/platform/secure_store.ts";
+import { controllerRig, rigOf } from "../../../../tests/helpers/controller_rig.ts";
 
 /** A controller over an empty root (so the sample library is on screen), its LAN server on a free port. */
 async function setup() {
@@ -19,16 +20,17 @@ async function setup() {
   onTestFinished(() => void vi.unstubAllEnvs());
   const base = await tempDir();
   const clock = new ManualClock();
-  const c = new OrvaneController(OrvaneThemePreference.system, {
+  const c = controllerRig({
+    preference: OrvaneThemePreference.system,
     secureStore: new MemorySecureStore(),
     directoryService: new OrvaneDirectoryService({ baseDirectory: base }),
     clock,
     networkChannel: null,
-  });
+  }).c;
   onTestFinished(async () => {
     await c.stopWifiTransfer();
     c.dispose();
-    await c._saveInFlight;
+    await c.flushPendingSave();
   });
   await c.initialize();
   const notes = { count: 0 };
@@ -44,7 +46,7 @@ describe("Wi-Fi transfer through the controller", () => {
     expect(c.wifiStatus).toBe(LanTransferStatus.idle);
 
     await c.startWifiTransfer();
-    const server = c._wifiServer;
+    const server = rigOf(c).state.wifiServer;
     expect(c.wifiStatus).toMatchObject({ isRunning: true, pairingCode: expect.stringMatching(/^\d{6}$/) });
     expect(c.wifiStatus.port).toBeGreaterThan(0);
     expect(notes.count).toBeGreaterThan(0);
@@ -54,13 +56,13 @@ describe("Wi-Fi transfer through the controller", () => {
     expect(c.wifiStatus).toBe(LanTransferStatus.idle);
     await c.refreshWifiTransferAddress();
     expect(c.wifiStatus.isRunning).toBe(true);
-    expect(c._wifiServer).toBe(server);
+    expect(rigOf(c).state.wifiServer).toBe(server);
   });
 
   it("starts the server on a refresh when there is none yet", async () => {
     const { c } = await setup();
     await c.refreshWifiTransferAddress();
-    expect(c._wifiServer).not.toBeNull();
+    expect(rigOf(c).state.wifiServer).not.toBeNull();
     expect(c.wifiStatus.isRunning).toBe(true);
   });
 
@@ -121,7 +123,7 @@ describe("Wi-Fi transfer through the controller", () => {
     const { c } = await setup();
     await c.startWifiTransfer();
     const port = c.wifiStatus.port;
-    const server = c._wifiServer;
+    const server = rigOf(c).state.wifiServer;
     c.dispose();
     await eventually(() => server?.status.isRunning === false);
     await expect(lanRequest(port, { path: "/ping" })).rejects.toThrow();

@@ -7,37 +7,39 @@
  */
 import { LanWifiTransferServer } from "../../../core/transfer/lan_wifi_server.ts";
 import type { AudioType } from "../../library/models.ts";
-import type { OrvaneController } from "../orvane_controller.ts";
+import type { ControllerContext } from "../controller_context.ts";
+import { _upsertLocalItem } from "./library_ops.ts";
+import { attachLyricsByFileName } from "./lyrics_ops.ts";
 
-export async function startWifiTransfer(c: OrvaneController): Promise<void> {
-  if (c._disposed) return;
+export async function startWifiTransfer(c: ControllerContext): Promise<void> {
+  if (c.state.disposed) return;
   // Uploads are received into the root, where the start-up sweep removes what looks like theirs.
-  await c._leftoverSweep;
-  if (c._disposed) return;
-  c._wifiServer ??= new LanWifiTransferServer(
-    c._directoryService,
+  await c.state.leftoverSweep;
+  if (c.state.disposed) return;
+  c.state.wifiServer ??= new LanWifiTransferServer(
+    c.directoryService,
     (file, type) => _ingestWifiAudio(c, file, type),
-    (file, text) => c.attachLyricsByFileName(file, text),
+    (file, text) => attachLyricsByFileName(c, file, text),
     (status) => {
-      c.wifiStatus = status;
-      c.notifyListeners();
+      c.state.wifiStatus = status;
+      c.state.commit();
     },
-    { networkChannel: c._networkChannel },
+    { networkChannel: c.networkChannel },
   );
-  await c._wifiServer.start();
+  await c.state.wifiServer.start();
 }
 
 /** The server object stays for the next start. */
-export async function stopWifiTransfer(c: OrvaneController): Promise<void> {
-  if (c._disposed) return;
-  await c._wifiServer?.stop();
+export async function stopWifiTransfer(c: ControllerContext): Promise<void> {
+  if (c.state.disposed) return;
+  await c.state.wifiServer?.stop();
 }
 
-export async function refreshWifiTransferAddress(c: OrvaneController): Promise<void> {
+export async function refreshWifiTransferAddress(c: ControllerContext): Promise<void> {
   // A refresh of a stopped server starts it, which a disposed controller must not do.
-  if (c._disposed) return;
-  if (c._wifiServer === null) return startWifiTransfer(c);
-  await c._wifiServer.refreshAddresses();
+  if (c.state.disposed) return;
+  if (c.state.wifiServer === null) return startWifiTransfer(c);
+  await c.state.wifiServer.refreshAddresses();
 }
 
 /**
@@ -45,15 +47,18 @@ export async function refreshWifiTransferAddress(c: OrvaneController): Promise<v
  * first real file replaces the sample library. A file that yields no record
  * stays on disk for a later scan.
  */
-export async function _ingestWifiAudio(c: OrvaneController, file: string, type: AudioType): Promise<void> {
-  if (c._disposed) return;
-  const root = await c._directoryService.ensureRootDirectory();
-  if (c._disposed) return;
-  const item = await c._directoryService.parseSingleFile(file, root, { explicitTarget: type });
-  if (c._disposed || item === null) return;
-  c._items = c._items.filter((existing) => !existing.isSample);
-  c._upsertLocalItem(item);
-  c._rebuildQueues();
-  c._scheduleSnapshotSave();
-  c.notifyListeners();
+export async function _ingestWifiAudio(c: ControllerContext, file: string, type: AudioType): Promise<void> {
+  if (c.state.disposed) return;
+  const root = await c.directoryService.ensureRootDirectory();
+  if (c.state.disposed) return;
+  const item = await c.directoryService.parseSingleFile(file, root, { explicitTarget: type });
+  if (c.state.disposed || item === null) return;
+  c.state.items = c.state.items.filter((existing) => !existing.isSample);
+  _upsertLocalItem(c, item);
+  c.state.commit({ requeue: true, save: true });
+}
+
+/** Keeps the screen on (or lets it sleep again) while the transfer page is open. */
+export function setKeepScreenOn(c: ControllerContext, enabled: boolean): Promise<void> {
+  return LanWifiTransferServer.setKeepScreenOn(enabled, c.networkChannel);
 }

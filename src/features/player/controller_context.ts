@@ -1,0 +1,32 @@
+/**
+ * What an operation works with: the controller's state, its playback
+ * session and the platform services. Operations take this rather than the
+ * controller, so they reach each other by import and never through it.
+ */
+import type { MetaSyncApi } from "../../core/network/meta_sync_api.ts";
+import type { Clock } from "../../core/platform/clock.ts";
+import type { FilePicker } from "../../core/platform/file_picker.ts";
+import type { SecureKeyValueStore } from "../../core/platform/secure_store.ts";
+import type { OrvaneDirectoryService } from "../../core/storage/directory_service.ts";
+import type { NetworkPlatformChannel } from "../../core/transfer/network_channel.ts";
+import type { OrvaneAudioEngine } from "./audio_engine.ts";
+import type { ControllerState } from "./controller_state.ts";
+import type { PlaybackSession } from "./playback_session.ts";
+
+export interface ControllerContext {
+  readonly state: ControllerState;
+  readonly session: PlaybackSession;
+  readonly engine: OrvaneAudioEngine;
+  readonly directoryService: OrvaneDirectoryService;
+  /** Null: every pick behaves as cancelled. */
+  readonly filePicker: FilePicker | null;
+  /** Null: a platform without the native side. */
+  readonly networkChannel: NetworkPlatformChannel | null;
+  readonly clock: Clock;
+  /** UUID v4 generator for new items, bookmarks and collections. */
+  readonly newId: () => string;
+  /** Uniform random number in [0, 1), for shuffle. */
+  readonly random: () => number;
+  readonly syncApi: MetaSyncApi;
+  readonly keyStore: SecureKeyValueStore;
+}

@@ -1,0 +1,79 @@
+/**
+ * What one run of playback keeps beside the records: the two play queues,
+ * the play generations that let a newer request supersede an older one, the
+ * source the engine holds for the latest request, the sleep timer and the
+ * subscriptions to the engine's streams.
+ *
+ * Every play request takes a number from `playGeneration` and re-checks it
+ * after each wait; `lastLoadGeneration` is the latest request that handed the
+ * engine a load or a stop. `boundSourceId` is that load's item: engine events
+ * for any other source are stale.
+ */
+import type { Clock, TimerHandle } from "../../core/platform/clock.ts";
+import type { Unsubscribe } from "../../core/utils/observable.ts";
+import type { AudioItem } from "../library/models.ts";
+import { audiobookItems, musicItems } from "../library/views.ts";
+import type { EnginePlayingEvent, EngineValueEvent, OrvaneAudioEngine } from "./audio_engine.ts";
+
+/** Where the engine's five streams go. */
+export interface EngineHandlers {
+  position(event: EngineValueEvent): void;
+  duration(event: EngineValueEvent): void;
+  playing(event: EnginePlayingEvent): void;
+  completed(sourceId: string): void;
+  error(message: string): void;
+}
+
+export class PlaybackSession {
+  musicQueueIds: string[] = [];
+  audiobookQueueIds: string[] = [];
+  playGeneration = 0;
+  lastLoadGeneration = 0;
+  boundSourceId: string | null = null;
+  sleepTimer: TimerHandle | null = null;
+  sleepDeadline: Date | null = null;
+
+  private _positionSub: Unsubscribe | null = null;
+  private _durationSub: Unsubscribe | null = null;
+  private _playingSub: Unsubscribe | null = null;
+  private _completedSub: Unsubscribe | null = null;
+  private _errorSub: Unsubscribe | null = null;
+
+  constructor(private readonly _clock: Clock) {}
+
+  /** Music queue ← the music view's ids; audiobook queue ← the audiobook view's ids. */
+  rebuildQueues(items: readonly AudioItem[]): void {
+    this.musicQueueIds = musicItems(items).map((item) => item.id);
+    this.audiobookQueueIds = audiobookItems(items).map((item) => item.id);
+  }
+
+  /** Follows the engine's streams until `close`. */
+  subscribe(engine: OrvaneAudioEngine, handlers: EngineHandlers): void {
+    this._positionSub = engine.positionMsStream.listen((event) => handlers.position(event));
+    this._durationSub = engine.durationMsStream.listen((event) => handlers.duration(event));
+    this._playingSub = engine.playingStream.listen((event) => handlers.playing(event));
+    this._completedSub = engine.completedStream.listen((sourceId) => handlers.completed(sourceId));
+    this._errorSub = engine.errorStream.listen((message) => handlers.error(message));
+  }
+
+  clearSleepTimer(): void {
+    if (this.sleepTimer !== null) this._clock.clearTimeout(this.sleepTimer);
+    this.sleepTimer = null;
+  }
+
+  /** Supersedes every request under way, stops the sleep timer and leaves the engine's streams. */
+  close(): void {
+    this.playGeneration++;
+    this.clearSleepTimer();
+    for (const cancel of [
+      this._positionSub,
+      this._durationSub,
+      this._playingSub,
+      this._completedSub,
+      this._errorSub,
+    ]) {
+      cancel?.();
+    }
+    this._positionSub = this._durationSub = this._playingSub = this._completedSub = this._errorSub = null;
+  }
+}

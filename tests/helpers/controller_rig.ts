@@ -1,0 +1,112 @@
+import {
+  OrvaneController,
+  type OrvaneControllerPlatform,
+} from "../../src/features/player/orvane_controller.ts";
+import type { ControllerContext } from "../../src/features/player/controller_context.ts";
+import type { ControllerState } from "../../src/features/player/controller_state.ts";
+import type { PlaybackSession } from "../../src/features/player/playback_session.ts";
+import { OrvaneThemePreference } from "../../src/features/library/theme_preference.ts";
+
+type StateSeed = Pick<
+  ControllerState,
+  | "items"
+  | "bookmarks"
+  | "collections"
+  | "currentAudioId"
+  | "lastMusicId"
+  | "lastAudiobookId"
+  | "isPlaying"
+  | "durationMs"
+  | "playbackError"
+  | "shuffleEnabled"
+  | "repeatOne"
+  | "stopAfterEpisode"
+  | "cloudSession"
+>;
+type SessionSeed = Pick<PlaybackSession, "musicQueueIds" | "audiobookQueueIds" | "boundSourceId">;
+
+/** Fields a test puts in place as they are, without a commit (no queues, no save, no notification). */
+export type ControllerSeed = Partial<StateSeed & SessionSeed>;
+
+export interface ControllerRigOptions
+  extends Omit<OrvaneControllerPlatform, "exposeContext">, ControllerSeed {
+  preference?: OrvaneThemePreference;
+}
+
+export interface ControllerRig {
+  readonly c: OrvaneController;
+  /** What the operations work on, for tests that look inside or call an inner operation. */
+  readonly context: ControllerContext;
+  readonly state: ControllerState;
+  readonly session: PlaybackSession;
+  seed(fields: ControllerSeed): void;
+  /** The play queues from the library views, as a change of the item set would leave them. */
+  rebuildQueues(): void;
+}
+
+const sessionKeys = new Set<string>(["musicQueueIds", "audiobookQueueIds", "boundSourceId"]);
+const seedKeys = new Set<string>([
+  ...sessionKeys,
+  "items",
+  "bookmarks",
+  "collections",
+  "currentAudioId",
+  "lastMusicId",
+  "lastAudiobookId",
+  "isPlaying",
+  "durationMs",
+  "playbackError",
+  "shuffleEnabled",
+  "repeatOne",
+  "stopAfterEpisode",
+  "cloudSession",
+]);
+
+const rigs = new WeakMap<OrvaneController, ControllerRig>();
+
+/**
+ * A controller on the given platform pieces, with the state seeded from
+ * `options`; the one way tests put records, collections and playback state
+ * in place.
+ */
+export function controllerRig(options: ControllerRigOptions = {}): ControllerRig {
+  const platform: OrvaneControllerPlatform = {};
+  const seed: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(options)) {
+    if (key === "preference") continue;
+    if (seedKeys.has(key)) seed[key] = value;
+    else (platform as Record<string, unknown>)[key] = value;
+  }
+  let context: ControllerContext | null = null;
+  platform.exposeContext = (inside) => {
+    context = inside;
+  };
+  const c = new OrvaneController(options.preference ?? OrvaneThemePreference.system, platform);
+  if (context === null) throw new Error("the controller did not hand out its context");
+  const inside: ControllerContext = context;
+  const rig: ControllerRig = {
+    c,
+    context: inside,
+    state: inside.state,
+    session: inside.session,
+    seed(fields) {
+      for (const [key, value] of Object.entries(fields)) {
+        if (!seedKeys.has(key)) throw new Error(`not a field a test seeds: ${key}`);
+        Object.assign(sessionKeys.has(key) ? inside.session : inside.state, { [key]: value });
+      }
+    },
+    rebuildQueues() {
+      inside.session.rebuildQueues(inside.state.items);
+    },
+  };
+  rig.seed(seed as ControllerSeed);
+  rigs.set(c, rig);
+  return rig;
+}
+
+/** The rig a controller was made by. */
+export function rigOf(c: OrvaneController): ControllerRig {
+  const rig = rigs.get(c);
+  if (rig === undefined) throw new Error("this controller was not made by controllerRig");
+  return rig;
+}
