@@ -105,16 +105,27 @@ export default tseslint.config(
     { files: pureShared, above: [...nodeOnly, "**/app/**", "**/sync_server/**"] },
     { files: nodeServices, above: [...controllerAndUp, "**/app/**", "**/sync_server/**"] },
     { files: ["src/features/player/**"], above: [...hostAndEntry, "**/app/**", "**/sync_server/**"] },
+    // Operations work on the controller's context; the controller calls them, never the reverse.
+    {
+      files: ["src/features/player/ops/**"],
+      above: [...hostAndEntry, "**/app/**", "**/sync_server/**"],
+      never: ["**/orvane_controller*", "**/controller_provider*"],
+    },
     { files: ["src/host/**"], above: ["**/main.ts", "**/app/**", "**/sync_server/**"] },
     { files: ["src/sync_server/**"], above: [...controllerAndUp, "**/app/**"] },
-  ].map(({ files, above }) => ({
+  ].map(({ files, above, never = [] }) => ({
     files,
     ignores: ["**/*.test.ts", "**/*.testing.ts"],
     rules: {
       "@typescript-eslint/no-restricted-imports": [
         "error",
         {
-          patterns: [{ group: above, allowTypeImports: true, message: "Import only from the layers below." }],
+          patterns: [
+            { group: above, allowTypeImports: true, message: "Import only from the layers below." },
+            ...(never.length === 0
+              ? []
+              : [{ group: never, message: "Operations take the context they need, not the controller." }]),
+          ],
         },
       ],
     },
