@@ -71,6 +71,8 @@ import { ValueNotifier } from "../utils/observable.ts";
 import { libraryOfflineMessage, snapshotConflictMessage } from "../utils/storage_messages.ts";
 import { createIntakeLyricsRules } from "./intake_lyrics_rules.ts";
 import { KnownRoots } from "./known_roots.ts";
+import { deleteLibraryFile, readPickedLyrics, writeLyricsCopy } from "./library_files.ts";
+import type { GbkDecodingChannel } from "../../features/lyrics/lrc_codec.ts";
 import { stagingNamePattern, stagingPrefix, stagingSuffix, sweepDirectory } from "./leftovers.ts";
 import {
   digestOf,
@@ -552,6 +554,29 @@ export class OrvaneDirectoryService {
     if (!(await this._isStagingFile(path))) throw new Error(`not a staging file: ${path}`);
     await removeIfPresent(path);
     this._liveStagingFiles.delete(resolve(path));
+  }
+
+  /**
+   * Deletes `path` when it is a file in the library (its record stays with
+   * the caller); a path outside the library is refused. Failures carry a
+   * ready-to-show message.
+   */
+  deleteLibraryFile(path: string): Promise<void> {
+    return deleteLibraryFile(path, () => this.resolveRootDirectoryOnly());
+  }
+
+  /**
+   * Writes `text` into the lyrics directory, named after the audio file (the
+   * title without one), and removes a lyric file left beside the audio.
+   */
+  async writeLyricsCopy(audioPath: string | null, title: string, text: string): Promise<void> {
+    const directory = await this.ensureLyricsDirectory();
+    await writeLyricsCopy(directory, audioPath, title, text, () => this.resolveRootDirectoryOnly());
+  }
+
+  /** The text of a picked lyric file; null when it is not there. */
+  readPickedLyrics(path: string, channel: GbkDecodingChannel | null): Promise<string | null> {
+    return readPickedLyrics(path, channel);
   }
 
   /** The root's path as last resolved, not checked again: for steps that only compare paths. */

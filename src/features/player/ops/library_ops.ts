@@ -14,14 +14,13 @@
  * message; records already taken in stay, without rebuild, save or
  * notification until the next change.
  */
-import { stat, unlink } from "node:fs/promises";
-import { basename, relative, resolve } from "node:path";
+import { relative } from "node:path";
 import type { PickedFile } from "../../../core/platform/file_picker.ts";
-import { errorCode, isMissing } from "../../../core/platform/fs_checks.ts";
+import { errorCode } from "../../../core/platform/fs_checks.ts";
 import type { ScanOptions } from "../../../core/storage/directory_scanner.ts";
 import { LibraryOfflineError } from "../../../core/storage/directory_service.ts";
 import { fileFailureReason, scanFailureMessage } from "../../../core/utils/storage_messages.ts";
-import { isStrictlyWithin, libraryPath } from "../../../core/storage/path_rules.ts";
+import { isStrictlyWithin } from "../../../core/storage/path_rules.ts";
 import { pickableAudioExtensions } from "../../../core/platform/file_picker.ts";
 import { isSupportedAudioFile } from "../../../core/utils/audio_classifier.ts";
 import { naturalCompare } from "../../../core/utils/natural_sort.ts";
@@ -310,7 +309,8 @@ export async function deleteLocalFileKeepRecords(c: ControllerContext, id: strin
   if (item === null) return 0;
   const bytes = item.fileBytes;
 
-  if (item.filePath !== null && item.filePath !== "") await deleteLibraryFile(c, item.filePath);
+  if (item.filePath !== null && item.filePath !== "")
+    await c.directoryService.deleteLibraryFile(item.filePath);
   if (c.state.disposed) return bytes;
 
   _updateItem(c, id, (record) => record.copyWith({ clearFilePath: true, fileBytes: 0, isSample: false }));
@@ -323,39 +323,6 @@ export async function deleteLocalFileKeepRecords(c: ControllerContext, id: strin
   forgetLastPlayed(c, id);
   c.state.commit({ requeue: true, save: true });
   return bytes;
-}
-
-/**
- * Deletes `path` when it is a file in the library. A record's path comes from
- * a snapshot file, so it is checked rather than trusted: a path outside the
- * library is refused, never deleted. A file the scan found through a folder
- * linked into the root is in the library, and is deleted like any other.
- */
-async function deleteLibraryFile(c: ControllerContext, path: string): Promise<void> {
-  const name = basename(path);
-  let isFile: boolean;
-  try {
-    isFile = (await stat(resolve(path))).isFile();
-  } catch (error) {
-    if (isMissing(error)) return;
-    throw new Error(`删除失败：${name}`, { cause: error });
-  }
-  if (!isFile) return;
-  let target: string | null;
-  try {
-    target = await libraryPath(await c.directoryService.resolveRootDirectoryOnly(), path);
-  } catch (error) {
-    if (error instanceof LibraryOfflineError) throw error;
-    throw new Error(`删除失败：${name}`, { cause: error });
-  }
-  if (target === null) throw new Error(`删除失败：${name} 不在媒体库目录中`);
-  try {
-    // Never follows a link in the last place: the link goes, what it points to stays.
-    await unlink(target);
-  } catch (error) {
-    if (isMissing(error)) return;
-    throw new Error(`删除失败：${name}`, { cause: error });
-  }
 }
 
 // ---------------------------------------------------------------------------

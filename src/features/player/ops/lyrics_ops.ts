@@ -8,15 +8,10 @@
  * file (for the user and for later scans) and removes a lyric file left
  * beside the audio. Nothing of that second step can fail a binding.
  */
-import { randomUUID } from "node:crypto";
-import { open, readFile, rename, stat, unlink } from "node:fs/promises";
-import { basename, dirname, extname, join } from "node:path";
-import { lyricsNameMatchesAudio, readLyricsFileSmart } from "../../lyrics/lrc_codec.ts";
+import { basename, extname } from "node:path";
+import { lyricsNameMatchesAudio } from "../../lyrics/lrc_codec.ts";
 import { parseLyrics, trimLyricText, type ParsedLyrics } from "../../lyrics/lrc_parser.ts";
 import type { AudioItem } from "../../library/models.ts";
-import { replaceReservedNameCharacters } from "../../../core/storage/name_rules.ts";
-import { libraryPath } from "../../../core/storage/path_rules.ts";
-import { isMissing } from "../../../core/platform/fs_checks.ts";
 import type { ControllerContext } from "../controller_context.ts";
 import { _updateItem } from "./library_ops.ts";
 import { musicItems } from "../../library/views.ts";
@@ -54,54 +49,12 @@ function recordName(item: AudioItem): string {
 export async function _bindLyricsToItem(c: ControllerContext, item: AudioItem, text: string): Promise<void> {
   _updateItem(c, item.id, (record) => record.copyWith({ lyrics: text }));
   try {
-    await writeLyricsCopy(c, item, text);
+    const audio = item.filePath !== null && item.filePath !== "" ? item.filePath : null;
+    await c.directoryService.writeLyricsCopy(audio, item.title, text);
   } catch {
     // The record holds the lyrics; the copy on disk is a convenience.
   }
   c.state.commit({ save: true });
-}
-
-async function writeLyricsCopy(c: ControllerContext, item: AudioItem, text: string): Promise<void> {
-  const directory = await c.directoryService.ensureLyricsDirectory();
-  const audio = item.filePath !== null && item.filePath !== "" ? item.filePath : null;
-  const fileBase = audio !== null ? stemOf(basename(audio)) : replaceReservedNameCharacters(item.title);
-  const target = join(directory, `${fileBase}.lrc`);
-  await replaceFile(target, text);
-  if (audio === null) return;
-
-  const sibling = audio.slice(0, audio.length - extname(audio).length) + ".lrc";
-  if (await isSameFile(sibling, target)) return;
-  // The path comes from a record (and so from a snapshot file): only a lyric
-  // file inside the library is ours to remove.
-  const inLibrary = await libraryPath(await c.directoryService.resolveRootDirectoryOnly(), sibling);
-  if (inLibrary === null) return;
-  try {
-    await unlink(inLibrary);
-  } catch (error) {
-    if (!isMissing(error)) throw error;
-  }
-}
-
-/**
- * Written beside the target and renamed over it, so that the old copy stays
- * whole until the new one is on disk, and a link in its place is replaced
- * rather than followed out of the lyrics directory.
- */
-async function replaceFile(target: string, text: string): Promise<void> {
-  const temporary = join(dirname(target), `.${randomUUID()}.lrc.part`);
-  try {
-    const handle = await open(temporary, "wx");
-    try {
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, target);
-  } catch (error) {
-    await unlink(temporary).catch(() => undefined);
-    throw error;
-  }
 }
 
 /**
@@ -117,8 +70,10 @@ export async function pickAndImportLyricsFor(c: ControllerContext, itemId: strin
   const path = picked?.path ?? null;
   if (picked === null || path === null) return false;
   try {
-    if (c.state.disposed || !(await exists(path))) return false;
-    const text = trimLyricText(await readLyricsFileSmart(path, (file) => readFile(file), c.networkChannel));
+    if (c.state.disposed) return false;
+    const read = await c.directoryService.readPickedLyrics(path, c.networkChannel);
+    if (read === null) return false;
+    const text = trimLyricText(read);
     if (text === "") return false;
     await _bindLyricsToItem(c, item, text);
     return true;
@@ -149,28 +104,8 @@ function hashText(text: string): string {
 }
 
 // ---------------------------------------------------------------------------
-// Files
+// Names
 
 function stemOf(fileName: string): string {
   return fileName.slice(0, fileName.length - extname(fileName).length);
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch (error) {
-    // Anything else (no permission, say) is for the read to report.
-    if (isMissing(error)) return false;
-    return true;
-  }
-}
-
-async function isSameFile(a: string, b: string): Promise<boolean> {
-  try {
-    const [first, second] = await Promise.all([stat(a), stat(b)]);
-    return first.dev === second.dev && first.ino === second.ino;
-  } catch {
-    return false;
-  }
 }
