@@ -68,7 +68,7 @@ import { MusicMetadataTagReader } from "../platform/music_metadata_tag_reader.ts
 import type { AudioTagReader } from "../platform/tag_reader.ts";
 import { NodeNetworkPlatformChannel } from "../transfer/network_channel.ts";
 import { ValueNotifier } from "../utils/observable.ts";
-import { libraryOfflineMessage, snapshotConflictMessage } from "../utils/storage_messages.ts";
+import { LibraryOfflineError, SnapshotConflictError } from "./storage_errors.ts";
 import { createIntakeLyricsRules } from "./intake_lyrics_rules.ts";
 import { KnownRoots } from "./known_roots.ts";
 import { deleteLibraryFile, readPickedLyrics, writeLyricsCopy } from "./library_files.ts";
@@ -106,28 +106,8 @@ export const backupFileName = ".orvane-data.json.bak";
 const rootSubdirectoryNames = ["音乐", "听书", "歌词"] as const;
 const lyricsDirectoryName = rootSubdirectoryNames[2];
 
-/**
- * The library's root was used before and is not there now. The message is
- * ready to show; nothing was created or written.
- */
-export class LibraryOfflineError extends Error {
-  constructor(readonly rootPath: string) {
-    super(libraryOfflineMessage(rootPath));
-    this.name = "LibraryOfflineError";
-  }
-}
-
-/**
- * A save refused because the main snapshot file is not the one this process
- * read or wrote (another program or device changed it, or a disk came back
- * under the root). Nothing was replaced; the message is ready to show.
- */
-export class SnapshotConflictError extends Error {
-  constructor(readonly file: string) {
-    super(snapshotConflictMessage);
-    this.name = "SnapshotConflictError";
-  }
-}
+// Defined apart so that the modules this service uses can throw and recognise them too.
+export { LibraryOfflineError, SnapshotConflictError };
 
 export interface DirectoryServiceOptions {
   /** The root is baseDirectory/"Kavri"; without it, `resolveBaseDirectory()` decides at first use. */
