@@ -345,8 +345,7 @@ describe("sample library", () => {
     });
     await c.initialize();
     expect(c.currentAudioId).toBe("sample-music-1");
-    rigOf(c).seed({ boundSourceId: "sample-music-1" });
-    rigOf(c).seed({ isPlaying: true });
+    rigOf(c).seed({ boundSourceId: "sample-music-1", isPlaying: true });
     const playGeneration = rigOf(c).session.playGeneration;
 
     c.clearSampleLibrary();

@@ -77,10 +77,7 @@ async function setup(options: { staged?: boolean; picker?: FakeFilePicker | null
   const startPlaying = async (item: AudioItem): Promise<void> => {
     await engine.loadFile(item.filePath ?? "", 0, item.id, 1);
     await engine.play();
-    rigOf(c).seed({ currentAudioId: item.id });
-    rigOf(c).seed({ boundSourceId: item.id });
-    rigOf(c).seed({ lastMusicId: item.id });
-    rigOf(c).seed({ isPlaying: true });
+    rigOf(c).seed({ currentAudioId: item.id, boundSourceId: item.id, lastMusicId: item.id, isPlaying: true });
     c.positionNotifier.value = 1500;
     rigOf(c).seed({ durationMs: item.durationMs });
   };

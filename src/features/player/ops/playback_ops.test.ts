@@ -42,10 +42,7 @@ async function withLibrary(items: AudioItem[], options: Parameters<typeof playba
 }
 
 function useLibrary(c: OrvaneController, items: AudioItem[]): void {
-  rigOf(c).seed({ items: items });
-  rigOf(c).seed({ currentAudioId: null });
-  rigOf(c).seed({ lastMusicId: null });
-  rigOf(c).seed({ lastAudiobookId: null });
+  rigOf(c).seed({ items, currentAudioId: null, lastMusicId: null, lastAudiobookId: null });
   c.positionNotifier.value = 0;
   rigOf(c).seed({ durationMs: 0 });
   rigOf(c).rebuildQueues();
@@ -521,14 +518,12 @@ describe("channels", () => {
     expect(c.activeAudiobookShortcut?.id).toBe("L3");
     expect(c.channelAudio(AudioType.audiobook)?.id).toBe("L3");
 
-    rigOf(c).seed({ lastMusicId: "B" });
-    rigOf(c).seed({ lastAudiobookId: "L5" });
+    rigOf(c).seed({ lastMusicId: "B", lastAudiobookId: "L5" });
     expect(c.musicChannelAudio?.id).toBe("B");
     expect(c.audiobookChannelAudio?.id).toBe("L5");
 
     // A remembered id that names something else, or nothing, does not count.
-    rigOf(c).seed({ lastMusicId: "L1" });
-    rigOf(c).seed({ lastAudiobookId: "gone" });
+    rigOf(c).seed({ lastMusicId: "L1", lastAudiobookId: "gone" });
     expect(c.musicChannelAudio?.id).toBe("A");
     expect(c.audiobookChannelAudio?.id).toBe("L3");
 

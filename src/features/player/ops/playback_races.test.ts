@@ -190,10 +190,7 @@ async function runScenario(paths: Files, commands: readonly Command[]): Promise<
   });
   await c.initialize();
   const items = library(paths);
-  rigOf(c).seed({ items: items });
-  rigOf(c).seed({ currentAudioId: null });
-  rigOf(c).seed({ lastMusicId: null });
-  rigOf(c).seed({ lastAudiobookId: null });
+  rigOf(c).seed({ items, currentAudioId: null, lastMusicId: null, lastAudiobookId: null });
   rigOf(c).rebuildQueues();
   fake.holdOpens();
 

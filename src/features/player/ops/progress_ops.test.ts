@@ -23,10 +23,7 @@ async function withLibrary(items: AudioItem[]): Promise<PlaybackRig> {
   const rig = await playbackRig();
   await rig.c.initialize();
   const { c } = rig;
-  rigOf(c).seed({ items: items });
-  rigOf(c).seed({ currentAudioId: null });
-  rigOf(c).seed({ lastMusicId: null });
-  rigOf(c).seed({ lastAudiobookId: null });
+  rigOf(c).seed({ items, currentAudioId: null, lastMusicId: null, lastAudiobookId: null });
   c.positionNotifier.value = 0;
   rigOf(c).seed({ durationMs: 0 });
   rigOf(c).rebuildQueues();

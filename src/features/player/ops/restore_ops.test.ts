@@ -102,9 +102,7 @@ describe("restoreFromSnapshot", () => {
     if (playing === undefined || playing.filePath === null) throw new Error("import failed");
     await engine.loadFile(playing.filePath, 0, playing.id, 1);
     await engine.play();
-    rigOf(c).seed({ currentAudioId: playing.id });
-    rigOf(c).seed({ boundSourceId: playing.id });
-    rigOf(c).seed({ isPlaying: true });
+    rigOf(c).seed({ currentAudioId: playing.id, boundSourceId: playing.id, isPlaying: true });
     const generation = rigOf(c).session.playGeneration;
     notes.count = 0;
 
