@@ -109,21 +109,27 @@ describe("MusicMetadataTagReader", () => {
 describe("the parsing thread", () => {
   const faultyWorker = new URL("../../../tests/helpers/faulty_tag_worker.js", import.meta.url);
 
-  it.each(["crash", "stuck"])("loses only the tags of a file that makes the parser %s", async (trouble) => {
-    const dir = await tempDir();
-    const faulty = new MusicMetadataTagReader({ workerUrl: faultyWorker, parseTimeoutMs: 1000 });
-    onTestFinished(() => faulty.close());
-    const names = Array.from({ length: 8 }, (_, i) => (i === 3 ? `${trouble}.mp3` : `fine ${i}.mp3`));
-    for (const name of names) await writeMp3(join(dir, name), { durationMs: 300, title: name });
+  // The time-out also has to cover starting a fresh thread for each file retried alone, which on a
+  // busy machine takes well over a second; only the stuck file may ever reach it.
+  it.each(["crash", "stuck"])(
+    "loses only the tags of a file that makes the parser %s",
+    { timeout: 60_000 },
+    async (trouble) => {
+      const dir = await tempDir();
+      const faulty = new MusicMetadataTagReader({ workerUrl: faultyWorker, parseTimeoutMs: 5000 });
+      onTestFinished(() => faulty.close());
+      const names = Array.from({ length: 8 }, (_, i) => (i === 3 ? `${trouble}.mp3` : `fine ${i}.mp3`));
+      for (const name of names) await writeMp3(join(dir, name), { durationMs: 300, title: name });
 
-    // All in flight at once, as in a scan: the others are caught with the culprit and must be retried.
-    const results = await Promise.allSettled(names.map((name) => faulty.read(join(dir, name))));
+      // All in flight at once, as in a scan: the others are caught with the culprit and must be retried.
+      const results = await Promise.allSettled(names.map((name) => faulty.read(join(dir, name))));
 
-    expect(results.map((result) => (result.status === "fulfilled" ? result.value.title : "failed"))).toEqual(
-      names.map((name) => (name.startsWith("fine") ? name : "failed")),
-    );
-    expect((await faulty.read(join(dir, "fine 0.mp3"))).title).toBe("fine 0.mp3");
-  });
+      expect(
+        results.map((result) => (result.status === "fulfilled" ? result.value.title : "failed")),
+      ).toEqual(names.map((name) => (name.startsWith("fine") ? name : "failed")));
+      expect((await faulty.read(join(dir, "fine 0.mp3"))).title).toBe("fine 0.mp3");
+    },
+  );
 
   it("starts again after being closed", async () => {
     const file = join(await tempDir(), "again.mp3");
