@@ -6,6 +6,7 @@
  * infinities for numbers, a single value or a list of the wrong elements for
  * lists, malformed play options).
  */
+import { join } from "node:path";
 import { inspect, isDeepStrictEqual } from "node:util";
 import { describe, expect, it, onTestFinished } from "vitest";
 import type { BridgeArgs, BridgeMethod } from "../core/bridge/bridge_protocol.ts";
@@ -105,6 +106,11 @@ const fitting: { readonly [M in BridgeMethod]: readonly [BridgeArgs<M>, ...Bridg
   stopWifiTransfer: [[]],
   refreshWifiTransferAddress: [[]],
   setKeepScreenOn: [[false]],
+
+  peekLocalSnapshot: [[]],
+  restoreFromSnapshot: [["preview-1"]],
+  exportLocalSnapshotNow: [[]],
+  deleteLocalFileKeepRecords: [[song]],
 
   pickAndImportFiles: [["music"]],
   pickAndImportAudiobookFolder: [[]],
@@ -241,5 +247,41 @@ describe("restoreBookmark", () => {
     const [restored, ...others] = c.bookmarksFor(episode);
     expect(others).toEqual([]);
     expect(restored?.toJson()).toEqual(json);
+  });
+});
+
+describe("the backup screen's commands", () => {
+  it("restores the snapshot that was previewed, once, and refuses a preview it never made", async () => {
+    const { c } = await rig();
+    const written = await executeCommand(c, "exportLocalSnapshotNow", []);
+    expect(written).toBe(join(c.rootPath, ".orvane-data.json"));
+    const preview = await executeCommand(c, "peekLocalSnapshot", []);
+    const bookmarkIds = c.bookmarks.map((kept) => kept.id);
+    const titles = c.collections.map((kept) => kept.title);
+    expect(preview).toMatchObject({ bookmarkCount: bookmarkIds.length, collectionCount: titles.length });
+    if (preview === null || typeof preview !== "object" || !("previewId" in preview)) {
+      throw new Error("no preview");
+    }
+    expect(preview.exportedAt).not.toBeNull();
+    expect(preview.itemCount).toBe(c.allItems.filter((item) => !item.isSample).length);
+
+    c.deleteBookmark(bookmark);
+    c.renameCollection(collection, "改过的名字");
+    expect(await executeCommand(c, "restoreFromSnapshot", ["never-made"])).toBe(false);
+    expect(c.bookmarks.map((kept) => kept.id)).not.toContain(bookmark);
+
+    expect(await executeCommand(c, "restoreFromSnapshot", [preview.previewId])).toBe(true);
+    expect(c.bookmarks.map((kept) => kept.id)).toEqual(bookmarkIds);
+    expect(c.collections.map((kept) => kept.title)).toEqual(titles);
+    // Taken by the restore: a second one has nothing to apply.
+    expect(await executeCommand(c, "restoreFromSnapshot", [preview.previewId])).toBe(false);
+  });
+
+  it("deletes an item's file and keeps its record", async () => {
+    const { c } = await rig();
+    const before = c.findById(song);
+    expect(before?.fileBytes).toBeGreaterThan(0);
+    expect(await executeCommand(c, "deleteLocalFileKeepRecords", [song])).toBe(before?.fileBytes);
+    expect(c.findById(song)).toMatchObject({ id: song, fileBytes: 0, filePath: null, isSample: false });
   });
 });

@@ -5,11 +5,13 @@
  * items travel by id and enumerations by code, and records go back as their
  * record JSON.
  */
+import { randomUUID } from "node:crypto";
 import {
   isBookmarkJson,
   type BridgeArgs,
   type BridgeMethod,
   type BridgeResult,
+  type SnapshotPreviewJson,
 } from "../core/bridge/bridge_protocol.ts";
 import {
   isBoolean,
@@ -22,7 +24,7 @@ import {
   shape,
   type Checker,
 } from "../core/bridge/wire_guards.ts";
-import { AudioBookmark, AudioType, type AudioItem } from "../features/library/models.ts";
+import { AudioBookmark, AudioType, type AudioItem, type OrvaneSnapshot } from "../features/library/models.ts";
 import { OrvaneThemePreference } from "../features/library/theme_preference.ts";
 import type { OrvaneController } from "../features/player/orvane_controller.ts";
 
@@ -61,6 +63,44 @@ const isPlayOptions = optionalFields({
 });
 
 const done = <T>(promise: Promise<T>): Promise<null> => promise.then(() => null);
+
+/** How many snapshot previews each controller keeps for a restore. */
+export const snapshotPreviewsKept = 4;
+
+// A restore names the snapshot the user was shown rather than sending one: records from the wire
+// could name any file on the disk. Kept per controller, the latest reads only.
+const snapshotPreviews = new WeakMap<OrvaneController, Map<string, OrvaneSnapshot>>();
+
+async function previewSnapshot(c: OrvaneController): Promise<SnapshotPreviewJson | null> {
+  const snapshot = await c.peekLocalSnapshot();
+  if (snapshot === null) return null;
+  let kept = snapshotPreviews.get(c);
+  if (kept === undefined) {
+    kept = new Map();
+    snapshotPreviews.set(c, kept);
+  }
+  const previewId = randomUUID();
+  kept.set(previewId, snapshot);
+  for (const oldest of kept.keys()) {
+    if (kept.size <= snapshotPreviewsKept) break;
+    kept.delete(oldest);
+  }
+  return {
+    previewId,
+    exportedAt: snapshot.exportedAt?.toISOString() ?? null,
+    itemCount: snapshot.items.length,
+    bookmarkCount: snapshot.bookmarks.length,
+    collectionCount: snapshot.collections.length,
+  };
+}
+
+async function restorePreviewed(c: OrvaneController, previewId: string): Promise<boolean> {
+  const kept = snapshotPreviews.get(c);
+  const snapshot = kept?.get(previewId) ?? null;
+  if (snapshot === null) return false;
+  kept?.delete(previewId);
+  return c.restoreFromSnapshot(snapshot);
+}
 
 const commands: { readonly [M in BridgeMethod]: CommandEntry<M> } = {
   setThemePreference: {
@@ -172,6 +212,11 @@ const commands: { readonly [M in BridgeMethod]: CommandEntry<M> } = {
     check: shape(isBoolean),
     run: (c, [enabled]) => done(c.setKeepScreenOn(enabled)),
   },
+
+  peekLocalSnapshot: { check: none(), run: (c) => previewSnapshot(c) },
+  restoreFromSnapshot: { check: shape(isString), run: (c, [previewId]) => restorePreviewed(c, previewId) },
+  exportLocalSnapshotNow: { check: none(), run: (c) => c.exportLocalSnapshotNow() },
+  deleteLocalFileKeepRecords: { check: shape(isString), run: (c, [id]) => c.deleteLocalFileKeepRecords(id) },
 
   pickAndImportFiles: {
     check: shape(isString),

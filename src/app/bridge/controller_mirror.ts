@@ -440,6 +440,12 @@ export class ControllerMirror extends ChangeNotifier implements MirrorOperations
   refreshWifiTransferAddress = () => this.call("refreshWifiTransferAddress");
   setKeepScreenOn = (enabled: boolean) => this.call("setKeepScreenOn", enabled);
 
+  // Backup and storage
+  peekLocalSnapshot = () => this.call("peekLocalSnapshot");
+  restoreFromSnapshot = (previewId: string) => this.call("restoreFromSnapshot", previewId);
+  exportLocalSnapshotNow = () => this.call("exportLocalSnapshotNow");
+  deleteLocalFileKeepRecords = (id: string) => this.call("deleteLocalFileKeepRecords", id);
+
   // ------------------------------------------------------------ state
 
   private readonly _parseItems = recordParser<AudioItemJson, AudioItem>(AudioItem.fromJson);
@@ -561,6 +567,8 @@ export class ControllerMirror extends ChangeNotifier implements MirrorOperations
   private readonly _shelves = memo((items: readonly AudioItem[]) => views.bookShelves(items));
   private readonly _recent = memo((items: readonly AudioItem[]) => views.recentItems(items));
   private readonly _hasSample = memo((items: readonly AudioItem[]) => views.hasSampleItems(items));
+  private readonly _cleanable = memo((items: readonly AudioItem[]) => views.cleanableLargeFiles(items));
+  private readonly _reclaimable = memo((items: readonly AudioItem[]) => views.reclaimableBytes(items));
   private readonly _shortcut = memo((last: AudioItem | null, audiobooks: readonly AudioItem[]) =>
     views.audiobookShortcut(last, audiobooks),
   );
@@ -588,6 +596,12 @@ export class ControllerMirror extends ChangeNotifier implements MirrorOperations
   }
   get hasSampleItems(): boolean {
     return this._hasSample(this.items);
+  }
+  get cleanableLargeFiles(): readonly AudioItem[] {
+    return this._cleanable(this.items);
+  }
+  get reclaimableBytes(): number {
+    return this._reclaimable(this.items);
   }
 
   findById(id: string | null): AudioItem | null {

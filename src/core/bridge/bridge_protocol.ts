@@ -289,6 +289,15 @@ export interface BridgeCommands {
   refreshWifiTransferAddress: { args: []; result: null };
   setKeepScreenOn: { args: [enabled: boolean]; result: null };
 
+  /** The stored snapshot as the backup screen shows it; null when the root holds none. */
+  peekLocalSnapshot: { args: []; result: SnapshotPreviewJson | null };
+  /** Restores the snapshot of that preview; false when it is no longer held or the restore did not apply. */
+  restoreFromSnapshot: { args: [previewId: string]; result: boolean };
+  /** The path of the written snapshot file. */
+  exportLocalSnapshotNow: { args: []; result: string };
+  /** The recorded size of the deleted file. */
+  deleteLocalFileKeepRecords: { args: [id: string]; result: number };
+
   /** The number of files imported; 0 when the pick was cancelled. */
   pickAndImportFiles: { args: [typeCode: string]; result: number };
   /** The number of episodes imported. */
@@ -319,6 +328,28 @@ export const isBookmarkJson: Guard<AudioBookmarkJson> = fields({
   note: isString,
   createdAt: isString,
   remoteId: orNull(isFiniteNumber),
+});
+
+/**
+ * A stored snapshot as the page sees it: when it was written and what it
+ * holds, never the records themselves. `previewId` names the snapshot the
+ * host read, so that a restore applies exactly the one the user was shown.
+ */
+export interface SnapshotPreviewJson {
+  readonly previewId: string;
+  /** UTC ISO 8601; null when the file does not say. */
+  readonly exportedAt: string | null;
+  readonly itemCount: number;
+  readonly bookmarkCount: number;
+  readonly collectionCount: number;
+}
+
+const isSnapshotPreviewJson: Guard<SnapshotPreviewJson> = fields({
+  previewId: isString,
+  exportedAt: orNull(isString),
+  itemCount: isFiniteNumber,
+  bookmarkCount: isFiniteNumber,
+  collectionCount: isFiniteNumber,
 });
 
 /**
@@ -374,6 +405,11 @@ export const commandResultGuards: { readonly [M in BridgeMethod]: Guard<BridgeRe
   stopWifiTransfer: isNull,
   refreshWifiTransferAddress: isNull,
   setKeepScreenOn: isNull,
+
+  peekLocalSnapshot: orNull(isSnapshotPreviewJson),
+  restoreFromSnapshot: isBoolean,
+  exportLocalSnapshotNow: isString,
+  deleteLocalFileKeepRecords: isFiniteNumber,
 
   pickAndImportFiles: isFiniteNumber,
   pickAndImportAudiobookFolder: isFiniteNumber,
