@@ -19,6 +19,7 @@ import { HomeScreen } from "../home/home_screen.tsx";
 import { AudioType } from "../../../features/library/models.ts";
 import { MiniPlayerBar } from "../player/mini_player_bar.tsx";
 import { PlayerScreen } from "../player/player_screen.tsx";
+import { ProfileTab } from "../profile/profile_screen.tsx";
 import { FullPlayerRouteHost, useOpenFullPlayer } from "./full_player_route.tsx";
 import { LibraryStatusBanner } from "./library_status_banner.tsx";
 import { OrvaneBottomNav } from "./orvane_bottom_nav.tsx";
@@ -107,6 +108,7 @@ function ShellFrame(): ReactNode {
         {tab === ShellTab.audiobookStudio && active ? (
           <PlayerScreen embedded channel={AudioType.audiobook} />
         ) : null}
+        {tab === ShellTab.profile ? <ProfileTab /> : null}
       </section>,
     );
   }
