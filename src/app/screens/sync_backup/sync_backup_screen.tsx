@@ -35,8 +35,10 @@ function say(text: string): void {
   toast(text, { duration: backupMessageMs });
 }
 
+type OnScreen = { readonly current: boolean };
+
 /** Whether the page is still on screen when a wait ends. */
-function useOnScreen(): { readonly current: boolean } {
+function useOnScreen(): OnScreen {
   const onScreen = useRef(false);
   useEffect(() => {
     onScreen.current = true;
@@ -48,18 +50,19 @@ function useOnScreen(): { readonly current: boolean } {
 }
 
 export function SyncBackupScreen(): ReactNode {
+  // The page's, not a card's: the sign-in card gives way to the signed-in one before its wait ends.
+  const onScreen = useOnScreen();
   return (
     <StackPageFrame title="同步备份" dataKey="sync-backup-screen">
-      <SnapshotCard />
-      <CloudCard />
+      <SnapshotCard onScreen={onScreen} />
+      <CloudCard onScreen={onScreen} />
       <CleanupTile />
     </StackPageFrame>
   );
 }
 
-function SnapshotCard(): ReactNode {
+function SnapshotCard({ onScreen }: { readonly onScreen: OnScreen }): ReactNode {
   const mirror = useMirrorOnce();
-  const onScreen = useOnScreen();
   const [preview, setPreview] = useState<SnapshotPreviewJson | null>(null);
   const [asking, setAsking] = useState<SnapshotPreviewJson | null>(null);
   const live = useMirrorSelector(
@@ -152,18 +155,17 @@ function SnapshotCard(): ReactNode {
   );
 }
 
-function CloudCard(): ReactNode {
+function CloudCard({ onScreen }: { readonly onScreen: OnScreen }): ReactNode {
   const session = useMirrorSelector((state) => state.cloudSession);
   return session === null ? (
-    <SignInCard />
+    <SignInCard onScreen={onScreen} />
   ) : (
-    <SignedInCard displayName={session.displayName} username={session.username} />
+    <SignedInCard displayName={session.displayName} username={session.username} onScreen={onScreen} />
   );
 }
 
-function SignInCard(): ReactNode {
+function SignInCard({ onScreen }: { readonly onScreen: OnScreen }): ReactNode {
   const mirror = useMirrorOnce();
-  const onScreen = useOnScreen();
   const [expanded, setExpanded] = useState(false);
   const [address, setAddress] = useState("");
   const [account, setAccount] = useState("");
@@ -264,9 +266,13 @@ function SignInCard(): ReactNode {
   );
 }
 
-function SignedInCard(props: { readonly displayName: string; readonly username: string }): ReactNode {
+function SignedInCard(props: {
+  readonly displayName: string;
+  readonly username: string;
+  readonly onScreen: OnScreen;
+}): ReactNode {
+  const { onScreen } = props;
   const mirror = useMirrorOnce();
-  const onScreen = useOnScreen();
   const syncing = useMirrorSelector((state) => state.isSyncing);
   const syncNow = (): void => {
     // A failed run is not reported here; the button comes back when the controller stops syncing.

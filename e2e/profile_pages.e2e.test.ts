@@ -1,0 +1,330 @@
+import { access, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it, onTestFinished } from "vitest";
+
+import { writeMp3 } from "../tests/helpers/audio_fixtures.ts";
+import { tempDir } from "../tests/helpers/temp_dir.ts";
+import { TestSyncService } from "../tests/helpers/test_sync_service.ts";
+import { startAppBackend, type AppBackend } from "./harness/app_backend.ts";
+import { hasChromium, useBrowser } from "./harness/browser.ts";
+import { eventually } from "./harness/eventually.ts";
+import { gateScans } from "./harness/scan_gate.ts";
+import { AppShell } from "./page-models/app_shell.ts";
+import { ProfilePage } from "./page-models/profile_pages.ts";
+import { SnackBars } from "./page-models/snack_bars.ts";
+import { UploadPage } from "./page-models/upload_page.ts";
+
+const phone = { width: 390, height: 844 } as const;
+const wide = { width: 1200, height: 900 } as const;
+
+async function exists(path: string): Promise<boolean> {
+  return access(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+describe.skipIf(!hasChromium())("the profile tab", () => {
+  const browser = useBrowser();
+
+  async function openProfile(
+    backend: AppBackend,
+    viewport: { width: number; height: number } = phone,
+    beforeOpen?: (page: Page) => Promise<void>,
+  ) {
+    const page = await browser.newPage({ viewport });
+    const snacks = await SnackBars.record(page);
+    await beforeOpen?.(page);
+    const shell = await AppShell.open(page, backend.loginUrl);
+    const profile = await ProfilePage.open(shell);
+    return { page, shell, profile, snacks };
+  }
+
+  it("starts the transfer server with the page and files what a paired browser uploads", async () => {
+    const backend = await startAppBackend();
+    const { profile } = await openProfile(backend);
+    expect(await profile.rowValue("transfer")).toBe("局域网直传");
+
+    const transfer = await profile.openTransfer();
+    await transfer.waitForRunning();
+    const shownCode = await transfer.shownCode();
+    expect(shownCode).toMatch(/^\d{3} \d{3}$/);
+    const code = shownCode.replace(" ", "");
+    expect(code).toBe(backend.controller.wifiStatus.pairingCode);
+    expect(await transfer.activityText()).toContain("等待电脑浏览器拖入音频文件");
+
+    const files = await tempDir("kavri-e2e-profile-upload-");
+    const song = join(files, "晴天.mp3");
+    const lyricsFile = join(files, "晴天.lrc");
+    await writeMp3(song, { durationMs: 3000, title: "晴天", artist: "周杰伦" });
+    await writeFile(lyricsFile, "[ti:晴天]\n[00:01.00]故事的小黄花\n", "utf8");
+
+    // The computer's browser, reaching the device on loopback.
+    const computer = await browser.newPage();
+    const upload = await UploadPage.open(computer, `http://127.0.0.1:${backend.controller.wifiStatus.port}`);
+    await upload.pair(code);
+    expect(await upload.isPaired()).toBe(true);
+    await upload.pickMusic([song, lyricsFile]);
+    await upload.waitForUploads(2);
+
+    await eventually(() => transfer.activityText()).toMatch(/本次已接收 \d+ 个音频文件并自动入库/);
+    const received = backend.controller.musicItems.find((item) => item.title === "晴天");
+    expect(received?.filePath).toBe(join(backend.root, "音乐", "晴天.mp3"));
+    expect(received?.lyrics).toContain("[00:01.00]故事的小黄花");
+
+    await transfer.goBack();
+    await eventually(() => backend.controller.wifiStatus.isRunning).toBe(false);
+    expect(await profile.rowValue("transfer")).toBe("局域网直传");
+  });
+
+  it("keeps receiving after leaving when the switch is on, and stops from its button", async () => {
+    const backend = await startAppBackend();
+    const { profile } = await openProfile(backend, wide);
+    let transfer = await profile.openTransfer();
+    await transfer.waitForRunning();
+    const code = await transfer.shownCode();
+    await transfer.keepSwitch.click();
+    expect(await transfer.keepSwitch.getAttribute("aria-checked")).toBe("true");
+
+    await transfer.goBack();
+    await eventually(() => profile.rowValue("transfer")).toBe("服务运行中");
+    expect(backend.controller.wifiStatus.isRunning).toBe(true);
+
+    // Reopening a running server keeps its code.
+    transfer = await profile.openTransfer();
+    expect(await transfer.shownCode()).toBe(code);
+    expect(await transfer.toggle.textContent()).toBe("停止无线传音");
+    await transfer.toggle.click();
+    await eventually(() => transfer.address.textContent()).toBe("服务未启动，点下方开启");
+    expect(await transfer.code.count()).toBe(0);
+    expect(await transfer.tipsToggle.count()).toBe(0);
+    expect(await transfer.tips.isVisible()).toBe(true);
+    expect(backend.controller.wifiStatus.isRunning).toBe(false);
+
+    // Tapping the box starts it again, with a new code.
+    await transfer.address.click();
+    await transfer.waitForRunning();
+    await eventually(() => transfer.code.count()).toBe(1);
+    expect(await transfer.toggle.textContent()).toBe("停止无线传音");
+  });
+
+  it("rescans a few thousand files, counting up while it runs, and reports the new count", async () => {
+    const backend = await startAppBackend();
+    const total = 2000;
+    const writes: Promise<unknown>[] = [];
+    for (let i = 0; i < total; i++) {
+      writes.push(
+        writeMp3(join(backend.root, "音乐", `批量 ${String(i).padStart(4, "0")}.mp3`), { durationMs: 1000 }),
+      );
+    }
+    await Promise.all(writes);
+    const gate = gateScans(backend.controller);
+    let seen: () => Promise<string[]> = () => Promise.resolve([]);
+    const { profile, snacks } = await openProfile(backend, wide, async (page) => {
+      seen = await ProfilePage.recordRowValues(page, "scan");
+    });
+
+    await profile.row("scan").click();
+    await eventually(() => gate.held).toBe(1);
+    gate.release();
+    await eventually(() => snacks.shown()).toContain(
+      `扫描完成，共发现 ${total} 条本地音频（目录：${backend.root}）`,
+    );
+    await eventually(() => profile.rowValue("scan")).toBe("Kavri · 扫描");
+    await eventually(async () => (await profile.statValues()).slice(0, 2)).toEqual([total, 0]);
+
+    const values = await seen();
+    expect(values[0]).toBe("Kavri · 扫描");
+    expect(values).toContain("扫描中…");
+    // Whatever counts showed on the way went up and stayed within the files there were.
+    const counts = values.flatMap((value) => {
+      const match = /已处理 (\d+) 个/.exec(value);
+      return match ? [Number(match[1])] : [];
+    });
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    expect(counts.every((count) => count >= 1 && count <= total)).toBe(true);
+  });
+
+  it("reports an empty rescan with the root path", async () => {
+    const backend = await startAppBackend();
+    const { profile, snacks } = await openProfile(backend);
+    await profile.row("scan").click();
+    await eventually(() => snacks.shown()).toContain(`目录暂无新音频：${backend.root}`);
+  });
+
+  it("backs up, and restores the snapshot it showed after a confirmation", async () => {
+    const backend = await startAppBackend();
+    const { page, profile, snacks } = await openProfile(backend);
+    const c = backend.controller;
+    const bookmark = c.addBookmark(c.audiobookItems[0]?.id ?? "", "第一次备份前");
+    const bookmarkIds = c.bookmarks.map((kept) => kept.id);
+
+    const backup = await profile.openSyncBackup();
+    await backup.backUp.click();
+    await eventually(() => snacks.shown()).toContain(`已备份至 ${join(backend.root, ".orvane-data.json")}`);
+    await eventually(() => backup.summaryText()).toMatch(
+      new RegExp(`^上次自动保存：今天 \\d\\d:\\d\\d\\n已收录 0 条音频记录 · ${bookmarkIds.length} 条书签`),
+    );
+
+    // Dismissing the question changes nothing.
+    await backup.restore.click();
+    await backup.restoreDialog.waitFor({ state: "visible" });
+    expect(await backup.restoreDialog.innerText()).toContain(`${bookmarkIds.length} 条书签`);
+    await page.keyboard.press("Escape");
+    await backup.restoreDialog.waitFor({ state: "detached" });
+
+    await backup.restore.click();
+    await backup.restoreDialog.waitFor({ state: "visible" });
+    // A change made while the question is open is saved to the file, yet the shown snapshot is restored.
+    c.deleteBookmark(bookmark.id);
+    await c.flushPendingSave();
+    expect(c.bookmarks.map((kept) => kept.id)).not.toContain(bookmark.id);
+    await backup.restoreDialog.getByRole("button", { name: "确认恢复" }).click();
+    await eventually(() => snacks.shown()).toContain("已从本地备份恢复进度与书签");
+    expect(c.bookmarks.map((kept) => kept.id)).toEqual(bookmarkIds);
+    expect(await snacks.shown()).not.toContain("专属目录中暂未找到备份文件");
+  });
+
+  it("falls back to the live counts without a snapshot and says so on restore", async () => {
+    const backend = await startAppBackend();
+    const { profile, snacks } = await openProfile(backend);
+    const backup = await profile.openSyncBackup();
+    const c = backend.controller;
+    expect(await backup.summaryText()).toBe(
+      `已收录 ${c.allItems.length} 条音频记录 · ${c.bookmarks.length} 条书签\n自动保存于本地「Kavri」专属目录，重装扫描即恢复`,
+    );
+    await backup.restore.click();
+    await eventually(() => snacks.shown()).toContain("专属目录中暂未找到备份文件");
+  });
+
+  it("checks the sign-in form, signs in to a sync service on loopback, syncs and signs out", async () => {
+    const service = await TestSyncService.start();
+    onTestFinished(() => service.close());
+    service.addAccount("listener", " 密码 ", "晚风听众");
+    const backend = await startAppBackend();
+    const { profile, snacks } = await openProfile(backend);
+    const backup = await profile.openSyncBackup();
+    expect(await backup.signedIn()).toBe(false);
+
+    await backup.fillSignIn("", "", "");
+    await backup.signIn.click();
+    await eventually(() => snacks.shown()).toContain("请填写同步服务地址（需以 https:// 开头）");
+    await backup.fillSignIn(service.url, "listener", "");
+    await backup.signIn.click();
+    await eventually(() => snacks.shown()).toContain("请填写账号和密码");
+    await backup.fillSignIn("http://sync.invalid", "listener", "x");
+    await backup.signIn.click();
+    await eventually(() => snacks.shown()).toContain(
+      "登录失败：为保障账号安全，远程同步服务必须使用 https:// 加密地址",
+    );
+    await backup.fillSignIn(service.url, "listener", "wrong");
+    await backup.signIn.click();
+    await eventually(
+      async () => (await snacks.shown()).filter((text) => text.startsWith("登录失败：")).length,
+    ).toBe(2);
+    expect(await backup.address.inputValue()).toBe(service.url);
+
+    // The password goes as typed, spaces and all; the address and account are trimmed.
+    await backup.fillSignIn(`  ${service.url}  `, " listener ", " 密码 ");
+    await backup.signIn.click();
+    await eventually(() => snacks.shown()).toContain("登录成功，已同步歌单与收听进度");
+    await eventually(() => backup.signedIn()).toBe(true);
+    expect(await backup.displayName.textContent()).toBe("晚风听众");
+    expect(backend.controller.cloudSession?.serverUrl).toBe(service.url);
+
+    await backup.syncNow.click();
+    await eventually(() => snacks.shown()).toContainEqual(
+      expect.stringMatching(/^已完成云同步（对齐 \d+ 条记录）$/),
+    );
+    await eventually(() => backup.syncNow.isEnabled()).toBe(true);
+
+    await backup.goBack();
+    expect(await profile.rowValue("sync")).toBe("正常");
+    expect(await profile.name.textContent()).toBe("晚风听众");
+    expect(await profile.badge.textContent()).toBe("已开启云同步");
+
+    const again = await profile.openSyncBackup();
+    await again.signOut.click();
+    await eventually(() => again.signedIn()).toBe(false);
+    expect(await again.advanced.getAttribute("aria-expanded")).toBe("false");
+    expect(backend.controller.cloudSession).toBeNull();
+
+    const restarted = await backend.restart();
+    expect(restarted.controller.cloudSession).toBeNull();
+    const { profile: fresh } = await openProfile(restarted);
+    expect(await fresh.rowValue("sync")).toBe("本地快照");
+  });
+
+  it("lists the cleanup candidates in order and deletes a file after confirmation, keeping its record", async () => {
+    const backend = await startAppBackend();
+    const path = join(backend.root, "听书", "长讲座.mp3");
+    await writeMp3(path, { durationMs: 4000, title: "长讲座" });
+    await writeMp3(join(backend.root, "听书", "短讲座.mp3"), { durationMs: 1000, title: "短讲座" });
+    await backend.controller.scanLocalDirectory();
+    const c = backend.controller;
+    const expected = c.cleanableLargeFiles;
+    expect(expected.length).toBeGreaterThan(1);
+
+    const { page, profile, snacks } = await openProfile(backend);
+    const cleanup = await profile.openCleanup();
+    const rows = await cleanup.rows();
+    expect(rows.map((row) => row.id)).toEqual(expected.map((item) => item.id));
+    expect(rows.map((row) => row.title)).toEqual(expected.map((item) => item.title));
+    for (const row of rows) expect(row.detail).toMatch(/^[\d.]+ (B|KB|MB|GB) · (已听完|已听 \d+%)/);
+
+    const lecture = c.allItems.find((item) => item.title === "长讲座");
+    if (lecture === undefined) throw new Error("the lecture was not scanned in");
+    await cleanup.askToClean(lecture.id);
+    expect(await cleanup.confirmDialog.innerText()).toContain("确认清理「长讲座」");
+    await page.keyboard.press("Escape");
+    await cleanup.confirmDialog.waitFor({ state: "detached" });
+    expect(await exists(path)).toBe(true);
+
+    await cleanup.askToClean(lecture.id);
+    await cleanup.confirmDialog.getByRole("button", { name: "确认释放" }).click();
+    await eventually(() => snacks.shown()).toContainEqual(
+      expect.stringMatching(/^已释放 .+，书签与记录已保留$/),
+    );
+    expect(await exists(path)).toBe(false);
+    expect(c.findById(lecture.id)).toMatchObject({ title: "长讲座", filePath: null });
+    await eventually(async () => (await cleanup.rows()).map((row) => row.id)).not.toContain(lecture.id);
+  });
+
+  it("edits the nickname, ignoring a blank one, and switches the theme and the sample library", async () => {
+    const backend = await startAppBackend();
+    const { shell, profile } = await openProfile(backend);
+
+    let field = await profile.openNicknameSheet();
+    expect(await field.inputValue()).toBe(backend.controller.localNickname);
+    await field.fill("夜航者");
+    await profile.nicknameSheet.getByRole("button", { name: "保存昵称" }).click();
+    await eventually(() => profile.name.textContent()).toBe("夜航者");
+
+    field = await profile.openNicknameSheet();
+    await field.fill("   ");
+    await field.press("Enter");
+    await profile.nicknameSheet.waitFor({ state: "detached" });
+    expect(await profile.name.textContent()).toBe("夜航者");
+
+    expect(await profile.rowValue("theme")).toBe("跟随系统");
+    await profile.row("theme").click();
+    const dark = profile.themeSheet.locator('[data-key="theme-option-dark"]');
+    expect(await profile.themeSheet.locator('[data-selected="true"]').textContent()).toContain("跟随系统");
+    await dark.click();
+    await eventually(() => shell.isDark()).toBe(true);
+    expect(await profile.rowValue("theme")).toBe("清溪夜色");
+
+    await profile.row("about").click();
+    const sample = profile.aboutSheet.locator('[data-key="about-sample"]');
+    expect(await profile.aboutSheet.locator('[data-key="about-root"]').textContent()).toBe(
+      `本地专属目录：${backend.root}`,
+    );
+    expect(await sample.textContent()).toBe("清空体验示例");
+    await sample.click();
+    await eventually(() => backend.controller.hasSampleItems).toBe(false);
+    await profile.aboutSheet.waitFor({ state: "detached" });
+    await profile.row("about").click();
+    expect(await sample.textContent()).toBe("载入体验示例");
+  });
+});
