@@ -26,6 +26,7 @@ import { GroupHeader, StatCell } from "../../widgets/orvane_headers.tsx";
 import { assetUrl } from "../../widgets/orvane_assets.ts";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import { OrvaneSettingsRow } from "../../widgets/orvane_settings_row.tsx";
+import { SleepTimerSheet, useSleepRemainingMinutes } from "../../widgets/sleep_timer_sheet.tsx";
 import { useWideForm } from "../../widgets/use_media_query.ts";
 import { CleanupScreen } from "../cleanup/cleanup_screen.tsx";
 import { SyncBackupScreen } from "../sync_backup/sync_backup_screen.tsx";
@@ -44,7 +45,6 @@ import {
   type RowValue,
 } from "./profile_texts.ts";
 import { AboutSheet, NicknameSheet, ThemeSheet } from "./profile_sheets.tsx";
-import { ProfileSleepTimerSheet, useProfileSleepMinutes } from "./profile_sleep_timer.tsx";
 import "./profile_screen.css";
 
 const scanMessageMs = 4000;
@@ -105,7 +105,7 @@ export function ProfileScreen(): ReactNode {
       <NicknameSheet open={sheet === "nickname"} onOpenChange={closeSheet} />
       <ThemeSheet open={sheet === "theme"} onOpenChange={closeSheet} />
       <AboutSheet open={sheet === "about"} onOpenChange={closeSheet} />
-      <ProfileSleepTimerSheet open={sheet === "sleep"} onOpenChange={closeSheet} />
+      <SleepTimerSheet open={sheet === "sleep"} onOpenChange={closeSheet} />
     </div>
   );
 }
@@ -234,7 +234,7 @@ function LibraryRows(): ReactNode {
 
 function PreferenceRows(props: { readonly onOpenSheet: (sheet: ProfileSheet) => void }): ReactNode {
   const { push } = usePageStack();
-  const sleepMinutes = useProfileSleepMinutes();
+  const sleepMinutes = useSleepRemainingMinutes();
   const view = useMirrorSelector(
     (state) => ({ signedIn: state.cloudSession !== null, theme: state.themePreference }),
     shallowEqual,
