@@ -3,7 +3,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it, onTestFinished } from "vitest";
 
-import { writeMp3 } from "../tests/helpers/audio_fixtures.ts";
+import { mp3Bytes, writeMp3 } from "../tests/helpers/audio_fixtures.ts";
+import { openPartialUpload, pair } from "../tests/helpers/lan_client.ts";
 import { tempDir } from "../tests/helpers/temp_dir.ts";
 import { TestSyncService } from "../tests/helpers/test_sync_service.ts";
 import { startAppBackend, type AppBackend } from "./harness/app_backend.ts";
@@ -76,6 +77,37 @@ describe.skipIf(!hasChromium())("the profile tab", () => {
     await transfer.goBack();
     await eventually(() => backend.controller.wifiStatus.isRunning).toBe(false);
     expect(await profile.rowValue("transfer")).toBe("局域网直传");
+  });
+
+  it("leaves the server running when the page is left during an upload", async () => {
+    const backend = await startAppBackend();
+    const { profile } = await openProfile(backend);
+    const transfer = await profile.openTransfer();
+    await transfer.waitForRunning();
+    const port = backend.controller.wifiStatus.port;
+    const token = await pair(port, (await transfer.shownCode()).replace(" ", ""));
+
+    const { bytes } = mp3Bytes({ durationMs: 2000, title: "半路" });
+    const half = Math.floor(bytes.length / 2);
+    const socket = await openPartialUpload(
+      port,
+      `/upload?${new URLSearchParams({ filename: "半路.mp3", target: "MUSIC" }).toString()}`,
+      {
+        "X-Transfer-Token": token,
+        "Content-Length": String(bytes.length),
+        Origin: `http://127.0.0.1:${port}`,
+      },
+      bytes.subarray(0, half),
+    );
+    onTestFinished(() => void socket.destroy());
+    await eventually(() => transfer.activityText()).toContain("正在接收");
+
+    await transfer.goBack();
+    // A stop would cut the upload; the rest of the file still arrives and is filed.
+    socket.end(bytes.subarray(half));
+    await eventually(() => backend.controller.musicItems.map((item) => item.title)).toContain("半路");
+    expect(backend.controller.wifiStatus.isRunning).toBe(true);
+    expect(await profile.rowValue("transfer")).toBe("服务运行中");
   });
 
   it("keeps receiving after leaving when the switch is on, and stops from its button", async () => {
@@ -326,5 +358,13 @@ describe.skipIf(!hasChromium())("the profile tab", () => {
     await profile.aboutSheet.waitFor({ state: "detached" });
     await profile.row("about").click();
     expect(await sample.textContent()).toBe("载入体验示例");
+    await shell.page.keyboard.press("Escape");
+    await profile.aboutSheet.waitFor({ state: "detached" });
+
+    expect(await profile.rowValue("sleep")).toBe("未开启");
+    await profile.row("sleep").click();
+    await shell.page.locator('[data-key="sleep-timer-option"][data-minutes="30"]').click();
+    await eventually(() => profile.rowValue("sleep")).toMatch(/^剩余 (29|30) 分钟$/);
+    expect(backend.controller.sleepTimerMinutes).toBe(30);
   });
 });
