@@ -323,6 +323,24 @@ describe.skipIf(!hasChromium())("the profile tab", () => {
     await eventually(async () => (await cleanup.rows()).map((row) => row.id)).not.toContain(lecture.id);
   });
 
+  it("shows an empty cleanup page, and Escape goes back to the row that opened it", async () => {
+    const backend = await startAppBackend();
+    backend.controller.clearSampleLibrary();
+    const { page, profile } = await openProfile(backend, wide);
+    expect(await profile.rowValue("cleanup")).toBe("空间充足");
+
+    const cleanup = await profile.openCleanup();
+    expect(await cleanup.summary.innerText()).toContain("当前曲库占用 0 B");
+    expect(await cleanup.empty.textContent()).toBe("暂无可清理的本地大文件");
+    expect(await profile.root.isVisible()).toBe(false);
+
+    await page.keyboard.press("Escape");
+    await cleanup.root.waitFor({ state: "detached" });
+    await eventually(() =>
+      page.evaluate(() => document.activeElement?.getAttribute("data-key") ?? null),
+    ).toBe("row-cleanup");
+  });
+
   it("edits the nickname, ignoring a blank one, and switches the theme and the sample library", async () => {
     const backend = await startAppBackend();
     const { shell, profile } = await openProfile(backend);
