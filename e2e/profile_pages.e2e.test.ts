@@ -141,42 +141,59 @@ describe.skipIf(!hasChromium())("the profile tab", () => {
     expect(await transfer.toggle.textContent()).toBe("停止无线传音");
   });
 
-  it("rescans a few thousand files, counting up while it runs, and reports the new count", async () => {
-    const backend = await startAppBackend();
-    const total = 2000;
-    const writes: Promise<unknown>[] = [];
-    for (let i = 0; i < total; i++) {
-      writes.push(
-        writeMp3(join(backend.root, "音乐", `批量 ${String(i).padStart(4, "0")}.mp3`), { durationMs: 1000 }),
+  // Writing and scanning a few thousand files takes a while on a busy machine; only the outcome is checked.
+  it(
+    "rescans a few thousand files, counting up while it runs, and reports the new count",
+    { timeout: 180_000 },
+    async () => {
+      const backend = await startAppBackend();
+      const total = 2000;
+      const writes: Promise<unknown>[] = [];
+      for (let i = 0; i < total; i++) {
+        writes.push(
+          writeMp3(join(backend.root, "音乐", `批量 ${String(i).padStart(4, "0")}.mp3`), {
+            durationMs: 1000,
+          }),
+        );
+      }
+      await Promise.all(writes);
+      const gate = gateScans(backend.controller);
+      let seen: () => Promise<string[]> = () => Promise.resolve([]);
+      const { profile, snacks } = await openProfile(backend, wide, async (page) => {
+        seen = await ProfilePage.recordRowValues(page, "scan");
+      });
+
+      await profile.row("scan").click();
+      await eventually(() => gate.held).toBe(1);
+      const c = backend.controller;
+      // However long the scan takes on a busy machine, its end is a notification.
+      const scanned = new Promise<void>((resolve) => {
+        const off = c.addListener(() => {
+          if (c.isScanning || c.musicItems.length !== total) return;
+          off();
+          resolve();
+        });
+      });
+      gate.release();
+      await scanned;
+      await eventually(() => snacks.shown()).toContain(
+        `扫描完成，共发现 ${total} 条本地音频（目录：${backend.root}）`,
       );
-    }
-    await Promise.all(writes);
-    const gate = gateScans(backend.controller);
-    let seen: () => Promise<string[]> = () => Promise.resolve([]);
-    const { profile, snacks } = await openProfile(backend, wide, async (page) => {
-      seen = await ProfilePage.recordRowValues(page, "scan");
-    });
+      await eventually(() => profile.rowValue("scan")).toBe("Kavri · 扫描");
+      await eventually(async () => (await profile.statValues()).slice(0, 2)).toEqual([total, 0]);
 
-    await profile.row("scan").click();
-    await eventually(() => gate.held).toBe(1);
-    gate.release();
-    await eventually(() => snacks.shown()).toContain(
-      `扫描完成，共发现 ${total} 条本地音频（目录：${backend.root}）`,
-    );
-    await eventually(() => profile.rowValue("scan")).toBe("Kavri · 扫描");
-    await eventually(async () => (await profile.statValues()).slice(0, 2)).toEqual([total, 0]);
-
-    const values = await seen();
-    expect(values[0]).toBe("Kavri · 扫描");
-    expect(values).toContain("扫描中…");
-    // Whatever counts showed on the way went up and stayed within the files there were.
-    const counts = values.flatMap((value) => {
-      const match = /已处理 (\d+) 个/.exec(value);
-      return match ? [Number(match[1])] : [];
-    });
-    expect(counts).toEqual([...counts].sort((a, b) => a - b));
-    expect(counts.every((count) => count >= 1 && count <= total)).toBe(true);
-  });
+      const values = await seen();
+      expect(values[0]).toBe("Kavri · 扫描");
+      expect(values).toContain("扫描中…");
+      // Whatever counts showed on the way went up and stayed within the files there were.
+      const counts = values.flatMap((value) => {
+        const match = /已处理 (\d+) 个/.exec(value);
+        return match ? [Number(match[1])] : [];
+      });
+      expect(counts).toEqual([...counts].sort((a, b) => a - b));
+      expect(counts.every((count) => count >= 1 && count <= total)).toBe(true);
+    },
+  );
 
   it("reports an empty rescan with the root path", async () => {
     const backend = await startAppBackend();
