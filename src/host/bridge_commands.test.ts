@@ -44,6 +44,10 @@ const fitting: { readonly [M in BridgeMethod]: readonly [BridgeArgs<M>, ...Bridg
 
   toggleFavorite: [[song]],
   removeFromLibrary: [[song]],
+  restoreRemovedItem: [
+    [song, [collection]],
+    [song, []],
+  ],
   moveAudioType: [[song, "audiobook"]],
   scanLocalDirectory: [[]],
   loadSampleLibrary: [[]],
@@ -283,5 +287,38 @@ describe("the backup screen's commands", () => {
     expect(before?.fileBytes).toBeGreaterThan(0);
     expect(await executeCommand(c, "deleteLocalFileKeepRecords", [song])).toBe(before?.fileBytes);
     expect(c.findById(song)).toMatchObject({ id: song, fileBytes: 0, filePath: null, isSample: false });
+  });
+});
+
+describe("undoing a removal through the bridge", () => {
+  it("brings back the record as it was removed, into the collections named, at their ends", async () => {
+    const { c } = await rig();
+    if (c.findById(song)?.isFavorite !== true) c.toggleFavorite(song);
+    const other = c.createCollection(["sample-music-2"], "清晨", AudioType.music);
+    const before = c.findById(song);
+    await executeCommand(c, "removeFromLibrary", [song]);
+    expect(c.findById(song)).toBeNull();
+    expect(c.collectionIdsContaining(song)).toEqual([]);
+
+    await expect(executeCommand(c, "restoreRemovedItem", [song, [collection, other.id]])).resolves.toBe(true);
+    expect(c.findById(song)).toBe(before);
+    expect(c.allItems[0]?.id).toBe(song);
+    expect(c.findById(song)?.isFavorite).toBe(true);
+    expect(c.collectionsByType(AudioType.music).find((x) => x.id === other.id)?.audioIds).toEqual([
+      "sample-music-2",
+      song,
+    ]);
+    expect(c.collectionIdsContaining(song).sort()).toEqual([collection, other.id].sort());
+    // Once restored, the same undo does nothing more.
+    await expect(executeCommand(c, "restoreRemovedItem", [song, [collection]])).resolves.toBe(false);
+  });
+
+  it("restores only what this process removed: an id it never removed changes nothing", async () => {
+    const { c, expectUntouched } = await rig();
+    await expect(executeCommand(c, "restoreRemovedItem", ["never-removed", [collection]])).resolves.toBe(
+      false,
+    );
+    await expect(executeCommand(c, "restoreRemovedItem", [song, [collection]])).resolves.toBe(false);
+    await expectUntouched("restore of a record that is still there");
   });
 });

@@ -62,6 +62,34 @@ const isPlayOptions = optionalFields({
   startPositionMs: orNull(isFiniteNumber),
 });
 
+/** How many removed records each controller keeps for an undo. */
+export const removedRecordsKept = 200;
+
+// The page names the record to restore by id, never sends one: a record from the wire could name
+// any file on the disk. Kept per controller, the latest removals only.
+const removedRecords = new WeakMap<OrvaneController, Map<string, AudioItem>>();
+
+function noteRemoved(c: OrvaneController, item: AudioItem): void {
+  let kept = removedRecords.get(c);
+  if (kept === undefined) {
+    kept = new Map();
+    removedRecords.set(c, kept);
+  }
+  kept.delete(item.id);
+  kept.set(item.id, item);
+  for (const oldest of kept.keys()) {
+    if (kept.size <= removedRecordsKept) break;
+    kept.delete(oldest);
+  }
+}
+
+function takeRemoved(c: OrvaneController, id: string): AudioItem | null {
+  const kept = removedRecords.get(c);
+  const item = kept?.get(id) ?? null;
+  kept?.delete(id);
+  return item;
+}
+
 const done = <T>(promise: Promise<T>): Promise<null> => promise.then(() => null);
 
 /** How many snapshot previews each controller keeps for a restore. */
@@ -114,7 +142,25 @@ const commands: { readonly [M in BridgeMethod]: CommandEntry<M> } = {
   setLocalNickname: { check: shape(isString), run: (c, [name]) => (c.setLocalNickname(name), null) },
 
   toggleFavorite: { check: shape(isString), run: (c, [id]) => (c.toggleFavorite(id), null) },
-  removeFromLibrary: { check: shape(isString), run: (c, [id]) => (c.removeFromLibrary(id), null) },
+  removeFromLibrary: {
+    check: shape(isString),
+    run: (c, [id]) => {
+      const item = c.findById(id);
+      if (item !== null) noteRemoved(c, item);
+      c.removeFromLibrary(id);
+      return null;
+    },
+  },
+  restoreRemovedItem: {
+    check: shape(isString, listOf(isString)),
+    run: (c, [id, collectionIds]) => {
+      if (c.findById(id) !== null) return false;
+      const item = takeRemoved(c, id);
+      if (item === null) return false;
+      c.restoreRemovedItem(item, collectionIds);
+      return true;
+    },
+  },
   moveAudioType: {
     check: shape(isString, isString),
     run: (c, [id, code]) => (c.moveAudioType(id, AudioType.fromCode(code)), null),

@@ -379,6 +379,8 @@ export class ControllerMirror extends ChangeNotifier implements MirrorOperations
   // Library
   toggleFavorite = (id: string) => this.call("toggleFavorite", id);
   removeFromLibrary = (id: string) => this.call("removeFromLibrary", id);
+  restoreRemovedItem = (item: AudioItem | string, collectionIds: readonly string[]) =>
+    this.call("restoreRemovedItem", idOf(item), [...collectionIds]);
   moveAudioType = (id: string, type: AudioType) => this.call("moveAudioType", id, type.code);
   scanLocalDirectory = () => this.call("scanLocalDirectory");
   pickAndImportFiles = (type: AudioType) => this.call("pickAndImportFiles", type.code);

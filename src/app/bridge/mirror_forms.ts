@@ -33,6 +33,7 @@ type ScalarFormsOf<F extends { readonly [K in keyof F]: K extends BridgeScalarNa
 type CommandForms = CommandFormsOf<{
   setThemePreference: { args: [preference: OrvaneThemePreference] };
   moveAudioType: { args: [id: string, type: AudioType] };
+  restoreRemovedItem: { args: [item: AudioItem | string, collectionIds: readonly string[]] };
   pickAndImportFiles: { args: [type: AudioType] };
   playAudio: { args: [item: AudioItem | string, options?: PagePlayOptions] };
   toggleChannelPlayPause: { args: [type: AudioType] };

@@ -239,6 +239,12 @@ export interface BridgeCommands {
 
   toggleFavorite: { args: [id: string]; result: null };
   removeFromLibrary: { args: [id: string]; result: null };
+  /**
+   * Undo of a removal made through the bridge: the record as it was removed
+   * comes back, with the ids of the collections to put it back into. False
+   * when this process removed no record by that id (or has forgotten it).
+   */
+  restoreRemovedItem: { args: [id: string, collectionIds: string[]]; result: boolean };
   moveAudioType: { args: [id: string, typeCode: string]; result: null };
   scanLocalDirectory: { args: []; result: number };
   loadSampleLibrary: { args: []; result: null };
@@ -363,6 +369,7 @@ export const commandResultGuards: { readonly [M in BridgeMethod]: Guard<BridgeRe
 
   toggleFavorite: isNull,
   removeFromLibrary: isNull,
+  restoreRemovedItem: isBoolean,
   moveAudioType: isNull,
   scanLocalDirectory: isFiniteNumber,
   loadSampleLibrary: isNull,
