@@ -17,6 +17,7 @@ import { connectionLostMessage } from "./bridge/controller_mirror.ts";
 import { OrvaneKeyboardHost } from "./screens/shell/keyboard_host.tsx";
 import { OrvaneShell } from "./screens/shell/orvane_shell.tsx";
 import { OrvaneThemeProvider, useIsOrvaneDark } from "./theme/theme_context.tsx";
+import { ItemActionsHost } from "./widgets/item_action_menu.tsx";
 import { OrvaneTooltipProvider } from "./widgets/orvane_tooltip.tsx";
 import { useShellIsWide } from "./widgets/use_media_query.ts";
 
@@ -96,7 +97,9 @@ function ThemedApp(): ReactNode {
     <OrvaneThemeProvider preference={preference}>
       <OrvaneTooltipProvider>
         <OrvaneKeyboardHost>
-          <OrvaneShell />
+          <ItemActionsHost>
+            <OrvaneShell />
+          </ItemActionsHost>
           <ConnectionBanner />
         </OrvaneKeyboardHost>
         <SnackBarHost />

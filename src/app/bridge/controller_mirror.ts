@@ -636,6 +636,21 @@ export class ControllerMirror extends ChangeNotifier implements MirrorOperations
     return this.isPlaying && this.currentAudio?.audioType === type;
   }
 
+  private readonly _collectionsOfType = memo(
+    (collections: readonly AudioCollection[]) =>
+      new Map(AudioType.values.map((type) => [type, collections.filter((c) => c.type === type)])),
+  );
+
+  /** The collections of `type`, newest first. */
+  collectionsByType(type: AudioType): readonly AudioCollection[] {
+    return this._collectionsOfType(this.collections).get(type) ?? [];
+  }
+
+  /** The ids of the collections that list `audioId`. */
+  collectionIdsContaining(audioId: string): string[] {
+    return this.collections.filter((c) => c.audioIds.includes(audioId)).map((c) => c.id);
+  }
+
   private readonly _bookmarksFor = memo(
     (bookmarks: readonly AudioBookmark[], audioId: string, item: AudioItem | null) =>
       views.itemBookmarks(bookmarks, audioId, item),

@@ -43,6 +43,8 @@ export interface OrvanePressableProps {
   readonly dataKey?: string;
   /** Also mirrored on `data-selected` for tests. */
   readonly selection?: PressableSelection;
+  /** The secondary action: a right click, a long press, or the context-menu key while focused. */
+  readonly onContextMenu?: () => void;
 }
 
 /** A short selection tick where the device can vibrate. */
@@ -109,6 +111,14 @@ export const OrvanePressable = forwardRef<HTMLButtonElement, OrvanePressableProp
         onPointerCancel={enabled ? () => setPressed(false) : undefined}
         onPointerLeave={enabled && pressed ? () => setPressed(false) : undefined}
         onClick={enabled ? tap : undefined}
+        onContextMenu={
+          enabled && props.onContextMenu
+            ? (event) => {
+                event.preventDefault();
+                props.onContextMenu?.();
+              }
+            : undefined
+        }
       >
         {props.children}
       </button>

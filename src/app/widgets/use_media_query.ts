@@ -44,6 +44,14 @@ export const shellWideMinWidth = 720;
 /** The home screen's and the mini player's wide forms from this width on. */
 export const wideFormMinWidth = 760;
 
+/** The music screen's two-panel layout from this width on. */
+export const musicWideMinWidth = 820;
+
+/** Whether the music screen (and its collection pages) are in their wide layout. */
+export function useMusicIsWide(): boolean {
+  return useMediaQuery(`(min-width: ${musicWideMinWidth}px)`);
+}
+
 /** Whether the shell is in its wide layout (the rail, no bottom bar). */
 export function useShellIsWide(): boolean {
   return useMediaQuery(`(min-width: ${shellWideMinWidth}px)`);

@@ -15,6 +15,7 @@ import type { ControllerMirror } from "../../bridge/controller_mirror.ts";
 import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
 import { useRenderCount } from "../../bridge/render_count.ts";
 import { sameElements } from "../../bridge/selection_equality.ts";
+import { useItemActions } from "../../widgets/item_actions_context.ts";
 import { useWideForm } from "../../widgets/use_media_query.ts";
 import {
   _buildSceneCards,
@@ -143,6 +144,7 @@ function HomeRecentCard(props: { readonly onNavigate: (tab: number) => void }): 
   const mirror = useMirrorOnce();
   useRenderCount("HomeRecentCard");
   const recent = useMirrorSelector(selectRecent, sameRecent);
+  const { openItemMenu } = useItemActions();
   const playRecent = useCallback((item: AudioItem) => settle(mirror.playAudio(item)), [mirror]);
   const showAll = useCallback(() => onNavigate(musicTabIndex), [onNavigate]);
   const loadSample = useCallback(() => settle(mirror.loadSampleLibrary()), [mirror]);
@@ -152,6 +154,7 @@ function HomeRecentCard(props: { readonly onNavigate: (tab: number) => void }): 
       currentId={recent.currentId}
       isPlaying={recent.playing}
       onPlay={playRecent}
+      onMenu={openItemMenu}
       onShowAll={showAll}
       onLoadSample={loadSample}
     />

@@ -20,13 +20,16 @@ export const _RecentRow = memo(function _RecentRow(props: {
   readonly isCurrent: boolean;
   readonly isPlaying: boolean;
   readonly onTap: (item: AudioItem) => void;
+  /** Opens the item menu (a right click, a long press or the context-menu key). */
+  readonly onMenu?: (item: AudioItem) => void;
 }): ReactNode {
-  const { item, isCurrent, onTap } = props;
+  const { item, isCurrent, onTap, onMenu } = props;
   const texts = _recentRowTexts(item);
   return (
     <OrvanePressable
       className={`home-recent-row${isCurrent ? " is-current" : ""}`}
       onTap={() => onTap(item)}
+      onContextMenu={onMenu === undefined ? undefined : () => onMenu(item)}
       pressedScale={0.985}
       hoverColor="color-mix(in srgb, var(--orvane-field-fill) 55%, transparent)"
       dataKey={`recent-row-${item.id}`}
@@ -58,6 +61,7 @@ export function RecentCard(props: {
   readonly currentId: string | null;
   readonly isPlaying: boolean;
   readonly onPlay: (item: AudioItem) => void;
+  readonly onMenu?: (item: AudioItem) => void;
   readonly onShowAll: () => void;
   readonly onLoadSample: () => void;
 }): ReactNode {
@@ -88,6 +92,7 @@ export function RecentCard(props: {
                 // Only the current row shows it: the others keep their props, and so stay as drawn.
                 isPlaying={item.id === props.currentId && props.isPlaying}
                 onTap={props.onPlay}
+                onMenu={props.onMenu}
               />
             </Fragment>
           ))}

@@ -17,6 +17,7 @@ import { useIsOrvaneDark } from "../../theme/theme_context.tsx";
 import { useShellIsWide } from "../../widgets/use_media_query.ts";
 import { HomeScreen } from "../home/home_screen.tsx";
 import { AudioType } from "../../../features/library/models.ts";
+import { MusicScreen } from "../music/music_screen.tsx";
 import { MiniPlayerBar } from "../player/mini_player_bar.tsx";
 import { PlayerScreen } from "../player/player_screen.tsx";
 import { ProfileTab } from "../profile/profile_screen.tsx";
@@ -109,6 +110,7 @@ function ShellFrame(): ReactNode {
           <PlayerScreen embedded channel={AudioType.audiobook} />
         ) : null}
         {tab === ShellTab.profile ? <ProfileTab /> : null}
+        {tab === ShellTab.music ? <MusicScreen /> : null}
       </section>,
     );
   }

@@ -1,0 +1,98 @@
+/**
+ * The music screen below 820 px: the search pill, the four sub-tabs, the
+ * selected tab's content (cross-faded), and the round import button.
+ * A sub-tab once shown stays mounted, so it keeps its scroll position; while
+ * hidden it keeps the songs it last showed instead of following the search.
+ */
+import { useState, type ReactNode } from "react";
+import { Plus } from "lucide-react";
+import type { AudioItem } from "../../../features/library/models.ts";
+import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
+import { OrvaneSearchPill } from "../../widgets/orvane_search_pill.tsx";
+import { OrvaneSlidingTabBar } from "../../widgets/orvane_sliding_tab_bar.tsx";
+import { GroupedTab } from "./grouped_tab.tsx";
+import { useImportMusic } from "./music_hooks.ts";
+import { MusicTab, musicTabLabels, searchHint, type SongGroup } from "./music_library.ts";
+import { PlaylistsTab } from "./playlists_tab.tsx";
+import { SongsTab } from "./songs_tab.tsx";
+
+export interface MusicLayoutProps {
+  readonly tabIndex: number;
+  readonly onSelectTab: (index: number) => void;
+  readonly query: string;
+  readonly onQuery: (query: string) => void;
+  readonly filtered: readonly AudioItem[];
+  readonly onOpenGroup: (group: SongGroup) => void;
+  readonly onOpenPlaylist: (id: string) => void;
+}
+
+export function NarrowMusic(props: MusicLayoutProps): ReactNode {
+  const importMusic = useImportMusic();
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([props.tabIndex]));
+  if (!visited.has(props.tabIndex)) setVisited(new Set([...visited, props.tabIndex]));
+  // What a hidden tab last showed, so it does not regroup on every keystroke of a search it does not show.
+  const [shownFiltered, setShownFiltered] = useState<Record<number, readonly AudioItem[]>>({});
+  if (shownFiltered[props.tabIndex] !== props.filtered) {
+    setShownFiltered({ ...shownFiltered, [props.tabIndex]: props.filtered });
+  }
+  const songsFor = (tab: number): readonly AudioItem[] =>
+    tab === props.tabIndex ? props.filtered : (shownFiltered[tab] ?? props.filtered);
+
+  const panel = (tab: number, content: ReactNode): ReactNode =>
+    visited.has(tab) ? (
+      <div
+        key={tab}
+        className={`music-tab-panel${tab === props.tabIndex ? " is-active" : ""}`}
+        role="tabpanel"
+        aria-label={musicTabLabels[tab]}
+        data-key={`music-tab-panel-${tab}`}
+        inert={tab !== props.tabIndex}
+        aria-hidden={tab !== props.tabIndex}
+      >
+        {content}
+      </div>
+    ) : null;
+
+  return (
+    <div className="music-narrow" data-key="music-narrow">
+      <div className="music-narrow-search">
+        <OrvaneSearchPill
+          value={props.query}
+          query={props.query}
+          hint={searchHint}
+          onChanged={props.onQuery}
+          onClear={() => props.onQuery("")}
+        />
+      </div>
+      <OrvaneSlidingTabBar
+        labels={musicTabLabels}
+        selectedIndex={props.tabIndex}
+        indicatorColor="var(--orvane-accent)"
+        onSelect={props.onSelectTab}
+      />
+      <div className="music-tab-panels">
+        {panel(MusicTab.songs, <SongsTab songs={songsFor(MusicTab.songs)} query={props.query} />)}
+        {panel(MusicTab.playlists, <PlaylistsTab onOpenPlaylist={props.onOpenPlaylist} />)}
+        {panel(
+          MusicTab.folders,
+          <GroupedTab songs={songsFor(MusicTab.folders)} byArtist={false} onOpenGroup={props.onOpenGroup} />,
+        )}
+        {panel(
+          MusicTab.artists,
+          <GroupedTab songs={songsFor(MusicTab.artists)} byArtist onOpenGroup={props.onOpenGroup} />,
+        )}
+      </div>
+      <OrvanePressable
+        className="music-import-button"
+        onTap={importMusic}
+        pressedScale={0.9}
+        haptic
+        borderRadius={999}
+        tooltip="导入音乐"
+        dataKey="music-import"
+      >
+        <Plus size={26} aria-hidden="true" />
+      </OrvanePressable>
+    </div>
+  );
+}

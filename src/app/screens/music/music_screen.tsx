@@ -1,0 +1,75 @@
+/**
+ * The music tab: the library with its search and four sub-tabs below 820 px,
+ * the two-panel desktop form from 820 px (chosen here and nowhere else), the
+ * group sheet, and a collection's page opened over the screen. The sub-tab,
+ * the query and the playlist filter live here, so they survive tab switches
+ * and the change of form; nothing of it is persisted.
+ *
+ * A collection's page covers the screen without unmounting it, so the list
+ * under it keeps its scroll position for the way back.
+ */
+import { useCallback, useMemo, useState, type ReactNode } from "react";
+import { AudioType } from "../../../features/library/models.ts";
+import { useRenderCount } from "../../bridge/render_count.ts";
+import { useMusicIsWide } from "../../widgets/use_media_query.ts";
+import { CollectionDetailScreen } from "../collection/collection_detail_screen.tsx";
+import { GroupSheet } from "./group_sheet.tsx";
+import { useMusicItems } from "./music_hooks.ts";
+import { filteredMusic, MusicTab, type SongGroup } from "./music_library.ts";
+import { NarrowMusic } from "./music_narrow.tsx";
+import { WideMusic } from "./music_wide.tsx";
+import "./music_screen.css";
+
+export function MusicScreen(): ReactNode {
+  useRenderCount("MusicScreen");
+  const wide = useMusicIsWide();
+  const [tabIndex, setTabIndex] = useState<number>(MusicTab.songs);
+  const [query, setQuery] = useState("");
+  const [selectedPlaylistId, setSelectedPlaylistId] = useState<string | null>(null);
+  const [openCollectionId, setOpenCollectionId] = useState<string | null>(null);
+  const [group, setGroup] = useState<SongGroup | null>(null);
+  const [groupOpen, setGroupOpen] = useState(false);
+
+  const items = useMusicItems();
+  const filtered = useMemo(() => filteredMusic(items, query), [items, query]);
+  const openGroup = useCallback((next: SongGroup) => {
+    setGroup(next);
+    setGroupOpen(true);
+  }, []);
+  const covered = openCollectionId !== null;
+
+  return (
+    <div className="music-screen" data-key="music-screen" data-layout={wide ? "wide" : "narrow"}>
+      <div className="music-screen-content" inert={covered} aria-hidden={covered}>
+        {wide ? (
+          <WideMusic
+            query={query}
+            onQuery={setQuery}
+            filtered={filtered}
+            selectedPlaylistId={selectedPlaylistId}
+            onSelectPlaylist={setSelectedPlaylistId}
+            onOpenPlaylist={setOpenCollectionId}
+          />
+        ) : (
+          <NarrowMusic
+            tabIndex={tabIndex}
+            onSelectTab={setTabIndex}
+            query={query}
+            onQuery={setQuery}
+            filtered={filtered}
+            onOpenGroup={openGroup}
+            onOpenPlaylist={setOpenCollectionId}
+          />
+        )}
+      </div>
+      {openCollectionId === null ? null : (
+        <CollectionDetailScreen
+          type={AudioType.music}
+          collectionId={openCollectionId}
+          onBack={() => setOpenCollectionId(null)}
+        />
+      )}
+      <GroupSheet group={group} open={groupOpen} onOpenChange={setGroupOpen} />
+    </div>
+  );
+}
