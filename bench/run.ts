@@ -13,6 +13,7 @@ const suiteModules = [
   "./ui.bench.ts",
   "./sync_server.bench.ts",
   "./player.bench.ts",
+  "./music.bench.ts",
 ];
 
 let failed = 0;

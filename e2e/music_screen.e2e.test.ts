@@ -122,7 +122,7 @@ describe.skipIf(!hasChromium())("the music screen", () => {
   });
 
   it("groups a song whose artist is blanks under 未知歌手, and the wide artist line keeps the blanks", async () => {
-    const { backend, byTitle } = await backendWith();
+    const { backend } = await backendWith();
     // Tag readers trim what they read; a record synced from another device may still hold blanks.
     const { controller } = backend;
     controller._items = controller._items.map((item) =>

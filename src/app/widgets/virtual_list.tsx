@@ -55,6 +55,8 @@ export function VirtualList(props: VirtualListProps): ReactNode {
       ref={scroller}
       className={props.className ? `orvane-virtual-list ${props.className}` : "orvane-virtual-list"}
       data-key={props.dataKey}
+      data-row-height={props.rowHeight}
+      data-overscan={props.overscan ?? defaultOverscan}
       style={{ overflowY: "auto", minHeight: 0 }}
     >
       <div ref={headerBox}>{props.header}</div>

@@ -7,18 +7,19 @@ import { Folder, Play, User } from "lucide-react";
 import type { AudioItem } from "../../../features/library/models.ts";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import { VirtualList } from "../../widgets/virtual_list.tsx";
-import { usePlayWithQueue } from "./music_hooks.ts";
+import { useFilteredMusic, usePlayWithQueue } from "./music_hooks.ts";
 import { groupSongs, songCountText, type SongGroup } from "./music_library.ts";
 
 /** A card and the 8 px under it. */
 const groupRowHeight = 72;
 
 export function GroupedTab(props: {
-  readonly songs: readonly AudioItem[];
+  readonly query: string;
   readonly byArtist: boolean;
   readonly onOpenGroup: (group: SongGroup) => void;
 }): ReactNode {
-  const { songs, byArtist, onOpenGroup } = props;
+  const { byArtist, onOpenGroup } = props;
+  const songs = useFilteredMusic(props.query);
   const groups = useMemo(() => groupSongs(songs, byArtist), [songs, byArtist]);
   const playWithQueue = usePlayWithQueue();
   return (

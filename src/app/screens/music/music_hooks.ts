@@ -9,6 +9,7 @@ import type { ControllerMirror } from "../../bridge/controller_mirror.ts";
 import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
 import { shallowEqual } from "../../bridge/selection_equality.ts";
 import { showMessage } from "../../widgets/item_action_menu.tsx";
+import { filteredMusic } from "./music_library.ts";
 
 export interface CurrentMark {
   /** The id of the item `currentAudioId` resolves to; null when it resolves to nothing. */
@@ -24,8 +25,9 @@ export function useCurrentMark(): CurrentMark {
   return useMirrorSelector(selectCurrentMark, shallowEqual);
 }
 
-export function useMusicItems(): readonly AudioItem[] {
-  return useMirrorSelector((mirror) => mirror.musicItems);
+/** The music items that pass the search `query`, in library order. */
+export function useFilteredMusic(query: string): readonly AudioItem[] {
+  return useMirrorSelector((mirror) => filteredMusic(mirror.musicItems, query));
 }
 
 export function useCollectionsOf(type: AudioType): readonly AudioCollection[] {

@@ -18,8 +18,14 @@ export const searchHint = "搜索歌曲、歌手、文件夹";
 export function filteredMusic(items: readonly AudioItem[], query: string): readonly AudioItem[] {
   const q = query.trim().toLowerCase();
   if (q === "") return items;
-  return items.filter((item) => searchFieldsOf(item).some((field) => field.includes(q)));
+  if (lastFilter !== null && lastFilter.items === items && lastFilter.q === q) return lastFilter.result;
+  const result = items.filter((item) => searchFieldsOf(item).some((field) => field.includes(q)));
+  lastFilter = { items, q, result };
+  return result;
 }
+
+// Every view of the screen filters the same list by the same query: the last answer is kept for the others.
+let lastFilter: { items: readonly AudioItem[]; q: string; result: readonly AudioItem[] } | null = null;
 
 // Records are immutable, so each one's lower-cased fields are computed once, not on every keystroke.
 const lowerFields = new WeakMap<AudioItem, readonly string[]>();

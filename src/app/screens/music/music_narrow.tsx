@@ -4,9 +4,8 @@
  * A sub-tab once shown stays mounted, so it keeps its scroll position; while
  * hidden it keeps the songs it last showed instead of following the search.
  */
-import { useState, type ReactNode } from "react";
+import { memo, useState, type ReactNode } from "react";
 import { Plus } from "lucide-react";
-import type { AudioItem } from "../../../features/library/models.ts";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import { OrvaneSearchPill } from "../../widgets/orvane_search_pill.tsx";
 import { OrvaneSlidingTabBar } from "../../widgets/orvane_sliding_tab_bar.tsx";
@@ -21,22 +20,25 @@ export interface MusicLayoutProps {
   readonly onSelectTab: (index: number) => void;
   readonly query: string;
   readonly onQuery: (query: string) => void;
-  readonly filtered: readonly AudioItem[];
   readonly onOpenGroup: (group: SongGroup) => void;
   readonly onOpenPlaylist: (id: string) => void;
 }
+
+const MemoSongsTab = memo(SongsTab);
+const MemoGroupedTab = memo(GroupedTab);
+const MemoPlaylistsTab = memo(PlaylistsTab);
 
 export function NarrowMusic(props: MusicLayoutProps): ReactNode {
   const importMusic = useImportMusic();
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([props.tabIndex]));
   if (!visited.has(props.tabIndex)) setVisited(new Set([...visited, props.tabIndex]));
-  // What a hidden tab last showed, so it does not regroup on every keystroke of a search it does not show.
-  const [shownFiltered, setShownFiltered] = useState<Record<number, readonly AudioItem[]>>({});
-  if (shownFiltered[props.tabIndex] !== props.filtered) {
-    setShownFiltered({ ...shownFiltered, [props.tabIndex]: props.filtered });
+  // The query a hidden tab last showed, so it does not refilter on every keystroke of a search it does not show.
+  const [tabQueries, setTabQueries] = useState<Record<number, string>>({});
+  if (tabQueries[props.tabIndex] !== props.query) {
+    setTabQueries({ ...tabQueries, [props.tabIndex]: props.query });
   }
-  const songsFor = (tab: number): readonly AudioItem[] =>
-    tab === props.tabIndex ? props.filtered : (shownFiltered[tab] ?? props.filtered);
+  const queryFor = (tab: number): string =>
+    tab === props.tabIndex ? props.query : (tabQueries[tab] ?? props.query);
 
   const panel = (tab: number, content: ReactNode): ReactNode =>
     visited.has(tab) ? (
@@ -71,15 +73,19 @@ export function NarrowMusic(props: MusicLayoutProps): ReactNode {
         onSelect={props.onSelectTab}
       />
       <div className="music-tab-panels">
-        {panel(MusicTab.songs, <SongsTab songs={songsFor(MusicTab.songs)} query={props.query} />)}
-        {panel(MusicTab.playlists, <PlaylistsTab onOpenPlaylist={props.onOpenPlaylist} />)}
+        {panel(MusicTab.songs, <MemoSongsTab query={queryFor(MusicTab.songs)} />)}
+        {panel(MusicTab.playlists, <MemoPlaylistsTab onOpenPlaylist={props.onOpenPlaylist} />)}
         {panel(
           MusicTab.folders,
-          <GroupedTab songs={songsFor(MusicTab.folders)} byArtist={false} onOpenGroup={props.onOpenGroup} />,
+          <MemoGroupedTab
+            query={queryFor(MusicTab.folders)}
+            byArtist={false}
+            onOpenGroup={props.onOpenGroup}
+          />,
         )}
         {panel(
           MusicTab.artists,
-          <GroupedTab songs={songsFor(MusicTab.artists)} byArtist onOpenGroup={props.onOpenGroup} />,
+          <MemoGroupedTab query={queryFor(MusicTab.artists)} byArtist onOpenGroup={props.onOpenGroup} />,
         )}
       </div>
       <OrvanePressable

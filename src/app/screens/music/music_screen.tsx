@@ -8,18 +8,24 @@
  * A collection's page covers the screen without unmounting it, so the list
  * under it keeps its scroll position for the way back.
  */
-import { useCallback, useMemo, useState, type ReactNode } from "react";
+import { memo, useCallback, useState, type ReactNode } from "react";
 import { AudioType } from "../../../features/library/models.ts";
 import { useRenderCount } from "../../bridge/render_count.ts";
 import { useMusicIsWide } from "../../widgets/use_media_query.ts";
 import { CollectionDetailScreen } from "../collection/collection_detail_screen.tsx";
 import { GroupSheet } from "./group_sheet.tsx";
-import { useMusicItems } from "./music_hooks.ts";
-import { filteredMusic, MusicTab, type SongGroup } from "./music_library.ts";
+import { MusicTab, type SongGroup } from "./music_library.ts";
 import { NarrowMusic } from "./music_narrow.tsx";
 import { WideMusic } from "./music_wide.tsx";
 import "./music_screen.css";
 
+const MemoGroupSheet = memo(GroupSheet);
+
+/**
+ * The screen holds no library data itself: each list selects the songs of
+ * the query it shows, so a change of one record draws that list, not the
+ * screen.
+ */
 export function MusicScreen(): ReactNode {
   useRenderCount("MusicScreen");
   const wide = useMusicIsWide();
@@ -30,8 +36,6 @@ export function MusicScreen(): ReactNode {
   const [group, setGroup] = useState<SongGroup | null>(null);
   const [groupOpen, setGroupOpen] = useState(false);
 
-  const items = useMusicItems();
-  const filtered = useMemo(() => filteredMusic(items, query), [items, query]);
   const openGroup = useCallback((next: SongGroup) => {
     setGroup(next);
     setGroupOpen(true);
@@ -45,7 +49,6 @@ export function MusicScreen(): ReactNode {
           <WideMusic
             query={query}
             onQuery={setQuery}
-            filtered={filtered}
             selectedPlaylistId={selectedPlaylistId}
             onSelectPlaylist={setSelectedPlaylistId}
             onOpenPlaylist={setOpenCollectionId}
@@ -56,7 +59,6 @@ export function MusicScreen(): ReactNode {
             onSelectTab={setTabIndex}
             query={query}
             onQuery={setQuery}
-            filtered={filtered}
             onOpenGroup={openGroup}
             onOpenPlaylist={setOpenCollectionId}
           />
@@ -69,7 +71,7 @@ export function MusicScreen(): ReactNode {
           onBack={() => setOpenCollectionId(null)}
         />
       )}
-      <GroupSheet group={group} open={groupOpen} onOpenChange={setGroupOpen} />
+      <MemoGroupSheet group={group} open={groupOpen} onOpenChange={setGroupOpen} />
     </div>
   );
 }

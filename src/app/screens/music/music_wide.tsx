@@ -16,6 +16,7 @@ import { VirtualList } from "../../widgets/virtual_list.tsx";
 import {
   settle,
   useCurrentMark,
+  useFilteredMusic,
   useImportMusic,
   useQueuePlayer,
   useMusicPlaylists,
@@ -37,12 +38,11 @@ import { SongRow, songRowHeights } from "./song_row.tsx";
 export function WideMusic(props: {
   readonly query: string;
   readonly onQuery: (query: string) => void;
-  readonly filtered: readonly AudioItem[];
   readonly selectedPlaylistId: string | null;
   readonly onSelectPlaylist: (id: string | null) => void;
   readonly onOpenPlaylist: (id: string) => void;
 }): ReactNode {
-  const { filtered } = props;
+  const filtered = useFilteredMusic(props.query);
   const mirror = useMirrorOnce();
   const playlists = useMusicPlaylists();
   const playlist = selectedPlaylist(playlists, props.selectedPlaylistId);

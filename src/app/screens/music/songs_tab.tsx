@@ -4,17 +4,16 @@
  */
 import type { ReactNode } from "react";
 import { Play, Shuffle } from "lucide-react";
-import type { AudioItem } from "../../../features/library/models.ts";
 import { useMirrorOnce } from "../../bridge/mirror_context.tsx";
 import { useItemActions } from "../../widgets/item_actions_context.ts";
 import { OutlineActionPill } from "../../widgets/orvane_headers.tsx";
 import { VirtualList } from "../../widgets/virtual_list.tsx";
-import { settle, useCurrentMark, useQueuePlayer, usePlayWithQueue } from "./music_hooks.ts";
+import { settle, useCurrentMark, useFilteredMusic, useQueuePlayer, usePlayWithQueue } from "./music_hooks.ts";
 import { emptySongsText, songCountText } from "./music_library.ts";
 import { SongRow, songRowHeights } from "./song_row.tsx";
 
-export function SongsTab(props: { readonly songs: readonly AudioItem[]; readonly query: string }): ReactNode {
-  const { songs } = props;
+export function SongsTab(props: { readonly query: string }): ReactNode {
+  const songs = useFilteredMusic(props.query);
   const mirror = useMirrorOnce();
   const { openItemMenu } = useItemActions();
   const mark = useCurrentMark();

@@ -1,0 +1,324 @@
+/**
+ * The music tab in Chromium, on a library of 50,000 songs (2,000 artists,
+ * 300 folders, 100 playlists) against one of 10, in the phone layout:
+ *
+ * - Tab switch: from the click on the music tab to the frame that shows its
+ *   first song rows (production build).
+ * - Search: the 95th percentile over 50 keystrokes in the search field, from
+ *   the key's press to the frame that shows the results (production build).
+ * - Mounted rows: the most song rows mounted at once while the list is
+ *   scrolled from top to bottom, against the rows in view plus the overscan
+ *   on both sides.
+ * - Renders of a favourite toggle: in the development build, with every
+ *   component's renders counted per commit, the song rows that draw again
+ *   when one song's favourite mark flips.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { MemorySecureStore } from "../src/core/platform/secure_store.ts";
+import { OrvaneDirectoryService } from "../src/core/storage/directory_service.ts";
+import { startAppHost, type AppHost } from "../src/host/app_host.ts";
+import { RemoteAudioPlayer } from "../src/host/remote_audio_player.ts";
+import { buildUi, defaultUiDirectory, ensureUiBuilt } from "../src/host/ui_build.ts";
+import { AudioCollection, AudioItem, AudioType } from "../src/features/library/models.ts";
+import { OrvaneThemePreference } from "../src/features/library/theme_preference.ts";
+import { OrvaneController } from "../src/features/player/orvane_controller.ts";
+import { chromiumArgs, locateChromium } from "../e2e/harness/browser.ts";
+import type { BenchFigure, BenchSuite } from "./harness.ts";
+import { installCommitRenderCounter, listed, readRenders, resetRenders, total } from "./ui.bench.ts";
+
+const largeLibrary = 50_000;
+const smallLibrary = 10;
+const artists = 2_000;
+const folders = 300;
+const playlists = 100;
+const keystrokes = 50;
+const viewport = { width: 390, height: 844 } as const;
+
+export const suite: BenchSuite = { name: "music", run };
+
+interface Running {
+  readonly controller: OrvaneController;
+  readonly host: AppHost;
+  close(): Promise<void>;
+}
+
+function songsOf(count: number): AudioItem[] {
+  return Array.from(
+    { length: count },
+    (_, i) =>
+      new AudioItem({
+        id: `song-${i}`,
+        contentHash: `hash-${i}`,
+        title: `第${i}首歌`,
+        artist: `歌手${i % artists}`,
+        album: `专辑${i % 700}`,
+        folderName: `目录${i % folders}`,
+        audioType: AudioType.music,
+        durationMs: 240_000,
+        isSample: true,
+      }),
+  );
+}
+
+function playlistsOf(songs: readonly AudioItem[]): AudioCollection[] {
+  return Array.from(
+    { length: Math.min(playlists, songs.length) },
+    (_, p) =>
+      new AudioCollection({
+        id: `playlist-${p}`,
+        type: AudioType.music,
+        title: `歌单${p}`,
+        audioIds: songs.filter((_song, i) => i % playlists === p).map((song) => song.id),
+      }),
+  );
+}
+
+async function startApp(base: string, count: number, uiDirectory: string): Promise<Running> {
+  const player = new RemoteAudioPlayer();
+  const controller = new OrvaneController(OrvaneThemePreference.light, {
+    directoryService: new OrvaneDirectoryService({ baseDirectory: base }),
+    secureStore: new MemorySecureStore(),
+    networkChannel: null,
+    audioComponent: () => player,
+  });
+  await controller.initialize();
+  controller._items = songsOf(count);
+  controller._collections = playlistsOf(controller._items);
+  controller._rebuildQueues();
+  controller.notifyListeners();
+  const host = await startAppHost(controller, { audioPlayer: player, port: 0, uiDirectory });
+  return {
+    controller,
+    host,
+    async close() {
+      await host.close();
+      await controller.flushPendingSave();
+      controller.dispose();
+    },
+  };
+}
+
+async function openShell(browser: Browser, app: Running, beforeScripts?: () => void): Promise<Page> {
+  const context = await browser.newContext({ viewport, locale: "zh-CN" });
+  if (beforeScripts !== undefined) {
+    await context.addInitScript({
+      content: `var __name = (target) => target; (${beforeScripts.toString()})();`,
+    });
+  }
+  const page = await context.newPage();
+  await page.goto(app.host.loginUrl);
+  await page.waitForSelector('[data-key="orvane-shell"][data-ready="true"]');
+  return page;
+}
+
+const firstRowSelector = '[data-key="songs-list"] [data-key^="song-row-"]';
+
+// The page's scripts are written as text: this file is type-checked for Node, without the DOM's types.
+const waitForFrame = "new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))";
+
+/** From the click on the music tab to the frame after its first rows are shown. */
+async function tabSwitchMs(page: Page): Promise<number> {
+  await page.click('[data-key="nav-tab-0"]');
+  await page.waitForTimeout(300);
+  return (await page.evaluate(`(async () => {
+    const tab = document.querySelector('[data-key="nav-tab-1"]');
+    const start = performance.now();
+    tab.click();
+    await new Promise((resolve) => {
+      const check = () => {
+        const row = document.querySelector(${JSON.stringify(firstRowSelector)});
+        if (row !== null && row.getBoundingClientRect().height > 0 && row.checkVisibility()) resolve();
+        else requestAnimationFrame(check);
+      };
+      check();
+    });
+    await ${waitForFrame};
+    return performance.now() - start;
+  })()`)) as number;
+}
+
+/** Typing, then deleting, a few queries: each keystroke's time from its input to the next frame. */
+async function keystrokeTimes(page: Page): Promise<number[]> {
+  const input = page.locator('[data-key="music-screen"] .orvane-search-pill-input');
+  await input.click();
+  // Captured at the document, so the clock starts before the page's own handler runs.
+  await page.evaluate(`(() => {
+    window.keystrokeTimes = [];
+    document.addEventListener("input", () => {
+      const start = performance.now();
+      requestAnimationFrame(() => setTimeout(() => window.keystrokeTimes.push(performance.now() - start)));
+    }, { capture: true });
+  })()`);
+  const measured = (n: number) =>
+    page.waitForFunction(
+      (count) => (globalThis as unknown as { keystrokeTimes: number[] }).keystrokeTimes.length >= count,
+      n,
+    );
+  const queries = ["歌手12", "第4", "专辑7", "目录29"];
+  let typed = 0;
+  while (typed < keystrokes) {
+    for (const query of queries) {
+      for (const char of query) {
+        if (typed >= keystrokes) break;
+        await page.keyboard.type(char);
+        await measured(++typed);
+      }
+      for (let i = 0; i < query.length && typed < keystrokes; i++) {
+        await page.keyboard.press("Backspace");
+        await measured(++typed);
+      }
+    }
+  }
+  const times = (await page.evaluate("window.keystrokeTimes")) as number[];
+  await input.fill("");
+  return times;
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
+}
+
+/** The most rows mounted at once while scrolling the songs list to its end, and the rows in view. */
+async function mountedWhileScrolling(page: Page): Promise<Mounted> {
+  return (await page.evaluate(`(async () => {
+    const list = document.querySelector('[data-key="songs-list"]');
+    // The list says its own row height and overscan.
+    const rowHeight = Number(list.dataset.rowHeight);
+    const overscan = Number(list.dataset.overscan);
+    let most = 0;
+    let steps = 0;
+    list.scrollTop = 0;
+    await ${waitForFrame};
+    for (;;) {
+      await ${waitForFrame};
+      most = Math.max(most, list.querySelectorAll('[data-key^="song-row-"]').length);
+      steps++;
+      if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) break;
+      list.scrollTop += list.clientHeight;
+    }
+    return { most, inView: Math.ceil(list.clientHeight / rowHeight) + 1, overscan, steps };
+  })()`)) as Mounted;
+}
+
+interface Mounted {
+  readonly most: number;
+  readonly inView: number;
+  readonly overscan: number;
+  readonly steps: number;
+}
+
+interface ListFigures {
+  readonly switchMs: number;
+  readonly keystrokes: number[];
+  readonly mounted: Mounted;
+}
+
+async function listFigures(
+  browser: Browser,
+  base: string,
+  count: number,
+  withScroll: boolean,
+): Promise<ListFigures> {
+  const app = await startApp(base, count, defaultUiDirectory);
+  try {
+    const page = await openShell(browser, app);
+    // Once to settle the page, then the measured switch.
+    await tabSwitchMs(page);
+    const switchMs = await tabSwitchMs(page);
+    const times = await keystrokeTimes(page);
+    const mounted = withScroll
+      ? await mountedWhileScrolling(page)
+      : { most: 0, inView: 0, overscan: 0, steps: 0 };
+    await page.context().close();
+    return { switchMs, keystrokes: times, mounted };
+  } finally {
+    await app.close();
+  }
+}
+
+/** Components drawn when the favourite of the first song shown flips, in the development build. */
+async function favouriteRenders(browser: Browser, base: string, count: number, uiDirectory: string) {
+  const app = await startApp(base, count, uiDirectory);
+  try {
+    const page = await openShell(browser, app, installCommitRenderCounter);
+    await page.click('[data-key="nav-tab-1"]');
+    await page.waitForSelector(firstRowSelector);
+    await page.waitForTimeout(300);
+    const target = app.controller.musicItems[0];
+    if (target === undefined) throw new Error("no song to toggle");
+    await resetRenders(page, []);
+    app.controller.toggleFavorite(target.id);
+    await page.waitForFunction(
+      () =>
+        Object.keys(
+          (
+            globalThis as unknown as { __kavriCommitRenders: { read(): { all: object } } }
+          ).__kavriCommitRenders.read().all,
+        ).length > 0,
+    );
+    await page.waitForTimeout(200);
+    const renders = await readRenders(page);
+    await page.context().close();
+    return renders.all;
+  } finally {
+    await app.close();
+  }
+}
+
+async function run(): Promise<BenchFigure[]> {
+  const lookup = locateChromium();
+  if (!lookup.found) {
+    console.log(`music: skipped, no Chromium (${lookup.reason}).`);
+    return [];
+  }
+  await ensureUiBuilt();
+  const base = await mkdtemp(join(tmpdir(), "kavri-bench-music-"));
+  const devUi = join(base, "dev-ui");
+  const browser = await chromium.launch({ executablePath: lookup.path, args: [...chromiumArgs] });
+  try {
+    await buildUi(devUi, { mode: "development" });
+    const large = await listFigures(browser, join(base, "large"), largeLibrary, true);
+    const small = await listFigures(browser, join(base, "small"), smallLibrary, false);
+    const largeRenders = await favouriteRenders(browser, join(base, "renders-large"), largeLibrary, devUi);
+    const smallRenders = await favouriteRenders(browser, join(base, "renders-small"), smallLibrary, devUi);
+    const rowsAllowed = large.mounted.inView + 2 * large.mounted.overscan;
+    const size = largeLibrary.toLocaleString("en");
+    return [
+      {
+        name: `music tab switch to its first rows, ${size} songs`,
+        value: large.switchMs,
+        unit: "ms",
+        budget: { limit: 300, kind: "atMost" },
+        note: `${smallLibrary} songs: ${Math.round(small.switchMs)} ms`,
+      },
+      {
+        name: `search keystroke to its results, p95 of ${large.keystrokes.length}, ${size} songs`,
+        value: percentile(large.keystrokes, 95),
+        unit: "ms",
+        budget: { limit: 100, kind: "atMost" },
+        note: `median ${Math.round(percentile(large.keystrokes, 50))} ms; ${smallLibrary} songs: p95 ${Math.round(percentile(small.keystrokes, 95))} ms`,
+      },
+      {
+        name: `song rows mounted at once, scrolling ${size} songs top to bottom`,
+        value: large.mounted.most,
+        unit: "rows",
+        budget: { limit: rowsAllowed, kind: "atMost" },
+        note: `${large.mounted.inView} in view + ${large.mounted.overscan} overscan each side = ${rowsAllowed}; ${large.mounted.steps} scroll steps`,
+      },
+      {
+        name: `song rows drawn by one favourite toggle, ${size} songs`,
+        value: largeRenders["SongRow"] ?? 0,
+        unit: "rows",
+        budget: { limit: 1, kind: "atMost" },
+        note: `${total(largeRenders)} renders in all: ${listed(largeRenders)}; ${smallLibrary} songs: ${smallRenders["SongRow"] ?? 0} rows of ${total(smallRenders)} renders (${listed(smallRenders)})`,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await rm(base, { recursive: true, force: true });
+  }
+}
