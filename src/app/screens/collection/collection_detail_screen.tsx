@@ -53,7 +53,13 @@ export function CollectionDetailScreen(props: {
   }, sameSelection);
 
   return (
-    <div className="collection-page" data-key="collection-page" role="region" aria-label={texts.pageTitle}>
+    <div
+      className="collection-page"
+      data-key="collection-page"
+      data-warm={type === AudioType.audiobook}
+      role="region"
+      aria-label={texts.pageTitle}
+    >
       <div className="collection-top-bar">
         <OrvanePressable
           className="collection-top-button"
@@ -328,6 +334,9 @@ function AddItemsSheet(props: {
       heightFraction={0.62}
       tone={collection.type === AudioType.audiobook ? "warm" : "accent"}
       dataKey="collection-add-sheet"
+      className={
+        collection.type === AudioType.audiobook ? "collection-add-sheet is-warm" : "collection-add-sheet"
+      }
     >
       <div className="collection-add-header">
         <span className="collection-add-title">{texts.addSheetTitle(collection.title)}</span>
