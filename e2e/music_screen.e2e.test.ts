@@ -93,6 +93,34 @@ describe.skipIf(!hasChromium())("the music screen", () => {
     },
   );
 
+  it("keeps its scroll position and the playing row across a delta and a tab switch, mounting only rows in view", async () => {
+    const many = Array.from({ length: 60 }, (_, i) => ({
+      path: `音乐/批量/${String(i).padStart(2, "0")}.mp3`,
+      title: `曲目${String(i).padStart(2, "0")}`,
+      artist: "林间",
+    }));
+    const { backend } = await backendWith(many);
+    const { controller } = backend;
+    const { shell, music } = await openMusic(backend);
+    const list = music.root.locator('[data-key="songs-list"]');
+    await eventually(() => music.songIds()).not.toEqual([]);
+    expect((await music.songIds()).length).toBeLessThan(60);
+
+    await list.evaluate((element) => (element.scrollTop = 1200));
+    await eventually(() => music.songIds()).not.toContain(controller.musicItems[0]?.id);
+    const playing = (await music.songIds())[8] as string;
+    await music.playSong(playing);
+    await eventually(() => music.isCurrent(playing)).toBe(true);
+    const top = await list.evaluate((element) => element.scrollTop);
+
+    controller.toggleFavorite(playing);
+    await eventually(() => controller.findById(playing)?.isFavorite).toBe(true);
+    await shell.selectTab(0);
+    await shell.selectTab(musicTab);
+    await eventually(() => list.evaluate((element) => element.scrollTop)).toBe(top);
+    expect(await music.isCurrent(playing)).toBe(true);
+  });
+
   describe("searching", () => {
     it("finds a song by letters typed in capitals anywhere in its album, and shows all for blanks", async () => {
       const { backend, byTitle } = await backendWith();
