@@ -24,7 +24,8 @@ import { RemoteAudioPlayer } from "../src/host/remote_audio_player.ts";
 import { buildUi, defaultUiDirectory, ensureUiBuilt } from "../src/host/ui_build.ts";
 import { AudioCollection, AudioItem, AudioType } from "../src/features/library/models.ts";
 import { OrvaneThemePreference } from "../src/features/library/theme_preference.ts";
-import { OrvaneController } from "../src/features/player/orvane_controller.ts";
+import type { OrvaneController } from "../src/features/player/orvane_controller.ts";
+import { controllerRig } from "../tests/helpers/controller_rig.ts";
 import { chromiumArgs, locateChromium } from "../e2e/harness/browser.ts";
 import type { BenchFigure, BenchSuite } from "./harness.ts";
 import { installCommitRenderCounter, listed, readRenders, resetRenders, total } from "./ui.bench.ts";
@@ -78,18 +79,26 @@ function playlistsOf(songs: readonly AudioItem[]): AudioCollection[] {
 
 async function startApp(base: string, count: number, uiDirectory: string): Promise<Running> {
   const player = new RemoteAudioPlayer();
-  const controller = new OrvaneController(OrvaneThemePreference.light, {
+  const rig = controllerRig({
+    preference: OrvaneThemePreference.light,
     directoryService: new OrvaneDirectoryService({ baseDirectory: base }),
     secureStore: new MemorySecureStore(),
     networkChannel: null,
     audioComponent: () => player,
   });
+  const controller = rig.c;
   await controller.initialize();
-  controller._items = songsOf(count);
-  controller._collections = playlistsOf(controller._items);
-  controller._rebuildQueues();
+  const songs = songsOf(count);
+  rig.seed({ items: songs, collections: playlistsOf(songs) });
+  rig.rebuildQueues();
   controller.notifyListeners();
-  const host = await startAppHost(controller, { audioPlayer: player, port: 0, uiDirectory });
+  // The session key stays in memory: a benchmark never touches the user's state directory.
+  const host = await startAppHost(controller, {
+    audioPlayer: player,
+    port: 0,
+    uiDirectory,
+    stateDirectory: null,
+  });
   return {
     controller,
     host,

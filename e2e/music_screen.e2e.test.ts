@@ -153,9 +153,11 @@ describe.skipIf(!hasChromium())("the music screen", () => {
     const { backend } = await backendWith();
     // Tag readers trim what they read; a record synced from another device may still hold blanks.
     const { controller } = backend;
-    controller._items = controller._items.map((item) =>
-      item.title === "雨夜" ? new AudioItem({ ...item, artist: "   " }) : item,
-    );
+    backend.rig.seed({
+      items: controller.allItems.map((item) =>
+        item.title === "雨夜" ? new AudioItem({ ...item, artist: "   " }) : item,
+      ),
+    });
     controller.notifyListeners();
     const { music } = await openMusic(backend);
     await music.selectSubTab("歌手");
@@ -201,13 +203,13 @@ describe.skipIf(!hasChromium())("the music screen", () => {
     await eventually(() => music.songIds()).toHaveLength(2);
     await music.playSong(byTitle("夜曲").id);
     await eventually(() => controller.currentAudioId).toBe(byTitle("夜曲").id);
-    expect([...controller._musicQueueIds].sort()).toEqual([byTitle("晴天").id, byTitle("夜曲").id].sort());
+    expect([...controller.activeQueueIds].sort()).toEqual([byTitle("晴天").id, byTitle("夜曲").id].sort());
     await eventually(() => music.isCurrent(byTitle("夜曲").id)).toBe(true);
 
     await music.shuffle.click();
     await eventually(() => controller.shuffleEnabled).toBe(true);
     const everything = controller.musicItems.map((item) => item.id).sort();
-    await eventually(() => [...controller._musicQueueIds].sort()).toEqual(everything);
+    await eventually(() => [...controller.activeQueueIds].sort()).toEqual(everything);
   });
 
   it("imports files through the browser's picker into 音乐 and says how many arrived", async () => {
@@ -247,13 +249,15 @@ describe.skipIf(!hasChromium())("the music screen", () => {
       controller.removeFromLibrary(byTitle("Drive").id);
       controller.removeFromLibrary(byTitle("雨夜").id);
       // Removal takes the ids out of the playlists; put stale ones back as an older snapshot would hold them.
-      controller._collections = controller._collections.map((c) =>
-        c.id === playlist.id
-          ? c.copyWith({ audioIds: [byTitle("夜曲").id, "deleted-song", byTitle("晴天").id] })
-          : c.id === allGone.id
-            ? c.copyWith({ audioIds: ["deleted-song"] })
-            : c,
-      );
+      backend.rig.seed({
+        collections: controller.collections.map((c) =>
+          c.id === playlist.id
+            ? c.copyWith({ audioIds: [byTitle("夜曲").id, "deleted-song", byTitle("晴天").id] })
+            : c.id === allGone.id
+              ? c.copyWith({ audioIds: ["deleted-song"] })
+              : c,
+        ),
+      });
       controller.notifyListeners();
 
       const { music } = await openMusic(backend);
@@ -265,7 +269,7 @@ describe.skipIf(!hasChromium())("the music screen", () => {
       await music.playPlaylist(allGone.id);
       await music.playPlaylist(playlist.id);
       await eventually(() => controller.currentAudioId).toBe(byTitle("夜曲").id);
-      expect(controller._musicQueueIds).toEqual([byTitle("夜曲").id, byTitle("晴天").id]);
+      expect(controller.activeQueueIds).toEqual([byTitle("夜曲").id, byTitle("晴天").id]);
 
       // Its page: the resolved count, and for the empty one the placeholder and a disabled 全部播放.
       await music.openPlaylist(allGone.id);

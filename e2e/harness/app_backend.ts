@@ -19,7 +19,8 @@ import type { Clock } from "../../src/core/platform/clock.ts";
 import { MemorySecureStore } from "../../src/core/platform/secure_store.ts";
 import { OrvaneDirectoryService } from "../../src/core/storage/directory_service.ts";
 import { readInitialThemePreference } from "../../src/features/player/controller_provider.ts";
-import { OrvaneController } from "../../src/features/player/orvane_controller.ts";
+import type { OrvaneController } from "../../src/features/player/orvane_controller.ts";
+import { controllerRig, type ControllerRig } from "../../tests/helpers/controller_rig.ts";
 import { startAppHost, type AppHost } from "../../src/host/app_host.ts";
 import { RemoteAudioPlayer } from "../../src/host/remote_audio_player.ts";
 import { RemoteFilePicker } from "../../src/host/remote_file_picker.ts";
@@ -27,6 +28,8 @@ import { tempDir } from "../../tests/helpers/temp_dir.ts";
 
 export interface AppBackend {
   readonly controller: OrvaneController;
+  /** Puts records in place as they are, for a situation the page cannot make (see controller_rig). */
+  readonly rig: ControllerRig;
   readonly player: RemoteAudioPlayer;
   readonly host: AppHost;
   /** The base directory (what `KAVRI_HOME` would name). */
@@ -73,7 +76,8 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
   // The picker stages uploads in the controller's own root, so that an import renames them into place.
   const directoryService = new OrvaneDirectoryService(services);
   const filePicker = new RemoteFilePicker(directoryService);
-  const controller = new OrvaneController(preference, {
+  const rig = controllerRig({
+    preference,
     directoryService,
     secureStore: new MemorySecureStore(),
     networkChannel: null,
@@ -81,6 +85,7 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
     audioComponent: () => player,
     ...(options.clock === undefined ? {} : { clock: options.clock }),
   });
+  const controller = rig.c;
   await controller.initialize();
   const host = await startAppHost(controller, {
     audioPlayer: player,
@@ -109,6 +114,7 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
 
   return {
     controller,
+    rig,
     player,
     host,
     base,
