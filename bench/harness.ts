@@ -21,6 +21,8 @@ export interface BenchFigure {
 
 export interface BenchSuite {
   name: string;
+  /** Runs only when named exactly on the command line (for suites too large to run every time). */
+  optIn?: boolean;
   run(): Promise<BenchFigure[]>;
 }
 
@@ -65,4 +67,14 @@ export async function bestOf(rounds: number, work: () => Promise<unknown> | unkn
   let best = Number.POSITIVE_INFINITY;
   for (let i = 0; i < rounds; i++) best = Math.min(best, await timeMs(work));
   return best;
+}
+
+/** A module's export that is a suite (modules also export their helpers). */
+export function isSuite(value: unknown): value is BenchSuite {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as BenchSuite).name === "string" &&
+    typeof (value as BenchSuite).run === "function"
+  );
 }

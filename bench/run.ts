@@ -1,8 +1,10 @@
 /**
  * `npm run bench`: runs every suite on generated data and prints each figure
  * with its floor and ratio. Exits non-zero when a figure is over its budget.
+ * `npm run bench -- WORD…` runs the suites whose name contains a word; a
+ * suite marked opt-in runs only when its full name is given.
  */
-import { formatFigure, figurePasses, type BenchSuite } from "./harness.ts";
+import { formatFigure, figurePasses, isSuite, type BenchSuite } from "./harness.ts";
 
 const suiteModules = [
   "./scan.bench.ts",
@@ -18,14 +20,20 @@ const suiteModules = [
 
 let failed = 0;
 const only = process.argv.slice(2);
+const chosen = (suite: BenchSuite): boolean =>
+  suite.optIn === true
+    ? only.includes(suite.name)
+    : only.length === 0 || only.some((word) => suite.name.includes(word));
 for (const modulePath of suiteModules) {
-  const { suite } = (await import(modulePath)) as { suite: BenchSuite };
-  if (only.length > 0 && !only.some((word) => suite.name.includes(word))) continue;
-  console.log(`\n# ${suite.name}`);
-  const figures = await suite.run();
-  for (const figure of figures) {
-    console.log(formatFigure(figure));
-    if (!figurePasses(figure)) failed++;
+  const module = (await import(modulePath)) as Record<string, unknown>;
+  const suites = Object.values(module).filter(isSuite);
+  for (const suite of suites.filter(chosen)) {
+    console.log(`\n# ${suite.name}`);
+    const figures = await suite.run();
+    for (const figure of figures) {
+      console.log(formatFigure(figure));
+      if (!figurePasses(figure)) failed++;
+    }
   }
 }
 console.log(failed === 0 ? "\nall figures within budget" : `\n${failed} figure(s) over budget`);

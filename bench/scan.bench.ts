@@ -1,14 +1,16 @@
 /**
- * The directory scan on a generated library of 5,000 tagged files, against
- * the floor of reading and hashing the same head and tail bytes alone.
+ * The directory scan on a generated library of 5,000 tagged files (and, when
+ * asked for, 50,000), against the floor of reading and hashing the same head
+ * and tail bytes alone. Both a rescan of the unchanged library (the start-up
+ * scan, with the previous records) and a first scan (no records) are timed.
  *
- * The floor opens, reads and hashes each file the way the scan does
- * (fs/promises file handles, head and tail read in parallel into a reused
- * buffer, 16 files in flight: the scan's own window, all on the main thread)
- * over a file list made in advance, so it leaves out the listing: the ratio
- * charges the scan for walking the tree, parsing tags (on the tag reader's
- * worker thread), looking for lyric files with the production rules and
- * building records.
+ * The floor opens, reads and hashes each file the way a single thread does
+ * it (fs/promises file handles, head and tail read in parallel into a reused
+ * buffer, 16 files in flight, all on the main thread) over a file list made
+ * in advance, so it leaves out the listing: the ratio charges the scan for
+ * walking the tree, reading, hashing and parsing tags (on the tag reader's
+ * threads), looking for lyric files with the production rules and building
+ * records.
  *
  * Peak memory is measured in a child process that only scans (a first scan,
  * then a rescan with its records), so the figure is not inflated by
@@ -22,14 +24,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { MusicMetadataTagReader } from "../src/core/platform/music_metadata_tag_reader.ts";
+import { defaultParseThreadCount } from "../src/core/platform/tag_parse_pool.ts";
 import { scanRootDirectory, type ScanEnvironment } from "../src/core/storage/directory_scanner.ts";
 import { createIntakeLyricsRules } from "../src/core/storage/intake_lyrics_rules.ts";
 import type { AudioItem } from "../src/features/library/models.ts";
 import { writeMp3, writeWav } from "../tests/helpers/audio_fixtures.ts";
-import { bestOf, type BenchFigure, type BenchSuite } from "./harness.ts";
+import { timeMs, type BenchFigure, type BenchSuite } from "./harness.ts";
 
 const FILE_COUNT = 5000;
+const LARGE_FILE_COUNT = 50_000;
 const FLOOR_CONCURRENCY = 16;
+const ROUNDS = 3;
 
 /** The scan as the app runs it, with the production lyric rules. */
 function environment(): ScanEnvironment {
@@ -55,14 +60,14 @@ interface Library {
   bytes: number;
 }
 
-async function generateLibrary(): Promise<Library> {
+export async function generateLibrary(fileCount: number): Promise<Library> {
   const base = await mkdtemp(join(tmpdir(), "kavri-bench-scan-"));
   const root = join(base, "Kavri");
   for (const name of ["音乐", "听书", "歌词"]) await mkdir(join(root, name), { recursive: true });
   const next = random(20240611);
   const files: string[] = [];
   let bytes = 0;
-  for (let i = 0; i < FILE_COUNT; i++) {
+  for (let i = 0; i < fileCount; i++) {
     // About 5 % above 1 MiB; the rest spread over 20–400 KB.
     const size =
       next() < 0.05 ? 1_100_000 + Math.floor(next() * 500_000) : 20_000 + Math.floor(next() * 380_000);
@@ -92,7 +97,7 @@ async function generateLibrary(): Promise<Library> {
     bytes += size;
   }
   // Lyric files waiting in 歌词 for some songs, and a few strays left among the audio.
-  for (let i = 3; i < FILE_COUNT; i += 50) {
+  for (let i = 3; i < fileCount; i += 50) {
     await writeFile(join(root, "歌词", `${(i % 20) + 1} 歌曲 Song ${i}.lrc`), `[00:01.00]歌词 ${i}\n`);
   }
   for (let i = 0; i < 20; i++) await writeFile(join(root, "音乐", `stray ${i}.lrc`), "[00:01.00]stray\n");
@@ -141,39 +146,64 @@ async function peakRssOfScanMb(root: string): Promise<number> {
   return (JSON.parse(out.trim()) as { maxRssMb: number }).maxRssMb;
 }
 
-async function run(): Promise<BenchFigure[]> {
-  const library = await generateLibrary();
+/** One library of `fileCount` files: a rescan and a first scan, each against the floor. */
+async function run(fileCount: number): Promise<BenchFigure[]> {
+  const library = await generateLibrary(fileCount);
   try {
     const env = environment();
     let items: AudioItem[] = await scanRootDirectory(env, library.root, []);
-    if (items.length !== FILE_COUNT) throw new Error(`scan found ${items.length} of ${FILE_COUNT} files`);
-    const floorMs = await bestOf(3, () => floorPass(library.files));
-    // A start-up scan: the previous records are handed in, as the controller does.
-    const scanMs = await bestOf(3, async () => {
-      items = await scanRootDirectory(env, library.root, items);
-    });
+    if (items.length !== fileCount) throw new Error(`scan found ${items.length} of ${fileCount} files`);
+    await floorPass(library.files);
+    // Rounds interleaved, so that the floor and both scans see the same machine.
+    let floorMs = Number.POSITIVE_INFINITY;
+    let rescanMs = Number.POSITIVE_INFINITY;
+    let firstMs = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < ROUNDS; round++) {
+      floorMs = Math.min(floorMs, await timeMs(() => floorPass(library.files)));
+      // A start-up scan: the previous records are handed in, as the controller does.
+      rescanMs = Math.min(
+        rescanMs,
+        await timeMs(async () => {
+          items = await scanRootDirectory(env, library.root, items);
+        }),
+      );
+      // A first scan: no earlier records, every file gets a new one.
+      firstMs = Math.min(firstMs, await timeMs(() => scanRootDirectory(env, library.root, [])));
+    }
+    await (env.tagReader as MusicMetadataTagReader).close();
     const maxRssMb = await peakRssOfScanMb(library.root);
-    const sizeNote = `${FILE_COUNT} files, ${(library.bytes / 2 ** 20).toFixed(0)} MiB`;
+    const count = fileCount.toLocaleString("en");
+    const sizeNote = `${count} files, ${(library.bytes / 2 ** 20).toFixed(0)} MiB, warm cache`;
+    const how = `floor: ${FLOOR_CONCURRENCY} files in flight, read and hashed on the main thread; the scan reads, hashes and parses on ${defaultParseThreadCount()} tag threads; best of ${ROUNDS}`;
     return [
       {
-        name: "scan vs head+tail hash",
-        value: scanMs,
+        name: `rescan of an unchanged library vs head+tail hash, ${count} files`,
+        value: rescanMs,
         unit: "ms",
         floor: floorMs,
-        maxRatio: 3,
-        note: `${sizeNote}, warm cache; floor ${FLOOR_CONCURRENCY} files in flight on the main thread, the scan parses tags on one worker thread`,
+        maxRatio: 1.5,
+        note: `${sizeNote}; ${how}`,
       },
       {
-        name: "scan throughput",
-        value: FILE_COUNT / (scanMs / 1000),
+        name: `first scan vs head+tail hash, ${count} files`,
+        value: firstMs,
+        unit: "ms",
+        floor: floorMs,
+        maxRatio: 1.5,
+        note: "no earlier records",
+      },
+      {
+        name: `rescan throughput, ${count} files`,
+        value: fileCount / (rescanMs / 1000),
         unit: "files/s",
         budget: { limit: 1000, kind: "atLeast" },
+        note: `first scan ${Math.round(fileCount / (firstMs / 1000))} files/s`,
       },
       {
-        name: "scan peak RSS",
+        name: `scan peak RSS, ${count} files`,
         value: maxRssMb,
         unit: "MB",
-        budget: { limit: 200, kind: "atMost" },
+        budget: { limit: rssBudgetMb(fileCount), kind: "atMost" },
         note: "child process: node + tsx, a first scan and a rescan",
       },
     ];
@@ -182,11 +212,27 @@ async function run(): Promise<BenchFigure[]> {
   }
 }
 
-export const suite: BenchSuite = { name: "scan", run };
+/**
+ * Node, tsx and the tag threads take about the same whatever the library;
+ * what grows is the records (two lists of them during a rescan).
+ */
+function rssBudgetMb(fileCount: number): number {
+  return 180 + Math.ceil(fileCount / 1000) * 4;
+}
+
+export const suite: BenchSuite = { name: "scan", run: () => run(FILE_COUNT) };
+
+/**
+ * 50,000 files take about 12 GiB of disk and minutes to write, so this suite
+ * runs only when named: `npm run bench -- scan-50k`.
+ */
+export const largeSuite: BenchSuite = { name: "scan-50k", optIn: true, run: () => run(LARGE_FILE_COUNT) };
 
 if (process.argv[2] === "--child" && process.argv[1] === fileURLToPath(import.meta.url)) {
   const root = process.argv[3] ?? "";
-  const first = await scanRootDirectory(environment(), root, []);
-  await scanRootDirectory(environment(), root, first);
+  // One environment, as the app's one directory service has one tag reader.
+  const env = environment();
+  const first = await scanRootDirectory(env, root, []);
+  await scanRootDirectory(env, root, first);
   console.log(JSON.stringify({ maxRssMb: process.resourceUsage().maxRSS / 1024 }));
 }

@@ -1,6 +1,7 @@
 /**
  * The real tag parsing thread, except for files whose name asks for trouble:
- * "crash" ends the thread, "stuck" never lets it answer again. The real
+ * "crash" ends the thread, "stuck" never lets it answer again, "hog" fills
+ * its heap until the thread's memory ceiling stops it. The real
  * handler is imported first so that it sees every request; this one runs
  * right after it, before the parse can reply.
  */
@@ -10,4 +11,8 @@ import "../../src/core/platform/tag_parse_worker.js";
 parentPort.on("message", ({ path }) => {
   if (path.includes("crash")) process.exit(3);
   if (path.includes("stuck")) for (;;);
+  if (path.includes("hog")) {
+    const held = [];
+    for (;;) held.push(new Array(1 << 16).fill(held.length));
+  }
 });

@@ -111,12 +111,18 @@ describe("the parsing thread", () => {
 
   // The time-out also has to cover starting a fresh thread for each file retried alone, which on a
   // busy machine takes well over a second; only the stuck file may ever reach it.
-  it.each(["crash", "stuck"])(
-    "loses only the tags of a file that makes the parser %s",
+  it.each([
+    { trouble: "crash", threads: 1 },
+    { trouble: "stuck", threads: 1 },
+    { trouble: "crash", threads: 3 },
+    { trouble: "stuck", threads: 3 },
+    { trouble: "hog", threads: 3 },
+  ])(
+    "loses only the tags of a file that makes the parser $trouble, on $threads thread(s)",
     { timeout: 60_000 },
-    async (trouble) => {
+    async ({ trouble, threads }) => {
       const dir = await tempDir();
-      const faulty = new MusicMetadataTagReader({ workerUrl: faultyWorker, parseTimeoutMs: 5000 });
+      const faulty = new MusicMetadataTagReader({ workerUrl: faultyWorker, parseTimeoutMs: 5000, threads });
       onTestFinished(() => faulty.close());
       const names = Array.from({ length: 8 }, (_, i) => (i === 3 ? `${trouble}.mp3` : `fine ${i}.mp3`));
       for (const name of names) await writeMp3(join(dir, name), { durationMs: 300, title: name });

@@ -6,33 +6,22 @@
  * whole-file pass over long audiobooks would dominate it. Cover pictures are
  * skipped for the same reason.
  *
- * Parsing runs on a worker thread of its own (tag_parse_worker.js):
- *   - it is most of a scan's CPU time, which then no longer competes with the
- *     event loop that serves the page and the LAN transfer;
- *   - a hostile file that makes the parser exhaust its memory or spin forever
- *     takes down that thread, not the app. The files caught with it in flight
- *     are retried one at a time, so only the culprit loses its tags;
- *   - the thread is started on first use and stopped after a few idle
- *     seconds, and it never keeps the process alive on its own.
- * The first and last 64 KiB go to the thread with the request (the scan has
- * read them for the content hash already); parsers ask for many tiny pieces,
+ * Parsing runs on a small pool of worker threads (tag_parse_pool.ts): it is
+ * most of a scan's CPU time, which then no longer competes with the event
+ * loop that serves the page and the LAN transfer, and a hostile file that
+ * makes the parser exhaust its memory or spin forever takes down one thread,
+ * not the app, and loses only its own tags.
+ *
+ * A thread reads a file's first and last 64 KiB once, for the content hash
+ * and for the parser alike (`probe`), or takes them from a caller that has
+ * read them already (`readPrefetched`); parsers ask for many tiny pieces,
  * and serving them from memory spares a trip to the disk for each.
  *
  * Tags are foreign input: every value that comes back is checked for its type
  * before use, and every failure reaches the caller as a rejection.
  */
-import { open, type FileHandle } from "node:fs/promises";
-import { Worker } from "node:worker_threads";
-import type { AudioTags, PrefetchedAudioFile, PrefetchedTagReader } from "./tag_reader.ts";
-
-/**
- * A file's first and last bytes, already read by someone else. The directory
- * scan reads the first and last 64 KiB of every file for its content hash
- * anyway; handing them over spares the tag reader its own reads. The views
- * need to stay valid only until the reader's promise settles.
- */
-/** How much of each end of a file is handed to the parser up front. */
-const EDGE_BYTES = 65536;
+import type { AudioTags, PrefetchedAudioFile, ProbedAudioFile, ProbingTagReader } from "./tag_reader.ts";
+import { TagParsePool } from "./tag_parse_pool.ts";
 
 /**
  * The largest single piece the parser may ask for. A tag that claims more
@@ -44,9 +33,6 @@ const MAX_PIECE_BYTES = 16 * 2 ** 20;
 /** A parse this slow means the parser is stuck: no real tag takes a fraction of it. */
 const PARSE_TIMEOUT_MS = 20_000;
 
-/** How long an idle parsing thread is kept for the next file. */
-const IDLE_MS = 5_000;
-
 /** music-metadata's code for synchronised lyrics stamped in milliseconds. */
 const TIMESTAMPS_IN_MS = 2;
 
@@ -55,38 +41,49 @@ export interface MusicMetadataTagReaderOptions {
   /** The worker script (a test points this at one that misbehaves on purpose). */
   workerUrl?: URL;
   parseTimeoutMs?: number;
+  /** Parsing threads at most; by default sized to the machine. */
+  threads?: number;
 }
 
-export class MusicMetadataTagReader implements PrefetchedTagReader {
-  private readonly thread: ParseThread;
+export class MusicMetadataTagReader implements ProbingTagReader {
+  private readonly pool: TagParsePool;
 
   constructor(options: MusicMetadataTagReaderOptions = {}) {
-    this.thread = new ParseThread(
-      options.workerUrl ?? new URL("./tag_parse_worker.js", import.meta.url),
-      options.parseTimeoutMs ?? PARSE_TIMEOUT_MS,
-    );
+    this.pool = new TagParsePool({
+      workerUrl: options.workerUrl ?? new URL("./tag_parse_worker.js", import.meta.url),
+      timeoutMs: options.parseTimeoutMs ?? PARSE_TIMEOUT_MS,
+      workerData: { maxPieceBytes: MAX_PIECE_BYTES },
+      ...(options.threads === undefined ? {} : { threads: options.threads }),
+    });
   }
 
   async read(path: string): Promise<AudioTags> {
-    const handle = await open(path, "r");
-    let file: PrefetchedAudioFile;
-    try {
-      const { size } = await handle.stat();
-      if (size <= 2 * EDGE_BYTES) {
-        const whole = await readFully(handle, size, 0);
-        file = { path, size, head: whole.subarray(0, EDGE_BYTES), tail: whole, tailOffset: 0 };
-      } else {
-        const tailOffset = size - EDGE_BYTES;
-        const [head, tail] = await Promise.all([
-          readFully(handle, EDGE_BYTES, 0),
-          readFully(handle, EDGE_BYTES, tailOffset),
-        ]);
-        file = { path, size, head, tail, tailOffset };
-      }
-    } finally {
-      await handle.close();
+    const { tags, tagsError } = await this.probeWithCause(path);
+    if (tags === null) throw tagsError;
+    return tags;
+  }
+
+  async probe(path: string): Promise<ProbedAudioFile> {
+    const { tagsError: _tagsError, ...probed } = await this.probeWithCause(path);
+    return probed;
+  }
+
+  private async probeWithCause(path: string): Promise<ProbedAudioFile & { tagsError: Error | null }> {
+    const reply = await this.pool.request(() => ({ body: { path, probe: true }, transfer: [] }));
+    const { size, contentHash } = reply;
+    if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) {
+      throw new TypeError("the tag thread reported an unusable size");
     }
-    return this.readPrefetched(file);
+    if (typeof contentHash !== "string" || !/^[0-9a-f]{32}$/.test(contentHash)) {
+      throw new TypeError("the tag thread reported an unusable content hash");
+    }
+    const parsed = typeof reply.tags === "object" && reply.tags !== null;
+    return {
+      size,
+      contentHash,
+      tags: parsed ? tagsFrom(reply.tags) : null,
+      tagsError: parsed ? null : threadError(reply.tagsError),
+    };
   }
 
   async readPrefetched(file: PrefetchedAudioFile): Promise<AudioTags> {
@@ -99,230 +96,42 @@ export class MusicMetadataTagReader implements PrefetchedTagReader {
             { offset: 0, bytes: head },
             { offset: tailOffset, bytes: tail },
           ];
-    const reply = await this.thread.parse({ path: file.path, size: file.size, regions });
-    return {
-      title: textOrNull(reply.title),
-      artist: textOrNull(reply.artist),
-      album: textOrNull(reply.album),
-      durationMs: wholeMs(reply.duration),
-      lyrics: lyricsText(reply.lyrics),
-    };
-  }
-
-  /** Stops the parsing thread now (it is started again on the next read). */
-  async close(): Promise<void> {
-    await this.thread.close();
-  }
-}
-
-// ---------------------------------------------------------------- the parsing thread
-
-interface ParseRequest {
-  path: string;
-  size: number;
-  regions: { offset: number; bytes: Uint8Array }[];
-}
-
-interface ParsedValues {
-  title: unknown;
-  artist: unknown;
-  album: unknown;
-  duration: unknown;
-  lyrics: unknown;
-}
-
-type Reply = ({ ok: true } & ParsedValues) | { ok: false; name: string; message: string };
-
-interface Job {
-  id: number;
-  request: ParseRequest;
-  resolve: (values: ParsedValues) => void;
-  reject: (error: Error) => void;
-  timer?: NodeJS.Timeout;
-}
-
-/** Failures of the thread itself, as opposed to a file the parser rejected. */
-class ParseThreadError extends Error {
-  override name = "ParseThreadError";
-}
-
-/** A thread that failed to come up this many times in a row is not started again for the jobs at hand. */
-const MAX_FAILED_STARTS = 3;
-
-/**
- * One worker thread with any number of parses in flight. When the thread
- * dies (out of memory, stuck, crashed), the jobs it held become suspects and
- * are sent again one at a time, new jobs waiting behind them: a death with a
- * single job in flight names the culprit, which is rejected.
- */
-class ParseThread {
-  private worker: Worker | null = null;
-  private readonly inFlight = new Map<number, Job>();
-  private readonly suspects: Job[] = [];
-  private readonly queued: Job[] = [];
-  private retrying = false;
-  private nextId = 0;
-  private idleTimer: NodeJS.Timeout | null = null;
-  private failedStarts = 0;
-  private repliedSinceStart = false;
-
-  constructor(
-    private readonly workerUrl: URL,
-    private readonly timeoutMs: number,
-  ) {}
-
-  parse(request: ParseRequest): Promise<ParsedValues> {
-    return new Promise((resolve, reject) => {
-      this.queued.push({ id: this.nextId++, request, resolve, reject });
-      this.pump();
+    const reply = await this.pool.request(() => {
+      // Compact copies, moved to the thread: the caller's views may be slices of a larger buffer.
+      const sent = regions.map(({ offset, bytes }) => ({ offset, bytes: new Uint8Array(bytes) }));
+      return {
+        body: { path: file.path, size: file.size, regions: sent },
+        transfer: sent.map(({ bytes }) => bytes.buffer),
+      };
     });
+    return tagsFrom(reply.tags);
   }
 
+  /** Stops the parsing threads now (they are started again on the next read). */
   async close(): Promise<void> {
-    const worker = this.detachWorker();
-    this.failAll(new ParseThreadError("the tag parsing thread was closed"));
-    await worker?.terminate();
-  }
-
-  private pump(): void {
-    if (this.retrying) return;
-    const suspect = this.suspects.shift();
-    if (suspect !== undefined) {
-      this.retrying = true;
-      this.send(suspect);
-      return;
-    }
-    for (let job = this.queued.shift(); job !== undefined; job = this.queued.shift()) this.send(job);
-  }
-
-  private send(job: Job): void {
-    const worker = this.ensureWorker();
-    // Compact copies, moved to the thread: the caller's views may be slices of a larger buffer.
-    const regions = job.request.regions.map(({ offset, bytes }) => ({
-      offset,
-      bytes: new Uint8Array(bytes),
-    }));
-    job.timer = setTimeout(() => this.died(new ParseThreadError("tag parsing timed out")), this.timeoutMs);
-    job.timer.unref();
-    this.inFlight.set(job.id, job);
-    worker.postMessage(
-      { id: job.id, path: job.request.path, size: job.request.size, regions },
-      regions.map(({ bytes }) => bytes.buffer as ArrayBuffer),
-    );
-  }
-
-  private ensureWorker(): Worker {
-    if (this.idleTimer !== null) {
-      clearTimeout(this.idleTimer);
-      this.idleTimer = null;
-    }
-    if (this.worker === null) {
-      const worker = new Worker(this.workerUrl, {
-        execArgv: [],
-        workerData: { maxPieceBytes: MAX_PIECE_BYTES },
-        // Parsing makes much short-lived garbage and keeps almost nothing: a small young
-        // generation holds the thread near 20 MB. The old generation is a ceiling for a
-        // hostile file, well above a tag of MAX_PIECE_BYTES.
-        resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 4 },
-      });
-      worker.on("message", (reply: Reply & { id: number }) => this.settle(reply));
-      worker.on("error", (error) =>
-        this.died(new ParseThreadError(`tag parsing thread failed: ${error.message}`)),
-      );
-      worker.on("exit", (code) => this.died(new ParseThreadError(`tag parsing thread exited (${code})`)));
-      this.worker = worker;
-      this.repliedSinceStart = false;
-    }
-    this.worker.ref();
-    return this.worker;
-  }
-
-  private settle(reply: Reply & { id: number }): void {
-    const job = this.inFlight.get(reply.id);
-    if (job === undefined) return;
-    this.inFlight.delete(reply.id);
-    clearTimeout(job.timer);
-    this.repliedSinceStart = true;
-    this.failedStarts = 0;
-    this.retrying = false;
-    if (reply.ok) {
-      job.resolve(reply);
-    } else {
-      const error = new Error(reply.message);
-      error.name = reply.name;
-      job.reject(error);
-    }
-    this.pump();
-    if (this.inFlight.size === 0) this.idle();
-  }
-
-  private idle(): void {
-    this.worker?.unref();
-    this.idleTimer = setTimeout(() => {
-      this.idleTimer = null;
-      void this.detachWorker()?.terminate();
-    }, IDLE_MS);
-    this.idleTimer.unref();
-  }
-
-  private died(reason: ParseThreadError): void {
-    if (this.worker === null) return;
-    const worker = this.detachWorker();
-    void worker?.terminate();
-    if (!this.repliedSinceStart) this.failedStarts++;
-    const caught = [...this.inFlight.values()];
-    this.inFlight.clear();
-    this.retrying = false;
-    for (const job of caught) clearTimeout(job.timer);
-    if (this.failedStarts >= MAX_FAILED_STARTS) {
-      this.failedStarts = 0;
-      for (const job of caught) this.finish(job, reason);
-      this.failAll(reason);
-      return;
-    }
-    if (caught.length === 1 && caught[0] !== undefined) this.finish(caught[0], reason);
-    else this.suspects.push(...caught);
-    this.pump();
-  }
-
-  private detachWorker(): Worker | null {
-    const worker = this.worker;
-    this.worker = null;
-    worker?.removeAllListeners();
-    // A late error from a thread being let go must not become an uncaught one here.
-    worker?.on("error", () => undefined);
-    if (this.idleTimer !== null) {
-      clearTimeout(this.idleTimer);
-      this.idleTimer = null;
-    }
-    return worker;
-  }
-
-  private failAll(reason: Error): void {
-    const jobs = [...this.inFlight.values(), ...this.suspects.splice(0), ...this.queued.splice(0)];
-    this.inFlight.clear();
-    this.retrying = false;
-    for (const job of jobs) this.finish(job, reason);
-  }
-
-  private finish(job: Job, reason: Error): void {
-    clearTimeout(job.timer);
-    job.reject(reason);
+    await this.pool.close();
   }
 }
 
 // ---------------------------------------------------------------- values from the parser
 
-/** `length` bytes from `position`, fewer only when the file ends first. */
-async function readFully(handle: FileHandle, length: number, position: number): Promise<Uint8Array> {
-  const into = new Uint8Array(length);
-  let filled = 0;
-  while (filled < length) {
-    const { bytesRead } = await handle.read(into, filled, length - filled, position + filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
-  return into.subarray(0, filled);
+function tagsFrom(values: unknown): AudioTags {
+  const tags = (typeof values === "object" && values !== null ? values : {}) as Record<string, unknown>;
+  return {
+    title: textOrNull(tags.title),
+    artist: textOrNull(tags.artist),
+    album: textOrNull(tags.album),
+    durationMs: wholeMs(tags.duration),
+    lyrics: lyricsText(tags.lyrics),
+  };
+}
+
+/** The parser's failure as the thread described it. */
+function threadError(described: unknown): Error {
+  const { name, message } = (described ?? {}) as { name?: unknown; message?: unknown };
+  const error = new Error(typeof message === "string" ? message : "the tags could not be read");
+  if (typeof name === "string") error.name = name;
+  return error;
 }
 
 function textOrNull(value: unknown): string | null {

@@ -1,34 +1,43 @@
 /**
- * The thread on which MusicMetadataTagReader runs music-metadata.
+ * A thread on which MusicMetadataTagReader runs music-metadata.
  *
  * Plain JavaScript on purpose: the thread starts without a TypeScript loader,
  * both under the app's loader (which would add a cross-thread round trip to
  * every dynamic import music-metadata makes per file) and under the test
  * runner (whose transform does not reach worker threads).
  *
- * Protocol, one message each way per file:
- *   in:  { id, path, size, regions: [{ offset, bytes }] } — bytes already read
- *   out: { id, ok: true, title, artist, album, duration, lyrics }
- *        { id, ok: false, name, message }
+ * Protocol, one message each way per file. Either the bytes come along:
+ *   in:  { id, path, size, regions: [{ offset, bytes }] }
+ *   out: { id, ok: true, tags: { title, artist, album, duration, lyrics } }
+ *        { id, ok: false, name, message }            the parser gave up
+ * or the thread reads the file's first and last 64 KiB itself, digests them
+ * for the content hash and parses from them:
+ *   in:  { id, path, probe: true }
+ *   out: { id, ok: true, size, contentHash, tags: {…} | null, tagsError: { name, message } | null }
+ *        { id, ok: false, name, message, code }       the file could not be read
+ *
  * The values are passed on as music-metadata gives them; the reader checks
  * their types. Bytes the parser wants outside the regions are read from the
  * file here.
  */
-import { open } from "node:fs/promises";
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import { parseFromTokenizer } from "music-metadata";
 import { AbstractRandomAccessTokenizer, EndOfStreamError } from "strtok3";
+import { contentDigest, contentDigestEdgeBytes as edgeBytes } from "./content_digest.js";
 
 const { maxPieceBytes } = workerData;
 const parseOptions = { duration: false, skipCovers: true };
 
 class RegionTokenizer extends AbstractRandomAccessTokenizer {
-  constructor({ path, size, regions }) {
+  /** `fd`: a descriptor already open on the file, or null to open one when needed. */
+  constructor({ path, size, regions }, fd) {
     super({ maxBufferSize: maxPieceBytes });
     // The path lets music-metadata pick the parser by extension, as parseFile does.
     this.fileInfo = { path, size };
     this.regions = regions;
-    this.file = null;
+    this.fd = fd;
+    this.ownsFd = fd === null;
   }
 
   async readAt(target, { position, length, mayBeLess }) {
@@ -41,49 +50,132 @@ class RegionTokenizer extends AbstractRandomAccessTokenizer {
         break;
       }
     }
-    if (bytesRead < 0) bytesRead = await this.readFromFile(target, wanted, position);
+    if (bytesRead < 0) {
+      this.fd ??= openSync(this.fileInfo.path, "r");
+      bytesRead = readFully(this.fd, target, 0, wanted, position);
+    }
     if (!mayBeLess && bytesRead < length) throw new EndOfStreamError();
     return bytesRead;
   }
 
-  async readFromFile(target, length, position) {
-    this.file ??= open(this.fileInfo.path, "r");
-    const handle = await this.file;
-    let filled = 0;
-    while (filled < length) {
-      const { bytesRead } = await handle.read(target, filled, length - filled, position + filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return filled;
+  closeFile() {
+    if (this.ownsFd && this.fd !== null) closeSync(this.fd);
+    this.fd = null;
   }
+}
 
-  async closeFile() {
-    if (this.file !== null) await (await this.file).close();
+/**
+ * Fills `target[at, at + length)` from `position`; fewer bytes only when the
+ * file ends first. File access on this thread is synchronous: the thread has
+ * nothing else to do meanwhile, and a read made here directly is far cheaper
+ * than a trip through the process's I/O thread pool, which the event loop
+ * needs for its own work during a scan.
+ */
+function readFully(fd, target, at, length, position) {
+  let filled = 0;
+  while (filled < length) {
+    const bytesRead = readSync(fd, target, at + filled, length - filled, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled;
+}
+
+async function parse(tokenizer) {
+  const { common, format } = await parseFromTokenizer(tokenizer, parseOptions);
+  return {
+    title: common.title,
+    artist: common.artist,
+    album: common.album,
+    duration: format.duration,
+    lyrics: common.lyrics,
+  };
+}
+
+function failure(error) {
+  return {
+    name: error instanceof Error ? error.name : "Error",
+    message: error instanceof Error ? error.message : String(error),
+  };
+}
+
+async function parseGivenBytes(request) {
+  const tokenizer = new RegionTokenizer(request, null);
+  try {
+    return { ok: true, tags: await parse(tokenizer) };
+  } catch (error) {
+    return { ok: false, ...failure(error) };
+  } finally {
+    try {
+      tokenizer.closeFile();
+    } catch {
+      // Nothing was written through it; a failed close loses nothing.
+    }
+  }
+}
+
+/**
+ * Buffers of both edges, reused: a scan probes every file, and a fresh
+ * 128 KiB per file would be most of what the collector sweeps.
+ */
+const freeBuffers = [];
+
+/** The edges as the content hash reads them: a file of up to 128 KiB whole, else its first and last 64 KiB. */
+function readEdges(fd, size, buffer) {
+  if (size <= 2 * edgeBytes) {
+    const whole = buffer.subarray(0, readFully(fd, buffer, 0, size, 0));
+    return { head: whole.subarray(0, Math.min(whole.length, edgeBytes)), tail: whole, tailOffset: 0 };
+  }
+  const tailOffset = size - edgeBytes;
+  const headLength = readFully(fd, buffer, 0, edgeBytes, 0);
+  const tailLength = readFully(fd, buffer, edgeBytes, edgeBytes, tailOffset);
+  return {
+    head: buffer.subarray(0, headLength),
+    tail: buffer.subarray(edgeBytes, edgeBytes + tailLength),
+    tailOffset,
+  };
+}
+
+async function probe({ path }) {
+  let fd = null;
+  try {
+    fd = openSync(path, "r");
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) throw Object.assign(new Error(`not a file: ${path}`), { code: "ENOTFILE" });
+    const size = stats.size;
+    const buffer = freeBuffers.pop() ?? Buffer.allocUnsafe(2 * edgeBytes);
+    const { head, tail, tailOffset } = readEdges(fd, size, buffer);
+    const contentHash = contentDigest(size, head, tail);
+    const regions =
+      tailOffset === 0
+        ? [{ offset: 0, bytes: tail }]
+        : [
+            { offset: 0, bytes: head },
+            { offset: tailOffset, bytes: tail },
+          ];
+    let tags = null;
+    let tagsError = null;
+    try {
+      tags = await parse(new RegionTokenizer({ path, size, regions }, fd));
+    } catch (error) {
+      tagsError = failure(error);
+    }
+    if (freeBuffers.length < 4) freeBuffers.push(buffer);
+    return { ok: true, size, contentHash, tags, tagsError };
+  } catch (error) {
+    return { ok: false, ...failure(error), code: error?.code };
+  } finally {
+    if (fd !== null) {
+      try {
+        closeSync(fd);
+      } catch {
+        // Only read from; a failed close loses nothing.
+      }
+    }
   }
 }
 
 parentPort.on("message", async (request) => {
-  const tokenizer = new RegionTokenizer(request);
-  try {
-    const { common, format } = await parseFromTokenizer(tokenizer, parseOptions);
-    parentPort.postMessage({
-      id: request.id,
-      ok: true,
-      title: common.title,
-      artist: common.artist,
-      album: common.album,
-      duration: format.duration,
-      lyrics: common.lyrics,
-    });
-  } catch (error) {
-    parentPort.postMessage({
-      id: request.id,
-      ok: false,
-      name: error instanceof Error ? error.name : "Error",
-      message: error instanceof Error ? error.message : String(error),
-    });
-  } finally {
-    await tokenizer.closeFile().catch(() => undefined);
-  }
+  const reply = request.probe === true ? await probe(request) : await parseGivenBytes(request);
+  parentPort.postMessage({ ...reply, id: request.id });
 });

@@ -35,3 +35,25 @@ export interface PrefetchedAudioFile {
 export interface PrefetchedTagReader extends AudioTagReader {
   readPrefetched(file: PrefetchedAudioFile): Promise<AudioTags>;
 }
+
+/** What {@link ProbingTagReader.probe} learnt of a file in one read. */
+export interface ProbedAudioFile {
+  readonly size: number;
+  /** The fast content hash (content_digest.js) of the bytes read. */
+  readonly contentHash: string;
+  /** Null when the file was read but its tags could not be parsed. */
+  readonly tags: AudioTags | null;
+}
+
+/**
+ * A tag reader that reads, hashes and parses a file in one pass off the
+ * event loop, so that a scan of a large library neither reads each file twice
+ * nor spends the loop that serves the page on it.
+ */
+export interface ProbingTagReader extends AudioTagReader {
+  /**
+   * Rejects when the file could not be read or the reader itself failed; the
+   * caller then reads the file itself, and learns why.
+   */
+  probe(path: string): Promise<ProbedAudioFile>;
+}

@@ -26,6 +26,7 @@ import {
   writeWav,
 } from "../../../tests/helpers/audio_fixtures.ts";
 import { tempDir } from "../../../tests/helpers/temp_dir.ts";
+import { createIntakeLyricsRules } from "./intake_lyrics_rules.ts";
 import {
   computeFastContentHash,
   migrateStrayLyricsOutOfAudioDirs,
@@ -96,6 +97,28 @@ describe("computeFastContentHash", () => {
       expect(hash).toMatch(/^[0-9a-f]{32}$/);
     },
   );
+
+  it("is what a scan records, whether the tag threads or the event loop read the file", async () => {
+    const root = await libraryRoot();
+    const sizes = [0, 1, 65536, 65537, 100000, 131072, 131073, 200000];
+    const expected = new Map<string, string>();
+    for (const size of sizes) {
+      const bytes = noiseBytes(size, size + 11);
+      const path = join(root, "音乐", `${size}.mp3`);
+      await writeFile(path, bytes);
+      expected.set(path, expectedHash(bytes));
+    }
+    // The same reader without its own probe: the scan reads and hashes on the event loop.
+    const onLoop = { read: (path: string) => tagReader.read(path) };
+    for (const reader of [tagReader, onLoop]) {
+      const items = await scanRootDirectory(
+        { tagReader: reader, lyricsRules: null, newId: randomUUID },
+        root,
+        [],
+      );
+      expect(new Map(items.map((item) => [item.filePath, item.contentHash]))).toEqual(expected);
+    }
+  });
 
   it("matches digests fixed for other devices", async () => {
     // Computed once with sha256sum over the literal input; a change here breaks cross-device identity.
@@ -777,6 +800,51 @@ describe("scanRootDirectory", () => {
     expect(lyricsByTitle).toEqual({ "z.mp3": null, "x.mp3": "shared", "x.wav": "shared" });
     expect(await exists(join(dir, "x.lrc"))).toBe(false);
     expect(await readFile(join(root, "歌词", "x.lrc"), "utf8")).toBe("shared");
+  });
+
+  it("matches names by the production rules against 歌词 as earlier moves left it", async () => {
+    const root = await libraryRoot();
+    const dirs = ["p", "q", "r"];
+    for (const name of dirs) await mkdir(join(root, name));
+    const [first, second, third] = (await fileSystemOrder(root)).filter((name) => dirs.includes(name));
+    // Asks 歌词 before anything has been moved into it.
+    await writeMp3(join(root, first ?? "", "夜曲.mp3"), { durationMs: 300 });
+    await writeFile(join(root, "歌词", "夜曲 (伴奏).lrc"), "夜曲");
+    await writeMp3(join(root, second ?? "", "晚风.mp3"), { durationMs: 300 });
+    await writeFile(join(root, second ?? "", "晚风.lrc"), "晚风");
+    await writeMp3(join(root, third ?? "", "03 晚风 (Live).mp3"), { durationMs: 300 });
+
+    const items = await scanRootDirectory(environment(createIntakeLyricsRules(null)), root, []);
+
+    expect(Object.fromEntries(items.map((item) => [basename(item.filePath ?? ""), item.lyrics]))).toEqual({
+      "夜曲.mp3": "夜曲",
+      "晚风.mp3": "晚风",
+      "03 晚风 (Live).mp3": "晚风",
+    });
+  });
+
+  it("loses only the tags of a file that brings a tag thread down, and still records it", async () => {
+    const root = await libraryRoot();
+    const faulty = new MusicMetadataTagReader({
+      workerUrl: new URL("../../../tests/helpers/faulty_tag_worker.js", import.meta.url),
+      threads: 2,
+    });
+    onTestFinished(() => faulty.close());
+    const names = Array.from({ length: 12 }, (_, i) => (i === 5 ? "crash" : `fine ${i}`));
+    for (const name of names)
+      await writeMp3(join(root, "音乐", `${name}.mp3`), { durationMs: 300, title: `《${name}》` });
+
+    const items = await scanRootDirectory(
+      { tagReader: faulty, lyricsRules: null, newId: randomUUID },
+      root,
+      [],
+    );
+
+    expect(Object.fromEntries(items.map((item) => [basename(item.filePath ?? ""), item.title]))).toEqual(
+      Object.fromEntries(names.map((name) => [`${name}.mp3`, name === "crash" ? "crash" : `《${name}》`])),
+    );
+    for (const item of items)
+      expect(item.contentHash).toBe(await computeFastContentHash(item.filePath ?? ""));
   });
 
   it("follows links: a loop ends, files outside the root are listed, dangling links are skipped", async () => {

@@ -12,8 +12,9 @@
  *      twice (a link loop, two links to one place) is walked once. Hidden and
  *      non-audio files are left out.
  *   4. Intake, per listed file, in two stages:
- *      - probe (read-only, up to `PROBE_AHEAD` files in flight): size, content
- *        hash and tags, from one read of the file's first and last 64 KiB;
+ *      - probe (read-only, up to `PROBE_WINDOW` files in flight): size, content
+ *        hash and tags, from one read of the file's first and last 64 KiB
+ *        (on the tag reader's threads when it can, else here);
  *      - record (one file after another, in listing order): the earlier
  *        record, lyric files, category, names, user data carried over.
  *      Everything that looks at or moves lyric files sits in the ordered
@@ -40,7 +41,6 @@
  * hash recipe is shared with other devices and the sync service: never change
  * it.
  */
-import { createHash } from "node:crypto";
 import { mkdir, open, opendir, readFile, stat, unlink } from "node:fs/promises";
 import type { Dirent } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
@@ -48,15 +48,27 @@ import { basename, extname, join, relative } from "node:path";
 import { AudioType, AudioItem } from "../../features/library/models.ts";
 import { classifyAudio, isSupportedAudioFile } from "../utils/audio_classifier.ts";
 import { extractTrackOrder } from "../utils/natural_sort.ts";
-import type { PrefetchedAudioFile, PrefetchedTagReader } from "../platform/tag_reader.ts";
+import type { PrefetchedAudioFile, PrefetchedTagReader, ProbingTagReader } from "../platform/tag_reader.ts";
+import { contentDigest, contentDigestEdgeBytes } from "../platform/content_digest.js";
 import type { AudioTagReader, AudioTags } from "../platform/tag_reader.ts";
 import { errorCode, existsWithoutFollowing, isDirectory, isFile, isMissing } from "../platform/fs_checks.ts";
 import { libraryPath } from "./path_rules.ts";
+import { mapOrdered } from "./ordered_pipeline.ts";
 
 /** The lyric-file rules the intake needs: reading any encoding, and matching names. */
 export interface IntakeLyricsRules {
   readLyricsFileSmart(path: string): Promise<string>;
   lyricsNameMatchesAudio(lyricStem: string, audioStem: string, title: string): boolean;
+  /**
+   * The same matching, prepared once for a directory's lyric stems (in
+   * listing order): the position of the first stem that matches, or -1.
+   * Without it every stem is asked in turn.
+   */
+  indexLyricNames?(lyricStems: readonly string[]): LyricStemIndex;
+}
+
+export interface LyricStemIndex {
+  firstMatch(audioStem: string, title: string): number;
 }
 
 export interface ScanEnvironment {
@@ -77,16 +89,16 @@ const MUSIC_DIR = "音乐";
 const BOOKS_DIR = "听书";
 const LYRICS_DIR = "歌词";
 
-const HASH_BLOCK = 65536;
-const HASH_PREFIX = "orvane-v1:";
+const HASH_BLOCK = contentDigestEdgeBytes;
 
 /**
  * Files probed ahead of the one being recorded. Probing only reads, so
  * running it ahead cannot change the outcome. Most of a probe is waiting for
- * the thread pool, so a window of this size keeps it busy while memory stays
- * at one 128 KiB buffer per file in flight.
+ * the parsing threads and the disk, so this many probes at once keep them
+ * busy while memory stays at one 128 KiB buffer per probe running; a few
+ * hundred more listed files (a path each) may wait their turn.
  */
-const PROBE_AHEAD = 16;
+const PROBE_WINDOW = { concurrency: 16, window: 256 };
 
 // ---------------------------------------------------------------- content hash
 
@@ -117,7 +129,7 @@ class BufferPool {
   }
 
   give(buffer: Buffer): void {
-    if (this.free.length < PROBE_AHEAD) this.free.push(buffer);
+    if (this.free.length < PROBE_WINDOW.concurrency) this.free.push(buffer);
   }
 }
 
@@ -153,11 +165,7 @@ async function readHashedBytes(handle: FileHandle, size: number, buffer: Buffer)
  * twice.
  */
 function digestOf(size: number, { head, tail }: HashedBytes): string {
-  const digest = createHash("sha256");
-  digest.update(`${HASH_PREFIX}${size}:`, "latin1");
-  digest.update(head);
-  if (size > HASH_BLOCK) digest.update(tail.subarray(Math.max(0, tail.length - HASH_BLOCK)));
-  return digest.digest("hex").slice(0, 32);
+  return contentDigest(size, head, tail);
 }
 
 /** Fills `target` from `position`; the view returned is shorter only when the file ends first. */
@@ -186,15 +194,25 @@ interface Probe {
 
 /**
  * Hashing and size failures propagate; tag failures only lose the tags; a
- * file that is not there (any more) gives null. A reader that takes
- * prefetched bytes parses the ones already read for the hash, so the file is
- * read once.
+ * file that is not there (any more) gives null. A reader that probes files
+ * itself reads, hashes and parses each one on its own threads; one that
+ * takes prefetched bytes parses the ones read here for the hash. Either way
+ * the file is read once.
  */
 async function probeFile(
   reader: AudioTagReader,
   file: string,
   sibling: SiblingHint | null,
 ): Promise<Probe | null> {
+  let withTags = true;
+  if (canProbe(reader)) {
+    const probed = await reader.probe(file).catch(() => null);
+    if (probed !== null)
+      return { file, size: probed.size, hash: probed.contentHash, tags: probed.tags, sibling };
+    // Read here, which tells a missing file from one that cannot be read. A file
+    // that failed on a tag thread is not sent there again: it may be what broke it.
+    withTags = false;
+  }
   let handle: FileHandle;
   try {
     handle = await open(file, "r");
@@ -217,7 +235,7 @@ async function probeFile(
     await handle.close();
   }
   const hash = digestOf(size, bytes);
-  const tags = await readTags(reader, { path: file, size, ...bytes });
+  const tags = withTags ? await readTags(reader, { path: file, size, ...bytes }) : null;
   hashBuffers.give(buffer);
   return { file, size, hash, tags, sibling };
 }
@@ -228,6 +246,10 @@ async function readTags(reader: AudioTagReader, file: PrefetchedAudioFile): Prom
   } catch {
     return null;
   }
+}
+
+function canProbe(reader: AudioTagReader): reader is ProbingTagReader {
+  return typeof (reader as Partial<ProbingTagReader>).probe === "function";
 }
 
 function canReadPrefetched(reader: AudioTagReader): reader is PrefetchedTagReader {
@@ -373,12 +395,10 @@ async function findLyricFile(
     return rules.readLyricsFileSmart(join(lyricsDirectory.path, exact)).catch(() => null);
   }
 
-  for (const [name, lyricStem] of listing) {
-    if (rules.lyricsNameMatchesAudio(lyricStem, stem, title)) {
-      return rules.readLyricsFileSmart(join(lyricsDirectory.path, name)).catch(() => null);
-    }
-  }
-  return null;
+  const match = await lyricsDirectory.firstMatching(rules, stem, title);
+  return match === null
+    ? null
+    : rules.readLyricsFileSmart(join(lyricsDirectory.path, match)).catch(() => null);
 }
 
 function siblingLyricsPath(file: string): string {
@@ -399,6 +419,8 @@ function foldedName(name: string): string {
  */
 class LyricsDirectory {
   private listing: Promise<Map<string, string>> | null = null;
+  /** The listing's stems prepared for matching, made on first need and again after a change. */
+  private indexed: { listing: Map<string, string>; names: string[]; index: LyricStemIndex } | null = null;
   /** Lyric moves this scan has finished, successful or not. */
   movesCompleted = 0;
 
@@ -407,6 +429,26 @@ class LyricsDirectory {
   lyricFiles(): Promise<Map<string, string>> {
     this.listing ??= listLyricFiles(this.path).catch(() => new Map<string, string>());
     return this.listing;
+  }
+
+  /** The first file, in listing order, whose stem the rules accept for the audio file. */
+  async firstMatching(rules: IntakeLyricsRules, audioStem: string, title: string): Promise<string | null> {
+    const listing = await this.lyricFiles();
+    if (rules.indexLyricNames === undefined) {
+      for (const [name, lyricStem] of listing) {
+        if (rules.lyricsNameMatchesAudio(lyricStem, audioStem, title)) return name;
+      }
+      return null;
+    }
+    if (this.indexed?.listing !== listing) {
+      this.indexed = {
+        listing,
+        names: [...listing.keys()],
+        index: rules.indexLyricNames([...listing.values()]),
+      };
+    }
+    const position = this.indexed.index.firstMatch(audioStem, title);
+    return position < 0 ? null : (this.indexed.names[position] ?? null);
   }
 
   changed(): void {
@@ -513,11 +555,11 @@ export async function scanRootDirectory(
   const carriedOver = new Set<AudioItem>();
   const scanned: AudioItem[] = [];
   const onSkipped = scanOptions.onSkippedEntry ?? (() => undefined);
-  const probes = mapAhead(
+  const probes = mapOrdered(
     listAudioFiles(rootPath, lyricsDirectory, onSkipped),
     ({ path, sibling }) =>
       probeFile(env.tagReader, path, sibling).catch((cause: unknown) => new UnreadableFile(path, cause)),
-    PROBE_AHEAD,
+    PROBE_WINDOW,
   );
   let handled = 0;
   let unreadable = 0;
@@ -640,58 +682,6 @@ async function linkTargetKind(path: string): Promise<"file" | "directory" | "oth
   } catch (error) {
     if (isMissing(error) || errorCode(error) === "ELOOP") return "other";
     throw error;
-  }
-}
-
-/**
- * `work` applied to each element of `source`, results in source order, with
- * up to `ahead` elements in progress at once. The source is only advanced
- * between results, never while the consumer handles one. A failure of the
- * source or of `work` surfaces at its place in the order, after the results
- * before it; the source is then closed and the work already started is left
- * to settle.
- */
-async function* mapAhead<T, R>(
-  source: AsyncIterable<T>,
-  work: (value: T) => Promise<R>,
-  ahead: number,
-): AsyncGenerator<R> {
-  const iterator = source[Symbol.asyncIterator]();
-  const pending: Promise<R>[] = [];
-  let exhausted = false;
-  let sourceFailure: { error: unknown } | null = null;
-
-  const refill = async (): Promise<void> => {
-    while (!exhausted && sourceFailure === null && pending.length < ahead) {
-      let next: IteratorResult<T>;
-      try {
-        next = await iterator.next();
-      } catch (error) {
-        sourceFailure = { error };
-        return;
-      }
-      if (next.done === true) {
-        exhausted = true;
-        return;
-      }
-      const started = work(next.value);
-      // Awaited in order below; this only keeps an early failure from counting as unhandled.
-      started.catch(() => undefined);
-      pending.push(started);
-    }
-  };
-
-  try {
-    await refill();
-    for (let head = pending.shift(); head !== undefined; head = pending.shift()) {
-      const result = await head;
-      await refill();
-      yield result;
-    }
-    if (sourceFailure !== null) throw (sourceFailure as { error: unknown }).error;
-  } finally {
-    if (!exhausted && sourceFailure === null) await iterator.return?.();
-    await Promise.allSettled(pending);
   }
 }
 

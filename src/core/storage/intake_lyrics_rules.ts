@@ -4,7 +4,11 @@
  * channel), and the name matching of the shared lyrics codec.
  */
 import { readFile } from "node:fs/promises";
-import { lyricsNameMatchesAudio, readLyricsFileSmart } from "../../features/lyrics/lrc_codec.ts";
+import {
+  LyricNameIndex,
+  lyricsNameMatchesAudio,
+  readLyricsFileSmart,
+} from "../../features/lyrics/lrc_codec.ts";
 import type { NetworkPlatformChannel } from "../transfer/network_channel.ts";
 import type { IntakeLyricsRules } from "./directory_scanner.ts";
 
@@ -13,5 +17,6 @@ export function createIntakeLyricsRules(channel: NetworkPlatformChannel | null):
   return {
     readLyricsFileSmart: (path) => readLyricsFileSmart(path, (file) => readFile(file), channel),
     lyricsNameMatchesAudio,
+    indexLyricNames: (stems) => new LyricNameIndex(stems),
   };
 }

@@ -16,6 +16,7 @@ import {
   decodeLyricsBytes,
   extractLyricCandidateKeys,
   isLyricsFile,
+  LyricNameIndex,
   lyricsNameMatchesAudio,
   normalizeLyricMatchKey,
   readLyricsFileSmart,
@@ -207,5 +208,37 @@ describe("name matching", () => {
     ["晚风 (Live)", "", "", false],
   ])("lyricsNameMatchesAudio(%j, %j, %j) is %s", (lyrics, audio, title, expected) => {
     expect(lyricsNameMatchesAudio(lyrics, audio, title)).toBe(expected);
+  });
+
+  it("finds through the index the same first name that asking every name finds", () => {
+    // Names built from the pieces the rules look at: numbers, dashes, remarks, separators, case.
+    const piece = fc.constantFrom(
+      "晚风",
+      "青禾",
+      "夜曲",
+      "A",
+      "a",
+      "Song",
+      "SONG",
+      "01 ",
+      "2 ",
+      " - ",
+      "—",
+      "_",
+      ".",
+      " ",
+      "(Live)",
+      "【伴奏】",
+      "（",
+      "😀",
+    );
+    const name = fc.array(piece, { maxLength: 6 }).map((pieces) => pieces.join(""));
+    fc.assert(
+      fc.property(fc.array(name, { maxLength: 12 }), name, name, (lyricNames, audio, title) => {
+        const linear = lyricNames.findIndex((lyric) => lyricsNameMatchesAudio(lyric, audio, title));
+        expect(new LyricNameIndex(lyricNames).firstMatch(audio, title)).toBe(linear);
+      }),
+      { numRuns: 2000 },
+    );
   });
 });

@@ -184,6 +184,48 @@ export function lyricsNameMatchesAudio(lyricsName: string, audioName: string, au
   return false;
 }
 
+/**
+ * The names of a directory's lyric files (without extension, in listing
+ * order), indexed for `lyricsNameMatchesAudio`: `firstMatch` gives the
+ * position of the first name that the function accepts for an audio file,
+ * without asking every name. A scan looks up every audio file that has no
+ * lyrics yet, so a linear search would cost files × lyric files.
+ *
+ * A name matches through its whole trimmed, lower-cased text or through one
+ * of its keys of two characters or more; each of these maps to the first
+ * name that has it, and the answer is the earliest of those hits.
+ */
+export class LyricNameIndex {
+  private readonly byWholeName = new Map<string, number>();
+  private readonly byKey = new Map<string, number>();
+
+  constructor(names: readonly string[]) {
+    names.forEach((name, position) => {
+      const whole = trimLyricText(name);
+      if (whole === "") return;
+      const lower = whole.toLowerCase();
+      if (!this.byWholeName.has(lower)) this.byWholeName.set(lower, position);
+      for (const key of candidateKeys(name)) {
+        if (hasTwoCharacters(key) && !this.byKey.has(key)) this.byKey.set(key, position);
+      }
+    });
+  }
+
+  /** The position of the first name that belongs to the audio file, or -1. */
+  firstMatch(audioName: string, audioTitle: string): number {
+    let first = Number.POSITIVE_INFINITY;
+    const consider = (position: number | undefined): void => {
+      if (position !== undefined && position < first) first = position;
+    };
+    for (const text of [audioName, audioTitle]) {
+      const whole = trimLyricText(text);
+      if (whole !== "") consider(this.byWholeName.get(whole.toLowerCase()));
+      for (const key of candidateKeys(text)) consider(this.byKey.get(key));
+    }
+    return first === Number.POSITIVE_INFINITY ? -1 : first;
+  }
+}
+
 /** At least two characters, counted as code points: one emoji is one character. */
 function hasTwoCharacters(text: string): boolean {
   if (text.length < 2) return false;
