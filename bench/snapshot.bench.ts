@@ -1,11 +1,13 @@
 /**
- * Snapshot save of a 10,000-item library against the floor "stringify the
- * snapshot's JSON form and write the bytes with one fsync", measured in the
- * same run and directory, rounds interleaved so that both see the same disk.
- * The save runs in its usual state: main file and backup already exist.
+ * Snapshot save of a library of 10,000 and of 50,000 items against the floor
+ * "stringify the snapshot's JSON form and write the bytes with one fsync",
+ * measured in the same run and directory, rounds interleaved so that both see
+ * the same disk. The save runs in its usual state: main file and backup
+ * already exist.
  *
  * Also reports the longest event-loop stall during a save, which is what a
- * debounced save costs the host's responsiveness.
+ * debounced save costs the host's responsiveness (the page, the media stream
+ * and the position ticks all wait for it).
  */
 import { mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -21,12 +23,20 @@ import {
 } from "../src/features/library/models.ts";
 import { timeMs, type BenchFigure, type BenchSuite } from "./harness.ts";
 
-const itemCount = 10_000;
-const rounds = 9;
+const itemCounts = [10_000, 50_000];
+const rounds = 7;
+/** The longest a save may hold the event loop, whatever the library's size. */
+const stallBudgetMs = 50;
 
 export const suite: BenchSuite = { name: "snapshot", run };
 
 async function run(): Promise<BenchFigure[]> {
+  const figures: BenchFigure[] = [];
+  for (const itemCount of itemCounts) figures.push(...(await runAt(itemCount)));
+  return figures;
+}
+
+async function runAt(itemCount: number): Promise<BenchFigure[]> {
   const base = await mkdtemp(join(tmpdir(), "kavri-bench-snapshot-"));
   try {
     const snapshot = buildLibrary(itemCount);
@@ -37,26 +47,35 @@ async function run(): Promise<BenchFigure[]> {
     // Two saves leave a main file and a backup behind; the floor warms up too.
     await service.saveSnapshot(snapshot);
     await service.saveSnapshot(snapshot);
+
+    // Stalls first, while the process holds what the app holds (the records), and
+    // not yet the floor's copy of the whole library as JSON objects, whose weight
+    // would lengthen every collection.
+    const stalls: number[] = [];
+    for (let i = 0; i < 5; i++) stalls.push(await longestStallDuring(() => service.saveSnapshot(snapshot)));
+    stalls.sort((a, b) => a - b);
+
     // The record-to-object step is ours to pay; the floor starts from the objects.
     const json = snapshot.toJson();
     const bytes = await writeFloor(floorFile(-1), json);
 
     let save = Number.POSITIVE_INFINITY;
     let floor = Number.POSITIVE_INFINITY;
+    let floorStall = Number.POSITIVE_INFINITY;
     for (let i = 0; i < rounds; i++) {
       floor = Math.min(floor, await timeMs(() => writeFloor(floorFile(i), json)));
       await rm(floorFile(i - 1));
       save = Math.min(save, await timeMs(() => service.saveSnapshot(snapshot)));
     }
+    for (let i = 0; i < 3; i++) {
+      floorStall = Math.min(floorStall, await longestStallDuring(() => writeFloor(floorFile(rounds), json)));
+    }
 
-    const stalls: number[] = [];
-    for (let i = 0; i < 5; i++) stalls.push(await longestStallDuring(() => service.saveSnapshot(snapshot)));
-    stalls.sort((a, b) => a - b);
-
+    const count = itemCount.toLocaleString("en");
     const megabytes = (bytes / 1_048_576).toFixed(1);
     return [
       {
-        name: `save snapshot of ${itemCount.toLocaleString("en")} items (${megabytes} MiB)`,
+        name: `save snapshot of ${count} items (${megabytes} MiB)`,
         value: save,
         unit: "ms",
         floor,
@@ -64,10 +83,11 @@ async function run(): Promise<BenchFigure[]> {
         note: `best of ${rounds}; floor = stringify + write + one fsync`,
       },
       {
-        name: "longest event-loop stall during a save",
+        name: `longest event-loop stall during a save, ${count} items`,
         value: stalls[Math.floor(stalls.length / 2)] ?? Number.NaN,
         unit: "ms",
-        note: `median of ${stalls.length} saves, worst ${(stalls.at(-1) ?? Number.NaN).toFixed(1)} ms`,
+        budget: { limit: stallBudgetMs, kind: "atMost" },
+        note: `median of ${stalls.length} saves, worst ${(stalls.at(-1) ?? Number.NaN).toFixed(1)} ms; the floor's own write stalls ${floorStall.toFixed(0)} ms`,
       },
     ];
   } finally {

@@ -20,8 +20,9 @@
  *   1. ensures the root;
  *   2. names two temporaries, `.orvane-data.json.{µs}_{n}.tmp` (new content)
  *      and `.orvane-data.json.{µs}_{n}.bak.tmp` (backup being made);
- *   3. writes the new content to the `.tmp` and fsyncs it (a failure, a full
- *      disk say, removes the partial `.tmp`);
+ *   3. writes the new content to the `.tmp` and fsyncs it (the text is made
+ *      in slices between turns of the event loop, snapshot_text.ts; a
+ *      failure, a full disk say, removes the partial `.tmp`);
  *   4. checks that the main file, if there is one, is the file this process
  *      last read or wrote (by device, inode, size and modification time, or
  *      failing that by the digest of its bytes); a stranger's file (another
@@ -85,6 +86,7 @@ import {
   type MainFileRecord,
   type WrittenFile,
 } from "./snapshot_files.ts";
+import { snapshotFileBytes } from "./snapshot_text.ts";
 import type { OrvaneSnapshot } from "../../features/library/models.ts";
 import type { AudioItem, AudioType } from "../../features/library/models.ts";
 import * as scanner from "./directory_scanner.ts";
@@ -251,10 +253,10 @@ export class OrvaneDirectoryService {
     const contentTemp = join(root, `${snapshotFileName}.${stamp}.tmp`);
     const backupTemp = join(root, `${snapshotFileName}.${stamp}.bak.tmp`);
 
-    const text = JSON.stringify(snapshot.toJson(now), null, 2);
+    const bytes = await snapshotFileBytes(snapshot, now);
     let written: WrittenFile;
     try {
-      written = await writeFlushed(contentTemp, text);
+      written = await writeFlushed(contentTemp, bytes);
     } catch (error) {
       // A full or read-only disk: what was written of the temporary is of no use to anyone.
       await unlink(contentTemp).catch(() => undefined);

@@ -48,15 +48,15 @@ export interface WrittenFile {
 }
 
 /**
- * Writes `text` as UTF-8 to a new or truncated file and flushes it to the
- * device before closing. The file is opened before the text is encoded, so
- * that encoding a large snapshot and serialising it are two pauses of the
- * event loop, not one twice as long.
+ * Writes `content` (text as UTF-8, or bytes) to a new or truncated file and
+ * flushes it to the device before closing. The file is opened before text is
+ * encoded, so that encoding and serialising are two pauses of the event
+ * loop, not one twice as long; bytes made in slices need no encoding here.
  */
-export async function writeFlushed(path: string, text: string): Promise<WrittenFile> {
+export async function writeFlushed(path: string, content: string | Buffer): Promise<WrittenFile> {
   const handle = await open(path, "w");
   try {
-    const bytes = Buffer.from(text, "utf8");
+    const bytes = typeof content === "string" ? Buffer.from(content, "utf8") : content;
     const digest = digestOf(bytes);
     // Settled even when the write fails and nothing waits for it.
     digest.catch(() => undefined);

@@ -473,6 +473,13 @@ export type OrvaneSnapshotJson = {
   themePreference: string | null;
 };
 
+/** {@link OrvaneSnapshotJson} with its lists still as records. */
+export type OrvaneSnapshotOutline = Omit<OrvaneSnapshotJson, "items" | "bookmarks" | "collections"> & {
+  items: readonly AudioItem[];
+  bookmarks: readonly AudioBookmark[];
+  collections: readonly AudioCollection[];
+};
+
 /** Everything the snapshot file holds: the library, bookmarks, collections and a few settings. */
 export class OrvaneSnapshot implements OrvaneSnapshotFields {
   static readonly currentSchemaVersion = 1;
@@ -507,12 +514,27 @@ export class OrvaneSnapshot implements OrvaneSnapshotFields {
    * app's own assets at every start and must not reach the user's file.
    */
   toJson(now: Date = new Date()): OrvaneSnapshotJson {
+    const outline = this.toJsonOutline(now);
+    return {
+      ...outline,
+      items: outline.items.map((item) => item.toJson()),
+      bookmarks: outline.bookmarks.map((bookmark) => bookmark.toJson()),
+      collections: outline.collections.map((collection) => collection.toJson()),
+    };
+  }
+
+  /**
+   * The JSON form with each list still made of its records: the same keys in
+   * the same order, and each record's `toJson` gives its element. A writer of
+   * a large library turns a few records at a time into text from this.
+   */
+  toJsonOutline(now: Date = new Date()): OrvaneSnapshotOutline {
     return {
       schemaVersion: this.schemaVersion,
       exportedAt: formatIsoTime(this.exportedAt ?? now),
-      items: this.items.filter((item) => !item.isSample).map((item) => item.toJson()),
-      bookmarks: this.bookmarks.map((bookmark) => bookmark.toJson()),
-      collections: this.collections.map((collection) => collection.toJson()),
+      items: this.items.filter((item) => !item.isSample),
+      bookmarks: this.bookmarks,
+      collections: this.collections,
       lastMusicId: this.lastMusicId,
       lastAudiobookId: this.lastAudiobookId,
       lastPlayedId: this.lastPlayedId,
