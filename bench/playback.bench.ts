@@ -9,16 +9,19 @@
  * page bridge finds changed records by identity); its cost is reported for
  * the large library, amortised over continuous playback.
  *
- * And the snapshot: continuous playback writes it at most once every 3
- * seconds (the resume point moves every 3 seconds, the save waits 900 ms
- * after the last change), counted over simulated minutes of playback on the
- * real directory service.
+ * And the disk: continuous playback writes the snapshot at most once every
+ * 3 seconds (it now writes resume points to the progress journal instead),
+ * counted over simulated minutes of playback on the real directory service;
+ * and the bytes written per minute while the songs of a library of 10,000
+ * and of 50,000 records play one after another.
  */
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { AudioItem, AudioType } from "../src/features/library/models.ts";
+import { OrvaneDirectoryService } from "../src/core/storage/directory_service.ts";
+import { AudioItem, AudioType, type OrvaneSnapshot } from "../src/features/library/models.ts";
+import { writeWav } from "../tests/helpers/audio_fixtures.ts";
 import { OrvaneThemePreference } from "../src/features/library/theme_preference.ts";
 import { CountingDirectoryService } from "../tests/helpers/counting_directory_service.ts";
 import { ManualClock } from "../tests/helpers/manual_clock.ts";
@@ -32,6 +35,8 @@ const smallLibrary = 10;
 const ticksPerRound = 200_000;
 const rounds = 7;
 const playbackMinutes = 30;
+/** Libraries whose bytes written during playback are counted (snapshot and journal together). */
+const writtenLibraries = [10_000, 50_000];
 
 export const suite: BenchSuite = { name: "playback", run };
 
@@ -53,6 +58,20 @@ async function run(): Promise<BenchFigure[]> {
     large.c.dispose();
 
     const writes = await snapshotWritesPerMinute(join(base, "writes"));
+    const written: BenchFigure[] = [];
+    for (const count of writtenLibraries) {
+      const { bytesPerMinute, fullSaves, journalLines } = await bytesWrittenPerMinute(
+        join(base, `bytes-${count}`),
+        count,
+      );
+      written.push({
+        name: `bytes written per minute of playback, ${count.toLocaleString("en")} items`,
+        value: bytesPerMinute,
+        unit: "bytes/min",
+        budget: { limit: 1_048_576, kind: "atMost" },
+        note: `${playbackMinutes} min of songs of 4 min one after another: ${fullSaves} snapshot saves, ${journalLines} journal lines; an hour ≈ ${((bytesPerMinute * 60) / 1_048_576).toFixed(2)} MiB`,
+      });
+    }
     return [
       {
         name: `position tick, ${largeLibrary.toLocaleString("en")} items`,
@@ -75,6 +94,7 @@ async function run(): Promise<BenchFigure[]> {
         budget: { limit: 20, kind: "atMost" },
         note: "at most one every 3 seconds",
       },
+      ...written,
     ];
   } finally {
     await rm(base, { recursive: true, force: true });
@@ -160,6 +180,85 @@ async function snapshotWritesPerMinute(base: string): Promise<number> {
     const writes = dirs.saves - before;
     await c.flushPendingSave();
     return writes / playbackMinutes;
+  } finally {
+    c.dispose();
+  }
+}
+
+/** The real directory service, adding up the bytes of the snapshots it writes. */
+class ByteCountingDirectoryService extends OrvaneDirectoryService {
+  saves = 0;
+  bytes = 0;
+
+  override async saveSnapshot(snapshot: OrvaneSnapshot): Promise<string> {
+    this.saves++;
+    const file = await super.saveSnapshot(snapshot);
+    this.bytes += (await stat(file)).size;
+    return file;
+  }
+}
+
+/**
+ * Bytes written per minute while songs of a real library (not samples, so
+ * they are in the snapshot) play one after another: the snapshot saves and
+ * the progress journal's lines together, after one snapshot save that makes
+ * the library known on disk.
+ */
+async function bytesWrittenPerMinute(
+  base: string,
+  count: number,
+): Promise<{ bytesPerMinute: number; fullSaves: number; journalLines: number }> {
+  const clock = new ManualClock();
+  const dirs = new ByteCountingDirectoryService({ baseDirectory: base });
+  const rig = controllerRig({
+    preference: OrvaneThemePreference.system,
+    secureStore: new MemorySecureStore(),
+    directoryService: dirs,
+    networkChannel: null,
+    clock,
+  });
+  const { c, context } = rig;
+  const journal = context.journal;
+  try {
+    await c.initialize();
+    const song = join(base, "Kavri", "音乐", "song.wav");
+    await writeWav(song, { durationMs: 200 });
+    rig.seed({
+      items: Array.from(
+        { length: count },
+        (_, i) =>
+          new AudioItem({
+            id: `item-${i}`,
+            contentHash: `hash-${i}`,
+            title: `第${i}首`,
+            artist: `歌手${i % 97}`,
+            filePath: song,
+            durationMs: 240_000,
+            lyrics: i % 6 === 0 ? "[00:01.00]一行歌词\n[00:05.00]又一行".repeat(20) : null,
+          }),
+      ),
+    });
+    rig.rebuildQueues();
+    await c.exportLocalSnapshotNow();
+    const saves = dirs.saves;
+    const bytes = dirs.bytes;
+    const journalBytes = journal.bytesWritten;
+    const first = c.musicItems[0];
+    if (first === undefined) throw new Error("no song to play");
+    await c.playAudio(first);
+    let lines = 0;
+    const countLines = journal.append.bind(journal);
+    journal.append = (change) => {
+      lines++;
+      return countLines(change);
+    };
+    for (let done = 0; done < playbackMinutes * 60_000; done += 250) {
+      clock.advance(250);
+      await nextTurn();
+    }
+    await c.flushPendingSave();
+    const total = dirs.bytes - bytes + (journal.bytesWritten - journalBytes);
+    return { bytesPerMinute: total / playbackMinutes, fullSaves: dirs.saves - saves, journalLines: lines };
   } finally {
     c.dispose();
   }

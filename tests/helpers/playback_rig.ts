@@ -18,6 +18,8 @@ import { ManualClock } from "./manual_clock.ts";
 import { tempDir } from "./temp_dir.ts";
 import { MemorySecureStore } from "../../src/core/platform/secure_store.ts";
 import { controllerRig, rigOf } from "./controller_rig.ts";
+import { ProgressJournal } from "../../src/core/storage/progress_journal.ts";
+import { OrvaneSnapshot } from "../../src/features/library/models.ts";
 
 export interface PlaybackRigOptions {
   /** False: the engine gets no audio component and plays everything on its simulated clock. */
@@ -114,11 +116,22 @@ export async function playbackRig(options: PlaybackRigOptions = {}) {
       }
     },
 
-    /** Lets the save debounce run out and returns the snapshot file as written. */
+    /**
+     * Lets the save debounce run out and returns the library as a start-up
+     * reads it back: the snapshot file with the progress journal's lines.
+     */
     async savedSnapshot(): Promise<SavedSnapshot> {
       clock.advance(snapshotSaveDebounceMs);
       await c.flushPendingSave();
-      return JSON.parse(await readFile(join(root, ".orvane-data.json"), "utf8")) as SavedSnapshot;
+      const fromDisk = OrvaneSnapshot.fromJson(
+        JSON.parse(await readFile(join(root, ".orvane-data.json"), "utf8")) as Record<string, unknown>,
+      );
+      const journal = new ProgressJournal(
+        async () => root,
+        () => clock.now(),
+      );
+      const { snapshot } = await journal.restore(fromDisk);
+      return (snapshot ?? fromDisk).toJson() as SavedSnapshot;
     },
   };
 }

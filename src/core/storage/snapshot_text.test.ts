@@ -11,8 +11,7 @@ import {
   AudioType,
   OrvaneSnapshot,
 } from "../../features/library/models.ts";
-import { OrvaneThemePreference } from "../../features/library/theme_preference.ts";
-import { OrvaneController } from "../../features/player/orvane_controller.ts";
+import { controllerRig } from "../../../tests/helpers/controller_rig.ts";
 import { comparableJson, snapshotForGeneration } from "../../../tests/helpers/snapshot_generations.ts";
 import { tempDir } from "../../../tests/helpers/temp_dir.ts";
 import { OrvaneDirectoryService, snapshotFileName } from "./directory_service.ts";
@@ -125,37 +124,42 @@ describe("snapshotFileBytes", () => {
 describe("a save while the library changes", () => {
   it("writes the generation it was asked for, and the next save the changes", async () => {
     const base = await tempDir();
-    const c = new OrvaneController(OrvaneThemePreference.system, {
+    const rig = controllerRig({
       secureStore: new MemorySecureStore(),
       directoryService: new OrvaneDirectoryService({ baseDirectory: base }),
       networkChannel: null,
     });
+    const { c, state } = rig;
     await c.initialize();
     const library = snapshotForGeneration(1, 6000);
-    c._items = [...library.items];
-    c._bookmarks = [...library.bookmarks];
-    c._collections = [...library.collections];
-    c.localNickname = "gen-1";
+    rig.seed({
+      items: [...library.items],
+      bookmarks: [...library.bookmarks],
+      collections: [...library.collections],
+    });
+    c.setLocalNickname("gen-1");
     const asked = new OrvaneSnapshot({
-      items: c._items,
-      bookmarks: c._bookmarks,
-      collections: c._collections,
-      lastMusicId: c.lastMusicId,
-      lastAudiobookId: c.lastAudiobookId,
-      lastPlayedId: c.currentAudioId,
-      localNickname: c.localNickname,
-      themePreference: c.themePreference.code,
+      items: state.items,
+      bookmarks: state.bookmarks,
+      collections: state.collections,
+      lastMusicId: state.lastMusicId,
+      lastAudiobookId: state.lastAudiobookId,
+      lastPlayedId: state.currentAudioId,
+      localNickname: state.localNickname,
+      themePreference: state.themePreference.code,
     });
 
     let saved = false;
     const save = c.exportLocalSnapshotNow().then(() => (saved = true));
     let changes = 0;
     while (!saved) {
-      const target = c._items[changes % c._items.length] as AudioItem;
+      const target = state.items[changes % state.items.length] as AudioItem;
       c.toggleFavorite(target.id);
-      c._items = c._items.map((record) =>
-        record.id === target.id ? record.copyWith({ resumeMs: 1 }) : record,
-      );
+      rig.seed({
+        items: state.items.map((record) =>
+          record.id === target.id ? record.copyWith({ resumeMs: 1 }) : record,
+        ),
+      });
       c.setLocalNickname(`changed ${changes}`);
       changes++;
       await nextTurn();

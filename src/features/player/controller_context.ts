@@ -8,6 +8,7 @@ import type { Clock } from "../../core/platform/clock.ts";
 import type { FilePicker } from "../../core/platform/file_picker.ts";
 import type { SecureKeyValueStore } from "../../core/platform/secure_store.ts";
 import type { OrvaneDirectoryService } from "../../core/storage/directory_service.ts";
+import type { ProgressJournal } from "../../core/storage/progress_journal.ts";
 import type { NetworkPlatformChannel } from "../../core/transfer/network_channel.ts";
 import type { OrvaneAudioEngine } from "./audio_engine.ts";
 import type { ControllerState } from "./controller_state.ts";
@@ -18,6 +19,8 @@ export interface ControllerContext {
   readonly session: PlaybackSession;
   readonly engine: OrvaneAudioEngine;
   readonly directoryService: OrvaneDirectoryService;
+  /** Playback bookkeeping between snapshot saves (resume points, play times). */
+  readonly journal: ProgressJournal;
   /** Null: every pick behaves as cancelled. */
   readonly filePicker: FilePicker | null;
   /** Null: a platform without the native side. */

@@ -11,6 +11,7 @@
  */
 import { systemClock } from "../../core/platform/clock.ts";
 import { LibraryOfflineError, OrvaneDirectoryService } from "../../core/storage/directory_service.ts";
+import { ProgressJournal } from "../../core/storage/progress_journal.ts";
 import { ChangeNotifier, type Unsubscribe, type ValueNotifier } from "../../core/utils/observable.ts";
 import type { OrvaneSnapshot, AudioItem } from "../library/models.ts";
 import type { AudioBookmark, AudioCollection, AudioType, BookShelfGroup } from "../library/models.ts";
@@ -175,6 +176,10 @@ export class OrvaneController extends ChangeNotifier {
       session,
       clock,
       directoryService,
+      journal: new ProgressJournal(
+        () => directoryService.ensureRootDirectory(),
+        () => clock.now(),
+      ),
       newId: platform.newId ?? (() => crypto.randomUUID()),
       random: platform.random ?? Math.random,
       syncApi: platform.syncApi ?? new MetaSyncApi({ clock }),
@@ -217,9 +222,11 @@ export class OrvaneController extends ChangeNotifier {
       const root = await service.ensureRootDirectory();
       if (state.disposed) return;
       state.rootPath = root;
-      const snapshot = await service.loadSnapshot();
+      const { snapshot, applied } = await this._context.journal.restore(await service.loadSnapshot());
       if (state.disposed) return;
       if (snapshot) _takeSnapshot(this._context, snapshot);
+      // The journal's positions go into the snapshot, for readers that know only the snapshot.
+      if (applied > 0) this._scheduleSnapshotSave();
       online = true;
     } catch (error) {
       if (error instanceof LibraryOfflineError) {

@@ -15,6 +15,7 @@ import { audiobookShortcut, musicChannelItem } from "../../library/views.ts";
 import type { EnginePlayingEvent } from "../audio_engine.ts";
 import { simulatedFallbackDurationMs } from "../audio_engine.ts";
 import type { ControllerContext } from "../controller_context.ts";
+import { _journalPlayback } from "./journal_ops.ts";
 import { _updateItem } from "./library_ops.ts";
 import { audiobookItems, bookShelves, musicItems, singleLectures } from "../../library/views.ts";
 import {
@@ -123,7 +124,7 @@ export async function playAudio(
       c.session.boundSourceId = id;
       if (duration !== null && duration > 0) _onEngineDuration(c, { sourceId: id, value: duration });
       await c.engine.play();
-      if (isCurrentRequest(c, generation)) c.state.commit({ save: true, notify: false });
+      if (isCurrentRequest(c, generation)) _journalPlayback(c, [c.state.findById(id)], "playback");
       return;
     }
 
@@ -229,7 +230,7 @@ export async function _onTrackCompleted(c: ControllerContext, sourceId: string):
   if (current !== null) {
     const fullDuration = durationMs(c);
     _updateItem(c, current.id, (item) => item.copyWith({ resumeMs: fullDuration, isFinished: true }));
-    c.state.commit({ save: true, notify: false });
+    _journalPlayback(c, [currentRecord(c)], "playback");
   }
 
   if (c.state.stopAfterEpisode && current?.audioType === AudioType.audiobook) {

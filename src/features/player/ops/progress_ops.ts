@@ -8,11 +8,14 @@
  * constant-time on a library of any size: it reaches the current record
  * through a remembered index, touches only `positionNotifier` (never the
  * controller's listeners), and writes a record only when the position has
- * moved 3 seconds away from the stored resume point.
+ * moved 3 seconds away from the stored resume point. Resume points, finished
+ * marks and play times are written to the progress journal (a few bytes)
+ * as they change, and reach the snapshot with its next save.
  */
 import { AudioType, type AudioItem } from "../../library/models.ts";
 import type { EngineValueEvent } from "../audio_engine.ts";
 import type { ControllerContext } from "../controller_context.ts";
+import { _journalPlayback } from "./journal_ops.ts";
 import { _updateItem } from "./library_ops.ts";
 import { _isSourceBound } from "./playback_ops.ts";
 
@@ -66,7 +69,7 @@ export function _onEnginePosition(c: ControllerContext, event: EngineValueEvent)
   const record = currentRecord(c);
   if (record === null || Math.abs(event.value - record.resumeMs) < resumeUpdateThresholdMs) return;
   _updateItem(c, record.id, (item) => item.copyWith({ resumeMs: event.value }));
-  c.state.commit({ save: true, notify: false });
+  _journalPlayback(c, [currentRecord(c)], "resume");
 }
 
 export function _onEngineDuration(c: ControllerContext, event: EngineValueEvent): void {
@@ -106,7 +109,7 @@ export function _persistCurrentProgress(c: ControllerContext): void {
     // Playback never takes a finished mark away.
     item.copyWith({ resumeMs: position, isFinished: item.isFinished || finished, lastPlayedAt: now }),
   );
-  c.state.commit({ save: true, notify: false });
+  _journalPlayback(c, [currentRecord(c)], "playback");
 }
 
 // ---------------------------------------------------------------------------

@@ -38,6 +38,7 @@ export async function flushPendingSave(c: ControllerContext): Promise<void> {
     state.saveInFlight = runScheduledSave(c);
   }
   await state.saveInFlight;
+  await c.journal.idle();
 }
 
 /** The debounced save; a failure is shown on the page and the change stays to be saved. */
@@ -53,9 +54,11 @@ export function exportLocalSnapshotNow(c: ControllerContext): Promise<string> {
   if (state.libraryUnread) {
     return Promise.reject(new LibraryOfflineError(state.libraryOffline ?? state.rootPath));
   }
+  // Stamped when its contents are taken: journal lines after this stamp are newer.
+  const exportedAt = c.journal.snapshotStamp();
   const snapshot = new OrvaneSnapshot({
     schemaVersion: 1,
-    exportedAt: null,
+    exportedAt,
     items: state.items,
     bookmarks: state.bookmarks,
     collections: state.collections,
@@ -66,8 +69,10 @@ export function exportLocalSnapshotNow(c: ControllerContext): Promise<string> {
     themePreference: state.themePreference.code,
   });
   return c.directoryService.saveSnapshot(snapshot).then(
-    (file) => {
+    async (file) => {
       _noteSaveSucceeded(c);
+      // The lines this snapshot holds are no longer needed.
+      await c.journal.folded(exportedAt).catch(() => undefined);
       return file;
     },
     (error: unknown) => {

@@ -97,7 +97,7 @@ async function _readLibraryFromDisk(c: ControllerContext): Promise<void> {
     // Nothing of this run can be writing into the root yet, so what is there is left over.
     await service.sweepLeftovers().catch(() => undefined);
   }
-  const snapshot = await service.loadSnapshot();
+  const { snapshot } = await c.journal.restore(await service.loadSnapshot());
   if (c.state.disposed) return;
   const before = c.state.currentAudioId;
   // With neither file readable the library in memory is the best there is.

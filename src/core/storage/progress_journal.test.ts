@@ -1,0 +1,128 @@
+import { appendFile, readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { AudioItem, OrvaneSnapshot } from "../../features/library/models.ts";
+import { playbackRig } from "../../../tests/helpers/playback_rig.ts";
+import { tempDir } from "../../../tests/helpers/temp_dir.ts";
+import { OrvaneDirectoryService } from "./directory_service.ts";
+import { progressJournalFileName, ProgressJournal } from "./progress_journal.ts";
+
+const t0 = Date.UTC(2026, 0, 1);
+
+function library(exportedAt: number, resumeA = 0): OrvaneSnapshot {
+  return new OrvaneSnapshot({
+    exportedAt: new Date(exportedAt),
+    items: [new AudioItem({ id: "A", resumeMs: resumeA }), new AudioItem({ id: "B" })],
+    lastPlayedId: "B",
+  });
+}
+
+/** A journal in a fresh root whose clock the test sets. */
+async function journalAt(clock: { ms: number }) {
+  const root = await tempDir();
+  return {
+    root,
+    journal: new ProgressJournal(
+      async () => root,
+      () => new Date(clock.ms),
+    ),
+  };
+}
+
+describe("ProgressJournal", () => {
+  it("applies the lines newer than the snapshot, in order, and skips a torn line", async () => {
+    const clock = { ms: t0 + 10 };
+    const { root, journal } = await journalAt(clock);
+    await journal.restore(library(t0));
+    await journal.append({ items: [{ id: "A", resumeMs: 3000 }] });
+    await appendFile(join(root, progressJournalFileName), '\n{"at":17672256000');
+    clock.ms += 5;
+    await journal.append({
+      items: [
+        { id: "A", resumeMs: 6000, isFinished: true, lastPlayedAt: new Date(t0 + 15), durationMs: 9000 },
+      ],
+      lastPlayedId: "A",
+      lastMusicId: "A",
+    });
+    await journal.append({ items: [{ id: "gone", resumeMs: 1 }] });
+
+    const { snapshot, applied } = await new ProgressJournal(
+      async () => root,
+      () => new Date(t0),
+    ).restore(library(t0));
+    expect(applied).toBe(3);
+    expect(snapshot?.items.map((item) => [item.id, item.resumeMs, item.isFinished, item.durationMs])).toEqual(
+      [
+        ["A", 6000, true, 9000],
+        ["B", 0, false, 0],
+      ],
+    );
+    expect(snapshot?.items[0]?.lastPlayedAt).toEqual(new Date(t0 + 15));
+    expect([snapshot?.lastPlayedId, snapshot?.lastMusicId]).toEqual(["A", "A"]);
+  });
+
+  it("ignores lines older than the snapshot, and drops them once a snapshot holds them", async () => {
+    const clock = { ms: t0 };
+    const { root, journal } = await journalAt(clock);
+    await journal.restore(library(t0));
+    await journal.append({ items: [{ id: "A", resumeMs: 50_000 }] });
+    // A seek back to 10 s went into a snapshot stamped after that line.
+    const stamp = journal.nextStamp();
+    const later = library(stamp.getTime(), 10_000);
+    await journal.append({ items: [{ id: "A", resumeMs: 13_000 }] });
+
+    const beforeFold = await new ProgressJournal(
+      async () => root,
+      () => new Date(t0),
+    ).restore(later);
+    expect(beforeFold.snapshot?.items[0]?.resumeMs).toBe(13_000);
+    await journal.folded(stamp);
+    const afterFold = await new ProgressJournal(
+      async () => root,
+      () => new Date(t0),
+    ).restore(later);
+    expect([afterFold.applied, afterFold.snapshot?.items[0]?.resumeMs]).toEqual([1, 13_000]);
+
+    await journal.folded(journal.nextStamp());
+    await expect(stat(join(root, progressJournalFileName))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("hands out stamps that only move forward, past the snapshot and the lines it read", async () => {
+    const clock = { ms: t0 };
+    const { journal } = await journalAt(clock);
+    await journal.restore(library(t0 + 60_000));
+    const first = journal.nextStamp().getTime();
+    clock.ms -= 5000;
+    const second = journal.nextStamp().getTime();
+    expect(first).toBeGreaterThan(t0 + 60_000);
+    expect(second).toBeGreaterThan(first);
+  });
+});
+
+describe("playback bookkeeping", () => {
+  it("goes to the journal while playing, and into the snapshot with its next save", async () => {
+    const rig = await playbackRig({ component: false });
+    const { c, dirs, run, root } = rig;
+    await rig.writeSong("讲座.wav", 300_000);
+    await c.initialize();
+    const record = c.allItems[0] as AudioItem;
+    await c.exportLocalSnapshotNow();
+    const savesBefore = dirs.saves;
+
+    await c.playAudio(record);
+    await run(60_000);
+    await c.flushPendingSave();
+
+    expect(dirs.saves).toBe(savesBefore);
+    const journal = await readFile(join(root, progressJournalFileName), "utf8");
+    expect(journal.length).toBeLessThan(4096);
+    const onDisk = await new OrvaneDirectoryService({ baseDirectory: join(root, "..") }).loadSnapshot();
+    expect(onDisk?.items[0]?.resumeMs).toBe(0);
+
+    expect(c.findById(record.id)?.resumeMs).toBeGreaterThanOrEqual(57_000);
+    c.toggleFavorite(record.id);
+    const saved = await rig.savedSnapshot();
+    expect(saved.items[0]?.resumeMs).toBe(c.findById(record.id)?.resumeMs);
+    await expect(stat(join(root, progressJournalFileName))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});

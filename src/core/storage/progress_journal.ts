@@ -1,0 +1,351 @@
+/**
+ * The progress journal: what playback changes between snapshot saves, in a
+ * few bytes beside the snapshot instead of the whole library.
+ *
+ * While anything plays, the resume point moves every 3 seconds, and a track
+ * change stamps when an item was played. Rewriting a snapshot of 50,000
+ * records for that would write about a gigabyte a minute; instead each such
+ * change appends one line to `.orvane-progress.jsonl` in the library root:
+ *
+ *   {"at":1767225600123,"items":[{"id":"…","resumeMs":93000}]}
+ *   {"at":1767225603130,"items":[{"id":"…","resumeMs":96000,"isFinished":false,
+ *     "lastPlayedAt":"2026-01-01T00:00:03.130Z","durationMs":240000}],
+ *     "lastPlayedId":"…","lastMusicId":"…","lastAudiobookId":null}
+ *
+ * Each line holds only playback fields of existing records (by id) and the
+ * three last-played ids, as they were at its time stamp `at`. Every line
+ * starts on a fresh line break and is flushed to the device, so a crash
+ * leaves at most a torn last line, which reading skips.
+ *
+ * Order. Time stamps come from one source that only moves forward, shared
+ * with the snapshot: a snapshot save is stamped (its `exportedAt`) when its
+ * contents are taken. A line counts over a snapshot only when it is newer
+ * than the snapshot's `exportedAt`; a snapshot holds everything older. So
+ * reading is: the snapshot (main, else backup), then the lines newer than it,
+ * in file order. After a snapshot is written, the lines it holds are dropped
+ * by rewriting the journal (temporary file, flush, rename); until then they
+ * are harmless, being older than it. A reader that knows only the snapshot
+ * misses at most the journal's latest positions.
+ */
+import { open, rename, unlink } from "node:fs/promises";
+import { join } from "node:path";
+import { setImmediate as nextTurn } from "node:timers/promises";
+import type { AudioItem } from "../../features/library/models.ts";
+import { OrvaneSnapshot } from "../../features/library/models.ts";
+import { formatIsoTime, parseIsoTimeLenient } from "../utils/iso_time.ts";
+
+export const progressJournalFileName = ".orvane-progress.jsonl";
+const journalTempName = ".orvane-progress.jsonl.tmp";
+
+/** The playback fields a line may carry for one record. */
+export interface PlaybackFields {
+  readonly id: string;
+  readonly resumeMs?: number;
+  readonly isFinished?: boolean;
+  readonly lastPlayedAt?: Date | null;
+  readonly durationMs?: number;
+}
+
+/** The three last-played ids; each, when given, replaces the snapshot's. */
+export interface LastPlayedIds {
+  readonly lastPlayedId?: string | null;
+  readonly lastMusicId?: string | null;
+  readonly lastAudiobookId?: string | null;
+}
+
+export interface JournalEntry extends LastPlayedIds {
+  /** Milliseconds since the epoch; later than every earlier stamp. */
+  readonly at: number;
+  readonly items: readonly PlaybackFields[];
+}
+
+/** Where the library root is, asked before every write (it may have gone away). */
+export type RootDirectory = () => Promise<string>;
+
+export class ProgressJournal {
+  /** The lines in the file, in order, as this process wrote or read them. */
+  private _lines: { at: number; text: string }[] = [];
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _lastStamp = 0;
+  private _bytes = 0;
+  private _hasBase = false;
+  /** Bytes this journal has written, compactions included. */
+  bytesWritten = 0;
+
+  constructor(
+    private readonly _root: RootDirectory,
+    private readonly _now: () => Date,
+  ) {}
+
+  /** A time later than every stamp handed out or read so far, also when the clock stands still or goes back. */
+  nextStamp(): Date {
+    this._lastStamp = Math.max(this._now().getTime(), this._lastStamp + 1);
+    return new Date(this._lastStamp);
+  }
+
+  /**
+   * The stamp of a snapshot whose contents are being taken for a save. From
+   * now on lines have a snapshot to extend: this one once it is written (the
+   * lines after it are newer), or the one on disk before it.
+   */
+  snapshotStamp(): Date {
+    this._hasBase = true;
+    return this.nextStamp();
+  }
+
+  /** Bytes in the journal file now. */
+  get size(): number {
+    return this._bytes;
+  }
+
+  /**
+   * Whether a snapshot is on disk, or being written, for lines to extend (one
+   * was read at start-up or a save has begun since). Without one, lines would
+   * refer to records no later start knows.
+   */
+  get hasBase(): boolean {
+    return this._hasBase;
+  }
+
+  /**
+   * The snapshot with every line newer than it applied; the journal's lines
+   * become this journal's, and its stamps continue after all of them. With no
+   * snapshot there is nothing to apply lines to, and the snapshot stays none.
+   */
+  async restore(
+    snapshot: OrvaneSnapshot | null,
+  ): Promise<{ snapshot: OrvaneSnapshot | null; applied: number }> {
+    const since = snapshot?.exportedAt?.getTime() ?? Number.NEGATIVE_INFINITY;
+    if (snapshot !== null) this._hasBase = true;
+    if (snapshot?.exportedAt) this._lastStamp = Math.max(this._lastStamp, snapshot.exportedAt.getTime());
+    const entries = await this._read();
+    const newer = entries.filter((entry) => entry.at > since);
+    if (snapshot === null || newer.length === 0) return { snapshot, applied: 0 };
+    return { snapshot: applyJournal(snapshot, newer), applied: newer.length };
+  }
+
+  /** Appends a line stamped now; resolves once it is on the device (a failure is reported, nothing else). */
+  append(change: Omit<JournalEntry, "at">): Promise<void> {
+    const at = this.nextStamp().getTime();
+    const text = `\n${JSON.stringify(entryJson({ ...change, at }))}`;
+    return this._enqueue(async () => {
+      const root = await this._root();
+      const handle = await open(join(root, progressJournalFileName), "a");
+      try {
+        await handle.write(text);
+        await handle.datasync();
+      } finally {
+        await handle.close();
+      }
+      this._lines.push({ at, text });
+      this._bytes += Buffer.byteLength(text);
+      this.bytesWritten += Buffer.byteLength(text);
+    });
+  }
+
+  /**
+   * A snapshot stamped `exportedAt` is on disk: the lines it holds go. The
+   * journal is rewritten with the newer lines (or removed when none is left).
+   */
+  folded(exportedAt: Date): Promise<void> {
+    const upTo = exportedAt.getTime();
+    this._hasBase = true;
+    return this._enqueue(async () => {
+      if (!this._lines.some((line) => line.at <= upTo)) return;
+      const root = await this._root();
+      const kept = this._lines.filter((line) => line.at > upTo);
+      const file = join(root, progressJournalFileName);
+      if (kept.length === 0) {
+        await unlink(file).catch(() => undefined);
+      } else {
+        const temp = join(root, journalTempName);
+        const text = kept.map((line) => line.text).join("");
+        const handle = await open(temp, "w");
+        try {
+          await handle.write(text);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await rename(temp, file);
+        this.bytesWritten += Buffer.byteLength(text);
+      }
+      this._lines = kept;
+      this._bytes = kept.reduce((sum, line) => sum + Buffer.byteLength(line.text), 0);
+    });
+  }
+
+  /** Resolves when every write asked for so far has finished. */
+  async idle(): Promise<void> {
+    await this._queue;
+  }
+
+  private _enqueue(write: () => Promise<void>): Promise<void> {
+    const done = this._queue.then(write);
+    this._queue = done.catch(() => undefined);
+    return done;
+  }
+
+  /** Every readable line of the file, in order; a missing file has none. */
+  private async _read(): Promise<JournalEntry[]> {
+    let text: string;
+    try {
+      const root = await this._root();
+      const handle = await open(join(root, progressJournalFileName), "r");
+      try {
+        text = await handle.readFile("utf8");
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      return [];
+    }
+    const entries: JournalEntry[] = [];
+    const lines: { at: number; text: string }[] = [];
+    const pieces = text.split("\n");
+    for (let i = 0; i < pieces.length; i++) {
+      const piece = pieces[i] as string;
+      if (piece.trim() === "") continue;
+      const entry = entryFromJson(piece);
+      // A torn or foreign line carries nothing; the lines after it still count.
+      if (entry === null) continue;
+      entries.push(entry);
+      lines.push({ at: entry.at, text: `\n${piece}` });
+      this._lastStamp = Math.max(this._lastStamp, entry.at);
+      if (i % 1000 === 999) await nextTurn();
+    }
+    this._lines = lines;
+    this._bytes = lines.reduce((sum, line) => sum + Buffer.byteLength(line.text), 0);
+    return entries;
+  }
+}
+
+/** `snapshot` with the entries applied in order: fields of records found by id, and the last-played ids. */
+export function applyJournal(snapshot: OrvaneSnapshot, entries: readonly JournalEntry[]): OrvaneSnapshot {
+  const index = new Map<string, number>();
+  snapshot.items.forEach((item, i) => index.set(item.id, i));
+  const items = [...snapshot.items];
+  const ids: { -readonly [K in keyof LastPlayedIds]: string | null } = {
+    lastPlayedId: snapshot.lastPlayedId,
+    lastMusicId: snapshot.lastMusicId,
+    lastAudiobookId: snapshot.lastAudiobookId,
+  };
+  for (const entry of entries) {
+    for (const fields of entry.items) {
+      const at = index.get(fields.id);
+      const item = at === undefined ? undefined : items[at];
+      if (item === undefined || at === undefined) continue;
+      items[at] = item.copyWith({
+        ...(fields.resumeMs === undefined ? {} : { resumeMs: fields.resumeMs }),
+        ...(fields.isFinished === undefined ? {} : { isFinished: fields.isFinished }),
+        ...(fields.durationMs === undefined ? {} : { durationMs: fields.durationMs }),
+        ...(fields.lastPlayedAt === undefined || fields.lastPlayedAt === null
+          ? {}
+          : { lastPlayedAt: fields.lastPlayedAt }),
+      });
+    }
+    for (const key of ["lastPlayedId", "lastMusicId", "lastAudiobookId"] as const) {
+      const value = entry[key];
+      if (value !== undefined) ids[key] = value;
+    }
+  }
+  return new OrvaneSnapshot({ ...snapshotFields(snapshot), items, ...ids });
+}
+
+function snapshotFields(snapshot: OrvaneSnapshot) {
+  return {
+    schemaVersion: snapshot.schemaVersion,
+    exportedAt: snapshot.exportedAt,
+    items: snapshot.items,
+    bookmarks: snapshot.bookmarks,
+    collections: snapshot.collections,
+    lastMusicId: snapshot.lastMusicId,
+    lastAudiobookId: snapshot.lastAudiobookId,
+    lastPlayedId: snapshot.lastPlayedId,
+    localNickname: snapshot.localNickname,
+    themePreference: snapshot.themePreference,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Lines
+
+function entryJson(entry: JournalEntry): Record<string, unknown> {
+  const json: Record<string, unknown> = {
+    at: entry.at,
+    items: entry.items.map((fields) => ({
+      id: fields.id,
+      ...(fields.resumeMs === undefined ? {} : { resumeMs: fields.resumeMs }),
+      ...(fields.isFinished === undefined ? {} : { isFinished: fields.isFinished }),
+      ...(fields.lastPlayedAt === undefined
+        ? {}
+        : { lastPlayedAt: fields.lastPlayedAt === null ? null : formatIsoTime(fields.lastPlayedAt) }),
+      ...(fields.durationMs === undefined ? {} : { durationMs: fields.durationMs }),
+    })),
+  };
+  for (const key of ["lastPlayedId", "lastMusicId", "lastAudiobookId"] as const) {
+    if (entry[key] !== undefined) json[key] = entry[key];
+  }
+  return json;
+}
+
+/** A line as written by `entryJson`; null for anything else (a torn line, a value of the wrong kind). */
+function entryFromJson(line: string): JournalEntry | null {
+  let json: unknown;
+  try {
+    json = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (!isObject(json) || !isWholeNonNegative(json.at) || !Array.isArray(json.items)) return null;
+  const items: PlaybackFields[] = [];
+  for (const raw of json.items) {
+    if (!isObject(raw) || typeof raw.id !== "string") return null;
+    const fields: { -readonly [K in keyof PlaybackFields]: PlaybackFields[K] } = { id: raw.id };
+    if (raw.resumeMs !== undefined) {
+      if (!isWholeNonNegative(raw.resumeMs)) return null;
+      fields.resumeMs = raw.resumeMs;
+    }
+    if (raw.durationMs !== undefined) {
+      if (!isWholeNonNegative(raw.durationMs)) return null;
+      fields.durationMs = raw.durationMs;
+    }
+    if (raw.isFinished !== undefined) {
+      if (typeof raw.isFinished !== "boolean") return null;
+      fields.isFinished = raw.isFinished;
+    }
+    if (raw.lastPlayedAt !== undefined) {
+      const time = raw.lastPlayedAt === null ? null : parseIsoTimeLenient(String(raw.lastPlayedAt));
+      if (raw.lastPlayedAt !== null && time === null) return null;
+      fields.lastPlayedAt = time;
+    }
+    items.push(fields);
+  }
+  const entry: { -readonly [K in keyof JournalEntry]: JournalEntry[K] } = { at: json.at, items };
+  for (const key of ["lastPlayedId", "lastMusicId", "lastAudiobookId"] as const) {
+    const value = json[key];
+    if (value === undefined) continue;
+    if (value !== null && typeof value !== "string") return null;
+    entry[key] = value;
+  }
+  return entry;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isWholeNonNegative(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** An item's playback fields as the journal keeps them. */
+export function playbackFieldsOf(item: AudioItem): PlaybackFields {
+  return {
+    id: item.id,
+    resumeMs: item.resumeMs,
+    isFinished: item.isFinished,
+    lastPlayedAt: item.lastPlayedAt,
+    durationMs: item.durationMs,
+  };
+}
