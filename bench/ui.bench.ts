@@ -3,7 +3,9 @@
  *
  * - First render: from navigation to an interactive shell that shows the
  *   library (the mirror's full state applied, the home screen's rows drawn),
- *   in the production build.
+ *   in the production build, at 10,000 and at 50,000 records; beside it the
+ *   size of the full state the page gets on connect (as sent, and as
+ *   permessage-deflate would compress it) and the page's JavaScript heap.
  * - Update size: the bytes of the delta that toggling one favourite sends,
  *   against the same toggle on the small library.
  * - Position ticks: in a development build that counts renders per view,
@@ -19,6 +21,7 @@
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { deflateRawSync } from "node:zlib";
 import { join } from "node:path";
 import { chromium, type Browser, type Page, type WebSocket } from "playwright-core";
 import { MemorySecureStore } from "../src/core/platform/secure_store.ts";
@@ -35,6 +38,8 @@ import { controllerRig, rigOf } from "../tests/helpers/controller_rig.ts";
 
 const largeLibrary = 10_000;
 const smallLibrary = 10;
+/** Libraries whose first render, first state and page memory are measured side by side. */
+const scaleLibraries = [10_000, 50_000];
 const firstRenderRounds = 5;
 /** Views that show the playback position: the only ones a tick may re-render. */
 const positionViews = new Set(["MiniPlayerPositionRow", "MiniPlayerLiveSubtitle"]);
@@ -125,6 +130,58 @@ async function firstRenderMs(browser: Browser, base: string, count: number): Pro
       await page.context().close();
     }
     return best;
+  } finally {
+    await app.close();
+  }
+}
+
+interface FirstState {
+  /** Best time from navigation to an interactive shell. */
+  ms: number;
+  /** The full-state message the page gets on connect, as sent (before any compression). */
+  fullStateBytes: number;
+  /** The same message compressed as permessage-deflate would send it. */
+  deflatedBytes: number;
+  /** The page's JavaScript heap once the shell is up. */
+  heapMb: number;
+}
+
+/** The first render of a library of `count` records, the state it needs, and the page's memory. */
+async function firstState(browser: Browser, base: string, count: number): Promise<FirstState> {
+  const app = await startApp(base, count, defaultUiDirectory);
+  try {
+    let best = Number.POSITIVE_INFINITY;
+    let fullState = "";
+    let heapMb = Number.NaN;
+    for (let i = 0; i < firstRenderRounds; i++) {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: "zh-CN" });
+      const page = await context.newPage();
+      page.on("websocket", (socket) =>
+        socket.on("framereceived", (frame) => {
+          if (
+            fullState === "" &&
+            typeof frame.payload === "string" &&
+            frame.payload.includes('"state.full"')
+          ) {
+            fullState = frame.payload;
+          }
+        }),
+      );
+      const start = performance.now();
+      await page.goto(app.host.loginUrl);
+      await page.waitForSelector('[data-key="orvane-shell"][data-ready="true"] [data-key^="recent-row-"]');
+      best = Math.min(best, performance.now() - start);
+      if (i === firstRenderRounds - 1) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send("HeapProfiler.collectGarbage");
+        const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+        heapMb = usedSize / 1_048_576;
+      }
+      await context.close();
+    }
+    const fullStateBytes = Buffer.byteLength(fullState);
+    const deflatedBytes = deflateRawSync(Buffer.from(fullState), { level: 3 }).length;
+    return { ms: best, fullStateBytes, deflatedBytes, heapMb };
   } finally {
     await app.close();
   }
@@ -407,8 +464,33 @@ async function run(): Promise<BenchFigure[]> {
   const browser = await chromium.launch({ executablePath: lookup.path, args: [...chromiumArgs] });
   try {
     await buildUi(devUi, { mode: "development" });
-    const largeFirst = await firstRenderMs(browser, join(base, "first-large"), largeLibrary);
     const smallFirst = await firstRenderMs(browser, join(base, "first-small"), smallLibrary);
+    const scaleFigures: BenchFigure[] = [];
+    for (const count of scaleLibraries) {
+      const first = await firstState(browser, join(base, `first-${count}`), count);
+      const items = count.toLocaleString("en");
+      scaleFigures.push(
+        {
+          name: `shell interactive after navigation, ${items} items`,
+          value: first.ms,
+          unit: "ms",
+          budget: { limit: 1500, kind: "atMost" },
+          note: `${smallLibrary} items: ${Math.round(smallFirst)} ms; best of ${firstRenderRounds}`,
+        },
+        {
+          name: `full state sent on connect, ${items} items`,
+          value: first.fullStateBytes / 1_048_576,
+          unit: "MiB",
+          note: `${(first.deflatedBytes / 1_048_576).toFixed(2)} MiB compressed with permessage-deflate`,
+        },
+        {
+          name: `page JavaScript heap with the shell up, ${items} items`,
+          value: first.heapMb,
+          unit: "MiB",
+          note: "after a garbage collection",
+        },
+      );
+    }
     const largeDelta = await favouriteDeltaBytes(browser, join(base, "delta-large"), largeLibrary);
     const smallDelta = await favouriteDeltaBytes(browser, join(base, "delta-small"), smallLibrary);
     const ticks = await rendersDuringTicks(browser, join(base, "ticks"), devUi);
@@ -418,13 +500,7 @@ async function run(): Promise<BenchFigure[]> {
       .map(([name, n]) => `${name} ${n}`)
       .join(", ");
     return [
-      {
-        name: `shell interactive after navigation, ${largeLibrary.toLocaleString("en")} items`,
-        value: largeFirst,
-        unit: "ms",
-        budget: { limit: 1500, kind: "atMost" },
-        note: `${smallLibrary} items: ${Math.round(smallFirst)} ms; best of ${firstRenderRounds}`,
-      },
+      ...scaleFigures,
       {
         name: `delta of one favourite toggle, ${largeLibrary.toLocaleString("en")} items`,
         value: largeDelta,

@@ -27,6 +27,7 @@ import {
   type PickerOpenMessage,
   type ServerMessage,
 } from "../core/bridge/bridge_protocol.ts";
+import { serverMessageText } from "../core/bridge/bridge_wire.ts";
 import type { NodeNetworkPlatformChannel } from "../core/transfer/network_channel.ts";
 import type { OrvaneController } from "../features/player/orvane_controller.ts";
 import { executeCommand, failureMessage, isBridgeMethod } from "./bridge_commands.ts";
@@ -60,7 +61,7 @@ class PageConnection implements AudioOutputPage, PickerPage {
   }
 
   send(message: ServerMessage): void {
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(message));
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(serverMessageText(message));
   }
 
   sendAudio(command: ServerMessage): void {
@@ -144,7 +145,7 @@ export class BridgeServer {
 
   private _broadcast(message: ServerMessage): void {
     if (this._connections.size === 0) return;
-    const text = JSON.stringify(message);
+    const text = serverMessageText(message);
     for (const connection of this._connections) {
       if (connection.socket.readyState === WebSocket.OPEN) connection.socket.send(text);
     }

@@ -27,6 +27,7 @@ import {
   type PickerResultFile,
   type ServerMessage,
 } from "../core/bridge/bridge_protocol.ts";
+import { serverMessageFromText } from "../core/bridge/bridge_wire.ts";
 import type { AppHost } from "./app_host.ts";
 
 /** Where a host listens and how it is logged in to: a running `AppHost`, or one a child process printed. */
@@ -181,7 +182,7 @@ export class PageClient {
     readonly cookie: string,
   ) {
     socket.on("message", (data) => {
-      const message = JSON.parse(data.toString()) as ServerMessage;
+      const message = serverMessageFromText(data.toString());
       this.received.push(message);
       if (isAudioCommand(message) && this.answer !== null) {
         const reply = this.answer(message);

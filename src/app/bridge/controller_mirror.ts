@@ -35,6 +35,7 @@ import {
   type PickerResultMessage,
   type ServerMessage,
 } from "../../core/bridge/bridge_protocol.ts";
+import { serverMessageFromText } from "../../core/bridge/bridge_wire.ts";
 import {
   AudioBookmark,
   AudioCollection,
@@ -213,7 +214,7 @@ export class ControllerMirror extends ChangeNotifier implements MirrorOperations
       if (this._socket !== socket || typeof event.data !== "string") return;
       let message: ServerMessage;
       try {
-        message = JSON.parse(event.data) as ServerMessage;
+        message = serverMessageFromText(event.data);
       } catch {
         return;
       }
