@@ -121,6 +121,8 @@ class ParseThread {
   private idleTimer: NodeJS.Timeout | null = null;
   private failedStarts = 0;
   private repliedSinceStart = false;
+  /** The running thread has loaded its modules and said so. */
+  private ready = false;
 
   constructor(private readonly options: TagParsePoolOptions) {}
 
@@ -160,13 +162,24 @@ class ParseThread {
   private send(job: Job): void {
     const worker = this.ensureWorker();
     const { body, transfer } = job.message();
+    // A job sent again after a thread's death is timed afresh on the new thread.
+    clearTimeout(job.timer);
+    job.timer = undefined;
+    this.inFlight.set(job.id, job);
+    if (this.ready) this.startTimer(job);
+    worker.postMessage({ ...body, id: job.id }, transfer);
+  }
+
+  /**
+   * A parse is timed from when the thread is ready (its modules loaded), so
+   * that a slow start on a busy machine does not count against a file.
+   */
+  private startTimer(job: Job): void {
     job.timer = setTimeout(
       () => this.died(new ParseThreadError("tag parsing timed out")),
       this.options.timeoutMs,
     );
     job.timer.unref();
-    this.inFlight.set(job.id, job);
-    worker.postMessage({ ...body, id: job.id }, transfer);
   }
 
   private ensureWorker(): Worker {
@@ -183,16 +196,25 @@ class ParseThread {
         // hostile file, well above a tag of the largest piece the parser may read.
         resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 4 },
       });
-      worker.on("message", (reply: Reply & { id: number }) => this.settle(reply));
+      worker.on("message", (reply: (Reply & { id: number }) | { ready: true }) => {
+        if ("ready" in reply) this.becameReady();
+        else this.settle(reply);
+      });
       worker.on("error", (error) =>
         this.died(new ParseThreadError(`tag parsing thread failed: ${error.message}`)),
       );
       worker.on("exit", (code) => this.died(new ParseThreadError(`tag parsing thread exited (${code})`)));
       this.worker = worker;
+      this.ready = false;
       this.repliedSinceStart = false;
     }
     this.worker.ref();
     return this.worker;
+  }
+
+  private becameReady(): void {
+    this.ready = true;
+    for (const job of this.inFlight.values()) if (job.timer === undefined) this.startTimer(job);
   }
 
   private settle(reply: Reply & { id: number }): void {

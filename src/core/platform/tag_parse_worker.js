@@ -6,6 +6,7 @@
  * every dynamic import music-metadata makes per file) and under the test
  * runner (whose transform does not reach worker threads).
  *
+ * Once its modules are loaded the thread says `{ ready: true }`.
  * Protocol, one message each way per file. Either the bytes come along:
  *   in:  { id, path, size, regions: [{ offset, bytes }] }
  *   out: { id, ok: true, tags: { title, artist, album, duration, lyrics } }
@@ -179,3 +180,6 @@ parentPort.on("message", async (request) => {
   const reply = request.probe === true ? await probe(request) : await parseGivenBytes(request);
   parentPort.postMessage({ ...reply, id: request.id });
 });
+
+// Every module is loaded: from now on a request's time is its own.
+parentPort.postMessage({ ready: true });
