@@ -100,7 +100,9 @@ test("a player killed at random moments reloads a resume point at most 3 s behin
   const items: AudioItem[] = [];
   for (let i = 0; i < 12; i++) {
     const file = join(root, "音乐", `歌曲 ${i}.wav`);
-    await writeWav(file, { durationMs: 200 });
+    // As long as the engine plays a file without an output, so that the start is never cut to a
+    // shorter length from the file's headers. A low sample rate keeps the files small.
+    await writeWav(file, { durationMs: 240_000, sampleRate: 1000 });
     items.push(
       new AudioItem({
         id: `song-${i}`,
