@@ -100,3 +100,27 @@ describe.skipIf(!hasChromium())("the shell's layout in the browser", () => {
     }
   });
 });
+
+describe.skipIf(!hasChromium())("pages kept mounted behind the one on screen", () => {
+  const browser = useBrowser();
+
+  it("stay hidden, sub-pages and panels of theirs included", async () => {
+    const backend = await startAppBackend();
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const shell = await AppShell.open(page, backend.loginUrl);
+    // Visit the music and profile tabs once, so that their pages and panels are mounted, then go home.
+    await shell.selectTab(1);
+    await page.getByText("音乐曲库", { exact: true }).first().waitFor();
+    await shell.selectTab(3);
+    await page.getByText("曲库管理", { exact: true }).waitFor();
+    await shell.selectTab(0);
+
+    await eventually(() => page.getByText("曲库管理", { exact: true }).isVisible()).toBe(false);
+    expect(await page.getByRole("button", { name: "全部播放" }).first().isVisible()).toBe(false);
+    const topmost = await page.evaluate(() => {
+      const element = document.elementFromPoint(700, 400);
+      return element?.closest(".orvane-shell-page.is-active") !== null;
+    });
+    expect(topmost).toBe(true);
+  });
+});
