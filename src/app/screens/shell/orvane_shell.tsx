@@ -17,6 +17,7 @@ import { useIsOrvaneDark } from "../../theme/theme_context.tsx";
 import { useShellIsWide } from "../../widgets/use_media_query.ts";
 import { HomeScreen } from "../home/home_screen.tsx";
 import { AudioType } from "../../../features/library/models.ts";
+import { AudiobookScreen } from "../audiobooks/audiobook_screen.tsx";
 import { MusicScreen } from "../music/music_screen.tsx";
 import { MiniPlayerBar } from "../player/mini_player_bar.tsx";
 import { PlayerScreen } from "../player/player_screen.tsx";
@@ -111,6 +112,7 @@ function ShellFrame(): ReactNode {
         ) : null}
         {tab === ShellTab.profile ? <ProfileTab /> : null}
         {tab === ShellTab.music ? <MusicScreen /> : null}
+        {tab === ShellTab.audiobooks ? <AudiobookScreen /> : null}
       </section>,
     );
   }
