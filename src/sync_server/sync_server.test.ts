@@ -165,6 +165,37 @@ describe.each(backends)("the sync server on $name", (backend: SyncBackend) => {
     expect(b.c.findById(b.episodeId)?.version).toBe(2);
   });
 
+  it("keeps the position heard last, whichever device runs its sync last", async () => {
+    const { server } = await startServer();
+    await addAccount(server, "alice");
+    const a = await device();
+    const b = await device();
+    async function listen(d: Awaited<ReturnType<typeof device>>, untilMs: number): Promise<void> {
+      await d.c.playAudio(d.c.findById(d.episodeId)!);
+      await nextTurn();
+      for (let position = 1000; position <= untilMs; position += 1000) {
+        d.clock.advance(1000);
+        d.fake.emitPosition(position);
+        await nextTurn();
+      }
+      await d.c.togglePlayPause();
+    }
+
+    // A hears 45 s in the morning; B goes on to 2 min an hour later and syncs.
+    await listen(a, 45_000);
+    b.clock.advance(3_600_000);
+    await listen(b, 120_000);
+    await b.c.loginCloud(password, server.url, "alice");
+    // A syncs only in the afternoon, its morning position still unsent.
+    a.clock.advance(6 * 3_600_000);
+    await a.c.loginCloud(password, server.url, "alice");
+
+    expect(a.c.findById(a.episodeId)?.resumeMs).toBe(120_000);
+    b.clock.advance(6 * 3_600_000);
+    await b.c.syncMetadataWithCloud();
+    expect(b.c.findById(b.episodeId)?.resumeMs).toBe(120_000);
+  });
+
   it("keys records by account and content hash, grows the version, and keys bookmarks by the client's key", async () => {
     const { server } = await startServer();
     const aliceId = await addAccount(server, "alice");

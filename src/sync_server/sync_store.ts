@@ -315,7 +315,12 @@ export class SyncStore {
     return recordReply(row);
   }
 
-  /** The record with its new listening state, or null when the user has no record of that id. */
+  /**
+   * The record with its new listening state, or null when the user has no
+   * record of that id. A state heard earlier than the stored one is not
+   * taken: every device uploads all its positions on every run, and the
+   * last to run must not undo what another device heard after it.
+   */
   async updateProgress(
     userId: number,
     audioId: number,
@@ -325,7 +330,7 @@ export class SyncStore {
     const row = await this.db.get<RecordRow>(
       `UPDATE audios SET resume_ms = ?, playback_speed = ?, finished = ?, last_played_time = ?,
          played_at = ?, updated_at = ?
-       WHERE id = ? AND user_id = ?
+       WHERE id = ? AND user_id = ? AND (last_played_time IS NULL OR last_played_time <= ?)
        RETURNING ${recordColumns}`,
       [
         progress.resumeMs,
@@ -336,9 +341,15 @@ export class SyncStore {
         now,
         audioId,
         userId,
+        progress.lastPlayedTime,
       ],
     );
-    return row === null ? null : recordReply(row);
+    if (row !== null) return recordReply(row);
+    const kept = await this.db.get<RecordRow>(
+      `SELECT ${recordColumns} FROM audios WHERE id = ? AND user_id = ?`,
+      [audioId, userId],
+    );
+    return kept === null ? null : recordReply(kept);
   }
 
   /** Stores the bookmark under the record and the client's key; null when the user has no such record. */

@@ -215,6 +215,7 @@ export class MetaSyncApi {
     resumeMs: number,
     playbackSpeed: number,
     finished: boolean,
+    lastPlayedAt: Date | null = null,
   ): Promise<void> {
     const base = this._sessionBase(session);
     await this._request(
@@ -226,7 +227,9 @@ export class MetaSyncApi {
         resumeMs: Math.trunc(resumeMs),
         playbackSpeed: Number(playbackSpeed.toFixed(2)),
         finished,
-        lastPlayedTime: this._clock.now().toISOString(),
+        // The time of the listening itself: stamped with the upload time, a position
+        // that has waited on this device would pass for newer than one heard since on another.
+        lastPlayedTime: (lastPlayedAt ?? this._clock.now()).toISOString(),
       } satisfies ProgressRequest,
     );
   }

@@ -327,7 +327,8 @@ describe("sync run: upload", () => {
     await settleSaves();
     dirs.saves = 0;
     const samples = samplesOf(c);
-    const played = record("played", { resumeMs: 30_000, playbackSpeed: 1.25, lastPlayedAt: clock.now() });
+    const heardAt = clock.now();
+    const played = record("played", { resumeMs: 30_000, playbackSpeed: 1.25, lastPlayedAt: heardAt });
     const fresh = record("fresh");
     const finished = record("finished", { isFinished: true });
     rigOf(c).seed({ items: [played, ...samples.slice(0, 2), fresh, finished, ...samples.slice(2)] });
@@ -356,6 +357,8 @@ describe("sync run: upload", () => {
       ],
     });
     service.requests.length = 0;
+    // The upload happens later than the listening; the position keeps its own time.
+    clock.advance(3_600_000);
 
     expect(await c.syncMetadataWithCloud()).toBe("已完成云同步（对齐 3 条记录）");
 
@@ -372,7 +375,11 @@ describe("sync run: upload", () => {
       `/api/client/audios/${ids["played"]}/progress`,
       `/api/client/audios/${ids["finished"]}/progress`,
     ]);
-    expect(bodiesOf(service, "syncProgress")[0]).toMatchObject({ resumeMs: 30_000, playbackSpeed: 1.25 });
+    expect(bodiesOf(service, "syncProgress")).toMatchObject([
+      { resumeMs: 30_000, playbackSpeed: 1.25, lastPlayedTime: heardAt.toISOString() },
+      // Never played here: stamped with the time of the upload, as before.
+      { finished: true, lastPlayedTime: clock.now().toISOString() },
+    ]);
     expect(bodiesOf(service, "upsertBookmark").map((body) => body["clientKey"])).toEqual([
       "bm-early",
       "bm-late",
@@ -819,6 +826,7 @@ describe("two devices on one account", () => {
     await phone.c.playAudio(phone.byTitle("河流"), { startPositionMs: 42_000 });
     await phone.c.togglePlayPause();
     laptop.clock.advance(120_000);
+    const laptopHeardAt = laptop.clock.now();
     await laptop.c.playAudio(laptop.byTitle("第一章"), { startPositionMs: 65_000 });
     await laptop.c.setPlaybackSpeed(1.5);
     await laptop.c.togglePlayPause();
@@ -829,15 +837,14 @@ describe("two devices on one account", () => {
     laptop.clock.advance(60_000);
     expect(await laptop.login()).toBe("已完成云同步（对齐 3 条记录）");
 
-    // The laptop never played the song: the phone's greater position wins, with the phone's upload time.
-    const phoneUploadTime = phone.clock.now();
-    expect(laptop.byTitle("河流")).toMatchObject({ resumeMs: 42_000, lastPlayedAt: phoneUploadTime });
-    // The phone syncs again and picks up the laptop's episode, speed included.
+    // The laptop never played the song: the phone's greater position wins, with the time the phone heard it.
+    expect(laptop.byTitle("河流")).toMatchObject({ resumeMs: 42_000, lastPlayedAt: phone.clock.now() });
+    // The phone syncs again and picks up the laptop's episode, speed included, heard when the laptop heard it.
     await phone.c.syncMetadataWithCloud();
     expect(phone.byTitle("第一章")).toMatchObject({
       resumeMs: 65_000,
       playbackSpeed: 1.5,
-      lastPlayedAt: laptop.clock.now(),
+      lastPlayedAt: laptopHeardAt,
     });
     expect(phone.byTitle("河流").resumeMs).toBe(42_000);
 

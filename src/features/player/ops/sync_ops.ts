@@ -148,7 +148,14 @@ async function runSync(c: ControllerContext, session: CloudAccountSession): Prom
 
     const latest = c.state.findById(id);
     if (latest !== null && hasListeningState(latest)) {
-      await api.syncProgress(session, remoteId, latest.resumeMs, latest.playbackSpeed, latest.isFinished);
+      await api.syncProgress(
+        session,
+        remoteId,
+        latest.resumeMs,
+        latest.playbackSpeed,
+        latest.isFinished,
+        latest.lastPlayedAt,
+      );
       if (!wanted()) return syncCancelledMessage;
     }
     for (const bookmark of bookmarksFor(c, id)) {
