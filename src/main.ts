@@ -20,8 +20,12 @@ import {
   readInitialThemePreference,
 } from "./features/player/controller_provider.ts";
 import type { OrvaneController } from "./features/player/orvane_controller.ts";
+import { libraryOfflineHint, libraryOfflineMessage } from "./core/utils/storage_messages.ts";
 
 function librarySummary(controller: OrvaneController): string {
+  // Offline the records are not loaded yet: counts of zero would read as a library lost.
+  const offline = controller.libraryOffline;
+  if (offline !== null) return `${libraryOfflineMessage(offline)}\n${libraryOfflineHint}`;
   const music = controller.musicItems.length;
   const books = controller.audiobookItems.length;
   const shelves = controller.bookShelves.length;
