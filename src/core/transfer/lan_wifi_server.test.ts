@@ -19,6 +19,7 @@ import {
 import { mp3Bytes } from "../../../tests/helpers/audio_fixtures.ts";
 import { tempDir } from "../../../tests/helpers/temp_dir.ts";
 import { OrvaneDirectoryService } from "../storage/directory_service.ts";
+import { libraryOfflineMessage } from "../utils/storage_messages.ts";
 import { syncDirectory } from "../platform/fs_checks.ts";
 import { AudioType } from "../../features/library/models.ts";
 import {
@@ -63,6 +64,8 @@ interface Rig {
 }
 
 interface RigOptions extends LanWifiTransferServerOptions {
+  /** Where the directory service records the roots it has used; none by default. */
+  stateDirectory?: string;
   onAudio?: (file: string, type: AudioType) => Promise<void>;
   onLyrics?: () => Promise<void>;
   matchedTitle?: string | null;
@@ -77,7 +80,7 @@ async function startRig(options: RigOptions = {}): Promise<Rig> {
   const lyrics: Rig["lyrics"] = [];
   let clockMs = 1_700_000_000_000;
   const server = new LanWifiTransferServer(
-    new OrvaneDirectoryService({ baseDirectory: base }),
+    new OrvaneDirectoryService({ baseDirectory: base, stateDirectory: options.stateDirectory ?? null }),
     async (file, type) => {
       audio.push({ file, type });
       await options.onAudio?.(file, type);
@@ -1047,6 +1050,18 @@ describe("upload", () => {
     // The next upload's start clears the error.
     await upload(rig.port, token, { filename: "kept.lrc" }, "x");
     expect(rig.server.status.errorMessage).toBeNull();
+  });
+
+  it("tells the sender the library is offline, and writes nothing where it was", async () => {
+    const rig = await startRig({ stateDirectory: await tempDir("kavri-state-") });
+    const token = await rig.token();
+    expect((await upload(rig.port, token, { filename: "first.mp3" }, song("first"))).status).toBe(200);
+    await rm(rig.root, { recursive: true });
+
+    const response = await upload(rig.port, token, { filename: "later.mp3" }, song("later"));
+    expect(response.status).toBe(503);
+    expect(response.json()).toEqual({ ok: false, msg: libraryOfflineMessage(rig.root) });
+    expect(existsSync(rig.root)).toBe(false);
   });
 
   it("puts the old file back when the staged file cannot be moved onto it", async () => {

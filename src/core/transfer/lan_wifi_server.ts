@@ -32,6 +32,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { basename, join } from "node:path";
 import type { OrvaneDirectoryService } from "../storage/directory_service.ts";
+import { LibraryOfflineError } from "../storage/storage_errors.ts";
 import { closeForcefully } from "../platform/server_close.ts";
 import { errorMessageOf } from "../utils/unknown_values.ts";
 import type { AudioType } from "../../features/library/models.ts";
@@ -382,6 +383,10 @@ export class LanWifiTransferServer {
     } catch (error) {
       if (error instanceof UploadRefusal) {
         return replyJson(req, res, error.status, { ok: false, msg: error.reason });
+      }
+      // The library's disk is away: say so, so the sender knows a retry now is useless.
+      if (error instanceof LibraryOfflineError) {
+        return replyJson(req, res, 503, { ok: false, msg: error.message });
       }
       // The root or the destination could not be resolved or created: nothing was received yet.
       return replyJson(req, res, 500, { ok: false, msg: lanMessages.interrupted });
