@@ -26,13 +26,14 @@ async function serving(route: Route): Promise<HostAddress> {
   return { port, origin: `http://127.0.0.1:${port}`, loginUrl: "" };
 }
 
-/** A root holding `song.bin`, a dotfile and, beside the root, a file it must not reach. */
+/** A root holding `song.bin`, a dotfile, a folder and, beside the root, a file it must not reach. */
 async function servingRoot(caching: Caching = "immutable"): Promise<HostAddress> {
   const dir = await tempDir();
   const root = join(dir, "root");
   await mkdir(root);
   await writeFile(join(root, "song.bin"), content);
   await writeFile(join(root, ".secret"), "hidden");
+  await mkdir(join(root, "assets"));
   await writeFile(join(dir, "outside.bin"), "outside");
   return serving((req, res, refuse) => sendFileUnder(req, res, root, req.url ?? "/", caching, refuse));
 }
@@ -87,6 +88,8 @@ describe("file sender", () => {
       { status: 403, body: "refused 403" },
     ],
     ["a missing file", "/none.bin", {}, "GET", { status: 404, body: "refused 404" }],
+    ["a folder", "/assets", {}, "GET", { status: 404, body: "refused 404" }],
+    ["a folder with its slash", "/assets/", {}, "GET", { status: 404, body: "refused 404" }],
     ["a NUL in the path", "/song.bin%00", {}, "GET", { status: 400, body: "refused 400" }],
   ])("answers %s", async (_case, path, headers, method, expected) => {
     const host = await servingRoot();

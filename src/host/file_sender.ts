@@ -40,6 +40,8 @@ function sendThrough(
       response.setHeader("Cache-Control", cacheControl[caching]);
       response.setHeader("X-Content-Type-Options", "nosniff");
     })
+    // A folder is no file the page asks for: not found, rather than `send`'s English redirect page.
+    .on("directory", () => refuse(404))
     .on("error", (error: { status?: number }) => {
       const status = error.status ?? 500;
       if (!res.headersSent) refuse(status);
