@@ -139,6 +139,22 @@ describe("RemoteAudioPlayer through the host", () => {
     await Promise.all([first.close(), second.close()]);
   });
 
+  it("gives a page that takes the output the level set before, with the source", async () => {
+    const { player, connect, id } = await playbackHost();
+    const first = await connect();
+    const second = await connect();
+    await first.command("playAudio", id);
+    await first.next(isOpen);
+    await player.setVolume(0.3);
+    expect(await first.next(ofType(AudioMessageType.setVolume))).toMatchObject({ volume: 0.3 });
+
+    const from = second.received.length;
+    await second.command("togglePlayPause");
+    await second.next(isOpen, from);
+    expect(await second.next(ofType(AudioMessageType.setVolume), from)).toMatchObject({ volume: 0.3 });
+    await Promise.all([first.close(), second.close()]);
+  });
+
   it("rejects play() as interrupted when the page reports an AbortError, and as a failure otherwise", async () => {
     const { player, connect } = await playbackHost();
     const page = await connect();

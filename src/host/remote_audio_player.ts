@@ -76,6 +76,7 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
   private _deliveringTag: string | null | undefined = undefined;
   private _lastPositionMs = 0;
   private _speed = 1;
+  private _volume = 1;
   private _playing = false;
   private _disposed = false;
 
@@ -219,6 +220,11 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
     await this._requestIfOutput({ type: AudioMessageType.setSpeed, speed });
   }
 
+  async setVolume(volume: number): Promise<void> {
+    this._volume = volume;
+    await this._requestIfOutput({ type: AudioMessageType.setVolume, volume });
+  }
+
   async dispose(): Promise<void> {
     if (this._disposed) return;
     const output = this._output;
@@ -268,6 +274,11 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
       initialPositionMs: this._lastPositionMs >= 1 ? this._lastPositionMs : null,
     });
     page.sendAudio({ type: AudioMessageType.setSpeed, requestId: this._newRequestId(), speed: this._speed });
+    page.sendAudio({
+      type: AudioMessageType.setVolume,
+      requestId: this._newRequestId(),
+      volume: this._volume,
+    });
   }
 
   private _rejectPendingOf(page: AudioOutputPage, error: () => Error): void {

@@ -39,6 +39,7 @@ export type FakeAudioCall =
     }
   | { readonly method: "seek"; readonly positionMs: number }
   | { readonly method: "setSpeed"; readonly speed: number }
+  | { readonly method: "setVolume"; readonly volume: number }
   | { readonly method: "play" | "pause" | "stop" | "dispose" };
 
 export type FakeAudioMethod = FakeAudioCall["method"];
@@ -77,6 +78,7 @@ export class FakeAudioPlayer implements AudioPlayerComponent {
 
   positionMs = 0;
   speed = 1;
+  volume = 1;
   playing = false;
   processingState: AudioProcessingState = "idle";
   sessionConfig: AudioSessionConfig | null = null;
@@ -271,6 +273,11 @@ export class FakeAudioPlayer implements AudioPlayerComponent {
     this._enter({ method: "setSpeed", speed });
     await this._held("setSpeed");
     this.speed = speed;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this._enter({ method: "setVolume", volume });
+    this.volume = volume;
   }
 
   async dispose(): Promise<void> {

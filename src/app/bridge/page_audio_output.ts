@@ -124,6 +124,10 @@ export class PageAudioOutput {
         }
         this._ok(command.requestId);
         return;
+      case AudioMessageType.setVolume:
+        if (Number.isFinite(command.volume)) this.element.volume = Math.min(Math.max(command.volume, 0), 1);
+        this._ok(command.requestId);
+        return;
       case AudioMessageType.dispose:
         this._release();
         this._disposed = true;

@@ -21,6 +21,7 @@ export const AudioMessageType = {
   stop: "audio.stop",
   seek: "audio.seek",
   setSpeed: "audio.setSpeed",
+  setVolume: "audio.setVolume",
   dispose: "audio.dispose",
   result: "audio.result",
   position: "audio.position",
@@ -55,6 +56,8 @@ export type AudioCommand =
   | { readonly type: Names["stop"]; readonly requestId: AudioRequestId }
   | { readonly type: Names["seek"]; readonly requestId: AudioRequestId; readonly positionMs: number }
   | { readonly type: Names["setSpeed"]; readonly requestId: AudioRequestId; readonly speed: number }
+  /** 0 (silent) to 1 (the element's full level). */
+  | { readonly type: Names["setVolume"]; readonly requestId: AudioRequestId; readonly volume: number }
   | { readonly type: Names["dispose"]; readonly requestId: AudioRequestId };
 
 // ------------------------------------------------------------ page → Node
@@ -109,6 +112,7 @@ const audioCommandTypes: ReadonlySet<string> = new Set<AudioCommand["type"]>([
   AudioMessageType.stop,
   AudioMessageType.seek,
   AudioMessageType.setSpeed,
+  AudioMessageType.setVolume,
   AudioMessageType.dispose,
 ]);
 

@@ -65,6 +65,10 @@ export interface OrvaneAudioEngine {
   pause(): Promise<void>;
   seek(positionMs: number): Promise<void>;
   setSpeed(speed: number): Promise<void>;
+  /** The output's level, 0 to 1; it stays for later loads until set again. */
+  setVolume(volume: number): Promise<void>;
+  /** The level last set (1 until then). */
+  readonly volume: number;
   stopAndInvalidate(): Promise<void>;
   dispose(): Promise<void>;
 }
@@ -164,6 +168,7 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
   private _simDurationMs = 0;
   private _simSpeed = 1.0;
   private _simPlaying = false;
+  private _volume = 1;
 
   private _initStarted = false;
   private _disposed = false;
@@ -459,6 +464,17 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
       return;
     }
     await this._player?.setSpeed(clamped);
+  }
+
+  get volume(): number {
+    return this._volume;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    if (!Number.isFinite(volume)) return;
+    this._volume = clamp(volume, 0, 1);
+    // Also while the simulated clock plays: the element keeps the level for the next real load.
+    await this._player?.setVolume(this._volume);
   }
 
   /** Runs `action` on the component, if there is one, ignoring its failure. */

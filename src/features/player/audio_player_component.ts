@@ -87,6 +87,8 @@ export interface AudioPlayerComponent {
   stop(): Promise<void>;
   seek(positionMs: number): Promise<void>;
   setSpeed(speed: number): Promise<void>;
+  /** 0 (silent) to 1 (full); kept across opens, as an element keeps its volume. */
+  setVolume(volume: number): Promise<void>;
   dispose(): Promise<void>;
 
   /** Milliseconds, possibly fractional. */
