@@ -21,6 +21,8 @@ export interface AudioElementState {
   /** The source the element holds ("" when none). */
   src: string;
   readyState: number;
+  /** The element's level, 0 to 1. */
+  volume: number;
 }
 
 /**
@@ -150,6 +152,7 @@ export class AppShell {
         paused: element.paused,
         src: element.getAttribute("src") ?? "",
         readyState: element.readyState,
+        volume: element.volume,
       };
     }, audioOutputSelector);
   }

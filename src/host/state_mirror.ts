@@ -107,6 +107,8 @@ function rawScalars(c: OrvaneController): RawScalars {
     saveError: c.saveError,
     sleepRemainingMs: c.sleepRemainingMs,
     activeQueueIds: c.activeQueueIds,
+    sleepFading: c.sleepFading,
+    sleepTimerRestarts: c.sleepTimerRestarts,
   };
 }
 

@@ -145,6 +145,8 @@ const emptyScalars: BridgeScalars = {
   saveError: null,
   sleepRemainingMs: null,
   activeQueueIds: [],
+  sleepFading: false,
+  sleepTimerRestarts: 0,
 };
 
 const emptyState: BridgeState = {
@@ -545,6 +547,13 @@ export class ControllerMirror extends ChangeNotifier implements MirrorOperations
   }
   get activeQueueIds(): readonly string[] {
     return this._state.scalars.activeQueueIds;
+  }
+  /** The sleep timer's last seconds: a play or pause press restarts it. */
+  get sleepFading(): boolean {
+    return this._state.scalars.sleepFading;
+  }
+  get sleepTimerRestarts(): number {
+    return this._state.scalars.sleepTimerRestarts;
   }
 
   /**

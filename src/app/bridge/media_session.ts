@@ -87,11 +87,12 @@ export class PageMediaSession {
   private _setHandlers(session: MediaSession): void {
     const mirror = this._mirror;
     const handlers: Array<[MediaSessionAction, MediaSessionActionHandler]> = [
-      // Play and pause are one toggle on the controller: only a press that changes the state reaches it.
+      // Play and pause are one toggle on the controller: only a press that changes the state reaches it,
+      // and during the sleep timer's fade either key, which the controller takes as "restart the timer".
       [
         "play",
         () => {
-          if (!mirror.isPlaying) ignoreFailure(mirror.togglePlayPause());
+          if (!mirror.isPlaying || mirror.sleepFading) ignoreFailure(mirror.togglePlayPause());
         },
       ],
       [

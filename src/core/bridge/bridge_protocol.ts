@@ -125,6 +125,10 @@ export interface BridgeScalars {
   readonly sleepRemainingMs: number | null;
   /** The ids of the queue of the current item's type (empty without a current item). */
   readonly activeQueueIds: readonly string[];
+  /** The sleep timer's last seconds fade the output out: play and pause now restart it. */
+  readonly sleepFading: boolean;
+  /** Goes up by one each time a press during the fade restarted the sleep timer. */
+  readonly sleepTimerRestarts: number;
 }
 
 export type BridgeScalarName = keyof BridgeScalars;

@@ -54,6 +54,8 @@ export class ControllerState {
   repeatOne = false;
   stopAfterEpisode = false;
   sleepTimerMinutes: number | null = null;
+  /** Times a press during the sleep timer's fade restarted it (the page says so each time). */
+  sleepTimerRestarts = 0;
   playbackError: string | null = null;
 
   // Settings.

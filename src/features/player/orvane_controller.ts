@@ -62,6 +62,7 @@ import {
   setPlaybackSpeed,
   setSleepTimerMinutes,
   sleepRemainingMinutes,
+  sleepFading,
   sleepRemainingMs,
   toggleStopAfterEpisode,
 } from "./ops/progress_ops.ts";
@@ -424,6 +425,14 @@ export class OrvaneController extends ChangeNotifier {
   }
   get sleepTimerMinutes(): number | null {
     return this._state.sleepTimerMinutes;
+  }
+  /** The sleep timer's last seconds are fading the output out. */
+  get sleepFading(): boolean {
+    return sleepFading(this._context);
+  }
+  /** Counts the presses during a fade that restarted the sleep timer. */
+  get sleepTimerRestarts(): number {
+    return this._state.sleepTimerRestarts;
   }
   get wifiStatus(): LanTransferStatus {
     return this._state.wifiStatus;

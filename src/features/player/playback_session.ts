@@ -8,6 +8,8 @@
  * after each wait; `lastLoadGeneration` is the latest request that handed the
  * engine a load or a stop. `boundSourceId` is that load's item: engine events
  * for any other source are stale.
+ *
+ * The sleep timer's last seconds fade the output out (`sleepFade`).
  */
 import type { Clock, TimerHandle } from "../../core/platform/clock.ts";
 import type { Unsubscribe } from "../../core/utils/observable.ts";
@@ -24,6 +26,13 @@ export interface EngineHandlers {
   error(message: string): void;
 }
 
+/** A fade under way: where it started and the level it fades from. */
+export interface SleepFade {
+  readonly itemId: string | null;
+  readonly startPositionMs: number;
+  readonly baseVolume: number;
+}
+
 export class PlaybackSession {
   musicQueueIds: string[] = [];
   audiobookQueueIds: string[] = [];
@@ -32,6 +41,12 @@ export class PlaybackSession {
   boundSourceId: string | null = null;
   sleepTimer: TimerHandle | null = null;
   sleepDeadline: Date | null = null;
+  /** Starts the fade 10 s before the deadline. */
+  sleepFadeStart: TimerHandle | null = null;
+  /** Steps the level down while the fade runs. */
+  sleepFadeSteps: TimerHandle | null = null;
+  /** While the timer's last seconds fade the output out. */
+  sleepFade: SleepFade | null = null;
 
   private _positionSub: Unsubscribe | null = null;
   private _durationSub: Unsubscribe | null = null;
@@ -56,9 +71,18 @@ export class PlaybackSession {
     this._errorSub = engine.errorStream.listen((message) => handlers.error(message));
   }
 
+  /** Stops the timer and its fade steps; the caller puts the level back (`sleepFade`). */
   clearSleepTimer(): void {
     if (this.sleepTimer !== null) this._clock.clearTimeout(this.sleepTimer);
     this.sleepTimer = null;
+    this.clearSleepFadeTimer();
+  }
+
+  clearSleepFadeTimer(): void {
+    if (this.sleepFadeStart !== null) this._clock.clearTimeout(this.sleepFadeStart);
+    this.sleepFadeStart = null;
+    if (this.sleepFadeSteps !== null) this._clock.clearInterval(this.sleepFadeSteps);
+    this.sleepFadeSteps = null;
   }
 
   /** Supersedes every request under way, stops the sleep timer and leaves the engine's streams. */

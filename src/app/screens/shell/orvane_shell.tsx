@@ -27,6 +27,7 @@ import { LibraryStatusBanner } from "./library_status_banner.tsx";
 import { OrvaneBottomNav } from "./orvane_bottom_nav.tsx";
 import { OrvaneDesktopRail } from "./orvane_desktop_rail.tsx";
 import { PlaybackErrorGate } from "./playback_error_gate.ts";
+import { SleepRestartNotice, sleepTimerRestartedMessage } from "./sleep_restart_notice.ts";
 import {
   miniPlayerChannel,
   phoneShownTab,
@@ -65,6 +66,7 @@ function ShellFrame(): ReactNode {
   }, []);
 
   usePlaybackErrorSnackBar(mirror);
+  useSleepRestartSnackBar(mirror);
 
   // A studio shows its channel's item: make it current first. Other
   // selections may happen during the wait; the last to complete wins.
@@ -166,6 +168,20 @@ function usePlaybackErrorSnackBar(mirror: ControllerMirror): void {
       if (text === null) return;
       toast(text, { duration: 4000 });
       mirror.clearPlaybackError().catch(() => undefined);
+    };
+    check();
+    return mirror.addListener(check);
+  }, [mirror]);
+}
+
+/** A snack bar each time a press during the sleep timer's fade restarted the timer. */
+function useSleepRestartSnackBar(mirror: ControllerMirror): void {
+  useEffect(() => {
+    const notice = new SleepRestartNotice();
+    const check = (): void => {
+      if (notice.observe(mirror.hasState ? mirror.sleepTimerRestarts : null)) {
+        toast(sleepTimerRestartedMessage, { duration: 4000 });
+      }
     };
     check();
     return mirror.addListener(check);

@@ -25,7 +25,7 @@ import {
   durationMs,
   isCurrentBound,
 } from "./progress_ops.ts";
-import { playbackSpeedFor } from "./progress_ops.ts";
+import { _restartSleepTimerIfFading, playbackSpeedFor } from "./progress_ops.ts";
 import { errorMessageOf } from "../../../core/utils/unknown_values.ts";
 
 export const missingLocalFileMessage = "该音频本地文件已清理或不存在，请重新导入后播放";
@@ -254,6 +254,8 @@ export async function _onTrackCompleted(c: ControllerContext, sourceId: string):
 
 export async function togglePlayPause(c: ControllerContext): Promise<void> {
   if (c.state.disposed) return;
+  // While the sleep timer fades out, a press keeps the listener listening.
+  if (_restartSleepTimerIfFading(c) && c.state.isPlaying) return;
   const current = currentRecord(c);
   if (current === null) {
     const first = musicItems(c.state.items)[0] ?? audiobookItems(c.state.items)[0];

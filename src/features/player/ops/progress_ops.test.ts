@@ -285,6 +285,103 @@ describe("the sleep timer", () => {
   });
 });
 
+describe("the sleep timer's fade", () => {
+  /** The levels the audio output was given since `from` calls. */
+  const levels = (rig: PlaybackRig, from = 0) =>
+    rig.fake.calls.slice(from).flatMap((call) => (call.method === "setVolume" ? [call.volume] : []));
+
+  it("steps the output's level down over the last 10 s, and brings it back once playback has paused", async () => {
+    const rig = await withRealFile();
+    const { c, fake, clock, settle } = rig;
+    // The load paused the output before it opened the file.
+    const loadPauses = fake.callsOf("pause").length;
+    c.setSleepTimerMinutes(1);
+    clock.advance(50_000 - 1);
+    expect(levels(rig)).toEqual([]);
+    expect(c.sleepFading).toBe(false);
+
+    clock.advance(1 + 5_000);
+    expect(c.sleepFading).toBe(true);
+    const fading = levels(rig);
+    expect(fading[0]).toBe(1);
+    expect(fading.at(-1)).toBeCloseTo(0.5);
+    expect(fading.every((level, i) => i === 0 || level < fading[i - 1]!)).toBe(true);
+    expect(fake.callsOf("pause")).toHaveLength(loadPauses);
+
+    const before = fake.calls.length;
+    clock.advance(5_000);
+    await settle();
+    expect(c.isPlaying).toBe(false);
+    // Silent first, then the level back for the next play.
+    const after = fake.calls.slice(before).map((call) => call.method);
+    expect(after.lastIndexOf("pause")).toBeLessThan(after.lastIndexOf("setVolume"));
+    expect(fake.volume).toBe(1);
+    expect(c.sleepFading).toBe(false);
+  });
+
+  it.each([
+    ["play/pause (the button, Space, a media key)", (c: OrvaneController) => c.togglePlayPause()],
+    ["the mini player's play/pause", (c: OrvaneController) => c.toggleChannelPlayPause(AudioType.audiobook)],
+  ])("a press of %s restarts the timer at its length instead of pausing", async (_case, press) => {
+    const rig = await withRealFile();
+    const { c, fake, clock, settle, notes } = rig;
+    c.setSleepTimerMinutes(30);
+    clock.advance(30 * 60_000 - 4_000);
+    expect(fake.volume).toBeLessThan(0.5);
+    const notesBefore = notes.count;
+    const pausesBefore = fake.callsOf("pause").length;
+
+    await press(c);
+    await settle();
+    expect(c.isPlaying).toBe(true);
+    expect(fake.callsOf("pause")).toHaveLength(pausesBefore);
+    expect(fake.volume).toBe(1);
+    expect([c.sleepTimerMinutes, c.sleepRemainingMs, c.sleepFading]).toEqual([30, 30 * 60_000, false]);
+    expect(c.sleepTimerRestarts).toBe(1);
+    expect(notes.count).toBeGreaterThan(notesBefore);
+
+    // The old deadline is gone; the new one stops playback, and outside a fade a press pauses again.
+    clock.advance(10_000);
+    await settle();
+    expect(c.isPlaying).toBe(true);
+    await press(c);
+    await settle();
+    expect(c.isPlaying).toBe(false);
+    expect(c.sleepTimerRestarts).toBe(1);
+  });
+
+  it("a press while paused in the fade plays on and restarts the timer", async () => {
+    const rig = await withRealFile();
+    const { c, fake, clock, settle } = rig;
+    await c.togglePlayPause();
+    await settle();
+    c.setSleepTimerMinutes(1);
+    clock.advance(55_000);
+    await c.togglePlayPause();
+    await settle();
+    expect(c.isPlaying).toBe(true);
+    expect([c.sleepRemainingMs, fake.volume]).toEqual([60_000, 1]);
+  });
+
+  it.each([
+    ["cancelling the timer", null],
+    ["choosing another length", 15],
+  ])("%s during the fade brings the level back at once", async (_case, minutes) => {
+    const rig = await withRealFile();
+    const { c, fake, clock, settle } = rig;
+    c.setSleepTimerMinutes(1);
+    clock.advance(57_000);
+    expect(fake.volume).toBeLessThan(0.5);
+    c.setSleepTimerMinutes(minutes);
+    expect([fake.volume, c.sleepFading]).toEqual([1, false]);
+    const from = fake.calls.length;
+    clock.advance(10_000);
+    await settle();
+    expect(levels(rig, from)).toEqual([]);
+    expect(c.isPlaying).toBe(true);
+  });
+});
+
 describe("stop after the episode", () => {
   it("flips with a notification each time", async () => {
     const { c, notes } = await withLibrary([]);

@@ -11,6 +11,10 @@
  * moved 3 seconds away from the stored resume point. Resume points, finished
  * marks and play times are written to the progress journal (a few bytes)
  * as they change, and reach the snapshot with its next save.
+ *
+ * The sleep timer's last 10 seconds fade the output out, step by step, and
+ * the level comes back once playback has stopped. A play or pause press
+ * while it fades means "not asleep yet": it restarts the timer instead.
  */
 import { AudioType, type AudioItem } from "../../library/models.ts";
 import type { EngineValueEvent } from "../audio_engine.ts";
@@ -27,6 +31,10 @@ export const minPlaybackSpeed = 0.5;
 export const maxPlaybackSpeed = 3.0;
 /** The sleep timer's remaining time is never reported above this. */
 export const maxSleepRemainingMinutes = 240;
+/** The sleep timer's last stretch, over which the output fades out. */
+export const sleepFadeMs = 10_000;
+/** How often the fade sets a lower level. */
+export const sleepFadeStepMs = 250;
 /** The longest delay a platform timer takes; beyond it Node fires at once. */
 const maxTimerDelayMs = 2_147_483_647;
 
@@ -150,6 +158,7 @@ export function playbackSpeedFor(record: AudioItem): number {
 
 export function setSleepTimerMinutes(c: ControllerContext, minutes: number | null): void {
   c.session.clearSleepTimer();
+  endSleepFade(c);
   // A timer started after `dispose` would outlive the controller.
   if (c.state.disposed) return;
 
@@ -162,6 +171,10 @@ export function setSleepTimerMinutes(c: ControllerContext, minutes: number | nul
       () => void onSleepTimerFired(c, deadline),
       Math.min(delayMs, maxTimerDelayMs),
     );
+    c.session.sleepFadeStart = c.clock.setTimeout(
+      () => startSleepFade(c, deadline),
+      Math.min(Math.max(0, delayMs - sleepFadeMs), maxTimerDelayMs),
+    );
   } else {
     c.session.sleepDeadline = null;
     c.state.sleepTimerMinutes = null;
@@ -171,12 +184,18 @@ export function setSleepTimerMinutes(c: ControllerContext, minutes: number | nul
 
 async function onSleepTimerFired(c: ControllerContext, deadline: Date): Promise<void> {
   c.session.sleepTimer = null;
+  // The level stays down until the pause has gone through.
+  c.session.clearSleepFadeTimer();
+  const fade = c.session.sleepFade;
   try {
     await c.engine.pause();
   } catch {
     // The timer has run out either way; the fields below must not stay armed.
   }
   if (c.state.disposed) return;
+  // Silent now, so the level can come back for the next play. (A timer set again
+  // during the pause has ended the fade already.)
+  if (fade !== null && c.session.sleepFade === fade) endSleepFade(c);
   // A timer set again while the pause was under way is the user's new choice.
   if (c.session.sleepDeadline === deadline) {
     c.session.sleepDeadline = null;
@@ -184,6 +203,56 @@ async function onSleepTimerFired(c: ControllerContext, deadline: Date): Promise<
   }
   _persistCurrentProgress(c);
   c.state.commit();
+}
+
+function startSleepFade(c: ControllerContext, deadline: Date): void {
+  const { session } = c;
+  session.sleepFadeStart = null;
+  if (c.state.disposed || session.sleepDeadline !== deadline) return;
+  session.sleepFade = {
+    itemId: c.state.currentAudioId,
+    startPositionMs: c.state.positionNotifier.value,
+    baseVolume: c.engine.volume,
+  };
+  stepSleepFade(c, deadline);
+  session.sleepFadeSteps = c.clock.setInterval(() => stepSleepFade(c, deadline), sleepFadeStepMs);
+  // The page learns that play and pause now restart the timer.
+  c.state.commit();
+}
+
+function stepSleepFade(c: ControllerContext, deadline: Date): void {
+  const fade = c.session.sleepFade;
+  if (fade === null) return;
+  const leftMs = deadline.getTime() - c.clock.now().getTime();
+  const share = Math.min(Math.max(leftMs / sleepFadeMs, 0), 1);
+  // A step the output misses is made up by the next one.
+  void c.engine.setVolume(fade.baseVolume * share).catch(() => undefined);
+}
+
+/** Ends a fade under way and puts the level back where it was before it. */
+function endSleepFade(c: ControllerContext): void {
+  const fade = c.session.sleepFade;
+  c.session.sleepFade = null;
+  c.session.clearSleepFadeTimer();
+  if (fade !== null) void c.engine.setVolume(fade.baseVolume).catch(() => undefined);
+}
+
+/** The sleep timer's output is fading out (its last 10 seconds). */
+export function sleepFading(c: ControllerContext): boolean {
+  return c.session.sleepFade !== null;
+}
+
+/**
+ * A play or pause press while the timer fades: the listener is awake, so
+ * the timer starts again at its last length and the level comes back.
+ * False (and nothing done) when no fade runs.
+ */
+export function _restartSleepTimerIfFading(c: ControllerContext): boolean {
+  const minutes = c.state.sleepTimerMinutes;
+  if (c.session.sleepFade === null || minutes === null || c.state.disposed) return false;
+  c.state.sleepTimerRestarts++;
+  setSleepTimerMinutes(c, minutes);
+  return true;
 }
 
 export function sleepRemainingMinutes(c: ControllerContext): number | null {
