@@ -74,6 +74,7 @@ const fitting: { readonly [M in BridgeMethod]: readonly [BridgeArgs<M>, ...Bridg
   setPlaybackSpeed: [[1.5]],
   setSleepTimerMinutes: [[30], [null]],
   toggleStopAfterEpisode: [[]],
+  setRewindOnResume: [[true]],
 
   createCollection: [
     [[song, "sample-music-2"], "夜路", "music"],

@@ -204,6 +204,10 @@ const commands: { readonly [M in BridgeMethod]: CommandEntry<M> } = {
     run: (c, [minutes]) => (c.setSleepTimerMinutes(minutes), null),
   },
   toggleStopAfterEpisode: { check: none(), run: (c) => (c.toggleStopAfterEpisode(), null) },
+  setRewindOnResume: {
+    check: shape(isBoolean),
+    run: (c, [enabled]) => (c.setRewindOnResume(enabled), null),
+  },
 
   createCollection: {
     check: shape(listOf(isString), isString, isString),

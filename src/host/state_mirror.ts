@@ -109,6 +109,7 @@ function rawScalars(c: OrvaneController): RawScalars {
     activeQueueIds: c.activeQueueIds,
     sleepFading: c.sleepFading,
     sleepTimerRestarts: c.sleepTimerRestarts,
+    rewindOnResume: c.rewindOnResume,
   };
 }
 

@@ -147,6 +147,7 @@ const emptyScalars: BridgeScalars = {
   activeQueueIds: [],
   sleepFading: false,
   sleepTimerRestarts: 0,
+  rewindOnResume: false,
 };
 
 const emptyState: BridgeState = {
@@ -413,6 +414,7 @@ export class ControllerMirror extends ChangeNotifier implements MirrorOperations
   setPlaybackSpeed = (speed: number) => this.call("setPlaybackSpeed", speed);
   setSleepTimerMinutes = (minutes: number | null) => this.call("setSleepTimerMinutes", minutes);
   toggleStopAfterEpisode = () => this.call("toggleStopAfterEpisode");
+  setRewindOnResume = (enabled: boolean) => this.call("setRewindOnResume", enabled);
 
   // Collections
   createCollection = async (items: readonly (AudioItem | string)[], title: string, type: AudioType) =>
@@ -554,6 +556,9 @@ export class ControllerMirror extends ChangeNotifier implements MirrorOperations
   }
   get sleepTimerRestarts(): number {
     return this._state.scalars.sleepTimerRestarts;
+  }
+  get rewindOnResume(): boolean {
+    return this._state.scalars.rewindOnResume;
   }
 
   /**

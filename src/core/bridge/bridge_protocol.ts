@@ -129,6 +129,8 @@ export interface BridgeScalars {
   readonly sleepFading: boolean;
   /** Goes up by one each time a press during the fade restarted the sleep timer. */
   readonly sleepTimerRestarts: number;
+  /** An audiobook resumed after a pause starts a little earlier. */
+  readonly rewindOnResume: boolean;
 }
 
 export type BridgeScalarName = keyof BridgeScalars;
@@ -240,6 +242,7 @@ export interface BridgeCommands {
   setThemePreference: { args: [code: string]; result: null };
   toggleDarkModeQuick: { args: [isDarkNow: boolean]; result: null };
   setLocalNickname: { args: [name: string]; result: null };
+  setRewindOnResume: { args: [enabled: boolean]; result: null };
 
   toggleFavorite: { args: [id: string]; result: null };
   removeFromLibrary: { args: [id: string]; result: null };
@@ -370,6 +373,7 @@ export const commandResultGuards: { readonly [M in BridgeMethod]: Guard<BridgeRe
   setThemePreference: isNull,
   toggleDarkModeQuick: isNull,
   setLocalNickname: isNull,
+  setRewindOnResume: isNull,
 
   toggleFavorite: isNull,
   removeFromLibrary: isNull,

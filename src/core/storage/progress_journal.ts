@@ -30,7 +30,7 @@
 import { open, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
-import type { AudioItem } from "../../features/library/models.ts";
+import type { AudioItem, OrvaneSnapshotFields } from "../../features/library/models.ts";
 import { OrvaneSnapshot } from "../../features/library/models.ts";
 import { formatIsoTime, parseIsoTimeLenient } from "../utils/iso_time.ts";
 
@@ -252,7 +252,8 @@ export function applyJournal(snapshot: OrvaneSnapshot, entries: readonly Journal
   return new OrvaneSnapshot({ ...snapshotFields(snapshot), items, ...ids });
 }
 
-function snapshotFields(snapshot: OrvaneSnapshot) {
+/** Every field, so that a field added to the snapshot cannot be lost here unnoticed. */
+function snapshotFields(snapshot: OrvaneSnapshot): OrvaneSnapshotFields {
   return {
     schemaVersion: snapshot.schemaVersion,
     exportedAt: snapshot.exportedAt,
@@ -264,6 +265,7 @@ function snapshotFields(snapshot: OrvaneSnapshot) {
     lastPlayedId: snapshot.lastPlayedId,
     localNickname: snapshot.localNickname,
     themePreference: snapshot.themePreference,
+    rewindOnResume: snapshot.rewindOnResume,
   };
 }
 

@@ -77,6 +77,7 @@ const snapshot = fc
     lastPlayedId: optionalText,
     localNickname: optionalText,
     themePreference: optionalText,
+    rewindOnResume: fc.option(fc.boolean()),
   })
   .map((fields) => new OrvaneSnapshot(fields));
 
@@ -147,6 +148,7 @@ describe("a save while the library changes", () => {
       lastPlayedId: state.currentAudioId,
       localNickname: state.localNickname,
       themePreference: state.themePreference.code,
+      rewindOnResume: state.rewindOnResume,
     });
 
     let saved = false;

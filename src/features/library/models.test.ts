@@ -47,6 +47,7 @@ const snapshotKeys = [
   "lastPlayedId",
   "localNickname",
   "themePreference",
+  "rewindOnResume",
 ];
 
 const defaultItemFields: AudioItemFields = {
@@ -507,6 +508,7 @@ describe("OrvaneSnapshot", () => {
       lastPlayedId: "item-1",
       localNickname: "小明",
       themePreference: "dark",
+      rewindOnResume: true,
     });
   }
 
@@ -534,6 +536,7 @@ describe("OrvaneSnapshot", () => {
       lastPlayedId: null,
       localNickname: null,
       themePreference: null,
+      rewindOnResume: null,
     });
   });
 
@@ -556,6 +559,7 @@ describe("OrvaneSnapshot", () => {
       lastPlayedId: null,
       localNickname: null,
       themePreference: null,
+      rewindOnResume: null,
     });
   });
 
@@ -573,8 +577,12 @@ describe("OrvaneSnapshot", () => {
       lastMusicId: 5,
       lastPlayedId: null,
       themePreference: "LIGHT",
+      rewindOnResume: "true",
     });
     expect(snapshot.exportedAt).toBeNull();
+    // Only a JSON boolean says whether the rewind is on.
+    expect(snapshot.rewindOnResume).toBeNull();
+    expect(OrvaneSnapshot.fromJson({ rewindOnResume: false }).rewindOnResume).toBe(false);
     expect(snapshot.lastMusicId).toBe("5");
     expect(snapshot.lastPlayedId).toBeNull();
     expect(snapshot.themePreference).toBe("LIGHT");

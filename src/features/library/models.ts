@@ -458,6 +458,8 @@ export interface OrvaneSnapshotFields {
   readonly localNickname: string | null;
   /** The stored code of an `OrvaneThemePreference`. */
   readonly themePreference: string | null;
+  /** Whether an audiobook resumed after a pause starts a little earlier; null when the file does not say. */
+  readonly rewindOnResume: boolean | null;
 }
 
 export type OrvaneSnapshotJson = {
@@ -471,6 +473,7 @@ export type OrvaneSnapshotJson = {
   lastPlayedId: string | null;
   localNickname: string | null;
   themePreference: string | null;
+  rewindOnResume: boolean | null;
 };
 
 /** {@link OrvaneSnapshotJson} with its lists still as records. */
@@ -494,6 +497,7 @@ export class OrvaneSnapshot implements OrvaneSnapshotFields {
   readonly lastPlayedId: string | null;
   readonly localNickname: string | null;
   readonly themePreference: string | null;
+  readonly rewindOnResume: boolean | null;
 
   constructor(init: Partial<OrvaneSnapshotFields>) {
     this.schemaVersion = init.schemaVersion ?? OrvaneSnapshot.currentSchemaVersion;
@@ -506,6 +510,7 @@ export class OrvaneSnapshot implements OrvaneSnapshotFields {
     this.lastPlayedId = init.lastPlayedId ?? null;
     this.localNickname = init.localNickname ?? null;
     this.themePreference = init.themePreference ?? null;
+    this.rewindOnResume = init.rewindOnResume ?? null;
     Object.freeze(this);
   }
 
@@ -540,6 +545,8 @@ export class OrvaneSnapshot implements OrvaneSnapshotFields {
       lastPlayedId: this.lastPlayedId,
       localNickname: this.localNickname,
       themePreference: this.themePreference,
+      // Last, and only ever added: readers that predate a key skip it.
+      rewindOnResume: this.rewindOnResume,
     };
   }
 
@@ -561,6 +568,7 @@ export class OrvaneSnapshot implements OrvaneSnapshotFields {
       lastPlayedId: read.optionalText("lastPlayedId"),
       localNickname: read.optionalText("localNickname"),
       themePreference: read.optionalText("themePreference"),
+      rewindOnResume: read.optionalBoolean("rewindOnResume"),
     });
   }
 }
@@ -625,6 +633,12 @@ class FieldReader {
 
   boolean(key: string): boolean {
     return this._value(key) === true;
+  }
+
+  /** True or false as written; anything else is "not said". */
+  optionalBoolean(key: string): boolean | null {
+    const value = this._value(key);
+    return typeof value === "boolean" ? value : null;
   }
 
   optionalTime(key: string): Date | null {

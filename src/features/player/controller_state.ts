@@ -62,6 +62,8 @@ export class ControllerState {
   rootPath = "Music / Kavri";
   localNickname = "林间清客";
   themePreference: OrvaneThemePreference;
+  /** An audiobook resumed after a pause starts a little earlier (`ops/resume_rewind_ops.ts`). */
+  rewindOnResume = false;
 
   // Scans, sync and the LAN transfer.
   isScanning = false;

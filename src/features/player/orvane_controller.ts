@@ -66,6 +66,7 @@ import {
   sleepRemainingMs,
   toggleStopAfterEpisode,
 } from "./ops/progress_ops.ts";
+import { setRewindOnResume } from "./ops/resume_rewind_ops.ts";
 import { clearSampleLibrary, loadSampleLibrary } from "./ops/sample_library_ops.ts";
 import {
   addBookmark,
@@ -434,6 +435,10 @@ export class OrvaneController extends ChangeNotifier {
   get sleepTimerRestarts(): number {
     return this._state.sleepTimerRestarts;
   }
+  /** An audiobook resumed after a pause starts a little earlier. */
+  get rewindOnResume(): boolean {
+    return this._state.rewindOnResume;
+  }
   get wifiStatus(): LanTransferStatus {
     return this._state.wifiStatus;
   }
@@ -450,6 +455,10 @@ export class OrvaneController extends ChangeNotifier {
   /** `isDarkNow` says whether the theme in effect is dark; flips to the other one. */
   toggleDarkModeQuick(isDarkNow: boolean): void {
     this.setThemePreference(isDarkNow ? OrvaneThemePreference.light : OrvaneThemePreference.dark);
+  }
+
+  setRewindOnResume(enabled: boolean): void {
+    setRewindOnResume(this._context, enabled);
   }
 
   setLocalNickname(name: string): void {

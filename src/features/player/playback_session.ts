@@ -9,7 +9,11 @@
  * engine a load or a stop. `boundSourceId` is that load's item: engine events
  * for any other source are stale.
  *
- * The sleep timer's last seconds fade the output out (`sleepFade`).
+ * The sleep timer's last seconds fade the output out (`sleepFade`). An
+ * audiobook's resume may start a little before where it paused
+ * (`ops/resume_rewind_ops.ts`); what that needs to remember — when playback
+ * last stopped, the seconds the fade played, the resume point a rewind must
+ * leave alone — lives here too, for this run only.
  */
 import type { Clock, TimerHandle } from "../../core/platform/clock.ts";
 import type { Unsubscribe } from "../../core/utils/observable.ts";
@@ -47,6 +51,16 @@ export class PlaybackSession {
   sleepFadeSteps: TimerHandle | null = null;
   /** While the timer's last seconds fade the output out. */
   sleepFade: SleepFade | null = null;
+
+  /** When playback of an item last stopped; null after an explicit seek (the next start is exact). */
+  pausedAt: { readonly id: string; readonly atMs: number } | null = null;
+  /** What the sleep timer's fade played of an audiobook before it stopped; added to its next rewind. */
+  sleepStopExtra: { readonly id: string; readonly ms: number } | null = null;
+  /**
+   * The resume point a rewind started before: positions below it replay what
+   * was heard already, so they do not move the stored point.
+   */
+  replayFloor: { readonly id: string; readonly resumeMs: number } | null = null;
 
   private _positionSub: Unsubscribe | null = null;
   private _durationSub: Unsubscribe | null = null;

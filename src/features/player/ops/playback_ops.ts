@@ -26,6 +26,7 @@ import {
   isCurrentBound,
 } from "./progress_ops.ts";
 import { _restartSleepTimerIfFading, playbackSpeedFor } from "./progress_ops.ts";
+import { _forgetPause, _notePlaybackStopped, _rewoundStart } from "./resume_rewind_ops.ts";
 import { errorMessageOf } from "../../../core/utils/unknown_values.ts";
 
 export const missingLocalFileMessage = "该音频本地文件已清理或不存在，请重新导入后播放";
@@ -48,6 +49,7 @@ export async function playAudio(
   // A disposed controller has no way back; a late call must not touch its records.
   if (c.state.disposed) return;
   const customQueue = options.customQueue ?? null;
+  const wasPlaying = c.state.isPlaying && c.state.currentAudioId === item.id;
   // A position that is not a number would end up in the record and the snapshot.
   const requestedStart =
     options.startPositionMs !== undefined &&
@@ -84,6 +86,10 @@ export async function playAudio(
 
   let start = requestedStart ?? (record.isFinished ? 0 : record.resumeMs);
   start = record.durationMs > 0 ? Math.min(Math.max(start, 0), record.durationMs) : Math.max(start, 0);
+  if (requestedStart !== null) _forgetPause(c, id);
+  // A start from the stored resume point is a resume; one that was playing a moment ago is not.
+  else if (!record.isFinished && !wasPlaying)
+    start = _rewoundStart(c, record, { fromMs: start, orLastPlayed: true });
 
   c.state.positionNotifier.value = start;
   c.state.durationMs = record.durationMs;
@@ -275,8 +281,21 @@ export async function togglePlayPause(c: ControllerContext): Promise<void> {
     // The playing event has announced the pause already; this announces the saved resume point.
     c.state.commit();
   } else {
-    await c.engine.play();
+    await resumeBound(c, current);
   }
+}
+
+/** Plays the paused current item on, after a rewind when one is due. */
+async function resumeBound(c: ControllerContext, current: AudioItem): Promise<void> {
+  const position = c.state.positionNotifier.value;
+  const start = _rewoundStart(c, current, { fromMs: position, orLastPlayed: false });
+  if (start !== position) {
+    const generation = c.session.playGeneration;
+    c.state.positionNotifier.value = start;
+    await c.engine.seek(start);
+    if (c.state.disposed || c.session.playGeneration !== generation) return;
+  }
+  await c.engine.play();
 }
 
 export async function seekTo(c: ControllerContext, positionMs: number): Promise<void> {
@@ -287,6 +306,7 @@ export async function seekTo(c: ControllerContext, positionMs: number): Promise<
   // While the duration is unknown only the lower bound applies.
   const value = duration >= 1 ? Math.min(Math.max(target, 0), duration) : Math.max(target, 0);
   c.state.positionNotifier.value = value;
+  if (c.state.currentAudioId !== null) _forgetPause(c, c.state.currentAudioId);
   if (isCurrentBound(c)) {
     const generation = c.session.playGeneration;
     await c.engine.seek(value);
@@ -353,6 +373,7 @@ export function _onEnginePlaying(c: ControllerContext, event: EnginePlayingEvent
   if (c.state.disposed || !_isSourceBound(c, event.sourceId)) return;
   if (event.value === c.state.isPlaying) return;
   c.state.isPlaying = event.value;
+  if (!event.value) _notePlaybackStopped(c, event.sourceId);
   c.state.commit();
 }
 

@@ -22,6 +22,7 @@ import type { ControllerContext } from "../controller_context.ts";
 import { _journalPlayback } from "./journal_ops.ts";
 import { _updateItem } from "./library_ops.ts";
 import { _isSourceBound } from "./playback_ops.ts";
+import { _resumePointFor } from "./resume_rewind_ops.ts";
 
 /** The stored resume point follows the position once they are this far apart. */
 export const resumeUpdateThresholdMs = 3000;
@@ -75,7 +76,14 @@ export function _onEnginePosition(c: ControllerContext, event: EngineValueEvent)
   if (c.state.disposed || !_isSourceBound(c, event.sourceId)) return;
   c.state.positionNotifier.value = event.value;
   const record = currentRecord(c);
-  if (record === null || Math.abs(event.value - record.resumeMs) < resumeUpdateThresholdMs) return;
+  if (record === null) return;
+  const floor = c.session.replayFloor;
+  if (floor !== null && floor.id === record.id) {
+    // Replaying what a rewind on resume went back over: the resume point stays where it was.
+    if (event.value < floor.resumeMs) return;
+    c.session.replayFloor = null;
+  }
+  if (Math.abs(event.value - record.resumeMs) < resumeUpdateThresholdMs) return;
   _updateItem(c, record.id, (item) => item.copyWith({ resumeMs: event.value }));
   _journalPlayback(c, [currentRecord(c)], "resume");
 }
@@ -109,7 +117,7 @@ export function positionMs(c: ControllerContext): number {
 export function _persistCurrentProgress(c: ControllerContext): void {
   const record = currentRecord(c);
   if (record === null) return;
-  const position = c.state.positionNotifier.value;
+  const position = _resumePointFor(c, record, c.state.positionNotifier.value);
   const duration = durationMs(c);
   const finished = duration >= 1 && position >= duration - finishedMarginMs;
   const now = c.clock.now();
@@ -187,6 +195,7 @@ async function onSleepTimerFired(c: ControllerContext, deadline: Date): Promise<
   // The level stays down until the pause has gone through.
   c.session.clearSleepFadeTimer();
   const fade = c.session.sleepFade;
+  const wasPlaying = c.state.isPlaying;
   try {
     await c.engine.pause();
   } catch {
@@ -202,6 +211,13 @@ async function onSleepTimerFired(c: ControllerContext, deadline: Date): Promise<
     c.state.sleepTimerMinutes = null;
   }
   _persistCurrentProgress(c);
+  const record = currentRecord(c);
+  if (wasPlaying && fade !== null && record !== null && record.id === fade.itemId) {
+    if (record.audioType === AudioType.audiobook) {
+      const faded = Math.max(0, c.state.positionNotifier.value - fade.startPositionMs);
+      c.session.sleepStopExtra = { id: record.id, ms: faded };
+    }
+  }
   c.state.commit();
 }
 

@@ -88,6 +88,7 @@ function libraryHeldBy(c: OrvaneController) {
       lastPlayedId: c.currentAudioId,
       localNickname: c.localNickname,
       themePreference: c.themePreference.code,
+      rewindOnResume: c.rewindOnResume,
     }),
   );
 }
@@ -194,8 +195,12 @@ describe("restoreFromSnapshot", () => {
 
     expect(await c.restoreFromSnapshot(peeked ?? older)).toBe(true);
 
-    // The controller writes its theme, which the stored snapshot did not carry.
-    expect(libraryOf(await readFileSnapshot())).toEqual({ ...libraryOf(older), themePreference: "system" });
+    // The controller writes its theme and rewind setting, which the stored snapshot did not carry.
+    expect(libraryOf(await readFileSnapshot())).toEqual({
+      ...libraryOf(older),
+      themePreference: "system",
+      rewindOnResume: false,
+    });
     expect(libraryOf(await readFileSnapshot(backupFileName))).toEqual(libraryOf(older));
     expect(c.allItems.map((item) => item.id)).toEqual(["旧"]);
   });

@@ -2,8 +2,8 @@
  * Putting the library back to the state a stored snapshot records. The
  * snapshot replaces the library, it is never merged with it; what is not
  * library data (cloud session, LAN transfer, sleep timer, the playback
- * switches, `rootPath`) survives, and so do the nickname and theme when the
- * snapshot has none. No scan follows: records whose files are gone stay
+ * switches, `rootPath`) survives, and so do the nickname, theme and rewind
+ * setting when the snapshot has none. No scan follows: records whose files are gone stay
  * until the next scan or start.
  */
 import type { OrvaneSnapshot } from "../../library/models.ts";
@@ -22,6 +22,8 @@ export function _takeSnapshot(c: ControllerContext, snapshot: OrvaneSnapshot): v
   state.currentAudioId = snapshot.lastPlayedId;
   const nickname = snapshot.localNickname?.trim() ?? "";
   if (nickname !== "") state.localNickname = nickname;
+  // A file from before the setting existed says nothing: it stays off.
+  if (snapshot.rewindOnResume !== null) state.rewindOnResume = snapshot.rewindOnResume;
   const preference = OrvaneThemePreference.fromCode(snapshot.themePreference);
   if (preference !== state.themePreference) {
     state.themePreference = preference;
@@ -62,6 +64,7 @@ export async function restoreFromSnapshot(c: ControllerContext, snapshot: Orvane
   if (snapshot.themePreference !== null) {
     c.state.themePreference = OrvaneThemePreference.fromCode(snapshot.themePreference);
   }
+  if (snapshot.rewindOnResume !== null) c.state.rewindOnResume = snapshot.rewindOnResume;
 
   const current = c.state.currentAudioId === null ? null : c.state.findById(c.state.currentAudioId);
   c.state.positionNotifier.value = current?.resumeMs ?? 0;

@@ -67,6 +67,7 @@ export function exportLocalSnapshotNow(c: ControllerContext): Promise<string> {
     lastPlayedId: state.currentAudioId,
     localNickname: state.localNickname,
     themePreference: state.themePreference.code,
+    rewindOnResume: state.rewindOnResume,
   });
   return c.directoryService.saveSnapshot(snapshot).then(
     async (file) => {
