@@ -12,6 +12,7 @@ import { AppShell } from "./page-models/app_shell.ts";
 import { FullPlayer } from "./page-models/full_player.ts";
 import { MiniPlayer } from "./page-models/mini_player.ts";
 import { PlayerScreen } from "./page-models/player_screen.ts";
+import { ProfilePage } from "./page-models/profile_pages.ts";
 import { SnackBars } from "./page-models/snack_bars.ts";
 
 const audiobookTab = 2;
@@ -127,5 +128,37 @@ describe.skipIf(!hasChromium())("listening comforts", () => {
     await player.play.click();
     await player.waitForPlaying(false);
     expect(controller.sleepTimerRestarts).toBe(presses.length);
+  });
+
+  it("turns rewind on resume on and off from its profile row, and keeps the choice across a restart", async () => {
+    const page = await browser.newPage({ viewport: phone });
+    const backend = await startAppBackend();
+    const shell = await AppShell.open(page, backend.loginUrl);
+    const profile = await ProfilePage.open(shell);
+    const row = profile.row("rewind");
+    expect(await row.getAttribute("role")).toBe("switch");
+    expect(await row.getAttribute("aria-checked")).toBe("false");
+    expect(await profile.rowValue("rewind")).toBe("关闭");
+
+    await row.click();
+    await eventually(() => backend.controller.rewindOnResume).toBe(true);
+    await eventually(() => row.getAttribute("aria-checked")).toBe("true");
+    expect(await profile.rowValue("rewind")).toBe("按暂停时长回退 5–30 秒");
+
+    // A keyboard user reaches it with Tab, and Space flips it.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    let focusedKey: string | null = null;
+    for (let presses = 0; presses < 60 && focusedKey !== "row-rewind"; presses++) {
+      await page.keyboard.press("Tab");
+      focusedKey = await page.evaluate(() => document.activeElement?.getAttribute("data-key") ?? null);
+    }
+    expect(focusedKey).toBe("row-rewind");
+    await page.keyboard.press("Space");
+    await eventually(() => backend.controller.rewindOnResume).toBe(false);
+    await page.keyboard.press("Space");
+    await eventually(() => row.getAttribute("aria-checked")).toBe("true");
+
+    const again = await backend.restart();
+    expect(again.controller.rewindOnResume).toBe(true);
   });
 });

@@ -3,6 +3,9 @@
  * chevron, the whole row one button. Its feedback is a wash of the icon's
  * tint (5 % on hover and keyboard focus, 8 % while pressed) rather than a
  * shrink, so a list of rows stays still under the pointer.
+ *
+ * Given `checked`, the row is a switch instead: the same line with a toggle
+ * where the chevron was, announced as a switch that is on or off.
  */
 import { type CSSProperties, type ReactNode } from "react";
 import { ChevronRight } from "lucide-react";
@@ -22,9 +25,12 @@ export interface OrvaneSettingsRowProps {
   readonly showDivider: boolean;
   /** A stable name for the row (`data-key`), for tests and page models. */
   readonly dataKey?: string;
+  /** Present: the row is a switch in this state, and `onTap` flips it. */
+  readonly checked?: boolean;
 }
 
 export function OrvaneSettingsRow(props: OrvaneSettingsRowProps): ReactNode {
+  const isSwitch = props.checked !== undefined;
   const style = {
     "--orvane-settings-row-tint": props.tint,
     ...(props.valueColor ? { "--orvane-settings-row-value": props.valueColor } : {}),
@@ -39,6 +45,7 @@ export function OrvaneSettingsRow(props: OrvaneSettingsRowProps): ReactNode {
         style={style}
         data-key={props.dataKey}
         onClick={props.onTap}
+        {...(isSwitch ? { role: "switch", "aria-checked": props.checked } : {})}
       >
         <span className="orvane-settings-row-icon" aria-hidden="true">
           {props.icon}
@@ -47,7 +54,13 @@ export function OrvaneSettingsRow(props: OrvaneSettingsRowProps): ReactNode {
         <span className="orvane-settings-row-value" title={props.value}>
           {props.value}
         </span>
-        <ChevronRight className="orvane-settings-row-chevron" size={18} aria-hidden="true" />
+        {isSwitch ? (
+          <span className="orvane-settings-row-switch" aria-hidden="true">
+            <span className="orvane-settings-row-switch-thumb" />
+          </span>
+        ) : (
+          <ChevronRight className="orvane-settings-row-chevron" size={18} aria-hidden="true" />
+        )}
       </button>
     </div>
   );

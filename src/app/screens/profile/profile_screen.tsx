@@ -12,6 +12,7 @@ import {
   Cloud,
   FolderOpen,
   MonitorSmartphone,
+  RotateCcw,
   SlidersHorizontal,
   SunMoon,
   Timer,
@@ -36,6 +37,7 @@ import {
   cleanupRowValue,
   profileBadges,
   profileName,
+  rewindRowValue,
   scanResultMessage,
   scanRowValue,
   sleepRowValue,
@@ -233,12 +235,22 @@ function LibraryRows(): ReactNode {
 }
 
 function PreferenceRows(props: { readonly onOpenSheet: (sheet: ProfileSheet) => void }): ReactNode {
+  const mirror = useMirrorOnce();
   const { push } = usePageStack();
   const sleepMinutes = useSleepRemainingMinutes();
   const view = useMirrorSelector(
-    (state) => ({ signedIn: state.cloudSession !== null, theme: state.themePreference }),
+    (state) => ({
+      signedIn: state.cloudSession !== null,
+      theme: state.themePreference,
+      rewind: state.rewindOnResume,
+    }),
     shallowEqual,
   );
+  const toggleRewind = (): void => {
+    mirror.setRewindOnResume(!view.rewind).catch((error: unknown) => {
+      toast(errorMessageOf(error), { duration: scanMessageMs });
+    });
+  };
   return (
     <>
       <OrvaneSettingsRow
@@ -249,6 +261,16 @@ function PreferenceRows(props: { readonly onOpenSheet: (sheet: ProfileSheet) => 
         onTap={() => props.onOpenSheet("sleep")}
         showDivider={false}
         dataKey="row-sleep"
+      />
+      <OrvaneSettingsRow
+        icon={<RotateCcw />}
+        tint="var(--orvane-accent)"
+        title="听书续播回退"
+        {...rowValueProps(rewindRowValue(view.rewind))}
+        checked={view.rewind}
+        onTap={toggleRewind}
+        showDivider
+        dataKey="row-rewind"
       />
       <OrvaneSettingsRow
         icon={<Cloud />}

@@ -53,6 +53,11 @@ export function sleepRowValue(remainingMinutes: number | null): RowValue {
     : { text: `剩余 ${remainingMinutes} 分钟`, tone: "warm" };
 }
 
+/** The rewind-on-resume switch: what it does while on. */
+export function rewindRowValue(enabled: boolean): RowValue {
+  return enabled ? { text: "按暂停时长回退 5–30 秒", tone: "accent" } : { text: "关闭", tone: "muted" };
+}
+
 export function syncRowValue(signedIn: boolean): RowValue {
   return signedIn ? { text: "正常", tone: "accent" } : { text: "本地快照", tone: "muted" };
 }
