@@ -350,6 +350,21 @@ describe("the sleep timer's fade", () => {
     expect(c.sleepTimerRestarts).toBe(1);
   });
 
+  it("a press that comes while the timer's pause is on its way still keeps playback going", async () => {
+    const rig = await withRealFile();
+    const { c, fake, clock, settle } = rig;
+    c.setSleepTimerMinutes(1);
+    clock.advance(59_000);
+    const pause = fake.holdNext("pause");
+    clock.advance(1_000);
+    await pause.reached;
+    await c.togglePlayPause();
+    pause.release();
+    await settle();
+    expect(c.isPlaying).toBe(true);
+    expect([c.sleepTimerMinutes, c.sleepRemainingMs, fake.volume]).toEqual([1, 60_000, 1]);
+  });
+
   it("a press while paused in the fade plays on and restarts the timer", async () => {
     const rig = await withRealFile();
     const { c, fake, clock, settle } = rig;

@@ -196,12 +196,20 @@ async function onSleepTimerFired(c: ControllerContext, deadline: Date): Promise<
   c.session.clearSleepFadeTimer();
   const fade = c.session.sleepFade;
   const wasPlaying = c.state.isPlaying;
+  const restarts = c.state.sleepTimerRestarts;
+  const generation = c.session.playGeneration;
   try {
     await c.engine.pause();
   } catch {
     // The timer has run out either way; the fields below must not stay armed.
   }
   if (c.state.disposed) return;
+  if (c.state.sleepTimerRestarts !== restarts) {
+    // A press to keep listening came while this stop was on its way: the timer runs again, and so
+    // does playback.
+    if (wasPlaying && c.session.playGeneration === generation && isCurrentBound(c)) await c.engine.play();
+    return;
+  }
   // Silent now, so the level can come back for the next play. (A timer set again
   // during the pause has ended the fade already.)
   if (fade !== null && c.session.sleepFade === fade) endSleepFade(c);
