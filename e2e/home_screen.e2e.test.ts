@@ -6,6 +6,7 @@ import { writeMp3 } from "../tests/helpers/audio_fixtures.ts";
 import { startAppBackend, type AppBackend } from "./harness/app_backend.ts";
 import { hasChromium, useBrowser } from "./harness/browser.ts";
 import { eventually } from "./harness/eventually.ts";
+import { focusedControl, focusVisibility, visibleFocus, type FocusedControl } from "./harness/focus_ring.ts";
 import { gateScans } from "./harness/scan_gate.ts";
 import { AppShell } from "./page-models/app_shell.ts";
 import { HomeScreen, type SceneCardNumber } from "./page-models/home_screen.ts";
@@ -285,5 +286,33 @@ describe.skipIf(!hasChromium())("the home screen", () => {
       expect(await shell.navTab(0).getAttribute("data-selected")).toBe("true");
       expect(await shell.navTab(1).getAttribute("data-selected")).toBe("false");
     });
+  });
+
+  describe("the scene cards and the keyboard", () => {
+    it.each([
+      ["phone", phone],
+      ["wide", wide],
+    ] as const)(
+      "%s: a scene card reached with Tab shows its focus ring over its picture",
+      async (_layout, viewport) => {
+        const backend = await startAppBackend();
+        // No motion: the ring is there at once, not fading in while the picture is taken.
+        const page = await browser.newPage({ viewport, reducedMotion: "reduce" });
+        await AppShell.open(page, backend.loginUrl);
+        const home = new HomeScreen(page);
+        await home.waitForVisible();
+
+        let focused: FocusedControl | null = null;
+        for (let presses = 0; presses < 30 && !focused?.name.endsWith("scene-card-1"); presses++) {
+          await page.keyboard.press("Tab");
+          focused = await focusedControl(page);
+        }
+        if (focused === null || focused.box === null)
+          throw new Error("Tab never reached the first scene card");
+        expect(focused.name).toBe("button scene-card-1");
+        // A ring drawn under the picture would leave the card's edge as it was.
+        expect(await focusVisibility(page, focused.box)).toBeGreaterThan(visibleFocus);
+      },
+    );
   });
 });

@@ -75,6 +75,15 @@ ${declarations(darkTokens, "    ")}
   --orvane-font: ${orvaneFontFamily};
 }
 
+/* The keyboard focus ring of every control: 1.5 px of the accent at 70 %, drawn as a box-shadow
+   because Chromium rounds an outline's width down to whole pixels. The inset form is for controls
+   whose own edge is what a scroller or a picture would otherwise cut or cover. */
+:root {
+  --orvane-focus-ring-color: color-mix(in srgb, var(--orvane-accent) 70%, transparent);
+  --orvane-focus-ring: 0 0 0 1.5px var(--orvane-focus-ring-color);
+  --orvane-focus-ring-inset: inset 0 0 0 1.5px var(--orvane-focus-ring-color);
+}
+
 @media (prefers-reduced-motion: reduce) {
   :root {
     transition: none;
