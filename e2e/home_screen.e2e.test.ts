@@ -315,4 +315,35 @@ describe.skipIf(!hasChromium())("the home screen", () => {
       },
     );
   });
+
+  describe("the phone pager", () => {
+    it.each([
+      ["the grid's width (760 px)", 740, 800],
+      ["the wide shell's width", 390, 1200],
+    ] as const)(
+      "keeps its page across a window widened past %s and narrowed again",
+      async (_threshold, narrowWidth, wideWidth) => {
+        const backend = await startAppBackend();
+        const { home, shell } = await openHome(backend, { width: narrowWidth, height: 844 });
+        await home.pager.evaluate((pager) =>
+          pager.scrollTo({ left: pager.clientWidth, behavior: "instant" }),
+        );
+        await eventually(() => home.currentPageDot()).toBe(1);
+
+        await shell.page.setViewportSize({ width: wideWidth, height: 844 });
+        await home.grid.waitFor({ state: "visible" });
+        expect(await home.pager.count()).toBe(0);
+        await shell.page.setViewportSize({ width: narrowWidth, height: 844 });
+        await home.pager.waitFor({ state: "visible" });
+
+        expect(await home.currentPageDot()).toBe(1);
+        // The pager shows that page, not only its dot.
+        const [scrolled, pageWidth] = await home.pager.evaluate((pager) => [
+          pager.scrollLeft,
+          pager.clientWidth,
+        ]);
+        expect(scrolled).toBeCloseTo(pageWidth ?? 0, 0);
+      },
+    );
+  });
 });

@@ -9,7 +9,7 @@
  * shows it (a favourite toggled elsewhere in the library renders the
  * favourites card, not the page).
  */
-import { useCallback, useMemo, type ReactNode } from "react";
+import { useCallback, useMemo, useState, type ReactNode } from "react";
 import type { AudioItem } from "../../../features/library/models.ts";
 import type { ControllerMirror } from "../../bridge/controller_mirror.ts";
 import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
@@ -96,6 +96,9 @@ function HomeSceneCards(props: {
   const mirror = useMirrorOnce();
   useRenderCount("HomeSceneCards");
   const faces = useMirrorSelector((state) => sceneCardFaces(sceneCardViewsOf(state)), sameFaces);
+  // The phone pager's page lives here, with the home page (as long as the shell), not in the
+  // pager, which a wide window unmounts.
+  const [pagerPage, setPagerPage] = useState(0);
   // One stable tap per card, so a card whose face is unchanged is not drawn again.
   const taps = useMemo(() => {
     const tap = (index: number): void => {
@@ -115,7 +118,7 @@ function HomeSceneCards(props: {
   return wide ? (
     <SceneCardGrid cards={cards.filter((card) => wideCardNumbers.has(card.number))} />
   ) : (
-    <SceneCardPager cards={cards} />
+    <SceneCardPager cards={cards} currentPage={pagerPage} onPageChange={setPagerPage} />
   );
 }
 

@@ -3,7 +3,7 @@
  * listening, in a three-column grid (wide form) or a two-card pager with page
  * dots (phone form).
  */
-import { memo, useState, type ReactNode, type UIEvent } from "react";
+import { memo, useLayoutEffect, useRef, type ReactNode, type UIEvent } from "react";
 import { ArtworkImage, OrvaneArtworkDimmer } from "../../widgets/artwork.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import { _chunkPairs, clampedPage, sameSceneCardFace, type _SceneCardSpec } from "./home_cards.ts";
@@ -79,22 +79,37 @@ export function SceneCardGrid(props: { readonly cards: readonly NumberedSceneCar
 /**
  * A horizontal pager of card pairs. Scroll snapping turns the pages, so
  * touch swipes, trackpads and the keyboard all work; `currentPage` follows
- * the scroll position.
+ * the scroll position. The page is the caller's: the pager is unmounted
+ * while the window is wide, and comes back on the page it was left at.
  */
-export function SceneCardPager(props: { readonly cards: readonly NumberedSceneCard[] }): ReactNode {
+export function SceneCardPager(props: {
+  readonly cards: readonly NumberedSceneCard[];
+  readonly currentPage: number;
+  readonly onPageChange: (page: number) => void;
+}): ReactNode {
+  const { currentPage, onPageChange } = props;
   const pages = _chunkPairs(props.cards);
-  const [currentPage, setCurrentPage] = useState(0);
+  const pagerRef = useRef<HTMLDivElement>(null);
+  const initialPage = useRef(currentPage);
+
+  // Back at the page it was left at, before the first frame shows the first one.
+  useLayoutEffect(() => {
+    const pager = pagerRef.current;
+    if (pager !== null && initialPage.current > 0) {
+      pager.scrollTo({ left: initialPage.current * pager.clientWidth, behavior: "instant" });
+    }
+  }, []);
 
   const onScroll = (event: UIEvent<HTMLDivElement>): void => {
     const pager = event.currentTarget;
     if (pager.clientWidth <= 0) return;
-    setCurrentPage(Math.round(pager.scrollLeft / pager.clientWidth));
+    onPageChange(Math.round(pager.scrollLeft / pager.clientWidth));
   };
 
   const shownPage = clampedPage(currentPage, pages.length);
   return (
     <>
-      <div className="home-scene-pager" data-key="scene-pager" onScroll={onScroll}>
+      <div className="home-scene-pager" data-key="scene-pager" ref={pagerRef} onScroll={onScroll}>
         {pages.map((page, index) => (
           <div className="home-scene-page" key={index}>
             {page.map((card) => (
