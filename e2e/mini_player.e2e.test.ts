@@ -8,7 +8,9 @@ import { hasChromium, useBrowser } from "./harness/browser.ts";
 import { eventually } from "./harness/eventually.ts";
 import { AppShell } from "./page-models/app_shell.ts";
 import { HomeScreen } from "./page-models/home_screen.ts";
+import { FullPlayer } from "./page-models/full_player.ts";
 import { MiniPlayer, type MiniPlayerForm } from "./page-models/mini_player.ts";
+import { PlayerScreen } from "./page-models/player_screen.ts";
 
 const homeTab = 0;
 const musicTab = 1;
@@ -190,5 +192,73 @@ describe.skipIf(!hasChromium())("the mini player bar", () => {
       await shell.waitForAudioPast(0);
       expect((await shell.audio()).currentTime).toBeGreaterThanOrEqual(seekedMs / 1000 - 1);
     });
+  });
+
+  describe("for a screen reader", () => {
+    it("compact: the card's open button holds the item alone, its play and next buttons beside it", async () => {
+      const { backend, firstSong } = await libraryOfBothKinds();
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      const shell = await AppShell.open(page, backend.loginUrl);
+      await shell.selectTab(musicTab);
+      const mini = new MiniPlayer(page);
+      await eventually(() => mini.itemId()).toBe(firstSong.id);
+      expect(await mini.form()).toBe("compact");
+
+      // No button inside another: each is a control of its own, heard by its own name.
+      expect(await mini.open.locator("button, [role='button']").count()).toBe(0);
+      for (const control of [mini.play, mini.next]) {
+        expect(await control.evaluate((button) => button.closest('[data-key="mini-open"]'))).toBe(null);
+      }
+      const card = mini.root.locator(".mini-player-compact-card");
+      expect(await card.evaluate((element) => element.tagName)).toBe("DIV");
+      expect(await card.getByRole("button", { name: "播放", exact: true }).count()).toBe(1);
+      expect(await card.getByRole("button", { name: "下一首", exact: true }).count()).toBe(1);
+      const openName = await mini.open.evaluate((button) => button.textContent ?? "");
+      expect(openName).toContain(firstSong.title);
+      expect(openName).not.toMatch(/播放|下一首/);
+    });
+
+    it.each([
+      ["the desktop mini player", "mini"],
+      ["the full player", "full"],
+    ] as const)(
+      "%s: the position slider is named 播放进度 and says the time played and the whole",
+      async (_where, which) => {
+        const { backend, secondSong: song } = await libraryOfBothKinds();
+        // The last song played, left at 00:12: a time played that no slider shows by default.
+        backend.rig.seed({
+          items: backend.controller.allItems.map((item) =>
+            item.id === song.id ? item.copyWith({ resumeMs: 12_000 }) : item,
+          ),
+          lastMusicId: song.id,
+        });
+        const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+        const shell = await AppShell.open(page, backend.loginUrl);
+        await shell.selectTab(musicTab);
+        const mini = new MiniPlayer(page);
+        await eventually(() => mini.itemId()).toBe(song.id);
+
+        let slider = mini.slider;
+        let position = mini.root.locator('[data-key="mini-position"]');
+        let duration = mini.root.locator('[data-key="mini-duration"]');
+        if (which === "full") {
+          await mini.open.click();
+          await new FullPlayer(page).waitForOpen();
+          const player = new PlayerScreen(page);
+          slider = player.slider;
+          position = player.position;
+          duration = player.root.locator('[data-key="player-duration"]');
+        }
+        const named = page.getByRole("slider", { name: "播放进度" }).and(slider);
+        await named.waitFor();
+        const shown = async (): Promise<string> =>
+          `${(await position.textContent())?.trim()}，共 ${(await duration.textContent())?.trim()}`;
+        await eventually(async () => (await slider.getAttribute("aria-valuetext")) === (await shown())).toBe(
+          true,
+        );
+        // The song is 40 s long, as the engine measures it (39.9 shows as 00:39).
+        expect(await slider.getAttribute("aria-valuetext")).toMatch(/^00:12，共 00:(39|40)$/);
+      },
+    );
   });
 });

@@ -18,6 +18,7 @@ import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import type { MiniBarActions, MiniBarView } from "./mini_player_model.ts";
 import { ItemIdentity, PlayPauseCircle } from "./mini_player_parts.tsx";
 import { _buildSubtitle, miniPositionRow } from "./mini_player_text.ts";
+import { positionValueText } from "./player_text.ts";
 import { useRenderCount } from "../../bridge/render_count.ts";
 
 /** A 28 × 28 glyph button. */
@@ -136,6 +137,7 @@ function LivePositionRow(props: {
         data-key="mini-slider"
         className="mini-player-slider"
         aria-label="播放进度"
+        aria-valuetext={positionValueText(row.shownText, row.spanText)}
         min={0}
         max={1}
         step="any"

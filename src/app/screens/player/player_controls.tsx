@@ -13,7 +13,7 @@ import { useRenderCount } from "../../bridge/render_count.ts";
 import type { OrvaneGlyph } from "../../widgets/orvane_glyphs.ts";
 import { OrvaneIcon } from "../../widgets/orvane_icon.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
-import { bookmarkMarkerX, scrubberView } from "./player_text.ts";
+import { bookmarkMarkerX, positionValueText, scrubberView } from "./player_text.ts";
 
 export function TransportGlyphButton(props: {
   readonly label: string;
@@ -153,7 +153,10 @@ export function PlayerScrubber(props: ScrubberProps): ReactNode {
           className="player-scrubber-input"
           data-key="player-slider"
           aria-label="播放进度"
-          aria-valuetext={formatDurationClock(view.shownMs, clock)}
+          aria-valuetext={positionValueText(
+            formatDurationClock(view.shownMs, clock),
+            formatDurationClock(props.durationMs, clock),
+          )}
           min={0}
           max={1}
           step="any"

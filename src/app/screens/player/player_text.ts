@@ -83,6 +83,11 @@ export function isSpeedSelected(choice: number, speed: number): boolean {
   return Math.abs(choice - speed) < 0.01;
 }
 
+/** What a position slider says its value is: the time played and the whole, not a fraction. */
+export function positionValueText(shownText: string, totalText: string): string {
+  return `${shownText}，共 ${totalText}`;
+}
+
 export interface ScrubberView {
   readonly spanMs: number;
   readonly shownMs: number;
