@@ -1,0 +1,3 @@
+import { tourEveryScreen } from "./harness/every_screen.ts";
+
+tourEveryScreen("phone");
