@@ -155,6 +155,8 @@ describe.skipIf(!hasChromium())("listening comforts", () => {
     expect(focusedKey).toBe("row-rewind");
     await page.keyboard.press("Space");
     await eventually(() => backend.controller.rewindOnResume).toBe(false);
+    // The next press comes once the row shows the change, as it would from a user who sees it.
+    await eventually(() => row.getAttribute("aria-checked")).toBe("false");
     await page.keyboard.press("Space");
     await eventually(() => row.getAttribute("aria-checked")).toBe("true");
 
