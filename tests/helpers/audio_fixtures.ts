@@ -91,6 +91,8 @@ export interface Mp3Options {
   lyrics?: string;
   /** Synchronised lyrics (SYLT, stamped in milliseconds). */
   syncedLyrics?: readonly { ms: number; text: string }[];
+  /** An attached picture (APIC, front cover), its bytes as given, valid or not. */
+  picture?: { readonly mime: string; readonly bytes: Uint8Array };
   /** Add audio frames until the file has at least this many bytes (the duration grows with them). */
   padToBytes?: number;
   /** Written as a TXXX frame so that files differ; null writes none. Defaults to the path. */
@@ -192,6 +194,13 @@ function id3v2Tag(options: Mp3Options): Buffer {
     // encoding 1, language, timestamps in milliseconds (2), content type lyrics (1), empty descriptor
     const header = Buffer.concat([Buffer.from([1]), Buffer.from("eng", "latin1"), Buffer.from([2, 1])]);
     frames.push(id3Frame("SYLT", Buffer.concat([header, utf16(""), NUL16, ...lines])));
+  }
+  if (options.picture !== undefined) {
+    // Latin-1 text, the MIME type, picture type 3 (front cover), an empty description, the bytes.
+    const mime = Buffer.concat([Buffer.from(options.picture.mime, "latin1"), Buffer.alloc(1)]);
+    frames.push(
+      id3Frame("APIC", Buffer.concat([Buffer.from([0]), mime, Buffer.from([3, 0]), options.picture.bytes])),
+    );
   }
   if (options.seed !== undefined && options.seed !== null) {
     frames.push(

@@ -35,3 +35,14 @@ export function resolveStateDirectory(env: NodeJS.ProcessEnv = process.env): str
   if (state !== undefined && isAbsolute(state)) return join(state, "kavri");
   return join(homedir(), ".local", "state", "kavri");
 }
+
+/**
+ * Files Kavri can make again from the library at any time (cover
+ * thumbnails): `$XDG_CACHE_HOME/kavri`, else `~/.cache/kavri`. Deleting it
+ * loses nothing. A relative `XDG_CACHE_HOME` is ignored, as for the state.
+ */
+export function resolveCacheDirectory(env: NodeJS.ProcessEnv = process.env): string {
+  const cache = env["XDG_CACHE_HOME"];
+  if (cache !== undefined && isAbsolute(cache)) return join(cache, "kavri");
+  return join(homedir(), ".cache", "kavri");
+}
