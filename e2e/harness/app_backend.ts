@@ -92,6 +92,8 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
     filePicker,
     port: options.port ?? 0,
     stateDirectory: sessionKeyDirectory,
+    // Beside the library, not in the user's cache: kept across a restart, gone with the base.
+    coverCacheDirectory: join(base, "cover-cache"),
   });
 
   let closing: Promise<void> | null = null;

@@ -11,6 +11,7 @@
  * - `file_sender.ts`: the page's files, the pictures and the audio, with
  *   their caching and range rules.
  * - `page_document.ts`: the page with the stored theme and its policy.
+ * - `cover_route.ts`: `/covers/`, the items' cover thumbnails.
  *
  * Why the login address may travel on the opener's command line: see
  * `open_browser.ts`.
@@ -25,16 +26,19 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import { importPathPrefix } from "../core/bridge/bridge_protocol.ts";
-import { resolveStateDirectory } from "../core/platform/app_directories.ts";
+import { resolveCacheDirectory, resolveStateDirectory } from "../core/platform/app_directories.ts";
 import { closeForcefully } from "../core/platform/server_close.ts";
+import { CoverArtService } from "../core/storage/cover_art.ts";
 import type { NodeNetworkPlatformChannel } from "../core/transfer/network_channel.ts";
 import type { OrvaneController } from "../features/player/orvane_controller.ts";
 import { refusalForStatus, type Refusal } from "./access_pages.ts";
 import { BridgeServer } from "./bridge_server.ts";
+import { serveCover } from "./cover_route.ts";
 import { sendChosenFile, sendFileUnder } from "./file_sender.ts";
 import {
   assetsPrefix,
   baseHeaders,
+  coversPrefix,
   HostAccess,
   mediaPrefix,
   sessionKeyIn,
@@ -68,6 +72,8 @@ export interface AppHostOptions {
   readonly stateDirectory?: string | null;
   /** Told when a login address has been used, with the next one (print it where the first was). */
   readonly onLoginUsed?: (nextLoginUrl: string) => void;
+  /** Where cover thumbnails are kept; default: "covers" in the user's cache directory. */
+  readonly coverCacheDirectory?: string;
 }
 
 export interface AppHost {
@@ -118,6 +124,7 @@ interface Routes {
   readonly access: HostAccess;
   readonly player: RemoteAudioPlayer | null;
   readonly picker: RemoteFilePicker | null;
+  readonly covers: CoverArtService;
   // Read once: the page's build does not change while the host runs.
   readonly template: string | null;
   readonly uiDirectory: string;
@@ -214,6 +221,14 @@ function answerRequest(routes: Routes, req: IncomingMessage, res: ServerResponse
   }
   if (url.pathname.startsWith(mediaPrefix))
     return serveMedia(routes, req, res, url.pathname.slice(mediaPrefix.length));
+  if (url.pathname.startsWith(coversPrefix)) {
+    const rest = url.pathname.slice(coversPrefix.length);
+    const notFound = () => access.refuse(req, res, 404, "notFound");
+    return void serveCover(routes.controller, routes.covers, req, res, url, rest, notFound).catch(() => {
+      if (!res.headersSent) notFound();
+      else res.destroy();
+    });
+  }
   const refuse = refuseFile(routes, req, res);
   if (url.pathname.startsWith(staticPrefix)) {
     const file = url.pathname.slice(staticPrefix.length - 1);
@@ -258,6 +273,9 @@ export async function startAppHost(
     access,
     player,
     picker,
+    covers: new CoverArtService({
+      cacheDirectory: options.coverCacheDirectory ?? join(resolveCacheDirectory(), "covers"),
+    }),
     template,
     uiDirectory,
     assetsDirectory: options.assetsDirectory ?? defaultAssetsDirectory,
@@ -282,6 +300,7 @@ export async function startAppHost(
       closing ??= (async () => {
         bridge.close();
         await closeForcefully(server);
+        await routes.covers.close();
       })();
       return closing;
     },

@@ -28,6 +28,7 @@ import { loadSessionKey, newSecret } from "./session_key.ts";
 export const mediaPrefix = "/media/";
 export const staticPrefix = "/static/";
 export const assetsPrefix = "/assets/";
+export const coversPrefix = "/covers/";
 
 /** As long as browsers keep a cookie (400 days): the sign-in lasts until the key file goes. */
 const sessionCookieMaxAgeSeconds = 400 * 24 * 60 * 60;
@@ -44,7 +45,7 @@ const refusalPagePolicy =
 
 /** Paths a script asks for; every other path is a page a browser opens. */
 function isScriptPath(path: string): boolean {
-  return [mediaPrefix, staticPrefix, assetsPrefix, importPathPrefix].some((prefix) =>
+  return [mediaPrefix, staticPrefix, assetsPrefix, coversPrefix, importPathPrefix].some((prefix) =>
     path.startsWith(prefix),
   );
 }
