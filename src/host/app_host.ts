@@ -26,6 +26,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import { importPathPrefix } from "../core/bridge/bridge_protocol.ts";
+import { coversPathPrefix } from "../core/bridge/cover_paths.ts";
 import { resolveCacheDirectory, resolveStateDirectory } from "../core/platform/app_directories.ts";
 import { closeForcefully } from "../core/platform/server_close.ts";
 import { CoverArtService } from "../core/storage/cover_art.ts";
@@ -38,7 +39,6 @@ import { sendChosenFile, sendFileUnder } from "./file_sender.ts";
 import {
   assetsPrefix,
   baseHeaders,
-  coversPrefix,
   HostAccess,
   mediaPrefix,
   sessionKeyIn,
@@ -221,8 +221,8 @@ function answerRequest(routes: Routes, req: IncomingMessage, res: ServerResponse
   }
   if (url.pathname.startsWith(mediaPrefix))
     return serveMedia(routes, req, res, url.pathname.slice(mediaPrefix.length));
-  if (url.pathname.startsWith(coversPrefix)) {
-    const rest = url.pathname.slice(coversPrefix.length);
+  if (url.pathname.startsWith(coversPathPrefix)) {
+    const rest = url.pathname.slice(coversPathPrefix.length);
     const notFound = () => access.refuse(req, res, 404, "notFound");
     return void serveCover(routes.controller, routes.covers, req, res, url, rest, notFound).catch(() => {
       if (!res.headersSent) notFound();

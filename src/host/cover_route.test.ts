@@ -27,15 +27,15 @@ async function coverHost() {
   const root = join(base, "Kavri");
   const picture = join(base, "art.jpg");
   await writePicture(picture, { width: 300, height: 300, rgb: [200, 40, 40], format: "jpeg" });
-  await writeMp3WithCover(join(root, "音乐", "封面.mp3"), picture, "封面");
-  await writeFlacWithCover(join(root, "音乐", "无损.flac"), picture, "无损");
-  await writePlainMp3(join(root, "音乐", "素面.mp3"), "素面");
+  await writeMp3WithCover(join(root, "音乐", "封面.mp3"), picture, { title: "封面" });
+  await writeFlacWithCover(join(root, "音乐", "无损.flac"), picture, { title: "无损" });
+  await writePlainMp3(join(root, "音乐", "素面.mp3"), { title: "素面" });
   await writeMp3(join(root, "音乐", "坏图.mp3"), {
     durationMs: 2000,
     title: "坏图",
     picture: { mime: "image/jpeg", bytes: noiseBytes(3000, 5) },
   });
-  await writePlainMp3(join(root, "听书", "长夜", "第01集.mp3"), "第01集");
+  await writePlainMp3(join(root, "听书", "长夜", "第01集.mp3"), { title: "第01集" });
   await writePicture(join(root, "听书", "长夜", "folder.png"), {
     width: 200,
     height: 260,
@@ -73,7 +73,7 @@ async function coverHost() {
 }
 
 const coverPath = (item: AudioItem, size = 160, v = item.contentHash) =>
-  `/covers/${encodeURIComponent(item.id)}/${size}?v=${v}`;
+  `/covers/${encodeURIComponent(item.id)}/${size}?v=${encodeURIComponent(v)}`;
 
 describe("cover thumbnails through the host", () => {
   it("serves a file's cover, kept for good under its content hash, and 304 when the page has it", async () => {

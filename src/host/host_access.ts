@@ -21,6 +21,7 @@
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { importPathPrefix } from "../core/bridge/bridge_protocol.ts";
+import { coversPathPrefix } from "../core/bridge/cover_paths.ts";
 import { constantTimeEquals } from "../core/platform/secret_compare.ts";
 import { refusalLine, refusalPage, type Refusal } from "./access_pages.ts";
 import { loadSessionKey, newSecret } from "./session_key.ts";
@@ -28,7 +29,6 @@ import { loadSessionKey, newSecret } from "./session_key.ts";
 export const mediaPrefix = "/media/";
 export const staticPrefix = "/static/";
 export const assetsPrefix = "/assets/";
-export const coversPrefix = "/covers/";
 
 /** As long as browsers keep a cookie (400 days): the sign-in lasts until the key file goes. */
 const sessionCookieMaxAgeSeconds = 400 * 24 * 60 * 60;
@@ -45,7 +45,7 @@ const refusalPagePolicy =
 
 /** Paths a script asks for; every other path is a page a browser opens. */
 function isScriptPath(path: string): boolean {
-  return [mediaPrefix, staticPrefix, assetsPrefix, coversPrefix, importPathPrefix].some((prefix) =>
+  return [mediaPrefix, staticPrefix, assetsPrefix, coversPathPrefix, importPathPrefix].some((prefix) =>
     path.startsWith(prefix),
   );
 }

@@ -40,32 +40,50 @@ async function encode(args: readonly string[]): Promise<void> {
   await run(ffmpeg.path, ["-hide_banner", "-loglevel", "error", "-y", ...args]);
 }
 
-/** A second of silence as MP3 with `picture` as its ID3v2.3 front cover (APIC). */
-export async function writeMp3WithCover(path: string, picture: string, title = "封面之歌"): Promise<void> {
+export interface EncodedOptions {
+  readonly title?: string;
+  /** Length of the silence; one second by default. */
+  readonly seconds?: number;
+}
+
+/** Silence as MP3 with `picture` as its ID3v2.3 front cover (APIC). */
+export async function writeMp3WithCover(
+  path: string,
+  picture: string,
+  { title = "封面之歌", seconds = 1 }: EncodedOptions = {},
+): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   await encode([
-    ...["-f", "lavfi", "-i", "anullsrc=r=44100:cl=mono", "-i", picture],
-    ...["-map", "0:a", "-map", "1:v", "-t", "1", "-c:a", "libmp3lame", "-b:a", "64k", "-c:v", "copy"],
+    ...["-f", "lavfi", "-i", "anullsrc=r=44100:cl=mono", "-i", picture, "-t", String(seconds)],
+    ...["-map", "0:a", "-map", "1:v", "-c:a", "libmp3lame", "-b:a", "64k", "-c:v", "copy"],
     ...["-id3v2_version", "3", "-metadata", `title=${title}`],
     ...["-metadata:s:v", "title=Album cover", "-metadata:s:v", "comment=Cover (front)", path],
   ]);
 }
 
-/** A second of silence as FLAC with `picture` in a PICTURE block. */
-export async function writeFlacWithCover(path: string, picture: string, title = "无损封面"): Promise<void> {
+/** Silence as FLAC with `picture` in a PICTURE block. */
+export async function writeFlacWithCover(
+  path: string,
+  picture: string,
+  { title = "无损封面", seconds = 1 }: EncodedOptions = {},
+): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   await encode([
-    ...["-f", "lavfi", "-i", "anullsrc=r=44100:cl=mono", "-i", picture],
-    ...["-map", "0:a", "-map", "1:v", "-t", "1", "-c:a", "flac", "-c:v", "copy"],
+    ...["-f", "lavfi", "-i", "anullsrc=r=44100:cl=mono", "-i", picture, "-t", String(seconds)],
+    ...["-map", "0:a", "-map", "1:v", "-c:a", "flac", "-c:v", "copy"],
     ...["-disposition:v", "attached_pic", "-metadata", `title=${title}`, path],
   ]);
 }
 
-/** A second of silence as MP3 without any picture. */
-export async function writePlainMp3(path: string, title = "无封面"): Promise<void> {
+/** Silence as MP3 without any picture. */
+export async function writePlainMp3(
+  path: string,
+  { title = "无封面", seconds = 1 }: EncodedOptions = {},
+): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   await encode([
-    ...["-f", "lavfi", "-i", "anullsrc=r=44100:cl=mono", "-t", "1", "-c:a", "libmp3lame", "-b:a", "64k"],
+    ...["-f", "lavfi", "-i", "anullsrc=r=44100:cl=mono", "-t", String(seconds)],
+    ...["-c:a", "libmp3lame", "-b:a", "64k"],
     ...["-metadata", `title=${title}`, path],
   ]);
 }

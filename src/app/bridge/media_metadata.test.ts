@@ -41,6 +41,13 @@ describe("what the media session shows", () => {
     );
     expect(cover.artwork).toEqual([{ src: "/assets/covers/x.png", type: "image/png" }]);
   });
+
+  it("shows the item's own cover once the page has it, in place of the scene", () => {
+    const item = new AudioItem({ audioType: AudioType.audiobook, title: "第一集", contentHash: "abc" });
+    const shown = mediaSessionFields(item, "/covers/item-1/512?v=abc");
+    expect(shown.artwork).toEqual([{ src: "/covers/item-1/512?v=abc", type: "image/webp" }]);
+    expect(mediaSessionFields(item, null).artwork).toEqual(mediaSessionFields(item).artwork);
+  });
 });
 
 describe("the position the media session reports", () => {

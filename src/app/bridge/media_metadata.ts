@@ -20,10 +20,17 @@ const imageTypes: Readonly<Record<string, string>> = {
   webp: "image/webp",
 };
 
-/** An audiobook episode names its book where music names its artist. */
-export function mediaSessionFields(item: AudioItem): MediaSessionFields {
+/**
+ * An audiobook episode names its book where music names its artist. The
+ * picture is `cover` (the address of the item's loaded cover thumbnail)
+ * when there is one, else the item's scene.
+ */
+export function mediaSessionFields(item: AudioItem, cover: string | null = null): MediaSessionFields {
   const artist =
     item.audioType === AudioType.audiobook ? item.bookName.trim() || AudioType.audiobook.label : item.artist;
+  if (cover !== null) {
+    return { title: item.title, artist, album: item.album, artwork: [{ src: cover, type: "image/webp" }] };
+  }
   const src = assetUrl(resolvedArtworkAsset(item));
   const extension = /\.([a-z0-9]+)$/i.exec(src)?.[1]?.toLowerCase() ?? "";
   const type = imageTypes[extension];

@@ -8,6 +8,7 @@
  * screen's buttons do.
  */
 import type { AudioItem } from "../../features/library/models.ts";
+import { coverUrlFor, watchCover } from "../widgets/cover_art.ts";
 import type { ControllerMirror } from "./controller_mirror.ts";
 import { mediaPositionState, mediaSessionFields } from "./media_metadata.ts";
 
@@ -23,6 +24,8 @@ function ignoreFailure(call: Promise<unknown>): void {
 export class PageMediaSession {
   private _active = false;
   private _shownItem: AudioItem | null = null;
+  /** The shown item's cover, asked for while it is shown; the metadata is set again when it arrives. */
+  private _cover: ReturnType<typeof watchCover> | null = null;
   private readonly _unlisten: Array<() => void> = [];
 
   constructor(
@@ -70,12 +73,30 @@ export class PageMediaSession {
   private _showItem(item: AudioItem | null, always: boolean): void {
     const session = this._session;
     if (session === null || (!always && item === this._shownItem)) return;
+    // A record replaced by a change of its position keeps the cover it had (or the wish for it).
+    const coverUrl = item === null ? null : coverUrlFor(item, 512);
+    if (coverUrl !== (this._cover?.url ?? null)) {
+      this._cover?.release();
+      this._cover =
+        item === null || coverUrl === null ? null : watchCover(item, 512, () => this._showCover());
+    }
     this._shownItem = item;
+    this._setMetadata(session, item);
+  }
+
+  /** The shown item's cover has arrived. */
+  private _showCover(): void {
+    const session = this._session;
+    if (session === null || !this._active || this._cover?.shown() === null) return;
+    this._setMetadata(session, this._shownItem);
+  }
+
+  private _setMetadata(session: MediaSession, item: AudioItem | null): void {
     if (item === null) {
       session.metadata = null;
       return;
     }
-    const fields = mediaSessionFields(item);
+    const fields = mediaSessionFields(item, this._cover?.shown() ?? null);
     session.metadata = new MediaMetadata({
       title: fields.title,
       artist: fields.artist,
@@ -143,6 +164,8 @@ export class PageMediaSession {
     if (!this._active || session === null) return;
     this._active = false;
     this._shownItem = null;
+    this._cover?.release();
+    this._cover = null;
     session.metadata = null;
     session.playbackState = "none";
   }

@@ -1,10 +1,12 @@
 /**
- * The pictures every item shows in place of cover art: `ArtworkThumb` (an
- * item's scene or cover) and `OrvaneArtworkDimmer`, which darkens a picture
- * in the dark theme only.
+ * The pictures every item shows: `ArtworkThumb` (an item's cover, else its
+ * scene) and `OrvaneArtworkDimmer`, which darkens a picture in the dark
+ * theme only.
  */
-import { memo, type CSSProperties, type ReactNode } from "react";
+import { memo, useState, type CSSProperties, type ReactNode } from "react";
+import type { CoverSize } from "../../core/bridge/cover_paths.ts";
 import type { AudioItem } from "../../features/library/models.ts";
+import { useCover } from "./cover_art.ts";
 import { assetUrl, resolvedArtworkAsset } from "./orvane_assets.ts";
 import "./artwork.css";
 
@@ -40,6 +42,32 @@ export function ArtworkImage(props: { readonly asset: string; readonly position?
   );
 }
 
+/**
+ * The item's cover over its scene, once the cover has loaded: the box never
+ * changes size and never shows a broken picture. A cover that arrives while
+ * the view is on screen fades in; one known already is simply there.
+ */
+export function CoverLayer(props: { readonly item: AudioItem | null; readonly size: CoverSize }): ReactNode {
+  const cover = useCover(props.item, props.size);
+  const [knownAtMount] = useState(cover !== null);
+  if (cover === null) return null;
+  return (
+    <img
+      className={knownAtMount ? "orvane-artwork-cover" : "orvane-artwork-cover orvane-artwork-cover-new"}
+      src={cover}
+      alt=""
+      draggable={false}
+      decoding="async"
+      data-cover={cover}
+    />
+  );
+}
+
+/** The thumbnail size that stays sharp at twice the box's edge. */
+function coverSizeFor(edge: number): CoverSize {
+  return edge <= 80 ? 160 : 512;
+}
+
 export const ArtworkThumb = memo(function ArtworkThumb(props: {
   readonly item: AudioItem;
   readonly size: number;
@@ -53,6 +81,7 @@ export const ArtworkThumb = memo(function ArtworkThumb(props: {
     >
       <OrvaneArtworkDimmer darkAmount={0.16}>
         <ArtworkImage asset={resolvedArtworkAsset(props.item)} />
+        <CoverLayer item={props.item} size={coverSizeFor(props.size)} />
       </OrvaneArtworkDimmer>
     </span>
   );

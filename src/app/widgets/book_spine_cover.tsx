@@ -5,7 +5,8 @@
  * the name printed at the foot.
  */
 import { memo, type ReactNode } from "react";
-import { ArtworkImage, OrvaneArtworkDimmer } from "./artwork.tsx";
+import type { AudioItem } from "../../features/library/models.ts";
+import { ArtworkImage, CoverLayer, OrvaneArtworkDimmer } from "./artwork.tsx";
 import { bookSpineCaption } from "./book_spine_caption.ts";
 import { sceneAssets } from "./orvane_assets.ts";
 import "./book_spine_cover.css";
@@ -15,6 +16,8 @@ export interface BookSpineCoverProps {
   readonly title: string;
   /** The picture; the meadow scene when absent. */
   readonly asset?: string;
+  /** The episode whose own cover (or its book folder's) replaces the picture once it has loaded. */
+  readonly coverItem?: AudioItem | null;
   readonly width: number;
   readonly height: number;
   readonly className?: string;
@@ -31,6 +34,7 @@ export const BookSpineCover = memo(function BookSpineCover(props: BookSpineCover
     >
       <OrvaneArtworkDimmer darkAmount={0.22} className="book-spine-cover-layer">
         <ArtworkImage asset={asset} />
+        <CoverLayer item={props.coverItem ?? null} size={160} />
       </OrvaneArtworkDimmer>
       <div className="book-spine-cover-layer book-spine-cover-shade" />
       <div className="book-spine-cover-band" />

@@ -25,6 +25,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import sharp from "sharp";
+import type { CoverSize } from "../bridge/cover_paths.ts";
 import {
   EmbeddedPictureReader,
   maxEmbeddedPictureBytes,
@@ -32,14 +33,6 @@ import {
 } from "../platform/embedded_picture_reader.ts";
 import { ParseThreadError } from "../platform/tag_parse_pool.ts";
 import { FolderCoverFinder } from "./folder_cover.ts";
-
-/** Edge lengths of the square thumbnails: list rows and spines, then the players and the lock screen. */
-export const coverSizes = [160, 512] as const;
-export type CoverSize = (typeof coverSizes)[number];
-
-export function coverSizeOf(text: string): CoverSize | null {
-  return coverSizes.find((size) => String(size) === text) ?? null;
-}
 
 /** Bumped when thumbnails are made differently, so that old ones are not served. */
 const recipe = "v1";

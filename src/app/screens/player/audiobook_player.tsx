@@ -23,7 +23,8 @@ import {
   isNearPosition,
   noteOrDefault,
 } from "../../widgets/bookmark_rules.ts";
-import { assetUrl, playerBackdropAsset, resolvedArtworkAsset } from "../../widgets/orvane_assets.ts";
+import { useArtworkAsset } from "../../widgets/cover_art.ts";
+import { assetUrl, playerBackdropAsset } from "../../widgets/orvane_assets.ts";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import { SleepTimerSheet } from "../../widgets/sleep_timer_sheet.tsx";
 import { BottomGlyphBtn, MainPlayButton, PlayerScrubber, TransportGlyphButton } from "./player_controls.tsx";
@@ -434,7 +435,7 @@ function Cover(props: {
   readonly caption: string;
 }): ReactNode {
   const handle = useDismissHandle(false);
-  const asset = resolvedArtworkAsset(props.item);
+  const asset = useArtworkAsset(props.item, 512);
   return (
     <div className="player-cover-slot" {...handle}>
       <div className="player-cover" style={{ width: props.size, height: props.size }} data-key="player-cover">

@@ -11,7 +11,8 @@ import { AudioType, type AudioItem } from "../../../features/library/models.ts";
 import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
 import { shallowEqual } from "../../bridge/selection_equality.ts";
 import { useRenderCount } from "../../bridge/render_count.ts";
-import { playerBackdropAsset, resolvedArtworkAsset, assetUrl } from "../../widgets/orvane_assets.ts";
+import { useArtworkAsset } from "../../widgets/cover_art.ts";
+import { playerBackdropAsset, assetUrl } from "../../widgets/orvane_assets.ts";
 import { SleepTimerSheet, useSleepRemainingMinutes } from "../../widgets/sleep_timer_sheet.tsx";
 import { SpinningVinylDisc } from "../../widgets/spinning_vinyl_disc.tsx";
 import { AnimatedLyricWindow, FullLyricsPanel } from "./lyrics_panels.tsx";
@@ -56,7 +57,7 @@ export function MusicPlayer(props: PlayerLayoutProps): ReactNode {
   const [scrubFraction, setScrubFraction] = useState<number | null>(null);
   const [sheet, setSheet] = useState<Sheet>(null);
   const lyrics = mirror.parsedLyricsFor(item);
-  const cover = resolvedArtworkAsset(item);
+  const cover = useArtworkAsset(item, 512);
   const run = (operation: () => Promise<unknown>) => () => void operation().catch(reportFailure);
   const fixedPositionMs =
     scrubFraction === null ? null : Math.round(scrubFraction * Math.max(state.durationMs, 1));
