@@ -210,6 +210,8 @@ function answerRequest(routes: Routes, req: IncomingMessage, res: ServerResponse
   if (cookie !== 200) return access.refuse(req, res, cookie, "signIn");
 
   if (url.pathname === "/") {
+    // The page will soon show covers: their threads start while it loads.
+    routes.covers.warm();
     const body = pageWithTheme(routes.template, routes.controller.themePreference.code);
     res.writeHead(200, {
       ...baseHeaders,

@@ -16,6 +16,13 @@ export const maxEmbeddedPictureBytes = 16 * 2 ** 20;
 /** No real tag takes a fraction of this to parse. */
 const PARSE_TIMEOUT_MS = 10_000;
 
+/**
+ * A thread takes a few hundred milliseconds to load its modules on a busy
+ * machine, longer than a cover may take to appear; a minute of idling keeps
+ * it ready while someone browses, at the cost of its memory (some 15 MB).
+ */
+const IDLE_MS = 60_000;
+
 export interface EmbeddedPicture {
   /** The MIME type the tag claims (not to be trusted). */
   readonly format: string;
@@ -37,7 +44,13 @@ export class EmbeddedPictureReader {
       timeoutMs: options.parseTimeoutMs ?? PARSE_TIMEOUT_MS,
       workerData: { maxPieceBytes: maxEmbeddedPictureBytes },
       threads: options.threads ?? 2,
+      idleMs: IDLE_MS,
     });
+  }
+
+  /** Starts the threads ahead of the first picture (see `TagParsePool.warm`). */
+  warm(): void {
+    this.pool.warm();
   }
 
   /** The file's front cover (else its first picture), or null when it has none; rejects when unreadable. */

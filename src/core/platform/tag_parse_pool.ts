@@ -36,6 +36,8 @@ export interface TagParsePoolOptions {
   workerData: Record<string, unknown>;
   /** Threads at most; by default {@link defaultParseThreadCount}. */
   threads?: number;
+  /** How long an idle thread is kept for the next request; by default a few seconds. */
+  idleMs?: number;
 }
 
 /**
@@ -74,6 +76,14 @@ export class TagParsePool {
       }
     }
     return chosen.request(message);
+  }
+
+  /**
+   * Starts the threads that are not running, so that the next requests do not
+   * wait for a thread to load its modules; they stop again when left idle.
+   */
+  warm(): void {
+    for (const thread of this.threads) thread.warm();
   }
 
   /** Stops every thread now; pending parses are rejected (threads start again on the next parse). */
@@ -140,6 +150,12 @@ class ParseThread {
       this.queued.push({ id: this.nextId++, message, resolve, reject });
       this.pump();
     });
+  }
+
+  warm(): void {
+    if (this.worker !== null || this.load > 0) return;
+    this.ensureWorker();
+    this.idle();
   }
 
   async close(): Promise<void> {
@@ -242,7 +258,7 @@ class ParseThread {
     this.idleTimer = setTimeout(() => {
       this.idleTimer = null;
       void this.detachWorker()?.terminate();
-    }, IDLE_MS);
+    }, this.options.idleMs ?? IDLE_MS);
     this.idleTimer.unref();
   }
 

@@ -94,6 +94,8 @@ export class CoverArtService {
   private readonly writes = new Set<Promise<void>>();
   /** Thumbnails made but not yet on disk, so that an ask meanwhile does not make them again. */
   private readonly unwritten = new Map<string, Buffer>();
+  /** The thumbnails asked for lately, so that a screenful shown again costs no file reads. */
+  private readonly recent = new RecentBytes(8 * 2 ** 20);
   private madeDirectory: Promise<unknown> | null = null;
 
   constructor(options: CoverArtServiceOptions) {
@@ -121,6 +123,11 @@ export class CoverArtService {
       console.warn("封面读取失败：", error);
     }
     return null;
+  }
+
+  /** Gets the picture threads ready: a page that will ask for covers is opening. */
+  warm(): void {
+    this.reader.warm();
   }
 
   /** Waits for the cache writes under way, then stops the picture threads. */
@@ -154,8 +161,12 @@ export class CoverArtService {
   private async thumbnailOf(source: Source, size: CoverSize): Promise<Buffer | null> {
     if (this.none.has(source.key)) return null;
     const file = this.fileOf(source.key, `${size}.webp`);
-    const cached = this.unwritten.get(file) ?? (await readFile(file).catch(() => null));
-    if (cached !== null && cached.length > 0) return cached;
+    const cached =
+      this.recent.get(file) ?? this.unwritten.get(file) ?? (await readFile(file).catch(() => null));
+    if (cached !== null && cached.length > 0) {
+      this.recent.set(file, cached);
+      return cached;
+    }
     const job = `${source.key}-${size}`;
     let made = this.making.get(job);
     if (made === undefined) {
@@ -197,6 +208,7 @@ export class CoverArtService {
       return null;
     }
     this.remember(file, thumbnail);
+    this.recent.set(file, thumbnail);
     return thumbnail;
   }
 
@@ -282,6 +294,38 @@ class Slots {
       const next = this.waiting.shift();
       if (next !== undefined) next();
       else this.active--;
+    }
+  }
+}
+
+/** Byte buffers by name, the least recently used dropped first once they hold more than `capacity` bytes. */
+class RecentBytes {
+  private readonly entries = new Map<string, Buffer>();
+  private bytes = 0;
+
+  constructor(private readonly capacity: number) {}
+
+  get(name: string): Buffer | undefined {
+    const found = this.entries.get(name);
+    if (found !== undefined) {
+      this.entries.delete(name);
+      this.entries.set(name, found);
+    }
+    return found;
+  }
+
+  set(name: string, value: Buffer): void {
+    const old = this.entries.get(name);
+    if (old !== undefined) {
+      this.bytes -= old.length;
+      this.entries.delete(name);
+    }
+    this.entries.set(name, value);
+    this.bytes += value.length;
+    for (const [oldest, buffer] of this.entries) {
+      if (this.bytes <= this.capacity) break;
+      this.entries.delete(oldest);
+      this.bytes -= buffer.length;
     }
   }
 }
