@@ -16,6 +16,7 @@ const suiteModules = [
   "./sync_server.bench.ts",
   "./player.bench.ts",
   "./music.bench.ts",
+  "./covers.bench.ts",
 ];
 
 let failed = 0;

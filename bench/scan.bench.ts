@@ -12,6 +12,10 @@
  * threads), looking for lyric files with the production rules and building
  * records.
  *
+ * `scan-pictured` is the same library with a cover picture in every MP3's
+ * tag: the scan skips pictures, so its ratio to the same floor must stay
+ * where the plain library's is.
+ *
  * Peak memory is measured in a child process that only scans (a first scan,
  * then a rescan with its records), so the figure is not inflated by
  * generating the library. This same file is the child's script
@@ -29,6 +33,7 @@ import { scanRootDirectory, type ScanEnvironment } from "../src/core/storage/dir
 import { createIntakeLyricsRules } from "../src/core/storage/intake_lyrics_rules.ts";
 import type { AudioItem } from "../src/features/library/models.ts";
 import { writeMp3, writeWav } from "../tests/helpers/audio_fixtures.ts";
+import { typicalCoverJpeg } from "../tests/helpers/cover_fixtures.ts";
 import { timeMs, type BenchFigure, type BenchSuite } from "./harness.ts";
 
 const FILE_COUNT = 5000;
@@ -60,7 +65,10 @@ interface Library {
   bytes: number;
 }
 
-export async function generateLibrary(fileCount: number): Promise<Library> {
+export async function generateLibrary(
+  fileCount: number,
+  { cover = null }: { cover?: Buffer | null } = {},
+): Promise<Library> {
   const base = await mkdtemp(join(tmpdir(), "kavri-bench-scan-"));
   const root = join(base, "Kavri");
   for (const name of ["音乐", "听书", "歌词"]) await mkdir(join(root, name), { recursive: true });
@@ -89,6 +97,7 @@ export async function generateLibrary(fileCount: number): Promise<Library> {
         artist: `Artist ${i % 40}`,
         album: `专辑 ${i % 7}`,
         ...(i % 10 === 1 ? { lyrics: `[00:01.00]第一行 ${i}\n[00:02.00]第二行` } : {}),
+        ...(cover === null ? {} : { picture: { mime: "image/jpeg", bytes: cover } }),
       });
       files.push(path);
       bytes += info.bytes;
@@ -147,8 +156,9 @@ async function peakRssOfScanMb(root: string): Promise<number> {
 }
 
 /** One library of `fileCount` files: a rescan and a first scan, each against the floor. */
-async function run(fileCount: number): Promise<BenchFigure[]> {
-  const library = await generateLibrary(fileCount);
+async function run(fileCount: number, withCovers = false): Promise<BenchFigure[]> {
+  const cover = withCovers ? await typicalCoverJpeg() : null;
+  const library = await generateLibrary(fileCount, { cover });
   try {
     const env = environment();
     let items: AudioItem[] = await scanRootDirectory(env, library.root, []);
@@ -172,8 +182,10 @@ async function run(fileCount: number): Promise<BenchFigure[]> {
     }
     await (env.tagReader as MusicMetadataTagReader).close();
     const maxRssMb = await peakRssOfScanMb(library.root);
-    const count = fileCount.toLocaleString("en");
-    const sizeNote = `${count} files, ${(library.bytes / 2 ** 20).toFixed(0)} MiB, warm cache`;
+    const count = `${fileCount.toLocaleString("en")}${cover === null ? "" : " pictured"}`;
+    const coverNote =
+      cover === null ? "" : `, a ${Math.round(cover.length / 1024)} KB JPEG cover in every MP3`;
+    const sizeNote = `${count} files, ${(library.bytes / 2 ** 20).toFixed(0)} MiB${coverNote}, warm cache`;
     const how = `floor: ${FLOOR_CONCURRENCY} files in flight, read and hashed on the main thread; the scan reads, hashes and parses on ${defaultParseThreadCount()} tag threads; best of ${ROUNDS}`;
     return [
       {
@@ -221,6 +233,9 @@ function rssBudgetMb(fileCount: number): number {
 }
 
 export const suite: BenchSuite = { name: "scan", run: () => run(FILE_COUNT) };
+
+/** The same library with a cover picture in every MP3: the scan must not read them, so the ratio stays. */
+export const picturedSuite: BenchSuite = { name: "scan-pictured", run: () => run(FILE_COUNT, true) };
 
 /**
  * 50,000 files take about 12 GiB of disk and minutes to write, so this suite

@@ -35,6 +35,23 @@ export async function writePicture(path: string, options: PictureOptions): Promi
   await writeFile(path, await pictureBytes(options));
 }
 
+/**
+ * A cover of the usual kind: a 500 × 500 JPEG of some 60 KB, busy enough not
+ * to compress to nothing. The same bytes on every call.
+ */
+export async function typicalCoverJpeg(): Promise<Buffer> {
+  const side = 500;
+  const pixels = Buffer.alloc(side * side * 3);
+  let state = 7;
+  for (let i = 0; i < pixels.length; i++) {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    pixels[i] = (i % 251) ^ (state >>> 26);
+  }
+  return sharp(pixels, { raw: { width: side, height: side, channels: 3 } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+}
+
 /** Runs ffmpeg quietly; its stderr comes with the rejection. */
 async function encode(args: readonly string[]): Promise<void> {
   await run(ffmpeg.path, ["-hide_banner", "-loglevel", "error", "-y", ...args]);
