@@ -9,6 +9,7 @@ import { startAppBackend, type AppBackend } from "./harness/app_backend.ts";
 import { hasChromium, useBrowser } from "./harness/browser.ts";
 import { eventually } from "./harness/eventually.ts";
 import { AppShell } from "./page-models/app_shell.ts";
+import { FullPlayer } from "./page-models/full_player.ts";
 import { MiniPlayer } from "./page-models/mini_player.ts";
 import { MusicScreen } from "./page-models/music_screen.ts";
 
@@ -63,7 +64,7 @@ const isRed = (rgb: number[] | null) => rgb !== null && rgb[0]! > 180 && rgb[1]!
 describe.skipIf(!hasChromium())("covers on the page", () => {
   const browser = useBrowser();
 
-  it("shows a song's own cover in the list and the mini player, and the scene for the others", async () => {
+  it("shows a song's own cover in the list, the mini player and the full player, and the scene for the others", async () => {
     const { backend, byTitle } = await libraryWithCovers();
     const red = byTitle("红");
     const plain = byTitle("白");
@@ -100,6 +101,17 @@ describe.skipIf(!hasChromium())("covers on the page", () => {
     await eventually(() =>
       page.evaluate(() => navigator.mediaSession.metadata?.artwork[0]?.src ?? ""),
     ).toMatch(new RegExp(`/covers/${red.id}/512\\?v=`));
+
+    // The full player's turntable takes the large thumbnail as its label.
+    await mini.open.click();
+    const full = new FullPlayer(page);
+    await full.waitForOpen();
+    const labels = full.root.locator(".spinning-vinyl-disc-label-layer");
+    await eventually(() => labels.last().getAttribute("data-asset")).toMatch(
+      new RegExp(`^/covers/${red.id}/512\\?v=`),
+    );
+    await full.close.click();
+    await full.waitForClosed();
 
     // A song without a cover: the mini player falls back to its scene, and so does the media session.
     await music.playSong(plain.id);
