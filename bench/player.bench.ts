@@ -73,7 +73,13 @@ async function startApp(base: string, uiDirectory: string): Promise<Running> {
   await controller.scanLocalDirectory();
   if ((await controller.attachLyricsByFileName("长歌.lrc", lrc())) === null)
     throw new Error("lyrics not bound");
-  const host = await startAppHost(controller, { audioPlayer: player, port: 0, uiDirectory });
+  const host = await startAppHost(controller, {
+    audioPlayer: player,
+    port: 0,
+    uiDirectory,
+    // The song's "no cover" is remembered beside it, not in the user's cache.
+    coverCacheDirectory: join(base, "cover-cache"),
+  });
   return {
     controller,
     host,
