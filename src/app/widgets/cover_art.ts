@@ -9,7 +9,7 @@
  * so a fast scroll through a long list does not queue hundreds of pictures
  * ahead of the rows in view.
  */
-import { useEffect, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useSyncExternalStore } from "react";
 import { coverPath, type CoverSize } from "../../core/bridge/cover_paths.ts";
 import type { AudioItem } from "../../features/library/models.ts";
 import { resolvedArtworkAsset } from "./orvane_assets.ts";
@@ -81,9 +81,14 @@ function want(url: string): () => void {
 /** The cover's address once it has loaded, else null; asks for it while the calling view is mounted. */
 export function useCover(item: AudioItem | null, size: CoverSize): string | null {
   const url = item === null ? null : coverUrlFor(item, size);
+  // Stable per address, so that a row drawn again keeps its subscription.
+  const subscribeToUrl = useCallback(
+    (listener: () => void) => (url === null ? () => undefined : subscribe(url, listener)),
+    [url],
+  );
   const state = useSyncExternalStore(
-    (listener) => (url === null ? () => undefined : subscribe(url, listener)),
-    () => (url === null ? undefined : states.get(url)),
+    subscribeToUrl,
+    useCallback(() => (url === null ? undefined : states.get(url)), [url]),
   );
   useEffect(() => (url === null ? undefined : want(url)), [url]);
   return url !== null && state === "shown" ? url : null;
