@@ -128,7 +128,7 @@ describe("covers a file carries", () => {
     }
   });
 
-  it("makes the cache again when its folder was deleted", async () => {
+  it("makes the cache again when its folder is deleted, also while it runs", async () => {
     const r = await rig();
     const picture = join(r.dir, "cover.png");
     await writePicture(picture, { width: 200, height: 200, rgb: blue, format: "png" });
@@ -138,7 +138,12 @@ describe("covers a file carries", () => {
     await expectPicture(await service.thumbnail(song(file), 160), 160, blue);
     await service.close();
     await rm(r.cache, { recursive: true, force: true });
-    await expectPicture(await r.service().thumbnail(song(file), 160), 160, blue);
+
+    await expectPicture(await service.thumbnail(song(file), 512), 512, blue);
+    await service.close();
+    // The large one reached the new folder: a restart reads no file for it.
+    await expectPicture(await r.service().thumbnail(song(file), 512), 512, blue);
+    expect(r.reader.reads).toBe(2);
   });
 
   it("remembers a file without a picture, so that asking again reads nothing", async () => {

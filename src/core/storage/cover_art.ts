@@ -96,7 +96,6 @@ export class CoverArtService {
   private readonly unwritten = new Map<string, Buffer>();
   /** The thumbnails asked for lately, so that a screenful shown again costs no file reads. */
   private readonly recent = new RecentBytes(8 * 2 ** 20);
-  private madeDirectory: Promise<unknown> | null = null;
 
   constructor(options: CoverArtServiceOptions) {
     this.cacheDirectory = options.cacheDirectory;
@@ -230,8 +229,8 @@ export class CoverArtService {
   }
 
   private async writeAtomically(file: string, bytes: Buffer): Promise<void> {
-    this.madeDirectory ??= mkdir(this.cacheDirectory, { recursive: true, mode: 0o700 });
-    await this.madeDirectory;
+    // Every time: the folder may have been deleted since the last write.
+    await mkdir(this.cacheDirectory, { recursive: true, mode: 0o700 });
     const temporary = `${file}.${randomUUID()}.tmp`;
     const handle = await open(temporary, "wx", 0o600);
     try {
