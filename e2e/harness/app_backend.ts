@@ -61,12 +61,16 @@ export interface AppBackendOptions {
   readonly port?: number;
   /** The controller's clock (sleep timer, save debounce); default: the system's. */
   readonly clock?: Clock;
+  /** Where cover thumbnails are kept; default: a fresh temporary folder, kept across `restart()`. */
+  readonly coverCacheDirectory?: string;
 }
 
 export async function startAppBackend(options: AppBackendOptions = {}): Promise<AppBackend> {
   const base = options.base ?? (await tempDir("kavri-e2e-app-"));
   const sessionKeyDirectory =
     options.stateDirectory ?? options.sessionKeyDirectory ?? (await tempDir("kavri-e2e-state-"));
+  // Not in the base: a test may take the base away as a removed disk.
+  const coverCacheDirectory = options.coverCacheDirectory ?? (await tempDir("kavri-e2e-covers-"));
   // The transfer server, if a test starts it, takes a free port instead of 8686.
   vi.stubEnv("KAVRI_LAN_PORT", "0");
 
@@ -92,8 +96,7 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
     filePicker,
     port: options.port ?? 0,
     stateDirectory: sessionKeyDirectory,
-    // Beside the library, not in the user's cache: kept across a restart, gone with the base.
-    coverCacheDirectory: join(base, "cover-cache"),
+    coverCacheDirectory,
   });
 
   let closing: Promise<void> | null = null;
@@ -127,7 +130,13 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
     },
     async restart(restartOptions: Pick<AppBackendOptions, "port"> = {}) {
       await close();
-      return startAppBackend({ ...options, base, sessionKeyDirectory, ...restartOptions });
+      return startAppBackend({
+        ...options,
+        base,
+        sessionKeyDirectory,
+        coverCacheDirectory,
+        ...restartOptions,
+      });
     },
     close,
   };
