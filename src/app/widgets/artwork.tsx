@@ -6,7 +6,7 @@
 import { memo, useState, type CSSProperties, type ReactNode } from "react";
 import type { CoverSize } from "../../core/bridge/cover_paths.ts";
 import type { AudioItem } from "../../features/library/models.ts";
-import { useCover } from "./cover_art.ts";
+import { coverUrlFor, useCoverAt } from "./cover_art.ts";
 import { assetUrl, resolvedArtworkAsset } from "./orvane_assets.ts";
 import "./artwork.css";
 
@@ -47,8 +47,21 @@ export function ArtworkImage(props: { readonly asset: string; readonly position?
  * changes size and never shows a broken picture. A cover that arrives while
  * the view is on screen fades in; one known already is simply there.
  */
-export function CoverLayer(props: { readonly item: AudioItem | null; readonly size: CoverSize }): ReactNode {
-  const cover = useCover(props.item, props.size);
+export const CoverLayer = memo(
+  function CoverLayer(props: { readonly item: AudioItem | null; readonly size: CoverSize }): ReactNode {
+    const url = props.item === null ? null : coverUrlFor(props.item, props.size);
+    // A new address is a new picture: it fades in afresh.
+    return <CoverImage key={url ?? ""} url={url} />;
+  },
+  // A record replaced for its position or its favourite mark keeps its cover: only the address counts.
+  (before, after) =>
+    before.size === after.size &&
+    (before.item === null ? null : coverUrlFor(before.item, before.size)) ===
+      (after.item === null ? null : coverUrlFor(after.item, after.size)),
+);
+
+function CoverImage(props: { readonly url: string | null }): ReactNode {
+  const cover = useCoverAt(props.url);
   const [knownAtMount] = useState(cover !== null);
   if (cover === null) return null;
   return (

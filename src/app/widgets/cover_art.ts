@@ -80,7 +80,11 @@ function want(url: string): () => void {
 
 /** The cover's address once it has loaded, else null; asks for it while the calling view is mounted. */
 export function useCover(item: AudioItem | null, size: CoverSize): string | null {
-  const url = item === null ? null : coverUrlFor(item, size);
+  return useCoverAt(item === null ? null : coverUrlFor(item, size));
+}
+
+/** `useCover` by the cover's address (null: none to ask for). */
+export function useCoverAt(url: string | null): string | null {
   // Stable per address, so that a row drawn again keeps its subscription.
   const subscribeToUrl = useCallback(
     (listener: () => void) => (url === null ? () => undefined : subscribe(url, listener)),
