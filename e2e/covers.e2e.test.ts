@@ -119,7 +119,8 @@ describe.skipIf(!hasChromium())("covers on the page", () => {
     await eventually(() =>
       page.evaluate(() => navigator.mediaSession.metadata?.artwork[0]?.src ?? ""),
     ).toMatch(/\/assets\/artwork\/scene_/);
-    expect(await coverColour(mini.root)).toBeNull();
+    // Once the red song's picture has faded out of the bar.
+    await eventually(() => coverColour(mini.root)).toBeNull();
     expect(await brokenImages(page)).toEqual([]);
   });
 });
