@@ -8,7 +8,11 @@ import { FakeAudioPlayer } from "../../../tests/helpers/fake_audio_player.ts";
 import { ManualClock } from "../../../tests/helpers/manual_clock.ts";
 import { tempDir } from "../../../tests/helpers/temp_dir.ts";
 import { AudioFileMissingError, HybridAudioEngine, type HybridAudioEngineOptions } from "./audio_engine.ts";
-import { AudioLoadInterruptedError, musicAudioSession } from "./audio_player_component.ts";
+import {
+  AudioFormatUnplayableError,
+  AudioLoadInterruptedError,
+  musicAudioSession,
+} from "./audio_player_component.ts";
 
 const missingFileMessage = "音频文件不存在或已被移动，请重新扫描目录";
 
@@ -257,19 +261,32 @@ describe("loadFile", () => {
       breakIt: (fake: FakeAudioPlayer, path: string) =>
         fake.cannotOpen(pathToFileURL(path).href, "Format error"),
       text: "Format error",
+      shown: "无法加载该音频文件，请检查文件是否损坏（Format error）",
     },
     {
       name: "setting the speed fails",
       breakIt: (fake: FakeAudioPlayer) => fake.failNext("setSpeed", new Error("rate not supported")),
       text: "rate not supported",
+      shown: "无法加载该音频文件，请检查文件是否损坏（rate not supported）",
     },
-  ])("reports and passes on the failure when $name", async ({ breakIt, text }) => {
+    {
+      name: "nothing here can play the file's format",
+      breakIt: (fake: FakeAudioPlayer) =>
+        fake.failNext(
+          "open",
+          new AudioFormatUnplayableError("无法播放 WMA 格式的音频：本机没有可用的转码组件"),
+        ),
+      text: "无法播放 WMA 格式的音频：本机没有可用的转码组件",
+      // Not a damaged file: no advice to check it.
+      shown: "无法播放 WMA 格式的音频：本机没有可用的转码组件",
+    },
+  ])("reports and passes on the failure when $name", async ({ breakIt, text, shown }) => {
     const { engine, fake, song, take } = await rig();
     const path = await song("A.wav");
     breakIt(fake, path);
 
     expect(await outcome(engine.loadFile(path, 0, "A", 1))).toMatchObject({ error: { message: text } });
-    expect(await take()).toEqual([`error 无法加载该音频文件，请检查文件是否损坏（${text}）`]);
+    expect(await take()).toEqual([`error ${shown}`]);
     expect(engine.currentSourceId).toBeNull();
     fake.emitPosition(1000, { tag: "A#1" });
     expect(await take()).toEqual([]);

@@ -27,6 +27,7 @@ import { pathToFileURL } from "node:url";
 import { systemClock, type Clock, type TimerHandle } from "../../core/platform/clock.ts";
 import type { EventStream, Unsubscribe } from "../../core/utils/observable.ts";
 import {
+  isAudioFormatUnplayable,
   isAudioLoadInterrupted,
   musicAudioSession,
   type AudioComponentError,
@@ -307,7 +308,12 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
       if (this._loadGeneration === generation) {
         this._currentSourceId = null;
         this._currentTag = null;
-        this._errorChannel.emit(`无法加载该音频文件，请检查文件是否损坏（${errorMessageOf(error)}）`);
+        // A format nothing here can play is no sign of a damaged file: its message stands alone.
+        this._errorChannel.emit(
+          isAudioFormatUnplayable(error)
+            ? error.message
+            : `无法加载该音频文件，请检查文件是否损坏（${errorMessageOf(error)}）`,
+        );
       }
       throw error;
     }

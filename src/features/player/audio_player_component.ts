@@ -64,6 +64,19 @@ export function isAudioLoadInterrupted(error: unknown): error is AudioLoadInterr
   return error instanceof AudioLoadInterruptedError;
 }
 
+/**
+ * The source is in a format that cannot be played here at all (the browser
+ * lacks its decoder and nothing can re-encode it). The message names the
+ * format and is the whole story: the file itself is not at fault.
+ */
+export class AudioFormatUnplayableError extends Error {
+  override readonly name = "AudioFormatUnplayableError";
+}
+
+export function isAudioFormatUnplayable(error: unknown): error is AudioFormatUnplayableError {
+  return error instanceof AudioFormatUnplayableError;
+}
+
 export interface AudioPlayerComponent {
   configureAudioSession(config: AudioSessionConfig): Promise<void>;
 
