@@ -25,6 +25,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { join } from "node:path";
+import { transcodeStartParameter } from "../core/bridge/audio_protocol.ts";
 import { importPathPrefix } from "../core/bridge/bridge_protocol.ts";
 import { coversPathPrefix } from "../core/bridge/cover_paths.ts";
 import { resolveCacheDirectory, resolveStateDirectory } from "../core/platform/app_directories.ts";
@@ -45,7 +46,7 @@ import {
   staticPrefix,
 } from "./host_access.ts";
 import { pagePolicy, pageWithTheme, readTemplate } from "./page_document.ts";
-import type { RemoteAudioPlayer } from "./remote_audio_player.ts";
+import { transcodedSegment, type RemoteAudioPlayer } from "./remote_audio_player.ts";
 import type { RemoteFilePicker } from "./remote_file_picker.ts";
 import { defaultAssetsDirectory, defaultUiDirectory } from "./ui_build.ts";
 
@@ -138,17 +139,27 @@ const refuseFile =
   (status: number): void =>
     access.refuse(req, res, status, refusalForStatus(status));
 
-function serveMedia(routes: Routes, req: IncomingMessage, res: ServerResponse, encodedTag: string): void {
+/** `/media/<tag>`: the file as it is; `/media/<tag>/webm?startMs=…`: re-encoded, from that position. */
+function serveMedia(routes: Routes, req: IncomingMessage, res: ServerResponse, url: URL): void {
   const { access, player } = routes;
+  const [encodedTag = "", segment, ...more] = url.pathname.slice(mediaPrefix.length).split("/");
   let tag: string;
   try {
     tag = decodeURIComponent(encodedTag);
   } catch {
     return access.refuse(req, res, 404, "notFound");
   }
-  const file = player?.mediaPathFor(tag) ?? null;
+  if (player === null || more.length > 0) return access.refuse(req, res, 404, "notFound");
+  if (segment === undefined) {
+    const file = player.mediaPathFor(tag);
+    if (file === null) return access.refuse(req, res, 404, "notFound");
+    return sendChosenFile(req, res, file, "noStore", refuseFile(routes, req, res));
+  }
+  const file = segment === transcodedSegment ? player.transcodedPathFor(tag) : null;
   if (file === null) return access.refuse(req, res, 404, "notFound");
-  sendChosenFile(req, res, file, "noStore", refuseFile(routes, req, res));
+  const start = Number(url.searchParams.get(transcodeStartParameter) ?? "0");
+  const startMs = Number.isFinite(start) && start > 0 ? start : 0;
+  player.transcoder.serve(req, res, tag, file, startMs, refuseFile(routes, req, res));
 }
 
 /** A refusal before the body is read: the connection closes rather than draining the body. */
@@ -221,8 +232,7 @@ function answerRequest(routes: Routes, req: IncomingMessage, res: ServerResponse
     });
     return void res.end(req.method === "HEAD" ? undefined : body);
   }
-  if (url.pathname.startsWith(mediaPrefix))
-    return serveMedia(routes, req, res, url.pathname.slice(mediaPrefix.length));
+  if (url.pathname.startsWith(mediaPrefix)) return serveMedia(routes, req, res, url);
   if (url.pathname.startsWith(coversPathPrefix)) {
     const rest = url.pathname.slice(coversPathPrefix.length);
     const notFound = () => access.refuse(req, res, 404, "notFound");

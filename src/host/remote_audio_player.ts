@@ -15,6 +15,9 @@
  * output opens it again at the last known position.
  *
  * `/media/<tag>` serves the file opened under that tag: `mediaPathFor`.
+ * Every open also offers the page that file re-encoded, for when its browser
+ * cannot decode it (`media_transcoder.ts`); a stream of it ends as soon as
+ * its source is no longer the open one, or the output page goes.
  */
 import { fileURLToPath } from "node:url";
 import {
@@ -23,15 +26,18 @@ import {
   type AudioEvent,
   type AudioRequestId,
   type AudioResult,
+  type TranscodeOffer,
 } from "../core/bridge/audio_protocol.ts";
 import { EventBroadcaster } from "../core/utils/observable.ts";
 import {
+  AudioFormatUnplayableError,
   AudioLoadInterruptedError,
   type AudioComponentError,
   type AudioPlayerComponent,
   type AudioPlayerState,
   type AudioSessionConfig,
 } from "../features/player/audio_player_component.ts";
+import { MediaTranscoder } from "./media_transcoder.ts";
 
 /** A page that can hold the output: whatever sends an audio command to it. */
 export interface AudioOutputPage {
@@ -48,6 +54,14 @@ export function mediaUrlFor(tag: string): string {
   return `/media/${encodeURIComponent(tag)}`;
 }
 
+/** The path segment after `/media/<tag>` that asks for the source re-encoded. */
+export const transcodedSegment = "webm";
+
+/** Where the page fetches the source opened under `tag`, re-encoded. */
+export function transcodedUrlFor(tag: string): string {
+  return `${mediaUrlFor(tag)}/${transcodedSegment}`;
+}
+
 /** Tags kept servable: the open source and the one before it, whose requests may still be in flight. */
 const servedTagLimit = 2;
 
@@ -59,7 +73,13 @@ interface Pending {
 
 type Without<C> = C extends unknown ? Omit<C, "requestId"> : never;
 
+export interface RemoteAudioPlayerOptions {
+  /** Re-encodes what the page cannot decode; default: one with the ffmpeg this machine has. */
+  readonly transcoder?: MediaTranscoder;
+}
+
 export class RemoteAudioPlayer implements AudioPlayerComponent {
+  readonly transcoder: MediaTranscoder;
   readonly positionStream = new EventBroadcaster<number>();
   readonly durationStream = new EventBroadcaster<number | null>();
   readonly playerStateStream = new EventBroadcaster<AudioPlayerState>();
@@ -73,12 +93,17 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
   private readonly _paths = new Map<string, string>();
 
   private _openTag: string | null = null;
+  private _openOffer: TranscodeOffer | null = null;
   private _deliveringTag: string | null | undefined = undefined;
   private _lastPositionMs = 0;
   private _speed = 1;
   private _volume = 1;
   private _playing = false;
   private _disposed = false;
+
+  constructor(options: RemoteAudioPlayerOptions = {}) {
+    this.transcoder = options.transcoder ?? new MediaTranscoder();
+  }
 
   get currentTag(): string | null {
     return this._deliveringTag !== undefined ? this._deliveringTag : this._openTag;
@@ -94,6 +119,14 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
     return this._paths.get(tag) ?? null;
   }
 
+  /**
+   * The file to re-encode for `tag`: only the open source's, since a stream
+   * of any other would be ended as soon as it started.
+   */
+  transcodedPathFor(tag: string): string | null {
+    return tag === this._openTag ? this.mediaPathFor(tag) : null;
+  }
+
   // ------------------------------------------------------------ pages
 
   attachPage(page: AudioOutputPage): void {
@@ -107,6 +140,7 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
     this._rejectPendingOf(page, () => new Error(outputPageClosedMessage));
     if (this._output !== page) return;
     this._output = null;
+    this.transcoder.endAll();
     if (this._playing || this._openTag !== null) {
       this._playing = false;
       this._deliverAs<AudioPlayerState>(this._openTag, this.playerStateStream, {
@@ -137,6 +171,7 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
       if (pending === undefined || pending.page !== page) return;
       this._pending.delete(event.requestId);
       if (event.ok) pending.resolve(event);
+      else if (event.unplayable === true) pending.reject(new AudioFormatUnplayableError(event.message));
       else if (event.interrupted) pending.reject(new AudioLoadInterruptedError(event.message));
       else pending.reject(new Error(event.message));
       return;
@@ -183,13 +218,20 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
       this._paths.delete(oldest);
     }
     this._openTag = tag;
+    this._openOffer = null;
     this._playing = false;
     this._lastPositionMs = initialPositionMs ?? 0;
+    this.transcoder.endAllBut(tag);
+    this._takeOutput();
+    const transcode = await this.transcoder.offerFor(path, transcodedUrlFor(tag));
+    if (this._openTag !== tag || this._disposed) throw new AudioLoadInterruptedError();
+    this._openOffer = transcode;
     const result = await this._request(this._takeOutput(), {
       type: AudioMessageType.open,
       url: mediaUrlFor(tag),
       tag,
       initialPositionMs,
+      transcode,
     });
     return result.durationMs;
   }
@@ -205,6 +247,8 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
 
   async stop(): Promise<void> {
     this._openTag = null;
+    this._openOffer = null;
+    this.transcoder.endAll();
     this._playing = false;
     this._lastPositionMs = 0;
     await this._requestIfOutput({ type: AudioMessageType.stop });
@@ -230,7 +274,9 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
     const output = this._output;
     this._disposed = true;
     this._openTag = null;
+    this._openOffer = null;
     this._output = null;
+    this.transcoder.endAll();
     for (const [id, pending] of [...this._pending]) {
       this._pending.delete(id);
       pending.reject(new AudioLoadInterruptedError(playerDisposedMessage));
@@ -272,6 +318,7 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
       url: mediaUrlFor(tag),
       tag,
       initialPositionMs: this._lastPositionMs >= 1 ? this._lastPositionMs : null,
+      transcode: this._openOffer,
     });
     page.sendAudio({ type: AudioMessageType.setSpeed, requestId: this._newRequestId(), speed: this._speed });
     page.sendAudio({

@@ -41,6 +41,30 @@ export type AudioRequestId = number;
 
 // ------------------------------------------------------------ Node → page
 
+/**
+ * A stream of the source re-encoded to a format every browser plays, for a
+ * source the page's browser cannot decode. The stream starts at the position
+ * in its address (`transcodeUrlAt`) and knows nothing of the time before it:
+ * the page adds that offset to what the element reports, and seeks by
+ * fetching the stream again from the new position.
+ */
+export interface TranscodeOffer {
+  /** The stream's address without its start position. */
+  readonly url: string;
+  /** A file of this kind needed re-encoding before: skip the attempt to decode it as it is. */
+  readonly first: boolean;
+  /** Set when there is nothing to re-encode with: the ready-to-show message the open fails with instead. */
+  readonly unavailableMessage: string | null;
+}
+
+/** The offer's stream starting at `positionMs` of the source. */
+export function transcodeUrlAt(offer: TranscodeOffer, positionMs: number): string {
+  const start = Number.isFinite(positionMs) ? Math.max(0, Math.round(positionMs)) : 0;
+  return `${offer.url}?${transcodeStartParameter}=${start}`;
+}
+
+export const transcodeStartParameter = "startMs";
+
 export type AudioCommand =
   | {
       readonly type: Names["open"];
@@ -50,6 +74,8 @@ export type AudioCommand =
       readonly tag: string;
       /** Null: start at the beginning. */
       readonly initialPositionMs: number | null;
+      /** How to get the source re-encoded when the page cannot decode it; absent: no way. */
+      readonly transcode?: TranscodeOffer | null;
     }
   | { readonly type: Names["play"]; readonly requestId: AudioRequestId }
   | { readonly type: Names["pause"]; readonly requestId: AudioRequestId }
@@ -82,6 +108,8 @@ export type AudioResult =
       readonly ok: false;
       readonly message: string;
       readonly interrupted: boolean;
+      /** The source's format cannot be played here at all; `message` says so, whole, in the user's words. */
+      readonly unplayable?: boolean;
     };
 
 export type AudioEvent =

@@ -1,0 +1,267 @@
+import { chmod, mkdir, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { join } from "node:path";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { AudioMessageType, transcodeUrlAt, type AudioCommand } from "../core/bridge/audio_protocol.ts";
+import { BridgeMessageType } from "../core/bridge/bridge_protocol.ts";
+import { MemorySecureStore } from "../core/platform/secure_store.ts";
+import { OrvaneDirectoryService } from "../core/storage/directory_service.ts";
+import { OrvaneThemePreference } from "../features/library/theme_preference.ts";
+import {
+  decodedDurationMs,
+  writeEncoded,
+  type EncodedAudioOptions,
+} from "../../tests/helpers/encoded_audio.ts";
+import { controllerRig, rigOf } from "../../tests/helpers/controller_rig.ts";
+import { tempDir } from "../../tests/helpers/temp_dir.ts";
+import { startAppHost, type AppHost } from "./app_host.ts";
+import { ffmpegVariable, findFfmpeg } from "./media_transcoder.ts";
+import { answerAll, logIn, ofType, PageClient, rawRequest } from "./page_client.testing.ts";
+import { RemoteAudioPlayer } from "./remote_audio_player.ts";
+
+type OpenCommand = Extract<AudioCommand, { type: "audio.open" }>;
+const isOpen = (m: { type: string }): m is OpenCommand => m.type === AudioMessageType.open;
+
+const songMs = 6000;
+
+/** A host playing a library of files in codecs a browser may lack, with a page that answers every command. */
+async function transcodingHost(files: Record<string, EncodedAudioOptions["codec"] | EncodedAudioOptions>) {
+  const base = await tempDir();
+  const music = join(base, "Kavri", "音乐");
+  for (const [name, file] of Object.entries(files)) {
+    await writeEncoded(
+      join(music, name),
+      typeof file === "string" ? { codec: file, durationMs: songMs } : file,
+    );
+  }
+  const player = new RemoteAudioPlayer();
+  const c = controllerRig({
+    preference: OrvaneThemePreference.system,
+    directoryService: new OrvaneDirectoryService({ baseDirectory: base }),
+    secureStore: new MemorySecureStore(),
+    networkChannel: null,
+    audioComponent: () => player,
+  }).c;
+  await c.initialize();
+  const host = await startAppHost(c, { port: 0, audioPlayer: player });
+  onTestFinished(async () => {
+    await host.close();
+    c.dispose();
+    await c.flushPendingSave();
+  });
+  const cookie = await logIn(host);
+  const page = await PageClient.connect(host, cookie);
+  await page.next(ofType(BridgeMessageType.stateFull));
+  onTestFinished(() => page.close());
+  const idOf = (name: string): string => {
+    const id = rigOf(c).state.items.find((item) => item.filePath === join(music, name))?.id;
+    if (id === undefined) throw new Error(`the scan did not take ${name} in`);
+    return id;
+  };
+  /** Plays `name` and returns the open the page got. */
+  const play = async (name: string): Promise<OpenCommand> => {
+    const from = page.received.length;
+    await page.command("playAudio", idOf(name));
+    return page.next(isOpen, from);
+  };
+  return { c, host, player, page, cookie, play };
+}
+
+/** A streaming GET that hands back the response as soon as its headers arrive. */
+function openStream(host: AppHost, path: string, cookie: string) {
+  return new Promise<{ status: number; firstChunk: Promise<Buffer>; close: () => void }>(
+    (resolve, reject) => {
+      const req = request(
+        { host: "127.0.0.1", port: host.port, path, headers: { host: `127.0.0.1:${host.port}`, cookie } },
+        (res) => {
+          res.on("error", () => {});
+          const firstChunk = new Promise<Buffer>((got) => res.once("data", got));
+          resolve({ status: res.statusCode ?? 0, firstChunk, close: () => req.destroy() });
+        },
+      );
+      req.on("error", (error) => (req.destroyed ? undefined : reject(error)));
+      req.end();
+    },
+  );
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function untilEnded(pid: number): Promise<void> {
+  await vi.waitFor(() => expect(isRunning(pid)).toBe(false), { timeout: 10_000, interval: 20 });
+}
+
+const webmMagic = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
+
+describe("finding ffmpeg", () => {
+  it.each([
+    { name: "the named binary, when it exists", named: "fake", path: "fake" },
+    { name: "nothing, when the named binary is missing: no other stands in", named: "missing", path: null },
+    { name: "the one on PATH", named: null, path: "fake" },
+  ] as const)("takes $name", async ({ named, path }) => {
+    const dir = await tempDir();
+    const fake = join(dir, "ffmpeg");
+    await writeFile(fake, "#!/bin/sh\n");
+    await chmod(fake, 0o755);
+    const paths = { fake, missing: join(dir, "gone", "ffmpeg") };
+    const env = named === null ? { PATH: dir } : { PATH: dir, [ffmpegVariable]: paths[named] };
+    const found = findFfmpeg(env);
+    expect(found.path).toBe(path === null ? null : paths[path]);
+    if (path === null) expect(found.problem).toContain(paths.missing);
+  });
+
+  it("falls back on the shipped binary, passing over a PATH entry relative to the working directory", async () => {
+    const dir = await tempDir();
+    await mkdir(join(dir, "bin"));
+    await writeFile(join(dir, "bin", "ffmpeg"), "#!/bin/sh\n", { mode: 0o755 });
+    const cwd = process.cwd();
+    process.chdir(dir);
+    onTestFinished(() => process.chdir(cwd));
+    const found = findFfmpeg({ PATH: "bin" });
+    expect(found.path).toMatch(/@ffmpeg-installer[/\\][^/\\]+[/\\]ffmpeg(\.exe)?$/);
+  });
+});
+
+describe("re-encoding through the host", () => {
+  it.each([
+    { name: "WMA", file: "歌.wma", codec: "wmav2" },
+    { name: "ALAC in .m4a", file: "歌.m4a", codec: "alac" },
+  ] as const)("streams $name as Opus in WebM, from the position asked for", async ({ file, codec }) => {
+    const { host, cookie, play } = await transcodingHost({ [file]: codec });
+    const open = await play(file);
+    const offer = open.transcode;
+    expect(offer).toEqual({ url: `${open.url}/webm`, first: false, unavailableMessage: null });
+    if (offer === null || offer === undefined) throw new Error("no transcode offered");
+
+    const whole = await rawRequest(host, transcodeUrlAt(offer, 0), { cookie });
+    expect(whole.status).toBe(200);
+    expect(whole.headers["content-type"]).toBe("audio/webm");
+    expect(whole.headers["cache-control"]).toBe("no-store");
+    expect(whole.body.subarray(0, 4)).toEqual(webmMagic);
+    expect(await decodedDurationMs(whole.body)).toBeCloseTo(songMs, -2);
+
+    const rest = await rawRequest(host, transcodeUrlAt(offer, 2500), { cookie });
+    expect(rest.status).toBe(200);
+    expect(await decodedDurationMs(rest.body)).toBeCloseTo(songMs - 2500, -2);
+  });
+
+  it("serves only the open source, signed in, and only the stream it names", async () => {
+    const { host, cookie, play, player } = await transcodingHost({ "一.wma": "wmav2", "二.wma": "wmav2" });
+    const first = await play("一.wma");
+    const second = await play("二.wma");
+    const firstStream = `${first.url}/webm`;
+    const secondStream = `${second.url}/webm`;
+
+    // The replaced source is still servable as it is (a request may be in flight), but not re-encoded.
+    expect((await rawRequest(host, first.url, { cookie })).status).toBe(200);
+    expect((await rawRequest(host, firstStream, { cookie })).status).toBe(404);
+    expect((await rawRequest(host, secondStream)).status).toBe(401);
+    expect((await rawRequest(host, `${second.url}/mp3`, { cookie })).status).toBe(404);
+    expect((await rawRequest(host, `${secondStream}/x`, { cookie })).status).toBe(404);
+    const head = await rawRequest(host, secondStream, { cookie }, "HEAD");
+    expect(head.status).toBe(200);
+    expect(head.headers["content-type"]).toBe("audio/webm");
+    expect(player.transcoder.runningProcessIds).toEqual([]);
+  });
+
+  it("answers a file ffmpeg cannot read with a refusal, before any byte of a stream", async () => {
+    const { host, cookie, play, c } = await transcodingHost({ "好的.wma": "wmav2" });
+    const item = c.allItems[0];
+    const file = item?.filePath ?? null;
+    if (file === null) throw new Error("no file");
+    await writeFile(file, Buffer.alloc(32 * 1024, 0x5a));
+    const open = await play("好的.wma");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    onTestFinished(() => warn.mockRestore());
+    const answer = await rawRequest(host, `${open.url}/webm`, { cookie });
+    expect(answer.status).toBe(415);
+    expect(answer.headers["content-type"]).not.toBe("audio/webm");
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("好的.wma"), expect.any(String));
+  });
+
+  it("ends the ffmpeg process when the request closes, the source changes or the page goes", async () => {
+    // Streams far larger than a socket's buffers: ffmpeg waits on a reader, and never ends on its own here.
+    const long = { codec: "wmav2", durationMs: 20 * 60_000, sampleRate: 8000 } as const;
+    const { host, cookie, play, player, page } = await transcodingHost({ "一.wma": long, "二.wma": long });
+    const running = async (open: OpenCommand) => {
+      const stream = await openStream(host, `${open.url}/webm`, cookie);
+      expect(stream.status).toBe(200);
+      await stream.firstChunk;
+      const [pid, ...others] = player.transcoder.runningProcessIds;
+      expect(others).toEqual([]);
+      if (pid === undefined) throw new Error("no ffmpeg is running");
+      return { ...stream, pid };
+    };
+
+    const closed = await running(await play("一.wma"));
+    closed.close();
+    await untilEnded(closed.pid);
+
+    const replaced = await running(await play("一.wma"));
+    await play("二.wma");
+    await untilEnded(replaced.pid);
+
+    const orphaned = await running(await play("二.wma"));
+    await page.close();
+    await untilEnded(orphaned.pid);
+    expect(player.transcoder.runningProcessIds).toEqual([]);
+  });
+
+  it("goes straight to the stream for a file of a kind that needed it before", async () => {
+    const { host, cookie, play } = await transcodingHost({
+      "一.wma": "wmav2",
+      "二.wma": "wmav2",
+      "无损一.m4a": "alac",
+      "无损二.m4a": "alac",
+      "普通.m4a": "aac",
+    });
+    expect((await play("二.wma")).transcode?.first).toBe(false);
+    expect((await play("无损一.m4a")).transcode?.first).toBe(false);
+    for (const name of ["一.wma", "无损一.m4a"]) {
+      const open = await play(name);
+      expect((await rawRequest(host, `${open.url}/webm`, { cookie })).status).toBe(200);
+    }
+    expect((await play("二.wma")).transcode?.first).toBe(true);
+    expect((await play("无损二.m4a")).transcode?.first).toBe(true);
+    // Same extension, a codec the browser plays: tried as it is first.
+    expect((await play("普通.m4a")).transcode?.first).toBe(false);
+  });
+});
+
+describe("without ffmpeg", () => {
+  it("fails the open with one message naming the format, and says why on the console", async () => {
+    const dir = await tempDir();
+    vi.stubEnv(ffmpegVariable, join(dir, "no-ffmpeg-here"));
+    onTestFinished(() => void vi.unstubAllEnvs());
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    onTestFinished(() => warn.mockRestore());
+    const { c, host, cookie, page, play } = await transcodingHost({ "老歌.wma": "wmav2" });
+    const message = "无法播放 WMA 格式的音频：本机没有可用的转码组件";
+    // The page's browser cannot decode it and there is nothing to re-encode with.
+    page.answer = (command) =>
+      command.type === AudioMessageType.open
+        ? {
+            type: AudioMessageType.result,
+            requestId: command.requestId,
+            ok: false,
+            message,
+            interrupted: false,
+            unplayable: true,
+          }
+        : answerAll()(command);
+
+    const open = await play("老歌.wma");
+    expect(open.transcode).toMatchObject({ first: false, unavailableMessage: message });
+    await vi.waitFor(() => expect(c.playbackError).toBe(message));
+    expect(c.isPlaying).toBe(false);
+    expect((await rawRequest(host, `${open.url}/webm`, { cookie })).status).toBe(503);
+    expect(warn).toHaveBeenCalledWith(expect.any(String), expect.stringContaining("no-ffmpeg-here"));
+  });
+});

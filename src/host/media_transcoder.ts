@@ -1,0 +1,231 @@
+/**
+ * Sources the page's browser cannot decode (WMA, ALAC in `.m4a`, …) are
+ * played re-encoded on the fly: ffmpeg reads the engine's own file from a
+ * position and writes Opus in WebM into the response as it goes. A seek is a
+ * new request from the new position (`-ss` before `-i`, so ffmpeg skips
+ * rather than decodes its way there).
+ *
+ * Which ffmpeg: the one `KAVRI_FFMPEG` names when it is set (and then no
+ * other: whoever names a binary means that one), else `ffmpeg` on PATH, else
+ * the binary shipped in `@ffmpeg-installer/ffmpeg`. Looked up once.
+ *
+ * Each response has its own process, spawned from an argument list (never a
+ * shell). It ends when its response closes, when its source stops being the
+ * open one (`endAllBut`) and on `endAll`; the response is piped, so ffmpeg
+ * waits while the browser's buffer is full instead of filling memory.
+ *
+ * What needed re-encoding is remembered for the session, by extension and
+ * codec, so that the next file of that kind goes straight to the stream.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants, statSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createRequire } from "node:module";
+import { delimiter, extname, isAbsolute, join } from "node:path";
+import { parseFile } from "music-metadata";
+import type { TranscodeOffer } from "../core/bridge/audio_protocol.ts";
+
+export const ffmpegVariable = "KAVRI_FFMPEG";
+
+/** Where ffmpeg is, or why there is none (for the console). */
+export type FfmpegLookup =
+  { readonly path: string; readonly problem: null } | { readonly path: null; readonly problem: string };
+
+function isExecutableFile(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function findFfmpeg(env: NodeJS.ProcessEnv = process.env): FfmpegLookup {
+  const named = env[ffmpegVariable]?.trim() ?? "";
+  if (named !== "") {
+    return isExecutableFile(named)
+      ? { path: named, problem: null }
+      : { path: null, problem: `${ffmpegVariable} names ${named}, which is not an executable file` };
+  }
+  const binary = process.platform === "win32" ? "ffmpeg.exe" : "ffmpeg";
+  // A relative entry would run whatever ffmpeg the working directory holds.
+  for (const directory of (env["PATH"] ?? "").split(delimiter)) {
+    if (!isAbsolute(directory)) continue;
+    const candidate = join(directory, binary);
+    if (isExecutableFile(candidate)) return { path: candidate, problem: null };
+  }
+  try {
+    const shipped = createRequire(import.meta.url)("@ffmpeg-installer/ffmpeg") as { path: string };
+    if (isExecutableFile(shipped.path)) return { path: shipped.path, problem: null };
+    return { path: null, problem: `no ffmpeg on PATH, and ${shipped.path} is not executable` };
+  } catch (error) {
+    return { path: null, problem: `no ffmpeg on PATH, and none shipped for this machine: ${String(error)}` };
+  }
+}
+
+/** The format as the user knows it: the file's extension. */
+function formatName(file: string): string {
+  const extension = extname(file).slice(1);
+  return extension === "" ? "该" : ` ${extension.toUpperCase()} `;
+}
+
+export function noTranscoderMessage(file: string): string {
+  return `无法播放${formatName(file)}格式的音频：本机没有可用的转码组件`;
+}
+
+/** ffmpeg's arguments for the file from `startMs`, as Opus in WebM on standard output. */
+export function transcodeArguments(file: string, startMs: number): string[] {
+  return [
+    "-hide_banner",
+    "-nostdin",
+    "-loglevel",
+    "error",
+    ...(startMs > 0 ? ["-ss", (startMs / 1000).toFixed(3)] : []),
+    // "file:" keeps a name with a colon in it from being taken for a protocol.
+    "-i",
+    `file:${file}`,
+    "-map",
+    "0:a:0",
+    "-map_metadata",
+    "-1",
+    "-c:a",
+    "libopus",
+    "-b:a",
+    "160k",
+    "-f",
+    "webm",
+    "-live",
+    "1",
+    "pipe:1",
+  ];
+}
+
+export const transcodedContentType = "audio/webm";
+
+/** Answers a request the transcoder could not: nothing has been written yet. */
+export type RefuseTranscode = (status: number) => void;
+
+export interface MediaTranscoderOptions {
+  /** Finds ffmpeg; default: `findFfmpeg` on this process's environment. */
+  readonly find?: () => FfmpegLookup;
+}
+
+export class MediaTranscoder {
+  private _lookup: FfmpegLookup | null = null;
+  private readonly _running = new Map<ChildProcess, string>();
+  private readonly _neededKinds = new Set<string>();
+  private readonly _neededExtensions = new Set<string>();
+
+  constructor(private readonly _options: MediaTranscoderOptions = {}) {}
+
+  get ffmpeg(): FfmpegLookup {
+    if (this._lookup === null) {
+      this._lookup = (this._options.find ?? findFfmpeg)();
+      if (this._lookup.problem !== null) {
+        console.warn("Sources the browser cannot decode will not play:", this._lookup.problem);
+      }
+    }
+    return this._lookup;
+  }
+
+  /** The ids of the ffmpeg processes running now. */
+  get runningProcessIds(): number[] {
+    return [...this._running.keys()].flatMap((child) => (child.pid === undefined ? [] : [child.pid]));
+  }
+
+  /** What the page is offered for `file`, whose stream is at `url`. */
+  async offerFor(file: string, url: string): Promise<TranscodeOffer> {
+    if (this.ffmpeg.path === null) {
+      return { url, first: false, unavailableMessage: noTranscoderMessage(file) };
+    }
+    const first =
+      this._neededExtensions.has(extname(file).toLowerCase()) && this._neededKinds.has(await kindOf(file));
+    return { url, first, unavailableMessage: null };
+  }
+
+  /** Streams `file`, opened under `tag`, from `startMs`. */
+  serve(
+    req: IncomingMessage,
+    res: ServerResponse,
+    tag: string,
+    file: string,
+    startMs: number,
+    refuse: RefuseTranscode,
+  ): void {
+    const ffmpeg = this.ffmpeg.path;
+    if (ffmpeg === null) return refuse(503);
+    const headers = {
+      "Content-Type": transcodedContentType,
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+    };
+    if (req.method === "HEAD") {
+      res.writeHead(200, headers);
+      return void res.end();
+    }
+    void this._remember(file);
+
+    const child = spawn(ffmpeg, transcodeArguments(file, startMs), { stdio: ["ignore", "pipe", "pipe"] });
+    this._running.set(child, tag);
+    let complaint = "";
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (text: string) => {
+      complaint = (complaint + text).slice(-2000);
+    });
+    let failed = false;
+    const fail = (why: unknown): void => {
+      if (failed) return;
+      failed = true;
+      console.warn(`Re-encoding ${file} failed:`, why);
+      // Headers gone out: only a cut connection still tells the browser the stream broke.
+      if (!res.headersSent) refuse(child.pid === undefined ? 503 : 415);
+      else res.destroy();
+    };
+    child.on("error", fail);
+    child.on("exit", () => this._running.delete(child));
+    res.on("close", () => endProcess(child));
+    child.stdout.once("data", (first: Buffer) => {
+      if (res.destroyed) return;
+      res.writeHead(200, headers);
+      res.write(first);
+      child.stdout.pipe(res, { end: false });
+    });
+    child.on("close", (code, signal) => {
+      if (res.destroyed || res.writableEnded) return;
+      if (code === 0 && res.headersSent) res.end();
+      // Ended here: the source changed, and the stream is no longer wanted.
+      else if (signal !== null) res.destroy();
+      else fail(complaint.trim() || `exit code ${code}`);
+    });
+  }
+
+  /** Ends every stream but those of `tag` (none when null). */
+  endAllBut(tag: string | null): void {
+    for (const [child, childTag] of this._running) if (childTag !== tag) endProcess(child);
+  }
+
+  endAll(): void {
+    this.endAllBut(null);
+  }
+
+  private async _remember(file: string): Promise<void> {
+    this._neededExtensions.add(extname(file).toLowerCase());
+    this._neededKinds.add(await kindOf(file));
+  }
+}
+
+function endProcess(child: ChildProcess): void {
+  if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+}
+
+/** The file's extension and codec: what decides whether a browser can decode it. */
+async function kindOf(file: string): Promise<string> {
+  let codec = "";
+  try {
+    const { format } = await parseFile(file, { duration: false, skipCovers: true });
+    codec = format.codec ?? "";
+  } catch {
+    // Unreadable headers: the extension alone tells the kind.
+  }
+  return `${extname(file).toLowerCase()}\u0000${codec}`;
+}
