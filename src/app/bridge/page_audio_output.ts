@@ -16,6 +16,13 @@
  * fails its open (the engine makes that its one message), and only a failure
  * after the open becomes an error event. What is reported is a reason in
  * Chinese; the browser's own wording goes to the console.
+ *
+ * Re-encoding: a source the browser cannot decode while it is being opened
+ * is fetched again as the open's transcode offer (Opus in WebM, from the
+ * position asked for), and the open waits for that. Such a stream begins
+ * where it was asked to, so `_offsetMs` is added to every position and
+ * duration reported, and a seek fetches the stream again from the target.
+ * An offer without a transcoder fails the open with its own message instead.
  */
 import {
   AudioMessageType,
@@ -23,6 +30,8 @@ import {
   type AudioEvent,
   type AudioProcessingState,
   type AudioRequestId,
+  type TranscodeOffer,
+  transcodeUrlAt,
 } from "../../core/bridge/audio_protocol.ts";
 import { isDecodeFailure, mediaErrorReason, playFailureReason } from "./media_error_text.ts";
 
@@ -48,6 +57,12 @@ interface PendingOpen {
 export class PageAudioOutput {
   private _tag: string | null = null;
   private _pendingOpen: PendingOpen | null = null;
+  private _offer: TranscodeOffer | null = null;
+  /** The element plays the offer's stream, which starts `_offsetMs` into the source. */
+  private _transcoding = false;
+  private _offsetMs = 0;
+  /** A seek is fetching the stream again and playback goes on: the pause that brings is no news. */
+  private _restarting = false;
   private _ticker: ReturnType<typeof setInterval> | null = null;
   private _disposed = false;
   private readonly _detach: Array<() => void> = [];
@@ -64,11 +79,13 @@ export class PageAudioOutput {
     on("loadedmetadata", () => this._onMetadata());
     on("durationchange", () => this._emitDuration());
     on("playing", () => {
+      this._restarting = false;
       this._emitState(true, "ready");
       this._startTicker();
       this._options.onPlaying?.();
     });
     on("pause", () => {
+      if (this._restarting) return;
       this._stopTicker();
       this._emitPosition();
       // At the end the element pauses and then fires `ended`: the end is told once, there, or the
@@ -97,7 +114,7 @@ export class PageAudioOutput {
     }
     switch (command.type) {
       case AudioMessageType.open:
-        this._open(command.requestId, command.url, command.tag, command.initialPositionMs);
+        this._open(command, command.transcode ?? null);
         return;
       case AudioMessageType.play:
         this._play(command.requestId);
@@ -112,7 +129,8 @@ export class PageAudioOutput {
         return;
       case AudioMessageType.seek:
         if (this._tag !== null && Number.isFinite(command.positionMs)) {
-          this.element.currentTime = Math.max(0, command.positionMs) / 1000;
+          if (this._transcoding) this._restartStreamAt(command.positionMs);
+          else this.element.currentTime = Math.max(0, command.positionMs) / 1000;
           this._emitPosition();
         }
         this._ok(command.requestId);
@@ -139,23 +157,57 @@ export class PageAudioOutput {
 
   // ------------------------------------------------------------ commands
 
-  private _open(requestId: AudioRequestId, url: string, tag: string, initialPositionMs: number | null): void {
+  private _open(
+    { requestId, url, tag, initialPositionMs }: Extract<AudioCommand, { type: "audio.open" }>,
+    offer: TranscodeOffer | null,
+  ): void {
     this._interruptPendingOpen();
     this._stopTicker();
     this._tag = tag;
     this._pendingOpen = { requestId, tag, initialPositionMs };
+    this._offer = offer;
+    this._transcoding = false;
+    this._offsetMs = 0;
+    this._restarting = false;
+    if (offer !== null && offer.first && offer.unavailableMessage === null) {
+      this._startStreamAt(initialPositionMs ?? 0);
+    } else {
+      this._setSource(url);
+    }
+    this._emitState(false, "loading");
+  }
+
+  private _setSource(url: string): void {
     const rate = this.element.playbackRate;
     this.element.src = url;
     this.element.defaultPlaybackRate = rate;
     this.element.load();
-    this._emitState(false, "loading");
+  }
+
+  /** Plays the offer's stream from `positionMs` of the source. */
+  private _startStreamAt(positionMs: number): void {
+    if (this._offer === null) return;
+    this._transcoding = true;
+    this._offsetMs = Math.max(0, positionMs);
+    this._setSource(transcodeUrlAt(this._offer, this._offsetMs));
+  }
+
+  private _restartStreamAt(positionMs: number): void {
+    const resume = !this.element.paused;
+    this._restarting = resume;
+    this._startStreamAt(positionMs);
+    if (resume) {
+      // A failure shows up as the element's error event; an interruption is a newer seek's doing.
+      this.element.play().catch(() => {});
+    }
   }
 
   private _onMetadata(): void {
     const pending = this._pendingOpen;
     if (pending === null || pending.tag !== this._tag) return;
     this._pendingOpen = null;
-    if (pending.initialPositionMs !== null && pending.initialPositionMs > 0) {
+    // A stream starts where it was asked to.
+    if (!this._transcoding && pending.initialPositionMs !== null && pending.initialPositionMs > 0) {
       this.element.currentTime = pending.initialPositionMs / 1000;
     }
     this._send({
@@ -200,6 +252,10 @@ export class PageAudioOutput {
     this._interruptPendingOpen();
     this._stopTicker();
     this._tag = null;
+    this._offer = null;
+    this._transcoding = false;
+    this._offsetMs = 0;
+    this._restarting = false;
     this.element.pause();
     this.element.removeAttribute("src");
     this.element.load();
@@ -224,8 +280,33 @@ export class PageAudioOutput {
     const mediaError = this.element.error;
     const code = mediaError?.code ?? null;
     console.warn(`The audio element failed (code ${code ?? "none"}):`, mediaError?.message || "(no message)");
+    this._restarting = false;
     const reason = mediaErrorReason(code);
     const pending = this._pendingOpen;
+    const offer = this._offer;
+    if (
+      pending !== null &&
+      pending.tag === tag &&
+      offer !== null &&
+      !this._transcoding &&
+      isDecodeFailure(code)
+    ) {
+      if (offer.unavailableMessage === null) {
+        console.info("The browser cannot decode this source; playing it re-encoded.");
+        this._startStreamAt(pending.initialPositionMs ?? 0);
+        return;
+      }
+      this._pendingOpen = null;
+      this._send({
+        type: AudioMessageType.result,
+        requestId: pending.requestId,
+        ok: false,
+        message: offer.unavailableMessage,
+        interrupted: false,
+        unplayable: true,
+      });
+      return;
+    }
     if (pending !== null && pending.tag === tag) {
       // The open fails with it, and that failure is the whole report.
       this._pendingOpen = null;
@@ -252,7 +333,12 @@ export class PageAudioOutput {
     this._ticker = null;
   }
 
+  /**
+   * A stream has no length of its own to tell (at most that of the part
+   * fetched so far): the source's duration, which the host knows, holds.
+   */
   private _durationMs(): number | null {
+    if (this._transcoding) return null;
     const seconds = this.element.duration;
     return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : null;
   }
@@ -262,7 +348,7 @@ export class PageAudioOutput {
     this._send({
       type: AudioMessageType.position,
       tag: this._tag,
-      positionMs: this.element.currentTime * 1000,
+      positionMs: this._offsetMs + this.element.currentTime * 1000,
     });
   }
 
