@@ -109,6 +109,26 @@ describe.skipIf(!hasChromium())("formats the browser cannot decode", () => {
     expect(controller.positionMs).toBeLessThan(20_000);
   });
 
+  it("finishes a re-encoded song that plays to its end, and the next one follows", async () => {
+    const short = { codec: "wmav2", durationMs: 2500 } as const;
+    const { backend, items } = await backendWith({ "一.wma": short, "二.wma": short });
+    const { controller } = backend;
+    const shell = await AppShell.open(await browser.newPage(), backend.loginUrl);
+    await shell.selectTab(musicTab);
+    await new MiniPlayer(shell.page).play.click();
+    await eventually(() => controller.isPlaying).toBe(true);
+    const firstId = controller.currentAudioId;
+    const nextId = items.find((item) => item.id !== firstId)?.id;
+
+    await eventually(() => controller.currentAudioId).toBe(nextId);
+    const finished = controller.allItems.find((item) => item.id === firstId);
+    expect(finished?.isFinished).toBe(true);
+    // Where the stream ended, which is where the source does (its header may count a little padding).
+    expect(Math.abs((finished?.resumeMs ?? 0) - short.durationMs)).toBeLessThan(100);
+    await shell.waitForAudioPast(0.5);
+    expect(controller.playbackError).toBeNull();
+  });
+
   it("ends the ffmpeg process when the source changes and when the page goes", async () => {
     // Far longer than the browser buffers ahead: a stream only ends when it is ended.
     const long = { codec: "wmav2", durationMs: 20 * 60_000, sampleRate: 8000 } as const;

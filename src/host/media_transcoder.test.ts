@@ -1,17 +1,20 @@
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { AudioMessageType, transcodeUrlAt, type AudioCommand } from "../core/bridge/audio_protocol.ts";
 import { BridgeMessageType } from "../core/bridge/bridge_protocol.ts";
 import { MemorySecureStore } from "../core/platform/secure_store.ts";
 import { OrvaneDirectoryService } from "../core/storage/directory_service.ts";
 import { OrvaneThemePreference } from "../features/library/theme_preference.ts";
+import { AudioLoadInterruptedError } from "../features/player/audio_player_component.ts";
 import {
   decodedDurationMs,
   writeEncoded,
   type EncodedAudioOptions,
 } from "../../tests/helpers/encoded_audio.ts";
+import { writeWav } from "../../tests/helpers/audio_fixtures.ts";
 import { controllerRig, rigOf } from "../../tests/helpers/controller_rig.ts";
 import { tempDir } from "../../tests/helpers/temp_dir.ts";
 import { startAppHost, type AppHost } from "./app_host.ts";
@@ -64,7 +67,7 @@ async function transcodingHost(files: Record<string, EncodedAudioOptions["codec"
     await page.command("playAudio", idOf(name));
     return page.next(isOpen, from);
   };
-  return { c, host, player, page, cookie, play };
+  return { c, host, player, page, cookie, play, music };
 }
 
 /** A streaming GET that hands back the response as soon as its headers arrive. */
@@ -232,6 +235,32 @@ describe("re-encoding through the host", () => {
     expect((await play("无损二.m4a")).transcode?.first).toBe(true);
     // Same extension, a codec the browser plays: tried as it is first.
     expect((await play("普通.m4a")).transcode?.first).toBe(false);
+  });
+});
+
+describe("an open overtaken while it looks at the file", () => {
+  it("never reaches the page after the open that overtook it", async () => {
+    const { host, cookie, play, player, page, music } = await transcodingHost({
+      "一.wma": "wmav2",
+      "二.wma": "wmav2",
+    });
+    const remembered = await play("一.wma");
+    expect((await rawRequest(host, `${remembered.url}/webm`, { cookie })).status).toBe(200);
+    const song = join(await tempDir(), "快.wav");
+    await writeWav(song, { durationMs: 1000 });
+    const from = page.received.length;
+
+    // A .wma is now looked into before it is offered; the .wav needs no look and would go out first.
+    const slow = player.open(pathToFileURL(join(music, "二.wma")).href, "slow#1", null);
+    const fast = player.open(pathToFileURL(song).href, "fast#2", null);
+    await expect(slow).rejects.toBeInstanceOf(AudioLoadInterruptedError);
+    await fast;
+    expect(
+      page.received
+        .slice(from)
+        .filter(isOpen)
+        .map((open) => open.tag),
+    ).toEqual(["fast#2"]);
   });
 });
 
