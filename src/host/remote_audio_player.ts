@@ -48,6 +48,7 @@ export const noOutputPageMessage = "没有打开的播放页面，请先打开 K
 export const outputPageClosedMessage = "播放页面已关闭";
 export const outputMovedMessage = "播放已转到另一个页面";
 export const playerDisposedMessage = "播放器已关闭";
+const overtakenMessage = "加载被新的请求打断";
 
 /** Where the page fetches the source opened under `tag`. */
 export function mediaUrlFor(tag: string): string {
@@ -222,9 +223,11 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
     this._playing = false;
     this._lastPositionMs = initialPositionMs ?? 0;
     this.transcoder.endAllBut(tag);
+    // Without a page there is no use looking at the file.
     this._takeOutput();
     const transcode = await this.transcoder.offerFor(path, transcodedUrlFor(tag));
-    if (this._openTag !== tag || this._disposed) throw new AudioLoadInterruptedError();
+    // Overtaken while looking: an open that went out meanwhile must stay the page's last.
+    if (this._openTag !== tag || this._disposed) throw new AudioLoadInterruptedError(overtakenMessage);
     this._openOffer = transcode;
     const result = await this._request(this._takeOutput(), {
       type: AudioMessageType.open,

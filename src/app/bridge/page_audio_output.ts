@@ -20,9 +20,10 @@
  * Re-encoding: a source the browser cannot decode while it is being opened
  * is fetched again as the open's transcode offer (Opus in WebM, from the
  * position asked for), and the open waits for that. Such a stream begins
- * where it was asked to, so `_offsetMs` is added to every position and
- * duration reported, and a seek fetches the stream again from the target.
- * An offer without a transcoder fails the open with its own message instead.
+ * where it was asked to, so `_offsetMs` is added to every position reported,
+ * a seek fetches the stream again from the target, and no duration is
+ * reported (the source's own, which the host has, holds). An offer without
+ * a transcoder fails the open with its own message instead.
  */
 import {
   AudioMessageType,
