@@ -70,7 +70,7 @@ async function transcodingHost(files: Record<string, EncodedAudioOptions["codec"
   return { c, host, player, page, cookie, play, music };
 }
 
-/** A streaming GET that hands back the response as soon as its headers arrive. */
+/** A streaming GET that hands back the response as soon as its headers arrive, and reads one chunk. */
 function openStream(host: AppHost, path: string, cookie: string) {
   return new Promise<{ status: number; firstChunk: Promise<Buffer>; close: () => void }>(
     (resolve, reject) => {
@@ -78,7 +78,13 @@ function openStream(host: AppHost, path: string, cookie: string) {
         { host: "127.0.0.1", port: host.port, path, headers: { host: `127.0.0.1:${host.port}`, cookie } },
         (res) => {
           res.on("error", () => {});
-          const firstChunk = new Promise<Buffer>((got) => res.once("data", got));
+          // Read no further, as a browser whose buffer is full: ffmpeg then waits instead of racing on.
+          const firstChunk = new Promise<Buffer>((got) =>
+            res.once("data", (chunk: Buffer) => {
+              res.pause();
+              got(chunk);
+            }),
+          );
           resolve({ status: res.statusCode ?? 0, firstChunk, close: () => req.destroy() });
         },
       );
