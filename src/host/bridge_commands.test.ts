@@ -120,6 +120,8 @@ const fitting: { readonly [M in BridgeMethod]: readonly [BridgeArgs<M>, ...Bridg
   pickAndImportFiles: [["music"]],
   pickAndImportAudiobookFolder: [[]],
   pickAndImportLyricsFor: [[song]],
+
+  chaptersOf: [[song]],
 };
 
 const methods = Object.keys(fitting) as BridgeMethod[];

@@ -274,6 +274,8 @@ const commands: { readonly [M in BridgeMethod]: CommandEntry<M> } = {
   },
   pickAndImportAudiobookFolder: { check: none(), run: (c) => c.pickAndImportAudiobookFolder() },
   pickAndImportLyricsFor: { check: shape(isString), run: (c, [itemId]) => c.pickAndImportLyricsFor(itemId) },
+
+  chaptersOf: { check: shape(isString), run: async (c, [itemId]) => [...(await c.chaptersOf(itemId))] },
 };
 
 export function isBridgeMethod(method: unknown): method is BridgeMethod {

@@ -390,6 +390,7 @@ export class ControllerMirror extends ChangeNotifier implements MirrorOperations
   pickAndImportFiles = (type: AudioType) => this.call("pickAndImportFiles", type.code);
   pickAndImportAudiobookFolder = () => this.call("pickAndImportAudiobookFolder");
   pickAndImportLyricsFor = (itemId: string) => this.call("pickAndImportLyricsFor", itemId);
+  chaptersOf = (itemId: string) => this.call("chaptersOf", itemId);
   loadSampleLibrary = () => this.call("loadSampleLibrary");
   clearSampleLibrary = () => this.call("clearSampleLibrary");
 

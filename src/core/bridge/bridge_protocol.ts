@@ -24,6 +24,7 @@
  * Shared by both sides: no Node modules here.
  */
 import type { AudioCommand, AudioEvent } from "./audio_protocol.ts";
+import type { AudioChapter } from "../../features/library/chapters.ts";
 import type { AudioBookmarkJson, AudioCollectionJson, AudioItemJson } from "../../features/library/models.ts";
 import {
   fields,
@@ -317,6 +318,9 @@ export interface BridgeCommands {
   pickAndImportAudiobookFolder: { args: []; result: number };
   /** True when lyrics were imported. */
   pickAndImportLyricsFor: { args: [itemId: string]; result: boolean };
+
+  /** The chapters of an audiobook item's file, in time order; empty when it has none. */
+  chaptersOf: { args: [itemId: string]; result: AudioChapter[] };
 }
 
 export type BridgeMethod = keyof BridgeCommands;
@@ -363,6 +367,12 @@ const isSnapshotPreviewJson: Guard<SnapshotPreviewJson> = fields({
   itemCount: isFiniteNumber,
   bookmarkCount: isFiniteNumber,
   collectionCount: isFiniteNumber,
+});
+
+const isChapter: Guard<AudioChapter> = fields({
+  title: isString,
+  startMs: isFiniteNumber,
+  endMs: isFiniteNumber,
 });
 
 /**
@@ -429,6 +439,8 @@ export const commandResultGuards: { readonly [M in BridgeMethod]: Guard<BridgeRe
   pickAndImportFiles: isFiniteNumber,
   pickAndImportAudiobookFolder: isFiniteNumber,
   pickAndImportLyricsFor: isBoolean,
+
+  chaptersOf: listOf(isChapter),
 };
 
 /**

@@ -4,6 +4,7 @@
  * controller, so they reach each other by import and never through it.
  */
 import type { MetaSyncApi } from "../../core/network/meta_sync_api.ts";
+import type { ChapterReader } from "../../core/platform/chapter_reader.ts";
 import type { Clock } from "../../core/platform/clock.ts";
 import type { FilePicker } from "../../core/platform/file_picker.ts";
 import type { SecureKeyValueStore } from "../../core/platform/secure_store.ts";
@@ -32,4 +33,6 @@ export interface ControllerContext {
   readonly random: () => number;
   readonly syncApi: MetaSyncApi;
   readonly keyStore: SecureKeyValueStore;
+  /** Null: no item has chapters. */
+  readonly chapterReader: ChapterReader | null;
 }

@@ -9,6 +9,7 @@
  * thin method per operation so that any operation is found by its name here,
  * and getters for what the page and the host read.
  */
+import { FileChapterReader, type ChapterReader } from "../../core/platform/chapter_reader.ts";
 import { systemClock } from "../../core/platform/clock.ts";
 import { LibraryOfflineError, OrvaneDirectoryService } from "../../core/storage/directory_service.ts";
 import { ProgressJournal } from "../../core/storage/progress_journal.ts";
@@ -113,6 +114,8 @@ import {
   pickAndImportLyricsFor,
 } from "./ops/lyrics_ops.ts";
 import type { ParsedLyrics } from "../lyrics/lrc_parser.ts";
+import type { AudioChapter } from "../library/chapters.ts";
+import { chaptersOf } from "./ops/chapter_ops.ts";
 import {
   NodeNetworkPlatformChannel,
   type NetworkPlatformChannel,
@@ -155,6 +158,8 @@ export interface OrvaneControllerPlatform {
   secureStore?: SecureKeyValueStore;
   /** The sync service client; by default one over the global `fetch` on this controller's clock. */
   syncApi?: MetaSyncApi;
+  /** Where chapters of long files come from; null reads none. A reader of the files by default. */
+  chapterReader?: ChapterReader | null;
   /** For test rigs: handed the state, session and services the operations work on, once. */
   exposeContext?: (context: ControllerContext) => void;
 }
@@ -186,6 +191,7 @@ export class OrvaneController extends ChangeNotifier {
       random: platform.random ?? Math.random,
       syncApi: platform.syncApi ?? new MetaSyncApi({ clock }),
       keyStore: platform.secureStore ?? createDefaultSecureStore(),
+      chapterReader: platform.chapterReader === undefined ? new FileChapterReader() : platform.chapterReader,
       filePicker: platform.filePicker ?? null,
       networkChannel:
         platform.networkChannel === undefined ? new NodeNetworkPlatformChannel() : platform.networkChannel,
@@ -337,6 +343,7 @@ export class OrvaneController extends ChangeNotifier {
     void state.wifiServer?.stop().catch(() => {});
     state.positionNotifier.dispose();
     void c.engine.dispose().catch(() => {});
+    void c.chapterReader?.close().catch(() => {});
     this.disposeNotifier();
   }
 
@@ -728,6 +735,14 @@ export class OrvaneController extends ChangeNotifier {
 
   pickAndImportLyricsFor(itemId: string): Promise<boolean> {
     return pickAndImportLyricsFor(this._context, itemId);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Chapters
+
+  /** The chapters of an audiobook item's file; empty when it has none (or they cannot be read now). */
+  chaptersOf(itemId: string): Promise<readonly AudioChapter[]> {
+    return chaptersOf(this._context, itemId);
   }
 
   parsedLyricsFor(item: AudioItem): ParsedLyrics {
