@@ -6,6 +6,8 @@
  * each time it opens; the bookmarks are the controller's, so one added
  * elsewhere (the B key) shows at once.
  *
+ * In a book with chapters each row names the chapter its moment falls in.
+ *
  * Only the time chip of the playing item follows the position ticks; rows
  * are highlighted against the position as of the sheet's last render.
  */
@@ -15,12 +17,14 @@ import { Pencil, Trash2 } from "lucide-react";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { toast } from "sonner";
 import { formatDurationClock } from "../../core/utils/time_format.ts";
+import { chapterIndexAt } from "../../features/library/chapters.ts";
 import type { AudioBookmark, AudioItem } from "../../features/library/models.ts";
 import { useMirrorOnce, useMirrorSelector, usePositionMs } from "../bridge/mirror_context.tsx";
 import { shallowEqual } from "../bridge/selection_equality.ts";
 import { bookmarkTitle, isNearPosition, noteOrDefault } from "./bookmark_rules.ts";
 import { OrvanePressable } from "./orvane_pressable.tsx";
 import { OrvaneSheet } from "./orvane_sheet.tsx";
+import { useChapters } from "./use_chapters.ts";
 import "./orvane_confirm_dialog.css";
 import "./bookmark_sheet.css";
 
@@ -59,6 +63,7 @@ interface SheetSelection {
 
 function BookmarkSheetBody(props: { readonly item: AudioItem }): ReactNode {
   const mirror = useMirrorOnce();
+  const chapters = useChapters(props.item);
   const itemId = props.item.id;
   const selected = useMirrorSelector(
     (state): SheetSelection => ({
@@ -221,6 +226,7 @@ function BookmarkSheetBody(props: { readonly item: AudioItem }): ReactNode {
             const highlighted =
               highlightedId !== null ? bookmark.id === highlightedId : isNearPosition(bookmark, positionNow);
             const time = formatDurationClock(bookmark.positionMs, clock);
+            const chapter = chapters[chapterIndexAt(chapters, bookmark.positionMs)];
             return (
               <li
                 key={bookmark.id}
@@ -241,6 +247,9 @@ function BookmarkSheetBody(props: { readonly item: AudioItem }): ReactNode {
                       {bookmarkTitle(bookmark)}
                     </span>
                     <span className="bookmark-row-subtitle">
+                      {chapter !== undefined ? (
+                        <span data-key="bookmark-row-chapter">{`${chapter.title} · `}</span>
+                      ) : null}
                       {highlighted ? "正在此处回听" : `点击跳回 ${time}`}
                     </span>
                   </span>

@@ -4,6 +4,12 @@
  * that records the moment with one tap; from 760 px a studio whose right
  * column lists the bookmarks and takes a note for the next one.
  *
+ * A book made of one long file with chapters shows the chapter playing
+ * under its title (a tap lists the chapters), a tick on the progress bar
+ * where each chapter begins, and skips by chapter on the buttons that
+ * otherwise go to the neighbouring episode: past the last chapter, next
+ * goes on to the next episode.
+ *
  * A mark made here flashes the bar for 1400 ms after the last tap (the B key
  * of the shell marks through the controller alone, without the flash).
  */
@@ -11,6 +17,12 @@ import { Play, RotateCcw, RotateCw } from "lucide-react";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { toast } from "sonner";
 import { formatDurationClock, _formatSpeedLabel } from "../../../core/utils/time_format.ts";
+import {
+  nextChapterSkip,
+  previousChapterSkip,
+  type AudioChapter,
+  type ChapterSkip,
+} from "../../../features/library/chapters.ts";
 import { AudioType, type AudioBookmark, type AudioItem } from "../../../features/library/models.ts";
 import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
 import { shallowEqual } from "../../bridge/selection_equality.ts";
@@ -27,9 +39,16 @@ import { useArtworkAsset } from "../../widgets/cover_art.ts";
 import { assetUrl, playerBackdropAsset } from "../../widgets/orvane_assets.ts";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import { SleepTimerSheet } from "../../widgets/sleep_timer_sheet.tsx";
+import { playFrom, useChapterIndex, useChapters } from "../../widgets/use_chapters.ts";
 import { BottomGlyphBtn, MainPlayButton, PlayerScrubber, TransportGlyphButton } from "./player_controls.tsx";
 import { PlayerTopBar, useDismissHandle, type PlayerLayoutProps } from "./player_screen.tsx";
-import { AddToCollectionSheet, PlayerMoreSheet, reportFailure, SpeedSheet } from "./player_sheets.tsx";
+import {
+  AddToCollectionSheet,
+  ChapterSheet,
+  PlayerMoreSheet,
+  reportFailure,
+  SpeedSheet,
+} from "./player_sheets.tsx";
 import { audiobookMetaLine, coverCaption, phoneCoverSize, wideCoverSize } from "./player_text.ts";
 
 const markFlashMs = 1400;
@@ -56,7 +75,7 @@ function selectBook(mirror: ReturnType<typeof useMirrorOnce>, item: AudioItem): 
   };
 }
 
-type Sheet = "more" | "speed" | "bookmarks" | "sleep" | "collection" | null;
+type Sheet = "more" | "speed" | "bookmarks" | "sleep" | "collection" | "chapters" | null;
 
 /** The 1400 ms flash after a mark made on this screen; a new mark restarts it. */
 function useMarkFlash(): [boolean, () => void] {
@@ -89,6 +108,18 @@ export function AudiobookPlayer(props: PlayerLayoutProps): ReactNode {
   const [justMarked, flashMark] = useMarkFlash();
   const [noteInput, setNoteInput] = useState("");
   const run = (operation: () => Promise<unknown>) => () => void operation().catch(reportFailure);
+  const chapters = useChapters(item);
+  const hasChapters = chapters.length > 0;
+  /** A chapter skip when the book has chapters, else (and past its ends) the episode skip. */
+  const skip = (
+    byChapter: (list: readonly AudioChapter[], at: number) => ChapterSkip,
+    episode: () => Promise<unknown>,
+  ) =>
+    run(() => {
+      const at = mirror.currentAudioId === item.id ? mirror.positionMs : item.resumeMs;
+      const target = byChapter(chapters, at);
+      return target.kind === "seek" ? playFrom(mirror, item, target.positionMs) : episode();
+    });
   const n = state.bookmarks.length;
   const latest = state.bookmarks.at(-1) ?? null;
   // Read at each render of the screen (a state change), not at each tick.
@@ -119,6 +150,7 @@ export function AudiobookPlayer(props: PlayerLayoutProps): ReactNode {
       dragFraction={scrubFraction}
       staticPositionMs={state.isCurrent ? null : item.resumeMs}
       bookmarks={state.bookmarks}
+      chapters={chapters}
       onDrag={setScrubFraction}
       onSeek={(positionMs) => void mirror.seekTo(positionMs).catch(reportFailure)}
     />
@@ -147,21 +179,21 @@ export function AudiobookPlayer(props: PlayerLayoutProps): ReactNode {
     <div className="player-transport-row">
       {back15}
       <TransportGlyphButton
-        label="上一集"
+        label={hasChapters ? "上一章" : "上一集"}
         glyph="previous"
         size={24}
-        dimmed={state.singleEpisode}
+        dimmed={state.singleEpisode && !hasChapters}
         dataKey="player-previous"
-        onTap={run(() => mirror.playPrevious())}
+        onTap={skip(previousChapterSkip, () => mirror.playPrevious())}
       />
       <MainPlayButton playing={state.playing} audiobook onTap={run(() => mirror.togglePlayPause())} />
       <TransportGlyphButton
-        label="下一集"
+        label={hasChapters ? "下一章" : "下一集"}
         glyph="next"
         size={24}
-        dimmed={state.singleEpisode}
+        dimmed={state.singleEpisode && !hasChapters}
         dataKey="player-next"
-        onTap={run(() => mirror.playNext())}
+        onTap={skip(nextChapterSkip, () => mirror.playNext())}
       />
       {forward30}
     </div>
@@ -199,6 +231,16 @@ export function AudiobookPlayer(props: PlayerLayoutProps): ReactNode {
         dataKey="player-bookmarks"
         onTap={() => setSheet("bookmarks")}
       />
+      {hasChapters ? (
+        <BottomGlyphBtn
+          glyph="queue"
+          label={`章节(${chapters.length})`}
+          tooltip="章节列表"
+          color="var(--orvane-warm-text)"
+          dataKey="player-chapters"
+          onTap={() => setSheet("chapters")}
+        />
+      ) : null}
       <BottomGlyphBtn
         glyph="addPlaylist"
         label="加书单"
@@ -229,6 +271,12 @@ export function AudiobookPlayer(props: PlayerLayoutProps): ReactNode {
         onOpenChange={(open) => setSheet(open ? "bookmarks" : null)}
         item={item}
       />
+      <ChapterSheet
+        open={sheet === "chapters"}
+        onOpenChange={(open) => setSheet(open ? "chapters" : null)}
+        item={item}
+        chapters={chapters}
+      />
       <SleepTimerSheet open={sheet === "sleep"} onOpenChange={(open) => setSheet(open ? "sleep" : null)} />
       <AddToCollectionSheet
         open={sheet === "collection"}
@@ -244,7 +292,18 @@ export function AudiobookPlayer(props: PlayerLayoutProps): ReactNode {
     </div>
   );
   const caption = coverCaption(item, state.durationMs, positionNow);
-  const title = <TitleBlock title={item.title} line={audiobookMetaLine(item.playbackSpeed, n)} />;
+  const title = (
+    <TitleBlock title={item.title} line={audiobookMetaLine(item.playbackSpeed, n)}>
+      {hasChapters ? (
+        <CurrentChapter
+          chapters={chapters}
+          follow={state.isCurrent}
+          staticPositionMs={item.resumeMs}
+          onOpen={() => setSheet("chapters")}
+        />
+      ) : null}
+    </TitleBlock>
+  );
 
   if (wide) {
     return (
@@ -451,7 +510,35 @@ function Cover(props: {
   );
 }
 
-function TitleBlock(props: { readonly title: string; readonly line: string }): ReactNode {
+/** The chapter playing, as a button that lists the chapters; renders again only when the chapter changes. */
+function CurrentChapter(props: {
+  readonly chapters: readonly AudioChapter[];
+  readonly follow: boolean;
+  readonly staticPositionMs: number;
+  readonly onOpen: () => void;
+}): ReactNode {
+  const index = useChapterIndex(props.chapters, props.follow, props.staticPositionMs);
+  const chapter = props.chapters[index];
+  if (chapter === undefined) return null;
+  return (
+    <button
+      type="button"
+      className="player-chapter-line"
+      data-key="player-chapter-title"
+      data-index={index}
+      aria-haspopup="dialog"
+      onClick={props.onOpen}
+    >
+      {`${index + 1}/${props.chapters.length} · ${chapter.title}`}
+    </button>
+  );
+}
+
+function TitleBlock(props: {
+  readonly title: string;
+  readonly line: string;
+  readonly children?: ReactNode;
+}): ReactNode {
   const handle = useDismissHandle(false);
   return (
     <div className="player-title-block" {...handle}>
@@ -461,6 +548,7 @@ function TitleBlock(props: { readonly title: string; readonly line: string }): R
       <p className="player-subtitle" data-key="player-meta-line">
         {props.line}
       </p>
+      {props.children}
     </div>
   );
 }

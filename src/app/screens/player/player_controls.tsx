@@ -6,6 +6,7 @@
  * position and seeks only on release.
  */
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import type { AudioChapter } from "../../../features/library/chapters.ts";
 import type { AudioBookmark } from "../../../features/library/models.ts";
 import { formatDurationClock } from "../../../core/utils/time_format.ts";
 import { usePositionMs } from "../../bridge/mirror_context.tsx";
@@ -117,6 +118,8 @@ export interface ScrubberProps {
   readonly onSeek: (positionMs: number) => void;
   /** Audiobooks: one marker per bookmark over the track. */
   readonly bookmarks?: readonly AudioBookmark[];
+  /** A one-file book: a tick where each chapter after the first begins. */
+  readonly chapters?: readonly AudioChapter[];
 }
 
 /** The progress bar and its two times, drawn again on every position tick. */
@@ -168,6 +171,16 @@ export function PlayerScrubber(props: ScrubberProps): ReactNode {
           onKeyUp={release}
           onBlur={release}
         />
+        {props.chapters?.slice(1).map((chapter) => (
+          <span
+            key={chapter.startMs}
+            className="player-chapter-marker"
+            data-key="chapter-marker"
+            data-position={chapter.startMs}
+            style={{ left: bookmarkMarkerX(chapter.startMs, view.spanMs, trackWidth) }}
+            aria-hidden="true"
+          />
+        ))}
         {props.bookmarks?.map((bookmark) => (
           <span
             key={bookmark.id}

@@ -1,13 +1,16 @@
 /**
  * The sheets the players open: the more sheet (theme, lyric import, add to a
- * list, sleep timer), the queue sheet, the speed sheet and the list picker.
+ * list, sleep timer), the queue sheet, the speed sheet, the list picker and
+ * the chapter list of a one-file book.
  * Each re-renders with the state it shows while open.
  */
 import { errorMessageOf } from "../../../core/utils/unknown_values.ts";
 import { Check, ListPlus, Moon, Sun } from "lucide-react";
 import type { ReactNode } from "react";
 import { toast } from "sonner";
+import type { AudioChapter } from "../../../features/library/chapters.ts";
 import { AudioType, type AudioItem } from "../../../features/library/models.ts";
+import { formatDurationClock } from "../../../core/utils/time_format.ts";
 import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
 import { sameElements } from "../../bridge/selection_equality.ts";
 import { useIsOrvaneDark } from "../../theme/theme_context.tsx";
@@ -15,6 +18,7 @@ import { OrvaneIcon } from "../../widgets/orvane_icon.tsx";
 import { OrvaneSheet } from "../../widgets/orvane_sheet.tsx";
 import { PlayingEqBars } from "../../widgets/playing_eq_bars.tsx";
 import { useSleepRemainingMinutes } from "../../widgets/sleep_timer_sheet.tsx";
+import { playFrom, useChapterIndex } from "../../widgets/use_chapters.ts";
 import { isSpeedSelected, speedChipLabel, speedChoices } from "./player_text.ts";
 
 export function reportFailure(error: unknown): void {
@@ -298,6 +302,70 @@ function CollectionsBody(props: { readonly item: AudioItem; readonly audiobook: 
           );
         })
       )}
+    </div>
+  );
+}
+
+/** The chapters of a one-file book; a tap plays from the chapter's start and closes the sheet. */
+export function ChapterSheet(
+  props: SheetProps & { readonly item: AudioItem; readonly chapters: readonly AudioChapter[] },
+): ReactNode {
+  return (
+    <OrvaneSheet
+      open={props.open}
+      onOpenChange={props.onOpenChange}
+      title={`${props.item.title} 的章节`}
+      tone="warm"
+      heightFraction={0.6}
+      dataKey="chapter-sheet"
+    >
+      {props.open ? (
+        <ChapterList item={props.item} chapters={props.chapters} onDone={() => props.onOpenChange(false)} />
+      ) : null}
+    </OrvaneSheet>
+  );
+}
+
+function ChapterList(props: {
+  readonly item: AudioItem;
+  readonly chapters: readonly AudioChapter[];
+  readonly onDone: () => void;
+}): ReactNode {
+  const mirror = useMirrorOnce();
+  const isCurrent = useMirrorSelector((state) => state.currentAudioId === props.item.id);
+  const currentIndex = useChapterIndex(props.chapters, isCurrent, props.item.resumeMs);
+  const clock = { forceHours: true };
+  return (
+    <div className="player-sheet-body is-scrolling">
+      <div className="player-queue-header">
+        <span className="player-queue-title">章节 ({props.chapters.length})</span>
+      </div>
+      <ol className="player-queue-list" data-key="chapter-list">
+        {props.chapters.map((chapter, index) => {
+          const current = index === currentIndex;
+          return (
+            <li key={`${chapter.startMs}-${index}`}>
+              <button
+                type="button"
+                className={`player-queue-entry player-chapter-entry${current ? " is-current" : ""}`}
+                style={current ? { color: "var(--orvane-warm-text)" } : undefined}
+                aria-current={current ? "true" : undefined}
+                data-key="chapter-entry"
+                data-start={chapter.startMs}
+                onClick={() => {
+                  props.onDone();
+                  playFrom(mirror, props.item, chapter.startMs).catch(reportFailure);
+                }}
+              >
+                <span className="player-queue-entry-title">{chapter.title}</span>
+                <span className="player-chapter-entry-time">
+                  {formatDurationClock(chapter.startMs, clock)}
+                </span>
+              </button>
+            </li>
+          );
+        })}
+      </ol>
     </div>
   );
 }
