@@ -104,7 +104,7 @@ describe.skipIf(!hasChromium())("chapters of a one-file book", () => {
     expect(await chapterTitle.count()).toBe(0);
   });
 
-  it("names the chapter of each bookmark in the bookmark sheet", async () => {
+  it("names the chapter of each bookmark in the bookmark sheet, and the chapter playing in the mini player", async () => {
     const { backend, chaptered } = await library();
     const page = await browser.newPage({ viewport: phone });
     const player = await openPlayer(page, backend, chaptered);
@@ -119,5 +119,14 @@ describe.skipIf(!hasChromium())("chapters of a one-file book", () => {
     await expect
       .poll(() => row.locator('[data-key="bookmark-row-chapter"]').textContent())
       .toBe("第一章 雪夜 · ");
+
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+    const route = new FullPlayer(page);
+    await route.close.click();
+    await route.waitForClosed();
+    await expect
+      .poll(() => new MiniPlayer(page).root.locator('[data-key="mini-chapter"]').textContent())
+      .toBe("第一章 雪夜");
   });
 });

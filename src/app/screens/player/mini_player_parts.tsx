@@ -1,17 +1,19 @@
 /**
  * Pieces both forms of the mini player share: the cross-fade used for the
  * title and the thumbnail, the gradient play/pause circle, the type tag, and
- * the one compact text that follows the playback position.
+ * the one compact text that follows the playback position, and the chapter
+ * of a one-file book.
  *
  * Only components whose names start with `Live` subscribe to position
  * ticks; everything else re-renders on state changes alone.
  */
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import { usePositionMs } from "../../bridge/mirror_context.tsx";
+import { useMirrorSelector, usePositionMs } from "../../bridge/mirror_context.tsx";
 import type { AudioItem } from "../../../features/library/models.ts";
 import { ArtworkThumb } from "../../widgets/artwork.tsx";
 import { OrvaneIcon } from "../../widgets/orvane_icon.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
+import { useChapterIndex, useChapters } from "../../widgets/use_chapters.ts";
 import { _buildSubtitle } from "./mini_player_text.ts";
 import { useRenderCount } from "../../bridge/render_count.ts";
 
@@ -174,11 +176,25 @@ export function ItemIdentity(props: {
               </span>
             )}
           />
+          <LiveChapterTitle item={item} />
         </span>
         <span className={props.subtitleClassName} style={{ fontSize: props.subtitleFontSize }}>
           {props.subtitle}
         </span>
       </span>
     </>
+  );
+}
+
+/** The chapter of a one-file book at its position; nothing for items without chapters. */
+function LiveChapterTitle(props: { readonly item: AudioItem }): ReactNode {
+  const chapters = useChapters(props.item);
+  const isCurrent = useMirrorSelector((state) => state.currentAudioId === props.item.id);
+  const chapter = chapters[useChapterIndex(chapters, isCurrent, props.item.resumeMs)];
+  if (chapter === undefined) return null;
+  return (
+    <span className="mini-player-chapter" data-key="mini-chapter">
+      {chapter.title}
+    </span>
   );
 }
