@@ -43,7 +43,7 @@ async function openPlayer(
   page: AppShell["page"],
   backend: AppBackend,
   item: AudioItem,
-): Promise<PlayerScreen> {
+): Promise<{ shell: AppShell; player: PlayerScreen }> {
   const shell = await AppShell.open(page, backend.loginUrl);
   await shell.selectTab(audiobookTab);
   const mini = new MiniPlayer(page);
@@ -52,7 +52,7 @@ async function openPlayer(
   await new FullPlayer(page).waitForOpen();
   const player = new PlayerScreen(page);
   await player.waitForItem(item.id);
-  return player;
+  return { shell, player };
 }
 
 describe.skipIf(!hasChromium())("chapters of a one-file book", () => {
@@ -62,7 +62,7 @@ describe.skipIf(!hasChromium())("chapters of a one-file book", () => {
     const { backend, chaptered, plain } = await library();
     const { controller } = backend;
     const page = await browser.newPage({ viewport: phone });
-    const player = await openPlayer(page, backend, chaptered);
+    const { player } = await openPlayer(page, backend, chaptered);
     const chapterTitle = player.root.locator('[data-key="player-chapter-title"]');
     const marks = player.root.locator('[data-key="chapter-marker"]');
     const next = player.root.locator('[data-key="player-next"]');
@@ -107,7 +107,7 @@ describe.skipIf(!hasChromium())("chapters of a one-file book", () => {
   it("names the chapter of each bookmark in the bookmark sheet, and the chapter playing in the mini player", async () => {
     const { backend, chaptered } = await library();
     const page = await browser.newPage({ viewport: phone });
-    const player = await openPlayer(page, backend, chaptered);
+    const { player } = await openPlayer(page, backend, chaptered);
     await player.root.locator('[data-key="player-next"]').click();
     await eventually(() => secondsIn(backend.controller)).toBe(20);
     backend.controller.addBookmark(chaptered.id, "伏笔");
@@ -128,5 +128,38 @@ describe.skipIf(!hasChromium())("chapters of a one-file book", () => {
     await expect
       .poll(() => new MiniPlayer(page).root.locator('[data-key="mini-chapter"]').textContent())
       .toBe("第一章 雪夜");
+  });
+
+  it("skips by chapter from the media keys while the book plays", async () => {
+    const { backend, chaptered } = await library();
+    const page = await browser.newPage({ viewport: phone });
+    // The media keys reach the page only as the handlers it gives the Media Session; keep them to call.
+    await page.addInitScript(() => {
+      const handlers = new Map<string, MediaSessionActionHandler | null>();
+      Object.assign(window, { mediaKeyHandlers: handlers });
+      const session = navigator.mediaSession;
+      const original = session.setActionHandler.bind(session);
+      session.setActionHandler = (action, handler) => {
+        handlers.set(action, handler);
+        original(action, handler);
+      };
+    });
+    const { shell, player } = await openPlayer(page, backend, chaptered);
+    const chapterTitle = player.root.locator('[data-key="player-chapter-title"]');
+    await expect.poll(() => chapterTitle.textContent()).toBe("1/3 · 序章");
+    await player.play.click();
+    await shell.waitForAudioPast(0.2);
+
+    const press = (action: MediaSessionAction) =>
+      page.evaluate((name) => {
+        const handlers = (window as unknown as { mediaKeyHandlers: Map<string, (() => void) | null> })
+          .mediaKeyHandlers;
+        handlers.get(name)?.();
+      }, action);
+    await press("nexttrack");
+    await expect.poll(() => chapterTitle.textContent()).toBe("2/3 · 第一章 雪夜");
+    const seconds = secondsIn(backend.controller);
+    expect(seconds >= 20 && seconds < 40, `${seconds} s`).toBe(true);
+    expect(backend.controller.currentAudioId).toBe(chaptered.id);
   });
 });

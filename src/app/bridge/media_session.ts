@@ -5,11 +5,13 @@
  * metadata, the state and every action handler again, because some browsers
  * drop the handlers when the element's source changes. The actions are the
  * controller's operations, so a media key does exactly what the player
- * screen's buttons do.
+ * screen's buttons do: in a one-file book with chapters, previous and next
+ * skip by chapter.
  */
 import type { AudioItem } from "../../features/library/models.ts";
 import { coverUrlFor, watchCover } from "../widgets/cover_art.ts";
 import type { ControllerMirror } from "./controller_mirror.ts";
+import { knownChapters, skipByChapter } from "./item_chapters.ts";
 import { mediaPositionState, mediaSessionFields } from "./media_metadata.ts";
 
 /** How far the lock screen's skip buttons jump, in seconds. */
@@ -122,8 +124,8 @@ export class PageMediaSession {
           if (mirror.isPlaying) ignoreFailure(mirror.togglePlayPause());
         },
       ],
-      ["previoustrack", () => ignoreFailure(mirror.playPrevious())],
-      ["nexttrack", () => ignoreFailure(mirror.playNext())],
+      ["previoustrack", () => ignoreFailure(this._skip("previous"))],
+      ["nexttrack", () => ignoreFailure(this._skip("next"))],
       [
         "seekto",
         (details) => {
@@ -141,6 +143,16 @@ export class PageMediaSession {
         // This browser does not offer the action.
       }
     }
+  }
+
+  private _skip(direction: "previous" | "next"): Promise<unknown> {
+    const mirror = this._mirror;
+    const item = mirror.currentAudio;
+    const chapters = knownChapters(mirror, item);
+    if (item === null || chapters === null || chapters.length === 0) {
+      return direction === "next" ? mirror.playNext() : mirror.playPrevious();
+    }
+    return skipByChapter(mirror, item, chapters, direction);
   }
 
   private _updatePosition(): void {

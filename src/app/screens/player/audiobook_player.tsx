@@ -17,12 +17,7 @@ import { Play, RotateCcw, RotateCw } from "lucide-react";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { toast } from "sonner";
 import { formatDurationClock, _formatSpeedLabel } from "../../../core/utils/time_format.ts";
-import {
-  nextChapterSkip,
-  previousChapterSkip,
-  type AudioChapter,
-  type ChapterSkip,
-} from "../../../features/library/chapters.ts";
+import type { AudioChapter } from "../../../features/library/chapters.ts";
 import { AudioType, type AudioBookmark, type AudioItem } from "../../../features/library/models.ts";
 import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
 import { shallowEqual } from "../../bridge/selection_equality.ts";
@@ -39,7 +34,8 @@ import { useArtworkAsset } from "../../widgets/cover_art.ts";
 import { assetUrl, playerBackdropAsset } from "../../widgets/orvane_assets.ts";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import { SleepTimerSheet } from "../../widgets/sleep_timer_sheet.tsx";
-import { playFrom, useChapterIndex, useChapters } from "../../widgets/use_chapters.ts";
+import { skipByChapter } from "../../bridge/item_chapters.ts";
+import { useChapterIndex, useChapters } from "../../widgets/use_chapters.ts";
 import { BottomGlyphBtn, MainPlayButton, PlayerScrubber, TransportGlyphButton } from "./player_controls.tsx";
 import { PlayerTopBar, useDismissHandle, type PlayerLayoutProps } from "./player_screen.tsx";
 import {
@@ -110,16 +106,6 @@ export function AudiobookPlayer(props: PlayerLayoutProps): ReactNode {
   const run = (operation: () => Promise<unknown>) => () => void operation().catch(reportFailure);
   const chapters = useChapters(item);
   const hasChapters = chapters.length > 0;
-  /** A chapter skip when the book has chapters, else (and past its ends) the episode skip. */
-  const skip = (
-    byChapter: (list: readonly AudioChapter[], at: number) => ChapterSkip,
-    episode: () => Promise<unknown>,
-  ) =>
-    run(() => {
-      const at = mirror.currentAudioId === item.id ? mirror.positionMs : item.resumeMs;
-      const target = byChapter(chapters, at);
-      return target.kind === "seek" ? playFrom(mirror, item, target.positionMs) : episode();
-    });
   const n = state.bookmarks.length;
   const latest = state.bookmarks.at(-1) ?? null;
   // Read at each render of the screen (a state change), not at each tick.
@@ -184,7 +170,7 @@ export function AudiobookPlayer(props: PlayerLayoutProps): ReactNode {
         size={24}
         dimmed={state.singleEpisode && !hasChapters}
         dataKey="player-previous"
-        onTap={skip(previousChapterSkip, () => mirror.playPrevious())}
+        onTap={run(() => skipByChapter(mirror, item, chapters, "previous"))}
       />
       <MainPlayButton playing={state.playing} audiobook onTap={run(() => mirror.togglePlayPause())} />
       <TransportGlyphButton
@@ -193,7 +179,7 @@ export function AudiobookPlayer(props: PlayerLayoutProps): ReactNode {
         size={24}
         dimmed={state.singleEpisode && !hasChapters}
         dataKey="player-next"
-        onTap={skip(nextChapterSkip, () => mirror.playNext())}
+        onTap={run(() => skipByChapter(mirror, item, chapters, "next"))}
       />
       {forward30}
     </div>

@@ -18,7 +18,8 @@ import { OrvaneIcon } from "../../widgets/orvane_icon.tsx";
 import { OrvaneSheet } from "../../widgets/orvane_sheet.tsx";
 import { PlayingEqBars } from "../../widgets/playing_eq_bars.tsx";
 import { useSleepRemainingMinutes } from "../../widgets/sleep_timer_sheet.tsx";
-import { playFrom, useChapterIndex } from "../../widgets/use_chapters.ts";
+import { playFrom } from "../../bridge/item_chapters.ts";
+import { useChapterIndex } from "../../widgets/use_chapters.ts";
 import { isSpeedSelected, speedChipLabel, speedChoices } from "./player_text.ts";
 
 export function reportFailure(error: unknown): void {
