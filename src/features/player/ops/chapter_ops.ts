@@ -24,6 +24,8 @@ export async function chaptersOf(c: ControllerContext, itemId: string): Promise<
   try {
     return fitChapters(await reader.read(item.filePath), durationMs);
   } catch (error) {
+    // A read cut short by the controller's end is no fault of the file.
+    if (c.state.disposed) return [];
     console.warn(`chapters of ${item.filePath} could not be read:`, error);
     return [];
   }
