@@ -52,6 +52,19 @@ describe("FileChapterReader", () => {
     expect(startsOf(await reader.read(file))).toEqual(starts);
   });
 
+  it("reads what a Nero list holds when its count claims more", async () => {
+    const file = join(await tempDir(), "overcounted.m4b");
+    await writeChapterFile(file, "m4b", { durationMs: 6000, chapters });
+    await dropChapterTrackReference(file);
+    const bytes = await readFile(file);
+    // After the box header: version 1, three bytes of flags, four reserved, then the count.
+    const count = bytes.indexOf("chpl", 0, "latin1") + 4 + 8;
+    expect(bytes[count]).toBe(chapters.length);
+    bytes[count] = 200;
+    await writeFile(file, bytes);
+    expect(startsOf(await readMp4Chapters(file))).toEqual(starts);
+  });
+
   it("finds no chapters in a file without any, nor in an MP4 cut off before its index", async () => {
     const dir = await tempDir();
     await writeMp3(join(dir, "plain.mp3"), { durationMs: 3000, title: "无章节" });
