@@ -108,6 +108,10 @@ describe.skipIf(!hasChromium())("chapters of a one-file book", () => {
     const { backend, chaptered } = await library();
     const page = await browser.newPage({ viewport: phone });
     const { player } = await openPlayer(page, backend, chaptered);
+    // Until the chapters have arrived the button is the episode skip.
+    await expect
+      .poll(() => player.root.locator('[data-key="player-next"]').getAttribute("aria-label"))
+      .toBe("下一章");
     await player.root.locator('[data-key="player-next"]').click();
     await eventually(() => secondsIn(backend.controller)).toBe(20);
     backend.controller.addBookmark(chaptered.id, "伏笔");
