@@ -1,0 +1,404 @@
+/**
+ * The audiobook screen's rules, as pure functions of the records: which
+ * lectures and books a search keeps (bookmark notes included), the hits it
+ * shows on them, the rows of the virtualised shelf, which episode of a book
+ * is marked, and the texts that carry a number.
+ *
+ * A search keystroke runs against tens of thousands of episodes and
+ * thousands of bookmarks, so the bookmarks are indexed once per query (one
+ * pass over the notes) instead of being filtered again for every item.
+ */
+import { _formatSpeedLabel, formatDurationClock, formatFileSize } from "../../../core/utils/time_format.ts";
+import {
+  AudioType,
+  type AudioBookmark,
+  type AudioItem,
+  type BookShelfGroup,
+} from "../../../features/library/models.ts";
+import { AudiobookTab, type AudiobookShelfTab } from "./audiobook_texts.ts";
+
+/** The query as the search compares it: trimmed and lower-cased. */
+export function normalizedQuery(query: string): string {
+  return query.trim().toLowerCase();
+}
+
+// Records are immutable: each lower-cased text is computed once, not on every keystroke.
+const lowerTexts = new WeakMap<object, string>();
+
+function lowerOf(record: AudioItem | AudioBookmark, text: string): string {
+  let lower = lowerTexts.get(record);
+  if (lower === undefined) {
+    lower = text.toLowerCase();
+    lowerTexts.set(record, lower);
+  }
+  return lower;
+}
+
+const titleOf = (item: AudioItem): string => lowerOf(item, item.title);
+const noteOf = (bookmark: AudioBookmark): string => lowerOf(bookmark, bookmark.note);
+
+// ------------------------------------------------------------ bookmarks
+
+/** An item's first bookmark (earliest position) whose note holds the query; null for none. */
+export type BookmarkMatcher = (item: AudioItem) => AudioBookmark | null;
+
+const noMatch: BookmarkMatcher = () => null;
+
+interface Indexed {
+  readonly bookmark: AudioBookmark;
+  /** Place in the bookmark list: the tie-break between equal positions. */
+  readonly order: number;
+}
+
+function pushTo(map: Map<string, Indexed[]>, key: string, entry: Indexed): void {
+  const list = map.get(key);
+  if (list === undefined) map.set(key, [entry]);
+  else list.push(entry);
+}
+
+/**
+ * The matcher of a query `q` (already normalised). An item's bookmarks are
+ * those with its id and those with its content hash (the same file under an
+ * earlier record id), as the bookmark sheet lists them.
+ */
+export function bookmarkMatcher(bookmarks: readonly AudioBookmark[], q: string): BookmarkMatcher {
+  if (q === "") return noMatch;
+  const byId = new Map<string, Indexed[]>();
+  const byHash = new Map<string, Indexed[]>();
+  bookmarks.forEach((bookmark, order) => {
+    if (!noteOf(bookmark).includes(q)) return;
+    const entry = { bookmark, order };
+    pushTo(byId, bookmark.audioId, entry);
+    pushTo(byHash, bookmark.contentHash, entry);
+  });
+  if (byId.size === 0) return noMatch;
+  return (item) => {
+    let best: Indexed | null = null;
+    for (const list of [byId.get(item.id), byHash.get(item.contentHash)]) {
+      for (const entry of list ?? []) {
+        if (
+          best === null ||
+          entry.bookmark.positionMs < best.bookmark.positionMs ||
+          (entry.bookmark.positionMs === best.bookmark.positionMs && entry.order < best.order)
+        )
+          best = entry;
+      }
+    }
+    return best?.bookmark ?? null;
+  };
+}
+
+/** Counts an item's bookmarks (by id or content hash), from an index made once per bookmark list. */
+export type BookmarkCounter = (item: AudioItem) => number;
+
+const counters = new WeakMap<readonly AudioBookmark[], BookmarkCounter>();
+
+export function bookmarkCounter(bookmarks: readonly AudioBookmark[]): BookmarkCounter {
+  let counter = counters.get(bookmarks);
+  if (counter !== undefined) return counter;
+  const byId = new Map<string, AudioBookmark[]>();
+  const byHash = new Map<string, AudioBookmark[]>();
+  for (const bookmark of bookmarks) {
+    const idList = byId.get(bookmark.audioId);
+    if (idList === undefined) byId.set(bookmark.audioId, [bookmark]);
+    else idList.push(bookmark);
+    const hashList = byHash.get(bookmark.contentHash);
+    if (hashList === undefined) byHash.set(bookmark.contentHash, [bookmark]);
+    else hashList.push(bookmark);
+  }
+  counter = (item) => {
+    const sameId = byId.get(item.id)?.length ?? 0;
+    // Those of the same file under another id; the ones with its own id are counted already.
+    const sameFile = (byHash.get(item.contentHash) ?? []).filter((b) => b.audioId !== item.id).length;
+    return sameId + sameFile;
+  };
+  counters.set(bookmarks, counter);
+  return counter;
+}
+
+// ------------------------------------------------------------ the search
+
+export interface LectureEntry {
+  readonly item: AudioItem;
+  /** The hit chip's bookmark while searching. */
+  readonly matched: AudioBookmark | null;
+}
+
+export interface BookHit {
+  readonly episode: AudioItem;
+  readonly bookmark: AudioBookmark;
+}
+
+export interface BookEntry {
+  readonly book: BookShelfGroup;
+  /** The first episode, in shelf order, with a matching bookmark. */
+  readonly hit: BookHit | null;
+}
+
+export interface ShelfView {
+  readonly q: string;
+  readonly lectures: readonly LectureEntry[];
+  readonly books: readonly BookEntry[];
+  readonly matcher: BookmarkMatcher;
+}
+
+/**
+ * The shown lectures and books, in their view's order: all without a query;
+ * else the lectures whose title holds it or that have a matching bookmark,
+ * and the books whose name holds it or that have an episode whose title
+ * holds it or that has a matching bookmark.
+ */
+export function shelfView(
+  lectures: readonly AudioItem[],
+  shelves: readonly BookShelfGroup[],
+  bookmarks: readonly AudioBookmark[],
+  query: string,
+): ShelfView {
+  const q = normalizedQuery(query);
+  if (
+    last !== null &&
+    last.lectures === lectures &&
+    last.shelves === shelves &&
+    last.bookmarks === bookmarks &&
+    last.view.q === q
+  )
+    return last.view;
+  const matcher = bookmarkMatcher(bookmarks, q);
+  const view: ShelfView = { q, matcher, lectures: [], books: [] };
+  const shownLectures = view.lectures as LectureEntry[];
+  const shownBooks = view.books as BookEntry[];
+  for (const item of lectures) {
+    const matched = matcher(item);
+    if (q === "" || matched !== null || titleOf(item).includes(q)) shownLectures.push({ item, matched });
+  }
+  for (const book of shelves) {
+    let hit: BookHit | null = null;
+    let titled = false;
+    for (const episode of book.episodes) {
+      if (hit === null) {
+        const bookmark = matcher(episode);
+        if (bookmark !== null) hit = { episode, bookmark };
+      }
+      if (!titled && q !== "") titled = titleOf(episode).includes(q);
+      if (hit !== null && titled) break;
+    }
+    if (q === "" || hit !== null || titled || book.bookName.toLowerCase().includes(q))
+      shownBooks.push({ book, hit });
+  }
+  last = { lectures, shelves, bookmarks, view };
+  return view;
+}
+
+// The narrow tabs and the wide column ask for the same query: the last answer serves them all.
+let last: {
+  lectures: readonly AudioItem[];
+  shelves: readonly BookShelfGroup[];
+  bookmarks: readonly AudioBookmark[];
+  view: ShelfView;
+} | null = null;
+
+// ------------------------------------------------------------ shelf rows
+
+export type ShelfRow =
+  | { readonly kind: "lectureHeader"; readonly count: number }
+  | { readonly kind: "lecture"; readonly entry: LectureEntry }
+  | { readonly kind: "bookHeader"; readonly count: number }
+  | { readonly kind: "book"; readonly entry: BookEntry };
+
+/**
+ * The virtualised list's rows for a tab: the lecture section on tabs 0 and
+ * 1, the book section on tabs 0 and 2, each only when it has entries.
+ */
+export function shelfRows(view: ShelfView, tab: AudiobookShelfTab): readonly ShelfRow[] {
+  const rows: ShelfRow[] = [];
+  if (tab !== AudiobookTab.books && view.lectures.length > 0) {
+    rows.push({ kind: "lectureHeader", count: view.lectures.length });
+    for (const entry of view.lectures) rows.push({ kind: "lecture", entry });
+  }
+  if (tab !== AudiobookTab.lectures && view.books.length > 0) {
+    rows.push({ kind: "bookHeader", count: view.books.length });
+    for (const entry of view.books) rows.push({ kind: "book", entry });
+  }
+  return rows;
+}
+
+/** Whether the whole shelf is empty, which is when the empty line shows, whatever the tab. */
+export function shelfIsEmpty(view: ShelfView): boolean {
+  return view.lectures.length === 0 && view.books.length === 0;
+}
+
+export function shelfRowKey(row: ShelfRow): string {
+  switch (row.kind) {
+    case "lectureHeader":
+      return "lecture-header";
+    case "bookHeader":
+      return "book-header";
+    case "lecture":
+      return `lecture-${row.entry.item.id}`;
+    case "book":
+      return `book-${row.entry.book.bookName}`;
+  }
+}
+
+/**
+ * Row heights in px, the space after each card included. The cards' CSS
+ * gives every line a fixed height so these hold exactly: a card is as tall
+ * as its parts say, and the list can place rows without measuring them.
+ */
+export const shelfHeights = {
+  lectureHeader: 26,
+  bookHeader: 30,
+  cardGap: 10,
+  lectureBase: 92,
+  bookBase: 110,
+  hitChip: 28,
+  lectureProgress: 13,
+} as const;
+
+export function shelfRowHeight(row: ShelfRow): number {
+  switch (row.kind) {
+    case "lectureHeader":
+      return shelfHeights.lectureHeader;
+    case "bookHeader":
+      return shelfHeights.bookHeader;
+    case "lecture":
+      return (
+        shelfHeights.lectureBase +
+        (row.entry.matched !== null ? shelfHeights.hitChip : 0) +
+        (isStarted(row.entry.item) ? shelfHeights.lectureProgress : 0) +
+        shelfHeights.cardGap
+      );
+    case "book":
+      return (
+        shelfHeights.bookBase + (row.entry.hit !== null ? shelfHeights.hitChip : 0) + shelfHeights.cardGap
+      );
+  }
+}
+
+// ------------------------------------------------------------ marks
+
+/**
+ * The id of the episode a book's chapter list marks: the current item, or
+ * the book's current episode when nothing plays or the current item is not
+ * an audiobook (music keeps each book's place visible).
+ */
+export function markedEpisodeId(book: BookShelfGroup, current: AudioItem | null): string {
+  if (current !== null && current.audioType === AudioType.audiobook) return current.id;
+  return book.currentEpisode.id;
+}
+
+/** The book the wide side panel shows: the selected one while shown, else the first shown. */
+export function sidePanelBook(
+  books: readonly BookEntry[],
+  selectedBookName: string | null,
+): BookShelfGroup | null {
+  const selected = books.find((entry) => entry.book.bookName === selectedBookName);
+  return (selected ?? books[0])?.book ?? null;
+}
+
+/** The live shelf of a book by its name; the one given when it is gone. */
+export function liveBook(shelves: readonly BookShelfGroup[], book: BookShelfGroup): BookShelfGroup {
+  return shelves.find((candidate) => candidate.bookName === book.bookName) ?? book;
+}
+
+// ------------------------------------------------------------ texts
+
+const clockWithHours = (ms: number): string => formatDurationClock(ms, { forceHours: true });
+
+/** round(value × 100), halves away from zero. */
+export function percentOf(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value) * 100);
+}
+
+export function isStarted(item: AudioItem): boolean {
+  return item.resumeMs >= 1;
+}
+
+export function lectureCountText(n: number): string {
+  return `${n} 场`;
+}
+
+export function bookCountText(n: number): string {
+  return `${n} 本`;
+}
+
+/** The one line of an empty shelf. */
+export function emptyShelfText(query: string): string {
+  const q = query.trim();
+  return q !== "" ? `未找到匹配「${q}」的讲座、有声书或书签` : "点右下角「+」导入讲座或整本有声书目录";
+}
+
+/** "01:02:03 · 5.3 MB" under a lecture's title; the bookmark count follows in its own colour. */
+export function lectureMetaText(item: AudioItem): string {
+  return `${clockWithHours(item.durationMs)} · ${formatFileSize(item.fileBytes)}`;
+}
+
+export function bookmarkCountText(n: number): string {
+  return ` · ${n} 书签`;
+}
+
+export function lectureStatusText(item: AudioItem): string {
+  return isStarted(item) ? `已听 ${clockWithHours(item.resumeMs)}` : "尚未开始";
+}
+
+export function lectureHitText(bookmark: AudioBookmark): string {
+  return `书签命中 ${clockWithHours(bookmark.positionMs)} · ${bookmark.note}`;
+}
+
+export function bookHitText(hit: BookHit): string {
+  return `书签命中 ${hit.episode.title} ${clockWithHours(hit.bookmark.positionMs)} · ${hit.bookmark.note}`;
+}
+
+export function bookSubtitleText(book: BookShelfGroup): string {
+  return `已听至 ${book.currentEpisode.title} · 共 ${book.episodes.length} 集`;
+}
+
+export function listenedText(progress: number): string {
+  return `已听 ${percentOf(progress)}%`;
+}
+
+export function speedLabel(speed: number): string {
+  return _formatSpeedLabel(speed);
+}
+
+export function chapterSheetTitle(book: BookShelfGroup): string {
+  return `${book.bookName}（共 ${book.episodes.length} 集）`;
+}
+
+export function chapterSheetSubtitle(book: BookShelfGroup): string {
+  return `全书共享 ${_formatSpeedLabel(book.currentEpisode.playbackSpeed)} 倍速 · 自然正序`;
+}
+
+/** The chapter sheet's line under an episode. */
+export function episodeSubtitle(episode: AudioItem, hit: AudioBookmark | null): string {
+  if (hit !== null) return lectureHitText(hit);
+  const duration = formatDurationClock(episode.durationMs);
+  if (episode.isFinished) return `已听完 · ${duration}`;
+  if (isStarted(episode)) return `已听 ${formatDurationClock(episode.resumeMs)} / ${duration}`;
+  return duration;
+}
+
+/** The wide side panel's line under an episode. */
+export function sideEpisodeSubtitle(episode: AudioItem): string {
+  const duration = formatDurationClock(episode.durationMs);
+  if (episode.isFinished) return `已听完 · ${duration}`;
+  if (!isStarted(episode)) return duration;
+  return `已听 ${percentOf(episode.progressRatio)}% · ${duration}`;
+}
+
+export function sidePanelTitle(book: BookShelfGroup): string {
+  return `${book.bookName} · 目录`;
+}
+
+export const sidePanelEmptyText = "导入整本有声书文件夹后，章节目录会常驻展示在此处";
+export const wideTitle = "听书与长讲座";
+export const wideSubtitle = "暖杏独立通道 · 支持搜索书签备注 · 独立倍速记忆";
+export const wideSearchHint = "搜讲座、书架、书签";
+
+export function importedLecturesText(n: number): string {
+  return `已导入 ${n} 场讲座到听书库`;
+}
+
+export function importedBookText(n: number): string {
+  return `已导入整本有声书（共 ${n} 集）`;
+}
