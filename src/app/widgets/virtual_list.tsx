@@ -12,6 +12,8 @@ export interface VirtualListProps {
   readonly count: number;
   /** Height of a row in px, its divider included. */
   readonly rowHeight: number;
+  /** For rows of several heights: each row's own, known without measuring it; `rowHeight` otherwise. */
+  readonly rowHeightOf?: (index: number) => number;
   readonly rowKey: (index: number) => string;
   readonly renderRow: (index: number) => ReactNode;
   readonly header?: ReactNode;
@@ -43,7 +45,7 @@ export function VirtualList(props: VirtualListProps): ReactNode {
   const virtualizer = useVirtualizer({
     count: props.count,
     getScrollElement: () => scroller.current,
-    estimateSize: () => props.rowHeight,
+    estimateSize: props.rowHeightOf ?? (() => props.rowHeight),
     overscan: props.overscan ?? defaultOverscan,
     getItemKey: props.rowKey,
     scrollMargin: headerHeight,
@@ -78,7 +80,7 @@ export function VirtualList(props: VirtualListProps): ReactNode {
                 top: 0,
                 left: 0,
                 width: "100%",
-                height: props.rowHeight,
+                height: row.size,
                 transform: `translateY(${row.start - headerHeight}px)`,
               }}
             >

@@ -282,7 +282,10 @@ export function shelfRowHeight(row: ShelfRow): number {
  * the book's current episode when nothing plays or the current item is not
  * an audiobook (music keeps each book's place visible).
  */
-export function markedEpisodeId(book: BookShelfGroup, current: AudioItem | null): string {
+export function markedEpisodeId(
+  book: BookShelfGroup,
+  current: Pick<AudioItem, "id" | "audioType"> | null,
+): string {
   if (current !== null && current.audioType === AudioType.audiobook) return current.id;
   return book.currentEpisode.id;
 }

@@ -5,6 +5,7 @@
  */
 import { memo, useState, type ReactNode } from "react";
 import { Plus } from "lucide-react";
+import type { BookShelfGroup } from "../../../features/library/models.ts";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import { OrvaneSearchPill } from "../../widgets/orvane_search_pill.tsx";
 import { OrvaneSlidingTabBar } from "../../widgets/orvane_sliding_tab_bar.tsx";
@@ -23,6 +24,7 @@ export interface NarrowAudiobooksProps {
   readonly query: string;
   readonly onQuery: (query: string) => void;
   readonly onImport: () => void;
+  readonly onOpenChapters: (book: BookShelfGroup) => void;
 }
 
 const MemoShelfTab = memo(ShelfTab);
@@ -65,9 +67,26 @@ export function NarrowAudiobooks(props: NarrowAudiobooksProps): ReactNode {
         onSelect={props.onSelectTab}
       />
       <div className="audiobook-tab-panels">
-        {panel(AudiobookTab.everything, <MemoShelfTab tab={AudiobookTab.everything} query={props.query} />)}
-        {panel(AudiobookTab.lectures, <MemoShelfTab tab={AudiobookTab.lectures} query={props.query} />)}
-        {panel(AudiobookTab.books, <MemoShelfTab tab={AudiobookTab.books} query={props.query} />)}
+        {panel(
+          AudiobookTab.everything,
+          <MemoShelfTab
+            tab={AudiobookTab.everything}
+            query={props.query}
+            onOpenChapters={props.onOpenChapters}
+          />,
+        )}
+        {panel(
+          AudiobookTab.lectures,
+          <MemoShelfTab
+            tab={AudiobookTab.lectures}
+            query={props.query}
+            onOpenChapters={props.onOpenChapters}
+          />,
+        )}
+        {panel(
+          AudiobookTab.books,
+          <MemoShelfTab tab={AudiobookTab.books} query={props.query} onOpenChapters={props.onOpenChapters} />,
+        )}
         {panel(AudiobookTab.bookLists, <MemoBookListsTab />)}
       </div>
       <OrvanePressable
