@@ -5,14 +5,18 @@
  * choice. The sub-tab, the query and the side panel's book live here, so
  * they survive tab switches and the change of form; nothing is persisted.
  */
-import { useState, type ReactNode } from "react";
+import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import type { BookShelfGroup } from "../../../features/library/models.ts";
 import { useRenderCount } from "../../bridge/render_count.ts";
 import { useMusicIsWide } from "../../widgets/use_media_query.ts";
 import { NarrowAudiobooks } from "./audiobook_narrow.tsx";
 import { AudiobookTab } from "./audiobook_texts.ts";
 import { WideAudiobooks } from "./audiobook_wide.tsx";
+import { ChapterSheet, type ChapterRequest } from "./chapter_sheet.tsx";
 import { ImportChoiceSheet } from "./import_choice_sheet.tsx";
 import "./audiobook_screen.css";
+
+const MemoChapterSheet = memo(ChapterSheet);
 
 export function AudiobookScreen(): ReactNode {
   useRenderCount("AudiobookScreen");
@@ -22,7 +26,19 @@ export function AudiobookScreen(): ReactNode {
   const [query, setQuery] = useState("");
   const [selectedBookName, setSelectedBookName] = useState<string | null>(null);
   const [importOpen, setImportOpen] = useState(false);
-  const openImport = (): void => setImportOpen(true);
+  const openImport = useCallback((): void => setImportOpen(true), []);
+  const [chapters, setChapters] = useState<ChapterRequest | null>(null);
+  const [chaptersOpen, setChaptersOpen] = useState(false);
+  // The sheet keeps the search of its opening for its hits, whatever is typed later. Read through a
+  // ref, so the book cards' callback stays the same across keystrokes.
+  const queryRef = useRef(query);
+  useLayoutEffect(() => {
+    queryRef.current = query;
+  }, [query]);
+  const openChapters = useCallback((book: BookShelfGroup) => {
+    setChapters({ book, query: queryRef.current });
+    setChaptersOpen(true);
+  }, []);
 
   return (
     <div className="audiobook-screen" data-key="audiobook-screen" data-layout={wide ? "wide" : "narrow"}>
@@ -41,9 +57,11 @@ export function AudiobookScreen(): ReactNode {
           query={query}
           onQuery={setQuery}
           onImport={openImport}
+          onOpenChapters={openChapters}
         />
       )}
       <ImportChoiceSheet open={importOpen} onOpenChange={setImportOpen} />
+      <MemoChapterSheet request={chapters} open={chaptersOpen} onOpenChange={setChaptersOpen} />
     </div>
   );
 }
