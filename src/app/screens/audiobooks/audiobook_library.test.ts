@@ -115,6 +115,7 @@ describe("the search of the shelf", () => {
       [["明朝那些事儿", "e2"]],
     ],
     ["nothing", "三国", [], []],
+    ["not the end of one episode title with the start of the next", "集第", [], []],
   ])("%s", (_name, query, shownLectures, shownBooks) => {
     expect(shown(query)).toEqual({ lectures: shownLectures, books: shownBooks });
   });
@@ -133,6 +134,10 @@ describe("the search of the shelf", () => {
     expect(shelfView(lectures, shelves, more, "鲲鹏").books.map((entry) => entry.hit?.episode.id)).toEqual([
       "e1",
     ]);
+    const renamed = bookShelves([...items, audiobook("e3", { title: "第3集 鲲鹏", bookName: "Sapiens" })]);
+    expect(shelfView(lectures, renamed, bookmarks, "鲲鹏").books.map((entry) => entry.book.bookName)).toEqual(
+      ["Sapiens"],
+    );
   });
 });
 

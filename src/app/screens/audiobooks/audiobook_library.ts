@@ -139,7 +139,76 @@ export interface ShelfView {
   readonly q: string;
   readonly lectures: readonly LectureEntry[];
   readonly books: readonly BookEntry[];
-  readonly matcher: BookmarkMatcher;
+}
+
+/** Where an item sits on the shelf: a lecture (`book` −1) or an episode of a book. */
+interface Place {
+  readonly book: number;
+  readonly index: number;
+}
+
+/**
+ * The lower-cased texts a search compares and where each item id and
+ * content hash sits, made once per change of the lists rather than walked
+ * per keystroke: a keystroke then costs one pass over the notes and one
+ * `includes` per lecture and per book.
+ */
+interface ShelfIndex {
+  readonly lectureTitles: readonly string[];
+  readonly bookNames: readonly string[];
+  /** Each book's episode titles in one text, so that one search covers them all. */
+  readonly episodeTitles: readonly string[];
+  readonly byId: ReadonlyMap<string, readonly Place[]>;
+  readonly byHash: ReadonlyMap<string, readonly Place[]>;
+}
+
+// A title holds no NUL: joined by it, one title's end and the next one's start never make a match.
+const titleSeparator = "\u0000";
+
+function placeAt(map: Map<string, Place[]>, key: string, place: Place): void {
+  const list = map.get(key);
+  if (list === undefined) map.set(key, [place]);
+  else list.push(place);
+}
+
+function shelfIndex(lectures: readonly AudioItem[], shelves: readonly BookShelfGroup[]): ShelfIndex {
+  if (lastIndex !== null && lastIndex.lectures === lectures && lastIndex.shelves === shelves)
+    return lastIndex.index;
+  const byId = new Map<string, Place[]>();
+  const byHash = new Map<string, Place[]>();
+  lectures.forEach((item, index) => {
+    placeAt(byId, item.id, { book: -1, index });
+    placeAt(byHash, item.contentHash, { book: -1, index });
+  });
+  shelves.forEach((book, bookIndex) =>
+    book.episodes.forEach((episode, index) => {
+      placeAt(byId, episode.id, { book: bookIndex, index });
+      placeAt(byHash, episode.contentHash, { book: bookIndex, index });
+    }),
+  );
+  const index: ShelfIndex = {
+    lectureTitles: lectures.map(titleOf),
+    bookNames: shelves.map((book) => book.bookName.toLowerCase()),
+    episodeTitles: shelves.map((book) => book.episodes.map(titleOf).join(titleSeparator)),
+    byId,
+    byHash,
+  };
+  lastIndex = { lectures, shelves, index };
+  return index;
+}
+
+let lastIndex: {
+  lectures: readonly AudioItem[];
+  shelves: readonly BookShelfGroup[];
+  index: ShelfIndex;
+} | null = null;
+
+function earlier(a: Indexed, b: Indexed | undefined): boolean {
+  return (
+    b === undefined ||
+    a.bookmark.positionMs < b.bookmark.positionMs ||
+    (a.bookmark.positionMs === b.bookmark.positionMs && a.order < b.order)
+  );
 }
 
 /**
@@ -163,28 +232,14 @@ export function shelfView(
     last.view.q === q
   )
     return last.view;
-  const matcher = bookmarkMatcher(bookmarks, q);
-  const view: ShelfView = { q, matcher, lectures: [], books: [] };
-  const shownLectures = view.lectures as LectureEntry[];
-  const shownBooks = view.books as BookEntry[];
-  for (const item of lectures) {
-    const matched = matcher(item);
-    if (q === "" || matched !== null || titleOf(item).includes(q)) shownLectures.push({ item, matched });
-  }
-  for (const book of shelves) {
-    let hit: BookHit | null = null;
-    let titled = false;
-    for (const episode of book.episodes) {
-      if (hit === null) {
-        const bookmark = matcher(episode);
-        if (bookmark !== null) hit = { episode, bookmark };
-      }
-      if (!titled && q !== "") titled = titleOf(episode).includes(q);
-      if (hit !== null && titled) break;
-    }
-    if (q === "" || hit !== null || titled || book.bookName.toLowerCase().includes(q))
-      shownBooks.push({ book, hit });
-  }
+  const view: ShelfView =
+    q === ""
+      ? {
+          q,
+          lectures: lectures.map((item) => ({ item, matched: null })),
+          books: shelves.map((book) => ({ book, hit: null })),
+        }
+      : searchedView(lectures, shelves, bookmarks, q);
   last = { lectures, shelves, bookmarks, view };
   return view;
 }
@@ -196,6 +251,58 @@ let last: {
   bookmarks: readonly AudioBookmark[];
   view: ShelfView;
 } | null = null;
+
+function searchedView(
+  lectures: readonly AudioItem[],
+  shelves: readonly BookShelfGroup[],
+  bookmarks: readonly AudioBookmark[],
+  q: string,
+): ShelfView {
+  const index = shelfIndex(lectures, shelves);
+  // Each lecture's earliest matching bookmark, and per book each hit episode's earliest one.
+  const lectureHits = new Map<number, Indexed>();
+  const episodeHits = new Map<number, Map<number, Indexed>>();
+  bookmarks.forEach((bookmark, order) => {
+    if (!noteOf(bookmark).includes(q)) return;
+    const entry = { bookmark, order };
+    for (const places of [index.byId.get(bookmark.audioId), index.byHash.get(bookmark.contentHash)]) {
+      for (const place of places ?? []) {
+        let hits = lectureHits;
+        if (place.book >= 0) {
+          hits = episodeHits.get(place.book) ?? new Map<number, Indexed>();
+          episodeHits.set(place.book, hits);
+        }
+        if (earlier(entry, hits.get(place.index))) hits.set(place.index, entry);
+      }
+    }
+  });
+
+  const shownLectures: LectureEntry[] = [];
+  lectures.forEach((item, i) => {
+    const matched = lectureHits.get(i)?.bookmark ?? null;
+    if (matched !== null || index.lectureTitles[i]?.includes(q) === true)
+      shownLectures.push({ item, matched });
+  });
+  const shownBooks: BookEntry[] = [];
+  shelves.forEach((book, i) => {
+    const hits = episodeHits.get(i);
+    let hit: BookHit | null = null;
+    if (hits !== undefined) {
+      // The first episode in shelf order that has one.
+      const first = Math.min(...hits.keys());
+      const episode = book.episodes[first];
+      const entry = hits.get(first);
+      if (episode !== undefined && entry !== undefined) hit = { episode, bookmark: entry.bookmark };
+    }
+    if (
+      hit !== null ||
+      index.bookNames[i]?.includes(q) === true ||
+      index.episodeTitles[i]?.includes(q) === true
+    )
+      shownBooks.push({ book, hit });
+  });
+  return { q, lectures: shownLectures, books: shownBooks };
+}
 
 // ------------------------------------------------------------ shelf rows
 
