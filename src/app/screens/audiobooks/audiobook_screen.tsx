@@ -17,6 +17,7 @@ import { ImportChoiceSheet } from "./import_choice_sheet.tsx";
 import "./audiobook_screen.css";
 
 const MemoChapterSheet = memo(ChapterSheet);
+const MemoImportChoiceSheet = memo(ImportChoiceSheet);
 
 export function AudiobookScreen(): ReactNode {
   useRenderCount("AudiobookScreen");
@@ -60,7 +61,7 @@ export function AudiobookScreen(): ReactNode {
           onOpenChapters={openChapters}
         />
       )}
-      <ImportChoiceSheet open={importOpen} onOpenChange={setImportOpen} />
+      <MemoImportChoiceSheet open={importOpen} onOpenChange={setImportOpen} />
       <MemoChapterSheet request={chapters} open={chaptersOpen} onOpenChange={setChaptersOpen} />
     </div>
   );

@@ -8,6 +8,7 @@
 import { memo, type ReactNode } from "react";
 import { Play } from "lucide-react";
 import type { BookShelfGroup } from "../../../features/library/models.ts";
+import { shallowEqual } from "../../bridge/selection_equality.ts";
 import { BookSpineCover } from "../../widgets/book_spine_cover.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import { bookHitText, bookSubtitleText, listenedText, type BookHit } from "./audiobook_library.ts";
@@ -22,6 +23,13 @@ export interface BookShelfCardProps {
   readonly onContinue: (book: BookShelfGroup) => void;
   readonly onOpenChapters: (book: BookShelfGroup) => void;
   readonly onPlayHit: (book: BookShelfGroup, hit: BookHit) => void;
+}
+
+/** A search builds a new hit each keystroke; the card draws again only when its episode or bookmark differs. */
+function sameCard(a: BookShelfCardProps, b: BookShelfCardProps): boolean {
+  const { matchedHit: hitA, ...restA } = a;
+  const { matchedHit: hitB, ...restB } = b;
+  return shallowEqual(restA, restB) && hitA?.episode === hitB?.episode && hitA?.bookmark === hitB?.bookmark;
 }
 
 export const BookShelfCard = memo(function BookShelfCard(props: BookShelfCardProps): ReactNode {
@@ -85,4 +93,4 @@ export const BookShelfCard = memo(function BookShelfCard(props: BookShelfCardPro
       </div>
     </div>
   );
-});
+}, sameCard);
