@@ -17,6 +17,7 @@ const suiteModules = [
   "./player.bench.ts",
   "./music.bench.ts",
   "./covers.bench.ts",
+  "./audiobooks.bench.ts",
 ];
 
 let failed = 0;
