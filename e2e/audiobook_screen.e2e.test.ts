@@ -1,5 +1,6 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { AxeBuilder } from "@axe-core/playwright";
 import { describe, expect, it } from "vitest";
 
 import { formatDurationClock, formatFileSize } from "../src/core/utils/time_format.ts";
@@ -312,5 +313,39 @@ describe.skipIf(!hasChromium())("the audiobook screen", () => {
     await books.part(books.bookCard("一号书"), "book-continue").click();
     await eventually(() => controller.currentAudioId).toBe(byTitle("一1").id);
     await eventually(() => books.sideTitle()).toBe("一号书 · 目录");
+  });
+
+  it("offers the shelf, its cards' controls and the chapter sheet as named controls a screen reader can use", async () => {
+    const { backend, byTitle } = await libraryOf({
+      "听书/庄子.mp3": "庄子的逍遥游",
+      "听书/明朝那些事儿/第1集.mp3": "第1集",
+      "听书/明朝那些事儿/第2集.mp3": "第2集",
+    });
+    const lecture = byTitle("庄子的逍遥游");
+    backend.rig.seed({
+      bookmarks: [bookmarkOn(lecture, 5_000, "鲲鹏之变"), bookmarkOn(byTitle("第2集"), 1_000, "鲲鹏")],
+    });
+    backend.controller.notifyListeners();
+    const { books } = await openAudiobooks(backend);
+    await books.type("鲲鹏");
+    await eventually(() => books.lectureIds()).toEqual([lecture.id]);
+    // The colours are the theme's; this scan is about names, roles and structure.
+    const scan = (selector: string) =>
+      new AxeBuilder({ page: books.page }).include(selector).disableRules(["color-contrast"]).analyze();
+    expect((await scan('[data-key="audiobook-screen"]')).violations).toEqual([]);
+
+    // The card's own button comes before its more button in the tab order, and plays it from the keyboard.
+    await books.part(books.lectureCard(lecture.id), "lecture-more").focus();
+    await books.page.keyboard.press("Shift+Tab");
+    expect(
+      await books
+        .part(books.lectureCard(lecture.id), "lecture-play")
+        .evaluate((b) => b === document.activeElement),
+    ).toBe(true);
+    await books.page.keyboard.press("Enter");
+    await eventually(() => backend.controller.currentAudioId).toBe(lecture.id);
+
+    await books.openChapters("明朝那些事儿");
+    expect((await scan('[data-key="chapter-sheet"]')).violations).toEqual([]);
   });
 });
