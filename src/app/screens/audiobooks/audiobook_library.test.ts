@@ -4,6 +4,7 @@ import { bookShelves, singleLectures } from "../../../features/library/views.ts"
 import {
   bookHitText,
   bookmarkCounter,
+  bookmarkMatcher,
   chapterSheetSubtitle,
   emptyShelfText,
   episodeSubtitle,
@@ -181,6 +182,23 @@ describe("the shelf's rows", () => {
     const hit = { kind: "lecture", entry: { item: audiobook("a"), matched: bookmark("a", 0, "x") } } as const;
     expect(shelfRowHeight(started) - shelfRowHeight(plain)).toBe(13);
     expect(shelfRowHeight(hit) - shelfRowHeight(plain)).toBe(28);
+  });
+});
+
+describe("an episode's hit in the chapter sheet", () => {
+  const second = items.find((item) => item.id === "e2") as AudioItem;
+  it.each([
+    ["the earliest matching note of the episode", "土木堡", "土木堡前夜"],
+    ["a later one when only it matches", "江南", "江南的雨"],
+    ["none for a note of another episode", "之变", null],
+    ["none without a query", "", null],
+  ])("%s", (_name, q, note) => {
+    expect(bookmarkMatcher(bookmarks, q)(second)?.note ?? null).toBe(note);
+  });
+
+  it("finds a note made on the same file under an older id", () => {
+    const lecture = items.find((item) => item.id === "宋词讲座") as AudioItem;
+    expect(bookmarkMatcher(bookmarks, "旧记录")(lecture)?.note).toBe("旧记录里的鲲鹏");
   });
 });
 

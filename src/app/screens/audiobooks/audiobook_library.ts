@@ -50,6 +50,15 @@ interface Indexed {
   readonly order: number;
 }
 
+/** Whether `a` comes before `b` among an item's bookmarks: earlier position, then earlier added. */
+function earlier(a: Indexed, b: Indexed | undefined): boolean {
+  return (
+    b === undefined ||
+    a.bookmark.positionMs < b.bookmark.positionMs ||
+    (a.bookmark.positionMs === b.bookmark.positionMs && a.order < b.order)
+  );
+}
+
 function pushTo(map: Map<string, Indexed[]>, key: string, entry: Indexed): void {
   const list = map.get(key);
   if (list === undefined) map.set(key, [entry]);
@@ -73,16 +82,9 @@ export function bookmarkMatcher(bookmarks: readonly AudioBookmark[], q: string):
   });
   if (byId.size === 0) return noMatch;
   return (item) => {
-    let best: Indexed | null = null;
+    let best: Indexed | undefined;
     for (const list of [byId.get(item.id), byHash.get(item.contentHash)]) {
-      for (const entry of list ?? []) {
-        if (
-          best === null ||
-          entry.bookmark.positionMs < best.bookmark.positionMs ||
-          (entry.bookmark.positionMs === best.bookmark.positionMs && entry.order < best.order)
-        )
-          best = entry;
-      }
+      for (const entry of list ?? []) if (earlier(entry, best)) best = entry;
     }
     return best?.bookmark ?? null;
   };
@@ -202,14 +204,6 @@ let lastIndex: {
   shelves: readonly BookShelfGroup[];
   index: ShelfIndex;
 } | null = null;
-
-function earlier(a: Indexed, b: Indexed | undefined): boolean {
-  return (
-    b === undefined ||
-    a.bookmark.positionMs < b.bookmark.positionMs ||
-    (a.bookmark.positionMs === b.bookmark.positionMs && a.order < b.order)
-  );
-}
 
 /**
  * The shown lectures and books, in their view's order: all without a query;
