@@ -37,6 +37,6 @@ const container = document.getElementById("root");
 if (container === null) throw new Error("The page has no #root element");
 createRoot(container).render(
   <StrictMode>
-    <OrvaneApp mirror={mirror} />
+    <OrvaneApp mirror={mirror} uploads={filePicker} />
   </StrictMode>,
 );

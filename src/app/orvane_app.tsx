@@ -1,8 +1,8 @@
 /**
  * The root view: the theme from the controller's preference (system follows
- * the platform), the tooltip and snack-bar hosts, and the shell inside the
- * keyboard host. It listens to the theme preference alone; every view below
- * selects what it shows for itself.
+ * the platform), the tooltip and snack-bar hosts, the import progress
+ * panel, and the shell inside the keyboard host. It listens to the theme
+ * preference alone; every view below selects what it shows for itself.
  */
 import { useEffect, useState, type ReactNode } from "react";
 import { Toaster } from "sonner";
@@ -17,6 +17,7 @@ import { connectionLostMessage } from "./bridge/controller_mirror.ts";
 import { OrvaneKeyboardHost } from "./screens/shell/keyboard_host.tsx";
 import { OrvaneShell } from "./screens/shell/orvane_shell.tsx";
 import { OrvaneThemeProvider, useIsOrvaneDark } from "./theme/theme_context.tsx";
+import { ImportProgressPanel, type ImportUploads } from "./widgets/import_progress_panel.tsx";
 import { ItemActionsHost } from "./widgets/item_action_menu.tsx";
 import { OrvaneTooltipProvider } from "./widgets/orvane_tooltip.tsx";
 import { useShellIsWide } from "./widgets/use_media_query.ts";
@@ -91,7 +92,7 @@ function LostConnectionBanner(): ReactNode {
   );
 }
 
-function ThemedApp(): ReactNode {
+function ThemedApp(props: { readonly uploads: ImportUploads | null }): ReactNode {
   const preference = useMirrorSelector((mirror) => mirror.themePreference);
   return (
     <OrvaneThemeProvider preference={preference}>
@@ -103,15 +104,20 @@ function ThemedApp(): ReactNode {
           <ConnectionBanner />
         </OrvaneKeyboardHost>
         <SnackBarHost />
+        {props.uploads === null ? null : <ImportProgressPanel uploads={props.uploads} />}
       </OrvaneTooltipProvider>
     </OrvaneThemeProvider>
   );
 }
 
-export function OrvaneApp(props: { readonly mirror: ControllerMirror }): ReactNode {
+export function OrvaneApp(props: {
+  readonly mirror: ControllerMirror;
+  /** The file picker's uploads, whose progress the page shows. */
+  readonly uploads?: ImportUploads;
+}): ReactNode {
   return (
     <MirrorProvider mirror={props.mirror}>
-      <ThemedApp />
+      <ThemedApp uploads={props.uploads ?? null} />
     </MirrorProvider>
   );
 }

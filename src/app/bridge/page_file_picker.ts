@@ -3,7 +3,9 @@
  * browser's own picker opens, every chosen file is streamed to the host
  * (`PUT /import/<pickId>/<index>`, same origin, so the session cookie and
  * this origin go with it), and only then the page answers `picker.result`
- * with the files that arrived, or `cancelled`.
+ * with the files that arrived, or `cancelled`. The user may stop the
+ * uploads (`cancel`): the page says `cancelled` at once, and the host drops
+ * every file of the pick, sent or half sent. `progress` says where it stands.
  *
  * A browser opens a file picker only within a user's click. The request
  * comes back from the host a few milliseconds after the click that caused
@@ -18,7 +20,9 @@ import {
   type PickerResultFile,
   type PickerResultMessage,
 } from "../../core/bridge/bridge_protocol.ts";
-import { directChildrenOfPickedFolder, importProgressText, uploadPercent } from "./picked_files.ts";
+import { isSupportedAudioFile } from "../../core/utils/audio_classifier.ts";
+import { ImportProgressStore, importEndShownMs, type ImportPhase } from "./import_progress.ts";
+import { directChildrenOfPickedFolder } from "./picked_files.ts";
 import "./page_file_picker.css";
 
 export interface PageFilePickerOptions {
@@ -49,8 +53,10 @@ function hasUserActivation(): boolean {
 }
 
 export class PageFilePicker {
-  private _overlay: HTMLElement | null = null;
-  private _uploads = 0;
+  /** Where the uploads stand, for the progress panel. */
+  readonly progress = new ImportProgressStore();
+  /** The picks whose files are being sent, to stop them by. */
+  private readonly _runs = new Map<string, AbortController>();
 
   constructor(private readonly _options: PageFilePickerOptions) {}
 
@@ -161,43 +167,87 @@ export class PageFilePicker {
     if (request.kind === "directory") {
       const folder = directChildrenOfPickedFolder(chosen);
       folderName = folder.folderName;
-      files = folder.indices.flatMap((index) => chosen[index] ?? []);
+      // The import takes only the folder's audio: a cover or a PDF of the book need not cross at all.
+      files = folder.indices
+        .flatMap((index) => chosen[index] ?? [])
+        .filter((f) => isSupportedAudioFile(f.name));
     } else if (request.kind === "lyrics") {
       files = chosen.slice(0, 1);
     }
 
+    const { pickId } = request;
+    const run = new AbortController();
+    this._runs.set(pickId, run);
+    this.progress.start(pickId, files);
     const arrived: PickerResultFile[] = [];
-    this._uploads++;
+    let sent = 0;
     try {
       for (const [index, file] of files.entries()) {
-        const status = await this._upload(importUploadPath(request.pickId, index), file);
+        if (run.signal.aborted) return;
+        const status = await this._upload(importUploadPath(pickId, index), file, run.signal, (loaded) =>
+          this.progress.sending(pickId, file.name, sent, loaded),
+        );
+        if (run.signal.aborted) return;
+        sent += file.size;
+        this.progress.fileEnded(pickId, status === 201, sent);
         if (status === 201) arrived.push({ name: file.name, index });
         // The host has let the pick go (page reconnected, time-out): nobody waits for the rest.
-        else if (pickGoneStatuses.has(status)) return;
+        else if (pickGoneStatuses.has(status)) {
+          this._endRun(pickId, "interrupted");
+          return;
+        }
       }
     } finally {
-      this._uploads--;
-      if (this._uploads === 0) this._hideOverlay();
+      this._runs.delete(pickId);
     }
     this._answer({
       type: BridgeMessageType.pickerResult,
-      pickId: request.pickId,
+      pickId,
       files: arrived,
       ...(folderName !== undefined ? { folderName } : {}),
     });
+    this._endRun(pickId, "finished");
+  }
+
+  /**
+   * Stops the uploads of a pick: the running one is cut off and the host is
+   * told at once, so it drops every file of the pick it holds already.
+   */
+  cancel(pickId: string): void {
+    const run = this._runs.get(pickId);
+    if (run === undefined) return;
+    run.abort();
+    this._runs.delete(pickId);
+    this._answer({ type: BridgeMessageType.pickerResult, pickId, cancelled: true });
+    this._endRun(pickId, "cancelled");
+  }
+
+  private _endRun(pickId: string, phase: Exclude<ImportPhase, "uploading">): void {
+    this.progress.end(pickId, phase);
+    // What needs no answer goes by itself; failures stay until they are closed.
+    if (phase === "finished" || phase === "cancelled") {
+      const shown = this.progress.snapshot();
+      if (shown?.pickId === pickId && shown.phase === "failed") return;
+      setTimeout(() => this.progress.dismiss(pickId), importEndShownMs);
+    }
   }
 
   /** The HTTP status of one upload; 0 when it never got an answer. */
-  private _upload(path: string, file: File): Promise<number> {
-    this._showProgress(file.name, 0, file.size);
+  private _upload(
+    path: string,
+    file: File,
+    signal: AbortSignal,
+    onProgress: (loaded: number) => void,
+  ): Promise<number> {
+    onProgress(0);
     return new Promise((resolve) => {
       const xhr = new XMLHttpRequest();
       xhr.open("PUT", path);
-      xhr.upload.onprogress = (event) =>
-        this._showProgress(file.name, event.loaded, event.lengthComputable ? event.total : file.size);
+      xhr.upload.onprogress = (event) => onProgress(Math.min(event.loaded, file.size));
       xhr.onload = () => resolve(xhr.status);
       xhr.onerror = () => resolve(0);
       xhr.onabort = () => resolve(0);
+      signal.addEventListener("abort", () => xhr.abort(), { once: true });
       xhr.send(file);
     });
   }
@@ -205,36 +255,5 @@ export class PageFilePicker {
   private _answer(result: PickerResultMessage): void {
     // When the bridge is down the host has dropped the pick already: there is no one to tell.
     this._options.send(result);
-  }
-
-  // ------------------------------------------------------------ overlay
-
-  private _showProgress(name: string, loaded: number, total: number): void {
-    let overlay = this._overlay;
-    if (overlay === null) {
-      overlay = document.createElement("div");
-      overlay.className = "orvane-import-overlay";
-      overlay.setAttribute("role", "status");
-      overlay.setAttribute("aria-live", "polite");
-      const text = document.createElement("div");
-      text.className = "orvane-import-overlay__text";
-      const bar = document.createElement("div");
-      bar.className = "orvane-import-overlay__bar";
-      const fill = document.createElement("div");
-      fill.className = "orvane-import-overlay__fill";
-      bar.append(fill);
-      overlay.append(text, bar);
-      document.body.append(overlay);
-      this._overlay = overlay;
-    }
-    const text = overlay.querySelector<HTMLElement>(".orvane-import-overlay__text");
-    const fill = overlay.querySelector<HTMLElement>(".orvane-import-overlay__fill");
-    if (text !== null) text.textContent = importProgressText(name, loaded, total);
-    if (fill !== null) fill.style.width = `${uploadPercent(loaded, total)}%`;
-  }
-
-  private _hideOverlay(): void {
-    this._overlay?.remove();
-    this._overlay = null;
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { directChildrenOfPickedFolder, importProgressText } from "./picked_files.ts";
+import { directChildrenOfPickedFolder } from "./picked_files.ts";
 
 const picked = (...paths: string[]) => paths.map((webkitRelativePath) => ({ webkitRelativePath }));
 
@@ -38,17 +38,5 @@ describe("the files of a picked folder", () => {
     },
   ])("$name", ({ paths, folderName, indices }) => {
     expect(directChildrenOfPickedFolder(picked(...paths))).toEqual({ folderName, indices });
-  });
-});
-
-describe("the upload overlay", () => {
-  it.each([
-    { loaded: 0, total: 2000, text: "正在导入 夜曲.mp3… 0%" },
-    { loaded: 999, total: 2000, text: "正在导入 夜曲.mp3… 49%" },
-    { loaded: 2000, total: 2000, text: "正在导入 夜曲.mp3… 100%" },
-    { loaded: 2500, total: 2000, text: "正在导入 夜曲.mp3… 100%" },
-    { loaded: 0, total: 0, text: "正在导入 夜曲.mp3… 100%" },
-  ])("shows $loaded of $total bytes as '$text'", ({ loaded, total, text }) => {
-    expect(importProgressText("夜曲.mp3", loaded, total)).toBe(text);
   });
 });

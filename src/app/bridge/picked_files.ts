@@ -1,7 +1,7 @@
 /**
- * The pure rules of the page's file picker: which files of a directory pick
- * belong to the chosen folder itself, and the text of the upload overlay.
- * Kept apart from the DOM so that they run under the unit tests.
+ * The pure rule of the page's file picker for a directory pick: which files
+ * belong to the chosen folder itself. Kept apart from the DOM so that it
+ * runs under the unit tests.
  */
 
 /** What a directory pick's `File` carries that matters here. */
@@ -32,15 +32,4 @@ export function directChildrenOfPickedFolder(files: readonly RelativeFile[]): Pi
     if (segments.length === 2 && segments[1] !== "" && first === folderName) indices.push(index);
   });
   return { folderName, indices };
-}
-
-/** Whole percent of an upload, 0–100; an empty file is done at once. */
-export function uploadPercent(loaded: number, total: number): number {
-  if (!(total > 0)) return 100;
-  return Math.min(100, Math.max(0, Math.floor((loaded / total) * 100)));
-}
-
-/** The overlay's line while one file uploads. */
-export function importProgressText(name: string, loaded: number, total: number): string {
-  return `正在导入 ${name}… ${uploadPercent(loaded, total)}%`;
 }
