@@ -12,6 +12,7 @@ import { sameElements } from "../../bridge/selection_equality.ts";
 import { ArtworkThumb } from "../../widgets/artwork.tsx";
 import { OrvaneConfirmDialog } from "../../widgets/orvane_confirm_dialog.tsx";
 import { StackPageFrame } from "../profile/page_stack.tsx";
+import { bookmarkCounts } from "./cleanup_candidates.ts";
 import {
   cleanedMessage,
   cleanupDetail,
@@ -38,10 +39,9 @@ function sameCandidates(a: readonly Candidate[], b: readonly Candidate[]): boole
 export function CleanupScreen(): ReactNode {
   const mirror = useMirrorOnce();
   const candidates = useMirrorSelector((state): readonly Candidate[] => {
-    const counts = new Map<string, number>();
-    for (const bookmark of state.bookmarks)
-      counts.set(bookmark.audioId, (counts.get(bookmark.audioId) ?? 0) + 1);
-    return state.cleanableLargeFiles.map((item) => ({ item, bookmarkCount: counts.get(item.id) ?? 0 }));
+    const items = state.cleanableLargeFiles;
+    const counts = bookmarkCounts(items, state.bookmarks);
+    return items.map((item, i) => ({ item, bookmarkCount: counts[i] ?? 0 }));
   }, sameCandidates);
   const [asking, setAsking] = useState<AudioItem | null>(null);
   const onScreen = useRef(false);
