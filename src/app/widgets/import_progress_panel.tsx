@@ -1,10 +1,11 @@
 /**
  * The small panel that follows the upload of picked files, for the music and
  * the audiobook import alike: files and bytes done of the total with a bar,
- * a button that stops the upload, then how it ended. A finished or
- * cancelled upload goes by itself; a failed one stays until it is closed.
- * The bar and its words change with every progress event, but a screen
- * reader hears only the file count and the end.
+ * a button that stops the upload, then how it ended (the bar only while it
+ * means something: running or finished). A finished or cancelled upload goes
+ * by itself; a failed one stays until it is closed. The bar and its words
+ * change with every progress event, but a screen reader hears only the file
+ * count and the end.
  */
 import { useSyncExternalStore, type ReactNode } from "react";
 import {
@@ -48,17 +49,19 @@ export function ImportProgressPanel(props: { readonly uploads: ImportUploads }):
             {state.currentName}
           </div>
         ) : null}
-        <div
-          className="orvane-import-progress-bar"
-          role="progressbar"
-          aria-label="导入进度"
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={percent}
-          aria-valuetext={text}
-        >
-          <div className="orvane-import-progress-fill" style={{ width: `${percent}%` }} />
-        </div>
+        {uploading || state.phase === "finished" ? (
+          <div
+            className="orvane-import-progress-bar"
+            role="progressbar"
+            aria-label="导入进度"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={percent}
+            aria-valuetext={text}
+          >
+            <div className="orvane-import-progress-fill" style={{ width: `${percent}%` }} />
+          </div>
+        ) : null}
         <span className="orvane-visually-hidden" role="status">
           {importAnnouncement(state)}
         </span>
