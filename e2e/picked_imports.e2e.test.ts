@@ -144,7 +144,12 @@ describe.skipIf(!hasChromium())("importing picked files through the page", () =>
     const { picker } = await openApp(backend);
 
     const imported = controller.pickAndImportAudiobookFolder();
-    await picker.prompt.waitFor({ state: "visible" });
+    // Should the pick end before the prompt shows, say how it ended rather than wait for a prompt.
+    const first = await Promise.race([
+      picker.prompt.waitFor({ state: "visible" }).then(() => "the prompt"),
+      imported.then((count) => `the pick, with ${count}`),
+    ]);
+    expect(first).toBe("the prompt");
     await cancel(picker);
 
     expect(await imported).toBe(0);
