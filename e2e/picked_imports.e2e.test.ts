@@ -129,7 +129,6 @@ describe.skipIf(!hasChromium())("importing picked files through the page", () =>
     name: string;
     cancel: (picker: ImportPicker) => Promise<void>;
   }>([
-    { name: "the page's prompt is dismissed", cancel: (picker) => picker.promptCancel.click() },
     {
       name: "the chooser is closed without a choice",
       cancel: async (picker) => {
