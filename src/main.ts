@@ -9,6 +9,7 @@
  */
 import { constants } from "node:os";
 import { OrvaneDirectoryService } from "./core/storage/directory_service.ts";
+import { defaultLibraryWatchTiming } from "./core/storage/library_watcher.ts";
 import { NodeNetworkPlatformChannel } from "./core/transfer/network_channel.ts";
 import { startAppHost, type AppHost } from "./host/app_host.ts";
 import { openInBrowser, shouldOpenBrowser } from "./host/open_browser.ts";
@@ -46,6 +47,7 @@ async function main(): Promise<void> {
     directoryService,
     filePicker,
     networkChannel,
+    libraryWatch: defaultLibraryWatchTiming,
   });
   const controller = provider.controller;
 

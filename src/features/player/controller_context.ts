@@ -9,6 +9,7 @@ import type { Clock } from "../../core/platform/clock.ts";
 import type { FilePicker } from "../../core/platform/file_picker.ts";
 import type { SecureKeyValueStore } from "../../core/platform/secure_store.ts";
 import type { OrvaneDirectoryService } from "../../core/storage/directory_service.ts";
+import type { LibraryWatchTiming } from "../../core/storage/library_watcher.ts";
 import type { ProgressJournal } from "../../core/storage/progress_journal.ts";
 import type { NetworkPlatformChannel } from "../../core/transfer/network_channel.ts";
 import type { OrvaneAudioEngine } from "./audio_engine.ts";
@@ -35,4 +36,6 @@ export interface ControllerContext {
   readonly keyStore: SecureKeyValueStore;
   /** Null: no item has chapters. */
   readonly chapterReader: ChapterReader | null;
+  /** How the library folder is watched; null: it is not (new files wait for a rescan). */
+  readonly libraryWatch: LibraryWatchTiming | null;
 }

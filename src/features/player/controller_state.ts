@@ -8,6 +8,7 @@
  * Only the controller and its operations see this object; the page and the
  * host read the controller's getters.
  */
+import type { LibraryWatcher } from "../../core/storage/library_watcher.ts";
 import type { TimerHandle } from "../../core/platform/clock.ts";
 import type { CloudAccountSession } from "../../core/network/cloud_session.ts";
 import { LanTransferStatus, type LanWifiTransferServer } from "../../core/transfer/lan_wifi_server.ts";
@@ -86,6 +87,8 @@ export class ControllerState {
   offlinePollTimer: TimerHandle | null = null;
   /** Taking up the library again after its disk came back, while that runs. */
   libraryReturn: Promise<void> | null = null;
+  /** The watch on the library folder while it runs (see `ops/watch_ops.ts`). */
+  libraryWatcher: LibraryWatcher | null = null;
   /** The start-up sweep of leftovers; the LAN server waits for it before it writes into the root. */
   leftoverSweep: Promise<void> = Promise.resolve();
 

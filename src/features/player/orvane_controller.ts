@@ -132,6 +132,8 @@ import {
   stopWifiTransfer,
 } from "./ops/transfer_ops.ts";
 import { _onLibraryStatus, _pollWhileOffline, _takeUpLibraryAgain } from "./ops/storage_ops.ts";
+import { _startWatching, _stopWatching } from "./ops/watch_ops.ts";
+import type { LibraryWatchTiming } from "../../core/storage/library_watcher.ts";
 
 export { snapshotSaveDebounceMs } from "./ops/save_ops.ts";
 
@@ -160,6 +162,11 @@ export interface OrvaneControllerPlatform {
   syncApi?: MetaSyncApi;
   /** Where chapters of long files come from; null reads none. A reader of the files by default. */
   chapterReader?: ChapterReader | null;
+  /**
+   * Watch the library folder and rescan when files come or go, with these
+   * timings. Without it the library changes only by scans asked for.
+   */
+  libraryWatch?: LibraryWatchTiming | null;
   /** For test rigs: handed the state, session and services the operations work on, once. */
   exposeContext?: (context: ControllerContext) => void;
 }
@@ -192,6 +199,7 @@ export class OrvaneController extends ChangeNotifier {
       syncApi: platform.syncApi ?? new MetaSyncApi({ clock }),
       keyStore: platform.secureStore ?? createDefaultSecureStore(),
       chapterReader: platform.chapterReader === undefined ? new FileChapterReader() : platform.chapterReader,
+      libraryWatch: platform.libraryWatch ?? null,
       filePicker: platform.filePicker ?? null,
       networkChannel:
         platform.networkChannel === undefined ? new NodeNetworkPlatformChannel() : platform.networkChannel,
@@ -284,6 +292,7 @@ export class OrvaneController extends ChangeNotifier {
     this.notifyListeners();
     if (state.libraryOffline !== null) _pollWhileOffline(this._context);
     else if (state.libraryUnread) void _takeUpLibraryAgain(this._context);
+    else _startWatching(this._context);
   }
 
   /**
@@ -339,6 +348,7 @@ export class OrvaneController extends ChangeNotifier {
     state.offlinePollTimer = null;
     this._offlineSub?.();
     this._offlineSub = null;
+    void _stopWatching(c);
     // A running LAN server is asked to stop; an upload still arriving ends with it.
     void state.wifiServer?.stop().catch(() => {});
     state.positionNotifier.dispose();

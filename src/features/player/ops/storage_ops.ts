@@ -24,6 +24,7 @@ import type { ControllerContext } from "../controller_context.ts";
 import { _takeSnapshot } from "./restore_ops.ts";
 import { loadSampleLibrary } from "./sample_library_ops.ts";
 import { _scanOptions } from "./library_ops.ts";
+import { _startWatching, _stopWatching } from "./watch_ops.ts";
 
 /** How often a missing root is looked for while the library is offline. */
 export const libraryOfflinePollMs = 3000;
@@ -37,8 +38,11 @@ export function _onLibraryStatus(c: ControllerContext): void {
   if (offline !== null) c.state.rootPath = offline;
   // Start-up reads the library itself and starts the looking when it is done.
   if (c.state.initialized) {
-    if (offline !== null) _pollWhileOffline(c);
-    else void _takeUpLibraryAgain(c);
+    if (offline !== null) {
+      // Nothing it could report now is about the library: the scan it would start finds no disk.
+      void _stopWatching(c);
+      _pollWhileOffline(c);
+    } else void _takeUpLibraryAgain(c);
   }
   c.state.commit();
 }
@@ -63,6 +67,8 @@ export function _pollWhileOffline(c: ControllerContext): void {
 export function _takeUpLibraryAgain(c: ControllerContext, reread = false): Promise<void> {
   c.state.libraryReturn ??= takeUp(c, reread).finally(() => {
     c.state.libraryReturn = null;
+    // The library is read again: from now on its folder is watched (unless it went away again).
+    _startWatching(c);
   });
   return c.state.libraryReturn;
 }

@@ -1,0 +1,40 @@
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { libraryChangeMatters, type LibraryChangeKind } from "./library_watcher.ts";
+
+const root = join("/", "media", "Kavri");
+
+describe("libraryChangeMatters", () => {
+  it.each<[string, LibraryChangeKind, boolean]>([
+    ["音乐/晨光.mp3", "add", true],
+    ["音乐/晨光.MP3", "change", true],
+    ["听书/三体/第01集.m4a", "unlink", true],
+    ["散落.flac", "add", true],
+    ["听书/三体", "unlinkDir", true],
+    ["", "unlinkDir", true],
+    // A new folder's files count once they are written, not the folder.
+    ["听书/三体", "addDir", false],
+    // A lyric file dropped among the audio is taken in; the scan moving it away is not news.
+    ["音乐/晨光.lrc", "add", true],
+    ["音乐/晨光.lrc", "unlink", false],
+    ["音乐/封面.jpg", "add", false],
+    // Kavri's own files: snapshot, its temporaries and backup, journal, staging, uploads, lyric copies.
+    [".orvane-data.json", "change", false],
+    [".orvane-data.json.1767000000000000_3.tmp", "add", false],
+    [".orvane-data.json.bak", "add", false],
+    [".orvane-progress.jsonl", "change", false],
+    [".kavri-staging-00000000-0000-4000-8000-000000000000.part", "add", false],
+    ["音乐/.orvane_upload_1767000000000000_1.part", "add", false],
+    ["歌词/晨光.lrc", "add", false],
+    ["歌词/.00000000-0000-4000-8000-000000000000.lrc.part", "add", false],
+    // Hidden folders hold caches, whatever their files are called.
+    ["音乐/.thumbnails/晨光.mp3", "add", false],
+    [".Trash-1000/files/晨光.mp3", "unlink", false],
+  ])("%s (%s) → %s", (path, kind, expected) => {
+    expect(libraryChangeMatters(root, join(root, path), kind)).toBe(expected);
+  });
+
+  it("ignores what lies outside the root", () => {
+    expect(libraryChangeMatters(root, join("/", "media", "别处.mp3"), "add")).toBe(false);
+  });
+});
