@@ -18,6 +18,7 @@ const suiteModules = [
   "./music.bench.ts",
   "./covers.bench.ts",
   "./audiobooks.bench.ts",
+  "./watch.bench.ts",
 ];
 
 let failed = 0;
