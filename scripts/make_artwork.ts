@@ -858,9 +858,12 @@ function profileHills(width: number, height: number): Raster {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Logo: teal rounded square with a white headphone and a small sound wave between the cups
+// Logo: teal rounded square with a white headphone and a small sound wave between the cups.
+// The maskable form (an installed app's icon, which the platform cuts to its own shape) fills the
+// whole square and keeps the motif inside the central 80 %, the part every cut leaves.
 
-function logo(size: number): Buffer {
+function logo(size: number, maskable = false): Buffer {
+  const motifScale = maskable ? 0.8 : 1;
   const a = hex("#0D9A82");
   const b = hex("#1A97B8");
   const ss = 4;
@@ -874,10 +877,12 @@ function logo(size: number): Buffer {
       let ca = 0;
       for (let sj = 0; sj < ss; sj++) {
         for (let si = 0; si < ss; si++) {
-          const x = (i + (si + 0.5) / ss) / size;
-          const y = (j + (sj + 0.5) / ss) / size;
-          const inside = sdRoundBox(x, y, 0.5, 0.5, 0.5, 0.5, 8 / 26) <= 0;
+          const px = (i + (si + 0.5) / ss) / size;
+          const py = (j + (sj + 0.5) / ss) / size;
+          const inside = maskable || sdRoundBox(px, py, 0.5, 0.5, 0.5, 0.5, 8 / 26) <= 0;
           if (!inside) continue;
+          const x = 0.5 + (px - 0.5) / motifScale;
+          const y = 0.5 + (py - 0.5) / motifScale;
           let c = mix(a, b, (x + y) / 2);
           c = screen(c, white, glow(x, y, 0.25, 0.15, 0.5) * 0.08);
           // Headband: the upper half of a ring.
@@ -923,3 +928,6 @@ writeJpeg("assets/artwork/header_lakeside.jpg", headerLakeside(1600, 300), 82, 6
 writeJpeg("assets/artwork/player_backdrop.jpg", playerBackdrop(1200, 900), 82, 7);
 writeJpeg("assets/artwork/profile_hills.jpg", profileHills(1200, 500), 82, 8);
 writeAsset("assets/branding/logo_small.png", logo(104));
+writeAsset("assets/branding/app_icon_192.png", logo(192));
+writeAsset("assets/branding/app_icon_512.png", logo(512));
+writeAsset("assets/branding/app_icon_maskable_512.png", logo(512, true));
