@@ -5,6 +5,7 @@
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { windowBackgroundHex } from "../features/library/theme_window_colors.ts";
 import { escapeHtml } from "./html_text.ts";
 
 /** When the page has not been built: says so, in the stored theme. */
@@ -24,17 +25,34 @@ function unbuiltPage(themeCode: string): string {
 }
 
 const themeAttribute = /(<html\b[^>]*?\sdata-theme=")[^"]*(")/;
+const themeColorMeta = /<meta\s+name="theme-color"[^>]*>/;
 
 /**
- * The built page with the stored theme written into `<html data-theme>`, so
- * that its stylesheet picks the right token set for the very first frame.
+ * The browser's frame colour for the stored theme; for "follow the system"
+ * one per scheme, until the page's script sets the one in force.
+ */
+function themeColorTags(themeCode: string): string {
+  const tag = (isDark: boolean, media = "") =>
+    `<meta name="theme-color" content="${windowBackgroundHex(isDark)}"${media} />`;
+  if (themeCode === "light" || themeCode === "dark") return tag(themeCode === "dark");
+  return (
+    tag(false, ' media="(prefers-color-scheme: light)"') + tag(true, ' media="(prefers-color-scheme: dark)"')
+  );
+}
+
+/**
+ * The built page with the stored theme written into `<html data-theme>` and
+ * its `theme-color`, so that the stylesheet picks the right token set and
+ * the browser's frame the right colour for the very first frame.
  */
 export function pageWithTheme(template: string | null, themeCode: string): string {
   if (template === null) return unbuiltPage(themeCode);
-  return template.replace(
-    themeAttribute,
-    (_match, before: string, after: string) => `${before}${escapeHtml(themeCode)}${after}`,
-  );
+  return template
+    .replace(
+      themeAttribute,
+      (_match, before: string, after: string) => `${before}${escapeHtml(themeCode)}${after}`,
+    )
+    .replace(themeColorMeta, () => themeColorTags(themeCode));
 }
 
 /** The built `index.html`, or null when the page has not been built. */

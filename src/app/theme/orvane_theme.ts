@@ -8,12 +8,13 @@
  * never through literals of its own.
  */
 import { OrvaneThemePreference } from "../../features/library/theme_preference.ts";
+import { windowBackgroundArgb } from "../../features/library/theme_window_colors.ts";
 
 export { OrvaneThemePreference };
 
 /** Light and dark value of every colour, in the order the tokens carry them. */
 const colorTable = {
-  background: [0xfff5fcfb, 0xff0c1514], // page background; key-cap fill in the shortcut help
+  background: [windowBackgroundArgb.light, windowBackgroundArgb.dark], // page background; key-cap fill in the shortcut help
   surface: [0xffffffff, 0xff13211f], // cards, dialogs, popup menus, rail help panel
   pageEdge: [0xfffafefd, 0xff182a27], // page-edge sliver beside a book spine cover
   sheetSurface: [0xfff6fcfb, 0xff12201e], // bottom sheets

@@ -7,7 +7,7 @@
  */
 import { createContext, useContext, useLayoutEffect, type ReactNode } from "react";
 import { useMediaQuery } from "../widgets/use_media_query.ts";
-import { lightTokens, tokensForPreference, type OrvaneThemeTokens } from "./orvane_theme.ts";
+import { cssColor, lightTokens, tokensForPreference, type OrvaneThemeTokens } from "./orvane_theme.ts";
 import { OrvaneThemePreference } from "../../features/library/theme_preference.ts";
 
 export function usePlatformIsDark(): boolean {
@@ -17,6 +17,21 @@ export function usePlatformIsDark(): boolean {
 /** With no answer from the platform, animations stay on. */
 export function useReducedMotion(): boolean {
   return useMediaQuery("(prefers-reduced-motion: reduce)");
+}
+
+/**
+ * The browser's frame (title bar, an installed app's window) in the colour
+ * of the theme in force: one `theme-color` without a media condition, in
+ * place of the per-scheme pair the host writes for "follow the system".
+ */
+function showFrameColor(color: string): void {
+  const tags = [...document.head.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')];
+  const [first, ...others] = tags;
+  for (const other of others) other.remove();
+  const tag = first ?? document.head.appendChild(document.createElement("meta"));
+  tag.name = "theme-color";
+  tag.removeAttribute("media");
+  if (tag.content !== color) tag.content = color;
 }
 
 const ThemeTokensContext = createContext<OrvaneThemeTokens>(lightTokens);
@@ -32,6 +47,8 @@ export function OrvaneThemeProvider(props: {
   useLayoutEffect(() => {
     if (document.documentElement.dataset["theme"] !== code) document.documentElement.dataset["theme"] = code;
   }, [code]);
+  const frameColor = cssColor(tokens.background);
+  useLayoutEffect(() => showFrameColor(frameColor), [frameColor]);
   return <ThemeTokensContext.Provider value={tokens}>{props.children}</ThemeTokensContext.Provider>;
 }
 
