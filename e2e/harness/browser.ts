@@ -66,6 +66,27 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: lookup.path, args: [...chromiumArgs] });
 }
 
+/**
+ * A Chromium of its own on a profile kept in `userDataDir`, closed when the
+ * test ends. Every `newContext` of the shared browser is off the record
+ * (incognito), which some checks of the browser refuse, installability
+ * among them.
+ */
+export async function launchOnProfile(userDataDir: string): Promise<BrowserContext> {
+  const lookup = locateChromium();
+  if (!lookup.found) throw new Error(`Cannot launch Chromium: ${lookup.reason}`);
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: lookup.path,
+    args: [...chromiumArgs],
+    viewport: { width: 1200, height: 900 },
+    locale: "zh-CN",
+  });
+  onTestFinished(async () => {
+    await context.close();
+  });
+  return context;
+}
+
 export interface PageOptions {
   viewport?: { width: number; height: number };
   /** Off: the page as the served HTML and CSS alone make it. */

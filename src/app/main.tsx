@@ -12,6 +12,7 @@ import { ControllerMirror } from "./bridge/controller_mirror.ts";
 import { PageMediaSession } from "./bridge/media_session.ts";
 import { PageAudioOutput } from "./bridge/page_audio_output.ts";
 import { PageFilePicker } from "./bridge/page_file_picker.ts";
+import { registerServiceWorker } from "./bridge/service_worker.ts";
 import { ScreenWakeLock } from "./bridge/wake_lock.ts";
 import { OrvaneApp } from "./orvane_app.tsx";
 
@@ -32,6 +33,7 @@ const wakeLock = new ScreenWakeLock();
 mirror.keepScreenOnHandler = (enabled) => wakeLock.setEnabled(enabled);
 mirror.connect();
 window.addEventListener("pagehide", () => mirror.close());
+registerServiceWorker();
 
 const container = document.getElementById("root");
 if (container === null) throw new Error("The page has no #root element");

@@ -6,12 +6,15 @@
  * - `host_access.ts`: who may come in (the `Host` header, the one-time
  *   login address, the session cookie, the origin) and the Chinese
  *   refusals. Every request, the WebSocket upgrade and `/media` need the
- *   cookie; only `/?token=…` can get one.
+ *   cookie (but for the few public files of `installable.ts`); only
+ *   `/?token=…` can get one.
  * - `bridge_server.ts`: the WebSocket upgrade and what each page is sent.
  * - `file_sender.ts`: the page's files, the pictures and the audio, with
  *   their caching and range rules.
  * - `page_document.ts`: the page with the stored theme and its policy.
  * - `cover_route.ts`: `/covers/`, the items' cover thumbnails.
+ * - `installable.ts`: the manifest, its icons and the service worker, the
+ *   only files served without the cookie.
  *
  * Why the login address may travel on the opener's command line: see
  * `open_browser.ts`.
@@ -45,6 +48,7 @@ import {
   sessionKeyIn,
   staticPrefix,
 } from "./host_access.ts";
+import { answerInstallable, installableFiles, type InstallableFiles } from "./installable.ts";
 import { pagePolicy, pageWithTheme, readTemplate } from "./page_document.ts";
 import { transcodedSegment, type RemoteAudioPlayer } from "./remote_audio_player.ts";
 import type { RemoteFilePicker } from "./remote_file_picker.ts";
@@ -131,6 +135,8 @@ interface Routes {
   readonly uiDirectory: string;
   readonly assetsDirectory: string;
   readonly pagePolicy: string;
+  /** The manifest, its icons and the service worker: public, see `installable.ts`. */
+  readonly installable: InstallableFiles;
 }
 
 /** A file sender's refusal, in the words for its status. */
@@ -215,6 +221,7 @@ function answerRequest(routes: Routes, req: IncomingMessage, res: ServerResponse
     return access.refuse(req, res, 405, "methodNotAllowed", { Allow: "GET, HEAD" });
   }
   const url = new URL(req.url ?? "/", access.origin);
+  if (answerInstallable(routes.installable, req, res, url.pathname, refuseFile(routes, req, res))) return;
   if (access.answerLogin(req, res, url)) return;
 
   const cookie = access.cookieCheck(req);
@@ -280,6 +287,7 @@ export async function startAppHost(
     picker,
     channel: options.networkChannel ?? null,
   });
+  const assetsDirectory = options.assetsDirectory ?? defaultAssetsDirectory;
   const routes: Routes = {
     controller,
     access,
@@ -290,8 +298,9 @@ export async function startAppHost(
     }),
     template,
     uiDirectory,
-    assetsDirectory: options.assetsDirectory ?? defaultAssetsDirectory,
+    assetsDirectory,
     pagePolicy: pagePolicy(port),
+    installable: installableFiles(assetsDirectory, template),
   };
   server.on("upgrade", (req, socket, head) => bridge.upgrade(req, socket, head));
   server.on("request", (req, res) => answerRequest(routes, req, res));

@@ -226,6 +226,9 @@ export function importUploadPath(pickId: string, index: number): string {
   return `${importPathPrefix}${encodeURIComponent(pickId)}/${index}`;
 }
 
+/** The service worker the page registers (scope "/"); the host serves it without the cookie. */
+export const serviceWorkerPath = "/service-worker.js";
+
 // ------------------------------------------------------------ commands
 
 /** How a play request may name its queue and starting point. */
