@@ -324,6 +324,42 @@ describe("scanLocalDirectory", () => {
     expect(await savesAfterDebounce()).toBe(1);
   });
 
+  it("keeps what the user did while it ran: a favourite, a category, a removal, an import", async () => {
+    const { c, dirs, importMusic, song } = await setup();
+    const [liked, moved, removed] = await importMusic(
+      await song("赞.mp3"),
+      await song("移.mp3"),
+      await song("删.mp3"),
+    );
+    // The scan's walk is done; its result waits until the test has changed the library.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const scan = dirs.scanRootDirectory.bind(dirs);
+    let walked: () => void = () => {};
+    const walkDone = new Promise<void>((resolve) => (walked = resolve));
+    dirs.scanRootDirectory = async (...args) => {
+      const result = await scan(...args);
+      walked();
+      await held;
+      return result;
+    };
+    const scanning = c.scanLocalDirectory();
+    await walkDone;
+
+    c.toggleFavorite(liked?.id ?? "");
+    c.moveAudioType(moved?.id ?? "", AudioType.audiobook);
+    c.removeFromLibrary(removed?.id ?? "");
+    const [added] = await importMusic(await song("新.mp3"));
+    release();
+    await scanning;
+
+    expect(c.findById(liked?.id ?? "")?.isFavorite).toBe(true);
+    expect(c.findById(moved?.id ?? "")?.audioType).toBe(AudioType.audiobook);
+    expect(c.findById(removed?.id ?? "")).toBeNull();
+    expect(c.findById(added?.id ?? "")?.filePath).toBe(added?.filePath);
+    expect(c.allItems.map((item) => item.title).sort()).toEqual(["新", "移", "赞"]);
+  });
+
   it("announces how many files it has handled, a few times per second at most", async () => {
     const { root, c, clock } = await setup();
     for (let i = 1; i <= 30; i++) await writeMp3(join(root, "音乐", `${i}.mp3`), { durationMs: 500 });

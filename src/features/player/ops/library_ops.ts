@@ -94,7 +94,8 @@ export async function scanLocalDirectory(c: ControllerContext): Promise<number> 
     await c.state.libraryReturn;
     if (c.state.disposed) return 0;
     let lastAnnounced = c.clock.now().getTime();
-    const result = await c.directoryService.scanRootDirectory(c.state.items, {
+    const before = c.state.items;
+    const scanned = await c.directoryService.scanRootDirectory(before, {
       ..._scanOptions(c),
       onProgress: (handled) => {
         c.state.scannedFileCount = handled;
@@ -107,6 +108,7 @@ export async function scanLocalDirectory(c: ControllerContext): Promise<number> 
       },
     });
     if (c.state.disposed) return 0;
+    const result = keepChangesMadeDuringScan(scanned, before, c.state.items);
     // The scan never returns sample records; an empty root keeps the sample library on screen.
     c.state.items = result.length > 0 ? result : c.state.items.filter((item) => item.isSample);
     // The `finally` below notifies.
@@ -118,6 +120,58 @@ export async function scanLocalDirectory(c: ControllerContext): Promise<number> 
     c.state.isScanning = false;
     c.state.commit();
   }
+}
+
+/**
+ * The scan's records with what happened to the library while it ran: the
+ * scan built its records from the list as it was at the start, so a
+ * favourite tapped, a resume point saved or a category changed meanwhile
+ * would be undone, a record removed would come back and one imported would
+ * be dropped. The file's side (path, size, hash) is the scan's; what the
+ * user did is the current record's.
+ */
+export function keepChangesMadeDuringScan(
+  scanned: readonly AudioItem[],
+  before: readonly AudioItem[],
+  current: readonly AudioItem[],
+): AudioItem[] {
+  if (current === before) return [...scanned];
+  const beforeById = new Map(before.map((item) => [item.id, item]));
+  const currentById = new Map(current.map((item) => [item.id, item]));
+  const merged: AudioItem[] = [];
+  for (const item of scanned) {
+    const then = beforeById.get(item.id);
+    const now = currentById.get(item.id);
+    if (then !== undefined && now === undefined) continue;
+    if (now === undefined || now === then) {
+      merged.push(item);
+      continue;
+    }
+    merged.push(
+      item.copyWith({
+        audioType: now.audioType,
+        bookName: now.bookName,
+        isFavorite: now.isFavorite,
+        isFinished: now.isFinished,
+        ...(now.lastPlayedAt === null ? {} : { lastPlayedAt: now.lastPlayedAt }),
+        ...(now.lyrics === null ? {} : { lyrics: now.lyrics }),
+        playbackSpeed: now.playbackSpeed,
+        ...(now.remoteId === null ? {} : { remoteId: now.remoteId }),
+        resumeMs: now.resumeMs,
+        trackOrder: now.trackOrder,
+        version: now.version,
+      }),
+    );
+  }
+  // A record added meanwhile (an import) is the one to keep, also when the scan met its file too.
+  const indexByHash = new Map(merged.map((item, index) => [item.contentHash, index]));
+  for (const item of current) {
+    if (beforeById.has(item.id) || item.isSample) continue;
+    const index = indexByHash.get(item.contentHash);
+    if (index === undefined) merged.push(item);
+    else if (!beforeById.has(merged[index]?.id ?? "")) merged[index] = item;
+  }
+  return merged;
 }
 
 /**
