@@ -9,6 +9,7 @@ import { hasChromium, useBrowser } from "./harness/browser.ts";
 import { eventually } from "./harness/eventually.ts";
 import { AppShell } from "./page-models/app_shell.ts";
 import { FullPlayer } from "./page-models/full_player.ts";
+import { ItemMenu } from "./page-models/item_menu.ts";
 import { MiniPlayer } from "./page-models/mini_player.ts";
 import { fileChooserFor, PlayerScreen } from "./page-models/player_screen.ts";
 import { SnackBars } from "./page-models/snack_bars.ts";
@@ -123,6 +124,27 @@ describe.skipIf(!hasChromium())("the player screens", () => {
     expect(await route.isOpen()).toBe(true);
     await route.close.click();
     await route.waitForClosed();
+  });
+
+  it("opens the shared collection sheet and item menu from its tools and more sheet", async () => {
+    const { backend, song } = await library();
+    const page = await browser.newPage({ viewport: phone });
+    const { player } = await openPlayer(page, backend, musicTab);
+    await player.waitForItem(song.id);
+    const menus = new ItemMenu(page);
+
+    // The tool opens the sheet every screen uses, with its way to a new playlist.
+    await player.root.locator('[data-key="player-add-to-collection"]').click();
+    await menus.sheetCreate.waitFor();
+    await page.keyboard.press("Escape");
+    await menus.sheet.waitFor({ state: "detached" });
+
+    await player.more.click();
+    await player.sheet("player-more-sheet").locator('[data-key="more-manage"]').click();
+    await menus.menu.waitFor();
+    expect(await menus.title.textContent()).toContain("晴天");
+    await menus.favorite.click();
+    await eventually(() => backend.controller.findById(song.id)?.isFavorite).toBe(true);
   });
 
   it("shows the audiobook studio in the wide shell, whose note field and mark button add bookmarks", async () => {

@@ -19,6 +19,7 @@ import { toast } from "sonner";
 import { formatDurationClock, _formatSpeedLabel } from "../../../core/utils/time_format.ts";
 import type { AudioChapter } from "../../../features/library/chapters.ts";
 import { AudioType, type AudioBookmark, type AudioItem } from "../../../features/library/models.ts";
+import { useItemActions } from "../../widgets/item_actions_context.ts";
 import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
 import { shallowEqual } from "../../bridge/selection_equality.ts";
 import { useRenderCount } from "../../bridge/render_count.ts";
@@ -38,13 +39,7 @@ import { skipByChapter } from "../../bridge/item_chapters.ts";
 import { useChapterIndex, useChapters } from "../../widgets/use_chapters.ts";
 import { BottomGlyphBtn, MainPlayButton, PlayerScrubber, TransportGlyphButton } from "./player_controls.tsx";
 import { PlayerTopBar, useDismissHandle, type PlayerLayoutProps } from "./player_screen.tsx";
-import {
-  AddToCollectionSheet,
-  ChapterSheet,
-  PlayerMoreSheet,
-  reportFailure,
-  SpeedSheet,
-} from "./player_sheets.tsx";
+import { ChapterSheet, PlayerMoreSheet, reportFailure, SpeedSheet } from "./player_sheets.tsx";
 import { audiobookMetaLine, coverCaption, phoneCoverSize, wideCoverSize } from "./player_text.ts";
 
 const markFlashMs = 1400;
@@ -71,7 +66,7 @@ function selectBook(mirror: ReturnType<typeof useMirrorOnce>, item: AudioItem): 
   };
 }
 
-type Sheet = "more" | "speed" | "bookmarks" | "sleep" | "collection" | "chapters" | null;
+type Sheet = "more" | "speed" | "bookmarks" | "sleep" | "chapters" | null;
 
 /** The 1400 ms flash after a mark made on this screen; a new mark restarts it. */
 function useMarkFlash(): [boolean, () => void] {
@@ -97,6 +92,7 @@ function useMarkFlash(): [boolean, () => void] {
 export function AudiobookPlayer(props: PlayerLayoutProps): ReactNode {
   useRenderCount("AudiobookPlayer");
   const mirror = useMirrorOnce();
+  const itemActions = useItemActions();
   const { item, wide, embedded, height } = props;
   const state = useMirrorSelector((m) => selectBook(m, item), shallowEqual);
   const [scrubFraction, setScrubFraction] = useState<number | null>(null);
@@ -232,7 +228,7 @@ export function AudiobookPlayer(props: PlayerLayoutProps): ReactNode {
         label="加书单"
         color="var(--orvane-warm-text)"
         dataKey="player-add-to-collection"
-        onTap={() => setSheet("collection")}
+        onTap={() => itemActions.openCollectionSheet(item)}
       />
     </div>
   );
@@ -244,8 +240,9 @@ export function AudiobookPlayer(props: PlayerLayoutProps): ReactNode {
         onOpenChange={(open) => setSheet(open ? "more" : null)}
         item={item}
         onImportLyrics={() => undefined}
-        onAddToCollection={() => setSheet("collection")}
+        onAddToCollection={() => itemActions.openCollectionSheet(item)}
         onSleepTimer={() => setSheet("sleep")}
+        onManage={() => itemActions.openItemMenu(item)}
       />
       <SpeedSheet
         open={sheet === "speed"}
@@ -264,11 +261,6 @@ export function AudiobookPlayer(props: PlayerLayoutProps): ReactNode {
         chapters={chapters}
       />
       <SleepTimerSheet open={sheet === "sleep"} onOpenChange={(open) => setSheet(open ? "sleep" : null)} />
-      <AddToCollectionSheet
-        open={sheet === "collection"}
-        onOpenChange={(open) => setSheet(open ? "collection" : null)}
-        item={item}
-      />
     </>
   );
   const backdrop = (

@@ -18,7 +18,8 @@ import { SpinningVinylDisc } from "../../widgets/spinning_vinyl_disc.tsx";
 import { AnimatedLyricWindow, FullLyricsPanel } from "./lyrics_panels.tsx";
 import { BottomGlyphBtn, MainPlayButton, PlayerScrubber, TransportGlyphButton } from "./player_controls.tsx";
 import { PlayerTopBar, useDismissHandle, useImportLyrics, type PlayerLayoutProps } from "./player_screen.tsx";
-import { AddToCollectionSheet, PlayerMoreSheet, QueueSheet, reportFailure } from "./player_sheets.tsx";
+import { PlayerMoreSheet, QueueSheet, reportFailure } from "./player_sheets.tsx";
+import { useItemActions } from "../../widgets/item_actions_context.ts";
 import {
   fullLyricsPanelHeight,
   musicSubtitle,
@@ -45,11 +46,12 @@ function selectMusic(mirror: ReturnType<typeof useMirrorOnce>, item: AudioItem):
   };
 }
 
-type Sheet = "more" | "queue" | "sleep" | "collection" | null;
+type Sheet = "more" | "queue" | "sleep" | null;
 
 export function MusicPlayer(props: PlayerLayoutProps): ReactNode {
   useRenderCount("MusicPlayer");
   const mirror = useMirrorOnce();
+  const itemActions = useItemActions();
   const { item, wide, embedded, width, height } = props;
   const state = useMirrorSelector((m) => selectMusic(m, item), shallowEqual);
   const importLyrics = useImportLyrics();
@@ -131,7 +133,7 @@ export function MusicPlayer(props: PlayerLayoutProps): ReactNode {
         label="加歌单"
         color="var(--orvane-accent)"
         dataKey="player-add-to-collection"
-        onTap={() => setSheet("collection")}
+        onTap={() => itemActions.openCollectionSheet(item)}
       />
       <BottomGlyphBtn
         glyph="lyrics"
@@ -157,16 +159,12 @@ export function MusicPlayer(props: PlayerLayoutProps): ReactNode {
         onOpenChange={(open) => setSheet(open ? "more" : null)}
         item={item}
         onImportLyrics={() => importLyrics(item)}
-        onAddToCollection={() => setSheet("collection")}
+        onAddToCollection={() => itemActions.openCollectionSheet(item)}
         onSleepTimer={() => setSheet("sleep")}
+        onManage={() => itemActions.openItemMenu(item)}
       />
       <QueueSheet open={sheet === "queue"} onOpenChange={(open) => setSheet(open ? "queue" : null)} />
       <SleepTimerSheet open={sheet === "sleep"} onOpenChange={(open) => setSheet(open ? "sleep" : null)} />
-      <AddToCollectionSheet
-        open={sheet === "collection"}
-        onOpenChange={(open) => setSheet(open ? "collection" : null)}
-        item={item}
-      />
     </>
   );
   const backdrop = (

@@ -5,7 +5,7 @@
  * Each re-renders with the state it shows while open.
  */
 import { errorMessageOf } from "../../../core/utils/unknown_values.ts";
-import { Check, ListPlus, Moon, Sun } from "lucide-react";
+import { Moon, SlidersHorizontal, Sun } from "lucide-react";
 import type { ReactNode } from "react";
 import { toast } from "sonner";
 import type { AudioChapter } from "../../../features/library/chapters.ts";
@@ -37,6 +37,7 @@ export function PlayerMoreSheet(
     readonly onImportLyrics: () => void;
     readonly onAddToCollection: () => void;
     readonly onSleepTimer: () => void;
+    readonly onManage: () => void;
   },
 ): ReactNode {
   const audiobook = props.item.audioType === AudioType.audiobook;
@@ -59,6 +60,7 @@ function MoreSheetBody(
     readonly onImportLyrics: () => void;
     readonly onAddToCollection: () => void;
     readonly onSleepTimer: () => void;
+    readonly onManage: () => void;
   },
 ): ReactNode {
   const mirror = useMirrorOnce();
@@ -122,12 +124,21 @@ function MoreSheetBody(
         dataKey="more-sleep-timer"
         onTap={closeThen(props.onSleepTimer)}
       />
+      <SheetRow
+        icon={<SlidersHorizontal size={20} color={accent} aria-hidden="true" />}
+        color={accent}
+        title="音频管理与归类"
+        dataKey="more-manage"
+        onTap={closeThen(props.onManage)}
+      />
     </div>
   );
 }
 
 function SheetRow(props: {
-  readonly glyph: "lyrics" | "addPlaylist" | "timer";
+  /** One of the app's glyphs, or (`icon`) a picture of its own. */
+  readonly glyph?: "lyrics" | "addPlaylist" | "timer";
+  readonly icon?: ReactNode;
   readonly color: string;
   readonly title: string;
   readonly trailing?: string | undefined;
@@ -142,7 +153,11 @@ function SheetRow(props: {
       onClick={props.onTap}
     >
       <span className="player-sheet-row-icon">
-        <OrvaneIcon glyph={props.glyph} size={20} color={props.color} />
+        {props.glyph === undefined ? (
+          props.icon
+        ) : (
+          <OrvaneIcon glyph={props.glyph} size={20} color={props.color} />
+        )}
       </span>
       <span className="player-sheet-row-texts">
         <span className="player-sheet-row-title">{props.title}</span>
@@ -247,63 +262,6 @@ export function SpeedSheet(props: SheetProps & { readonly speed: number }): Reac
         </div>
       ) : null}
     </OrvaneSheet>
-  );
-}
-
-/** The lists of the item's type; a tap puts the item in or takes it out. */
-export function AddToCollectionSheet(props: SheetProps & { readonly item: AudioItem }): ReactNode {
-  const audiobook = props.item.audioType === AudioType.audiobook;
-  return (
-    <OrvaneSheet
-      open={props.open}
-      onOpenChange={props.onOpenChange}
-      title={audiobook ? "加入书单" : "加入歌单"}
-      tone={audiobook ? "warm" : "accent"}
-      dataKey="add-to-collection-sheet"
-    >
-      {props.open ? <CollectionsBody item={props.item} audiobook={audiobook} /> : null}
-    </OrvaneSheet>
-  );
-}
-
-function CollectionsBody(props: { readonly item: AudioItem; readonly audiobook: boolean }): ReactNode {
-  const mirror = useMirrorOnce();
-  const type = props.item.audioType;
-  const collections = useMirrorSelector(
-    (state) => state.collections.filter((collection) => collection.type === type),
-    sameElements,
-  );
-  return (
-    <div className="player-sheet-body is-scrolling">
-      <h2 className="player-sheet-title">{props.audiobook ? "加入书单" : "加入歌单"}</h2>
-      {collections.length === 0 ? (
-        <p className="player-sheet-hint">{props.audiobook ? "还没有书单" : "还没有歌单"}</p>
-      ) : (
-        collections.map((collection) => {
-          const inside = collection.audioIds.includes(props.item.id);
-          return (
-            <button
-              key={collection.id}
-              type="button"
-              role="checkbox"
-              aria-checked={inside}
-              className="player-sheet-row player-sheet-row-main"
-              onClick={() =>
-                void mirror.toggleInCollection(collection.id, props.item.id).catch(reportFailure)
-              }
-            >
-              <span className="player-sheet-row-icon">
-                <ListPlus size={20} aria-hidden="true" />
-              </span>
-              <span className="player-sheet-row-texts">
-                <span className="player-sheet-row-title">{collection.title}</span>
-              </span>
-              {inside ? <Check size={18} aria-hidden="true" /> : null}
-            </button>
-          );
-        })
-      )}
-    </div>
   );
 }
 
