@@ -54,6 +54,7 @@ export const BookShelfCard = memo(function BookShelfCard(props: BookShelfCardPro
           <BookSpineCover
             title={book.bookName}
             {...(book.currentEpisode.coverAsset ? { asset: book.currentEpisode.coverAsset } : {})}
+            coverItem={book.currentEpisode}
             width={56}
             height={72}
           />
