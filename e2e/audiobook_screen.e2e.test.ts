@@ -7,6 +7,7 @@ import { formatDurationClock, formatFileSize } from "../src/core/utils/time_form
 import type { AudioItem } from "../src/features/library/models.ts";
 import { AudioBookmark } from "../src/features/library/models.ts";
 import { writeMp3 } from "../tests/helpers/audio_fixtures.ts";
+import { writeChapterFile } from "../tests/helpers/chapter_fixtures.ts";
 import { tempDir } from "../tests/helpers/temp_dir.ts";
 import { startAppBackend, type AppBackend } from "./harness/app_backend.ts";
 import { hasChromium, useBrowser } from "./harness/browser.ts";
@@ -209,6 +210,39 @@ describe.skipIf(!hasChromium())("the audiobook screen", () => {
     await eventually(marks).toEqual([]);
     await controller.playAudio(byTitle("晴天"));
     await eventually(marks).toEqual([second.id]);
+  });
+
+  it("lists the chapters inside a one-file book in its chapter sheet, and plays from the one tapped", async () => {
+    const backend = await startAppBackend();
+    await writeChapterFile(join(backend.root, "听书", "长夜", "长夜.mp3"), "mp3", {
+      durationMs: 60_000,
+      title: "长夜",
+      chapters: [
+        { title: "第一章 雪夜", startMs: 0 },
+        { title: "第二章 远行", startMs: 20_000 },
+        { title: "第三章 归来", startMs: 40_000 },
+      ],
+    });
+    await backend.controller.scanLocalDirectory();
+    const book = backend.controller.allItems.find((item) => item.bookName === "长夜");
+    if (book === undefined) throw new Error("the scan did not take in the book");
+    const { books } = await openAudiobooks(backend);
+
+    await books.openChapters("长夜");
+    const rows = books.chapterSheet.locator('[data-key^="file-chapter-row-"]');
+    await eventually(() => rows.locator('[data-key="file-chapter-title"]').allTextContents()).toEqual([
+      "第一章 雪夜",
+      "第二章 远行",
+      "第三章 归来",
+    ]);
+    // The episode row of the one file is not listed beside its chapters.
+    expect(await books.chapterRows()).toEqual([]);
+
+    await rows.nth(1).locator('[data-key="file-chapter-play"]').click();
+    await eventually(() => backend.controller.currentAudioId).toBe(book.id);
+    await eventually(() => backend.controller.positionMs >= 20_000).toBe(true);
+    await eventually(() => rows.nth(1).getAttribute("data-marked")).toBe("true");
+    expect(await rows.nth(0).getAttribute("data-marked")).toBe("false");
   });
 
   it("imports a picked book folder as one book of its own audio, in natural order, leaving sub-folders out", async () => {

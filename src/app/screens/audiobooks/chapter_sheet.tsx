@@ -22,6 +22,8 @@ import {
 } from "./audiobook_library.ts";
 import { markedCurrent, useAudiobookMark, useBookShelves, useShelfActions } from "./audiobook_hooks.ts";
 import { EpisodeRow, episodeRowHeight } from "./episode_row.tsx";
+import { FileChapterList } from "./file_chapter_list.tsx";
+import { useChapters } from "../../widgets/use_chapters.ts";
 import "./chapter_sheet.css";
 
 export interface ChapterRequest {
@@ -67,6 +69,9 @@ function ChapterSheetBody(props: { readonly book: BookShelfGroup; readonly query
   const mark = useAudiobookMark();
   const markedId = markedEpisodeId(live, markedCurrent(mark));
   const { playEpisode } = useShelfActions();
+  // A book of one long file lists the chapters inside it instead of its one episode.
+  const single = episodes.length === 1 ? (episodes[0] ?? null) : null;
+  const fileChapters = useChapters(single);
   const play = useCallback(
     (episode: AudioItem, hit: AudioBookmark | null) => playEpisode(episode, episodes, hit?.positionMs),
     [playEpisode, episodes],
@@ -88,28 +93,38 @@ function ChapterSheetBody(props: { readonly book: BookShelfGroup; readonly query
         </div>
       </div>
       <div className="chapter-sheet-panel">
-        <VirtualList
-          className="chapter-sheet-list"
-          dataKey="chapter-sheet-list"
-          ariaLabel={props.book.bookName}
-          count={episodes.length}
-          rowHeight={episodeRowHeight}
-          rowKey={(index) => episodes[index]?.id ?? String(index)}
-          renderRow={(index) => {
-            const episode = episodes[index];
-            if (episode === undefined) return null;
-            const marked = episode.id === markedId;
-            return (
-              <EpisodeRow
-                episode={episode}
-                marked={marked}
-                playing={marked && mark.playing && mark.id === episode.id}
-                hit={matcher(episode)}
-                onPlay={play}
-              />
-            );
-          }}
-        />
+        {single !== null && fileChapters.length > 0 ? (
+          <FileChapterList
+            item={single}
+            chapters={fileChapters}
+            bookName={props.book.bookName}
+            marked={single.id === markedId}
+            playing={mark.playing && mark.id === single.id}
+          />
+        ) : (
+          <VirtualList
+            className="chapter-sheet-list"
+            dataKey="chapter-sheet-list"
+            ariaLabel={props.book.bookName}
+            count={episodes.length}
+            rowHeight={episodeRowHeight}
+            rowKey={(index) => episodes[index]?.id ?? String(index)}
+            renderRow={(index) => {
+              const episode = episodes[index];
+              if (episode === undefined) return null;
+              const marked = episode.id === markedId;
+              return (
+                <EpisodeRow
+                  episode={episode}
+                  marked={marked}
+                  playing={marked && mark.playing && mark.id === episode.id}
+                  hit={matcher(episode)}
+                  onPlay={play}
+                />
+              );
+            }}
+          />
+        )}
       </div>
     </>
   );
