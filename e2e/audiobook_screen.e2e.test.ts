@@ -254,7 +254,8 @@ describe.skipIf(!hasChromium())("the audiobook screen", () => {
     await books.chooseImport("book-folder");
     await (await chooser).setFiles(folder);
     await eventually(() => toasts.texts()).toContain("已导入整本有声书（共 3 集）");
-    expect(await books.importChoice.isVisible()).toBe(false);
+    // Closed when the pick began; its slide-out may outlast a small folder's import.
+    await books.importChoice.waitFor({ state: "hidden" });
 
     await eventually(() => books.bookNames()).toEqual(["大明王朝"]);
     const shelves = backend.controller.bookShelves;
