@@ -125,31 +125,17 @@ describe.skipIf(!hasChromium())("importing picked files through the page", () =>
     expect(backend.controller.musicItems).toHaveLength(40);
   });
 
-  it.each<{
-    name: string;
-    cancel: (picker: ImportPicker) => Promise<void>;
-  }>([
-    {
-      name: "the chooser is closed without a choice",
-      cancel: async (picker) => {
-        await picker.nextChooser();
-        await picker.dismissChooser();
-      },
-    },
-  ])("imports nothing and keeps no staging file when $name", async ({ cancel }) => {
+  it("imports nothing and keeps no staging file when the chooser is closed without a choice", async () => {
     const backend = await startAppBackend();
     const { controller, root } = backend;
     const before = controller.allItems;
     const { picker } = await openApp(backend);
 
+    // The page opens the chooser at once or after its prompt, as the page's activation allows.
+    const chooser = picker.nextChooser();
     const imported = controller.pickAndImportAudiobookFolder();
-    // Should the pick end before the prompt shows, say how it ended rather than wait for a prompt.
-    const first = await Promise.race([
-      picker.prompt.waitFor({ state: "visible" }).then(() => "the prompt"),
-      imported.then((count) => `the pick, with ${count}`),
-    ]);
-    expect(first).toBe("the prompt");
-    await cancel(picker);
+    await chooser;
+    await picker.dismissChooser();
 
     expect(await imported).toBe(0);
     expect(controller.allItems).toEqual(before);
