@@ -26,6 +26,7 @@ import type { OrvaneController } from "../src/features/player/orvane_controller.
 import { controllerRig } from "../tests/helpers/controller_rig.ts";
 import { chromiumArgs, locateChromium } from "../e2e/harness/browser.ts";
 import type { BenchFigure, BenchSuite } from "./harness.ts";
+import { keystrokeTimes, percentile, tabSwitchMs, waitForFrame } from "./page_timing.ts";
 
 const books = 500;
 const episodesPerBook = 40;
@@ -125,67 +126,6 @@ async function openShell(browser: Browser, app: Running): Promise<Page> {
 
 const firstCardSelector = '[data-key="audiobook-shelf-0"] .shelf-card';
 
-// The page's scripts are written as text: this file is type-checked for Node, without the DOM's types.
-const waitForFrame = "new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))";
-
-/** From the click on the audiobook tab to the frame after its first card is shown. */
-async function tabSwitchMs(page: Page): Promise<number> {
-  await page.click('[data-key="nav-tab-0"]');
-  await page.waitForTimeout(300);
-  return (await page.evaluate(`(async () => {
-    const tab = document.querySelector('[data-key="nav-tab-2"]');
-    const start = performance.now();
-    tab.click();
-    await new Promise((resolve) => {
-      const check = () => {
-        const card = document.querySelector(${JSON.stringify(firstCardSelector)});
-        if (card !== null && card.getBoundingClientRect().height > 0 && card.checkVisibility()) resolve();
-        else requestAnimationFrame(check);
-      };
-      check();
-    });
-    await ${waitForFrame};
-    return performance.now() - start;
-  })()`)) as number;
-}
-
-/** Typing, then deleting, queries that hit bookmark notes: each keystroke's time from its input to the next frame. */
-async function keystrokeTimes(page: Page): Promise<number[]> {
-  const input = page.locator('[data-key="audiobook-screen"] .orvane-search-pill-input');
-  await input.click();
-  // Captured at the document, so the clock starts before the page's own handler runs.
-  await page.evaluate(`(() => {
-    window.keystrokeTimes = [];
-    document.addEventListener("input", () => {
-      const start = performance.now();
-      requestAnimationFrame(() => setTimeout(() => window.keystrokeTimes.push(performance.now() - start)));
-    }, { capture: true });
-  })()`);
-  const measured = (n: number) =>
-    page.waitForFunction(
-      (count) => (globalThis as unknown as { keystrokeTimes: number[] }).keystrokeTimes.length >= count,
-      n,
-    );
-  const queries = ["伏笔42", "笔记12", "线索7", "有声书3"];
-  let typed = 0;
-  while (typed < keystrokes) {
-    for (const query of queries) {
-      for (const char of query) {
-        if (typed >= keystrokes) break;
-        await page.keyboard.type(char);
-        await measured(++typed);
-      }
-      for (let i = 0; i < query.length && typed < keystrokes; i++) {
-        await page.keyboard.press("Backspace");
-        await measured(++typed);
-      }
-    }
-  }
-  const times = (await page.evaluate("window.keystrokeTimes")) as number[];
-  await input.fill("");
-  return times;
-}
-
 /** The most cards mounted at once while scrolling the shelf to its end. */
 async function mostCardsMounted(page: Page): Promise<Mounted> {
   return (await page.evaluate(`(async () => {
@@ -215,11 +155,6 @@ interface Mounted {
   readonly overscan: number;
 }
 
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
-}
-
 interface ShelfFigures {
   readonly switchMs: number;
   readonly keystrokes: number[];
@@ -231,9 +166,14 @@ async function shelfFigures(browser: Browser, base: string, library: Library): P
   try {
     const page = await openShell(browser, app);
     // Once to settle the page, then the measured switch.
-    await tabSwitchMs(page);
-    const switchMs = await tabSwitchMs(page);
-    const times = await keystrokeTimes(page);
+    await tabSwitchMs(page, 2, firstCardSelector);
+    const switchMs = await tabSwitchMs(page, 2, firstCardSelector);
+    const times = await keystrokeTimes(
+      page,
+      '[data-key="audiobook-screen"] .orvane-search-pill-input',
+      ["伏笔42", "笔记12", "线索7", "有声书3"],
+      keystrokes,
+    );
     const mounted = await mostCardsMounted(page);
     await page.context().close();
     return { switchMs, keystrokes: times, mounted };

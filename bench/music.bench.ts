@@ -28,6 +28,7 @@ import type { OrvaneController } from "../src/features/player/orvane_controller.
 import { controllerRig } from "../tests/helpers/controller_rig.ts";
 import { chromiumArgs, locateChromium } from "../e2e/harness/browser.ts";
 import type { BenchFigure, BenchSuite } from "./harness.ts";
+import { keystrokeTimes, percentile, tabSwitchMs, waitForFrame } from "./page_timing.ts";
 import { installCommitRenderCounter, listed, readRenders, resetRenders, total } from "./ui.bench.ts";
 
 const largeLibrary = 50_000;
@@ -125,72 +126,6 @@ async function openShell(browser: Browser, app: Running, beforeScripts?: () => v
 
 const firstRowSelector = '[data-key="songs-list"] [data-key^="song-row-"]';
 
-// The page's scripts are written as text: this file is type-checked for Node, without the DOM's types.
-const waitForFrame = "new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))";
-
-/** From the click on the music tab to the frame after its first rows are shown. */
-async function tabSwitchMs(page: Page): Promise<number> {
-  await page.click('[data-key="nav-tab-0"]');
-  await page.waitForTimeout(300);
-  return (await page.evaluate(`(async () => {
-    const tab = document.querySelector('[data-key="nav-tab-1"]');
-    const start = performance.now();
-    tab.click();
-    await new Promise((resolve) => {
-      const check = () => {
-        const row = document.querySelector(${JSON.stringify(firstRowSelector)});
-        if (row !== null && row.getBoundingClientRect().height > 0 && row.checkVisibility()) resolve();
-        else requestAnimationFrame(check);
-      };
-      check();
-    });
-    await ${waitForFrame};
-    return performance.now() - start;
-  })()`)) as number;
-}
-
-/** Typing, then deleting, a few queries: each keystroke's time from its input to the next frame. */
-async function keystrokeTimes(page: Page): Promise<number[]> {
-  const input = page.locator('[data-key="music-screen"] .orvane-search-pill-input');
-  await input.click();
-  // Captured at the document, so the clock starts before the page's own handler runs.
-  await page.evaluate(`(() => {
-    window.keystrokeTimes = [];
-    document.addEventListener("input", () => {
-      const start = performance.now();
-      requestAnimationFrame(() => setTimeout(() => window.keystrokeTimes.push(performance.now() - start)));
-    }, { capture: true });
-  })()`);
-  const measured = (n: number) =>
-    page.waitForFunction(
-      (count) => (globalThis as unknown as { keystrokeTimes: number[] }).keystrokeTimes.length >= count,
-      n,
-    );
-  const queries = ["歌手12", "第4", "专辑7", "目录29"];
-  let typed = 0;
-  while (typed < keystrokes) {
-    for (const query of queries) {
-      for (const char of query) {
-        if (typed >= keystrokes) break;
-        await page.keyboard.type(char);
-        await measured(++typed);
-      }
-      for (let i = 0; i < query.length && typed < keystrokes; i++) {
-        await page.keyboard.press("Backspace");
-        await measured(++typed);
-      }
-    }
-  }
-  const times = (await page.evaluate("window.keystrokeTimes")) as number[];
-  await input.fill("");
-  return times;
-}
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
-}
-
 /** The most rows mounted at once while scrolling the songs list to its end, and the rows in view. */
 async function mountedWhileScrolling(page: Page): Promise<Mounted> {
   return (await page.evaluate(`(async () => {
@@ -236,9 +171,14 @@ async function listFigures(
   try {
     const page = await openShell(browser, app);
     // Once to settle the page, then the measured switch.
-    await tabSwitchMs(page);
-    const switchMs = await tabSwitchMs(page);
-    const times = await keystrokeTimes(page);
+    await tabSwitchMs(page, 1, firstRowSelector);
+    const switchMs = await tabSwitchMs(page, 1, firstRowSelector);
+    const times = await keystrokeTimes(
+      page,
+      '[data-key="music-screen"] .orvane-search-pill-input',
+      ["歌手12", "第4", "专辑7", "目录29"],
+      keystrokes,
+    );
     const mounted = withScroll
       ? await mountedWhileScrolling(page)
       : { most: 0, inView: 0, overscan: 0, steps: 0 };
