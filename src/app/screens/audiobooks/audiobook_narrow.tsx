@@ -3,9 +3,10 @@
  * the selected tab's content (cross-faded) and the round import button.
  * A sub-tab once shown stays mounted, so it keeps its scroll position.
  */
-import { memo, useState, type ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { Plus } from "lucide-react";
 import type { BookShelfGroup } from "../../../features/library/models.ts";
+import { useKeptTabPanels } from "../../widgets/kept_tab_panels.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import { OrvaneSearchPill } from "../../widgets/orvane_search_pill.tsx";
 import { OrvaneSlidingTabBar } from "../../widgets/orvane_sliding_tab_bar.tsx";
@@ -31,23 +32,7 @@ const MemoShelfTab = memo(ShelfTab);
 const MemoBookListsTab = memo(BookListsTab);
 
 export function NarrowAudiobooks(props: NarrowAudiobooksProps): ReactNode {
-  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([props.tabIndex]));
-  if (!visited.has(props.tabIndex)) setVisited(new Set([...visited, props.tabIndex]));
-
-  const panel = (tab: number, content: ReactNode): ReactNode =>
-    visited.has(tab) ? (
-      <div
-        key={tab}
-        className={`audiobook-tab-panel${tab === props.tabIndex ? " is-active" : ""}`}
-        role="tabpanel"
-        aria-label={audiobookTabLabels[tab]}
-        data-key={`audiobook-tab-panel-${tab}`}
-        inert={tab !== props.tabIndex}
-        aria-hidden={tab !== props.tabIndex}
-      >
-        {content}
-      </div>
-    ) : null;
+  const panel = useKeptTabPanels(props.tabIndex, audiobookTabLabels, "audiobook");
 
   return (
     <div className="audiobook-narrow" data-key="audiobook-narrow">

@@ -6,6 +6,7 @@
  */
 import { memo, useState, type ReactNode } from "react";
 import { Plus } from "lucide-react";
+import { useKeptTabPanels } from "../../widgets/kept_tab_panels.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import { OrvaneSearchPill } from "../../widgets/orvane_search_pill.tsx";
 import { OrvaneSlidingTabBar } from "../../widgets/orvane_sliding_tab_bar.tsx";
@@ -30,8 +31,7 @@ const MemoPlaylistsTab = memo(PlaylistsTab);
 
 export function NarrowMusic(props: MusicLayoutProps): ReactNode {
   const importMusic = useImportMusic();
-  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([props.tabIndex]));
-  if (!visited.has(props.tabIndex)) setVisited(new Set([...visited, props.tabIndex]));
+  const panel = useKeptTabPanels(props.tabIndex, musicTabLabels, "music");
   // The query a hidden tab last showed, so it does not refilter on every keystroke of a search it does not show.
   const [tabQueries, setTabQueries] = useState<Record<number, string>>({});
   if (tabQueries[props.tabIndex] !== props.query) {
@@ -39,21 +39,6 @@ export function NarrowMusic(props: MusicLayoutProps): ReactNode {
   }
   const queryFor = (tab: number): string =>
     tab === props.tabIndex ? props.query : (tabQueries[tab] ?? props.query);
-
-  const panel = (tab: number, content: ReactNode): ReactNode =>
-    visited.has(tab) ? (
-      <div
-        key={tab}
-        className={`music-tab-panel${tab === props.tabIndex ? " is-active" : ""}`}
-        role="tabpanel"
-        aria-label={musicTabLabels[tab]}
-        data-key={`music-tab-panel-${tab}`}
-        inert={tab !== props.tabIndex}
-        aria-hidden={tab !== props.tabIndex}
-      >
-        {content}
-      </div>
-    ) : null;
 
   return (
     <div className="music-narrow" data-key="music-narrow">
