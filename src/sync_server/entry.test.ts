@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 
+import { syncBackends } from "../../tests/helpers/sync_backends.ts";
 import { runSyncCommand, startSyncServerProcess } from "../../tests/helpers/sync_server_process.ts";
 import { tempDir } from "../../tests/helpers/temp_dir.ts";
 import { syncPaths } from "../core/network/sync_wire.ts";
@@ -127,4 +128,46 @@ describe("npm run sync-server", () => {
       await expect(fetch(`http://127.0.0.1:${port}${syncPaths.audios}`)).rejects.toThrow();
     },
   );
+});
+
+describe("npm run sync-server on an install without a database driver", () => {
+  const sqliteDrivers = ["node:sqlite", "better-sqlite3"];
+  const [postgres] = syncBackends({ sqlite: false });
+
+  it.each([
+    ["SQLite", sqliteDrivers, {}, "npm install better-sqlite3"],
+    [
+      "PostgreSQL",
+      ["pg"],
+      { KAVRI_SYNC_DATABASE_URL: "postgres://kavri@127.0.0.1:1/kavri" },
+      "npm install pg",
+    ],
+  ])(
+    "says what to install for %s and exits non-zero, leaving nothing behind",
+    async (_, without, env, install) => {
+      const home = join(await tempDir("kavri-sync-"), "not-created");
+      for (const args of [[], ["list-users"]]) {
+        const result = await runSyncCommand(args, { KAVRI_SYNC_HOME: home, ...env }, "", { without });
+        expect(result.code).toBe(1);
+        expect(result.stderr).toContain(`请在 Kavri 目录运行 ${install}`);
+        expect(result.stdout).not.toContain("同步服务已启动");
+      }
+      expect(existsSync(home)).toBe(false);
+    },
+  );
+
+  it.skipIf(postgres === undefined)("serves from PostgreSQL with no SQLite driver at all", async () => {
+    if (postgres === undefined) throw new Error("PostgreSQL is missing");
+    const { settings } = await postgres.fresh();
+    const env = { KAVRI_SYNC_HOME: settings.home, KAVRI_SYNC_DATABASE_URL: settings.databaseUrl ?? "" };
+    const options = { without: sqliteDrivers };
+    expect(await runSyncCommand(["add-user", "alice"], env, `${password}\n`, options)).toMatchObject({
+      code: 0,
+    });
+    const server = await startSyncServerProcess(env, options);
+    expect(server.output()).toContain("数据库：PostgreSQL");
+    expect(await runClient({ url: server.url, username: "alice", password })).toMatchObject({
+      hashes: ["from-the-child"],
+    });
+  });
 });

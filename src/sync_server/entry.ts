@@ -10,6 +10,7 @@ import { SchemaTooNewError } from "./migrations.ts";
 import { openSyncDatabase } from "./open_database.ts";
 import { startSyncServer, SyncStartError } from "./serve.ts";
 import { readSyncSettings, SyncSettingsError } from "./settings.ts";
+import { SyncDriverError } from "./sql_database.ts";
 import { SyncStore } from "./sync_store.ts";
 
 const usage = [
@@ -75,7 +76,11 @@ async function main(argv: string[]): Promise<void> {
 const expected = [CliError, SyncSettingsError, SyncStartError, SchemaTooNewError];
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  if (expected.some((kind) => error instanceof kind)) {
+  if (error instanceof SyncDriverError) {
+    console.error(error.message);
+    // The loader's own words, for whoever has to fix the install.
+    if (error.cause instanceof Error) console.error(`（${error.cause.message}）`);
+  } else if (expected.some((kind) => error instanceof kind)) {
     console.error((error as Error).message);
   } else {
     console.error("同步服务出错：", error instanceof Error ? error.message : error);

@@ -8,6 +8,7 @@ import { migrate } from "./migrations.ts";
 import { PostgresDatabase } from "./postgres_database.ts";
 import type { SyncServerSettings } from "./settings.ts";
 import type { SqlDatabase } from "./sql_database.ts";
+import { loadSqliteDriver } from "./sqlite_connection.ts";
 import { SqliteDatabase } from "./sqlite_database.ts";
 
 export const sqliteFileName = "kavri-sync.sqlite3";
@@ -24,12 +25,14 @@ export async function openSyncDatabase(
 ): Promise<OpenedDatabase> {
   let opened: OpenedDatabase;
   if (settings.databaseUrl !== null) {
-    opened = { db: new PostgresDatabase(settings.databaseUrl), description: "PostgreSQL" };
+    opened = { db: await PostgresDatabase.open(settings.databaseUrl), description: "PostgreSQL" };
   } else {
+    // Before the folder is made: an install without a driver leaves nothing behind.
+    const openConnection = await loadSqliteDriver();
     // The folder holds account data: only its owner may look inside.
     await mkdir(settings.home, { recursive: true, mode: 0o700 });
     const path = join(settings.home, sqliteFileName);
-    opened = { db: new SqliteDatabase(path), description: `SQLite（${path}）` };
+    opened = { db: new SqliteDatabase(openConnection(path)), description: `SQLite（${path}）` };
     await chmod(path, 0o600);
   }
   try {

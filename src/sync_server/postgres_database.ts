@@ -1,20 +1,39 @@
 /**
  * PostgreSQL through a `pg` pool. Several server processes may share one
  * database: nothing here is remembered between statements but the pool.
+ *
+ * `pg` is an optional dependency, loaded only when PostgreSQL is chosen:
+ * the player never needs it.
  */
-import pg from "pg";
-import type { SqlDatabase, SqlQueryable, SqlRow, SqlValue } from "./sql_database.ts";
+import type pg from "pg";
+import {
+  SyncDriverError,
+  type SqlDatabase,
+  type SqlQueryable,
+  type SqlRow,
+  type SqlValue,
+} from "./sql_database.ts";
 
 const int8Oid = 20;
 const numericOid = 1700;
 
 /** 64-bit integers come back as numbers; the store keeps every value within 2^53. */
-const types = {
-  getTypeParser: ((oid: number, format?: "text" | "binary") => {
-    if (oid === int8Oid || oid === numericOid) return (text: string) => Number(text);
-    return pg.types.getTypeParser(oid, format);
-  }) as typeof pg.types.getTypeParser,
-};
+function numberTypes(driver: typeof pg): pg.CustomTypesConfig {
+  return {
+    getTypeParser: ((oid: number, format?: "text" | "binary") => {
+      if (oid === int8Oid || oid === numericOid) return (text: string) => Number(text);
+      return driver.types.getTypeParser(oid, format);
+    }) as typeof pg.types.getTypeParser,
+  };
+}
+
+async function loadPg(): Promise<typeof pg> {
+  try {
+    return (await import("pg")).default;
+  } catch (cause) {
+    throw new SyncDriverError("同步服务缺少 PostgreSQL 驱动：请在 Kavri 目录运行 npm install pg", { cause });
+  }
+}
 
 export class PostgresDatabase implements SqlDatabase {
   readonly dialect = "postgres";
@@ -22,10 +41,17 @@ export class PostgresDatabase implements SqlDatabase {
   private readonly _pool: pg.Pool;
   private readonly _prepared = new Map<string, { name: string; text: string }>();
 
-  constructor(connectionString: string, options: { maxConnections?: number } = {}) {
-    this._pool = new pg.Pool({
+  static async open(
+    connectionString: string,
+    options: { maxConnections?: number } = {},
+  ): Promise<PostgresDatabase> {
+    return new PostgresDatabase(await loadPg(), connectionString, options);
+  }
+
+  private constructor(driver: typeof pg, connectionString: string, options: { maxConnections?: number }) {
+    this._pool = new driver.Pool({
       connectionString,
-      types,
+      types: numberTypes(driver),
       max: options.maxConnections ?? 10,
       connectionTimeoutMillis: 10_000,
       idleTimeoutMillis: 30_000,

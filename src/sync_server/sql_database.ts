@@ -34,3 +34,11 @@ export interface SqlDatabase extends SqlQueryable {
   transaction<T>(work: (tx: SqlQueryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
+
+/**
+ * The database driver this Node.js lacks or cannot load. The message says
+ * in the user's words what to install; the cause is the loader's own.
+ */
+export class SyncDriverError extends Error {
+  override readonly name = "SyncDriverError";
+}

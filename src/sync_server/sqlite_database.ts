@@ -1,5 +1,6 @@
 /**
- * SQLite through better-sqlite3: one connection, in WAL mode.
+ * SQLite over one connection (node:sqlite or better-sqlite3, see
+ * sqlite_connection.ts), in WAL mode.
  *
  * Group commit: a commit costs far more than the statement it carries (the
  * changed pages go to the WAL once per commit), so the writes that requests
@@ -13,9 +14,8 @@
  * request's statements would land inside it; so while one is open, every
  * other statement and transaction waits its turn.
  */
-import Database from "better-sqlite3";
-import type { Statement } from "better-sqlite3";
 import type { SqlDatabase, SqlQueryable, SqlRow, SqlValue } from "./sql_database.ts";
+import type { SqliteConnection, SqliteStatement } from "./sqlite_connection.ts";
 
 interface QueuedWrite {
   readonly execute: () => unknown;
@@ -26,8 +26,8 @@ interface QueuedWrite {
 export class SqliteDatabase implements SqlDatabase {
   readonly dialect = "sqlite";
 
-  private readonly _db: Database.Database;
-  private readonly _statements = new Map<string, Statement>();
+  private readonly _db: SqliteConnection;
+  private readonly _statements = new Map<string, SqliteStatement>();
   /** Resolves when the open transaction (if any) and everything queued before it are done. */
   private _turn: Promise<void> = Promise.resolve();
   private _inTransaction = false;
@@ -35,14 +35,14 @@ export class SqliteDatabase implements SqlDatabase {
   private _flushScheduled = false;
   private readonly _direct: SqlQueryable;
 
-  constructor(path: string) {
-    this._db = new Database(path);
-    this._db.pragma("journal_mode = WAL");
+  constructor(connection: SqliteConnection) {
+    this._db = connection;
+    this._db.exec("PRAGMA journal_mode = WAL");
     // In WAL mode NORMAL loses at most the last commits on a power cut, never the file.
-    this._db.pragma("synchronous = NORMAL");
-    this._db.pragma("foreign_keys = ON");
+    this._db.exec("PRAGMA synchronous = NORMAL");
+    this._db.exec("PRAGMA foreign_keys = ON");
     // Another process on the same file (a user command beside the server) waits instead of failing.
-    this._db.pragma("busy_timeout = 5000");
+    this._db.exec("PRAGMA busy_timeout = 5000");
     // Inside an explicit transaction: the turn is held, statements run at once.
     this._direct = {
       all: <T extends SqlRow>(sql: string, params: readonly SqlValue[] = []) =>
@@ -146,7 +146,7 @@ export class SqliteDatabase implements SqlDatabase {
     for (const { write, result } of done) write.resolve(result);
   }
 
-  private _statement(sql: string): Statement {
+  private _statement(sql: string): SqliteStatement {
     let statement = this._statements.get(sql);
     if (statement === undefined) {
       statement = this._db.prepare(sql);
@@ -155,12 +155,16 @@ export class SqliteDatabase implements SqlDatabase {
     return statement;
   }
 
-  private _execute(statement: Statement, params: readonly SqlValue[], want: "rows" | "changes"): unknown {
+  private _execute(
+    statement: SqliteStatement,
+    params: readonly SqlValue[],
+    want: "rows" | "changes",
+  ): unknown {
     if (statement.reader) {
-      const rows = statement.all(...params) as SqlRow[];
+      const rows = statement.all(params);
       return want === "rows" ? rows : rows.length;
     }
-    const { changes } = statement.run(...params);
+    const changes = statement.run(params);
     return want === "rows" ? [] : changes;
   }
 }

@@ -8,8 +8,14 @@ import { fileURLToPath } from "node:url";
 import { onTestFinished } from "vitest";
 
 const entry = fileURLToPath(new URL("../../src/sync_server/entry.ts", import.meta.url));
+const withoutModules = fileURLToPath(new URL("./without_modules.mjs", import.meta.url));
 
 type Env = Record<string, string>;
+
+export interface SyncProcessOptions {
+  /** Packages and built-in modules the process cannot load, as on an install without them. */
+  readonly without?: readonly string[];
+}
 
 function childEnv(env: Env): NodeJS.ProcessEnv {
   const clean: NodeJS.ProcessEnv = {};
@@ -19,9 +25,11 @@ function childEnv(env: Env): NodeJS.ProcessEnv {
   return { ...clean, ...env };
 }
 
-function spawnEntry(args: readonly string[], env: Env): ChildProcess {
-  return spawn(process.execPath, ["--import", "tsx", entry, ...args], {
-    env: childEnv(env),
+function spawnEntry(args: readonly string[], env: Env, options: SyncProcessOptions): ChildProcess {
+  const without = options.without ?? [];
+  const preload = without.length === 0 ? [] : ["--import", withoutModules];
+  return spawn(process.execPath, [...preload, "--import", "tsx", entry, ...args], {
+    env: { ...childEnv(env), KAVRI_TEST_WITHOUT_MODULES: without.join(",") },
     stdio: ["pipe", "pipe", "pipe"],
   });
 }
@@ -33,8 +41,13 @@ export interface CommandResult {
 }
 
 /** Runs `npm run sync-server -- <args>` with `input` on standard input (a pipe, not a terminal). */
-export function runSyncCommand(args: readonly string[], env: Env, input = ""): Promise<CommandResult> {
-  const child = spawnEntry(args, env);
+export function runSyncCommand(
+  args: readonly string[],
+  env: Env,
+  input = "",
+  options: SyncProcessOptions = {},
+): Promise<CommandResult> {
+  const child = spawnEntry(args, env, options);
   let stdout = "";
   let stderr = "";
   child.stdout?.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
@@ -55,8 +68,11 @@ export interface SyncServerProcess {
 }
 
 /** Starts the server and waits for the line with its address; stopped when the test ends. */
-export async function startSyncServerProcess(env: Env): Promise<SyncServerProcess> {
-  const child = spawnEntry([], { KAVRI_SYNC_PORT: "0", ...env });
+export async function startSyncServerProcess(
+  env: Env,
+  options: SyncProcessOptions = {},
+): Promise<SyncServerProcess> {
+  const child = spawnEntry([], { KAVRI_SYNC_PORT: "0", ...env }, options);
   let output = "";
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   const stop = async (): Promise<void> => {
