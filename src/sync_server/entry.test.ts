@@ -37,6 +37,19 @@ if (openssl === null && process.env["CI"] !== "true") {
 }
 
 describe("npm run sync-server", () => {
+  it("adds eight accounts run at once on a fresh SQLite folder, none refused for a locked database", async () => {
+    const home = await tempDir("kavri-sync-");
+    const names = Array.from({ length: 8 }, (_, index) => `user${String(index)}`);
+    const results = await Promise.all(
+      names.map((name) => runSyncCommand(["add-user", name], { KAVRI_SYNC_HOME: home }, `${password}\n`)),
+    );
+    expect(results.map(({ code, stderr }) => ({ code, stderr }))).toEqual(
+      names.map(() => ({ code: 0, stderr: "" })),
+    );
+    const listed = await runSyncCommand(["list-users"], { KAVRI_SYNC_HOME: home });
+    for (const name of names) expect(listed.stdout).toContain(`${name}\t`);
+  });
+
   it("adds an account from a piped password and serves it on the loopback", async () => {
     const home = await tempDir("kavri-sync-");
     const added = await runSyncCommand(["add-user", "alice"], { KAVRI_SYNC_HOME: home }, `${password}\n`);

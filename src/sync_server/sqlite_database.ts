@@ -37,12 +37,13 @@ export class SqliteDatabase implements SqlDatabase {
 
   constructor(connection: SqliteConnection) {
     this._db = connection;
+    // Another process on the same file (a user command beside the server) waits instead of failing.
+    // First of all: switching to WAL takes a lock too, and fails at once without a timeout.
+    this._db.exec("PRAGMA busy_timeout = 5000");
     this._db.exec("PRAGMA journal_mode = WAL");
     // In WAL mode NORMAL loses at most the last commits on a power cut, never the file.
     this._db.exec("PRAGMA synchronous = NORMAL");
     this._db.exec("PRAGMA foreign_keys = ON");
-    // Another process on the same file (a user command beside the server) waits instead of failing.
-    this._db.exec("PRAGMA busy_timeout = 5000");
     // Inside an explicit transaction: the turn is held, statements run at once.
     this._direct = {
       all: <T extends SqlRow>(sql: string, params: readonly SqlValue[] = []) =>
