@@ -18,7 +18,7 @@ import type { FailureEnvelope, SuccessEnvelope } from "../core/network/sync_wire
 import { ServiceError, serviceMessages } from "./messages.ts";
 import type { Caller, SyncService } from "./sync_service.ts";
 import { checkAudioUpsert, checkBookmark, checkLogin, checkProgress } from "./wire_checks.ts";
-import { isLoopbackHost } from "./settings.ts";
+import { normaliseAddress } from "./settings.ts";
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -89,10 +89,20 @@ export interface SyncServerTls {
   readonly key: Buffer | string;
 }
 
+export interface SyncHttpOptions {
+  /** Peers whose X-Forwarded-For names the client; normalised addresses. */
+  readonly trustedProxies?: readonly string[];
+}
+
 /** An http server, or https with a certificate, answering the protocol; not yet listening. */
-export function createSyncHttpServer(service: SyncService, tls: SyncServerTls | null = null): Server {
+export function createSyncHttpServer(
+  service: SyncService,
+  tls: SyncServerTls | null = null,
+  options: SyncHttpOptions = {},
+): Server {
+  const trusted: ReadonlySet<string> = new Set(options.trustedProxies ?? []);
   const handler = (request: IncomingMessage, response: ServerResponse): void => {
-    void handle(service, request, response);
+    void handle(service, trusted, request, response);
   };
   const server: Server = tls === null ? createHttpServer(handler) : createHttpsServer(tls, handler);
   // A client's requests have 10 s each; these only bound connections that went quiet.
@@ -104,6 +114,7 @@ export function createSyncHttpServer(service: SyncService, tls: SyncServerTls | 
 
 async function handle(
   service: SyncService,
+  trusted: ReadonlySet<string>,
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
@@ -139,7 +150,7 @@ async function handle(
     }
 
     const text = await readBody(request, limit);
-    const data = await dispatch(service, route, caller, url, request, text);
+    const data = await dispatch(service, route, caller, url, clientAddress(request, trusted), text);
     send(response, 200, { data } satisfies SuccessEnvelope<unknown>);
   } catch (error) {
     if (error instanceof ServiceError) {
@@ -160,11 +171,10 @@ async function dispatch(
   route: Route,
   caller: Caller | null,
   url: URL,
-  request: IncomingMessage,
+  address: string,
   text: string,
 ): Promise<unknown> {
-  if (route.operation === "login")
-    return service.login(checkLogin(parseObject(text)), clientAddress(request));
+  if (route.operation === "login") return service.login(checkLogin(parseObject(text)), address);
   if (caller === null) throw new ServiceError(401, serviceMessages.notSignedIn);
   switch (route.operation) {
     case "logout":
@@ -215,14 +225,14 @@ function parseObject(text: string): Record<string, unknown> {
 }
 
 /**
- * The peer's address, for the sign-in limits. Behind a reverse proxy on the
- * same machine every request comes from the loopback; there the address the
+ * The peer's address, for the sign-in limits. Behind a reverse proxy every
+ * request comes from the proxy; from a peer named as one, the address the
  * proxy appended last to X-Forwarded-For is the client's. From any other
  * peer the header is ignored, since anyone could write it.
  */
-function clientAddress(request: IncomingMessage): string {
+function clientAddress(request: IncomingMessage, trusted: ReadonlySet<string>): string {
   const peer = normaliseAddress(request.socket.remoteAddress ?? "");
-  if (!isLoopbackHost(peer)) return peer;
+  if (!trusted.has(peer)) return peer;
   const forwarded = request.headers["x-forwarded-for"];
   const header = Array.isArray(forwarded) ? forwarded.join(",") : (forwarded ?? "");
   const last = header
@@ -231,11 +241,6 @@ function clientAddress(request: IncomingMessage): string {
     .filter((part) => part !== "")
     .at(-1);
   return last !== undefined && isIP(normaliseAddress(last)) !== 0 ? normaliseAddress(last) : peer;
-}
-
-function normaliseAddress(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  return mapped?.[1] ?? address.toLowerCase();
 }
 
 function send(

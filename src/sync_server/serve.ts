@@ -37,7 +37,9 @@ export async function startSyncServer(
   const store = new SyncStore(db);
   let server: Server;
   try {
-    server = createSyncHttpServer(new SyncService(store, options), tls);
+    server = createSyncHttpServer(new SyncService(store, options), tls, {
+      trustedProxies: settings.trustedProxies ?? [],
+    });
   } catch (error) {
     await db.close();
     throw new SyncStartError(`证书或私钥无法使用：${errorMessageOf(error)}`);

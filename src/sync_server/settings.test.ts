@@ -12,6 +12,7 @@ describe("sync server settings", () => {
       home: join(homedir(), ".local", "share", "kavri-sync"),
       databaseUrl: null,
       tls: null,
+      trustedProxies: [],
     });
     expect(readSyncSettings({ XDG_DATA_HOME: "/data/alice" }).home).toBe("/data/alice/kavri-sync");
     // The convention ignores a relative XDG_DATA_HOME.
@@ -29,6 +30,7 @@ describe("sync server settings", () => {
         KAVRI_SYNC_DATABASE_URL: "postgresql://kavri:secret@db.internal/kavri",
         KAVRI_SYNC_TLS_CERT: "/etc/kavri/cert.pem",
         KAVRI_SYNC_TLS_KEY: "/etc/kavri/key.pem",
+        KAVRI_SYNC_TRUSTED_PROXY: " 127.0.0.1, [::1],::FFFF:10.0.0.2 ",
       }),
     ).toEqual({
       host: "0.0.0.0",
@@ -36,6 +38,7 @@ describe("sync server settings", () => {
       home: "/srv/kavri",
       databaseUrl: "postgresql://kavri:secret@db.internal/kavri",
       tls: { certPath: "/etc/kavri/cert.pem", keyPath: "/etc/kavri/key.pem" },
+      trustedProxies: ["127.0.0.1", "::1", "10.0.0.2"],
     });
   });
 
@@ -48,6 +51,8 @@ describe("sync server settings", () => {
     [{ KAVRI_SYNC_HOST: "192.168.1.20" }, "不是本机回环地址"],
     [{ KAVRI_SYNC_HOST: "::" }, "不是本机回环地址"],
     [{ KAVRI_SYNC_HOST: "sync.example.org" }, "不是本机回环地址"],
+    [{ KAVRI_SYNC_TRUSTED_PROXY: "proxy.internal" }, "KAVRI_SYNC_TRUSTED_PROXY"],
+    [{ KAVRI_SYNC_TRUSTED_PROXY: "127.0.0.1/8" }, "KAVRI_SYNC_TRUSTED_PROXY"],
   ])("refuse %o", (env, message) => {
     expect(() => readSyncSettings(env)).toThrow(message);
   });

@@ -8,6 +8,8 @@
  *   KAVRI_SYNC_DATABASE_URL  a postgres:// URL selects PostgreSQL instead
  *   KAVRI_SYNC_TLS_CERT, KAVRI_SYNC_TLS_KEY
  *                            PEM files: serve https
+ *   KAVRI_SYNC_TRUSTED_PROXY addresses of the reverse proxies whose X-Forwarded-For
+ *                            names the client (comma-separated; none by default)
  *
  * Plain http is for the loopback only. The Kavri client speaks http to
  * localhost and 127.0.0.1 alone, and a password or bearer token sent across
@@ -29,6 +31,11 @@ export interface SyncServerSettings {
   /** A postgres:// URL, or null for SQLite in `home`. */
   readonly databaseUrl: string | null;
   readonly tls: { readonly certPath: string; readonly keyPath: string } | null;
+  /**
+   * Peers whose X-Forwarded-For is believed. Anyone can write the header, so
+   * from any other peer (this machine's other programs included) it is ignored.
+   */
+  readonly trustedProxies?: readonly string[];
 }
 
 export class SyncSettingsError extends Error {
@@ -72,7 +79,32 @@ export function readSyncSettings(env: Env = process.env): SyncServerSettings {
     );
   }
 
-  return { host, port, home: setting(env, "KAVRI_SYNC_HOME") ?? defaultSyncHome(env), databaseUrl, tls };
+  const trustedProxies = (setting(env, "KAVRI_SYNC_TRUSTED_PROXY") ?? "")
+    .split(",")
+    .map((part) => part.trim())
+    .filter((part) => part !== "");
+  for (const proxy of trustedProxies) {
+    if (isIP(proxy.replace(/^\[(.*)\]$/, "$1")) === 0) {
+      throw new SyncSettingsError(
+        `KAVRI_SYNC_TRUSTED_PROXY 应为反向代理的 IP 地址（多个用逗号分隔），“${proxy}”不是 IP 地址`,
+      );
+    }
+  }
+
+  return {
+    host,
+    port,
+    home: setting(env, "KAVRI_SYNC_HOME") ?? defaultSyncHome(env),
+    databaseUrl,
+    tls,
+    trustedProxies: trustedProxies.map((proxy) => normaliseAddress(proxy.replace(/^\[(.*)\]$/, "$1"))),
+  };
+}
+
+/** One spelling per address: IPv4-mapped IPv6 as IPv4, IPv6 in lower case. */
+export function normaliseAddress(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return mapped?.[1] ?? address.toLowerCase();
 }
 
 /** The user's data directory, as the XDG convention places it. */
