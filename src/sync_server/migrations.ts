@@ -90,6 +90,30 @@ export const migrations: readonly Migration[] = [
       `CREATE INDEX login_throttle_by_window ON login_throttle (window_start)`,
     ],
   },
+  {
+    version: 2,
+    name: "sign-in limits per account and address with attempts in flight, known devices",
+    statements: [
+      // Its counts last 15 minutes at most: nothing of worth goes with it.
+      `DROP TABLE login_throttle`,
+      `CREATE TABLE sign_in_limits (
+        subject TEXT PRIMARY KEY,
+        window_start BIGINT NOT NULL,
+        failures BIGINT NOT NULL,
+        pending BIGINT NOT NULL,
+        next_at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX sign_in_limits_by_window ON sign_in_limits (window_start)`,
+      `CREATE TABLE known_devices (
+        id {id},
+        user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        key_hash TEXT NOT NULL UNIQUE,
+        created_at BIGINT NOT NULL,
+        last_used_at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX known_devices_by_user ON known_devices (user_id)`,
+    ],
+  },
 ];
 
 /** Any number that other programs sharing the database do not use for their own advisory locks. */

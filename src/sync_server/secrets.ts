@@ -9,17 +9,19 @@
  */
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 
-interface ScryptParams {
+/** scrypt's cost parameters: N (a power of two) rounds over r-block lanes, p of them. */
+export interface PasswordCost {
   readonly N: number;
   readonly r: number;
   readonly p: number;
 }
 
-const currentParams: ScryptParams = { N: 2 ** 15, r: 8, p: 1 };
+/** What new passwords are hashed with. */
+export const passwordCost: PasswordCost = Object.freeze({ N: 2 ** 15, r: 8, p: 1 });
 const saltBytes = 16;
 const keyBytes = 32;
 
-function derive(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+function derive(password: string, salt: Buffer, params: PasswordCost): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     // scrypt needs 128 · N · r bytes; leave room above that.
     const maxmem = 256 * params.N * params.r;
@@ -30,11 +32,14 @@ function derive(password: string, salt: Buffer, params: ScryptParams): Promise<B
   });
 }
 
-/** The stored form: "scrypt$N$r$p$salt$key", salt and key in base64. */
-export async function hashPassword(password: string): Promise<string> {
+/**
+ * The stored form: "scrypt$N$r$p$salt$key", salt and key in base64. A lower
+ * cost is for tests, which would otherwise spend most of their time hashing.
+ */
+export async function hashPassword(password: string, cost: PasswordCost = passwordCost): Promise<string> {
   const salt = randomBytes(saltBytes);
-  const key = await derive(password, salt, currentParams);
-  const { N, r, p } = currentParams;
+  const key = await derive(password, salt, cost);
+  const { N, r, p } = cost;
   return ["scrypt", N, r, p, salt.toString("base64"), key.toString("base64")].join("$");
 }
 
@@ -51,15 +56,23 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(key, expected);
 }
 
-let decoyHash: Promise<string> | null = null;
+const decoyHashes = new Map<string, Promise<string>>();
 
 /**
  * Spends the time of one verification for a name that has no account, so
  * that the reply's timing does not tell which names exist.
  */
-export async function verifyAgainstDecoy(password: string): Promise<false> {
-  decoyHash ??= hashPassword(randomBytes(18).toString("base64"));
-  await verifyPassword(password, await decoyHash);
+export async function verifyAgainstDecoy(
+  password: string,
+  cost: PasswordCost = passwordCost,
+): Promise<false> {
+  const key = `${String(cost.N)}$${String(cost.r)}$${String(cost.p)}`;
+  let decoy = decoyHashes.get(key);
+  if (decoy === undefined) {
+    decoy = hashPassword(randomBytes(18).toString("base64"), cost);
+    decoyHashes.set(key, decoy);
+  }
+  await verifyPassword(password, await decoy);
   return false;
 }
 

@@ -60,7 +60,7 @@ describe.each(syncBackends({ sqlite: false }))(
       expect(await api.fetchAudios(tablet)).toHaveLength(1);
 
       // Failed sign-ins through either count against the one limit.
-      for (let attempt = 0; attempt < signInLimits.perAccount; attempt++) {
+      for (let attempt = 0; attempt < signInLimits.perPair; attempt++) {
         const server = attempt % 2 === 0 ? one : two;
         expect(await refusal(api.login(`guess ${String(attempt)}`, server.url, "alice"))).toBe(
           serviceMessages.wrongCredentials,

@@ -16,13 +16,15 @@ import { OrvaneDirectoryService } from "../core/storage/directory_service.ts";
 import { AudioBookmark, AudioItem, AudioType } from "../features/library/models.ts";
 import { OrvaneThemePreference } from "../features/library/theme_preference.ts";
 import { badFieldMessage, serviceMessages } from "./messages.ts";
-import { hashPassword } from "./secrets.ts";
+import { hashPassword, type PasswordCost } from "./secrets.ts";
 import { startSyncServer, type RunningSyncServer } from "./serve.ts";
-import { sessionIdleLimitMs, signInLimits } from "./sync_service.ts";
+import { sessionIdleLimitMs, signInLimits, type SyncServiceOptions } from "./sync_service.ts";
 import { controllerRig, rigOf } from "../../tests/helpers/controller_rig.ts";
 
 const password = "correct horse battery";
 const dayMs = 24 * 3600_000;
+/** scrypt at a thousandth of its cost: these tests are about the rules, not the hash's strength. */
+const testCost: PasswordCost = { N: 2 ** 10, r: 1, p: 1 };
 
 const backends = syncBackends();
 
@@ -108,18 +110,18 @@ async function raw(url: string, init: RequestInit): Promise<RawReply> {
 }
 
 describe.each(backends)("the sync server on $name", (backend: SyncBackend) => {
-  async function startServer(options: { now?: () => number } = {}) {
+  async function startServer(options: SyncServiceOptions = {}, trustedProxies: readonly string[] = []) {
     const storage = await backend.fresh();
     const server = await startSyncServer(
-      { host: "127.0.0.1", port: 0, tls: null, ...storage.settings },
-      options,
+      { host: "127.0.0.1", port: 0, tls: null, trustedProxies, ...storage.settings },
+      { passwordCost: testCost, ...options },
     );
     onTestFinished(() => server.close());
     return { storage, server };
   }
 
   async function addAccount(server: RunningSyncServer, username: string, secret = password): Promise<number> {
-    const id = await server.store.createUser(username, await hashPassword(secret), Date.now());
+    const id = await server.store.createUser(username, await hashPassword(secret, testCost), Date.now());
     if (id === null) throw new Error(`account ${username} exists`);
     return id;
   }
@@ -468,29 +470,40 @@ describe.each(backends)("the sync server on $name", (backend: SyncBackend) => {
     });
   });
 
-  it("limits sign-in attempts per account and per address, in the database", async () => {
-    let now = Date.parse("2026-03-01T08:00:00.000Z");
-    const { server } = await startServer({ now: () => now });
-    await addAccount(server, "alice");
-    await addAccount(server, "bob");
-    const signIn = (username: string, secret: string, forwardedFor?: string) =>
+  /** A sign-in through the HTTP route, from the address X-Forwarded-For names (when the server trusts it). */
+  function signInRoute(server: RunningSyncServer) {
+    return (username: string, secret: string, from?: string, deviceKey?: string) =>
       raw(server.url + syncPaths.sessions, {
         method: "POST",
         headers: {
           "Content-Type": "application/json",
-          ...(forwardedFor === undefined ? {} : { "X-Forwarded-For": forwardedFor }),
+          ...(from === undefined ? {} : { "X-Forwarded-For": `10.9.9.9, ${from}` }),
         },
-        body: JSON.stringify({ username, password: secret, deviceName: "android", platform: "android" }),
+        body: JSON.stringify({
+          username,
+          password: secret,
+          deviceName: "android",
+          platform: "android",
+          deviceKey,
+        }),
       });
+  }
+
+  it("limits failed sign-ins per account and address and per address, in the database", async () => {
+    let now = Date.parse("2026-03-01T08:00:00.000Z");
+    const { server, storage } = await startServer({ now: () => now });
+    await addAccount(server, "alice");
+    await addAccount(server, "bob");
+    const signIn = signInRoute(server);
 
     const guesses = await Promise.all(
-      Array.from({ length: signInLimits.perAccount + 3 }, (_, index) =>
+      Array.from({ length: signInLimits.perPair + 3 }, (_, index) =>
         signIn("alice", `guess ${String(index)}`),
       ),
     );
     const statuses = guesses.map((reply) => reply.status).sort();
-    // Counted before checking, so parallel guesses cannot slip past the limit.
-    expect(statuses).toEqual([...Array(signInLimits.perAccount).fill(401), 429, 429, 429]);
+    // A place is taken before the check, so parallel guesses cannot slip past the limit.
+    expect(statuses).toEqual([...Array(signInLimits.perPair).fill(401), 429, 429, 429]);
     const blocked = await signIn("alice", password);
     expect(blocked.status).toBe(429);
     expect(blocked.body).toEqual({ msg: serviceMessages.tooManyAttempts });
@@ -498,22 +511,99 @@ describe.each(backends)("the sync server on $name", (backend: SyncBackend) => {
     // Another account from the same address is not held back by Alice's guesses.
     expect((await signIn("bob", password)).status).toBe(200);
 
-    // Guesses spread over many names hit the address's limit.
+    // Guesses spread over many names hit the address's limit; Alice's failures count there too.
     const spread = await Promise.all(
       Array.from({ length: signInLimits.perAddress }, (_, index) => signIn(`name${String(index)}`, "guess")),
     );
-    // Alice's failures count here too; refused attempts do not.
     expect(spread.filter((reply) => reply.status === 401).length).toBe(
-      signInLimits.perAddress - signInLimits.perAccount,
+      signInLimits.perAddress - signInLimits.perPair,
     );
-    expect(spread.filter((reply) => reply.status === 429).length).toBe(signInLimits.perAccount);
+    expect(spread.filter((reply) => reply.status === 429).length).toBe(signInLimits.perPair);
     expect((await signIn("bob", password)).status).toBe(429);
-    // Behind a reverse proxy on this machine, the address it forwards is the one that counts.
-    expect((await signIn("bob", password, "198.51.100.1, 203.0.113.7")).status).toBe(200);
+    // This server trusts no proxy: a header naming another address changes nothing.
+    expect((await signIn("bob", password, "203.0.113.7")).status).toBe(429);
+
+    // Behind a proxy it is told to trust, the address the proxy forwards is the one that counts;
+    // there Alice's right password is taken although her name collected ten failures elsewhere.
+    const proxied = await startSyncServer(
+      { host: "127.0.0.1", port: 0, tls: null, trustedProxies: ["127.0.0.1"], ...storage.settings },
+      { now: () => now, passwordCost: testCost },
+    );
+    onTestFinished(() => proxied.close());
+    const viaProxy = signInRoute(proxied);
+    expect((await viaProxy("bob", password, "203.0.113.7")).status).toBe(200);
+    expect((await viaProxy("alice", password, "198.51.100.1")).status).toBe(200);
 
     now += signInLimits.windowMs;
     expect((await signIn("alice", password)).status).toBe(200);
     expect((await signIn("bob", password)).status).toBe(200);
+  });
+
+  it("gives an attacker on 30 addresses a bounded number of guesses an hour, and never locks Alice out", async () => {
+    const start = Date.parse("2026-03-01T08:00:00.000Z");
+    let now = start;
+    const { server } = await startServer({ now: () => now }, ["127.0.0.1"]);
+    await addAccount(server, "alice");
+    const signIn = signInRoute(server);
+    const home = "192.0.2.10";
+
+    // Alice's phone signed in before the attack, and keeps the key it was given.
+    const before = await signIn("alice", password, home);
+    expect(before.status).toBe(200);
+    const phoneKey = (before.body["data"] as { deviceKey: string }).deviceKey;
+    expect(phoneKey).toMatch(/^[\w-]{43}$/);
+
+    const attackers = Array.from({ length: 30 }, (_, index) => `203.0.113.${String(index + 1)}`);
+    const hourMs = 3600_000;
+    const stepMs = 30_000;
+    let guessesChecked = 0;
+    let round = 0;
+    for (; now < start + hourMs; now += stepMs, round++) {
+      const replies = await Promise.all(
+        attackers.map((from, index) => signIn("alice", `guess ${String(round)}-${String(index)}`, from)),
+      );
+      guessesChecked += replies.filter((reply) => reply.status === 401).length;
+      expect(replies.every((reply) => reply.status === 401 || reply.status === 429)).toBe(true);
+      if (round % 10 === 0) {
+        // From her own address and her own phone, her password is taken at any time.
+        const phone = await signIn("alice", password, home, phoneKey);
+        expect([round, phone.status]).toEqual([round, 200]);
+        expect((phone.body["data"] as { deviceKey: string }).deviceKey).toBe(phoneKey);
+      }
+    }
+
+    // Per window: the free failures, the doubling waits up to the longest, then one per longest wait.
+    const windows = hourMs / signInLimits.windowMs + 1;
+    const doublings = Math.ceil(Math.log2(signInLimits.accountDelayMaxMs / signInLimits.accountDelayMs));
+    const perWindow =
+      signInLimits.accountFree + 1 + doublings + signInLimits.windowMs / signInLimits.accountDelayMaxMs;
+    expect(guessesChecked).toBeLessThanOrEqual(windows * perWindow);
+    // Far below what the per-address limits alone would have let 30 addresses try.
+    expect(windows * perWindow).toBeLessThan(
+      (attackers.length * signInLimits.perPair * hourMs) / signInLimits.windowMs / 4,
+    );
+
+    // A new device of hers is slowed down, not locked out: after the wait it is told, it gets in.
+    const tablet = await signIn("alice", password, home);
+    if (tablet.status === 429) {
+      const wait = Number(tablet.headers.get("retry-after"));
+      expect(wait).toBeLessThanOrEqual(signInLimits.accountDelayMaxMs / 1000);
+      now += wait * 1000;
+      expect((await signIn("alice", password, home)).status).toBe(200);
+    } else {
+      expect(tablet.status).toBe(200);
+    }
+  });
+
+  it("takes every one of 200 right passwords sent at once from one address", async () => {
+    const { server } = await startServer();
+    await addAccount(server, "alice");
+    const signIn = signInRoute(server);
+    const replies = await Promise.all(Array.from({ length: 200 }, () => signIn("alice", password)));
+    expect(replies.filter((reply) => reply.status !== 200).map((reply) => reply.body)).toEqual([]);
+    // Each got a session of its own.
+    const tokens = new Set(replies.map((reply) => (reply.body["data"] as { token: string }).token));
+    expect(tokens.size).toBe(200);
   });
 
   it("keeps each write to itself: one that fails, or a transaction that throws, takes no other write with it", async () => {

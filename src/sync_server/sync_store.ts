@@ -39,9 +39,21 @@ export interface NewSession {
   readonly expiresAt: number;
 }
 
-export interface ThrottleCount {
-  readonly attempts: number;
+export interface AdmissionRule {
+  readonly now: number;
+  readonly windowMs: number;
+  /** Failures and attempts in flight together. */
+  readonly limit: number;
+  /** Past the limit, still one attempt at a time once the subject's delay is over. */
+  readonly oneAtATime: boolean;
+}
+
+export interface AttemptState {
   readonly windowStart: number;
+  readonly failures: number;
+  readonly pending: number;
+  /** No attempt past the limit before this time. */
+  readonly nextAt: number;
 }
 
 export interface AudioPage {
@@ -152,6 +164,8 @@ export class SyncStore {
         [passwordHash, username],
       );
       if (user === null) return null;
+      // A device that knew the old password is no longer one the account vouches for.
+      await tx.run("DELETE FROM known_devices WHERE user_id = ?", [Number(user.id)]);
       return tx.run("DELETE FROM sessions WHERE user_id = ?", [Number(user.id)]);
     });
   }
@@ -166,6 +180,7 @@ export class SyncStore {
       await tx.run("DELETE FROM bookmarks WHERE audio_id IN (SELECT id FROM audios WHERE user_id = ?)", [id]);
       await tx.run("DELETE FROM audios WHERE user_id = ?", [id]);
       await tx.run("DELETE FROM sessions WHERE user_id = ?", [id]);
+      await tx.run("DELETE FROM known_devices WHERE user_id = ?", [id]);
       await tx.run("DELETE FROM users WHERE id = ?", [id]);
       return true;
     });
@@ -242,34 +257,116 @@ export class SyncStore {
   // ------------------------------------------------------------------ sign-in limits
 
   /**
-   * Counts one attempt for `subject` within a window of `windowMs` that
-   * starts at its first attempt; a window that has run out starts again.
-   * One statement, so processes counting at once never lose a count.
+   * Takes one place for an attempt on `subject`: granted while the failures
+   * of its window and the attempts still being checked stay under `limit`,
+   * or, with `oneAtATimeAfter`, also when nothing is in flight and the
+   * subject's delay has passed. A window that has run out starts again.
+   * Each is one statement, so processes sharing the database never grant
+   * one place twice.
    */
-  async countAttempt(subject: string, now: number, windowMs: number): Promise<ThrottleCount> {
-    const stale = now - windowMs;
-    const row = await this.db.get<{ attempts: number; window_start: number }>(
-      `INSERT INTO login_throttle (subject, window_start, attempts) VALUES (?, ?, 1)
-       ON CONFLICT (subject) DO UPDATE SET
-         attempts = CASE WHEN login_throttle.window_start <= ? THEN 1 ELSE login_throttle.attempts + 1 END,
-         window_start = CASE WHEN login_throttle.window_start <= ? THEN excluded.window_start
-                             ELSE login_throttle.window_start END
-       RETURNING attempts, window_start`,
-      [subject, now, stale, stale],
+  async admitAttempt(subject: string, rule: AdmissionRule): Promise<boolean> {
+    const stale = rule.now - rule.windowMs;
+    await this.db.run(
+      `INSERT INTO sign_in_limits (subject, window_start, failures, pending, next_at) VALUES (?, ?, 0, 0, 0)
+       ON CONFLICT (subject) DO NOTHING`,
+      [subject, rule.now],
     );
-    return { attempts: Number(row?.attempts ?? 1), windowStart: Number(row?.window_start ?? now) };
+    const delayed = rule.oneAtATime ? "OR (pending = 0 AND next_at <= ?)" : "";
+    const row = await this.db.get<{ failures: number }>(
+      `UPDATE sign_in_limits SET
+         failures = CASE WHEN window_start <= ? THEN 0 ELSE failures END,
+         pending = CASE WHEN window_start <= ? THEN 1 ELSE pending + 1 END,
+         next_at = CASE WHEN window_start <= ? THEN 0 ELSE next_at END,
+         window_start = CASE WHEN window_start <= ? THEN ? ELSE window_start END
+       WHERE subject = ? AND (window_start <= ? OR failures + pending < ? ${delayed})
+       RETURNING failures`,
+      [
+        stale,
+        stale,
+        stale,
+        stale,
+        rule.now,
+        subject,
+        stale,
+        rule.limit,
+        ...(rule.oneAtATime ? [rule.now] : []),
+      ],
+    );
+    return row !== null;
   }
 
-  /** Takes back one counted attempt: a sign-in that succeeded does not count against anyone. */
-  async refundAttempt(subject: string): Promise<void> {
+  async attemptState(subject: string): Promise<AttemptState> {
+    const row = await this.db.get<{
+      window_start: number;
+      failures: number;
+      pending: number;
+      next_at: number;
+    }>("SELECT window_start, failures, pending, next_at FROM sign_in_limits WHERE subject = ?", [subject]);
+    return {
+      windowStart: Number(row?.window_start ?? 0),
+      failures: Number(row?.failures ?? 0),
+      pending: Number(row?.pending ?? 0),
+      nextAt: Number(row?.next_at ?? 0),
+    };
+  }
+
+  /** Gives back an attempt's place; a failed one counts. */
+  async settleAttempt(subject: string, failed: boolean): Promise<void> {
     await this.db.run(
-      "UPDATE login_throttle SET attempts = attempts - 1 WHERE subject = ? AND attempts > 0",
+      `UPDATE sign_in_limits SET failures = failures + ?,
+         pending = CASE WHEN pending > 0 THEN pending - 1 ELSE 0 END
+       WHERE subject = ?`,
+      [failed ? 1 : 0, subject],
+    );
+  }
+
+  /**
+   * Counts a failure while the attempt still holds its place, so that no
+   * other attempt is let in between the count and the delay it sets.
+   */
+  async countFailure(subject: string): Promise<number> {
+    const row = await this.db.get<{ failures: number }>(
+      "UPDATE sign_in_limits SET failures = failures + 1 WHERE subject = ? RETURNING failures",
       [subject],
+    );
+    return Number(row?.failures ?? 0);
+  }
+
+  /** Gives back a place, and holds the next one back until `nextAt` when given. */
+  async releaseAttempt(subject: string, nextAt: number | null): Promise<void> {
+    await this.db.run(
+      `UPDATE sign_in_limits SET pending = CASE WHEN pending > 0 THEN pending - 1 ELSE 0 END,
+         next_at = CASE WHEN ? = 1 THEN ? ELSE next_at END
+       WHERE subject = ?`,
+      [nextAt === null ? 0 : 1, nextAt ?? 0, subject],
     );
   }
 
   async forgetStaleAttempts(now: number, windowMs: number): Promise<void> {
-    await this.db.run("DELETE FROM login_throttle WHERE window_start <= ?", [now - windowMs]);
+    await this.db.run("DELETE FROM sign_in_limits WHERE window_start <= ? AND pending = 0", [now - windowMs]);
+  }
+
+  // ------------------------------------------------------------------ known devices
+
+  /** Whether the device key (by its digest) was given to this account at an earlier sign-in. */
+  async isKnownDevice(userId: number, keyHash: string): Promise<boolean> {
+    const row = await this.db.get<{ id: number }>(
+      "SELECT id FROM known_devices WHERE user_id = ? AND key_hash = ?",
+      [userId, keyHash],
+    );
+    return row !== null;
+  }
+
+  async rememberDevice(userId: number, keyHash: string, now: number): Promise<void> {
+    await this.db.run(
+      `INSERT INTO known_devices (user_id, key_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (key_hash) DO UPDATE SET last_used_at = excluded.last_used_at`,
+      [userId, keyHash, now, now],
+    );
+  }
+
+  async forgetDevicesUnusedSince(before: number): Promise<void> {
+    await this.db.run("DELETE FROM known_devices WHERE last_used_at < ?", [before]);
   }
 
   // ------------------------------------------------------------------ records

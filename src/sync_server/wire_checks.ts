@@ -17,6 +17,7 @@ export const fieldLimits = Object.freeze({
   username: 64,
   password: 1024,
   deviceName: 64,
+  deviceKey: 256,
   contentHash: 128,
   name: 4096,
   lyrics: 1024 * 1024,
@@ -70,13 +71,14 @@ function flag(body: Body, field: string): boolean {
   return value;
 }
 
-export function checkLogin(body: Body): LoginRequest {
+export function checkLogin(body: Body): Required<LoginRequest> {
   return {
     username: text(body, "username", { min: 1, max: fieldLimits.username }).trim(),
     // Taken exactly as typed: blanks around a password are part of it.
     password: text(body, "password", { min: 1, max: fieldLimits.password }),
     deviceName: optionalText(body, "deviceName", { max: fieldLimits.deviceName }) ?? "",
     platform: optionalText(body, "platform", { max: fieldLimits.deviceName }) ?? "",
+    deviceKey: optionalText(body, "deviceKey", { max: fieldLimits.deviceKey }) ?? "",
   };
 }
 

@@ -35,6 +35,12 @@ export type LoginRequest = {
   password: string;
   deviceName: string;
   platform: string;
+  /**
+   * The key this device was given at its last sign-in to the account, if any:
+   * a device the account knows is not held back by others' wrong guesses.
+   * Optional both ways: a service that predates it ignores it.
+   */
+  deviceKey?: string;
 };
 
 /** One library record; the service keys it by the signed-in user and "contentHash". */
@@ -78,6 +84,8 @@ export type LoginReply = {
   userId: number;
   username: string;
   displayName: string;
+  /** The key to present at this device's next sign-in (missing from services that predate it). */
+  deviceKey: string;
 };
 
 /** A stored record as the service returns it: the upserted fields (but the lyrics) and its listening state. */
