@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { describe, expect, it, onTestFinished } from "vitest";
 
 import { ManualClock } from "../../../tests/helpers/manual_clock.ts";
@@ -5,7 +7,13 @@ import { TestSyncService } from "../../../tests/helpers/test_sync_service.ts";
 import type { SyncFault } from "../../../tests/helpers/test_sync_service.ts";
 import { AudioBookmark, AudioItem, AudioType } from "../../features/library/models.ts";
 import { CloudAccountSession } from "./cloud_session.ts";
-import { MetaSyncApi, MetaSyncError, syncErrorMessages } from "./meta_sync_api.ts";
+import {
+  MetaSyncApi,
+  MetaSyncError,
+  replyLimitsBytes,
+  replyTooLargeMessage,
+  syncErrorMessages,
+} from "./meta_sync_api.ts";
 import type { MetaSyncTimeouts } from "./meta_sync_api.ts";
 
 async function startService(): Promise<TestSyncService> {
@@ -278,6 +286,101 @@ describe("MetaSyncApi reply envelope", () => {
     service.setFault("upsertAudio", { kind: "garbage", garbage: "numbersAsStrings" });
     // The client returns the payload as it is; the sync run is the one that reads "id".
     expect(await api.upsertAudio(session, song)).toMatchObject({ id: "1", version: "1" });
+  });
+});
+
+describe("MetaSyncApi takes nothing it could not show or send", () => {
+  const raw = (status: number, data: unknown): SyncFault => ({
+    kind: "raw",
+    status,
+    body: JSON.stringify(status === 200 ? { data } : data),
+  });
+
+  it.each<[string, SyncFault, string]>([
+    ["a reason of 5,000 characters", raw(500, { msg: "错".repeat(5000) }), syncErrorMessages.serviceError],
+    ["a reason with a line break", raw(500, { msg: "第一行\n第二行" }), syncErrorMessages.serviceError],
+    ["a reason of 200 characters", raw(500, { msg: "错".repeat(200) }), "错".repeat(200)],
+  ])("shows the general message for %s", async (_case, fault, message) => {
+    const { service, session, api } = await signedIn();
+    service.setFault("fetchAudios", fault);
+    expectSyncError(await failureOf(api.fetchAudios(session)), message);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["a token that would break the header", { token: "abc\r\nX-Evil: 1", userId: 1 }, "token"],
+    ["a token of 10,000 characters", { token: "a".repeat(10_000), userId: 1 }, "token"],
+    ["a user id of 1e300", { token: "abc", userId: 1e300 }, "userId"],
+  ])("fails a login with %s", async (_case, data, member) => {
+    const service = await startService();
+    service.setFault("login", raw(200, data));
+    const error = await failureOf(new MetaSyncApi().login("pw", service.url, "bob"));
+    expectSyncError(error, `${syncErrorMessages.malformedReply}（${member}）`);
+  });
+
+  it("shows the typed name instead of names the page cannot show, and ignores a device key it cannot send", async () => {
+    const service = await startService();
+    service.setFault(
+      "login",
+      raw(200, {
+        token: "abc",
+        userId: 3,
+        username: "名".repeat(65),
+        displayName: "晚\u0007风",
+        deviceKey: "a b",
+      }),
+    );
+    const { session, deviceKey } = await new MetaSyncApi().signIn("pw", service.url, "bob", null);
+    expect([session.username, session.displayName, deviceKey]).toEqual(["bob", "bob", null]);
+  });
+});
+
+describe("MetaSyncApi reply size", () => {
+  /** A service that answers every request with an endless body; resolves, once the client let go, with the bytes it sent. */
+  async function endlessService(declareLength: boolean) {
+    let sent = 0;
+    let closed: Promise<number> = Promise.resolve(0);
+    const server = createServer((_request, response) => {
+      response.writeHead(200, {
+        "Content-Type": "application/json",
+        ...(declareLength ? { "Content-Length": String(1200 * 1024 * 1024) } : {}),
+      });
+      closed = new Promise((resolve) => response.once("close", () => resolve(sent)));
+      const chunk = Buffer.alloc(64 * 1024, "[");
+      const pump = (): void => {
+        while (!response.destroyed && sent < 1200 * 1024 * 1024) {
+          sent += chunk.length;
+          if (!response.write(chunk)) return;
+        }
+        response.end();
+      };
+      response.on("drain", pump);
+      pump();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const url = `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`;
+    return { url, sentWhenClosed: () => closed };
+  }
+
+  it.each([
+    ["a declared length over the cap", true],
+    ["a body that never ends", false],
+  ])("gives up %s with a message naming the fault", async (_case, declareLength) => {
+    const service = await endlessService(declareLength);
+    const session = new CloudAccountSession({
+      serverUrl: service.url,
+      token: "t",
+      userId: 1,
+      username: "alice",
+      displayName: "alice",
+      lastSyncedAt: null,
+    });
+    const error = await failureOf(new MetaSyncApi().fetchAudios(session));
+    expectSyncError(error, replyTooLargeMessage(replyLimitsBytes.fetchAudios));
+    expect((error as MetaSyncError).kind).toBe("tooLarge");
+    expect((error as Error).message).not.toBe(syncErrorMessages.unreachable);
+    // The connection was let go near the cap, not read to its 1.2 GB end.
+    expect(await service.sentWhenClosed()).toBeLessThan(8 * replyLimitsBytes.fetchAudios);
   });
 });
 

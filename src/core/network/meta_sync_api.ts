@@ -41,7 +41,35 @@ export const syncErrorMessages = Object.freeze({
   malformedReply: "同步服务返回的数据格式不正确",
 });
 
-export type MetaSyncErrorKind = "address" | "service" | "timeout" | "network" | "malformed";
+/** A reply over its cap, named by the cap so the user can tell the service is at fault. */
+export function replyTooLargeMessage(limitBytes: number): string {
+  return `同步服务返回的数据过大（超过 ${String(Math.round(limitBytes / MiB))} MiB），已停止接收，请检查同步服务`;
+}
+
+const MiB = 1024 * 1024;
+
+/**
+ * The most a reply body may hold. A page of 200 records is some 100 KiB with
+ * ordinary titles, and a few MiB with every text at the service's own size
+ * limit; everything else is one record or less.
+ */
+export const replyLimitsBytes: Readonly<Record<MetaSyncOperation, number>> = Object.freeze({
+  login: 1 * MiB,
+  logout: 1 * MiB,
+  fetchAudios: 8 * MiB,
+  upsertAudio: 1 * MiB,
+  upsertBookmark: 1 * MiB,
+  syncProgress: 1 * MiB,
+});
+
+/** A service's reason is shown as it is, up to this length; a longer one is not a reason. */
+const maxReasonLength = 200;
+/** Names the page shows, as long as the service lets an account name be. */
+const maxNameLength = 64;
+/** A token or device key goes into a header: printable ASCII without blanks, and not too much of it. */
+const credentialText = /^[\x21-\x7e]{1,256}$/;
+
+export type MetaSyncErrorKind = "address" | "service" | "timeout" | "network" | "malformed" | "tooLarge";
 
 export class MetaSyncError extends Error {
   override readonly name = "MetaSyncError";
@@ -104,28 +132,49 @@ export class MetaSyncApi {
 
   /** Signs in; the session's address is the normalised one and its last sync time is now. */
   async login(password: string, serverUrl: string, username: string): Promise<CloudAccountSession> {
+    return (await this.signIn(password, serverUrl, username, null)).session;
+  }
+
+  /**
+   * Signs in presenting the key the service gave this device last time (so
+   * that others' wrong guesses at the account do not hold it back); the
+   * session, and the key to keep for next time (null when the service gives none).
+   */
+  async signIn(
+    password: string,
+    serverUrl: string,
+    username: string,
+    deviceKey: string | null,
+  ): Promise<{ session: CloudAccountSession; deviceKey: string | null }> {
     const base = this._normalizeBase(serverUrl);
+    const request: LoginRequest = {
+      username: username.trim(),
+      password,
+      deviceName: "android",
+      platform: "android",
+    };
+    if (deviceKey !== null) request.deviceKey = deviceKey;
     const data: Untrusted<LoginReply> = await this._request(
       "login",
       "POST",
       base + syncPaths.sessions,
       plainHeaders(),
-      {
-        username: username.trim(),
-        password,
-        deviceName: "android",
-        platform: "android",
-      } satisfies LoginRequest,
+      request,
     );
     const userId = readJsonNumber(data, "userId");
-    return new CloudAccountSession({
+    if (userId !== null && !Number.isSafeInteger(Math.trunc(userId))) throw malformed("userId");
+    const token = readJsonText(data, "token") ?? "";
+    if (token !== "" && !credentialText.test(token)) throw malformed("token");
+    const newKey = readJsonText(data, "deviceKey");
+    const session = new CloudAccountSession({
       serverUrl: base,
-      token: readJsonText(data, "token") ?? "",
+      token,
       userId: userId === null ? 0 : Math.trunc(userId),
-      username: readJsonText(data, "username") ?? username,
-      displayName: readJsonText(data, "displayName") ?? username,
+      username: shownName(readJsonText(data, "username")) ?? username,
+      displayName: shownName(readJsonText(data, "displayName")) ?? username,
       lastSyncedAt: this._clock.now(),
     });
+    return { session, deviceKey: newKey !== null && credentialText.test(newKey) ? newKey : null };
   }
 
   /** Ends the session on the service when it can; never fails, whatever happens. */
@@ -261,7 +310,7 @@ export class MetaSyncApi {
     if (!isJsonObject(parsed)) throw new MetaSyncError(syncErrorMessages.failed, "service", status);
     const msg = parsed["msg"];
     const reason = msg === undefined || msg === null ? syncErrorMessages.serviceError : textForm(msg);
-    throw new MetaSyncError(reason, "service", status);
+    throw new MetaSyncError(isShowable(reason) ? reason : syncErrorMessages.serviceError, "service", status);
   }
 
   /**
@@ -294,8 +343,9 @@ export class MetaSyncApi {
       });
       status = response.status;
       // The same signal covers the body: a service that sends headers and then stalls times out too.
-      text = await response.text();
+      text = await readCapped(response, replyLimitsBytes[operation]);
     } catch (error) {
+      if (error instanceof MetaSyncError) throw error;
       if (signal.aborted) {
         throw new MetaSyncError(syncErrorMessages.timedOut, "timeout", null, { cause: error });
       }
@@ -305,6 +355,51 @@ export class MetaSyncApi {
     }
     return this._unwrapData(status, text);
   }
+}
+
+/**
+ * The body as text, read as it arrives and given up (the connection with
+ * it) once it passes `limit`, so a service cannot fill this process's memory.
+ */
+async function readCapped(response: Response, limit: number): Promise<string> {
+  const tooLarge = (): MetaSyncError =>
+    new MetaSyncError(replyTooLargeMessage(limit), "tooLarge", response.status);
+  const declared = Number(response.headers.get("content-length") ?? "");
+  if (Number.isFinite(declared) && declared > limit) {
+    await response.body?.cancel().catch(() => {});
+    throw tooLarge();
+  }
+  if (response.body === null) return "";
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let text = "";
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+/** A name from the service, if it is one the page can show; null otherwise. */
+function shownName(text: string | null): string | null {
+  return text !== null && text.length <= maxNameLength && isShowable(text) ? text : null;
+}
+
+/** Short enough to show, and free of control characters. */
+function isShowable(text: string): boolean {
+  if (text.length > maxReasonLength) return false;
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f) || code === 0x2028 || code === 0x2029) return false;
+  }
+  return true;
 }
 
 /** One request's time limit: aborts its signal when the clock's timer fires. */
