@@ -595,6 +595,27 @@ describe.each(backends)("the sync server on $name", (backend: SyncBackend) => {
     }
   });
 
+  it("lets Kavri back in after others' guesses, by the device key it kept over its sign-out", async () => {
+    const now = Date.parse("2026-03-01T08:00:00.000Z");
+    const { server } = await startServer({ now: () => now }, ["127.0.0.1"]);
+    await addAccount(server, "alice");
+    const phone = await device();
+    await phone.c.loginCloud(password, server.url, "alice");
+    await phone.c.logoutCloud();
+
+    const signIn = signInRoute(server);
+    for (let guess = 0; guess <= signInLimits.accountFree; guess++) {
+      expect((await signIn("alice", `guess ${String(guess)}`, `203.0.113.${String(guess)}`)).status).toBe(
+        401,
+      );
+    }
+    // A device the account has not seen waits its turn behind the guesses…
+    const stranger = await failureOf(new MetaSyncApi().login(password, server.url, "alice"));
+    expect([stranger.status, stranger.message]).toEqual([429, serviceMessages.tooManyAttempts]);
+    // …the phone that signed in before does not.
+    expect(await phone.c.loginCloud(password, server.url, "alice")).toMatch(/^已完成云同步/);
+  });
+
   it("takes every one of 200 right passwords sent at once from one address", async () => {
     const { server } = await startServer();
     await addAccount(server, "alice");

@@ -100,8 +100,10 @@ export class AudioFileMissingError extends Error {
 /** The simulated duration when none is known: four minutes. */
 export const simulatedFallbackDurationMs = 240_000;
 const simTickMs = 250;
-const minSpeed = 0.5;
-const maxSpeed = 3.0;
+/** The speeds the player plays at; others are clamped into this range. */
+export const playbackSpeedRange = Object.freeze({ min: 0.5, max: 3.0 });
+const minSpeed = playbackSpeedRange.min;
+const maxSpeed = playbackSpeedRange.max;
 /** The furthest a real seek may go (2^30 ms, about 12 days). */
 const maxSeekMs = 1_073_741_824;
 

@@ -442,7 +442,7 @@ describe("sync run: upload", () => {
       remoteRecords({
         contentHash: sample.contentHash,
         resumeMs: sample.resumeMs + 1_000,
-        lastPlayedTime: "2030-01-01T00:00:00.000Z",
+        lastPlayedTime: "2026-03-01T09:00:00.000Z",
       }),
     );
     service.requests.length = 0;
@@ -560,6 +560,121 @@ describe("sync run: merge", () => {
       {},
     ],
   ])("%s", async (_case, local, remote, expected) => {
+    const { before, after, message } = await mergeOne(local, remote);
+    expect(after).toEqual({ ...before, ...expected });
+    expect(message).toBe("已完成云同步（对齐 1 条记录）");
+  });
+
+  // What a broken or hostile service may answer: each value is left out, the local one kept, and counted.
+  const dropped = (count: number) =>
+    `已完成云同步（对齐 1 条记录，${String(count)} 个超出合理范围的数值未采用）`;
+  it.each<[string, Partial<AudioItemFields>, Record<string, unknown>, Partial<AudioItemFields>, number]>([
+    ["a position of 1e300", { resumeMs: 1_000 }, { resumeMs: 1e300, lastPlayedTime: later }, {}, 1],
+    ["a position past the record's length", { resumeMs: 1_000 }, { resumeMs: 600_001 }, {}, 1],
+    [
+      "a position of 5e15 on a record of unknown length",
+      { durationMs: 0 },
+      { resumeMs: 5e15, durationMs: 5e15 },
+      {},
+      1,
+    ],
+    [
+      "a negative position",
+      { resumeMs: 1_000, lastPlayedAt: localTime },
+      { resumeMs: -5, lastPlayedTime: later },
+      {},
+      1,
+    ],
+    [
+      "a time on 9999-12-31",
+      { resumeMs: 1_000 },
+      { resumeMs: 2_000, lastPlayedTime: "9999-12-31T00:00:00.000Z" },
+      {},
+      1,
+    ],
+    [
+      "a time before any device played it",
+      { resumeMs: 1_000 },
+      { resumeMs: 2_000, lastPlayedTime: "1970-01-01T00:00:00.000Z" },
+      {},
+      1,
+    ],
+    [
+      "a bad position and a bad time, each counted",
+      {},
+      { resumeMs: 1e300, lastPlayedTime: "9999-12-31T00:00:00.000Z" },
+      {},
+      2,
+    ],
+    ...[1e300, 0, 5e-324, 3.01].map(
+      (
+        speed,
+      ): [string, Partial<AudioItemFields>, Record<string, unknown>, Partial<AudioItemFields>, number] => [
+        `a speed of ${String(speed)}, taking the rest`,
+        { resumeMs: 1_000, playbackSpeed: 1.25 },
+        { resumeMs: 2_000, playbackSpeed: speed },
+        { resumeMs: 2_000 },
+        1,
+      ],
+    ),
+  ])("leaves out %s", async (_case, local, remote, expected, count) => {
+    const { before, after, message } = await mergeOne(local, remote);
+    expect(after).toEqual({ ...before, ...expected });
+    expect(message).toBe(dropped(count));
+  });
+
+  it("takes a position at the end of a record of unknown length by the record's own length", async () => {
+    const { before, after, message } = await mergeOne(
+      { durationMs: 0 },
+      { resumeMs: 7_200_000, durationMs: 7_200_000 },
+    );
+    expect(after).toEqual({ ...before, resumeMs: 7_200_000 });
+    expect(message).toBe("已完成云同步（对齐 1 条记录）");
+  });
+
+  it.each<[string, Record<string, unknown>, { remoteId: number; version: number }, string]>([
+    [
+      "an id of 1e300 (no progress or bookmark hangs on it)",
+      { id: 1e300, version: 1 },
+      { remoteId: 5, version: 2 },
+      "已完成云同步（对齐 0 条记录，1 个超出合理范围的数值未采用）",
+    ],
+    [
+      "a version past 2^53, keeping the id",
+      { id: 1, version: 2 ** 60 },
+      { remoteId: 1, version: 2 },
+      "已完成云同步（对齐 1 条记录，1 个超出合理范围的数值未采用）",
+    ],
+    [
+      "a negative id",
+      { id: -3, version: 1 },
+      { remoteId: 5, version: 2 },
+      "已完成云同步（对齐 0 条记录，1 个超出合理范围的数值未采用）",
+    ],
+  ])("leaves out an upload reply with %s", async (_case, reply, kept, message) => {
+    const { service } = await startService();
+    const { c } = await syncRig();
+    await c.loginCloud(password, service.url, "alice");
+    const seeded = () =>
+      rigOf(c).seed({ items: [record("a", { remoteId: 5, version: 2, resumeMs: 1_000 })] });
+    // A first run stores the record as id 1 on the service, so a progress upload to it would be taken.
+    seeded();
+    await c.syncMetadataWithCloud();
+    seeded();
+    service.setFault("upsertAudio", { kind: "raw", status: 200, body: JSON.stringify({ data: reply }) });
+    service.requests.length = 0;
+
+    expect(await c.syncMetadataWithCloud()).toBe(message);
+    const item = c.findById("a");
+    expect({ remoteId: item?.remoteId, version: item?.version }).toEqual(kept);
+    // Progress only ever goes to an id that can be one.
+    expect(service.requestsFor("syncProgress").map((request) => request.url)).toEqual(
+      kept.remoteId === 1 ? ["/api/client/audios/1/progress"] : [],
+    );
+  });
+
+  /** Syncs one record with this local state against a pull of this one remote record. */
+  async function mergeOne(local: Partial<AudioItemFields>, remote: Record<string, unknown>) {
     const { service } = await startService();
     const { c } = await syncRig();
     await c.loginCloud(password, service.url, "alice");
@@ -568,13 +683,13 @@ describe("sync run: merge", () => {
     // Uploads answer as usual; the pull gets exactly this record.
     service.setFault("fetchAudios", remoteRecords({ contentHash: "hash-x", ...remote }));
 
-    await c.syncMetadataWithCloud();
+    const message = await c.syncMetadataWithCloud();
 
     const after = c.findById("x");
     const { remoteId: _r, version: _v, ...beforeFields } = before;
     const { remoteId: _r2, version: _v2, ...afterFields } = after ?? before;
-    expect(afterFields).toEqual({ ...beforeFields, ...expected });
-  });
+    return { before: beforeFields, after: afterFields, message };
+  }
 
   it("gives the remote state to the first local record of a content hash only, and never creates records", async () => {
     const { service } = await startService();

@@ -15,6 +15,12 @@
  * the user has left is never merged, and its session is never written back to
  * the secure store.
  *
+ * Every value a reply carries is checked as outside input before it is
+ * written anywhere: a position within the record's length, a speed the
+ * player can play at, a time in a sane window, a remote id usable in a path.
+ * A value out of range is not taken (the local one stays) and the run's
+ * result says how many were left out.
+ *
  * The session lives in the secure store under one key and never in the
  * snapshot. A store that cannot keep the session keeps it until exit, and
  * that is all; a sign-out, though, must never come back at the next start,
@@ -25,6 +31,7 @@ import type { RemoteAudioRecord } from "../../../core/network/meta_sync_api.ts";
 import { readJsonFlag, readJsonNumber, readJsonText } from "../../../core/network/meta_sync_api.ts";
 import { parseIsoTimeLenient } from "../../../core/utils/iso_time.ts";
 import type { AudioItem } from "../../library/models.ts";
+import { playbackSpeedRange } from "../audio_engine.ts";
 import type { ControllerContext } from "../controller_context.ts";
 import { bookmarksFor } from "./bookmark_ops.ts";
 import { _updateItem } from "./library_ops.ts";
@@ -34,9 +41,25 @@ export const signOutNotStoredMessage =
   "已退出登录，但系统钥匙串暂时无法访问，保存的登录信息未能删除；下次启动后如仍显示已登录，请再次退出登录";
 export const syncCancelledMessage = "同步已取消";
 
-export function syncDoneMessage(alignedCount: number): string {
-  return `已完成云同步（对齐 ${alignedCount} 条记录）`;
+export function syncDoneMessage(alignedCount: number, droppedCount = 0): string {
+  const dropped = droppedCount > 0 ? `，${String(droppedCount)} 个超出合理范围的数值未采用` : "";
+  return `已完成云同步（对齐 ${String(alignedCount)} 条记录${dropped}）`;
 }
+
+/**
+ * The secure-store key of the device keys: one per service and account, what
+ * the service gave this device at its last sign-in there. Kept over a
+ * sign-out, since it proves nothing but that this device signed in before.
+ */
+export const deviceKeysStorageKey = "orvane_sync_device_keys_v1";
+/** Services and accounts remembered; the oldest goes first. */
+const maxDeviceKeys = 16;
+
+/** Positions and lengths beyond this (about 12 days) are nobody's audio. */
+const maxPositionMs = 1_073_741_824;
+/** The earliest listening time believed; the latest is a day past this device's clock. */
+const earliestPlayedAt = Date.parse("2000-01-01T00:00:00.000Z");
+const dayMs = 24 * 3600_000;
 
 /** Start-up: restores the stored session. Never fails; anything unreadable leaves local-only mode. */
 export async function _loadSavedSession(c: ControllerContext): Promise<void> {
@@ -75,12 +98,64 @@ export async function loginCloud(
   serverUrl: string,
   username: string,
 ): Promise<string> {
-  const session = await c.syncApi.login(password, serverUrl, username);
+  const keys = await readDeviceKeys(c);
+  let account: string | null = null;
+  try {
+    account = deviceKeyAccount(c.syncApi._normalizeBase(serverUrl), username);
+  } catch {
+    // The sign-in below refuses the address with its own message.
+  }
+  const { session, deviceKey } = await c.syncApi.signIn(
+    password,
+    serverUrl,
+    username,
+    account === null ? null : (keys[account] ?? null),
+  );
+  if (account !== null && deviceKey !== null && keys[account] !== deviceKey) {
+    await writeDeviceKeys(c, { ...keys, [account]: deviceKey }, account);
+  }
   if (c.state.disposed) return syncCancelledMessage;
   c.state.cloudSession = session;
   await _persistSession(c, session);
   c.state.commit();
   return syncMetadataWithCloud(c);
+}
+
+function deviceKeyAccount(base: string, username: string): string {
+  return `${base}\n${username.trim()}`;
+}
+
+async function readDeviceKeys(c: ControllerContext): Promise<Record<string, string>> {
+  try {
+    const text = await c.keyStore.read(deviceKeysStorageKey);
+    const parsed: unknown = text === null || text === "" ? {} : JSON.parse(text);
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return {};
+    return Object.fromEntries(
+      Object.entries(parsed as Record<string, unknown>).filter(
+        (entry): entry is [string, string] => typeof entry[1] === "string",
+      ),
+    );
+  } catch {
+    return {};
+  }
+}
+
+/** Keeps the newest keys, `latest` last. Never fails: without its key a device only signs in as a new one. */
+async function writeDeviceKeys(
+  c: ControllerContext,
+  keys: Record<string, string>,
+  latest: string,
+): Promise<void> {
+  const entries = Object.entries(keys).filter(([account]) => account !== latest);
+  entries.push([latest, keys[latest] ?? ""]);
+  try {
+    await c.keyStore.write(
+      deviceKeysStorageKey,
+      JSON.stringify(Object.fromEntries(entries.slice(-maxDeviceKeys))),
+    );
+  } catch {
+    // As above.
+  }
 }
 
 /**
@@ -127,6 +202,7 @@ async function runSync(c: ControllerContext, session: CloudAccountSession): Prom
   // The ids as they are now; records added during the run wait for the next one.
   const ids = c.state.items.filter((item) => !item.isSample).map((item) => item.id);
   let aligned = 0;
+  let dropped = 0;
   for (const id of ids) {
     if (!wanted()) return syncCancelledMessage;
     const item = c.state.findById(id);
@@ -138,11 +214,17 @@ async function runSync(c: ControllerContext, session: CloudAccountSession): Prom
     // Without a remote id there is nothing to hang progress or bookmarks on.
     if (replyId === null) continue;
     const remoteId = Math.trunc(replyId);
+    if (!isCount(remoteId) || remoteId === 0) {
+      dropped++;
+      continue;
+    }
     const replyVersion = readJsonNumber(reply, "version");
+    const version = replyVersion === null ? null : Math.trunc(replyVersion);
+    if (version !== null && !isCount(version)) dropped++;
     _updateItem(c, id, (current) =>
       current.copyWith({
         remoteId,
-        version: replyVersion === null ? current.version : Math.trunc(replyVersion),
+        version: version === null || !isCount(version) ? current.version : version,
       }),
     );
 
@@ -169,31 +251,49 @@ async function runSync(c: ControllerContext, session: CloudAccountSession): Prom
   const records = await api.fetchAudios(session);
   if (!wanted()) return syncCancelledMessage;
   // No wait from here on: nothing can change the lists under the merge.
-  c.state.items = mergeRemoteProgress(c.state.items, records);
+  const merged = mergeRemoteProgress(c.state.items, records, c.clock.now());
+  c.state.items = merged.items;
 
   c.state.cloudSession = (c.state.cloudSession ?? session).copyWith({ lastSyncedAt: c.clock.now() });
   c.state.commit({ save: true, notify: false });
   await _persistSession(c, c.state.cloudSession);
-  return syncDoneMessage(aligned);
+  return syncDoneMessage(aligned, dropped + merged.dropped);
+}
+
+export interface MergeResult {
+  /** The same array when nothing changed. */
+  readonly items: AudioItem[];
+  /** Values of matching records left out for being out of range. */
+  readonly dropped: number;
 }
 
 /**
- * The library with the remote listening state taken in where it is newer;
- * the same array when nothing changed. All or nothing: a record with a member
- * of the wrong kind throws before any item is replaced.
+ * The library with the remote listening state taken in where it is newer.
+ * All or nothing: a record with a member of the wrong kind throws before any
+ * item is replaced.
  *
  * Newer means a strictly later remote time when both sides have a time, and
  * otherwise a strictly greater remote position. Only the first local item per
  * content hash is considered; a remote record never creates an item, and a
  * remote false never clears a local favourite or finished mark.
+ *
+ * A record whose position or time is out of range gives nothing (its state
+ * is not believed); a speed out of range leaves the local speed. `now` bounds
+ * the times believed.
  */
-export function mergeRemoteProgress(items: AudioItem[], records: readonly RemoteAudioRecord[]): AudioItem[] {
+export function mergeRemoteProgress(
+  items: AudioItem[],
+  records: readonly RemoteAudioRecord[],
+  now: Date,
+): MergeResult {
   const firstByHash = new Map<string, number>();
   items.forEach((item, index) => {
     if (!firstByHash.has(item.contentHash)) firstByHash.set(item.contentHash, index);
   });
+  const latestPlayedAt = now.getTime() + dayMs;
 
   let next: AudioItem[] | null = null;
+  let dropped = 0;
   for (const record of records) {
     const hash = readJsonText(record, "contentHash") ?? "";
     // A record without a hash names no file; it must not land on a local record that has none either.
@@ -206,23 +306,50 @@ export function mergeRemoteProgress(items: AudioItem[], records: readonly Remote
     const remoteResume = Math.trunc(readJsonNumber(record, "resumeMs") ?? 0);
     const timeText = readJsonText(record, "lastPlayedTime");
     const remoteTime = timeText === null ? null : parseIsoTimeLenient(timeText);
+    const remoteSpeed = readJsonNumber(record, "playbackSpeed");
+    const remoteLength = readJsonNumber(record, "durationMs");
+
+    // The local length is the file's own; the record's stands in only where the scan found none.
+    const lengthMs =
+      local.durationMs > 0
+        ? local.durationMs
+        : remoteLength !== null && remoteLength > 0 && remoteLength <= maxPositionMs
+          ? remoteLength
+          : maxPositionMs;
+    const positionOk = remoteResume >= 0 && remoteResume <= lengthMs;
+    const timeOk =
+      remoteTime === null ||
+      (remoteTime.getTime() >= earliestPlayedAt && remoteTime.getTime() <= latestPlayedAt);
+    const speedOk =
+      remoteSpeed === null ||
+      (remoteSpeed >= playbackSpeedRange.min && remoteSpeed <= playbackSpeedRange.max);
+    if (!positionOk || !timeOk) {
+      dropped += (positionOk ? 0 : 1) + (timeOk ? 0 : 1) + (speedOk ? 0 : 1);
+      continue;
+    }
+
     const newer =
       remoteTime !== null && local.lastPlayedAt !== null
         ? remoteTime.getTime() > local.lastPlayedAt.getTime()
         : remoteResume > local.resumeMs;
+    if (!speedOk) dropped++;
     if (!newer) continue;
 
-    const remoteSpeed = readJsonNumber(record, "playbackSpeed");
     next ??= [...items];
     next[index] = local.copyWith({
       resumeMs: remoteResume,
-      playbackSpeed: remoteSpeed ?? local.playbackSpeed,
+      playbackSpeed: remoteSpeed !== null && speedOk ? remoteSpeed : local.playbackSpeed,
       isFavorite: readJsonFlag(record, "favorite") ? true : local.isFavorite,
       isFinished: readJsonFlag(record, "finished") ? true : local.isFinished,
       lastPlayedAt: remoteTime ?? undefined,
     });
   }
-  return next ?? items;
+  return { items: next ?? items, dropped };
+}
+
+/** A whole number a database could have handed out: 0 up to 2^53 − 1. */
+function isCount(value: number): boolean {
+  return Number.isSafeInteger(value) && value >= 0;
 }
 
 function hasListeningState(item: AudioItem): boolean {
