@@ -288,6 +288,21 @@ describe.skipIf(!hasChromium())("the profile tab", () => {
     );
     await eventually(() => backup.syncNow.isEnabled()).toBe(true);
 
+    // A service answering a position no file has: the value is left out, and the result says so.
+    const first = backend.controller.allItems[0]!;
+    service.setFault("fetchAudios", {
+      kind: "raw",
+      status: 200,
+      body: JSON.stringify({ data: { items: [{ contentHash: first.contentHash, resumeMs: 1e300 }] } }),
+    });
+    await backup.syncNow.click();
+    await eventually(() => snacks.shown()).toContainEqual(
+      expect.stringMatching(/^已完成云同步（对齐 \d+ 条记录，1 个超出合理范围的数值未采用）$/),
+    );
+    expect(backend.controller.findById(first.id)?.resumeMs).toBe(first.resumeMs);
+    service.clearFaults();
+    await eventually(() => backup.syncNow.isEnabled()).toBe(true);
+
     await backup.goBack();
     expect(await profile.rowValue("sync")).toBe("正常");
     expect(await profile.name.textContent()).toBe("晚风听众");
