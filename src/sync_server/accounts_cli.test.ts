@@ -12,7 +12,12 @@ import { startSyncServer } from "./serve.ts";
 /** A server on a fresh SQLite folder, and the account commands run against its database. */
 async function rig() {
   const home = await tempDir("kavri-sync-");
-  const server = await startSyncServer({ host: "127.0.0.1", port: 0, tls: null, home, databaseUrl: null });
+  // scrypt at a fraction of its cost: these tests are about the commands, not the hash.
+  const passwordCost = { N: 2 ** 10, r: 1, p: 1 };
+  const server = await startSyncServer(
+    { host: "127.0.0.1", port: 0, tls: null, home, databaseUrl: null },
+    { passwordCost },
+  );
   onTestFinished(() => server.close());
 
   const run = async (command: AccountCommand, args: string[], input: string | CliIo["stdin"] = "") => {
@@ -21,6 +26,7 @@ async function rig() {
       stdin: typeof input === "string" ? Readable.from([input]) : input,
       stdout: new PassThrough().on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8"))),
       now: () => Date.parse("2026-03-01T08:00:00.000Z"),
+      passwordCost,
     };
     try {
       await runAccountCommand(server.store, command, args, io);

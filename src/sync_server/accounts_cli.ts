@@ -6,7 +6,7 @@
  * that does not echo (twice, to catch a typo), or piped in on standard input
  * (its first line, exactly as written, without the line break).
  */
-import { hashPassword } from "./secrets.ts";
+import { hashPassword, type PasswordCost } from "./secrets.ts";
 import type { SyncStore } from "./sync_store.ts";
 import { fieldLimits } from "./wire_checks.ts";
 
@@ -27,6 +27,8 @@ export interface CliIo {
   readonly stdout: NodeJS.WritableStream;
   /** Milliseconds since the epoch. */
   readonly now: () => number;
+  /** What new passwords are hashed with; the production cost unless a test asks for less. */
+  readonly passwordCost?: PasswordCost;
 }
 
 export const accountCommands = ["add-user", "passwd", "remove-user", "list-users"] as const;
@@ -68,7 +70,7 @@ export async function runAccountCommand(
       const username = usernameArgument(command, args);
       if ((await store.findUser(username)) !== null) throw new CliError(`用户 ${username} 已存在`);
       const password = await readNewPassword(io, `为 ${username} 设置密码：`);
-      const id = await store.createUser(username, await hashPassword(password), io.now());
+      const id = await store.createUser(username, await hashPassword(password, io.passwordCost), io.now());
       if (id === null) throw new CliError(`用户 ${username} 已存在`);
       say(`已添加用户 ${username}`);
       return;
@@ -77,7 +79,7 @@ export async function runAccountCommand(
       const username = usernameArgument(command, args);
       if ((await store.findUser(username)) === null) throw new CliError(`没有用户 ${username}`);
       const password = await readNewPassword(io, `${username} 的新密码：`);
-      const ended = await store.setPassword(username, await hashPassword(password));
+      const ended = await store.setPassword(username, await hashPassword(password, io.passwordCost));
       if (ended === null) throw new CliError(`没有用户 ${username}`);
       say(`已更新 ${username} 的密码，${String(ended)} 台已登录的设备需要重新登录`);
       return;
