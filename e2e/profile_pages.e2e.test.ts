@@ -300,6 +300,18 @@ describe.skipIf(!hasChromium())("the profile tab", () => {
       expect.stringMatching(/^已完成云同步（对齐 \d+ 条记录，1 个超出合理范围的数值未采用）$/),
     );
     expect(backend.controller.findById(first.id)?.resumeMs).toBe(first.resumeMs);
+    await eventually(() => backup.syncNow.isEnabled()).toBe(true);
+
+    // An answer far larger than any page of records: the run fails, saying what was wrong with it.
+    service.setFault("fetchAudios", {
+      kind: "raw",
+      status: 200,
+      body: `{"data":{"items":[${"0,".repeat(5_000_000)}0]}}`,
+    });
+    await backup.syncNow.click();
+    await eventually(() => snacks.shown()).toContain(
+      "同步失败：同步服务返回的数据过大（超过 8 MiB），已停止接收，请检查同步服务",
+    );
     service.clearFaults();
     await eventually(() => backup.syncNow.isEnabled()).toBe(true);
 

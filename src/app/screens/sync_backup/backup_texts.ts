@@ -93,3 +93,7 @@ export function checkLoginForm(form: LoginForm): LoginCheck {
 export function loginFailedMessage(reason: string): string {
   return `登录失败：${reason}`;
 }
+
+export function syncFailedMessage(reason: string): string {
+  return `同步失败：${reason}`;
+}

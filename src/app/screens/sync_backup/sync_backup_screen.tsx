@@ -28,6 +28,7 @@ import {
   restoredMessage,
   restoreQuestion,
   snapshotSummary,
+  syncFailedMessage,
 } from "./backup_texts.ts";
 import "./sync_backup_screen.css";
 
@@ -275,12 +276,15 @@ function SignedInCard(props: {
   const mirror = useMirrorOnce();
   const syncing = useMirrorSelector((state) => state.isSyncing);
   const syncNow = (): void => {
-    // A failed run is not reported here; the button comes back when the controller stops syncing.
+    // A failed run says why (the service's reason, or what was wrong with its answer); the
+    // button comes back when the controller stops syncing.
     mirror.syncMetadataWithCloud().then(
       (result) => {
         if (onScreen.current) say(result);
       },
-      () => undefined,
+      (error: unknown) => {
+        if (onScreen.current) say(syncFailedMessage(errorMessageOf(error)));
+      },
     );
   };
   return (
