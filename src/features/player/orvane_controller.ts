@@ -68,7 +68,7 @@ import {
   toggleStopAfterEpisode,
 } from "./ops/progress_ops.ts";
 import { setRewindOnResume } from "./ops/resume_rewind_ops.ts";
-import { clearSampleLibrary, loadSampleLibrary } from "./ops/sample_library_ops.ts";
+import { _dropSampleLibrary, clearSampleLibrary, loadSampleLibrary } from "./ops/sample_library_ops.ts";
 import {
   addBookmark,
   bookmarksFor,
@@ -281,6 +281,8 @@ export class OrvaneController extends ChangeNotifier {
     } else if (state.items.length === 0) {
       this.loadSampleLibrary();
     } else {
+      // Sample bookmarks and collections saved by a run whose own files then replaced the sample.
+      _dropSampleLibrary(this._context);
       const current = state.currentAudioId === null ? null : state.findById(state.currentAudioId);
       if (current) {
         state.positionNotifier.value = current.resumeMs;

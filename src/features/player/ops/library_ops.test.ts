@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, mkdir, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { basename, join, relative, sep } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
@@ -13,6 +13,7 @@ import { ManualClock } from "../../../../tests/helpers/manual_clock.ts";
 import { tempDir } from "../../../../tests/helpers/temp_dir.ts";
 import { disposeWhenTestEnds } from "../../../../tests/helpers/dispose_when_test_ends.ts";
 import { AudioItem, AudioType } from "../../library/models.ts";
+import { buildSampleBookmarks, buildSampleCollections } from "../../library/sample_library.ts";
 import { OrvaneThemePreference } from "../../library/theme_preference.ts";
 import { HybridAudioEngine } from "../audio_engine.ts";
 import type { OrvaneController } from "../orvane_controller.ts";
@@ -213,6 +214,82 @@ describe("pickAndImportFiles", () => {
     expect(await savesAfterDebounce()).toBe(0);
     expect(await stagingLeft()).toEqual([]);
     expect(await readdir(join(root, "音乐"))).toEqual(["一.mp3"]);
+  });
+});
+
+describe("the user's own files in place of the sample library", () => {
+  const sampleIds = (records: readonly { readonly id: string }[]) =>
+    records.map((record) => record.id).filter((id) => id.startsWith("sample-"));
+
+  it.each([
+    [
+      "an import",
+      async (s: Awaited<ReturnType<typeof setup>>) => void (await s.importMusic(await s.song("晨光.mp3"))),
+    ],
+    [
+      "a rescan that finds a file",
+      async (s: Awaited<ReturnType<typeof setup>>) => {
+        await s.song("晨光.mp3", join(s.root, "音乐"));
+        await s.c.scanLocalDirectory();
+      },
+    ],
+  ])(
+    "%s takes the sample bookmarks and collections away, and nothing of the user's",
+    async (_case, replace) => {
+      const s = await setup();
+      const { c, clock, base } = s;
+      const mine = c.createCollection(["sample-music-2"], "我的歌单", AudioType.music);
+      const myMark = c.addBookmark("sample-lecture-1", "自己的");
+      expect(sampleIds(c.collectionsByType(AudioType.music))).toEqual(["sample-col-music-1"]);
+
+      await replace(s);
+
+      expect(c.hasSampleItems).toBe(false);
+      expect(sampleIds(rigOf(c).state.bookmarks)).toEqual([]);
+      expect(sampleIds(rigOf(c).state.collections)).toEqual([]);
+      // The user's own records stay, sample members and all.
+      expect(rigOf(c).state.bookmarks.map((bookmark) => bookmark.id)).toEqual([myMark.id]);
+      expect(rigOf(c).state.collections.map((collection) => collection.id)).toEqual([mine.id]);
+      expect(members(c, mine.id)).toEqual(["sample-music-2"]);
+
+      clock.advance(snapshotSaveDebounceMs);
+      await c.flushPendingSave();
+      const saved = JSON.parse(await readFile(join(base, "Kavri", ".orvane-data.json"), "utf8")) as {
+        bookmarks: { id: string }[];
+        collections: { id: string }[];
+      };
+      expect(sampleIds(saved.bookmarks)).toEqual([]);
+      expect(sampleIds(saved.collections)).toEqual([]);
+    },
+  );
+
+  it("a start over a library whose data file still holds sample bookmarks and collections drops them", async () => {
+    const { c: first, importMusic, song, base, clock } = await setup();
+    await importMusic(await song("晨光.mp3"));
+    clock.advance(snapshotSaveDebounceMs);
+    await first.flushPendingSave();
+    // As an earlier run wrote it: the user's file, beside the sample's bookmarks and collections.
+    const file = join(base, "Kavri", ".orvane-data.json");
+    const json = JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>;
+    const now = new Date();
+    json.bookmarks = buildSampleBookmarks(now).map((bookmark) => bookmark.toJson());
+    json.collections = buildSampleCollections().map((collection) => collection.toJson());
+    await first.dispose();
+    await writeFile(file, JSON.stringify(json));
+
+    const again = controllerRig({
+      preference: OrvaneThemePreference.system,
+      secureStore: new MemorySecureStore(),
+      directoryService: new CountingDirectoryService({ baseDirectory: base }),
+      clock: new ManualClock(),
+      audioComponent: () => new FakeAudioPlayer(),
+    }).c;
+    disposeWhenTestEnds(again);
+    await again.initialize();
+
+    expect(again.allItems.map((item) => item.title)).toEqual(["晨光"]);
+    expect(rigOf(again).state.bookmarks).toEqual([]);
+    expect(rigOf(again).state.collections).toEqual([]);
   });
 });
 

@@ -27,6 +27,7 @@ import { naturalCompare } from "../../../core/utils/natural_sort.ts";
 import { AudioType } from "../../library/models.ts";
 import type { AudioCollection, AudioItem } from "../../library/models.ts";
 import type { ControllerContext } from "../controller_context.ts";
+import { _dropSampleLibrary } from "./sample_library_ops.ts";
 
 // ---------------------------------------------------------------------------
 // Record primitives
@@ -110,7 +111,10 @@ export async function scanLocalDirectory(c: ControllerContext): Promise<number> 
     if (c.state.disposed) return 0;
     const result = keepChangesMadeDuringScan(scanned, before, c.state.items);
     // The scan never returns sample records; an empty root keeps the sample library on screen.
-    c.state.items = result.length > 0 ? result : c.state.items.filter((item) => item.isSample);
+    if (result.length > 0) {
+      c.state.items = result;
+      _dropSampleLibrary(c);
+    } else c.state.items = c.state.items.filter((item) => item.isSample);
     // The `finally` below notifies.
     c.state.commit({ requeue: true, save: true, notify: false });
     return result.length;
@@ -282,7 +286,7 @@ async function importInTurn(
 }
 
 function finishImport(c: ControllerContext): void {
-  c.state.items = c.state.items.filter((item) => !item.isSample);
+  _dropSampleLibrary(c);
   c.state.commit({ requeue: true, save: true });
 }
 

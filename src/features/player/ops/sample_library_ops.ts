@@ -41,9 +41,7 @@ export function loadSampleLibrary(c: ControllerContext): void {
 }
 
 export function clearSampleLibrary(c: ControllerContext): void {
-  c.state.items = c.state.items.filter((item) => !item.isSample);
-  c.state.bookmarks = c.state.bookmarks.filter((bookmark) => !bookmark.id.startsWith(sampleIdPrefix));
-  c.state.collections = c.state.collections.filter((collection) => !collection.id.startsWith(sampleIdPrefix));
+  _dropSampleLibrary(c);
 
   if (c.state.currentAudioId !== null && c.state.findById(c.state.currentAudioId) === null) {
     c.session.playGeneration++;
@@ -60,4 +58,24 @@ export function clearSampleLibrary(c: ControllerContext): void {
     c.state.lastAudiobookId = null;
 
   c.state.commit({ requeue: true });
+}
+
+/**
+ * The sample records go, and with them the sample bookmarks and collections:
+ * once the user's own files stand in the library, a sample playlist would
+ * count songs it can no longer show. Lists that hold nothing of the sample
+ * are kept as they are (the page bridge compares identities). The caller
+ * commits.
+ */
+export function _dropSampleLibrary(c: ControllerContext): void {
+  const isSampleRecord = (record: { readonly id: string }) => record.id.startsWith(sampleIdPrefix);
+  if (c.state.items.some((item) => item.isSample)) {
+    c.state.items = c.state.items.filter((item) => !item.isSample);
+  }
+  if (c.state.bookmarks.some(isSampleRecord)) {
+    c.state.bookmarks = c.state.bookmarks.filter((bookmark) => !isSampleRecord(bookmark));
+  }
+  if (c.state.collections.some(isSampleRecord)) {
+    c.state.collections = c.state.collections.filter((collection) => !isSampleRecord(collection));
+  }
 }

@@ -22,7 +22,7 @@ import { errorCode } from "../../../core/platform/fs_checks.ts";
 import { saveFailureMessage, snapshotReloadedMessage } from "../../../core/utils/storage_messages.ts";
 import type { ControllerContext } from "../controller_context.ts";
 import { _takeSnapshot } from "./restore_ops.ts";
-import { loadSampleLibrary } from "./sample_library_ops.ts";
+import { _dropSampleLibrary, loadSampleLibrary } from "./sample_library_ops.ts";
 import { _scanOptions } from "./library_ops.ts";
 import { _startWatching, _stopWatching } from "./watch_ops.ts";
 
@@ -83,7 +83,10 @@ async function takeUp(c: ControllerContext, mustReread: boolean): Promise<void> 
     }
     const scanned = await c.directoryService.scanRootDirectory(c.state.items, _scanOptions(c));
     if (c.state.disposed) return;
-    if (scanned.length > 0) c.state.items = scanned;
+    if (scanned.length > 0) {
+      c.state.items = scanned;
+      _dropSampleLibrary(c);
+    }
     // A change made while the disk was away is saved now.
     c.state.commit({ requeue: true, save: c.state.saveDirty });
   } catch {
@@ -118,6 +121,8 @@ async function _readLibraryFromDisk(c: ControllerContext): Promise<void> {
   c.state.libraryUnread = false;
   c.state.saveDirty = false;
   if (c.state.items.length === 0) loadSampleLibrary(c);
+  // Sample bookmarks and collections saved by a run whose own files then replaced the sample.
+  else _dropSampleLibrary(c);
 
   const current = c.state.currentAudioId === null ? null : c.state.findById(c.state.currentAudioId);
   if (c.state.currentAudioId !== before || current === null) {

@@ -10,6 +10,7 @@ import type { AudioType } from "../../library/models.ts";
 import type { ControllerContext } from "../controller_context.ts";
 import { _upsertLocalItem } from "./library_ops.ts";
 import { attachLyricsByFileName } from "./lyrics_ops.ts";
+import { _dropSampleLibrary } from "./sample_library_ops.ts";
 
 export async function startWifiTransfer(c: ControllerContext): Promise<void> {
   if (c.state.disposed) return;
@@ -53,7 +54,7 @@ export async function _ingestWifiAudio(c: ControllerContext, file: string, type:
   if (c.state.disposed) return;
   const item = await c.directoryService.parseSingleFile(file, root, { explicitTarget: type });
   if (c.state.disposed || item === null) return;
-  c.state.items = c.state.items.filter((existing) => !existing.isSample);
+  _dropSampleLibrary(c);
   _upsertLocalItem(c, item);
   c.state.commit({ requeue: true, save: true });
 }
