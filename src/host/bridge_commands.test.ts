@@ -26,9 +26,20 @@ import {
   executeCommand,
   failureMessage,
   invalidArgumentsMessage,
+  sleepTimerRangeMessage,
+  textTooLongMessage,
+  unknownAudioTypeMessage,
+  unknownBookmarkItemMessage,
+  unknownItemMessage,
+  unknownThemeMessage,
 } from "./bridge_commands.ts";
+import {
+  bookmarkNoteMaxLength,
+  collectionTitleMaxLength,
+  nicknameMaxLength,
+} from "../features/library/text_limits.ts";
 import { StateMirror } from "./state_mirror.ts";
-import { controllerRig } from "../../tests/helpers/controller_rig.ts";
+import { controllerRig, rigOf } from "../../tests/helpers/controller_rig.ts";
 
 const song = "sample-music-1";
 const episode = "sample-book-1";
@@ -323,5 +334,129 @@ describe("undoing a removal through the bridge", () => {
     );
     await expect(executeCommand(c, "restoreRemovedItem", [song, [collection]])).resolves.toBe(false);
     await expectUntouched("restore of a record that is still there");
+  });
+});
+
+describe("values no one typing in the page could have sent", () => {
+  const deleted = (fields: Record<string, unknown>) => ({
+    id: "bookmark-9",
+    audioId: episode,
+    contentHash: "sample-hash-book-1",
+    positionMs: 5000,
+    note: "回来",
+    createdAt: "2026-03-01T08:00:00.000Z",
+    remoteId: null,
+    ...fields,
+  });
+
+  it.each<[string, BridgeMethod, unknown[], string]>([
+    ["an unknown theme", "setThemePreference", ["purple"], unknownThemeMessage],
+    ["an unknown category to move to", "moveAudioType", [song, "podcast"], unknownAudioTypeMessage],
+    ["an unknown category to import into", "pickAndImportFiles", ["bogus"], unknownAudioTypeMessage],
+    ["an unknown channel to play", "toggleChannelPlayPause", ["radio"], unknownAudioTypeMessage],
+    ["an unknown channel to step", "nextInChannel", [""], unknownAudioTypeMessage],
+    ["an unknown channel to select", "ensureChannelSelected", ["x"], unknownAudioTypeMessage],
+    [
+      "a collection of an unknown kind",
+      "createCollection",
+      [[song], "夜路", "video"],
+      unknownAudioTypeMessage,
+    ],
+    [
+      "a collection name longer than the dialog takes",
+      "createCollection",
+      [[song], "名".repeat(collectionTitleMaxLength + 1), "music"],
+      textTooLongMessage("名称", collectionTitleMaxLength),
+    ],
+    [
+      "a rename of 900 KB",
+      "renameCollection",
+      [collection, "名".repeat(300_000)],
+      textTooLongMessage("名称", collectionTitleMaxLength),
+    ],
+    ["a bookmark on an item that does not exist", "addBookmark", ["ghost", "这里"], unknownItemMessage],
+    [
+      "a bookmark note longer than the field takes",
+      "addBookmark",
+      [episode, "记".repeat(bookmarkNoteMaxLength + 1)],
+      textTooLongMessage("书签备注", bookmarkNoteMaxLength),
+    ],
+    [
+      "an edited note longer than the field takes",
+      "updateBookmarkNote",
+      [bookmark, "记".repeat(bookmarkNoteMaxLength + 1)],
+      textTooLongMessage("书签备注", bookmarkNoteMaxLength),
+    ],
+    [
+      "a nickname longer than the field takes",
+      "setLocalNickname",
+      ["名".repeat(nicknameMaxLength + 1)],
+      textTooLongMessage("昵称", nicknameMaxLength),
+    ],
+    [
+      "a bookmark back on a content hash no item has",
+      "restoreBookmark",
+      [deleted({ contentHash: "forged-hash" })],
+      unknownBookmarkItemMessage,
+    ],
+    [
+      "a bookmark back without a hash, for an id no item has",
+      "restoreBookmark",
+      [deleted({ audioId: "ghost", contentHash: "ghost" })],
+      unknownBookmarkItemMessage,
+    ],
+    [
+      "a bookmark back with a note longer than the field takes",
+      "restoreBookmark",
+      [deleted({ note: "记".repeat(bookmarkNoteMaxLength + 1) })],
+      textTooLongMessage("书签备注", bookmarkNoteMaxLength),
+    ],
+    ["a sleep timer of 1e300 minutes", "setSleepTimerMinutes", [1e300], sleepTimerRangeMessage],
+  ])("%s is refused with a message, the controller untouched", async (label, method, args, message) => {
+    const { c, expectUntouched } = await rig();
+    const error: unknown = await executeCommand(c, method, args).then(
+      () => null,
+      (caught: unknown) => caught,
+    );
+    expect(error, label).toBeInstanceOf(CommandError);
+    expect(failureMessage(error), label).toBe(message);
+    await expectUntouched(label);
+  });
+
+  it("takes texts as long as the fields let a user type", async () => {
+    const { c } = await rig();
+    const title = "名".repeat(collectionTitleMaxLength);
+    const note = "记".repeat(bookmarkNoteMaxLength);
+    const made = await executeCommand(c, "createCollection", [[song], title, "MUSIC"]);
+    expect(made).toMatchObject({ title });
+    expect(await executeCommand(c, "addBookmark", [episode, note])).toMatchObject({ note });
+    await executeCommand(c, "setLocalNickname", ["名".repeat(nicknameMaxLength)]);
+    expect(c.localNickname).toBe("名".repeat(nicknameMaxLength));
+  });
+
+  it.each([
+    ["far before the start", -1e300, 0],
+    ["far past the end", 1e20, "duration"],
+    ["inside the item", 5000.4, 5000],
+  ] as const)("a bookmark put back at a position %s lands within its item", async (_case, sent, expected) => {
+    const { c } = await rig();
+    const duration = c.findById(episode)?.durationMs ?? 0;
+    expect(duration).toBeGreaterThan(0);
+    await executeCommand(c, "restoreBookmark", [
+      deleted({ positionMs: sent, createdAt: "9999-12-31T00:00:00.000Z" }),
+    ]);
+    const restored = c.bookmarks.find((kept) => kept.id === "bookmark-9");
+    expect(restored?.positionMs).toBe(expected === "duration" ? duration : expected);
+    expect(restored?.createdAt.getTime()).toBeLessThanOrEqual(Date.now());
+  });
+
+  it("takes a list of 20,000 copies of one id as that id once", async () => {
+    const { c } = await rig();
+    const copies = Array.from({ length: 20_000 }, () => "sample-music-2");
+    const made = await executeCommand(c, "createCollection", [[...copies, song], "重复", "music"]);
+    expect(made).toMatchObject({ audioIds: ["sample-music-2", song] });
+
+    await executeCommand(c, "playAudio", ["sample-music-2", { customQueueIds: [...copies, song] }]);
+    expect(rigOf(c).session.musicQueueIds).toEqual(["sample-music-2", song]);
   });
 });

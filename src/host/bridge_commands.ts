@@ -24,13 +24,38 @@ import {
   shape,
   type Checker,
 } from "../core/bridge/wire_guards.ts";
-import { AudioBookmark, AudioType, type AudioItem, type OrvaneSnapshot } from "../features/library/models.ts";
+import {
+  AudioBookmark,
+  AudioType,
+  type AudioBookmarkJson,
+  type AudioItem,
+  type OrvaneSnapshot,
+} from "../features/library/models.ts";
+import {
+  bookmarkNoteMaxLength,
+  collectionTitleMaxLength,
+  nicknameMaxLength,
+} from "../features/library/text_limits.ts";
 import { OrvaneThemePreference } from "../features/library/theme_preference.ts";
 import type { OrvaneController } from "../features/player/orvane_controller.ts";
 
 export const invalidArgumentsMessage = "请求参数无效";
 export const unknownItemMessage = "找不到该音频，可能已被移除";
 export const genericFailureMessage = "操作失败，请重试";
+export const unknownAudioTypeMessage = "未知的音频类别";
+export const unknownThemeMessage = "未知的主题设置";
+export const unknownBookmarkItemMessage = "找不到该书签所属的音频，无法恢复";
+
+/** The longest sleep timer a command may set: a day. The sheet offers at most an hour. */
+export const maxSleepTimerMinutes = 24 * 60;
+export const sleepTimerRangeMessage = `定时时长须在 ${maxSleepTimerMinutes} 分钟以内`;
+
+/** The longest record id the bridge takes from a page; the ids this program makes are far shorter. */
+export const maxRecordIdLength = 100;
+
+export function textTooLongMessage(what: string, limit: number): string {
+  return `${what}过长，最多 ${limit} 个字`;
+}
 
 export function unknownMethodMessage(method: string): string {
   return `未知的操作：${method}`;
@@ -55,6 +80,61 @@ function itemById(c: OrvaneController, id: string): AudioItem {
   const item = c.findById(id);
   if (item === null) throw new CommandError(unknownItemMessage);
   return item;
+}
+
+/** A text the user typed, refused when no field of the page would have let it through. */
+function typedText(text: string, what: string, limit: number): string {
+  if (text.length > limit) throw new CommandError(textTooLongMessage(what, limit));
+  return text;
+}
+
+// Codes travel as the page's enumerations write them; `fromCode` reads any other code as the
+// default (right for old files), which from a page would silently do something else.
+function audioTypeOf(code: string): AudioType {
+  const type = AudioType.values.find((value) => value.code === code.toUpperCase());
+  if (type === undefined) throw new CommandError(unknownAudioTypeMessage);
+  return type;
+}
+
+function themeOf(code: string): OrvaneThemePreference {
+  const preference = OrvaneThemePreference.values.find((value) => value.code === code.toLowerCase());
+  if (preference === undefined) throw new CommandError(unknownThemeMessage);
+  return preference;
+}
+
+/** Each id once, in the order first given: a page may repeat an id, a list never holds it twice. */
+function distinct(ids: readonly string[]): string[] {
+  return [...new Set(ids)];
+}
+
+/**
+ * A deleted bookmark as the page sends it back for an undo, checked as any
+ * value from outside: it must belong to an item of the library (by content
+ * hash, or by id where the bookmark was made without one), its position is
+ * kept within that item, its note within what the page lets a user type, and
+ * a creation time in the future is taken as now.
+ */
+function bookmarkToRestore(c: OrvaneController, json: AudioBookmarkJson): AudioBookmark {
+  if ([json.id, json.audioId].some((id) => id.length === 0 || id.length > maxRecordIdLength)) {
+    throw new CommandError(invalidArgumentsMessage);
+  }
+  const byId = c.findById(json.audioId);
+  const item =
+    c.allItems.find((candidate) => candidate.contentHash === json.contentHash) ??
+    (byId !== null && json.contentHash === json.audioId ? byId : null);
+  if (item === null) throw new CommandError(unknownBookmarkItemMessage);
+  const read = AudioBookmark.fromJson({ ...json });
+  const position = Math.max(0, Math.round(read.positionMs));
+  const now = new Date();
+  return new AudioBookmark({
+    id: read.id,
+    audioId: read.audioId,
+    contentHash: read.contentHash,
+    positionMs: item.durationMs > 0 ? Math.min(position, item.durationMs) : position,
+    note: typedText(read.note, "书签备注", bookmarkNoteMaxLength),
+    createdAt: read.createdAt.getTime() > now.getTime() ? now : read.createdAt,
+    remoteId: read.remoteId,
+  });
 }
 
 const isPlayOptions = optionalFields({
@@ -133,13 +213,16 @@ async function restorePreviewed(c: OrvaneController, previewId: string): Promise
 const commands: { readonly [M in BridgeMethod]: CommandEntry<M> } = {
   setThemePreference: {
     check: shape(isString),
-    run: (c, [code]) => (c.setThemePreference(OrvaneThemePreference.fromCode(code)), null),
+    run: (c, [code]) => (c.setThemePreference(themeOf(code)), null),
   },
   toggleDarkModeQuick: {
     check: shape(isBoolean),
     run: (c, [isDarkNow]) => (c.toggleDarkModeQuick(isDarkNow), null),
   },
-  setLocalNickname: { check: shape(isString), run: (c, [name]) => (c.setLocalNickname(name), null) },
+  setLocalNickname: {
+    check: shape(isString),
+    run: (c, [name]) => (c.setLocalNickname(typedText(name, "昵称", nicknameMaxLength)), null),
+  },
 
   toggleFavorite: { check: shape(isString), run: (c, [id]) => (c.toggleFavorite(id), null) },
   removeFromLibrary: {
@@ -157,13 +240,13 @@ const commands: { readonly [M in BridgeMethod]: CommandEntry<M> } = {
       if (c.findById(id) !== null) return false;
       const item = takeRemoved(c, id);
       if (item === null) return false;
-      c.restoreRemovedItem(item, collectionIds);
+      c.restoreRemovedItem(item, distinct(collectionIds));
       return true;
     },
   },
   moveAudioType: {
     check: shape(isString, isString),
-    run: (c, [id, code]) => (c.moveAudioType(id, AudioType.fromCode(code)), null),
+    run: (c, [id, code]) => (c.moveAudioType(id, audioTypeOf(code)), null),
   },
   scanLocalDirectory: { check: none(), run: (c) => c.scanLocalDirectory() },
   loadSampleLibrary: { check: none(), run: (c) => (c.loadSampleLibrary(), null) },
@@ -173,7 +256,9 @@ const commands: { readonly [M in BridgeMethod]: CommandEntry<M> } = {
     check: shape(isString, optional(isPlayOptions)),
     run: (c, [id, options]) => {
       const item = itemById(c, id);
-      const customQueue = options?.customQueueIds?.flatMap((queued) => c.findById(queued) ?? []) ?? null;
+      const queued = options?.customQueueIds;
+      const customQueue =
+        queued === undefined ? null : distinct(queued).flatMap((id) => c.findById(id) ?? []);
       return done(c.playAudio(item, { customQueue, startPositionMs: options?.startPositionMs ?? null }));
     },
   },
@@ -181,15 +266,15 @@ const commands: { readonly [M in BridgeMethod]: CommandEntry<M> } = {
   togglePlayPause: { check: none(), run: (c) => done(c.togglePlayPause()) },
   toggleChannelPlayPause: {
     check: shape(isString),
-    run: (c, [code]) => done(c.toggleChannelPlayPause(AudioType.fromCode(code))),
+    run: (c, [code]) => done(c.toggleChannelPlayPause(audioTypeOf(code))),
   },
   nextInChannel: {
     check: shape(isString),
-    run: (c, [code]) => done(c.nextInChannel(AudioType.fromCode(code))),
+    run: (c, [code]) => done(c.nextInChannel(audioTypeOf(code))),
   },
   ensureChannelSelected: {
     check: shape(isString),
-    run: (c, [code]) => done(c.ensureChannelSelected(AudioType.fromCode(code))),
+    run: (c, [code]) => done(c.ensureChannelSelected(audioTypeOf(code))),
   },
   seekTo: { check: shape(isFiniteNumber), run: (c, [positionMs]) => done(c.seekTo(positionMs)) },
   skipBySeconds: { check: shape(isFiniteNumber), run: (c, [seconds]) => done(c.skipBySeconds(seconds)) },
@@ -201,7 +286,11 @@ const commands: { readonly [M in BridgeMethod]: CommandEntry<M> } = {
   setPlaybackSpeed: { check: shape(isFiniteNumber), run: (c, [speed]) => done(c.setPlaybackSpeed(speed)) },
   setSleepTimerMinutes: {
     check: shape(orNull(isFiniteNumber)),
-    run: (c, [minutes]) => (c.setSleepTimerMinutes(minutes), null),
+    run: (c, [minutes]) => {
+      if (minutes !== null && minutes > maxSleepTimerMinutes) throw new CommandError(sleepTimerRangeMessage);
+      c.setSleepTimerMinutes(minutes);
+      return null;
+    },
   },
   toggleStopAfterEpisode: { check: none(), run: (c) => (c.toggleStopAfterEpisode(), null) },
   setRewindOnResume: {
@@ -211,11 +300,17 @@ const commands: { readonly [M in BridgeMethod]: CommandEntry<M> } = {
 
   createCollection: {
     check: shape(listOf(isString), isString, isString),
-    run: (c, [itemIds, title, code]) => c.createCollection(itemIds, title, AudioType.fromCode(code)).toJson(),
+    run: (c, [itemIds, title, code]) =>
+      c
+        .createCollection(itemIds, typedText(title, "名称", collectionTitleMaxLength), audioTypeOf(code))
+        .toJson(),
   },
   renameCollection: {
     check: shape(isString, isString),
-    run: (c, [collectionId, title]) => (c.renameCollection(collectionId, title), null),
+    run: (c, [collectionId, title]) => (
+      c.renameCollection(collectionId, typedText(title, "名称", collectionTitleMaxLength)),
+      null
+    ),
   },
   deleteCollection: {
     check: shape(isString),
@@ -236,16 +331,23 @@ const commands: { readonly [M in BridgeMethod]: CommandEntry<M> } = {
 
   addBookmark: {
     check: shape(isString, isString),
-    run: (c, [audioId, note]) => c.addBookmark(audioId, note).toJson(),
+    run: (c, [audioId, note]) => {
+      // A bookmark the page can only ever show under an item.
+      itemById(c, audioId);
+      return c.addBookmark(audioId, typedText(note, "书签备注", bookmarkNoteMaxLength)).toJson();
+    },
   },
   updateBookmarkNote: {
     check: shape(isString, isString),
-    run: (c, [bookmarkId, note]) => (c.updateBookmarkNote(bookmarkId, note), null),
+    run: (c, [bookmarkId, note]) => (
+      c.updateBookmarkNote(bookmarkId, typedText(note, "书签备注", bookmarkNoteMaxLength)),
+      null
+    ),
   },
   deleteBookmark: { check: shape(isString), run: (c, [bookmarkId]) => (c.deleteBookmark(bookmarkId), null) },
   restoreBookmark: {
     check: shape(isBookmarkJson),
-    run: (c, [json]) => (c.restoreBookmark(AudioBookmark.fromJson({ ...json })), null),
+    run: (c, [json]) => (c.restoreBookmark(bookmarkToRestore(c, json)), null),
   },
 
   loginCloud: {
@@ -270,7 +372,7 @@ const commands: { readonly [M in BridgeMethod]: CommandEntry<M> } = {
 
   pickAndImportFiles: {
     check: shape(isString),
-    run: (c, [code]) => c.pickAndImportFiles(AudioType.fromCode(code)),
+    run: (c, [code]) => c.pickAndImportFiles(audioTypeOf(code)),
   },
   pickAndImportAudiobookFolder: { check: none(), run: (c) => c.pickAndImportAudiobookFolder() },
   pickAndImportLyricsFor: { check: shape(isString), run: (c, [itemId]) => c.pickAndImportLyricsFor(itemId) },

@@ -27,6 +27,7 @@ import { OrvaneSheet } from "./orvane_sheet.tsx";
 import { useChapters } from "./use_chapters.ts";
 import "./orvane_confirm_dialog.css";
 import "./bookmark_sheet.css";
+import { bookmarkNoteMaxLength } from "../../features/library/text_limits.ts";
 
 const undoWindowMs = 5000;
 const clock = { forceHours: true };
@@ -199,6 +200,7 @@ function BookmarkSheetBody(props: { readonly item: AudioItem }): ReactNode {
           data-key="bookmark-note-input"
           placeholder="备注重点（可不填）…"
           aria-label="书签备注"
+          maxLength={bookmarkNoteMaxLength}
           value={noteInput}
           onChange={(event) => setNoteInput(event.currentTarget.value)}
           onKeyDown={(event) => {
@@ -332,6 +334,7 @@ function EditBookmarkNoteDialog(props: {
             // The dialog exists to edit this one field.
             // eslint-disable-next-line jsx-a11y/no-autofocus
             autoFocus
+            maxLength={bookmarkNoteMaxLength}
             value={text}
             onChange={(event) => setText(event.currentTarget.value)}
             onKeyDown={(event) => {

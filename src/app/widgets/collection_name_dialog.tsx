@@ -7,6 +7,7 @@ import * as AlertDialog from "@radix-ui/react-alert-dialog";
 import { useRef, useState, type FormEvent, type ReactNode } from "react";
 import { confirmedName, type NameDialogTexts } from "./collection_words.ts";
 import "./orvane_confirm_dialog.css";
+import { collectionTitleMaxLength } from "../../features/library/text_limits.ts";
 
 export interface NameDialogRequest extends NameDialogTexts {
   /** A new key for each request, so each dialog starts from its own initial name. */
@@ -69,6 +70,7 @@ export function CollectionNameDialog(props: {
               aria-label={request.hint}
               autoComplete="off"
               enterKeyHint="done"
+              maxLength={collectionTitleMaxLength}
               data-key="collection-name-field"
               onChange={(event) => setText(event.target.value)}
             />

@@ -41,6 +41,7 @@ import { BottomGlyphBtn, MainPlayButton, PlayerScrubber, TransportGlyphButton } 
 import { PlayerTopBar, useDismissHandle, type PlayerLayoutProps } from "./player_screen.tsx";
 import { ChapterSheet, PlayerMoreSheet, reportFailure, SpeedSheet } from "./player_sheets.tsx";
 import { audiobookMetaLine, coverCaption, phoneCoverSize, wideCoverSize } from "./player_text.ts";
+import { bookmarkNoteMaxLength } from "../../../features/library/text_limits.ts";
 
 const markFlashMs = 1400;
 const clock = { forceHours: true };
@@ -363,6 +364,7 @@ export function AudiobookPlayer(props: PlayerLayoutProps): ReactNode {
                   data-key="studio-note-input"
                   placeholder="输入此刻备注，回车即存…"
                   aria-label="此刻备注"
+                  maxLength={bookmarkNoteMaxLength}
                   value={noteInput}
                   onChange={(event) => setNoteInput(event.currentTarget.value)}
                   onKeyDown={(event) => {

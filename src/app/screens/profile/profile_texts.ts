@@ -88,7 +88,7 @@ export const themeOptions: readonly ThemeOption[] = Object.freeze([
 ]);
 
 /** The nickname field's limit; the controller trims and ignores an empty name. */
-export const nicknameMaxLength = 16;
+export { nicknameMaxLength } from "../../../features/library/text_limits.ts";
 
 export function sampleLibraryAction(hasSampleItems: boolean): string {
   return hasSampleItems ? "清空体验示例" : "载入体验示例";

@@ -62,13 +62,8 @@ describe("createCollection", () => {
       AudioType.music,
       ["m1"],
     ],
-    [
-      "keeps the given order and duplicates among valid ids",
-      ["m3", "m1", "m3"],
-      AudioType.music,
-      ["m3", "m1", "m3"],
-    ],
-    ["admits only audiobook items to a book list", ["m1", "b1", "b1"], AudioType.audiobook, ["b1", "b1"]],
+    ["keeps the given order and each valid id once", ["m3", "m1", "m3"], AudioType.music, ["m3", "m1"]],
+    ["admits only audiobook items to a book list", ["m1", "b1", "b1"], AudioType.audiobook, ["b1"]],
   ])("%s", async (_name, itemIds, type, expected) => {
     const { c } = await setup();
     expect(c.createCollection(itemIds, "新", type).audioIds).toEqual(expected);

@@ -17,8 +17,8 @@ export function createCollection(
   title: string,
   type: AudioType,
 ): AudioCollection {
-  // Duplicates among the valid ids are kept: the caller's order is the user's.
-  const audioIds = itemIds.filter((id) => c.state.findById(id)?.audioType === type);
+  // Membership is a set, as everywhere else: each valid id once, where it first came.
+  const audioIds = [...new Set(itemIds)].filter((id) => c.state.findById(id)?.audioType === type);
   const collection = new AudioCollection({
     id: c.newId(),
     type,
