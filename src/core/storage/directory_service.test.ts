@@ -522,6 +522,7 @@ describe("leftovers of interrupted runs", () => {
     const leftovers = [
       ".orvane-data.json.1767225600000000_3.tmp",
       ".orvane-data.json.1767225600000000_3.bak.tmp",
+      ".orvane-progress.jsonl.tmp",
       `.kavri-staging-${uuid}.part`,
       "音乐/.orvane_upload_1767225600000000_1.part",
       "听书/三体/.orvane_upload_1767225600000001_2.part",

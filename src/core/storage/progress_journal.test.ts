@@ -1,4 +1,4 @@
-import { appendFile, readFile, stat } from "node:fs/promises";
+import { appendFile, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { AudioItem, OrvaneSnapshot } from "../../features/library/models.ts";
@@ -85,6 +85,32 @@ describe("ProgressJournal", () => {
 
     await journal.folded(journal.nextStamp());
     await expect(stat(join(root, progressJournalFileName))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("a rewrite that fails leaves the journal as it was and no temporary beside it", async () => {
+    const clock = { ms: t0 };
+    const { root, journal } = await journalAt(clock);
+    await journal.restore(library(t0));
+    await journal.append({ items: [{ id: "A", resumeMs: 1000 }] });
+    const stamp = journal.nextStamp();
+    await journal.append({ items: [{ id: "A", resumeMs: 2000 }] });
+    // A directory in the journal's place: the rewrite cannot be renamed onto it.
+    const file = join(root, progressJournalFileName);
+    const lines = await readFile(file, "utf8");
+    await rm(file);
+    await mkdir(join(file, "occupied"), { recursive: true });
+
+    await expect(journal.folded(stamp)).rejects.toMatchObject({ code: "EISDIR" });
+    expect((await readdir(root)).sort()).toEqual([progressJournalFileName]);
+
+    await rm(file, { recursive: true });
+    await writeFile(file, lines);
+    await journal.folded(stamp);
+    const { snapshot, applied } = await new ProgressJournal(
+      async () => root,
+      () => new Date(t0),
+    ).restore(library(stamp.getTime()));
+    expect([applied, snapshot?.items[0]?.resumeMs]).toEqual([1, 2000]);
   });
 
   it("hands out stamps that only move forward, past the snapshot and the lines it read", async () => {

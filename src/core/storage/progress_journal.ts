@@ -35,7 +35,7 @@ import { OrvaneSnapshot } from "../../features/library/models.ts";
 import { formatIsoTime, parseIsoTimeLenient } from "../utils/iso_time.ts";
 
 export const progressJournalFileName = ".orvane-progress.jsonl";
-const journalTempName = ".orvane-progress.jsonl.tmp";
+export const journalTempName = ".orvane-progress.jsonl.tmp";
 
 /** The playback fields a line may carry for one record. */
 export interface PlaybackFields {
@@ -160,14 +160,20 @@ export class ProgressJournal {
       } else {
         const temp = join(root, journalTempName);
         const text = kept.map((line) => line.text).join("");
-        const handle = await open(temp, "w");
         try {
-          await handle.write(text);
-          await handle.sync();
-        } finally {
-          await handle.close();
+          const handle = await open(temp, "w");
+          try {
+            await handle.write(text);
+            await handle.sync();
+          } finally {
+            await handle.close();
+          }
+          await rename(temp, file);
+        } catch (error) {
+          // The journal itself is as it was; half a copy of it is of no use to anyone.
+          await unlink(temp).catch(() => undefined);
+          throw error;
         }
-        await rename(temp, file);
         this.bytesWritten += Buffer.byteLength(text);
       }
       this._lines = kept;
