@@ -1,13 +1,19 @@
-import { mkdir, rename, rm } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
-import { snapshotFileName } from "../src/core/storage/directory_service.ts";
-import { libraryOfflineHint } from "../src/core/utils/storage_messages.ts";
+import { backupFileName, snapshotFileName } from "../src/core/storage/directory_service.ts";
+import {
+  libraryOfflineHint,
+  snapshotFromBackupMessage,
+  snapshotReadInPartMessage,
+} from "../src/core/utils/storage_messages.ts";
+import { AudioType } from "../src/features/library/models.ts";
 import { writeWav } from "../tests/helpers/audio_fixtures.ts";
 import { removableDisk } from "../tests/helpers/removable_disk.ts";
 import { tempDir } from "../tests/helpers/temp_dir.ts";
 import { startAppBackend } from "./harness/app_backend.ts";
+import { eventually } from "./harness/eventually.ts";
 import { hasChromium, useBrowser } from "./harness/browser.ts";
 import { AppShell } from "./page-models/app_shell.ts";
 
@@ -61,5 +67,83 @@ describe.skipIf(!hasChromium())("the library's storage on the page", () => {
     await rename(join(backend.root, snapshotFileName), join(await tempDir(), "moved away"));
     backend.controller.toggleFavorite(id);
     await saveError.waitFor({ state: "detached", timeout: noticeTimeout });
+  });
+
+  /**
+   * A library with one song in one playlist, saved twice so that the backup
+   * holds it too, then the main data file damaged by `damage` before the
+   * next start; the page of that start.
+   */
+  async function startOverDamagedMain(damage: (text: string) => string) {
+    const first = await startAppBackend();
+    await writeWav(join(first.root, "音乐", "晴天.wav"), { durationMs: 1000 });
+    await first.controller.scanLocalDirectory();
+    const song = first.controller.musicItems[0]?.id ?? "";
+    first.controller.createCollection([song], "夜路", AudioType.music);
+    await first.controller.exportLocalSnapshotNow();
+    await first.controller.exportLocalSnapshotNow();
+    await first.close();
+    const main = join(first.root, snapshotFileName);
+    await writeFile(main, damage(await readFile(main, "utf8")));
+    const backup = await readFile(join(first.root, backupFileName));
+
+    const backend = await startAppBackend({ base: first.base });
+    const page = await browser.newPage();
+    await AppShell.open(page, backend.loginUrl);
+    const notice = page.locator('[data-key="snapshot-recovery"]');
+    return { backend, page, notice, song, backup };
+  }
+
+  it("offers the backup when the data file read only in part, and restores it when asked", async () => {
+    const { backend, page, notice, backup } = await startOverDamagedMain((text) => {
+      const json = JSON.parse(text) as Record<string, unknown>;
+      delete json.collections;
+      return JSON.stringify(json);
+    });
+    const c = backend.controller;
+    await notice.waitFor();
+    expect(await notice.locator("span").first().innerText()).toBe(snapshotReadInPartMessage);
+    expect(await page.locator('[data-key="snapshot-recovery"]').count()).toBe(1);
+    expect(c.collections).toEqual([]);
+
+    // Saves meanwhile leave the backup as it was.
+    c.toggleFavorite(c.musicItems[0]?.id ?? "");
+    await c.flushPendingSave();
+    expect(await readFile(join(backend.root, backupFileName))).toEqual(backup);
+
+    await page.locator('[data-key="snapshot-recovery-show"]').click();
+    const dialog = page.locator('[data-key="snapshot-recovery-confirm"]');
+    await dialog.waitFor({ state: "visible" });
+    expect(await dialog.innerText()).toContain("包含：1 条音频记录、0 条书签、1 个歌单/书单。");
+    await dialog.getByRole("button", { name: "确认恢复" }).click();
+
+    await notice.waitFor({ state: "detached" });
+    await eventually(() => c.collections.map((collection) => collection.title)).toEqual(["夜路"]);
+    const saved = JSON.parse(await readFile(join(backend.root, snapshotFileName), "utf8")) as {
+      collections: { title: string }[];
+    };
+    expect(saved.collections.map((collection) => collection.title)).toEqual(["夜路"]);
+  });
+
+  it("says the backup stood in for a data file cut in half, and the user may keep it", async () => {
+    const { backend, page, notice, backup } = await startOverDamagedMain((text) =>
+      text.slice(0, text.length / 2),
+    );
+    const c = backend.controller;
+    await notice.waitFor();
+    expect(await notice.locator("span").first().innerText()).toBe(snapshotFromBackupMessage);
+    expect(c.collections.map((collection) => collection.title)).toEqual(["夜路"]);
+
+    c.toggleFavorite(c.musicItems[0]?.id ?? "");
+    await c.flushPendingSave();
+    expect(await readFile(join(backend.root, backupFileName))).toEqual(backup);
+
+    await page.locator('[data-key="snapshot-recovery-keep"]').click();
+    await notice.waitFor({ state: "detached" });
+    expect(c.snapshotRecoveryNotice).toBeNull();
+    // Said once: a page opened later does not say it again.
+    const later = await browser.newPage();
+    await AppShell.open(later, backend.loginUrl);
+    expect(await later.locator('[data-key="snapshot-recovery"]').count()).toBe(0);
   });
 });

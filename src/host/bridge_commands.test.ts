@@ -125,6 +125,8 @@ const fitting: { readonly [M in BridgeMethod]: readonly [BridgeArgs<M>, ...Bridg
 
   peekLocalSnapshot: [[]],
   restoreFromSnapshot: [["preview-1"]],
+  peekBackupSnapshot: [[]],
+  dismissSnapshotRecoveryNotice: [[]],
   exportLocalSnapshotNow: [[]],
   deleteLocalFileKeepRecords: [[song]],
 

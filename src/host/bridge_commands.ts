@@ -179,8 +179,11 @@ export const snapshotPreviewsKept = 4;
 // could name any file on the disk. Kept per controller, the latest reads only.
 const snapshotPreviews = new WeakMap<OrvaneController, Map<string, OrvaneSnapshot>>();
 
-async function previewSnapshot(c: OrvaneController): Promise<SnapshotPreviewJson | null> {
-  const snapshot = await c.peekLocalSnapshot();
+async function previewSnapshot(
+  c: OrvaneController,
+  read: () => Promise<OrvaneSnapshot | null>,
+): Promise<SnapshotPreviewJson | null> {
+  const snapshot = await read();
   if (snapshot === null) return null;
   let kept = snapshotPreviews.get(c);
   if (kept === undefined) {
@@ -365,7 +368,12 @@ const commands: { readonly [M in BridgeMethod]: CommandEntry<M> } = {
     run: (c, [enabled]) => done(c.setKeepScreenOn(enabled)),
   },
 
-  peekLocalSnapshot: { check: none(), run: (c) => previewSnapshot(c) },
+  peekLocalSnapshot: { check: none(), run: (c) => previewSnapshot(c, () => c.peekLocalSnapshot()) },
+  peekBackupSnapshot: { check: none(), run: (c) => previewSnapshot(c, () => c.peekBackupSnapshot()) },
+  dismissSnapshotRecoveryNotice: {
+    check: none(),
+    run: (c) => (c.dismissSnapshotRecoveryNotice(), null),
+  },
   restoreFromSnapshot: { check: shape(isString), run: (c, [previewId]) => restorePreviewed(c, previewId) },
   exportLocalSnapshotNow: { check: none(), run: (c) => c.exportLocalSnapshotNow() },
   deleteLocalFileKeepRecords: { check: shape(isString), run: (c, [id]) => c.deleteLocalFileKeepRecords(id) },

@@ -105,6 +105,7 @@ function rawScalars(c: OrvaneController): RawScalars {
     durationMs: c.durationMs,
     libraryOffline: c.libraryOffline,
     saveError: c.saveError,
+    snapshotRecoveryNotice: c.snapshotRecoveryNotice,
     sleepRemainingMs: c.sleepRemainingMs,
     activeQueueIds: c.activeQueueIds,
     sleepFading: c.sleepFading,

@@ -143,6 +143,7 @@ const emptyScalars: BridgeScalars = {
   durationMs: 0,
   libraryOffline: null,
   saveError: null,
+  snapshotRecoveryNotice: null,
   sleepRemainingMs: null,
   activeQueueIds: [],
   sleepFading: false,
@@ -451,6 +452,8 @@ export class ControllerMirror extends ChangeNotifier implements MirrorOperations
   // Backup and storage
   peekLocalSnapshot = () => this.call("peekLocalSnapshot");
   restoreFromSnapshot = (previewId: string) => this.call("restoreFromSnapshot", previewId);
+  peekBackupSnapshot = () => this.call("peekBackupSnapshot");
+  dismissSnapshotRecoveryNotice = () => this.call("dismissSnapshotRecoveryNotice");
   exportLocalSnapshotNow = () => this.call("exportLocalSnapshotNow");
   deleteLocalFileKeepRecords = (id: string) => this.call("deleteLocalFileKeepRecords", id);
 
@@ -543,6 +546,10 @@ export class ControllerMirror extends ChangeNotifier implements MirrorOperations
   /** Why the last save did not go through, ready to show. */
   get saveError(): string | null {
     return this._state.scalars.saveError;
+  }
+
+  get snapshotRecoveryNotice(): string | null {
+    return this._state.scalars.snapshotRecoveryNotice;
   }
   /** The sleep timer's time left as last sent (see `sleepRemainingMinutes` for the live count). */
   get sleepRemainingMs(): number | null {

@@ -122,6 +122,8 @@ export interface BridgeScalars {
   readonly libraryOffline: string | null;
   /** Ready-to-show words while the last save did not go through. */
   readonly saveError: string | null;
+  /** Ready-to-show words once the library came from a data file read in part, or from its backup. */
+  readonly snapshotRecoveryNotice: string | null;
   /** The sleep timer's time left when this state was sent; null while none runs. */
   readonly sleepRemainingMs: number | null;
   /** The ids of the queue of the current item's type (empty without a current item). */
@@ -310,6 +312,9 @@ export interface BridgeCommands {
   peekLocalSnapshot: { args: []; result: SnapshotPreviewJson | null };
   /** Restores the snapshot of that preview; false when it is no longer held or the restore did not apply. */
   restoreFromSnapshot: { args: [previewId: string]; result: boolean };
+  /** The backup file's snapshot alone, to be offered after a start that could not use the main file whole. */
+  peekBackupSnapshot: { args: []; result: SnapshotPreviewJson | null };
+  dismissSnapshotRecoveryNotice: { args: []; result: null };
   /** The path of the written snapshot file. */
   exportLocalSnapshotNow: { args: []; result: string };
   /** The recorded size of the deleted file. */
@@ -436,6 +441,8 @@ export const commandResultGuards: { readonly [M in BridgeMethod]: Guard<BridgeRe
 
   peekLocalSnapshot: orNull(isSnapshotPreviewJson),
   restoreFromSnapshot: isBoolean,
+  peekBackupSnapshot: orNull(isSnapshotPreviewJson),
+  dismissSnapshotRecoveryNotice: isNull,
   exportLocalSnapshotNow: isString,
   deleteLocalFileKeepRecords: isFiniteNumber,
 

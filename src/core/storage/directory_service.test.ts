@@ -471,6 +471,41 @@ describe("which main file a save may replace", () => {
   );
 });
 
+describe("how a start's library came to be", () => {
+  const whole = JSON.stringify(snapshotForGeneration(2).toJson(), null, 2);
+  test.each([
+    ["a main file read in full", whole, true, null, "gen-2"],
+    [
+      "a main file without its collections",
+      JSON.stringify({ localNickname: "partial", items: [], bookmarks: [] }),
+      true,
+      "readInPart",
+      "partial",
+    ],
+    [
+      "a main file read in part, with no backup to take",
+      JSON.stringify({ localNickname: "partial" }),
+      false,
+      null,
+      "partial",
+    ],
+    ["a main file cut in half", whole.slice(0, whole.length / 2), true, "fromBackup", "gen-1"],
+    ["no main file, a backup", null, true, "fromBackup", "gen-1"],
+    ["neither file", null, false, null, undefined],
+  ] as const)("%s", async (_case, main, withBackup, recovery, loaded) => {
+    const { service, root } = await newService();
+    await mkdir(root, { recursive: true });
+    if (main !== null) await writeFile(join(root, snapshotFileName), main);
+    if (withBackup) {
+      await writeFile(join(root, backupFileName), JSON.stringify(snapshotForGeneration(1).toJson(), null, 2));
+    }
+    const load = await service.loadSnapshotWithRecovery();
+    expect(load.recovery).toBe(recovery);
+    expect(load.snapshot?.localNickname).toBe(loaded);
+    expect((await service.peekBackupSnapshot())?.localNickname).toBe(withBackup ? "gen-1" : undefined);
+  });
+});
+
 describe("a save that cannot be written", () => {
   test.skipIf(!canMount)("on a full disk fails, leaves no temporary and keeps both files", async () => {
     const base = await smallDisk(512);

@@ -102,6 +102,15 @@ import {
 } from "../platform/fs_checks.ts";
 
 export const snapshotFileName = ".orvane-data.json";
+
+/** How the library read at start-up came to be other than the main file as a whole. */
+export type SnapshotRecovery = "readInPart" | "fromBackup";
+
+export interface SnapshotLoad {
+  readonly snapshot: OrvaneSnapshot | null;
+  /** Null: the main file read in full, or there was nothing to fall back on. */
+  readonly recovery: SnapshotRecovery | null;
+}
 export const backupFileName = ".orvane-data.json.bak";
 
 /** Created in this order under the root; the first two are named by `AudioType.label`. */
@@ -338,7 +347,22 @@ export class OrvaneDirectoryService {
    * The main file as read here is the one later saves may replace.
    */
   async loadSnapshot(): Promise<OrvaneSnapshot | null> {
+    return (await this._readSnapshot(await this.ensureRootDirectory(), true)).snapshot;
+  }
+
+  /**
+   * As `loadSnapshot`, and whether the library it gives is not simply the
+   * main file: the main file read only in part while a backup is there
+   * (`readInPart`), or the backup stood in for a main file that is damaged
+   * or missing (`fromBackup`). The user should hear of either.
+   */
+  async loadSnapshotWithRecovery(): Promise<SnapshotLoad> {
     return this._readSnapshot(await this.ensureRootDirectory(), true);
+  }
+
+  /** The backup file's snapshot alone, for a look only; null when it is missing or unreadable. */
+  async peekBackupSnapshot(): Promise<OrvaneSnapshot | null> {
+    return (await readSnapshotFile(join(await this.ensureRootDirectory(), backupFileName))).snapshot;
   }
 
   /**
@@ -347,7 +371,7 @@ export class OrvaneDirectoryService {
    * make its main file one that saves may replace.
    */
   async peekSnapshot(): Promise<OrvaneSnapshot | null> {
-    return this._readSnapshot(await this.ensureRootDirectory(), false);
+    return (await this._readSnapshot(await this.ensureRootDirectory(), false)).snapshot;
   }
 
   /**
@@ -359,7 +383,7 @@ export class OrvaneDirectoryService {
     await this._readSnapshot(await this.ensureRootDirectory(), true);
   }
 
-  private async _readSnapshot(root: string, adopt: boolean): Promise<OrvaneSnapshot | null> {
+  private async _readSnapshot(root: string, adopt: boolean): Promise<SnapshotLoad> {
     const mainFile = join(root, snapshotFileName);
     const main = await readSnapshotFile(mainFile);
     if (adopt) {
@@ -371,8 +395,15 @@ export class OrvaneDirectoryService {
         holdBackup: main.snapshot !== null && !main.complete,
       });
     }
-    if (main.snapshot !== null) return main.snapshot;
-    return (await readSnapshotFile(join(root, backupFileName))).snapshot;
+    const backupFile = join(root, backupFileName);
+    if (main.snapshot !== null) {
+      if (main.complete) return { snapshot: main.snapshot, recovery: null };
+      // Only worth a word when there is a backup the user could take instead.
+      const backup = await readSnapshotFile(backupFile);
+      return { snapshot: main.snapshot, recovery: backup.snapshot === null ? null : "readInPart" };
+    }
+    const backup = await readSnapshotFile(backupFile);
+    return { snapshot: backup.snapshot, recovery: backup.snapshot === null ? null : "fromBackup" };
   }
 
   /**

@@ -39,6 +39,13 @@ export function saveFailureMessage(code: string | null): string {
   return `最近的改动没有保存（${reason}），下次改动时会再试。`;
 }
 
+/** The main data file read only in part at start-up; its backup is there to be taken instead. */
+export const snapshotReadInPartMessage =
+  "媒体库数据文件不完整，部分歌单或书签可能缺失；可从备份恢复完整的版本。";
+
+/** The main data file could not be read at start-up, and its backup was used. */
+export const snapshotFromBackupMessage = "媒体库数据文件不完整，已从备份恢复。";
+
 /** The data file on disk was written by someone else: it was taken up instead of being overwritten. */
 export const snapshotReloadedMessage =
   "媒体库数据文件已被其他程序或设备改动，已重新载入磁盘上的版本；本机此前尚未保存的改动没有写入。";

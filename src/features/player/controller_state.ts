@@ -82,6 +82,13 @@ export class ControllerState {
   libraryOffline: string | null = null;
   /** A ready-to-show message while the last save did not go through; null after one that did. */
   saveError: string | null = null;
+  /**
+   * The library was read from a main data file that read only in part, or
+   * from its backup: a ready-to-show message until the user restores from
+   * the backup or puts the message away. Meanwhile the backup is never
+   * replaced by a save (the directory service holds it).
+   */
+  snapshotRecoveryNotice: string | null = null;
   /** Start-up found the library offline and it has not been read since: nothing may be saved over it. */
   libraryUnread = false;
   offlinePollTimer: TimerHandle | null = null;

@@ -100,7 +100,14 @@ import {
   scanLocalDirectory,
   toggleFavorite,
 } from "./ops/library_ops.ts";
-import { _takeSnapshot, peekLocalSnapshot, restoreFromSnapshot } from "./ops/restore_ops.ts";
+import {
+  _loadStoredLibrary,
+  _takeSnapshot,
+  dismissSnapshotRecoveryNotice,
+  peekBackupSnapshot,
+  peekLocalSnapshot,
+  restoreFromSnapshot,
+} from "./ops/restore_ops.ts";
 import {
   _scheduleSnapshotSave,
   exportLocalSnapshotNow,
@@ -238,7 +245,9 @@ export class OrvaneController extends ChangeNotifier {
       const root = await service.ensureRootDirectory();
       if (state.disposed) return;
       state.rootPath = root;
-      const { snapshot, applied } = await this._context.journal.restore(await service.loadSnapshot());
+      const { snapshot, applied } = await this._context.journal.restore(
+        await _loadStoredLibrary(this._context),
+      );
       if (state.disposed) return;
       if (snapshot) _takeSnapshot(this._context, snapshot);
       // The journal's positions go into the snapshot, for readers that know only the snapshot.
@@ -417,6 +426,11 @@ export class OrvaneController extends ChangeNotifier {
   /** A ready-to-show message while the last save did not go through; null after one that did. */
   get saveError(): string | null {
     return this._state.saveError;
+  }
+
+  /** Said once the library was read from a main data file in part, or from its backup; else null. */
+  get snapshotRecoveryNotice(): string | null {
+    return this._state.snapshotRecoveryNotice;
   }
   get currentAudioId(): string | null {
     return this._state.currentAudioId;
@@ -714,6 +728,14 @@ export class OrvaneController extends ChangeNotifier {
 
   peekLocalSnapshot(): Promise<OrvaneSnapshot | null> {
     return peekLocalSnapshot(this._context);
+  }
+
+  peekBackupSnapshot(): Promise<OrvaneSnapshot | null> {
+    return peekBackupSnapshot(this._context);
+  }
+
+  dismissSnapshotRecoveryNotice(): void {
+    dismissSnapshotRecoveryNotice(this._context);
   }
 
   restoreFromSnapshot(snapshot: OrvaneSnapshot): Promise<boolean> {

@@ -3,10 +3,24 @@
  * (with what to do about it) or that changes are not reaching the disk. The
  * region is always there, empty while all is well, so that a screen reader
  * hears each change of it.
+ *
+ * After a start that could not use the main data file whole, it also says
+ * so once, until the user chooses: look at the backup (the restore question
+ * of the backup page, with the backup's time and counts) or keep what was
+ * loaded.
  */
-import { useCallback, useSyncExternalStore, type ReactNode } from "react";
+import { useCallback, useState, useSyncExternalStore, type ReactNode } from "react";
+import { toast } from "sonner";
+import type { SnapshotPreviewJson } from "../../../core/bridge/bridge_protocol.ts";
 import { libraryOfflineHint, libraryOfflineMessage } from "../../../core/utils/storage_messages.ts";
 import { useMirrorOnce } from "../../bridge/mirror_context.tsx";
+import { OrvaneConfirmDialog } from "../../widgets/orvane_confirm_dialog.tsx";
+import {
+  backupMessageMs,
+  noSnapshotMessage,
+  restoredMessage,
+  restoreQuestion,
+} from "../sync_backup/backup_texts.ts";
 import "./library_status_banner.css";
 
 export function LibraryStatusBanner(): ReactNode {
@@ -14,6 +28,7 @@ export function LibraryStatusBanner(): ReactNode {
   const subscribe = useCallback((changed: () => void) => mirror.addListener(changed), [mirror]);
   const offline = useSyncExternalStore(subscribe, () => mirror.libraryOffline);
   const saveError = useSyncExternalStore(subscribe, () => mirror.saveError);
+  const recoveryNotice = useSyncExternalStore(subscribe, () => mirror.snapshotRecoveryNotice);
 
   return (
     <div className="orvane-library-status" role="status" data-key="library-status">
@@ -28,6 +43,66 @@ export function LibraryStatusBanner(): ReactNode {
           {saveError}
         </p>
       )}
+      {recoveryNotice === null ? null : <SnapshotRecoveryLine notice={recoveryNotice} />}
     </div>
+  );
+}
+
+function SnapshotRecoveryLine({ notice }: { readonly notice: string }): ReactNode {
+  const mirror = useMirrorOnce();
+  const [asking, setAsking] = useState<SnapshotPreviewJson | null>(null);
+  const say = (text: string): void => void toast(text, { duration: backupMessageMs });
+
+  const showBackup = (): void => {
+    void mirror
+      .peekBackupSnapshot()
+      .catch(() => null)
+      .then((preview) => {
+        if (preview === null) say(noSnapshotMessage);
+        else setAsking(preview);
+      });
+  };
+  const restore = (shown: SnapshotPreviewJson): void => {
+    void mirror
+      .restoreFromSnapshot(shown.previewId)
+      .catch(() => false)
+      .then((restored) => say(restored ? restoredMessage : noSnapshotMessage));
+  };
+
+  return (
+    <p className="orvane-library-status-line" data-key="snapshot-recovery">
+      <span>{notice}</span>
+      <span className="orvane-library-status-actions">
+        <button
+          type="button"
+          className="orvane-library-status-button"
+          data-key="snapshot-recovery-show"
+          onClick={showBackup}
+        >
+          查看备份
+        </button>
+        <button
+          type="button"
+          className="orvane-library-status-button"
+          data-key="snapshot-recovery-keep"
+          onClick={() => void mirror.dismissSnapshotRecoveryNotice().catch(() => undefined)}
+        >
+          保留当前
+        </button>
+      </span>
+      <OrvaneConfirmDialog
+        open={asking !== null}
+        onOpenChange={(open) => {
+          if (!open) setAsking(null);
+        }}
+        title="确认从本地备份恢复"
+        message={<span className="stack-multiline">{asking === null ? "" : restoreQuestion(asking)}</span>}
+        confirmLabel="确认恢复"
+        onConfirm={() => {
+          if (asking !== null) restore(asking);
+        }}
+        dataKey="snapshot-recovery-confirm"
+      />
+    </p>
   );
 }

@@ -6,6 +6,10 @@
  * setting when the snapshot has none. No scan follows: records whose files are gone stay
  * until the next scan or start.
  */
+import {
+  snapshotFromBackupMessage,
+  snapshotReadInPartMessage,
+} from "../../../core/utils/storage_messages.ts";
 import type { OrvaneSnapshot } from "../../library/models.ts";
 import { OrvaneThemePreference } from "../../library/theme_preference.ts";
 import type { ControllerContext } from "../controller_context.ts";
@@ -29,6 +33,29 @@ export function _takeSnapshot(c: ControllerContext, snapshot: OrvaneSnapshot): v
     state.themePreference = preference;
     state.commit();
   }
+}
+
+/** The library read at start-up, and the word for the user when it is not the main file as a whole. */
+export async function _loadStoredLibrary(c: ControllerContext): Promise<OrvaneSnapshot | null> {
+  const { snapshot, recovery } = await c.directoryService.loadSnapshotWithRecovery();
+  c.state.snapshotRecoveryNotice =
+    recovery === "readInPart"
+      ? snapshotReadInPartMessage
+      : recovery === "fromBackup"
+        ? snapshotFromBackupMessage
+        : null;
+  return snapshot;
+}
+
+/** The backup file's snapshot alone, or null; changes nothing. */
+export function peekBackupSnapshot(c: ControllerContext): Promise<OrvaneSnapshot | null> {
+  return c.directoryService.peekBackupSnapshot();
+}
+
+export function dismissSnapshotRecoveryNotice(c: ControllerContext): void {
+  if (c.state.snapshotRecoveryNotice === null) return;
+  c.state.snapshotRecoveryNotice = null;
+  c.state.commit();
 }
 
 /** The stored snapshot (main file, else backup), or null; changes nothing. */
@@ -70,6 +97,8 @@ export async function restoreFromSnapshot(c: ControllerContext, snapshot: Orvane
   c.state.positionNotifier.value = current?.resumeMs ?? 0;
   c.state.durationMs = current?.durationMs ?? 0;
 
+  // Whatever the user was told of the data file at start-up, they have now chosen.
+  c.state.snapshotRecoveryNotice = null;
   c.state.commit({ requeue: true });
 
   try {

@@ -21,7 +21,7 @@ import { LibraryOfflineError, SnapshotConflictError } from "../../../core/storag
 import { errorCode } from "../../../core/platform/fs_checks.ts";
 import { saveFailureMessage, snapshotReloadedMessage } from "../../../core/utils/storage_messages.ts";
 import type { ControllerContext } from "../controller_context.ts";
-import { _takeSnapshot } from "./restore_ops.ts";
+import { _loadStoredLibrary, _takeSnapshot } from "./restore_ops.ts";
 import { _dropSampleLibrary, loadSampleLibrary } from "./sample_library_ops.ts";
 import { _scanOptions } from "./library_ops.ts";
 import { _startWatching, _stopWatching } from "./watch_ops.ts";
@@ -106,7 +106,7 @@ async function _readLibraryFromDisk(c: ControllerContext): Promise<void> {
     // Nothing of this run can be writing into the root yet, so what is there is left over.
     await service.sweepLeftovers().catch(() => undefined);
   }
-  const { snapshot } = await c.journal.restore(await service.loadSnapshot());
+  const { snapshot } = await c.journal.restore(await _loadStoredLibrary(c));
   if (c.state.disposed) return;
   const before = c.state.currentAudioId;
   // With neither file readable the library in memory is the best there is.
