@@ -141,6 +141,10 @@ describe.skipIf(!hasChromium())("the library's storage on the page", () => {
     await page.locator('[data-key="snapshot-recovery-keep"]').click();
     await notice.waitFor({ state: "detached" });
     expect(c.snapshotRecoveryNotice).toBeNull();
+    // Kept: from now on the backup follows the data file again.
+    c.toggleFavorite(c.musicItems[0]?.id ?? "");
+    await c.flushPendingSave();
+    expect(await readFile(join(backend.root, backupFileName))).not.toEqual(backup);
     // Said once: a page opened later does not say it again.
     const later = await browser.newPage();
     await AppShell.open(later, backend.loginUrl);

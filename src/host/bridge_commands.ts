@@ -372,7 +372,7 @@ const commands: { readonly [M in BridgeMethod]: CommandEntry<M> } = {
   peekBackupSnapshot: { check: none(), run: (c) => previewSnapshot(c, () => c.peekBackupSnapshot()) },
   dismissSnapshotRecoveryNotice: {
     check: none(),
-    run: (c) => (c.dismissSnapshotRecoveryNotice(), null),
+    run: (c) => done(c.dismissSnapshotRecoveryNotice()),
   },
   restoreFromSnapshot: { check: shape(isString), run: (c, [previewId]) => restorePreviewed(c, previewId) },
   exportLocalSnapshotNow: { check: none(), run: (c) => c.exportLocalSnapshotNow() },

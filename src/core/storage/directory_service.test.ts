@@ -506,6 +506,30 @@ describe("how a start's library came to be", () => {
   });
 });
 
+describe("a backup held until the user chooses", () => {
+  test("survives a start in between, and follows the main file again once released", async () => {
+    const { service, root, base } = await newService();
+    await mainAndGoodBackup(root, JSON.stringify({ localNickname: "partial", items: [], bookmarks: [] }));
+    expect((await service.loadSnapshotWithRecovery()).recovery).toBe("readInPart");
+    await service.saveSnapshot(snapshotForGeneration(3));
+
+    // The next start finds a main file that reads in full, and is still asked.
+    const again = new OrvaneDirectoryService({ baseDirectory: base });
+    expect(await again.loadSnapshotWithRecovery()).toMatchObject({ recovery: "readInPart" });
+    await again.saveSnapshot(snapshotForGeneration(4));
+    await again.saveSnapshot(snapshotForGeneration(5));
+    expect(await nickname(join(root, backupFileName))).toBe("gen-1");
+
+    await again.releaseBackup();
+    expect(await hiddenNames(root)).toEqual([snapshotFileName, backupFileName].sort());
+    await again.saveSnapshot(snapshotForGeneration(6));
+    expect(await nickname(join(root, backupFileName))).toBe("gen-5");
+    expect(
+      (await new OrvaneDirectoryService({ baseDirectory: base }).loadSnapshotWithRecovery()).recovery,
+    ).toBeNull();
+  });
+});
+
 describe("a save that cannot be written", () => {
   test.skipIf(!canMount)("on a full disk fails, leaves no temporary and keeps both files", async () => {
     const base = await smallDisk(512);

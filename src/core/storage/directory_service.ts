@@ -32,7 +32,9 @@
  *      skipped), copies it to the `.bak.tmp` and renames that onto
  *      `.orvane-data.json.bak`: a damaged main file, or one read only in
  *      part, never replaces a good backup, and nor do the saves made from a
- *      library read in part;
+ *      library read in part, nor any save while `.orvane-data.json.bak.hold`
+ *      says that the user has yet to choose between that library and the
+ *      backup (kept across starts; `releaseBackup` ends it);
  *   6. renames the `.tmp` onto `.orvane-data.json`, then fsyncs the root so
  *      that the rename survives a power cut;
  *   7. when 4 to 6 fail, removes both temporaries and reports the failure.
@@ -54,9 +56,11 @@ import {
   open,
   opendir,
   realpath,
+  readFile,
   rename,
   stat,
   unlink,
+  writeFile,
 } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import {
@@ -84,6 +88,7 @@ import {
   sameIdentity,
   writeFlushed,
   type MainFileRecord,
+  type SnapshotFileRead,
   type WrittenFile,
 } from "./snapshot_files.ts";
 import { snapshotFileBytes } from "./snapshot_text.ts";
@@ -386,24 +391,37 @@ export class OrvaneDirectoryService {
   private async _readSnapshot(root: string, adopt: boolean): Promise<SnapshotLoad> {
     const mainFile = join(root, snapshotFileName);
     const main = await readSnapshotFile(mainFile);
-    if (adopt) {
-      mainFilesOfThisProcess.set(mainFile, {
-        identity: main.identity,
-        digest: main.digest,
-        complete: main.snapshot !== null && main.complete,
-        // Saves made from a library read in part must not push the last good copy out of the backup.
-        holdBackup: main.snapshot !== null && !main.complete,
-      });
-    }
-    const backupFile = join(root, backupFileName);
-    if (main.snapshot !== null) {
-      if (main.complete) return { snapshot: main.snapshot, recovery: null };
-      // Only worth a word when there is a backup the user could take instead.
-      const backup = await readSnapshotFile(backupFile);
-      return { snapshot: main.snapshot, recovery: backup.snapshot === null ? null : "readInPart" };
-    }
-    const backup = await readSnapshotFile(backupFile);
-    return { snapshot: backup.snapshot, recovery: backup.snapshot === null ? null : "fromBackup" };
+    const found = await fallBackIfNeeded(root, main);
+    if (!adopt) return found;
+    let recovery = found.recovery;
+    // Written before any save of this run can replace the main file, so that a start
+    // after this one still holds the backup and still asks.
+    if (recovery !== null) await writeFile(join(root, backupHoldFileName), recovery).catch(() => undefined);
+    else recovery = await readBackupHold(root);
+    mainFilesOfThisProcess.set(mainFile, {
+      identity: main.identity,
+      digest: main.digest,
+      complete: main.snapshot !== null && main.complete,
+      // Saves made from a library read in part must not push the last good copy out of the
+      // backup, nor may they while the user has not chosen between the two.
+      holdBackup: (main.snapshot !== null && !main.complete) || recovery !== null,
+    });
+    return { snapshot: found.snapshot, recovery };
+  }
+
+  /**
+   * The user has chosen after a start that could not use the main file
+   * whole (restored the backup, or kept what loaded): from the next save on
+   * the backup follows the main file again.
+   */
+  async releaseBackup(): Promise<void> {
+    const root = await this.ensureRootDirectory();
+    await unlink(join(root, backupHoldFileName)).catch((error: unknown) => {
+      if (!isMissing(error)) throw error;
+    });
+    const mainFile = join(root, snapshotFileName);
+    const known = mainFilesOfThisProcess.get(mainFile);
+    if (known !== undefined) mainFilesOfThisProcess.set(mainFile, { ...known, holdBackup: false });
   }
 
   /**
@@ -764,4 +782,33 @@ async function pathExists(path: string): Promise<boolean> {
 function microsecondsSinceEpoch(now: Date): number {
   const subMillisecond = Math.floor(((performance.timeOrigin + performance.now()) % 1) * 1000);
   return now.getTime() * 1000 + subMillisecond;
+}
+
+/**
+ * Beside the backup while the user has not chosen between it and a main file
+ * that read only in part (or the backup that stood in for a damaged one); it
+ * holds the kind of recovery, so that every start until then says so again.
+ */
+export const backupHoldFileName = ".orvane-data.json.bak.hold";
+
+async function readBackupHold(root: string): Promise<SnapshotRecovery | null> {
+  try {
+    const text = await readFile(join(root, backupHoldFileName), "utf8");
+    return text.trim() === "fromBackup" ? "fromBackup" : "readInPart";
+  } catch {
+    return null;
+  }
+}
+
+/** The main file's snapshot when it read in full; otherwise what the backup offers, and which case it was. */
+async function fallBackIfNeeded(root: string, main: SnapshotFileRead): Promise<SnapshotLoad> {
+  const backupFile = join(root, backupFileName);
+  if (main.snapshot !== null) {
+    if (main.complete) return { snapshot: main.snapshot, recovery: null };
+    // Only worth a word when there is a backup the user could take instead.
+    const backup = await readSnapshotFile(backupFile);
+    return { snapshot: main.snapshot, recovery: backup.snapshot === null ? null : "readInPart" };
+  }
+  const backup = await readSnapshotFile(backupFile);
+  return { snapshot: backup.snapshot, recovery: backup.snapshot === null ? null : "fromBackup" };
 }

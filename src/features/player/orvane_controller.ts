@@ -734,8 +734,8 @@ export class OrvaneController extends ChangeNotifier {
     return peekBackupSnapshot(this._context);
   }
 
-  dismissSnapshotRecoveryNotice(): void {
-    dismissSnapshotRecoveryNotice(this._context);
+  dismissSnapshotRecoveryNotice(): Promise<void> {
+    return dismissSnapshotRecoveryNotice(this._context);
   }
 
   restoreFromSnapshot(snapshot: OrvaneSnapshot): Promise<boolean> {

@@ -52,8 +52,11 @@ export function peekBackupSnapshot(c: ControllerContext): Promise<OrvaneSnapshot
   return c.directoryService.peekBackupSnapshot();
 }
 
-export function dismissSnapshotRecoveryNotice(c: ControllerContext): void {
+/** The user keeps the library as it loaded: from now on the backup follows the main file again. */
+export async function dismissSnapshotRecoveryNotice(c: ControllerContext): Promise<void> {
   if (c.state.snapshotRecoveryNotice === null) return;
+  await c.directoryService.releaseBackup().catch(() => undefined);
+  if (c.state.disposed || c.state.snapshotRecoveryNotice === null) return;
   c.state.snapshotRecoveryNotice = null;
   c.state.commit();
 }
@@ -105,6 +108,8 @@ export async function restoreFromSnapshot(c: ControllerContext, snapshot: Orvane
     // The restore replaces the library on purpose, whatever the data file holds now.
     await c.directoryService.claimMainSnapshotFile();
     await exportLocalSnapshotNow(c);
+    // Written without touching the backup; the next save may copy the restored file there.
+    await c.directoryService.releaseBackup();
   } catch {
     // The restored state is in memory; the next change saves it again.
   }
