@@ -12,6 +12,7 @@ import { hasChromium, useBrowser } from "./harness/browser.ts";
 import { eventually } from "./harness/eventually.ts";
 import { gateScans } from "./harness/scan_gate.ts";
 import { AppShell } from "./page-models/app_shell.ts";
+import { MusicScreen } from "./page-models/music_screen.ts";
 import { ProfilePage } from "./page-models/profile_pages.ts";
 import { SnackBars } from "./page-models/snack_bars.ts";
 import { UploadPage } from "./page-models/upload_page.ts";
@@ -41,6 +42,24 @@ describe.skipIf(!hasChromium())("the profile tab", () => {
     const profile = await ProfilePage.open(shell);
     return { page, shell, profile, snacks };
   }
+
+  it("counts no sample bookmark or playlist once the user's own files replaced the sample", async () => {
+    const backend = await startAppBackend();
+    const { page, shell, profile } = await openProfile(backend);
+    expect((await profile.statValues())[2]).toBe(3);
+
+    // The user's own song in the library folder, taken in by a rescan.
+    await writeMp3(join(backend.root, "音乐", "晴天.mp3"), { durationMs: 2000, title: "晴天" });
+    await backend.controller.scanLocalDirectory();
+    await eventually(() => profile.statValues()).toEqual([1, 0, 0]);
+
+    await shell.selectTab(1);
+    const music = new MusicScreen(page);
+    await music.waitForVisible();
+    await music.selectSubTab("歌单");
+    await music.playlistsEmpty.waitFor({ state: "visible" });
+    expect(await music.playlistCard("sample-col-music-1").count()).toBe(0);
+  });
 
   it("starts the transfer server with the page and files what a paired browser uploads", async () => {
     const backend = await startAppBackend();
