@@ -117,6 +117,11 @@ describe.skipIf(!hasChromium())("the space cleanup page", () => {
     await cleanup.confirmDialog.getByRole("button", { name: "取消" }).click();
     await cleanup.confirmDialog.waitFor({ state: "detached" });
     expect(await exists(long.path)).toBe(true);
+    // So does a tap outside it, on the scrim.
+    await cleanup.askToClean(long.item.id);
+    await cleanup.page.mouse.click(8, 8);
+    await cleanup.confirmDialog.waitFor({ state: "detached" });
+    expect(await exists(long.path)).toBe(true);
 
     await cleanup.askToClean(long.item.id);
     await cleanup.confirmDialog.getByRole("button", { name: "确认释放" }).click();

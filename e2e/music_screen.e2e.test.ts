@@ -356,6 +356,30 @@ describe.skipIf(!hasChromium())("the music screen", () => {
       );
     });
 
+    it.each([
+      { dialog: "rename", entry: "rename", of: (page: CollectionPage, menu: ItemMenu) => menu.nameDialog },
+      { dialog: "delete", entry: "delete", of: (page: CollectionPage) => page.deleteDialog },
+    ] as const)("takes a tap outside the $dialog dialog as its cancel", async ({ entry, of }) => {
+      const { backend } = await backendWith();
+      const { controller } = backend;
+      const playlist = controller.createCollection([], "夜路", AudioType.music);
+      const { music, menu, toasts } = await openMusic(backend);
+      await music.selectSubTab("歌单");
+      await music.openPlaylist(playlist.id);
+      const page = new CollectionPage(music.page);
+      await page.chooseMenu(entry);
+      const dialog = of(page, menu);
+      await dialog.waitFor({ state: "visible" });
+      if (entry === "rename") await menu.nameField.fill("晚风");
+
+      // The corner of the window lies on the scrim, outside the dialog.
+      await music.page.mouse.click(8, 8);
+      await dialog.waitFor({ state: "detached" });
+      expect(controller.collectionsByType(AudioType.music).map((c) => c.title)).toEqual(["夜路"]);
+      expect(await page.title.textContent()).toBe("夜路");
+      expect(await toasts.texts()).toEqual([]);
+    });
+
     it("filters the wide list by a playlist, and shows all songs again when that playlist is deleted", async () => {
       const { backend, byTitle } = await backendWith();
       const { controller } = backend;

@@ -2,6 +2,7 @@
  * The name dialog that creates and renames collections: an alert dialog
  * whose one-line field takes the focus at once. Confirming (the button or
  * Enter in the field) trims the text; an empty name keeps the dialog open.
+ * Esc and a tap outside it cancel.
  */
 import * as AlertDialog from "@radix-ui/react-alert-dialog";
 import { useRef, useState, type FormEvent, type ReactNode } from "react";
@@ -47,7 +48,7 @@ export function CollectionNameDialog(props: {
       }}
     >
       <AlertDialog.Portal>
-        <AlertDialog.Overlay className="orvane-dialog-scrim" />
+        <AlertDialog.Overlay className="orvane-dialog-scrim" onClick={close} />
         <AlertDialog.Content
           className="orvane-dialog"
           data-key="collection-name-dialog"

@@ -1,8 +1,8 @@
 /**
  * A question the user answers before something is undone for good: a Radix
- * alert dialog, so focus is held inside it (on 取消 first), Esc answers no,
- * and a screen reader hears its title and message. `onConfirm` runs only on
- * the confirming button.
+ * alert dialog, so focus is held inside it (on 取消 first), Esc and a tap
+ * outside it answer no, and a screen reader hears its title and message.
+ * `onConfirm` runs only on the confirming button.
  */
 import * as AlertDialog from "@radix-ui/react-alert-dialog";
 import type { ReactNode } from "react";
@@ -26,7 +26,7 @@ export function OrvaneConfirmDialog(props: OrvaneConfirmDialogProps): ReactNode 
   return (
     <AlertDialog.Root open={props.open} onOpenChange={props.onOpenChange}>
       <AlertDialog.Portal>
-        <AlertDialog.Overlay className="orvane-dialog-scrim" />
+        <AlertDialog.Overlay className="orvane-dialog-scrim" onClick={() => props.onOpenChange(false)} />
         <AlertDialog.Content className="orvane-dialog" data-key={props.dataKey}>
           <AlertDialog.Title className="orvane-dialog-title">{props.title}</AlertDialog.Title>
           <AlertDialog.Description className="orvane-dialog-message">{props.message}</AlertDialog.Description>
