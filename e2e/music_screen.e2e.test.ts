@@ -380,6 +380,36 @@ describe.skipIf(!hasChromium())("the music screen", () => {
       expect(await toasts.texts()).toEqual([]);
     });
 
+    it("keeps the add sheet open with its last title and ticks when its playlist is deleted elsewhere", async () => {
+      const { backend, byTitle } = await backendWith();
+      const { controller } = backend;
+      const drive = byTitle("Drive").id;
+      const rainy = byTitle("雨夜").id;
+      const playlist = controller.createCollection([drive], "夜路", AudioType.music);
+      const { music } = await openMusic(backend);
+      await music.selectSubTab("歌单");
+      await music.openPlaylist(playlist.id);
+      const page = new CollectionPage(music.page);
+      await page.add.click();
+      await page.addSheet.waitFor({ state: "visible" });
+      await eventually(() => page.addRow(drive).getAttribute("data-selected")).toBe("true");
+
+      controller.deleteCollection(playlist.id);
+      await eventually(() => page.gone.textContent()).toBe("歌单已不存在");
+      expect(await page.addSheet.isVisible()).toBe(true);
+      expect(await page.addSheet.locator(".collection-add-title").textContent()).toBe("添加歌曲到「夜路」");
+
+      // Its toggles do nothing: no playlist comes back, the ticks stay as they were.
+      await page.addRow(rainy).click();
+      await page.addRow(drive).click();
+      expect(await page.addRow(rainy).getAttribute("data-selected")).toBe("false");
+      expect(await page.addRow(drive).getAttribute("data-selected")).toBe("true");
+      expect(controller.collectionsByType(AudioType.music)).toEqual([]);
+      await page.addDone.click();
+      await page.addSheet.waitFor({ state: "detached" });
+      expect(await page.gone.textContent()).toBe("歌单已不存在");
+    });
+
     it("filters the wide list by a playlist, and shows all songs again when that playlist is deleted", async () => {
       const { backend, byTitle } = await backendWith();
       const { controller } = backend;

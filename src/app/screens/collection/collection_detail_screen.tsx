@@ -51,6 +51,13 @@ export function CollectionDetailScreen(props: {
       members: found === null ? [] : resolvePlaylist(found, (id) => mirror.findById(id)),
     };
   }, sameSelection);
+  const mirror = useMirrorOnce();
+  const [addOpen, setAddOpen] = useState(false);
+  // The add sheet outlives its collection (deleted on another page or device)
+  // with the last title and ticks it had; its toggles then do nothing.
+  const [lastSeen, setLastSeen] = useState(collection);
+  if (collection !== null && collection !== lastSeen) setLastSeen(collection);
+  const sheetCollection = collection ?? lastSeen;
 
   return (
     <div
@@ -83,7 +90,23 @@ export function CollectionDetailScreen(props: {
           {texts.gone}
         </p>
       ) : (
-        <CollectionBody collection={collection} members={members} texts={texts} />
+        <CollectionBody
+          collection={collection}
+          members={members}
+          texts={texts}
+          onAdd={() => setAddOpen(true)}
+        />
+      )}
+      {sheetCollection === null ? null : (
+        <AddItemsSheet
+          collection={sheetCollection}
+          texts={texts}
+          open={addOpen}
+          onOpenChange={setAddOpen}
+          onToggle={(item) => {
+            if (collection !== null) settle(mirror.toggleInCollection(collection.id, item.id));
+          }}
+        />
       )}
     </div>
   );
@@ -162,13 +185,12 @@ function CollectionBody(props: {
   readonly collection: AudioCollection;
   readonly members: readonly AudioItem[];
   readonly texts: CollectionPageTexts;
+  readonly onAdd: () => void;
 }): ReactNode {
   const { collection, members, texts } = props;
-  const mirror = useMirrorOnce();
   const mark = useCurrentMark();
   const playWithQueue = usePlayWithQueue();
   const play = useQueuePlayer(members);
-  const [addOpen, setAddOpen] = useState(false);
   const undo = useUndoRemoval(collection.id);
   const first = members[0];
   const warm = collection.type === AudioType.audiobook;
@@ -203,7 +225,7 @@ function CollectionBody(props: {
           </OrvanePressable>
           <OrvanePressable
             className="collection-add"
-            onTap={() => setAddOpen(true)}
+            onTap={props.onAdd}
             pressedScale={0.94}
             borderRadius={999}
             dataKey="collection-add"
@@ -267,13 +289,6 @@ function CollectionBody(props: {
           </OrvanePressable>
         </div>
       )}
-      <AddItemsSheet
-        collection={collection}
-        texts={texts}
-        open={addOpen}
-        onOpenChange={setAddOpen}
-        onToggle={(item) => settle(mirror.toggleInCollection(collection.id, item.id))}
-      />
     </>
   );
 }
