@@ -167,6 +167,31 @@ describe.skipIf(!hasChromium())("the space cleanup page", () => {
     ]);
   });
 
+  it.each([
+    { layout: "phone", viewport: phone },
+    { layout: "wide", viewport: { width: 1280, height: 860 } },
+  ])("titles its $layout top bar in the middle, 16 px bold, as every top bar", async ({ viewport }) => {
+    const backend = await startAppBackend();
+    const page = await browser.newPage({ viewport });
+    const profile = await ProfilePage.open(await AppShell.open(page, backend.loginUrl));
+    const cleanup = await profile.openCleanup();
+    expect(await cleanup.title.textContent()).toBe("存储空间清理");
+    const placed = await cleanup.title.evaluate((element) => {
+      const bar = (element.parentElement as HTMLElement).getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const text = range.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      return {
+        offCentre: Math.abs(text.left + text.width / 2 - (bar.left + bar.width / 2)),
+        size: style.fontSize,
+        weight: style.fontWeight,
+      };
+    });
+    expect(placed.offCentre).toBeLessThan(1);
+    expect([placed.size, placed.weight]).toEqual(["16px", "700"]);
+  });
+
   it("cleans a sample record into an ordinary one without a file, reporting its listed size", async () => {
     const backend = await startAppBackend();
     const { controller } = backend;

@@ -110,11 +110,13 @@ export class ProfilePage {
 /** What every pushed page has. */
 class StackPage {
   readonly back: Locator;
+  readonly title: Locator;
   constructor(
     readonly page: Page,
     readonly root: Locator,
   ) {
     this.back = keyed(root, "page-back");
+    this.title = root.locator(".stack-page-bar h1");
   }
 
   async goBack(): Promise<void> {
