@@ -76,6 +76,24 @@ describe.skipIf(!hasChromium())("the audiobook screen", () => {
     return { shell, books, toasts: new Toasts(page) };
   }
 
+  it("lays its lecture and book cards flat, as every card: outlined, rounded 18, no shadow", async () => {
+    const { backend, byTitle } = await libraryOf({
+      "听书/庄子.mp3": "庄子",
+      "听书/明朝那些事儿/第1集.mp3": "第1集",
+      "听书/明朝那些事儿/第2集.mp3": "第2集",
+    });
+    const { books } = await openAudiobooks(backend);
+    const looks = async (card: ReturnType<AudiobookScreen["bookCard"]>) =>
+      card.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return [style.boxShadow, style.borderTopWidth, style.borderTopLeftRadius];
+      });
+    await books.lectureCard(byTitle("庄子").id).waitFor();
+    for (const card of [books.lectureCard(byTitle("庄子").id), books.bookCard("明朝那些事儿")]) {
+      expect(await looks(card)).toEqual(["none", "1px", "18px"]);
+    }
+  });
+
   it("finds a lecture and a book by words only in their bookmark notes, and plays from the hit", async () => {
     const { backend, byTitle } = await libraryOf({
       "听书/庄子.mp3": "庄子的逍遥游",
