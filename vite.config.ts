@@ -32,5 +32,17 @@ export default defineConfig({
     assetsDir: "static",
     target: "es2022",
     sourcemap: true,
+    rolldownOptions: {
+      output: {
+        // React and the libraries change with an upgrade, the page's own code with
+        // every edit: apart, each stays below the size a single file should have.
+        codeSplitting: {
+          groups: [
+            { name: "react", test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: "libraries", test: /[\\/]node_modules[\\/]/ },
+          ],
+        },
+      },
+    },
   },
 });
