@@ -124,3 +124,41 @@ describe.skipIf(!hasChromium())("pages kept mounted behind the one on screen", (
     expect(topmost).toBe(true);
   });
 });
+
+describe.skipIf(!hasChromium())("the screens a user reads and hears", () => {
+  const browser = useBrowser();
+
+  it.each([
+    ["phone", { width: 390, height: 844 }],
+    ["wide", { width: 1280, height: 860 }],
+  ] as const)("%s: name every control and region in Chinese on every tab", async (_layout, viewport) => {
+    const backend = await startAppBackend();
+    const page = await browser.newPage({ viewport });
+    const shell = await AppShell.open(page, backend.loginUrl);
+    const english: Record<number, string[]> = {};
+    for (const tab of [0, 1, 2, 3]) {
+      await shell.selectTab(tab);
+      await page.locator(`[data-key="tab-page-${tab}"][data-active="true"]`).waitFor();
+      // A name without a Chinese character but with a Latin word in it was written in English.
+      const found = await page.evaluate(() => {
+        const attributes = [
+          "aria-label",
+          "aria-valuetext",
+          "aria-roledescription",
+          "title",
+          "alt",
+          "placeholder",
+        ];
+        const names = [...document.querySelectorAll("*")].flatMap((element) =>
+          attributes.flatMap((name) => element.getAttribute(name) ?? []),
+        );
+        return [...new Set(names)].filter(
+          (name) => !/\p{Script=Han}/u.test(name) && /[A-Za-z]{2}/.test(name),
+        );
+      });
+      if (found.length > 0) english[tab] = found;
+    }
+    expect(english).toEqual({});
+  });
+
+});

@@ -30,6 +30,8 @@ function SnackBarHost(): ReactNode {
   return (
     <Toaster
       position="bottom-center"
+      // Alt+T is the toaster's own key for reaching the messages.
+      customAriaLabel="通知（Alt+T 可前往）"
       offset={{ bottom }}
       mobileOffset={{ bottom }}
       toastOptions={{
