@@ -410,6 +410,26 @@ describe.skipIf(!hasChromium())("the music screen", () => {
       expect(await page.gone.textContent()).toBe("歌单已不存在");
     });
 
+    it("says plainly what filters the wide list when a tab switch brings it back to an empty playlist", async () => {
+      const { backend } = await backendWith();
+      const { controller } = backend;
+      const playlist = controller.createCollection([], "空歌单", AudioType.music);
+      const { shell, music } = await openMusic(backend, desktop);
+      await music.filterByPlaylist(playlist.id);
+      await eventually(() => music.wideTitle.textContent()).toBe("空歌单");
+      await shell.selectTab(0);
+      await shell.selectTab(musicTab);
+
+      expect(await music.wideTitle.textContent()).toBe("空歌单");
+      expect(await music.wideSubtitle.textContent()).toBe("歌单筛选 · 共 0 首");
+      expect(await music.wideEmpty.textContent()).toBe(
+        "歌单「空歌单」里还没有歌曲，点「返回全部歌曲」查看整个曲库",
+      );
+      await music.wideClearFilter.click();
+      await eventually(() => music.songIds()).toHaveLength(4);
+      expect(await music.wideSubtitle.textContent()).toBe("支持本地文件导入与局域网无线传音 · 共 4 首");
+    });
+
     it("filters the wide list by a playlist, and shows all songs again when that playlist is deleted", async () => {
       const { backend, byTitle } = await backendWith();
       const { controller } = backend;

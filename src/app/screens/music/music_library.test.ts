@@ -11,6 +11,7 @@ import {
   selectedPlaylist,
   shownSongs,
   wideSubtitle,
+  wideEmptyText,
   wideTitle,
 } from "./music_library.ts";
 
@@ -109,6 +110,15 @@ describe("playlists", () => {
     expect(shownSongs(library, gone)).toBe(library);
     expect(wideTitle(gone)).toBe("音乐曲库");
     expect(wideSubtitle(gone, 4)).toBe("支持本地文件导入与局域网无线传音 · 共 4 首");
+  });
+
+  it.each([
+    { filter: null, query: "", text: "暂无匹配音乐，点上方「导入本机音乐」添加" },
+    { filter: playlist, query: "", text: "歌单「夜路」里还没有歌曲，点「返回全部歌曲」查看整个曲库" },
+    { filter: playlist, query: "  ", text: "歌单「夜路」里还没有歌曲，点「返回全部歌曲」查看整个曲库" },
+    { filter: playlist, query: "周", text: "歌单「夜路」里没有匹配的歌曲，点「返回全部歌曲」查看整个曲库" },
+  ])("says of an empty wide list: $text", ({ filter, query, text }) => {
+    expect(wideEmptyText(filter, query)).toBe(text);
   });
 });
 

@@ -144,7 +144,16 @@ export function wideSubtitle(playlist: AudioCollection | null, n: number): strin
   return playlist !== null ? `歌单筛选 · 共 ${n} 首` : `支持本地文件导入与局域网无线传音 · 共 ${n} 首`;
 }
 
-export const wideEmptyText = "暂无匹配音乐，点上方「导入本机音乐」添加";
+/**
+ * The wide list's empty line. The playlist filter outlives tab switches, so
+ * when it is what empties the list, the line names it and the way out rather
+ * than suggesting an import.
+ */
+export function wideEmptyText(playlist: AudioCollection | null, query: string): string {
+  if (playlist === null) return "暂无匹配音乐，点上方「导入本机音乐」添加";
+  const what = query.trim() === "" ? "还没有歌曲" : "没有匹配的歌曲";
+  return `歌单「${playlist.title}」里${what}，点「返回全部歌曲」查看整个曲库`;
+}
 
 export function sidePlaylistSubtitle(playlist: AudioCollection): string {
   return `${playlist.audioIds.length} 首 · 点击即刻筛选`;

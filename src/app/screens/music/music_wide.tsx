@@ -102,7 +102,7 @@ export function WideMusic(props: {
             />
           )}
         </div>
-        <WideSongPanel songs={shown} />
+        <WideSongPanel songs={shown} emptyText={wideEmptyText(playlist, props.query)} />
       </div>
       <WideSidePanel
         filtered={filtered}
@@ -115,7 +115,10 @@ export function WideMusic(props: {
   );
 }
 
-function WideSongPanel(props: { readonly songs: readonly AudioItem[] }): ReactNode {
+function WideSongPanel(props: {
+  readonly songs: readonly AudioItem[];
+  readonly emptyText: string;
+}): ReactNode {
   const { songs } = props;
   const { openItemMenu } = useItemActions();
   const mark = useCurrentMark();
@@ -145,7 +148,7 @@ function WideSongPanel(props: { readonly songs: readonly AudioItem[] }): ReactNo
       }}
       empty={
         <p className="music-empty" data-key="wide-empty">
-          {wideEmptyText}
+          {props.emptyText}
         </p>
       }
     />
