@@ -233,7 +233,7 @@ describe.skipIf(!hasChromium())("the player screens", () => {
     ).toBeGreaterThanOrEqual(next);
   });
 
-  it("shows a song without lyrics as unbound, and the lyrics of a .lrc picked for it at once", async () => {
+  it("shows a song without lyrics as unbound, and the lyrics of a .lrc picked for it at once, said once", async () => {
     const { backend, song } = await library();
     const page = await browser.newPage({ viewport: phone });
     const snacks = await SnackBars.record(page);
@@ -253,6 +253,9 @@ describe.skipIf(!hasChromium())("the player screens", () => {
     await expect.poll(() => player.lyricWindow.textContent()).toContain("第 1 行歌词");
     await eventually(() => snacks.shown()).toContain("已为《晴天》导入歌词");
     expect(backend.controller.findById(song.id)?.lyrics).toContain("第 1 行歌词");
+    // One message for one action: the upload of the file is not reported beside it.
+    expect(await snacks.shown()).toEqual(["已为《晴天》导入歌词"]);
+    expect(await snacks.importPanelLines()).toEqual([]);
   });
 
   it("keeps an audiobook's speed chosen in the sheet for the whole book, across a restart", async () => {

@@ -1,12 +1,14 @@
 /**
  * The snack bars (sonner's toasts) the page shows, as a log: every toast is
  * noted with its text when it appears, so a test can count them after they
- * have gone again.
+ * have gone again. The import progress panel's lines are noted beside them:
+ * it is the other place where the page tells how an action went.
  */
 import type { Page } from "playwright-core";
 
 interface SnackBarLog {
   kavriSnackBars: () => string[];
+  kavriImportPanelLines: () => string[];
 }
 
 export class SnackBars {
@@ -17,6 +19,7 @@ export class SnackBars {
     await page.addInitScript(() => {
       const seen = new WeakSet<Element>();
       const texts: string[] = [];
+      const panelLines: string[] = [];
       const sample = (): void => {
         for (const toast of document.querySelectorAll("[data-sonner-toast]")) {
           const title = toast.querySelector("[data-title]")?.textContent ?? "";
@@ -24,10 +27,13 @@ export class SnackBars {
           seen.add(toast);
           texts.push(title);
         }
+        const line = document.querySelector('[data-key="import-progress-text"]')?.textContent ?? "";
+        if (line !== "" && panelLines.at(-1) !== line) panelLines.push(line);
         requestAnimationFrame(sample);
       };
       requestAnimationFrame(sample);
       (window as unknown as SnackBarLog).kavriSnackBars = () => [...texts];
+      (window as unknown as SnackBarLog).kavriImportPanelLines = () => [...panelLines];
     });
     return new SnackBars(page);
   }
@@ -35,5 +41,10 @@ export class SnackBars {
   /** The texts of every snack bar shown so far, in order. */
   async shown(): Promise<string[]> {
     return this.page.evaluate(() => (window as unknown as SnackBarLog).kavriSnackBars());
+  }
+
+  /** Every line the import progress panel has shown so far, in order. */
+  async importPanelLines(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as SnackBarLog).kavriImportPanelLines());
   }
 }

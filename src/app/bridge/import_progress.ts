@@ -109,6 +109,11 @@ export class ImportProgressStore {
     }));
   }
 
+  /** Puts a run followed elsewhere on the panel as it stands, in place of what was shown. */
+  show(state: ImportProgressState): void {
+    this._set(state);
+  }
+
   /** Takes the panel away, if it still shows that run. */
   dismiss(pickId: string): void {
     if (this._state?.pickId === pickId) this._set(null);

@@ -178,22 +178,26 @@ export class PageFilePicker {
     const { pickId } = request;
     const run = new AbortController();
     this._runs.set(pickId, run);
-    this.progress.start(pickId, files);
+    // A lyric file is one small file, and the player itself says that it was
+    // imported: its upload reaches the panel only when it fails, and never
+    // takes the place of an import the panel is following.
+    const progress = request.kind === "lyrics" ? new ImportProgressStore() : this.progress;
+    progress.start(pickId, files);
     const arrived: PickerResultFile[] = [];
     let sent = 0;
     try {
       for (const [index, file] of files.entries()) {
         if (run.signal.aborted) return;
         const status = await this._upload(importUploadPath(pickId, index), file, run.signal, (loaded) =>
-          this.progress.sending(pickId, file.name, sent, loaded),
+          progress.sending(pickId, file.name, sent, loaded),
         );
         if (run.signal.aborted) return;
         sent += file.size;
-        this.progress.fileEnded(pickId, status === 201, sent);
+        progress.fileEnded(pickId, status === 201, sent);
         if (status === 201) arrived.push({ name: file.name, index });
         // The host has let the pick go (page reconnected, time-out): nobody waits for the rest.
         else if (pickGoneStatuses.has(status)) {
-          this._endRun(pickId, "interrupted");
+          this._endRun(pickId, "interrupted", progress);
           return;
         }
       }
@@ -206,7 +210,7 @@ export class PageFilePicker {
       files: arrived,
       ...(folderName !== undefined ? { folderName } : {}),
     });
-    this._endRun(pickId, "finished");
+    this._endRun(pickId, "finished", progress);
   }
 
   /**
@@ -222,8 +226,18 @@ export class PageFilePicker {
     this._endRun(pickId, "cancelled");
   }
 
-  private _endRun(pickId: string, phase: Exclude<ImportPhase, "uploading">): void {
-    this.progress.end(pickId, phase);
+  private _endRun(
+    pickId: string,
+    phase: Exclude<ImportPhase, "uploading">,
+    progress: ImportProgressStore = this.progress,
+  ): void {
+    progress.end(pickId, phase);
+    if (progress !== this.progress) {
+      const ended = progress.snapshot();
+      if (ended?.pickId === pickId && (ended.phase === "failed" || ended.phase === "interrupted"))
+        this.progress.show(ended);
+      return;
+    }
     // What needs no answer goes by itself; failures stay until they are closed.
     if (phase === "finished" || phase === "cancelled") {
       const shown = this.progress.snapshot();
