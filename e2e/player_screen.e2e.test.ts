@@ -2,11 +2,14 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
 import { AudioType, type AudioItem } from "../src/features/library/models.ts";
+import { OrvaneThemePreference } from "../src/features/library/theme_preference.ts";
 import { writeMp3 } from "../tests/helpers/audio_fixtures.ts";
 import { ManualClock } from "../tests/helpers/manual_clock.ts";
 import { startAppBackend, type AppBackend, type AppBackendOptions } from "./harness/app_backend.ts";
 import { hasChromium, useBrowser } from "./harness/browser.ts";
 import { eventually } from "./harness/eventually.ts";
+import { faintTextsOverScene } from "./harness/scene_contrast.ts";
+import { waitForStillness } from "./harness/theme_motion.ts";
 import { AppShell } from "./page-models/app_shell.ts";
 import { FullPlayer } from "./page-models/full_player.ts";
 import { ItemMenu } from "./page-models/item_menu.ts";
@@ -257,6 +260,39 @@ describe.skipIf(!hasChromium())("the player screens", () => {
     expect(await snacks.shown()).toEqual(["已为《晴天》导入歌词"]);
     expect(await snacks.importPanelLines()).toEqual([]);
   });
+
+  it.each([
+    { lyrics: "without lyrics", lrc: null },
+    { lyrics: "with lyrics", lrc: lrcText(6) },
+  ])(
+    "keeps every text over the music scene at 4.5 : 1, $lyrics, in both forms and themes",
+    async ({ lrc }) => {
+      const { backend } = await library();
+      if (lrc !== null) expect(await backend.controller.attachLyricsByFileName("晴天.lrc", lrc)).toBe("晴天");
+      const faults: Record<string, string[]> = {};
+      for (const [form, viewport] of [
+        ["phone", phone],
+        ["wide", { width: 1440, height: 900 }],
+      ] as const) {
+        const page = await browser.newPage({ viewport });
+        const { player } = await openPlayer(page, backend, musicTab);
+        for (const [theme, dark] of [
+          [OrvaneThemePreference.light, "false"],
+          [OrvaneThemePreference.dark, "true"],
+        ] as const) {
+          backend.controller.setThemePreference(theme);
+          await eventually(() => player.root.getAttribute("data-dark")).toBe(dark);
+          await waitForStillness(page);
+          const faint = await faintTextsOverScene(
+            page,
+            '[data-key="full-player"] [data-key="player-screen"]',
+          );
+          if (faint.length > 0) faults[`${form}, ${theme.code}`] = faint;
+        }
+      }
+      expect(faults).toEqual({});
+    },
+  );
 
   it("keeps an audiobook's speed chosen in the sheet for the whole book, across a restart", async () => {
     const { backend, episodes } = await library();

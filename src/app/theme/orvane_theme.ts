@@ -53,7 +53,9 @@ const colorTable = {
   coolAccent: [0xff3d7382, 0xff7db8c7], // slate-blue tint of some settings icons
   danger: [0xffd94b4b, 0xfff07171], // destructive buttons and icons
   cardShadow: [0x0d0d9a82, 0x52000000], // shadow of the home hero card
-  musicPlayerVeil: [0x0af2fbfa, 0xa6081312], // over the music player's backdrop
+  // The backdrop is a dark teal picture: a light veil of 4 % left the light set's text on it at
+  // 1–2 : 1; at 72 % the picture still shows through and every text over it reads at 4.5 : 1.
+  musicPlayerVeil: [0xb8f2fbfa, 0xa6081312], // over the music player's backdrop
   bookPlayerVeilTop: [0x66f4fcfa, 0xb30c1514], // audiobook player backdrop gradient, top stop
   bookPlayerVeilMiddle: [0xdcf6fcfb, 0xeb0c1514], // same gradient, middle stop
   bookPlayerVeilBottom: [0xf5f5fcfb, 0xfa0c1514], // same gradient, bottom stop
