@@ -161,4 +161,48 @@ describe.skipIf(!hasChromium())("the screens a user reads and hears", () => {
     expect(english).toEqual({});
   });
 
+  it.each([
+    [1, "music-screen"],
+    [2, "audiobook-screen"],
+  ] as const)("tab %i: %s changes its form at 820 px in the frame of the resize", async (tab, key) => {
+    const backend = await startAppBackend();
+    const page = await browser.newPage({ viewport: { width: 819, height: 860 } });
+    const shell = await AppShell.open(page, backend.loginUrl);
+    await shell.selectTab(tab);
+    const screen = page.locator(`[data-key="${key}"]`);
+    await screen.waitFor();
+    for (const [width, form] of [
+      [820, "wide"],
+      [819, "narrow"],
+    ] as const) {
+      // Counts the frames drawn between the resize and the change of form (0: the same frame).
+      await screen.evaluate((element) => {
+        const probe = { frames: -1, atChange: -1 };
+        (window as unknown as { kavriResize: typeof probe }).kavriResize = probe;
+        addEventListener(
+          "resize",
+          () => {
+            probe.frames = 0;
+            const count = (): void => {
+              probe.frames++;
+              if (probe.atChange < 0) requestAnimationFrame(count);
+            };
+            requestAnimationFrame(count);
+          },
+          { once: true },
+        );
+        new MutationObserver((_changes, observer) => {
+          probe.atChange = probe.frames;
+          observer.disconnect();
+        }).observe(element, { attributes: true, attributeFilter: ["data-layout"] });
+      });
+      await page.setViewportSize({ width, height: 860 });
+      await eventually(() => screen.getAttribute("data-layout")).toBe(form);
+      const framesLate = await page.evaluate(
+        () => (window as unknown as { kavriResize: { atChange: number } }).kavriResize.atChange,
+      );
+      expect(framesLate).toBeGreaterThanOrEqual(0);
+      expect(framesLate).toBeLessThanOrEqual(1);
+    }
+  });
 });
