@@ -361,32 +361,36 @@ describe("parseSingleFile", () => {
 });
 
 describe("lyric files during intake", () => {
-  it("reads a sibling .lrc and moves it into 歌词, replacing a file of that name", async () => {
+  it("reads a sibling .lrc and moves it into 歌词 beside, never over, a file of that name", async () => {
     const root = await libraryRoot();
     const file = join(root, "其他", "song.mp3");
     await writeMp3(file, { durationMs: 500 });
     await writeFile(join(root, "其他", "song.lrc"), "[00:01.00]新的歌词");
     await writeFile(join(root, "歌词", "song.lrc"), "old");
+    await writeFile(join(root, "歌词", "song_1.lrc"), "older");
 
     const item = await parseSingleFile(environment(utf8Rules), file, root);
 
     expect(item?.lyrics).toBe("[00:01.00]新的歌词");
     expect(await exists(join(root, "其他", "song.lrc"))).toBe(false);
-    expect(await readFile(join(root, "歌词", "song.lrc"), "utf8")).toBe("[00:01.00]新的歌词");
+    expect(await readFile(join(root, "歌词", "song.lrc"), "utf8")).toBe("old");
+    expect(await readFile(join(root, "歌词", "song_1.lrc"), "utf8")).toBe("older");
+    expect(await readFile(join(root, "歌词", "song_2.lrc"), "utf8")).toBe("[00:01.00]新的歌词");
   });
 
-  it("goes on to the lyrics directory when the sibling can be neither read nor moved", async () => {
+  it("goes on to the lyrics directory when the sibling cannot be read, and still moves it", async () => {
     const root = await libraryRoot();
     const file = join(root, "其他", "song.mp3");
     await writeMp3(file, { durationMs: 500 });
     await writeFile(join(root, "其他", "song.lrc"), Buffer.from([0xff, 0xfe, 0xfd]));
-    await mkdir(join(root, "歌词", "song.lrc")); // the move's target: not writable as a file
+    await mkdir(join(root, "歌词", "song.lrc")); // takes the name: the exact-name lookup finds no file
     await writeFile(join(root, "歌词", "SONG.txt"), "from the directory");
 
     const item = await parseSingleFile(environment(utf8Rules), file, root);
 
     expect(item?.lyrics).toBe("from the directory");
-    expect(await exists(join(root, "其他", "song.lrc"))).toBe(true);
+    expect(await exists(join(root, "其他", "song.lrc"))).toBe(false);
+    expect(await readFile(join(root, "歌词", "song_1.lrc"))).toEqual(Buffer.from([0xff, 0xfe, 0xfd]));
   });
 
   it("prefers the exact name in 歌词, and does not search further when it cannot be read", async () => {
@@ -449,7 +453,7 @@ describe("lyric files during intake", () => {
 });
 
 describe("migrateStrayLyricsOutOfAudioDirs", () => {
-  it("moves .lrc and .txt files from the audio directories, the last one moved winning", async () => {
+  it("moves .lrc and .txt files from the audio directories, each under a name of its own", async () => {
     const root = await libraryRoot();
     await writeFile(join(root, "音乐", "song.lrc"), "music");
     await mkdir(join(root, "听书", "Book", "Disc 1"), { recursive: true });
@@ -463,7 +467,8 @@ describe("migrateStrayLyricsOutOfAudioDirs", () => {
 
     await migrateStrayLyricsOutOfAudioDirs(root);
 
-    expect(await readFile(join(root, "歌词", "song.lrc"), "utf8")).toBe("book");
+    const moved = ["song.lrc", "song_1.lrc"].map((name) => readFile(join(root, "歌词", name), "utf8"));
+    expect((await Promise.all(moved)).sort()).toEqual(["book", "music"]);
     expect(await readFile(join(root, "歌词", "notes.TXT"), "utf8")).toBe("notes");
     expect(await exists(join(root, "音乐", "song.lrc"))).toBe(false);
     expect(await exists(join(root, "听书", "Book", "notes.TXT"))).toBe(false);
@@ -478,7 +483,9 @@ describe("migrateStrayLyricsOutOfAudioDirs", () => {
     const root = await libraryRoot();
     await writeFile(join(root, "音乐", "blocked.lrc"), "blocked");
     await writeFile(join(root, "音乐", "fine.lrc"), "fine");
+    // Every name the move could take is held by something that is not a file.
     await mkdir(join(root, "歌词", "blocked.lrc"));
+    for (let i = 1; i <= 999; i++) await mkdir(join(root, "歌词", `blocked_${i}.lrc`));
 
     await migrateStrayLyricsOutOfAudioDirs(root);
 
@@ -763,6 +770,54 @@ describe("scanRootDirectory", () => {
     expect(items[0]?.lyrics).toBe("[00:00.50]歌词");
     expect(await readFile(join(root, "歌词", "song.lrc"), "utf8")).toBe("[00:00.50]歌词");
     expect(await exists(join(root, "音乐", "song.lrc"))).toBe(false);
+  });
+
+  it("binds each album's lyric file to its own song and keeps every lyric and text file", async () => {
+    const root = await libraryRoot();
+    for (const album of ["专辑A", "专辑B"]) {
+      await writeMp3(join(root, "音乐", album, "01.mp3"), { durationMs: 300, seed: album });
+      await writeFile(join(root, "音乐", album, "01.lrc"), `[00:00.10]${album}的歌词`);
+      await writeFile(join(root, "音乐", album, "info.txt"), `${album}的说明`);
+    }
+    // The same bytes under the same name: one copy is enough, nothing is lost.
+    await writeFile(join(root, "音乐", "专辑A", "credits.txt"), "同一份");
+    await writeFile(join(root, "歌词", "credits.txt"), "同一份");
+
+    const items = await scanRootDirectory(environment(utf8Rules), root, []);
+
+    const lyricsOf = (album: string) =>
+      items.find((item) => item.filePath === join(root, "音乐", album, "01.mp3"))?.lyrics;
+    expect(lyricsOf("专辑A")).toBe("[00:00.10]专辑A的歌词");
+    expect(lyricsOf("专辑B")).toBe("[00:00.10]专辑B的歌词");
+    const lyricsDir = join(root, "歌词");
+    const kept = await Promise.all(
+      (await fileSystemOrder(lyricsDir)).map(async (name) => readFile(join(lyricsDir, name), "utf8")),
+    );
+    expect(kept.sort()).toEqual(
+      ["[00:00.10]专辑A的歌词", "[00:00.10]专辑B的歌词", "专辑A的说明", "专辑B的说明", "同一份"].sort(),
+    );
+    for (const album of ["专辑A", "专辑B"]) {
+      expect(await fileSystemOrder(join(root, "音乐", album))).toEqual(["01.mp3"]);
+    }
+
+    // A later scan binds them the same way and moves nothing over anything.
+    const again = await scanRootDirectory(environment(utf8Rules), root, items);
+    expect(again.map((item) => item.lyrics).sort()).toEqual(items.map((item) => item.lyrics).sort());
+    expect(await fileSystemOrder(lyricsDir)).toHaveLength(5);
+  });
+
+  it("moves the sibling lyric file of an audio file whose lyrics are known, under a free name", async () => {
+    const root = await libraryRoot();
+    await writeMp3(join(root, "音乐", "tagged.mp3"), { durationMs: 300, lyrics: "embedded" });
+    await writeFile(join(root, "音乐", "tagged.lrc"), "from the file");
+    await writeFile(join(root, "歌词", "tagged.lrc"), "another song's");
+
+    const items = await scanRootDirectory(environment(utf8Rules), root, []);
+
+    expect(items[0]?.lyrics).toBe("embedded");
+    expect(await exists(join(root, "音乐", "tagged.lrc"))).toBe(false);
+    expect(await readFile(join(root, "歌词", "tagged.lrc"), "utf8")).toBe("another song's");
+    expect(await readFile(join(root, "歌词", "tagged_1.lrc"), "utf8")).toBe("from the file");
   });
 
   it("moves the sibling lyric file of a duplicate too", async () => {

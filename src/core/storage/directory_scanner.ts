@@ -4,7 +4,10 @@
  *
  * Phases of `scanRootDirectory`:
  *   1. Stray lyrics: .lrc/.txt files found among the audio (音乐, 听书) are
- *      moved into 歌词, so lyric files never stay next to the audio.
+ *      moved into 歌词, so lyric files never stay next to the audio. A move
+ *      never replaces a file there (a clashing name gets a suffix), and an
+ *      audio file's own sibling .lrc waits for that file's intake, which
+ *      binds its text to the file before moving it.
  *   2. Lookups: the previous records by content hash and by path (sample
  *      records never take part).
  *   3. Listing: the root, recursively, depth first, each directory in the
@@ -300,6 +303,9 @@ async function buildRecord(
 
   if (isEmpty(lyrics) && env.lyricsRules !== null) {
     lyrics = (await findLyricFile(env.lyricsRules, probe, stem, title, rootPath, lyricsDirectory)) ?? lyrics;
+  } else if (env.lyricsRules !== null && isAmongTheAudio(relativePath)) {
+    // The stray-lyrics pass left this sibling for its own file, which needs it no more.
+    await moveSiblingAway(probe, rootPath, lyricsDirectory);
   }
 
   const audioType =
@@ -401,6 +407,25 @@ async function findLyricFile(
     : rules.readLyricsFileSmart(join(lyricsDirectory.path, match)).catch(() => null);
 }
 
+async function moveSiblingAway(
+  probe: Probe,
+  rootPath: string,
+  lyricsDirectory: LyricsDirectory,
+): Promise<void> {
+  const hint = probe.sibling;
+  if (hint !== null && !hint.possible && hint.movesBefore === lyricsDirectory.movesCompleted) return;
+  const sibling = await libraryPath(rootPath, siblingLyricsPath(probe.file));
+  if (sibling === null || !(await isFile(sibling))) return;
+  await moveIntoLyricsDirectory(sibling, lyricsDirectory.path).catch(() => undefined);
+  lyricsDirectory.changed();
+}
+
+/** Inside 音乐 or 听书, where lyric files are not left. */
+function isAmongTheAudio(relativePath: string): boolean {
+  const top = relativePath.replaceAll("\\", "/").split("/")[0];
+  return top === MUSIC_DIR || top === BOOKS_DIR;
+}
+
 function siblingLyricsPath(file: string): string {
   return file.slice(0, file.length - extname(file).length) + ".lrc";
 }
@@ -477,21 +502,57 @@ function isLyricFileName(name: string): boolean {
  * Copy-then-delete rather than rename: the lyrics directory may sit on another
  * file system than the audio (a linked folder). The copy is flushed before the
  * source goes, so a crash leaves the lyric in one place or both, never in none.
+ *
+ * A file of that name already in 歌词 is never replaced: two albums' 01.lrc
+ * or two books' info.txt are different files of the user's. The copy takes
+ * the first free name of "{stem}_{i}{ext}"; a name already holding the very
+ * same bytes takes the file instead (the source then goes, nothing is lost).
+ * Rejects, leaving the source where it is, when no name is free.
  */
 async function moveIntoLyricsDirectory(source: string, lyricsDirectory: string): Promise<void> {
-  const target = join(lyricsDirectory, basename(source));
-  // A file already in 歌词 (or reached through a link into it) must not be "moved" onto itself and deleted.
-  if (await isSameFile(source, target)) return;
+  const name = basename(source);
+  const extension = extname(name);
+  const stem = name.slice(0, name.length - extension.length);
   const bytes = await readFile(source);
   await mkdir(lyricsDirectory, { recursive: true });
-  const handle = await open(target, "w");
+  for (let i = 0; i <= MAX_LYRIC_NAME_SUFFIX; i++) {
+    const target = join(lyricsDirectory, i === 0 ? name : `${stem}_${i}${extension}`);
+    // A file already in 歌词 (or reached through a link into it) must not be "moved" onto itself and deleted.
+    if (await isSameFile(source, target)) return;
+    if (await writeNewFile(target, bytes)) {
+      await unlink(source);
+      return;
+    }
+    const present = await readFile(target).catch(() => null);
+    if (present !== null && present.equals(bytes)) {
+      await unlink(source);
+      return;
+    }
+  }
+  throw new Error(`no free name in ${lyricsDirectory} for ${name}`);
+}
+
+const MAX_LYRIC_NAME_SUFFIX = 999;
+
+/** False when `target` already exists; written and flushed otherwise. */
+async function writeNewFile(target: string, bytes: Buffer): Promise<boolean> {
+  let handle: FileHandle;
+  try {
+    handle = await open(target, "wx");
+  } catch (error) {
+    if (errorCode(error) === "EEXIST") return false;
+    throw error;
+  }
   try {
     await handle.writeFile(bytes);
     await handle.sync();
-  } finally {
-    await handle.close();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await unlink(target).catch(() => undefined);
+    throw error;
   }
-  await unlink(source);
+  await handle.close();
+  return true;
 }
 
 export async function migrateStrayLyricsOutOfAudioDirs(rootPath: string): Promise<void> {
@@ -508,13 +569,26 @@ export async function migrateStrayLyricsOutOfAudioDirs(rootPath: string): Promis
   }
 }
 
-/** Links are not followed: a linked-in folder's lyric files are not ours to move. */
+/**
+ * Links are not followed: a linked-in folder's lyric files are not ours to
+ * move. An audio file's own sibling .lrc is left for the intake, which reads
+ * it for that file before moving it: moved first, two albums' 01.lrc would
+ * reach 歌词 under two names and each 01.mp3 would find the first by name.
+ */
 async function collectStrayLyrics(directory: string, into: string[]): Promise<void> {
-  for await (const entry of await opendir(directory)) {
+  const entries: Dirent[] = [];
+  for await (const entry of await opendir(directory)) entries.push(entry);
+  const siblingNames = new Set<string>();
+  for (const entry of entries) {
+    if (!entry.name.startsWith(".") && isSupportedAudioFile(entry.name)) {
+      siblingNames.add(siblingLyricsPath(entry.name));
+    }
+  }
+  for (const entry of entries) {
     const path = join(directory, entry.name);
     if (await isUnreachableName(entry.name, path)) continue;
     if (entry.isDirectory()) await collectStrayLyrics(path, into);
-    else if (entry.isFile() && isLyricFileName(entry.name)) into.push(path);
+    else if (entry.isFile() && isLyricFileName(entry.name) && !siblingNames.has(entry.name)) into.push(path);
   }
 }
 
