@@ -522,6 +522,52 @@ describe("scanRootDirectory", () => {
     expect(await exists(join(dir, "copy of t11.mp3"))).toBe(true);
   });
 
+  it("keeps distinct files that share the fast hash as records of their own, across rescans", async () => {
+    const root = await libraryRoot();
+    const dir = join(root, "音乐");
+    // Equal in size and in the first and last 64 KiB: only the middle tells them apart.
+    const { bytes } = mp3Bytes({ durationMs: 20000, title: "同一首" });
+    expect(bytes.length).toBeGreaterThan(3 * 65536);
+    const middle = Math.floor(bytes.length / 2);
+    const variants = [0x00, 0x55, 0xaa].map((value) => {
+      const variant = Buffer.from(bytes);
+      variant[middle] = value;
+      return variant;
+    });
+    for (const [i, variant] of variants.entries()) await writeFile(join(dir, `v${i}.mp3`), variant);
+    await writeFile(join(dir, "copy of v1.mp3"), variants[1] ?? Buffer.alloc(0));
+    const fastHash = await computeFastContentHash(join(dir, "v0.mp3"));
+    expect(await computeFastContentHash(join(dir, "v2.mp3"))).toBe(fastHash);
+
+    const first = await scanRootDirectory(environment(), root, []);
+
+    const listed = (await fileSystemOrder(dir)).map((name) => join(dir, name));
+    const pair = [join(dir, "v1.mp3"), join(dir, "copy of v1.mp3")];
+    const laterOfPair = listed.filter((path) => pair.includes(path))[1];
+    const expected = listed.filter((path) => path !== laterOfPair);
+    expect(first.map((item) => item.filePath)).toEqual(expected);
+    const hashes = first.map((item) => item.contentHash);
+    expect(new Set(hashes).size).toBe(3);
+    // The first listed keeps the fast hash that other devices know the song by.
+    expect(hashes[0]).toBe(fastHash);
+
+    // Each keeps its own record, user data included, whichever is listed first next time.
+    const played = first.map((item, i) => item.copyWith({ resumeMs: 1000 * (i + 1) }));
+    const byPath = (items: readonly AudioItem[]) =>
+      Object.fromEntries(items.map((item) => [item.filePath, [item.id, item.contentHash, item.resumeMs]]));
+    const again = await scanRootDirectory(environment(), root, [...played].reverse());
+    expect(byPath(again)).toEqual(byPath(played));
+    // A moved file keeps its record too, the one that holds the fast hash or another.
+    for (const [i, record] of played.entries()) {
+      const renamed = join(dir, `renamed ${i}.mp3`);
+      await rename(record.filePath ?? "", renamed);
+      const moved = await scanRootDirectory(environment(), root, played);
+      expect(moved.find((item) => item.filePath === renamed)?.id).toBe(record.id);
+      expect(moved.map((item) => item.id).sort()).toEqual(played.map((item) => item.id).sort());
+      await rename(renamed, record.filePath ?? "");
+    }
+  });
+
   it("walks depth first, entering each directory where it is listed", async () => {
     const root = await libraryRoot();
     for (const path of [

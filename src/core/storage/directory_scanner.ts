@@ -22,7 +22,8 @@
  *        record, lyric files, category, names, user data carried over.
  *      Everything that looks at or moves lyric files sits in the ordered
  *      stage, so the result and the side effects are those of handling one
- *      file at a time. The first file listed with a given hash wins.
+ *      file at a time. Of byte-for-byte copies the first listed wins; files
+ *      that only share the fast hash are told apart by a whole-file hash.
  *   5. Vanished files: earlier records whose file was not met survive, without
  *      a file, only when they hold user data (finished, a resume point, a
  *      favourite mark) or the caller still refers to them (a playlist, a
@@ -44,6 +45,7 @@
  * hash recipe is shared with other devices and the sync service: never change
  * it.
  */
+import { createHash } from "node:crypto";
 import { mkdir, open, opendir, readFile, stat, unlink } from "node:fs/promises";
 import type { Dirent } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
@@ -625,6 +627,7 @@ export async function scanRootDirectory(
   const lyricsDirectory = new LyricsDirectory(join(rootPath, LYRICS_DIR));
 
   const metHashes = new Set<string>();
+  const identities = new ScanIdentities();
   // Earlier records whose file was found, also those found by path under a new hash (tags edited).
   const carriedOver = new Set<AudioItem>();
   const scanned: AudioItem[] = [];
@@ -652,10 +655,12 @@ export async function scanRootDirectory(
       }
       continue;
     }
-    const earlier = earlierRecordFor(probe, options);
+    const hash = await identities.identify(probe, await isContested(probe, options), existingByHash);
+    const identified = hash === null ? probe : { ...probe, hash };
+    const earlier = earlierRecordFor(identified, options);
     // A duplicate still goes through intake: its sibling lyric file is moved like any other.
-    const item = await buildRecord(env, probe, rootPath, options, lyricsDirectory);
-    if (metHashes.has(item.contentHash)) continue;
+    const item = await buildRecord(env, identified, rootPath, options, lyricsDirectory);
+    if (hash === null || metHashes.has(item.contentHash)) continue;
     metHashes.add(item.contentHash);
     if (earlier !== null) carriedOver.add(earlier);
     scanned.push(item);
@@ -675,6 +680,78 @@ export async function scanRootDirectory(
     }
   }
   return [...scanned, ...kept];
+}
+
+/**
+ * Tells apart files of one scan that share the fast content hash. The fast
+ * hash stays a file's identity (other devices and the sync service match by
+ * it), so the first such file keeps it; a second file equal in size and in
+ * its first and last 64 KiB but not in between (a large cover first, tags in
+ * the middle, the same ending) is a different file of the user's and is kept
+ * under its whole-file hash. Only a byte-for-byte copy is a duplicate. The
+ * whole file is read only for files whose fast hash is shared.
+ */
+class ScanIdentities {
+  private readonly byFastHash = new Map<string, { path: string; whole: string | null; fast: boolean }[]>();
+
+  /**
+   * The hash the file's record takes, or null for a byte-for-byte copy of a
+   * file already taken. `contested`: an earlier record holds the file's fast
+   * hash for a file elsewhere that is still there, so this file may be the
+   * other one of a pair, known by its whole-file hash.
+   */
+  async identify(
+    probe: Probe,
+    contested: boolean,
+    recordedHashes: ReadonlyMap<string, unknown>,
+  ): Promise<string | null> {
+    const members = this.byFastHash.get(probe.hash) ?? [];
+    if (members.length === 0 && !contested) {
+      this.byFastHash.set(probe.hash, [{ path: probe.file, whole: null, fast: true }]);
+      return probe.hash;
+    }
+    const whole = await computeWholeFileHash(probe.file);
+    for (const member of members) {
+      member.whole ??= await computeWholeFileHash(member.path);
+      if (member.whole === whole) return null;
+    }
+    // A file recorded under its whole-file hash keeps it, wherever it lies and whichever is listed first.
+    const fast = !members.some((member) => member.fast) && !recordedHashes.has(whole);
+    members.push({ path: probe.file, whole, fast });
+    this.byFastHash.set(probe.hash, members);
+    return fast ? probe.hash : whole;
+  }
+}
+
+/**
+ * Whether the earlier record holding the file's fast hash may be another
+ * file's: its file is still there, or this path's own record holds another
+ * hash (the file of a pair that was kept under its whole-file hash).
+ */
+async function isContested(probe: Probe, options: ParseOptions): Promise<boolean> {
+  const byHash = options.existingByHash?.get(probe.hash);
+  if (byHash === undefined) return false;
+  const byPath = options.existingByPath?.get(probe.file);
+  if (byPath !== undefined && byPath !== byHash && byPath.contentHash !== "") return true;
+  const holder = byHash.filePath;
+  return holder !== null && holder !== probe.file && (await isFile(holder));
+}
+
+/**
+ * "orvane-whole-v1:" + size + ":" + every byte, SHA-256, first 32 hex
+ * digits: the identity of a file whose fast hash another file of the
+ * library shares.
+ */
+export async function computeWholeFileHash(path: string): Promise<string> {
+  const handle = await open(path, "r");
+  try {
+    const { size } = await handle.stat();
+    const digest = createHash("sha256").update(`orvane-whole-v1:${size}:`);
+    for await (const chunk of handle.createReadStream({ autoClose: false })) digest.update(chunk as Buffer);
+    return digest.digest("hex").slice(0, 32);
+  } finally {
+    await handle.close();
+  }
 }
 
 /** A listed file whose size or bytes could not be read. */
