@@ -92,6 +92,7 @@ import {
   _updateItem,
   _upsertLocalItem,
   deleteLocalFileKeepRecords,
+  inLibraryOrder,
   moveAudioType,
   pickAndImportAudiobookFolder,
   pickAndImportFiles,
@@ -279,7 +280,7 @@ export class OrvaneController extends ChangeNotifier {
         const scanned = await service.scanRootDirectory(state.items, _scanOptions(this._context));
         if (state.disposed) return;
         // An empty result keeps what the snapshot gave.
-        if (scanned.length > 0) state.items = scanned;
+        if (scanned.length > 0) state.items = inLibraryOrder(scanned, state.items);
       } catch {
         // A failed scan keeps the snapshot's records.
       }

@@ -109,7 +109,7 @@ export async function scanLocalDirectory(c: ControllerContext): Promise<number> 
       },
     });
     if (c.state.disposed) return 0;
-    const result = keepChangesMadeDuringScan(scanned, before, c.state.items);
+    const result = inLibraryOrder(keepChangesMadeDuringScan(scanned, before, c.state.items), c.state.items);
     // The scan never returns sample records; an empty root keeps the sample library on screen.
     if (result.length > 0) {
       c.state.items = result;
@@ -176,6 +176,21 @@ export function keepChangesMadeDuringScan(
     else if (!beforeById.has(merged[index]?.id ?? "")) merged[index] = item;
   }
   return merged;
+}
+
+/**
+ * A scan's records in the order the library already shows them: records it
+ * had keep their places (an import or an undo put them first, and there they
+ * stay), and only records new to it go first, in listing order, as an import
+ * puts them. The file system's order would reshuffle the list at every scan.
+ */
+export function inLibraryOrder(scanned: readonly AudioItem[], shown: readonly AudioItem[]): AudioItem[] {
+  const place = new Map(shown.map((item, index) => [item.id, index]));
+  const fresh = scanned.filter((item) => !place.has(item.id));
+  const known = scanned
+    .filter((item) => place.has(item.id))
+    .sort((a, b) => (place.get(a.id) ?? 0) - (place.get(b.id) ?? 0));
+  return [...fresh, ...known];
 }
 
 /**

@@ -23,7 +23,7 @@ import { saveFailureMessage, snapshotReloadedMessage } from "../../../core/utils
 import type { ControllerContext } from "../controller_context.ts";
 import { _loadStoredLibrary, _takeSnapshot } from "./restore_ops.ts";
 import { _dropSampleLibrary, loadSampleLibrary } from "./sample_library_ops.ts";
-import { _scanOptions } from "./library_ops.ts";
+import { _scanOptions, inLibraryOrder } from "./library_ops.ts";
 import { _startWatching, _stopWatching } from "./watch_ops.ts";
 
 /** How often a missing root is looked for while the library is offline. */
@@ -84,7 +84,7 @@ async function takeUp(c: ControllerContext, mustReread: boolean): Promise<void> 
     const scanned = await c.directoryService.scanRootDirectory(c.state.items, _scanOptions(c));
     if (c.state.disposed) return;
     if (scanned.length > 0) {
-      c.state.items = scanned;
+      c.state.items = inLibraryOrder(scanned, c.state.items);
       _dropSampleLibrary(c);
     }
     // A change made while the disk was away is saved now.
@@ -114,7 +114,7 @@ async function _readLibraryFromDisk(c: ControllerContext): Promise<void> {
   try {
     const scanned = await service.scanRootDirectory(c.state.items, _scanOptions(c));
     if (c.state.disposed) return;
-    if (scanned.length > 0) c.state.items = scanned;
+    if (scanned.length > 0) c.state.items = inLibraryOrder(scanned, c.state.items);
   } catch {
     // A failed scan keeps the snapshot's records.
   }

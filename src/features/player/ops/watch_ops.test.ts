@@ -7,10 +7,11 @@ import { MemorySecureStore } from "../../../core/platform/secure_store.ts";
 import type { ScanOptions } from "../../../core/storage/directory_scanner.ts";
 import { OrvaneDirectoryService } from "../../../core/storage/directory_service.ts";
 import type { LibraryWatchTiming } from "../../../core/storage/library_watcher.ts";
-import type { AudioItem } from "../../library/models.ts";
+import { AudioType, type AudioItem } from "../../library/models.ts";
 import { libraryOfflinePollMs } from "./storage_ops.ts";
 import { mp3Bytes, writeMp3 } from "../../../../tests/helpers/audio_fixtures.ts";
 import { controllerRig, type ControllerRig } from "../../../../tests/helpers/controller_rig.ts";
+import { FakeFilePicker } from "../../../../tests/helpers/fake_file_picker.ts";
 import { ManualClock } from "../../../../tests/helpers/manual_clock.ts";
 import { tempDir } from "../../../../tests/helpers/temp_dir.ts";
 
@@ -38,7 +39,12 @@ interface WatchedKavri {
 }
 
 /** Kavri on a library of its own whose folder is watched, started and with the watch running. */
-async function watchedKavri(clock: Clock, base?: string, state?: string): Promise<WatchedKavri> {
+async function watchedKavri(
+  clock: Clock,
+  base?: string,
+  state?: string,
+  filePicker?: FakeFilePicker,
+): Promise<WatchedKavri> {
   base ??= await tempDir();
   state ??= await tempDir();
   const service = new ScanCountingService({ baseDirectory: base, stateDirectory: state });
@@ -48,6 +54,7 @@ async function watchedKavri(clock: Clock, base?: string, state?: string): Promis
     networkChannel: null,
     clock,
     libraryWatch: timing,
+    ...(filePicker === undefined ? {} : { filePicker }),
   });
   onTestFinished(async () => {
     const watcher = rig.state.libraryWatcher;
@@ -154,6 +161,53 @@ describe("the watched library folder", { timeout: 120_000 }, () => {
     expect(rig.c.musicItems[0]?.durationMs).toBe(info.durationMs);
     expect(rig.c.musicItems[0]?.fileBytes).toBe(bytes.length);
     expect(service.scans).toBe(before + 1);
+  });
+
+  it("keeps the order the list shows: imports and an undone removal stay first, new files go above", async () => {
+    const clock = new ManualClock();
+    const picker = new FakeFilePicker();
+    const { rig, service, music } = await watchedKavri(clock, undefined, undefined, picker);
+    for (const name of ["一", "二", "三", "四", "五"]) {
+      await writeMp3(join(music, `${name}.mp3`), { durationMs: 1000, title: name });
+    }
+    await driveUntil(clock, () => expect(titles(rig.c.musicItems)).toEqual(["一", "三", "二", "五", "四"]));
+    const shown = () => rig.c.musicItems.map((item) => item.title);
+    const scanned = shown();
+
+    const outside = await tempDir();
+    for (const name of ["甲", "乙"]) {
+      await writeMp3(join(outside, `${name}.mp3`), { durationMs: 1000, title: name });
+    }
+    picker.answerFiles([join(outside, "甲.mp3"), join(outside, "乙.mp3")]);
+    await rig.c.pickAndImportFiles(AudioType.music);
+    const imported = shown();
+    expect(imported.slice(2)).toEqual(scanned);
+
+    // A file dropped in makes the watch rescan: only that file is new, and it goes first.
+    let scans = service.scans;
+    await writeMp3(join(music, "新.mp3"), { durationMs: 1000, title: "新" });
+    await driveUntil(clock, () => {
+      expect(service.scans).toBeGreaterThan(scans);
+      expect(rig.c.isScanning).toBe(false);
+      expect(shown()).toContain("新");
+    });
+    expect(shown()).toEqual(["新", ...imported]);
+
+    const last = rig.c.musicItems.at(-1);
+    if (last === undefined) throw new Error("no records");
+    rig.c.removeFromLibrary(last.id);
+    rig.c.restoreRemovedItem(last, []);
+    const restored = shown();
+    expect(restored[0]).toBe(last.title);
+
+    scans = service.scans;
+    await writeMp3(join(music, "再.mp3"), { durationMs: 1000, title: "再" });
+    await driveUntil(clock, () => {
+      expect(service.scans).toBeGreaterThan(scans);
+      expect(rig.c.isScanning).toBe(false);
+      expect(shown()).toContain("再");
+    });
+    expect(shown()).toEqual(["再", ...restored]);
   });
 
   it("never scans for the files Kavri writes itself", async () => {
