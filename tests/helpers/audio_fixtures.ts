@@ -275,3 +275,31 @@ async function writeFixture(path: string, bytes: Buffer): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   await writeFile(path, bytes);
 }
+
+/**
+ * An ID3v2.3 tag made of the frames as given (id and body bytes, nothing
+ * checked), for tags no encoder writes. `claimedBodyBytes` is the size the
+ * header states, by default the true one.
+ */
+export function rawId3v2(
+  frames: readonly (readonly [id: string, body: Uint8Array])[],
+  claimedBodyBytes?: number,
+): Buffer {
+  const body = Buffer.concat(frames.map(([id, frameBody]) => id3Frame(id, Buffer.from(frameBody))));
+  return Buffer.concat([id3Header(claimedBodyBytes ?? body.length), body]);
+}
+
+/** An ID3v1 tag (the last 128 bytes of a file) with the fields' bytes as given, cut to 30 bytes each. */
+export function rawId3v1(fields: { title?: Uint8Array; artist?: Uint8Array; album?: Uint8Array }): Buffer {
+  const tag = Buffer.alloc(128);
+  tag.write("TAG", 0, "latin1");
+  for (const [offset, bytes] of [
+    [3, fields.title],
+    [33, fields.artist],
+    [63, fields.album],
+  ] as const) {
+    if (bytes !== undefined) Buffer.from(bytes).subarray(0, 30).copy(tag, offset);
+  }
+  tag[127] = 0xff; // no genre
+  return tag;
+}

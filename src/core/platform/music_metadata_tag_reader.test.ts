@@ -2,6 +2,9 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, onTestFinished } from "vitest";
 import {
+  mp3Bytes,
+  rawId3v1,
+  rawId3v2,
   writeEmptyFile,
   writeMp3,
   writeNoiseFile,
@@ -56,6 +59,94 @@ describe("MusicMetadataTagReader", () => {
       ],
     });
     expect((await reader.read(file)).lyrics).toBe("[00:01.50]一\n[01:02.34]二");
+  });
+
+  describe("legacy and multi-value text", () => {
+    const bytes = (...values: number[]) => Uint8Array.from(values);
+    /** ID3 text encoding 0 (ISO-8859-1), the bytes as an old Chinese tagger wrote them. */
+    const latin1Frame = (text: Uint8Array) => Uint8Array.from([0, ...text]);
+    /** Encoding 1: UTF-16, each value with its own byte-order mark, NUL between values. */
+    const utf16Values = (...values: string[]) =>
+      Buffer.concat([
+        Buffer.from([1]),
+        ...values.flatMap((value, i) => [
+          ...(i === 0 ? [] : [Buffer.alloc(2)]),
+          Buffer.from([0xff, 0xfe]),
+          Buffer.from(value, "utf16le"),
+        ]),
+      ]);
+    const gbk = {
+      角落之歌: bytes(0xbd, 0xc7, 0xc2, 0xe4, 0xd6, 0xae, 0xb8, 0xe8),
+      苏云: bytes(0xcb, 0xd5, 0xd4, 0xc6),
+      旧时光: bytes(0xbe, 0xc9, 0xca, 0xb1, 0xb9, 0xe2),
+      云: bytes(0xd4, 0xc6),
+    };
+    const latin1 = {
+      "Café Noël": Buffer.from("Café Noël", "latin1"),
+      Björk: Buffer.from("Björk", "latin1"),
+      "© 2001 Ñandú": Buffer.from("© 2001 Ñandú", "latin1"),
+    };
+    const audio = mp3Bytes({ durationMs: 1000, seed: null }).bytes;
+
+    it.each([
+      {
+        case: "GBK in ID3v2 frames marked ISO-8859-1",
+        file: () =>
+          Buffer.concat([
+            rawId3v2([
+              ["TIT2", latin1Frame(gbk.角落之歌)],
+              ["TPE1", latin1Frame(gbk.苏云)],
+              ["TALB", latin1Frame(gbk.云)],
+            ]),
+            audio,
+          ]),
+        tags: { title: "角落之歌", artist: "苏云", album: "云" },
+      },
+      {
+        case: "GBK in ID3v1",
+        file: () =>
+          Buffer.concat([audio, rawId3v1({ title: gbk.角落之歌, artist: gbk.苏云, album: gbk.旧时光 })]),
+        tags: { title: "角落之歌", artist: "苏云", album: "旧时光" },
+      },
+      {
+        case: "genuine Latin-1, which stays",
+        file: () =>
+          Buffer.concat([
+            rawId3v2([
+              ["TIT2", latin1Frame(latin1["Café Noël"])],
+              ["TPE1", latin1Frame(latin1.Björk)],
+              ["TALB", latin1Frame(latin1["© 2001 Ñandú"])],
+            ]),
+            audio,
+          ]),
+        tags: { title: "Café Noël", artist: "Björk", album: "© 2001 Ñandú" },
+      },
+      {
+        case: "genuine Latin-1 in ID3v1",
+        file: () => Buffer.concat([audio, rawId3v1({ title: latin1["Café Noël"], artist: latin1.Björk })]),
+        tags: { title: "Café Noël", artist: "Björk", album: null },
+      },
+      {
+        case: "multi-value frames: the first title, every artist, no NUL or BOM",
+        file: () =>
+          Buffer.concat([
+            rawId3v2([
+              ["TIT2", utf16Values("第一首", "第二首")],
+              ["TPE1", utf16Values("甲", "乙", "甲")],
+              ["TALB", utf16Values("", "专辑")],
+            ]),
+            audio,
+          ]),
+        tags: { title: "第一首", artist: "甲 / 乙", album: "专辑" },
+      },
+    ])("reads $case", async ({ file, tags }) => {
+      const path = join(await tempDir(), "tagged.mp3");
+      await writeFile(path, file());
+      const read = await reader.read(path);
+      expect(read).toMatchObject(tags);
+      for (const value of [read.title, read.artist, read.album])
+        expect([...(value ?? "")].filter((char) => char === "\u0000" || char === "\ufeff")).toEqual([]);
+    });
   });
 
   it("reads a tag that reaches far beyond the first 64 KiB", async () => {

@@ -22,6 +22,7 @@
  */
 import type { AudioTags, PrefetchedAudioFile, ProbedAudioFile, ProbingTagReader } from "./tag_reader.ts";
 import { TagParsePool } from "./tag_parse_pool.ts";
+import { artistsText, firstTagValue } from "./tag_text.ts";
 
 /**
  * The largest single piece the parser may ask for. A tag that claims more
@@ -117,10 +118,12 @@ export class MusicMetadataTagReader implements ProbingTagReader {
 
 function tagsFrom(values: unknown): AudioTags {
   const tags = (typeof values === "object" && values !== null ? values : {}) as Record<string, unknown>;
+  // ID3 frames marked ISO-8859-1 (and every ID3v1 tag) often hold GBK instead.
+  const id3 = textsOf(tags.tagTypes).some((type) => type.startsWith("ID3"));
   return {
-    title: textOrNull(tags.title),
-    artist: textOrNull(tags.artist),
-    album: textOrNull(tags.album),
+    title: firstTagValue(textOrNull(tags.title), id3),
+    artist: artistsText(textOrNull(tags.artist), textsOf(tags.artists), id3),
+    album: firstTagValue(textOrNull(tags.album), id3),
     durationMs: wholeMs(tags.duration),
     lyrics: lyricsText(tags.lyrics),
   };
@@ -132,6 +135,10 @@ function threadError(described: unknown): Error {
   const error = new Error(typeof message === "string" ? message : "the tags could not be read");
   if (typeof name === "string") error.name = name;
   return error;
+}
+
+function textsOf(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [];
 }
 
 function textOrNull(value: unknown): string | null {

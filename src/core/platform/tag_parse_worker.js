@@ -9,7 +9,7 @@
  * Once its modules are loaded the thread says `{ ready: true }`.
  * Protocol, one message each way per file. Either the bytes come along:
  *   in:  { id, path, size, regions: [{ offset, bytes }] }
- *   out: { id, ok: true, tags: { title, artist, album, duration, lyrics } }
+ *   out: { id, ok: true, tags: { title, artist, artists, album, duration, lyrics, tagTypes } }
  *        { id, ok: false, name, message }            the parser gave up
  * or the thread reads the file's first and last 64 KiB itself, digests them
  * for the content hash and parses from them:
@@ -87,9 +87,11 @@ async function parse(tokenizer) {
   return {
     title: common.title,
     artist: common.artist,
+    artists: common.artists,
     album: common.album,
     duration: format.duration,
     lyrics: common.lyrics,
+    tagTypes: format.tagTypes,
   };
 }
 
