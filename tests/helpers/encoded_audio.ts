@@ -20,7 +20,7 @@ export function testFfmpeg(): string {
   return found.path;
 }
 
-export type TestCodec = "wmav2" | "alac" | "aac";
+export type TestCodec = "wmav2" | "alac" | "aac" | "libvorbis" | "libopus";
 
 export interface EncodedAudioOptions {
   readonly codec: TestCodec;
@@ -31,7 +31,7 @@ export interface EncodedAudioOptions {
   readonly title?: string;
 }
 
-/** Writes a 440 Hz tone in `codec`; the container follows the extension (`.wma`, `.m4a`). */
+/** Writes a 440 Hz tone in `codec`; the container follows the extension (`.wma`, `.m4a`, `.aac` for ADTS, `.ogg`). */
 export async function writeEncoded(path: string, options: EncodedAudioOptions): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   await run(testFfmpeg(), [

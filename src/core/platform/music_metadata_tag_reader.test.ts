@@ -11,6 +11,7 @@ import {
   writeTruncatedId3,
   writeWav,
 } from "../../../tests/helpers/audio_fixtures.ts";
+import { writeEncoded, type EncodedAudioOptions } from "../../../tests/helpers/encoded_audio.ts";
 import { tempDir } from "../../../tests/helpers/temp_dir.ts";
 import { MusicMetadataTagReader } from "./music_metadata_tag_reader.ts";
 
@@ -146,6 +147,80 @@ describe("MusicMetadataTagReader", () => {
       expect(read).toMatchObject(tags);
       for (const value of [read.title, read.artist, read.album])
         expect([...(value ?? "")].filter((char) => char === "\u0000" || char === "\ufeff")).toEqual([]);
+    });
+  });
+
+  describe("what the parser rejects or cannot time", () => {
+    const latin1Frame = (text: string) => Uint8Array.from([0, ...Buffer.from(text, "latin1")]);
+    const { bytes: audio, info } = mp3Bytes({ durationMs: 3000, seed: null });
+
+    it.each([
+      {
+        case: "an ID3v2 tag that claims more bytes than the file holds",
+        file: () =>
+          Buffer.concat([
+            rawId3v2(
+              [
+                ["TIT2", latin1Frame("Claimed")],
+                ["TPE1", latin1Frame("Too Much")],
+              ],
+              5_000_000,
+            ),
+            audio,
+          ]),
+      },
+      {
+        case: "a 50 MB cover, the frames after it included",
+        file: () =>
+          Buffer.concat([
+            rawId3v2([
+              ["TIT2", latin1Frame("Claimed")],
+              [
+                "APIC",
+                Buffer.concat([Buffer.from("\0image/jpeg\0\x03\0", "latin1"), Buffer.alloc(50 * 2 ** 20, 7)]),
+              ],
+              ["TPE1", latin1Frame("Too Much")],
+            ]),
+            audio,
+          ]),
+      },
+    ])("keeps the tags and the duration of $case", { timeout: 30_000 }, async ({ file }) => {
+      const path = join(await tempDir(), "odd.mp3");
+      await writeFile(path, file());
+      expect(await reader.read(path)).toEqual({
+        title: "Claimed",
+        artist: "Too Much",
+        album: null,
+        durationMs: info.durationMs,
+        lyrics: null,
+      });
+    });
+
+    it("takes the frame count of a VBRI header over a duration guessed from the bit rate", async () => {
+      const path = join(await tempDir(), "vbri.mp3");
+      const vbri = Buffer.from(audio);
+      // In the first frame, where an Info header would be: version 1, no delay, quality, bytes, frames.
+      const at = 36;
+      vbri.write("VBRI", at, "latin1");
+      vbri.writeUInt16BE(1, at + 4);
+      vbri.writeUInt16BE(75, at + 8);
+      vbri.writeUInt32BE(vbri.length, at + 10);
+      vbri.writeUInt32BE(info.frames * 3, at + 14); // a VBR stream: not what the bit rate suggests
+      await writeFile(path, vbri);
+      expect((await reader.read(path)).durationMs).toBe(Math.floor((info.frames * 3 * 1152 * 1000) / 44100));
+    });
+
+    it.each<{ name: string; audio: EncodedAudioOptions }>([
+      { name: "vorbis.ogg", audio: { codec: "libvorbis", durationMs: 200_000 } },
+      { name: "opus.opus", audio: { codec: "libopus", durationMs: 200_000, sampleRate: 48000 } },
+      { name: "adts.aac", audio: { codec: "aac", durationMs: 200_000 } },
+    ])("times $name, whose headers carry no duration", { timeout: 60_000 }, async ({ name, audio }) => {
+      const path = join(await tempDir(), name);
+      await writeEncoded(path, audio);
+      expect((await readFile(path)).length).toBeGreaterThan(2 * 65536);
+      const { durationMs } = await reader.read(path);
+      // ADTS is timed from its first frames' average length: close, not exact.
+      expect(Math.abs((durationMs ?? 0) - audio.durationMs)).toBeLessThan(audio.durationMs / 100);
     });
   });
 

@@ -4,7 +4,10 @@
  * Durations come from headers only (a Xing/Info frame, a WAV data chunk, a
  * FLAC stream info block…): the library is scanned on every start, and a
  * whole-file pass over long audiobooks would dominate it. Cover pictures are
- * skipped for the same reason.
+ * skipped for the same reason. Where the parser finds no duration (Ogg, ADTS
+ * AAC) or guesses one (a VBRI MP3), or rejects the file outright (a tag
+ * claiming more than the file holds, a cover too large to take), the thread
+ * reads what the bytes it has still tell (tag_fallbacks.js).
  *
  * Parsing runs on a small pool of worker threads (tag_parse_pool.ts): it is
  * most of a scan's CPU time, which then no longer competes with the event

@@ -26,42 +26,73 @@ import { parentPort, workerData } from "node:worker_threads";
 import { parseFromTokenizer } from "music-metadata";
 import { AbstractRandomAccessTokenizer, EndOfStreamError } from "strtok3";
 import { contentDigest, contentDigestEdgeBytes as edgeBytes } from "./content_digest.js";
+import { headerDurationSeconds, readId3Tolerantly, vbriDuration } from "./tag_fallbacks.js";
 
 const { maxPieceBytes } = workerData;
 const parseOptions = { duration: false, skipCovers: true };
 
-class RegionTokenizer extends AbstractRandomAccessTokenizer {
-  /** `fd`: a descriptor already open on the file, or null to open one when needed. */
+/**
+ * A file's bytes: from the regions already in memory where they cover the
+ * piece asked for, else from the file. `fd`: a descriptor already open on
+ * the file, or null to open one when needed (and close it in `close`).
+ */
+class ByteSource {
   constructor({ path, size, regions }, fd) {
-    super({ maxBufferSize: maxPieceBytes });
-    // The path lets music-metadata pick the parser by extension, as parseFile does.
-    this.fileInfo = { path, size };
+    this.path = path;
+    this.size = size;
     this.regions = regions;
     this.fd = fd;
     this.ownsFd = fd === null;
   }
 
-  async readAt(target, { position, length, mayBeLess }) {
-    const wanted = Math.max(0, Math.min(length, this.fileInfo.size - position));
-    let bytesRead = -1;
+  /** Fills `target` from `position`; the count is smaller only where the file ends. */
+  readInto(target, position) {
+    const wanted = Math.max(0, Math.min(target.length, this.size - position));
     for (const { offset, bytes } of this.regions) {
       if (position >= offset && position + wanted <= offset + bytes.length) {
         target.set(bytes.subarray(position - offset, position - offset + wanted));
-        bytesRead = wanted;
-        break;
+        return wanted;
       }
     }
-    if (bytesRead < 0) {
-      this.fd ??= openSync(this.fileInfo.path, "r");
-      bytesRead = readFully(this.fd, target, 0, wanted, position);
-    }
-    if (!mayBeLess && bytesRead < length) throw new EndOfStreamError();
-    return bytesRead;
+    this.fd ??= openSync(this.path, "r");
+    return readFully(this.fd, target, 0, wanted, position);
   }
 
-  closeFile() {
+  /** Up to `length` bytes from `position`, fewer where the file ends. */
+  read(position, length) {
+    const target = Buffer.alloc(Math.max(0, Math.min(length, this.size - position)));
+    return target.subarray(0, this.readInto(target, position));
+  }
+
+  /** The bytes from `offset` on, as a source of their own. */
+  from(offset) {
+    return {
+      path: this.path,
+      size: Math.max(0, this.size - offset),
+      read: (position, length) => this.read(offset + position, length),
+    };
+  }
+
+  close() {
     if (this.ownsFd && this.fd !== null) closeSync(this.fd);
     this.fd = null;
+  }
+}
+
+class RegionTokenizer extends AbstractRandomAccessTokenizer {
+  /** `base`: where in the file the tokenizer's position 0 lies. */
+  constructor(source, base) {
+    super({ maxBufferSize: maxPieceBytes });
+    // The path lets music-metadata pick the parser by extension, as parseFile does.
+    this.fileInfo = { path: source.path, size: Math.max(0, source.size - base) };
+    this.source = source;
+    this.base = base;
+  }
+
+  async readAt(target, { position, length, mayBeLess }) {
+    const bytesRead = this.source.readInto(target.subarray(0, length), this.base + position);
+    if (!mayBeLess && bytesRead < length) throw new EndOfStreamError();
+    return bytesRead;
   }
 }
 
@@ -82,8 +113,8 @@ function readFully(fd, target, at, length, position) {
   return filled;
 }
 
-async function parse(tokenizer) {
-  const { common, format } = await parseFromTokenizer(tokenizer, parseOptions);
+async function parseFrom(source, base) {
+  const { common, format } = await parseFromTokenizer(new RegionTokenizer(source, base), parseOptions);
   return {
     title: common.title,
     artist: common.artist,
@@ -95,6 +126,36 @@ async function parse(tokenizer) {
   };
 }
 
+/**
+ * music-metadata's reading; where it rejects the file, what a tolerant read
+ * of the ID3 tags finds (and the duration of the audio after them); where it
+ * gives no duration, what the headers tell (tag_fallbacks.js).
+ */
+async function parse(source) {
+  let tags;
+  try {
+    tags = await parseFrom(source, 0);
+  } catch (error) {
+    const tolerant = readId3Tolerantly(source);
+    if (tolerant === null) throw error;
+    const { audioStart, ...found } = tolerant;
+    let duration = null;
+    if (audioStart < source.size) {
+      duration = await parseFrom(source, audioStart).then(
+        (after) => after.duration,
+        () => null,
+      );
+      if (!(duration > 0)) duration = headerDurationSeconds(source.from(audioStart));
+    }
+    return { ...found, artists: [], duration, lyrics: null };
+  }
+  // The parser times an MP3 without a Xing header by its first frame's bit rate, wrong for VBR.
+  const counted = vbriDuration(source);
+  if (counted !== null) tags.duration = counted;
+  else if (!(tags.duration > 0)) tags.duration = headerDurationSeconds(source) ?? tags.duration;
+  return tags;
+}
+
 function failure(error) {
   return {
     name: error instanceof Error ? error.name : "Error",
@@ -103,14 +164,14 @@ function failure(error) {
 }
 
 async function parseGivenBytes(request) {
-  const tokenizer = new RegionTokenizer(request, null);
+  const source = new ByteSource(request, null);
   try {
-    return { ok: true, tags: await parse(tokenizer) };
+    return { ok: true, tags: await parse(source) };
   } catch (error) {
     return { ok: false, ...failure(error) };
   } finally {
     try {
-      tokenizer.closeFile();
+      source.close();
     } catch {
       // Nothing was written through it; a failed close loses nothing.
     }
@@ -159,7 +220,7 @@ async function probe({ path }) {
     let tags = null;
     let tagsError = null;
     try {
-      tags = await parse(new RegionTokenizer({ path, size, regions }, fd));
+      tags = await parse(new ByteSource({ path, size, regions }, fd));
     } catch (error) {
       tagsError = failure(error);
     }

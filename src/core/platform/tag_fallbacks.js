@@ -1,0 +1,243 @@
+/**
+ * What the tag thread still learns where music-metadata gives up or gives
+ * no duration. Plain JavaScript, for the same reason as the thread itself.
+ *
+ * - `readId3Tolerantly`: the title, artist and album frames of an ID3v2 tag
+ *   the parser rejected (a tag claiming more bytes than the file holds, a
+ *   cover too large to take), walking the frame headers and skipping every
+ *   other frame unread, then ID3v1 at the end. Also where the audio begins,
+ *   so the duration can still be read from the frames after the tag.
+ * - `headerDurationSeconds`: the duration of files whose headers the parser
+ *   does not time without reading the whole file: Ogg Vorbis and Opus (the
+ *   last page's granule position), MP3 with a VBRI header (its frame count)
+ *   and ADTS AAC (the file's size over the first frames' average length).
+ *
+ * Every function reads through `source.read(position, length)`, which gives
+ * fewer bytes only where the file ends, and returns null for what it cannot
+ * make sense of; none throws on odd bytes.
+ */
+
+const latin1 = new TextDecoder("latin1");
+const utf8 = new TextDecoder("utf-8");
+const utf16le = new TextDecoder("utf-16le");
+const utf16be = new TextDecoder("utf-16be");
+
+/** The longest text frame taken: titles are short, and a hostile size must not be read. */
+const MAX_TEXT_FRAME_BYTES = 64 * 1024;
+
+/** Frames read before giving up on a tag that never ends. */
+const MAX_FRAMES = 4096;
+
+function ascii(bytes) {
+  return latin1.decode(bytes);
+}
+
+function synchsafe(bytes, at) {
+  return (
+    ((bytes[at] & 0x7f) << 21) |
+    ((bytes[at + 1] & 0x7f) << 14) |
+    ((bytes[at + 2] & 0x7f) << 7) |
+    (bytes[at + 3] & 0x7f)
+  );
+}
+
+function uint32be(bytes, at) {
+  return ((bytes[at] << 24) >>> 0) + ((bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]);
+}
+
+/** An ID3v2 text frame's value; values of a multi-value frame stay NUL-separated for the caller. */
+function id3Text(body) {
+  const encoding = body[0];
+  let bytes = body.subarray(1);
+  let text;
+  if (encoding === 1 || encoding === 2) {
+    let decoder = encoding === 2 ? utf16be : utf16le;
+    if (bytes[0] === 0xfe && bytes[1] === 0xff) decoder = utf16be;
+    if ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff))
+      bytes = bytes.subarray(2);
+    text = decoder.decode(bytes.subarray(0, bytes.length - (bytes.length % 2)));
+  } else if (encoding === 3) {
+    text = utf8.decode(bytes);
+  } else {
+    text = latin1.decode(bytes);
+  }
+  return withoutTrailing(text, (char) => char === "\u0000");
+}
+
+function withoutTrailing(text, drop) {
+  let end = text.length;
+  while (end > 0 && drop(text[end - 1])) end--;
+  return text.slice(0, end);
+}
+
+const WANTED = {
+  2: { TT2: "title", TP1: "artist", TAL: "album" },
+  3: { TIT2: "title", TPE1: "artist", TALB: "album" },
+  4: { TIT2: "title", TPE1: "artist", TALB: "album" },
+};
+
+/**
+ * `{ title, artist, album, tagTypes, audioStart }` with the fields found
+ * (null where absent), or null when neither tag gave any of them.
+ */
+export function readId3Tolerantly(source) {
+  const found = { title: null, artist: null, album: null };
+  const tagTypes = [];
+  let audioStart = 0;
+  const header = source.read(0, 10);
+  const major = header[3];
+  if (header.length === 10 && ascii(header.subarray(0, 3)) === "ID3" && major >= 2 && major <= 4) {
+    tagTypes.push(`ID3v2.${major}`);
+    const claimedEnd = 10 + synchsafe(header, 6) + (header[5] & 0x10 ? 10 : 0);
+    const end = Math.min(claimedEnd, source.size);
+    const headerLength = major === 2 ? 6 : 10;
+    let position = 10;
+    if (major >= 3 && header[5] & 0x40) {
+      const extended = source.read(10, 4);
+      position += major === 4 ? synchsafe(extended, 0) : uint32be(extended, 0) + 4;
+    }
+    let lastWhole = position;
+    for (let frames = 0; frames < MAX_FRAMES && position + headerLength <= end; frames++) {
+      const frameHeader = source.read(position, headerLength);
+      const id = ascii(frameHeader.subarray(0, major === 2 ? 3 : 4));
+      if (!/^[A-Z0-9]{3,4}$/u.test(id)) break; // padding, or the end of what was written
+      const size =
+        major === 2
+          ? (frameHeader[3] << 16) | (frameHeader[4] << 8) | frameHeader[5]
+          : major === 4
+            ? synchsafe(frameHeader, 4)
+            : uint32be(frameHeader, 4);
+      const bodyAt = position + headerLength;
+      const field = WANTED[major][id];
+      if (field !== undefined && size > 1 && size <= MAX_TEXT_FRAME_BYTES && bodyAt + size <= source.size) {
+        const text = id3Text(source.read(bodyAt, size));
+        if (text.trim() !== "") found[field] = text;
+      }
+      position = bodyAt + size;
+      if (position <= source.size) lastWhole = position;
+    }
+    // A tag that claims more than the file holds: the audio (if any) follows its last whole frame.
+    audioStart = claimedEnd <= source.size ? claimedEnd : lastWhole;
+  }
+  if (source.size >= 128) {
+    const v1 = source.read(source.size - 128, 128);
+    if (ascii(v1.subarray(0, 3)) === "TAG") {
+      tagTypes.push("ID3v1");
+      const field = (at) =>
+        withoutTrailing(
+          latin1.decode(v1.subarray(at, at + 30)),
+          (char) => char === "\u0000" || char.trim() === "",
+        );
+      found.title ??= field(3) || null;
+      found.artist ??= field(33) || null;
+      found.album ??= field(63) || null;
+    }
+  }
+  if (found.title === null && found.artist === null && found.album === null) return null;
+  return { ...found, tagTypes, audioStart };
+}
+
+// ---------------------------------------------------------------- durations
+
+/** Seconds, or null; the format is told by what the bytes start with. */
+export function headerDurationSeconds(source) {
+  const start = source.read(0, 4);
+  if (ascii(start) === "OggS") return oggDuration(source);
+  return vbriDuration(source) ?? adtsDuration(source);
+}
+
+/** The first page's codec header gives the clock; the last page's granule position, the end. */
+function oggDuration(source) {
+  const head = source.read(0, 512);
+  const text = ascii(head);
+  let rate;
+  let preSkip = 0;
+  const vorbis = text.indexOf("\u0001vorbis");
+  const opus = text.indexOf("OpusHead");
+  if (vorbis >= 0 && vorbis + 16 <= head.length) {
+    const at = vorbis + 12;
+    rate = head[at] | (head[at + 1] << 8) | (head[at + 2] << 16) | ((head[at + 3] << 24) >>> 0);
+  } else if (opus >= 0 && opus + 12 <= head.length) {
+    rate = 48000; // Opus granules always count 48 kHz samples
+    preSkip = head[opus + 10] | (head[opus + 11] << 8);
+  } else {
+    return null;
+  }
+  if (!(rate > 0)) return null;
+  const tailLength = Math.min(source.size, 65536);
+  const tail = source.read(source.size - tailLength, tailLength);
+  for (let at = tail.length - 27; at >= 0; at--) {
+    if (tail[at] !== 0x4f || ascii(tail.subarray(at, at + 4)) !== "OggS") continue;
+    // Granule position: 64 bits, little-endian, at offset 6; all ones means "no packet ends here".
+    const low = uint32le(tail, at + 6);
+    const high = uint32le(tail, at + 10);
+    if (low === 0xffffffff && high === 0xffffffff) continue;
+    const samples = high * 2 ** 32 + low - preSkip;
+    return samples > 0 ? samples / rate : null;
+  }
+  return null;
+}
+
+function uint32le(bytes, at) {
+  return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16)) + ((bytes[at + 3] << 24) >>> 0);
+}
+
+const MPEG_RATES = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] };
+
+/** The first MPEG audio frame at or after the ID3v2 tag: `{ at, version, rate }`, or null. */
+function firstMpegFrame(source) {
+  const header = source.read(0, 10);
+  let from = 0;
+  if (header.length === 10 && ascii(header.subarray(0, 3)) === "ID3") from = 10 + synchsafe(header, 6);
+  const window = source.read(from, 8192);
+  for (let i = 0; i + 4 <= window.length; i++) {
+    if (window[i] !== 0xff || (window[i + 1] & 0xe0) !== 0xe0) continue;
+    const version = (window[i + 1] >> 3) & 3;
+    const layer = (window[i + 1] >> 1) & 3;
+    const rateIndex = (window[i + 2] >> 2) & 3;
+    if (version === 1 || layer !== 1 || rateIndex === 3) continue; // Layer III only
+    return { at: from + i, version, rate: MPEG_RATES[version][rateIndex] };
+  }
+  return null;
+}
+
+/** A Fraunhofer VBRI header sits 32 bytes after the first frame's header; it counts the frames. */
+export function vbriDuration(source) {
+  const frame = firstMpegFrame(source);
+  if (frame === null) return null;
+  const vbri = source.read(frame.at + 36, 18);
+  if (vbri.length < 18 || ascii(vbri.subarray(0, 4)) !== "VBRI") return null;
+  const frames = uint32be(vbri, 14);
+  const samplesPerFrame = frame.version === 3 ? 1152 : 576;
+  return frames > 0 ? (frames * samplesPerFrame) / frame.rate : null;
+}
+
+const ADTS_RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
+
+/**
+ * ADTS has no header for the whole stream: the first frames' average length
+ * and the file's size give the frame count, each frame 1024 samples. Exact
+ * for constant bit rates, close for the rest.
+ */
+function adtsDuration(source) {
+  const bytes = source.read(0, 65536);
+  let at = 0;
+  const header = source.read(0, 10);
+  if (header.length === 10 && ascii(header.subarray(0, 3)) === "ID3") at = 10 + synchsafe(header, 6);
+  const start = at;
+  let frames = 0;
+  let rate = 0;
+  while (at + 7 <= bytes.length && frames < 2000) {
+    if (bytes[at] !== 0xff || (bytes[at + 1] & 0xf6) !== 0xf0) break;
+    const rateIndex = (bytes[at + 2] >> 2) & 0x0f;
+    const length = ((bytes[at + 3] & 0x03) << 11) | (bytes[at + 4] << 3) | (bytes[at + 5] >> 5);
+    const blocks = (bytes[at + 6] & 0x03) + 1;
+    if (length < 7 || ADTS_RATES[rateIndex] === undefined) break;
+    rate = ADTS_RATES[rateIndex];
+    frames += blocks;
+    at += length;
+  }
+  if (frames < 2 || at <= start) return null;
+  const averageBytesPerBlock = (at - start) / frames;
+  return (((source.size - start) / averageBytesPerBlock) * 1024) / rate;
+}
