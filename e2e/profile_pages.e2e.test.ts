@@ -221,6 +221,31 @@ describe.skipIf(!hasChromium())("the profile tab", () => {
     await eventually(() => snacks.shown()).toContain(`目录暂无新音频：${backend.root}`);
   });
 
+  it("says what a rescan left out and why, and lists the files in a sheet", async () => {
+    const backend = await startAppBackend();
+    const music = join(backend.root, "音乐");
+    await writeMp3(join(music, "晴天.mp3"), { durationMs: 1000, seed: "same" });
+    await writeMp3(join(music, "晴天 副本.mp3"), { durationMs: 1000, seed: "same" });
+    await writeFile(join(music, "无损.ape"), "not taken");
+    await writeFile(join(music, "cover.jpg"), "a cover, not counted");
+    const { page, profile, snacks } = await openProfile(backend);
+
+    await profile.row("scan").click();
+    await eventually(() => snacks.shown()).toContain(
+      `扫描完成，共发现 1 条本地音频（目录：${backend.root}）；已跳过 2 个文件：1 个格式不支持，1 个与已收录的文件完全相同`,
+    );
+    const taken = backend.controller.musicItems[0]?.filePath ?? "";
+    const copy = taken.endsWith("副本.mp3") ? "晴天.mp3" : "晴天 副本.mp3";
+
+    await profile.openScanSkips();
+    const sheet = page.getByRole("dialog", { name: "跳过的文件" });
+    expect(await sheet.isVisible()).toBe(true);
+    expect(await profile.skippedNames("unsupported")).toEqual(["音乐/无损.ape"]);
+    expect(await profile.skippedNames("duplicate")).toEqual([`音乐/${copy}`]);
+    await page.keyboard.press("Escape");
+    await profile.scanSkipsSheet.waitFor({ state: "detached" });
+  });
+
   it("backs up, and restores the snapshot it showed after a confirmation", async () => {
     const backend = await startAppBackend();
     const { page, profile, snacks } = await openProfile(backend);

@@ -27,6 +27,7 @@ export class ProfilePage {
   readonly nicknameSheet: Locator;
   readonly themeSheet: Locator;
   readonly aboutSheet: Locator;
+  readonly scanSkipsSheet: Locator;
 
   constructor(readonly page: Page) {
     this.root = keyed(page, "profile-screen");
@@ -36,6 +37,7 @@ export class ProfilePage {
     this.nicknameSheet = keyed(page, "nickname-sheet");
     this.themeSheet = keyed(page, "theme-sheet");
     this.aboutSheet = keyed(page, "about-sheet");
+    this.scanSkipsSheet = keyed(page, "scan-skips-sheet");
   }
 
   /** Selects the tab on the bar or the rail and waits for the page. */
@@ -58,6 +60,28 @@ export class ProfilePage {
   async statValues(): Promise<number[]> {
     const values = await this.stats.locator(".orvane-stat-cell-value").allTextContents();
     return values.map(Number);
+  }
+
+  /**
+   * Opens the list of files the last rescan left out from its snack bar's
+   * button, by keyboard: Alt+T moves the focus into the snack bars, Tab
+   * onto the button.
+   */
+  async openScanSkips(): Promise<void> {
+    const button = this.page.getByRole("button", { name: "查看跳过的文件" });
+    await button.waitFor({ state: "visible" });
+    await this.page.keyboard.press("Alt+t");
+    for (let presses = 0; presses < 5; presses++) {
+      if (await button.evaluate((element) => element === document.activeElement)) break;
+      await this.page.keyboard.press("Tab");
+    }
+    await this.page.keyboard.press("Enter");
+    await this.scanSkipsSheet.waitFor({ state: "visible" });
+  }
+
+  /** The skipped files the sheet lists under one reason (its `ScanSkipReason`). */
+  async skippedNames(reason: string): Promise<string[]> {
+    return this.scanSkipsSheet.locator(`[data-key="scan-skips-${reason}"] li`).allTextContents();
   }
 
   async openNicknameSheet(): Promise<Locator> {

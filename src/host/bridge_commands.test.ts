@@ -61,6 +61,7 @@ const fitting: { readonly [M in BridgeMethod]: readonly [BridgeArgs<M>, ...Bridg
   ],
   moveAudioType: [[song, "audiobook"]],
   scanLocalDirectory: [[]],
+  lastScanSkips: [[]],
   loadSampleLibrary: [[]],
   clearSampleLibrary: [[]],
 

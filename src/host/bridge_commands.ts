@@ -252,6 +252,7 @@ const commands: { readonly [M in BridgeMethod]: CommandEntry<M> } = {
     run: (c, [id, code]) => (c.moveAudioType(id, audioTypeOf(code)), null),
   },
   scanLocalDirectory: { check: none(), run: (c) => c.scanLocalDirectory() },
+  lastScanSkips: { check: none(), run: (c) => [...c.lastScanSkips] },
   loadSampleLibrary: { check: none(), run: (c) => (c.loadSampleLibrary(), null) },
   clearSampleLibrary: { check: none(), run: (c) => (c.clearSampleLibrary(), null) },
 

@@ -388,6 +388,7 @@ export class ControllerMirror extends ChangeNotifier implements MirrorOperations
     this.call("restoreRemovedItem", idOf(item), [...collectionIds]);
   moveAudioType = (id: string, type: AudioType) => this.call("moveAudioType", id, type.code);
   scanLocalDirectory = () => this.call("scanLocalDirectory");
+  lastScanSkips = () => this.call("lastScanSkips");
   pickAndImportFiles = (type: AudioType) => this.call("pickAndImportFiles", type.code);
   pickAndImportAudiobookFolder = () => this.call("pickAndImportAudiobookFolder");
   pickAndImportLyricsFor = (itemId: string) => this.call("pickAndImportLyricsFor", itemId);

@@ -25,6 +25,7 @@
  */
 import type { AudioCommand, AudioEvent } from "./audio_protocol.ts";
 import type { AudioChapter } from "../../features/library/chapters.ts";
+import { scanSkipReasons, type ScanSkip, type ScanSkipReason } from "../utils/storage_messages.ts";
 import type { AudioBookmarkJson, AudioCollectionJson, AudioItemJson } from "../../features/library/models.ts";
 import {
   fields,
@@ -260,6 +261,8 @@ export interface BridgeCommands {
   restoreRemovedItem: { args: [id: string, collectionIds: string[]]; result: boolean };
   moveAudioType: { args: [id: string, typeCode: string]; result: null };
   scanLocalDirectory: { args: []; result: number };
+  /** The files the last finished scan left out of the library, and why. */
+  lastScanSkips: { args: []; result: ScanSkip[] };
   loadSampleLibrary: { args: []; result: null };
   clearSampleLibrary: { args: []; result: null };
 
@@ -398,6 +401,12 @@ export const commandResultGuards: { readonly [M in BridgeMethod]: Guard<BridgeRe
   restoreRemovedItem: isBoolean,
   moveAudioType: isNull,
   scanLocalDirectory: isFiniteNumber,
+  lastScanSkips: listOf(
+    fields({
+      name: isString,
+      reason: (value): value is ScanSkipReason => scanSkipReasons.includes(value as ScanSkipReason),
+    }),
+  ),
   loadSampleLibrary: isNull,
   clearSampleLibrary: isNull,
 

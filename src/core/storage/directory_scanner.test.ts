@@ -760,6 +760,38 @@ describe("scanRootDirectory", () => {
     );
   });
 
+  it("tells which files it left out and why", async () => {
+    const root = await libraryRoot();
+    const music = join(root, "音乐");
+    await writeMp3(join(music, "晴天.mp3"), { durationMs: 300, seed: "same" });
+    await writeMp3(join(music, "晴天 副本.mp3"), { durationMs: 300, seed: "same" });
+    for (const name of ["无损.ape", "说明.pdf", "cover.jpg", "晴天.lrc", "notes.txt", ".DS_Store"]) {
+      await writeFile(join(music, name), "x");
+    }
+    await writeFile(join(root, "歌词", "旧.md"), "x");
+    await writeFile(
+      Buffer.concat([Buffer.from(join(music, "/")), Buffer.from([0xc4, 0xe3, 0xba, 0xc3])]),
+      "x",
+    );
+
+    const skipped: string[] = [];
+    const items = await scanRootDirectory(environment(utf8Rules), root, [], {
+      onSkippedFile: (path, reason) =>
+        skipped.push(`${relative(root, path).replace(/\uFFFD+/g, "?")} ${reason}`),
+    });
+
+    const taken = basename(items[0]?.filePath ?? "");
+    const copy = taken === "晴天.mp3" ? "晴天 副本.mp3" : "晴天.mp3";
+    expect(skipped.sort()).toEqual(
+      [
+        `音乐/${copy} duplicate`,
+        "音乐/无损.ape unsupported",
+        "音乐/说明.pdf unsupported",
+        "音乐/? unreadableName",
+      ].sort(),
+    );
+  });
+
   it.skipIf(process.getuid?.() === 0)(
     "skips a file it cannot read and keeps its record as it was",
     async () => {

@@ -36,7 +36,8 @@
  * One entry never fails the scan: a name that is not valid UTF-8 (a GBK
  * name from a zip made on Windows), which no path text can reach, and a
  * file that cannot be read are skipped and reported through
- * `onSkippedEntry`; the earlier record of a file that could not be read is
+ * `onSkippedEntry` (with the cause) and `onSkippedFile` (with copies and
+ * files of other formats); the earlier record of a file that could not be read is
  * kept as it was. A directory that cannot be read still ends the scan, so
  * that the records of the files inside it are not dropped.
  *
@@ -57,6 +58,7 @@ import type { PrefetchedAudioFile, PrefetchedTagReader, ProbingTagReader } from 
 import { contentDigest, contentDigestEdgeBytes } from "../platform/content_digest.js";
 import type { AudioTagReader, AudioTags } from "../platform/tag_reader.ts";
 import { errorCode, existsWithoutFollowing, isDirectory, isFile, isMissing } from "../platform/fs_checks.ts";
+import type { ScanSkipReason } from "../utils/storage_messages.ts";
 import { libraryPath } from "./path_rules.ts";
 import { mapOrdered } from "./ordered_pipeline.ts";
 
@@ -606,6 +608,13 @@ export interface ScanOptions {
   isReferenced?: (item: AudioItem) => boolean;
   /** Told of each entry the scan skipped (a name no path can reach, a file that cannot be read). */
   onSkippedEntry?: (path: string, cause: unknown) => void;
+  /**
+   * Told of each file left out of the library, and why: an extension Kavri
+   * does not take (lyric files and pictures, which it uses, are not counted),
+   * a byte-for-byte copy of a file already taken, a name no path can reach,
+   * a file that cannot be read.
+   */
+  onSkippedFile?: (path: string, reason: ScanSkipReason) => void;
 }
 
 export async function scanRootDirectory(
@@ -631,7 +640,12 @@ export async function scanRootDirectory(
   // Earlier records whose file was found, also those found by path under a new hash (tags edited).
   const carriedOver = new Set<AudioItem>();
   const scanned: AudioItem[] = [];
-  const onSkipped = scanOptions.onSkippedEntry ?? (() => undefined);
+  const onSkippedEntry = scanOptions.onSkippedEntry ?? (() => undefined);
+  const onSkippedFile = scanOptions.onSkippedFile ?? (() => undefined);
+  const onSkipped: SkipListener = (path, reason, cause) => {
+    if (cause !== undefined) onSkippedEntry(path, cause);
+    onSkippedFile(path, reason);
+  };
   const probes = mapOrdered(
     listAudioFiles(rootPath, lyricsDirectory, onSkipped),
     ({ path, sibling }) =>
@@ -645,7 +659,7 @@ export async function scanRootDirectory(
     if (probe === null) continue;
     if (probe instanceof UnreadableFile) {
       unreadable++;
-      onSkipped(probe.path, probe.cause);
+      onSkipped(probe.path, "unreadable", probe.cause);
       // The file is there but could not be looked at: what was known of it stays as it was.
       const earlier = existingByPath.get(probe.path);
       if (earlier !== undefined && !carriedOver.has(earlier) && !metHashes.has(earlier.contentHash)) {
@@ -660,7 +674,10 @@ export async function scanRootDirectory(
     const earlier = earlierRecordFor(identified, options);
     // A duplicate still goes through intake: its sibling lyric file is moved like any other.
     const item = await buildRecord(env, identified, rootPath, options, lyricsDirectory);
-    if (hash === null || metHashes.has(item.contentHash)) continue;
+    if (hash === null || metHashes.has(item.contentHash)) {
+      onSkipped(probe.file, "duplicate");
+      continue;
+    }
     metHashes.add(item.contentHash);
     if (earlier !== null) carriedOver.add(earlier);
     scanned.push(item);
@@ -754,6 +771,15 @@ export async function computeWholeFileHash(path: string): Promise<string> {
   }
 }
 
+type SkipListener = (path: string, reason: ScanSkipReason, cause?: unknown) => void;
+
+/** Files that sit beside the audio on purpose: lyrics, and pictures used as covers. */
+function isCompanionFile(name: string): boolean {
+  return isLyricFileName(name) || COMPANION_PICTURES.has(extname(name).toLowerCase());
+}
+
+const COMPANION_PICTURES = new Set([".jpg", ".jpeg", ".png", ".webp", ".gif", ".bmp"]);
+
 /** A listed file whose size or bytes could not be read. */
 class UnreadableFile {
   constructor(
@@ -777,7 +803,7 @@ interface ListedFile {
 async function* listAudioFiles(
   rootPath: string,
   lyrics: LyricsDirectory,
-  onSkipped: (path: string, cause: unknown) => void,
+  onSkipped: SkipListener,
 ): AsyncGenerator<ListedFile> {
   yield* walk(rootPath, new Set<string>(), lyrics, onSkipped);
 }
@@ -786,7 +812,7 @@ async function* walk(
   directory: string,
   walked: Set<string>,
   lyrics: LyricsDirectory,
-  onSkipped: (path: string, cause: unknown) => void,
+  onSkipped: SkipListener,
 ): AsyncGenerator<ListedFile> {
   const { dev, ino } = await stat(directory, { bigint: true });
   const key = `${dev}:${ino}`;
@@ -808,7 +834,7 @@ async function* walk(
   for (const entry of entries) {
     const path = join(directory, entry.name);
     if (await isUnreachableName(entry.name, path)) {
-      onSkipped(path, new Error(`name is not valid UTF-8: ${path}`));
+      onSkipped(path, "unreadableName", new Error(`name is not valid UTF-8: ${path}`));
       continue;
     }
     let kind: "file" | "directory" | "other";
@@ -822,6 +848,8 @@ async function* walk(
     } else if (kind === "file" && !entry.name.startsWith(".") && isSupportedAudioFile(entry.name)) {
       const siblingName = foldedName(basename(siblingLyricsPath(entry.name)));
       yield { path, sibling: { possible: lyricNames.has(siblingName), movesBefore } };
+    } else if (kind === "file" && !entry.name.startsWith(".") && !isCompanionFile(entry.name)) {
+      if (directory !== lyrics.path) onSkipped(path, "unsupported");
     }
   }
 }

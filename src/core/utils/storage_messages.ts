@@ -58,3 +58,37 @@ export function scanFailureMessage(code: string | null, path: string | null): st
   const reason = fileFailureReason(code, "无法读取媒体库目录");
   return path === null ? `扫描失败：${reason}` : `扫描失败：${reason}（${path}）`;
 }
+
+/** Why a scan left a file out of the library. */
+export type ScanSkipReason = "unsupported" | "duplicate" | "unreadableName" | "unreadable";
+
+export const scanSkipReasons: readonly ScanSkipReason[] = [
+  "unsupported",
+  "duplicate",
+  "unreadableName",
+  "unreadable",
+];
+
+/** One file a scan left out: its path relative to the library root, and why. */
+export interface ScanSkip {
+  readonly name: string;
+  readonly reason: ScanSkipReason;
+}
+
+/** Each reason as the list of skipped files heads it. */
+export const scanSkipReasonTitles: Readonly<Record<ScanSkipReason, string>> = {
+  unsupported: "格式不支持",
+  duplicate: "与已收录的文件完全相同",
+  unreadableName: "文件名无法识别",
+  unreadable: "文件无法读取",
+};
+
+/** "已跳过 3 个文件：2 个格式不支持，1 个与已收录的文件完全相同"; empty when nothing was skipped. */
+export function scanSkipSummary(skips: readonly ScanSkip[]): string {
+  if (skips.length === 0) return "";
+  const parts = scanSkipReasons
+    .map((reason) => [reason, skips.filter((skip) => skip.reason === reason).length] as const)
+    .filter(([, count]) => count > 0)
+    .map(([reason, count]) => `${count} 个${scanSkipReasonTitles[reason]}`);
+  return `已跳过 ${skips.length} 个文件：${parts.join("，")}`;
+}

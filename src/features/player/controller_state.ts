@@ -8,6 +8,7 @@
  * Only the controller and its operations see this object; the page and the
  * host read the controller's getters.
  */
+import type { ScanSkip } from "../../core/utils/storage_messages.ts";
 import type { LibraryWatcher } from "../../core/storage/library_watcher.ts";
 import type { TimerHandle } from "../../core/platform/clock.ts";
 import type { CloudAccountSession } from "../../core/network/cloud_session.ts";
@@ -70,6 +71,8 @@ export class ControllerState {
   isScanning = false;
   /** Audio files the running scan has handled so far (shown beside "扫描中…"). */
   scannedFileCount = 0;
+  /** The files the last finished scan left out, and why (the page lists them on request). */
+  lastScanSkips: readonly ScanSkip[] = [];
   isSyncing = false;
   /** The signed-in sync account; carries the bearer token, so the page gets `cloudSessionForPage` of it. */
   cloudSession: CloudAccountSession | null = null;

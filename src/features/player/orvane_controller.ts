@@ -25,6 +25,7 @@ import type { OrvaneAudioEngine } from "./audio_engine.ts";
 import type { AudioPlayerComponent } from "./audio_player_component.ts";
 import type { ControllerContext } from "./controller_context.ts";
 import { ControllerState } from "./controller_state.ts";
+import type { ScanSkip } from "../../core/utils/storage_messages.ts";
 import { PlaybackSession } from "./playback_session.ts";
 import {
   _isSourceBound,
@@ -398,6 +399,10 @@ export class OrvaneController extends ChangeNotifier {
     return this._state.isScanning;
   }
   /** Audio files the running scan has handled so far (shown beside "扫描中…"). */
+  get lastScanSkips(): readonly ScanSkip[] {
+    return this._state.lastScanSkips;
+  }
+
   get scannedFileCount(): number {
     return this._state.scannedFileCount;
   }

@@ -46,7 +46,8 @@ import {
   type RowTone,
   type RowValue,
 } from "./profile_texts.ts";
-import { AboutSheet, NicknameSheet, ThemeSheet } from "./profile_sheets.tsx";
+import type { ScanSkip } from "../../../core/utils/storage_messages.ts";
+import { AboutSheet, NicknameSheet, ScanSkipsSheet, ThemeSheet } from "./profile_sheets.tsx";
 import "./profile_screen.css";
 
 const scanMessageMs = 4000;
@@ -67,7 +68,7 @@ export function ProfileTab(): ReactNode {
   return <PageStackHost base={<ProfileScreen />} render={renderPage} />;
 }
 
-type ProfileSheet = "nickname" | "theme" | "about" | "sleep" | null;
+type ProfileSheet = "nickname" | "theme" | "about" | "sleep" | "skips" | null;
 
 function toneColor(tone: RowTone): string {
   switch (tone) {
@@ -87,8 +88,13 @@ function rowValueProps(value: RowValue): { value: string; valueColor: string } {
 export function ProfileScreen(): ReactNode {
   const wide = useWideForm();
   const [sheet, setSheet] = useState<ProfileSheet>(null);
+  const [skips, setSkips] = useState<readonly ScanSkip[]>([]);
   const closeSheet = (open: boolean): void => {
     if (!open) setSheet(null);
+  };
+  const showSkips = (shown: readonly ScanSkip[]): void => {
+    setSkips(shown);
+    setSheet("skips");
   };
   return (
     <div className={`profile-screen ${wide ? "is-wide" : "is-phone"}`} data-key="profile-screen">
@@ -97,7 +103,7 @@ export function ProfileScreen(): ReactNode {
         <ProfileCard onEdit={() => setSheet("nickname")} />
         <GroupHeader title="曲库管理" />
         <div className="profile-card-group">
-          <LibraryRows />
+          <LibraryRows onShowSkips={showSkips} />
         </div>
         <GroupHeader title="偏好设置" />
         <div className="profile-card-group">
@@ -108,6 +114,7 @@ export function ProfileScreen(): ReactNode {
       <ThemeSheet open={sheet === "theme"} onOpenChange={closeSheet} />
       <AboutSheet open={sheet === "about"} onOpenChange={closeSheet} />
       <SleepTimerSheet open={sheet === "sleep"} onOpenChange={closeSheet} />
+      <ScanSkipsSheet open={sheet === "skips"} onOpenChange={closeSheet} skips={skips} />
     </div>
   );
 }
@@ -169,7 +176,7 @@ function ProfileCard(props: { readonly onEdit: () => void }): ReactNode {
   );
 }
 
-function LibraryRows(): ReactNode {
+function LibraryRows(props: { readonly onShowSkips: (skips: readonly ScanSkip[]) => void }): ReactNode {
   const mirror = useMirrorOnce();
   const { push } = usePageStack();
   const view = useMirrorSelector(
@@ -190,14 +197,27 @@ function LibraryRows(): ReactNode {
   }, []);
 
   const rescan = (): void => {
-    mirror.scanLocalDirectory().then(
-      (found) => {
-        if (onScreen.current) toast(scanResultMessage(found, mirror.rootPath), { duration: scanMessageMs });
-      },
-      (error: unknown) => {
+    mirror
+      .scanLocalDirectory()
+      .then(async (found) => {
+        // The scan answers with a count; what it left out is asked for once it is done.
+        const skips = await mirror.lastScanSkips().catch(() => []);
+        if (!onScreen.current) return;
+        toast(scanResultMessage(found, mirror.rootPath, skips), {
+          duration: scanMessageMs,
+          ...(skips.length === 0
+            ? {}
+            : {
+                action: {
+                  label: "查看跳过的文件",
+                  onClick: () => props.onShowSkips(skips),
+                },
+              }),
+        });
+      })
+      .catch((error: unknown) => {
         if (onScreen.current) toast(errorMessageOf(error), { duration: scanMessageMs });
-      },
-    );
+      });
   };
 
   return (

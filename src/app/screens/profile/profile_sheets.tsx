@@ -10,7 +10,8 @@ import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.ts
 import { shallowEqual } from "../../bridge/selection_equality.ts";
 import { assetUrl } from "../../widgets/orvane_assets.ts";
 import { OrvaneSheet } from "../../widgets/orvane_sheet.tsx";
-import { nicknameMaxLength, sampleLibraryAction, themeOptions } from "./profile_texts.ts";
+import type { ScanSkip } from "../../../core/utils/storage_messages.ts";
+import { nicknameMaxLength, sampleLibraryAction, scanSkipGroups, themeOptions } from "./profile_texts.ts";
 
 interface SheetProps {
   readonly open: boolean;
@@ -106,6 +107,35 @@ export function ThemeSheet(props: SheetProps): ReactNode {
             );
           })}
         </div>
+      </div>
+    </OrvaneSheet>
+  );
+}
+
+/** The files the last scan left out, under the reason for each group. */
+export function ScanSkipsSheet(props: SheetProps & { readonly skips: readonly ScanSkip[] }): ReactNode {
+  return (
+    <OrvaneSheet
+      open={props.open}
+      onOpenChange={props.onOpenChange}
+      title="跳过的文件"
+      dataKey="scan-skips-sheet"
+    >
+      <div className="profile-sheet">
+        <h2 className="profile-sheet-title">跳过的文件</h2>
+        <p className="profile-sheet-note">这些文件未加入曲库，仍留在原处</p>
+        {scanSkipGroups(props.skips).map((group) => (
+          <section key={group.reason} className="profile-skip-group" aria-label={group.title}>
+            <h3 className="profile-skip-title">
+              {group.title}（{group.names.length}）
+            </h3>
+            <ul className="profile-skip-list" data-key={`scan-skips-${group.reason}`}>
+              {group.names.map((name, index) => (
+                <li key={`${index}:${name}`}>{name}</li>
+              ))}
+            </ul>
+          </section>
+        ))}
       </div>
     </OrvaneSheet>
   );

@@ -32,10 +32,24 @@ describe("the profile page's texts", () => {
   });
 
   it.each([
-    [0, "目录暂无新音频：/music/Kavri"],
-    [3, "扫描完成，共发现 3 条本地音频（目录：/music/Kavri）"],
-  ])("a scan that found %i reports %s", (found, text) => {
-    expect(scanResultMessage(found, "/music/Kavri")).toBe(text);
+    [0, [], "目录暂无新音频：/music/Kavri"],
+    [3, [], "扫描完成，共发现 3 条本地音频（目录：/music/Kavri）"],
+    [
+      3,
+      [
+        { name: "音乐/b.ape", reason: "unsupported" },
+        { name: "音乐/a 副本.mp3", reason: "duplicate" },
+        { name: "音乐/c.dsf", reason: "unsupported" },
+      ],
+      "扫描完成，共发现 3 条本地音频（目录：/music/Kavri）；已跳过 3 个文件：2 个格式不支持，1 个与已收录的文件完全相同",
+    ],
+    [
+      0,
+      [{ name: "?", reason: "unreadableName" }],
+      "目录暂无新音频：/music/Kavri；已跳过 1 个文件：1 个文件名无法识别",
+    ],
+  ] as const)("a scan that found %i and skipped %j reports %s", (found, skips, text) => {
+    expect(scanResultMessage(found, "/music/Kavri", skips)).toBe(text);
   });
 
   it.each([

@@ -2,6 +2,13 @@
  * What the profile page's card and rows read, as pure functions of the
  * controller's values: who is shown, and each row's value with its colour.
  */
+import {
+  scanSkipReasons,
+  scanSkipReasonTitles,
+  scanSkipSummary,
+  type ScanSkip,
+  type ScanSkipReason,
+} from "../../../core/utils/storage_messages.ts";
 import { formatFileSize } from "../../../core/utils/time_format.ts";
 import type { CloudSessionPageJson } from "../../../core/bridge/bridge_protocol.ts";
 import { OrvaneThemePreference } from "../../../features/library/theme_preference.ts";
@@ -35,10 +42,24 @@ export function scanRowValue(isScanning: boolean, scannedFileCount: number): str
   return scannedFileCount > 0 ? `扫描中… 已处理 ${scannedFileCount} 个` : "扫描中…";
 }
 
-export function scanResultMessage(found: number, rootPath: string): string {
-  return found < 1
-    ? `目录暂无新音频：${rootPath}`
-    : `扫描完成，共发现 ${found} 条本地音频（目录：${rootPath}）`;
+/** What a finished scan reports; a scan that left files out says how many and why. */
+export function scanResultMessage(found: number, rootPath: string, skips: readonly ScanSkip[] = []): string {
+  const result =
+    found < 1 ? `目录暂无新音频：${rootPath}` : `扫描完成，共发现 ${found} 条本地音频（目录：${rootPath}）`;
+  return skips.length === 0 ? result : `${result}；${scanSkipSummary(skips)}`;
+}
+
+/** The skipped files grouped by reason, in a fixed order of reasons, each group in scan order. */
+export function scanSkipGroups(
+  skips: readonly ScanSkip[],
+): readonly { readonly reason: ScanSkipReason; readonly title: string; readonly names: readonly string[] }[] {
+  return scanSkipReasons
+    .map((reason) => ({
+      reason,
+      title: scanSkipReasonTitles[reason],
+      names: skips.filter((skip) => skip.reason === reason).map((skip) => skip.name),
+    }))
+    .filter((group) => group.names.length > 0);
 }
 
 export function cleanupRowValue(reclaimableBytes: number): RowValue {

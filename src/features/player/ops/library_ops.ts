@@ -19,7 +19,12 @@ import type { PickedFile } from "../../../core/platform/file_picker.ts";
 import { errorCode } from "../../../core/platform/fs_checks.ts";
 import type { ScanOptions } from "../../../core/storage/directory_scanner.ts";
 import { LibraryOfflineError } from "../../../core/storage/directory_service.ts";
-import { fileFailureReason, scanFailureMessage } from "../../../core/utils/storage_messages.ts";
+import {
+  fileFailureReason,
+  scanFailureMessage,
+  scanSkipSummary,
+  type ScanSkip,
+} from "../../../core/utils/storage_messages.ts";
 import { isStrictlyWithin } from "../../../core/storage/path_rules.ts";
 import { pickableAudioExtensions } from "../../../core/platform/file_picker.ts";
 import { isSupportedAudioFile } from "../../../core/utils/audio_classifier.ts";
@@ -96,8 +101,10 @@ export async function scanLocalDirectory(c: ControllerContext): Promise<number> 
     if (c.state.disposed) return 0;
     let lastAnnounced = c.clock.now().getTime();
     const before = c.state.items;
+    const skips: ScanSkip[] = [];
     const scanned = await c.directoryService.scanRootDirectory(before, {
       ..._scanOptions(c),
+      onSkippedFile: (path, reason) => skips.push({ name: shownPath(root, path), reason }),
       onProgress: (handled) => {
         c.state.scannedFileCount = handled;
         // A large library must not turn every file into a re-render of every screen.
@@ -109,6 +116,13 @@ export async function scanLocalDirectory(c: ControllerContext): Promise<number> 
       },
     });
     if (c.state.disposed) return 0;
+    c.state.lastScanSkips = skips;
+    if (skips.length > 0) {
+      console.warn(
+        `Kavri：${scanSkipSummary(skips)}`,
+        skips.map((skip) => skip.name),
+      );
+    }
     const result = inLibraryOrder(keepChangesMadeDuringScan(scanned, before, c.state.items), c.state.items);
     // The scan never returns sample records; an empty root keeps the sample library on screen.
     if (result.length > 0) {
@@ -191,6 +205,11 @@ export function inLibraryOrder(scanned: readonly AudioItem[], shown: readonly Au
     .filter((item) => place.has(item.id))
     .sort((a, b) => (place.get(a.id) ?? 0) - (place.get(b.id) ?? 0));
   return [...fresh, ...known];
+}
+
+/** A path inside the root as the user knows it there; any other as it is. */
+function shownPath(root: string, path: string): string {
+  return isStrictlyWithin(root, path) ? relative(root, path) : path;
 }
 
 /**
