@@ -20,7 +20,7 @@ export function testFfmpeg(): string {
   return found.path;
 }
 
-export type TestCodec = "wmav2" | "alac" | "aac" | "libvorbis" | "libopus";
+export type TestCodec = "wmav2" | "alac" | "aac" | "libvorbis" | "libopus" | "flac";
 
 export interface EncodedAudioOptions {
   readonly codec: TestCodec;

@@ -196,6 +196,65 @@ describe("MusicMetadataTagReader", () => {
       });
     });
 
+    /** The boxes directly inside `bytes[start, end)`: where each starts, its size and its name. */
+    const boxesIn = (bytes: Buffer, start: number, end: number) => {
+      const boxes: { at: number; size: number; name: string }[] = [];
+      for (let at = start; at + 8 <= end;) {
+        const size = bytes.readUInt32BE(at);
+        boxes.push({ at, size, name: bytes.toString("latin1", at + 4, at + 8) });
+        at += size;
+      }
+      return boxes;
+    };
+    const movieOf = (bytes: Buffer) => {
+      const movie = boxesIn(bytes, 0, bytes.length).find((box) => box.name === "moov");
+      if (movie === undefined) throw new Error("no movie box");
+      return movie;
+    };
+
+    it.each([
+      {
+        case: "a FLAC whose STREAMINFO block says it is shorter than it is",
+        name: "short block.flac",
+        codec: "flac" as const,
+        spoil: (bytes: Buffer) => {
+          bytes.writeUIntBE(20, 5, 3);
+          return bytes;
+        },
+      },
+      {
+        case: "an MP4 with a box of impossible size in its movie box",
+        name: "odd box.m4a",
+        codec: "aac" as const,
+        spoil: (bytes: Buffer) => {
+          const movie = movieOf(bytes);
+          const odd = Buffer.from([0, 0, 0, 5, 0x78]);
+          const spoilt = Buffer.concat([bytes.subarray(0, movie.at + 8), odd, bytes.subarray(movie.at + 8)]);
+          spoilt.writeUInt32BE(movie.size + odd.length, movie.at);
+          return spoilt;
+        },
+      },
+      {
+        case: "an MP4 whose last movie child claims more than its parent",
+        name: "overlong box.m4a",
+        codec: "aac" as const,
+        spoil: (bytes: Buffer) => {
+          const movie = movieOf(bytes);
+          const last = boxesIn(bytes, movie.at + 8, movie.at + movie.size).at(-1);
+          if (last === undefined) throw new Error("an empty movie box");
+          bytes.writeUInt32BE(last.size + 100_000, last.at);
+          return bytes;
+        },
+      },
+    ])("keeps the tags and the duration of $case", { timeout: 30_000 }, async ({ name, codec, spoil }) => {
+      const path = join(await tempDir(), name);
+      await writeEncoded(path, { codec, durationMs: 3000, title: "残缺的歌" });
+      await writeFile(path, spoil(await readFile(path)));
+      const tags = await reader.read(path);
+      expect(tags.title).toBe("残缺的歌");
+      expect(Math.abs((tags.durationMs ?? 0) - 3000)).toBeLessThan(100);
+    });
+
     it("takes the frame count of a VBRI header over a duration guessed from the bit rate", async () => {
       const path = join(await tempDir(), "vbri.mp3");
       const vbri = Buffer.from(audio);

@@ -7,6 +7,9 @@
  *   cover too large to take), walking the frame headers and skipping every
  *   other frame unread, then ID3v1 at the end. Also where the audio begins,
  *   so the duration can still be read from the frames after the tag.
+ * - `readFlacTolerantly`, `readMp4Tolerantly`: the same for FLAC metadata
+ *   blocks and MP4 boxes the parser rejects (a short block, a box of
+ *   impossible size), with the duration their headers give.
  * - `headerDurationSeconds`: the duration of files whose headers the parser
  *   does not time without reading the whole file: Ogg Vorbis and Opus (the
  *   last page's granule position), MP3 with a VBRI header (its frame count)
@@ -135,6 +138,151 @@ export function readId3Tolerantly(source) {
   }
   if (found.title === null && found.artist === null && found.album === null) return null;
   return { ...found, tagTypes, audioStart };
+}
+
+/**
+ * FLAC metadata blocks walked by their headers, one odd block (a short
+ * STREAMINFO, say) costing only itself: the Vorbis comment's TITLE, ARTIST
+ * and ALBUM, and the duration when STREAMINFO holds its sample fields.
+ */
+export function readFlacTolerantly(source) {
+  if (ascii(source.read(0, 4)) !== "fLaC") return null;
+  const found = { title: null, artist: null, album: null };
+  const artists = [];
+  let duration = null;
+  let position = 4;
+  for (let blocks = 0; blocks < 128 && position + 4 <= source.size; blocks++) {
+    const header = source.read(position, 4);
+    const type = header[0] & 0x7f;
+    const length = (header[1] << 16) | (header[2] << 8) | header[3];
+    const bodyAt = position + 4;
+    if (type === 0 && length >= 18) {
+      const info = source.read(bodyAt, 18);
+      const rate = (info[10] << 12) | (info[11] << 4) | (info[12] >> 4);
+      const samples = (info[13] & 0x0f) * 2 ** 32 + uint32be(info, 14);
+      if (rate > 0 && samples > 0) duration = samples / rate;
+    } else if (type === 4 && length <= MAX_COMMENT_BYTES) {
+      for (const [key, value] of vorbisComments(source.read(bodyAt, length))) {
+        if (key === "TITLE") found.title ??= value;
+        else if (key === "ALBUM") found.album ??= value;
+        else if (key === "ARTIST") artists.push(value);
+      }
+    }
+    if (header[0] & 0x80) break; // the last metadata block
+    position = bodyAt + length;
+  }
+  if (found.title === null && found.album === null && artists.length === 0) {
+    // The block headers lead astray (a block whose stated length is wrong): look for the entries themselves.
+    for (const [key, value] of strayVorbisComments(source.read(0, SEARCHED_FLAC_BYTES))) {
+      if (key === "TITLE") found.title ??= value;
+      else if (key === "ALBUM") found.album ??= value;
+      else artists.push(value);
+    }
+  }
+  if (artists.length > 0) found.artist = artists.join("\u0000");
+  if (found.title === null && found.artist === null && found.album === null) return null;
+  return { ...found, artists, tagTypes: ["vorbis"], duration };
+}
+
+const SEARCHED_FLAC_BYTES = 256 * 1024;
+
+/** Comment entries found by their text ("TITLE=…") with the length each carries just before it. */
+function strayVorbisComments(bytes) {
+  const pairs = [];
+  const text = ascii(bytes);
+  for (const match of text.matchAll(/(TITLE|ARTIST|ALBUM)=/giu)) {
+    const at = match.index;
+    if (at < 4) continue;
+    const length = uint32le(bytes, at - 4);
+    if (length <= match[0].length || at + length > bytes.length) continue;
+    pairs.push([match[1].toUpperCase(), utf8.decode(bytes.subarray(at + match[0].length, at + length))]);
+  }
+  return pairs;
+}
+
+const MAX_COMMENT_BYTES = 4 * 2 ** 20;
+
+/** "KEY=value" pairs of a Vorbis comment block, keys upper-cased; a cut-short entry ends the list. */
+function vorbisComments(block) {
+  const pairs = [];
+  if (block.length < 8) return pairs;
+  let at = 4 + uint32le(block, 0); // past the vendor string
+  if (at + 4 > block.length) return pairs;
+  const count = uint32le(block, at);
+  at += 4;
+  for (let i = 0; i < count && at + 4 <= block.length; i++) {
+    const length = uint32le(block, at);
+    at += 4;
+    if (at + length > block.length) break;
+    const entry = utf8.decode(block.subarray(at, at + length));
+    at += length;
+    const equals = entry.indexOf("=");
+    if (equals > 0) pairs.push([entry.slice(0, equals).toUpperCase(), entry.slice(equals + 1)]);
+  }
+  return pairs;
+}
+
+/** The largest MP4 movie header read whole for a tolerant look at it. */
+const MAX_MOVIE_BYTES = 8 * 2 ** 20;
+
+/**
+ * An MP4 whose boxes the parser rejects (a box of impossible size, a child
+ * claiming more than its parent): the movie box found among the top-level
+ * boxes, then its header (mvhd, for the duration) and its iTunes item list
+ * (ilst: ©nam, ©ART, ©alb) found by their names inside it, whatever lies
+ * between.
+ */
+export function readMp4Tolerantly(source) {
+  if (ascii(source.read(4, 4)) !== "ftyp") return null;
+  let movie = null;
+  let position = 0;
+  for (let boxes = 0; boxes < 1024 && position + 8 <= source.size; boxes++) {
+    const header = source.read(position, 16);
+    let size = uint32be(header, 0);
+    if (size === 1 && header.length === 16) size = uint32be(header, 8) * 2 ** 32 + uint32be(header, 12);
+    if (ascii(header.subarray(4, 8)) === "moov") {
+      movie = source.read(position, Math.min(size, MAX_MOVIE_BYTES, source.size - position));
+      break;
+    }
+    if (size < 8) break;
+    position += size;
+  }
+  if (movie === null) return null;
+  const found = { title: null, artist: null, album: null };
+  let duration = null;
+  const text = ascii(movie);
+  const header = text.indexOf("mvhd") - 4;
+  if (header >= 0 && header + 40 <= movie.length) {
+    const wide = movie[header + 8] === 1;
+    const scale = uint32be(movie, header + (wide ? 28 : 20));
+    const units = wide
+      ? uint32be(movie, header + 32) * 2 ** 32 + uint32be(movie, header + 36)
+      : uint32be(movie, header + 24);
+    if (scale > 0 && units > 0) duration = units / scale;
+  }
+  const list = text.indexOf("ilst") - 4;
+  if (list >= 0) {
+    const end = Math.min(list + uint32be(movie, list), movie.length);
+    const names = { "\u00a9nam": "title", "\u00a9ART": "artist", "\u00a9alb": "album" };
+    for (let item = list + 8; item + 8 <= end;) {
+      const size = uint32be(movie, item);
+      if (size < 8 || item + size > end) break;
+      const field = names[ascii(movie.subarray(item + 4, item + 8))];
+      const data = item + 8;
+      if (
+        field !== undefined &&
+        data + 16 <= item + size &&
+        ascii(movie.subarray(data + 4, data + 8)) === "data"
+      ) {
+        const dataEnd = Math.min(data + uint32be(movie, data), item + size);
+        const value = utf8.decode(movie.subarray(data + 16, dataEnd));
+        if (value.trim() !== "") found[field] ??= value;
+      }
+      item += size;
+    }
+  }
+  if (found.title === null && found.artist === null && found.album === null) return null;
+  return { ...found, artists: [], tagTypes: ["iTunes"], duration };
 }
 
 // ---------------------------------------------------------------- durations

@@ -26,7 +26,13 @@ import { parentPort, workerData } from "node:worker_threads";
 import { parseFromTokenizer } from "music-metadata";
 import { AbstractRandomAccessTokenizer, EndOfStreamError } from "strtok3";
 import { contentDigest, contentDigestEdgeBytes as edgeBytes } from "./content_digest.js";
-import { headerDurationSeconds, readId3Tolerantly, vbriDuration } from "./tag_fallbacks.js";
+import {
+  headerDurationSeconds,
+  readFlacTolerantly,
+  readId3Tolerantly,
+  readMp4Tolerantly,
+  vbriDuration,
+} from "./tag_fallbacks.js";
 
 const { maxPieceBytes } = workerData;
 const parseOptions = { duration: false, skipCovers: true };
@@ -136,6 +142,8 @@ async function parse(source) {
   try {
     tags = await parseFrom(source, 0);
   } catch (error) {
+    const boxed = readFlacTolerantly(source) ?? readMp4Tolerantly(source);
+    if (boxed !== null) return { ...boxed, lyrics: null };
     const tolerant = readId3Tolerantly(source);
     if (tolerant === null) throw error;
     const { audioStart, ...found } = tolerant;
