@@ -80,47 +80,62 @@ const WANTED = {
 };
 
 /**
+ * The ID3v2 tag at the start of the file, walked by its frame headers: its
+ * version, each frame (`{ id, bodyAt, size }`) as it comes, and where the
+ * audio begins. A tag claiming more than the file holds is walked as far as
+ * its frames are whole; the audio then follows the last of them. Null
+ * without such a tag.
+ */
+function walkId3v2(source, onFrame) {
+  const header = source.read(0, 10);
+  const major = header[3];
+  if (header.length < 10 || ascii(header.subarray(0, 3)) !== "ID3" || major < 2 || major > 4) return null;
+  const claimedEnd = 10 + synchsafe(header, 6) + (header[5] & 0x10 ? 10 : 0);
+  const end = Math.min(claimedEnd, source.size);
+  const headerLength = major === 2 ? 6 : 10;
+  let position = 10;
+  if (major >= 3 && header[5] & 0x40) {
+    const extended = source.read(10, 4);
+    position += major === 4 ? synchsafe(extended, 0) : uint32be(extended, 0) + 4;
+  }
+  let lastWhole = position;
+  for (let frames = 0; frames < MAX_FRAMES && position + headerLength <= end; frames++) {
+    const frameHeader = source.read(position, headerLength);
+    const id = ascii(frameHeader.subarray(0, major === 2 ? 3 : 4));
+    if (!/^[A-Z0-9]{3,4}$/u.test(id)) break; // padding, or the end of what was written
+    const size =
+      major === 2
+        ? (frameHeader[3] << 16) | (frameHeader[4] << 8) | frameHeader[5]
+        : major === 4
+          ? synchsafe(frameHeader, 4)
+          : uint32be(frameHeader, 4);
+    const bodyAt = position + headerLength;
+    if (bodyAt + size <= source.size) onFrame({ id, bodyAt, size });
+    position = bodyAt + size;
+    if (position <= source.size) lastWhole = position;
+  }
+  return { major, audioStart: claimedEnd <= source.size ? claimedEnd : lastWhole };
+}
+
+/**
  * `{ title, artist, album, tagTypes, audioStart }` with the fields found
  * (null where absent), or null when neither tag gave any of them.
  */
 export function readId3Tolerantly(source) {
   const found = { title: null, artist: null, album: null };
   const tagTypes = [];
+  const frames = [];
+  const tag = walkId3v2(source, (frame) => frames.push(frame));
   let audioStart = 0;
-  const header = source.read(0, 10);
-  const major = header[3];
-  if (header.length === 10 && ascii(header.subarray(0, 3)) === "ID3" && major >= 2 && major <= 4) {
-    tagTypes.push(`ID3v2.${major}`);
-    const claimedEnd = 10 + synchsafe(header, 6) + (header[5] & 0x10 ? 10 : 0);
-    const end = Math.min(claimedEnd, source.size);
-    const headerLength = major === 2 ? 6 : 10;
-    let position = 10;
-    if (major >= 3 && header[5] & 0x40) {
-      const extended = source.read(10, 4);
-      position += major === 4 ? synchsafe(extended, 0) : uint32be(extended, 0) + 4;
+  if (tag !== null) {
+    tagTypes.push(`ID3v2.${tag.major}`);
+    audioStart = tag.audioStart;
+    for (const { id, bodyAt, size } of frames) {
+      const field = WANTED[tag.major][id];
+      if (field === undefined || size <= 1 || size > MAX_TEXT_FRAME_BYTES) continue;
+      const text = id3Text(source.read(bodyAt, size));
+      if (text.trim() !== "") found[field] = text;
     }
-    let lastWhole = position;
-    for (let frames = 0; frames < MAX_FRAMES && position + headerLength <= end; frames++) {
-      const frameHeader = source.read(position, headerLength);
-      const id = ascii(frameHeader.subarray(0, major === 2 ? 3 : 4));
-      if (!/^[A-Z0-9]{3,4}$/u.test(id)) break; // padding, or the end of what was written
-      const size =
-        major === 2
-          ? (frameHeader[3] << 16) | (frameHeader[4] << 8) | frameHeader[5]
-          : major === 4
-            ? synchsafe(frameHeader, 4)
-            : uint32be(frameHeader, 4);
-      const bodyAt = position + headerLength;
-      const field = WANTED[major][id];
-      if (field !== undefined && size > 1 && size <= MAX_TEXT_FRAME_BYTES && bodyAt + size <= source.size) {
-        const text = id3Text(source.read(bodyAt, size));
-        if (text.trim() !== "") found[field] = text;
-      }
-      position = bodyAt + size;
-      if (position <= source.size) lastWhole = position;
-    }
-    // A tag that claims more than the file holds: the audio (if any) follows its last whole frame.
-    audioStart = claimedEnd <= source.size ? claimedEnd : lastWhole;
   }
   if (source.size >= 128) {
     const v1 = source.read(source.size - 128, 128);
@@ -283,6 +298,57 @@ export function readMp4Tolerantly(source) {
   }
   if (found.title === null && found.artist === null && found.album === null) return null;
   return { ...found, artists: [], tagTypes: ["iTunes"], duration };
+}
+
+/**
+ * The front cover (else the first picture) of an ID3v2 tag the parser
+ * rejected, as `{ format, bytes }`; a picture larger than `maxBytes` is
+ * left unread. Null when there is none.
+ */
+export function readId3PictureTolerantly(source, maxBytes) {
+  const pictures = [];
+  const tag = walkId3v2(source, (frame) => {
+    if ((frame.id === "APIC" || frame.id === "PIC") && frame.size <= maxBytes) pictures.push(frame);
+  });
+  if (tag === null) return null;
+  let chosen = null;
+  for (const { bodyAt, size } of pictures) {
+    const picture = id3Picture(source.read(bodyAt, size), tag.major);
+    if (picture === null) continue;
+    if (picture.type === 3) return picture;
+    chosen ??= picture;
+  }
+  return chosen;
+}
+
+/** encoding, MIME type (three letters in ID3v2.2), picture type, description, data. */
+function id3Picture(body, major) {
+  const encoding = body[0];
+  let at = 1;
+  let format;
+  if (major === 2) {
+    format = `image/${ascii(body.subarray(1, 4)).toLowerCase().replace("jpg", "jpeg")}`;
+    at = 4;
+  } else {
+    const mimeEnd = body.indexOf(0, at);
+    if (mimeEnd < 0) return null;
+    format = ascii(body.subarray(at, mimeEnd));
+    at = mimeEnd + 1;
+  }
+  const type = body[at];
+  at += 1;
+  // The description ends with one NUL, or two on a two-byte boundary in UTF-16.
+  if (encoding === 1 || encoding === 2) {
+    while (at + 1 < body.length && !(body[at] === 0 && body[at + 1] === 0)) at += 2;
+    at += 2;
+  } else {
+    const end = body.indexOf(0, at);
+    if (end < 0) return null;
+    at = end + 1;
+  }
+  if (at >= body.length) return null;
+  // A copy with a buffer of its own: it is handed on whole.
+  return { format, type, bytes: new Uint8Array(body.subarray(at)) };
 }
 
 // ---------------------------------------------------------------- durations

@@ -2,7 +2,7 @@ import { rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { noiseBytes, writeMp3 } from "../../../tests/helpers/audio_fixtures.ts";
+import { mp3Bytes, noiseBytes, writeMp3 } from "../../../tests/helpers/audio_fixtures.ts";
 import {
   pictureBytes,
   writeFlacWithCover,
@@ -101,6 +101,21 @@ describe("covers a file carries", () => {
     await expectPicture(large, 512, red);
     expect(small?.etag).not.toBe(large?.etag);
     expect(small?.keyedByContent).toBe(true);
+  });
+
+  it("takes the cover of an ID3 tag that claims more bytes than the file holds", async () => {
+    const r = await rig();
+    const file = join(r.dir, "claims too much.mp3");
+    const picture = await pictureBytes({ width: 300, height: 300, rgb: green, format: "jpeg" });
+    const { bytes } = mp3Bytes({
+      durationMs: 500,
+      title: "封面还在",
+      picture: { mime: "image/jpeg", bytes: picture },
+    });
+    const claimed = 5_000_000;
+    bytes.set([(claimed >>> 21) & 0x7f, (claimed >>> 14) & 0x7f, (claimed >>> 7) & 0x7f, claimed & 0x7f], 6);
+    await writeFile(file, bytes);
+    await expectPicture(await r.service().thumbnail(song(file), 160), 160, green);
   });
 
   it("reads a file once: later asks come from the cache, also after a restart", async () => {
