@@ -56,6 +56,7 @@ export async function startLanTransferBackend(): Promise<TransferBackend> {
     directoryService,
     async (file) => {
       await arrive(file);
+      return true;
     },
     async (file) => titleForLyrics(arrivals, await arrive(file)),
     // The code and port are read from `server.status`; nothing else to mirror.

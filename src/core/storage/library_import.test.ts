@@ -65,6 +65,32 @@ describe("name cleaning", () => {
     expect(sanitizeFileName(service, name)).toBe(expected);
   });
 
+  test("every picked name is stored under one the scan lists, so each import stays in the library", async () => {
+    const library = await newLibrary();
+    // Six picks that once reported five imports and left three records after the next scan.
+    const picks = [
+      [".hidden.wav", "hidden.wav"],
+      ["..wav", "_.wav"],
+      ["...wav", "__1.wav"],
+      [".wav.wav", "wav.wav"],
+      ["x..mp3", "x_.mp3"],
+      ["\u0001.wav", `audio_${nowMs}.wav`],
+    ];
+    const imported: string[] = [];
+    for (const [name, _stored] of picks) {
+      const source = await song(library, `source ${imported.length}.mp3`, String(name));
+      const item = await library.service.importPickedFile(
+        picked(String(name), source),
+        null,
+        AudioType.music,
+      );
+      imported.push(basename(item?.filePath ?? ""));
+    }
+    expect(imported).toEqual(picks.map(([, stored]) => stored));
+    const scanned = await library.service.scanRootDirectory([]);
+    expect(scanned.map((item) => basename(item.filePath ?? "")).sort()).toEqual([...imported].sort());
+  });
+
   test("a name longer than 255 UTF-8 bytes is shortened in its stem and keeps its extension", async () => {
     const { service } = await newLibrary();
     // 3 bytes a character: 83 of them and ".mp3" are 253 bytes, 84 would be 256.

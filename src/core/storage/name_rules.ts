@@ -10,6 +10,12 @@
  * already more), so a longer name is cut between code points, in its stem,
  * keeping the extension and any clash suffix ("_1", "_<ms>").
  *
+ * A file's extension is cleaned apart from its stem, and a stem is never
+ * left with a leading dot: the directory scan takes only visible files with
+ * an audio extension, so a stored name that lost its extension ("x..mp3"
+ * read as one dot run, "x_mp3") or kept a leading dot (".hidden.wav") would
+ * be a file the library holds but never lists.
+ *
  * Imports trim the name first and replace a name left empty by a generated
  * one; uploads keep the sender's spaces and refuse an empty name instead.
  */
@@ -26,6 +32,22 @@ export function replaceUnsafeNameText(text: string): string {
       .replace(/[\\/:*?"<>|]/g, "_")
       .replace(/\.{2,}/g, "_")
   );
+}
+
+/**
+ * A file name's stem and extension, each through the three replacements.
+ * The dot that starts the extension is no part of a dot run, so dots just
+ * before it become "_" ("x..mp3" is "x_.mp3"), and the dots that would
+ * hide the file are dropped (".hidden.wav" is "hidden.wav"). The stem is
+ * empty when nothing of it is left; without an extension, the whole name is
+ * the stem, replaced as it is.
+ */
+export function replaceUnsafeFileNameParts(name: string): { stem: string; ext: string } {
+  const { stem, ext } = splitExtension(name);
+  // A name ending in a dot ("...", "a.") has no extension to keep.
+  if (ext.length < 2) return { stem: replaceUnsafeNameText(name), ext: "" };
+  const visible = replaceUnsafeNameText(stem).replace(/\.$/u, "_").replace(/^\.+/u, "");
+  return { stem: visible, ext: replaceUnsafeNameText(ext) };
 }
 
 /** The reserved characters alone made "_": a lyric copy named after a record's title. */
@@ -83,9 +105,9 @@ export function cleanNameText(text: string): string {
  * "audio_{ms}.mp3".
  */
 export function sanitizeFileName(name: string, nowMs: () => number): string {
-  const cleaned = cleanNameText(name);
-  if (cleaned === "" || cleaned === "." || cleaned === "..") return `audio_${nowMs()}.mp3`;
-  return fitNameWithSuffix(cleaned, "");
+  const { stem, ext } = replaceUnsafeFileNameParts(name.trim());
+  if (stem === "" || stem === "." || stem === "..") return `audio_${nowMs()}${ext === "" ? ".mp3" : ext}`;
+  return fitName(stem, ext);
 }
 
 /** A directory name that stays inside its parent; empty when nothing usable is left. */
@@ -107,10 +129,12 @@ export function lastPathComponent(name: string): string {
 /**
  * The last component of an uploaded name, replaced and fitted but not
  * trimmed: an uploaded name keeps its spaces. Possibly empty, "." or "..",
- * which the caller refuses.
+ * which the caller refuses; an extension with no stem left is empty too.
  */
 export function sanitizeUploadName(name: string): string {
-  return fitNameWithSuffix(replaceUnsafeNameText(lastPathComponent(name)), "");
+  const { stem, ext } = replaceUnsafeFileNameParts(lastPathComponent(name));
+  if (stem === "") return "";
+  return fitName(stem, ext);
 }
 
 /**

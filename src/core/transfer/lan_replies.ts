@@ -21,6 +21,7 @@ export const lanMessages = {
   illegalName: "非法文件名",
   illegalTarget: "非法目标路径",
   interrupted: "接收中断，请重试",
+  notListed: "文件已保存，但未能加入媒体库",
   pairTimedOut: "口令接收超时，请重试",
   foreignHost: "请使用手机屏幕上显示的 IP 地址访问",
   repeatedHeader: "请求头重复，已拒绝",

@@ -66,7 +66,8 @@ interface Rig {
 interface RigOptions extends LanWifiTransferServerOptions {
   /** Where the directory service records the roots it has used; none by default. */
   stateDirectory?: string;
-  onAudio?: (file: string, type: AudioType) => Promise<void>;
+  /** False: the upload yielded no record. */
+  onAudio?: (file: string, type: AudioType) => Promise<boolean | void>;
   onLyrics?: () => Promise<void>;
   matchedTitle?: string | null;
 }
@@ -83,7 +84,7 @@ async function startRig(options: RigOptions = {}): Promise<Rig> {
     new OrvaneDirectoryService({ baseDirectory: base, stateDirectory: options.stateDirectory ?? null }),
     async (file, type) => {
       audio.push({ file, type });
-      await options.onAudio?.(file, type);
+      return (await options.onAudio?.(file, type)) !== false;
     },
     async (file, text) => {
       lyrics.push({ file, text });
@@ -348,7 +349,7 @@ describe("life cycle", () => {
     const statuses: LanTransferStatus[] = [];
     const server = new LanWifiTransferServer(
       new OrvaneDirectoryService({ baseDirectory: base }),
-      async () => undefined,
+      async () => true,
       async () => null,
       (status) => statuses.push(status),
       { port: 0, networkChannel: null, listInterfaces: wifiListing },
@@ -734,6 +735,50 @@ describe("upload", () => {
     expect(response.status).toBe(200);
     expect(response.json()["file"]).toBe(stored);
     expect(await filesUnder(rig.root)).toEqual([`音乐/${stored}`]);
+  });
+
+  it("stores every name it answers as stored under one the library's scan lists", async () => {
+    const rig = await startRig();
+    const token = await rig.token();
+    // Hidden names and dot runs against the extension's dot: each was once stored and never listed.
+    const names = [
+      [".hidden.wav", "hidden.wav"],
+      ["...wav", "_.wav"],
+      ["..mp3", "_.mp3"],
+      [".wav.wav", "wav.wav"],
+      ["x..mp3", "x_.mp3"],
+      ["...a.mp3", "_a.mp3"],
+      ["..\\.dot.mp3", "dot.mp3"],
+    ];
+    for (const [filename, stored] of names) {
+      const response = await upload(rig.port, token, { filename }, song(String(filename)));
+      expect(response.status).toBe(200);
+      expect(response.json()["file"]).toBe(stored);
+    }
+    const scanned = await new OrvaneDirectoryService({
+      baseDirectory: join(rig.root, ".."),
+    }).scanRootDirectory([]);
+    expect(scanned.map((item) => basename(item.filePath ?? "")).sort()).toEqual(
+      names.map(([, stored]) => stored).sort(),
+    );
+  });
+
+  it("refuses a name that is an extension and nothing else once cleaned", async () => {
+    const rig = await startRig();
+    const response = await upload(rig.port, await rig.token(), { filename: "\u0001.mp3" }, song("x"));
+    expect(response.status).toBe(400);
+    expect(response.json()).toEqual({ ok: false, msg: "非法文件名" });
+    expect(await filesUnder(rig.root)).toEqual([]);
+  });
+
+  it("answers an upload that became no record as a failure, and keeps the file", async () => {
+    const rig = await startRig({ onAudio: async () => false });
+    const response = await upload(rig.port, await rig.token(), { filename: "晴天.mp3" }, song("晴天"));
+    expect(response.status).toBe(500);
+    expect(response.json()).toEqual({ ok: false, msg: "接收中断，请重试" });
+    expect(rig.server.status.completedCount).toBe(0);
+    expect(rig.server.status.errorMessage).toBe("接收 晴天.mp3 失败：文件已保存，但未能加入媒体库");
+    expect(await filesUnder(rig.root)).toEqual(["音乐/晴天.mp3"]);
   });
 
   it.each([

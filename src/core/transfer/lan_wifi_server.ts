@@ -88,8 +88,11 @@ export { isAddressHost } from "./request_trust.ts";
 export { constantTimeEquals as _constantTimeEquals } from "../platform/secret_compare.ts";
 export type { UploadCommitSteps } from "./upload_commit.ts";
 
-/** Takes a committed audio file into the library. */
-export type AudioReceivedCallback = (file: string, type: AudioType) => Promise<void>;
+/**
+ * Takes a committed audio file into the library; true when a record of it
+ * exists afterwards. Only then is the upload answered as stored.
+ */
+export type AudioReceivedCallback = (file: string, type: AudioType) => Promise<boolean>;
 /** Binds a committed lyric file's text; the title of the track it went to, or null. */
 export type LyricsReceivedCallback = (file: string, text: string) => Promise<string | null>;
 export type StatusCallback = (status: LanTransferStatus) => void;
@@ -453,7 +456,8 @@ export class LanWifiTransferServer {
           bytes: received,
         });
       }
-      await this._onAudioReceived(libraryPath, type);
+      // The file stays where it was committed, for a later scan; the sender is not told it is listed.
+      if (!(await this._onAudioReceived(libraryPath, type))) throw new Error(lanMessages.notListed);
       this._emit(
         this._status.copyWith({ clearActive: true, completedCount: this._status.completedCount + 1 }),
       );

@@ -165,6 +165,14 @@ describe("pickAndImportFiles", () => {
     expect(replaced?.isFavorite).toBe(false);
   });
 
+  it("counts the records a pick made, so two picks of the same bytes count once", async () => {
+    const { c, picker, song } = await setup();
+    const path = await song("同一首.mp3");
+    picker?.answerFiles([path, path, await song("另一首.mp3")]);
+    expect(await c.pickAndImportFiles(AudioType.music)).toBe(2);
+    expect(c.allItems).toHaveLength(2);
+  });
+
   it("skips a picked file without a local path and a file that is not audio", async () => {
     const { c, picker, song, outside } = await setup();
     const readme = join(outside, "说明.txt");

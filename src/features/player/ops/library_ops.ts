@@ -245,15 +245,16 @@ export async function pickAndImportFiles(c: ControllerContext, type: AudioType):
     picked.filter((file) => !taken.has(file)),
   );
 
-  let count = 0;
+  // Counted by content: two picks of the same bytes are one record, as the list shows.
+  const records = new Set<string>();
   await importInTurn(c, [...taken], async (file) => {
     const record = await c.directoryService.importPickedFile(file, null, type);
     if (record === null) return;
     _upsertLocalItem(c, record);
-    count++;
+    records.add(record.contentHash);
   });
-  if (count > 0 && !c.state.disposed) finishImport(c);
-  return count;
+  if (records.size > 0 && !c.state.disposed) finishImport(c);
+  return records.size;
 }
 
 export async function pickAndImportAudiobookFolder(c: ControllerContext): Promise<number> {
@@ -277,7 +278,7 @@ export async function pickAndImportAudiobookFolder(c: ControllerContext): Promis
     directory.files.filter((file) => !kept.has(file)),
   );
 
-  let count = 0;
+  const records = new Set<string>();
   let trackOrder = 0;
   await importInTurn(c, episodes, async (file) => {
     // Numbered by place in the folder, so a file that yields no record leaves a gap.
@@ -286,10 +287,10 @@ export async function pickAndImportAudiobookFolder(c: ControllerContext): Promis
     const record = await c.directoryService.importPickedFile(file, bookName, AudioType.audiobook);
     if (record === null) return;
     _upsertLocalItem(c, record.copyWith({ bookName, trackOrder: number }));
-    count++;
+    records.add(record.contentHash);
   });
-  if (count > 0 && !c.state.disposed) finishImport(c);
-  return count;
+  if (records.size > 0 && !c.state.disposed) finishImport(c);
+  return records.size;
 }
 
 /**

@@ -46,17 +46,23 @@ export async function refreshWifiTransferAddress(c: ControllerContext): Promise<
 /**
  * A committed upload becomes a record in the category the sender chose; the
  * first real file replaces the sample library. A file that yields no record
- * stays on disk for a later scan.
+ * stays on disk for a later scan; false then, so the sender is not told it
+ * was taken in.
  */
-export async function _ingestWifiAudio(c: ControllerContext, file: string, type: AudioType): Promise<void> {
-  if (c.state.disposed) return;
+export async function _ingestWifiAudio(
+  c: ControllerContext,
+  file: string,
+  type: AudioType,
+): Promise<boolean> {
+  if (c.state.disposed) return false;
   const root = await c.directoryService.ensureRootDirectory();
-  if (c.state.disposed) return;
+  if (c.state.disposed) return false;
   const item = await c.directoryService.parseSingleFile(file, root, { explicitTarget: type });
-  if (c.state.disposed || item === null) return;
+  if (c.state.disposed || item === null) return false;
   _dropSampleLibrary(c);
   _upsertLocalItem(c, item);
   c.state.commit({ requeue: true, save: true });
+  return true;
 }
 
 /** Keeps the screen on (or lets it sleep again) while the transfer page is open. */
