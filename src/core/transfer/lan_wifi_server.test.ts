@@ -538,16 +538,22 @@ describe("pairing", () => {
       expect((await pairFrom(rig.port, "127.0.0.2", rig.code())).status).toBe(200);
     });
 
-    it("stops every device once twenty wrong codes arrived within a minute", async () => {
+    it("replaces the code after twenty wrong codes in all, shows the new one, and never locks the user out", async () => {
       const rig = await startRig();
-      const wrong = wrongCode(rig.code());
+      const first = rig.code();
+      const wrong = wrongCode(first);
       for (const device of ["127.0.0.2", "127.0.0.3", "127.0.0.4", "127.0.0.5"]) {
         for (let i = 0; i < 5; i++) expect((await pairFrom(rig.port, device, wrong)).status).toBe(403);
       }
-      expect((await pairFrom(rig.port, "127.0.0.6", rig.code())).status).toBe(429);
-      expect((await pairFrom(rig.port, "127.0.0.1", rig.code())).status).toBe(429);
-      rig.advance(60_001);
-      expect((await pairFrom(rig.port, "127.0.0.6", rig.code())).status).toBe(200);
+      const shown = rig.server.status.pairingCode;
+      expect(shown).toMatch(/^\d{6}$/);
+      expect(rig.statuses.at(-1)?.pairingCode).toBe(shown);
+      if (shown !== first) expect((await pairFrom(rig.port, "127.0.0.6", first)).status).toBe(403);
+      // Within the same minute, the code on the screen pairs from any device that did not guess.
+      expect((await pairFrom(rig.port, "127.0.0.1", shown)).status).toBe(200);
+      expect((await pairFrom(rig.port, "127.0.0.7", shown)).status).toBe(200);
+      // The guessers stay held back for their minute.
+      expect((await pairFrom(rig.port, "127.0.0.2", shown)).status).toBe(429);
     });
   });
 

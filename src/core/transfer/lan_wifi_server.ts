@@ -161,7 +161,7 @@ export class LanWifiTransferServer {
     this._bodyIdleTimeoutMs = options.bodyIdleTimeoutMs ?? defaultBodyIdleTimeoutMs;
     this._pairBodyTimeoutMs = options.pairBodyTimeoutMs ?? defaultPairBodyTimeoutMs;
     this._commitSteps = { ...defaultCommitSteps, ...options.commitSteps };
-    this._pairingGate = new PairingGate(options.now ?? Date.now);
+    this._pairingGate = new PairingGate(options.now ?? Date.now, () => this._publishPairingCode());
   }
 
   /** The last published status. */
@@ -285,6 +285,12 @@ export class LanWifiTransferServer {
         }),
       );
     }
+  }
+
+  /** A code replaced while serving is shown at once: the one on screen must be the one that pairs. */
+  private _publishPairingCode(): void {
+    if (this._httpServer === null) return;
+    this._emit(this._status.copyWith({ pairingCode: this._pairingGate.pairingCode }));
   }
 
   private _emit(status: LanTransferStatus): void {

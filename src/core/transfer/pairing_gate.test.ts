@@ -33,12 +33,8 @@ describe("PairingGate", () => {
       [...wrongFromEach(["A"], 5, 0), [1, "B", "right", "paired"], [2, "A", "right", "tooManyAttempts"]],
     ],
     [
-      "twenty wrong codes from all addresses together hold every address back",
-      [
-        ...wrongFromEach(["A", "B", "C", "D"], 5, 0),
-        [1, "E", "right", "tooManyAttempts"],
-        [60_001, "E", "right", "paired"],
-      ],
+      "twenty wrong codes from all addresses together hold no other address back",
+      [...wrongFromEach(["A", "B", "C", "D"], 5, 0), [1, "E", "right", "paired"]],
     ],
     [
       "a right code forgives its own address only",
@@ -61,12 +57,31 @@ describe("PairingGate", () => {
     ],
   ])("%s", (_case, attempts) => {
     const { gate, setNow } = gateWithClock();
-    const right = gate.pairingCode;
     const verdicts = attempts.map(([atMs, address, code]) => {
       setNow(atMs);
-      return gate.judge(code === "right" ? right : wrongCode(right), address);
+      // The code in force: it may have been replaced by the wrong ones before.
+      return gate.judge(code === "right" ? gate.pairingCode : wrongCode(gate.pairingCode), address);
     });
     expect(verdicts).toEqual(attempts.map(([, , , verdict]) => verdict));
+  });
+
+  it("replaces the code on its twentieth wrong guess, keeping the token, and says so once", () => {
+    let replaced = 0;
+    const gate = new PairingGate(
+      () => 0,
+      () => replaced++,
+    );
+    const first = gate.pairingCode;
+    const token = gate.sessionToken;
+    const addresses = ["A", "B", "C", "D", "E"];
+    for (let i = 0; i < 19; i++) gate.judge(wrongCode(first), addresses[i % 5] ?? "");
+    expect([gate.pairingCode, replaced]).toEqual([first, 0]);
+    gate.judge(wrongCode(first), "E");
+    expect(replaced).toBe(1);
+    expect(gate.sessionToken).toBe(token);
+    // A new draw may repeat the old code one time in a million; otherwise the old one no longer pairs.
+    if (gate.pairingCode !== first) expect(gate.judge(first, "F")).toBe("wrongCode");
+    expect(gate.judge(gate.pairingCode, "G")).toBe("paired");
   });
 
   it("forgets every wrong code and draws a new token when renewed", () => {

@@ -3,10 +3,15 @@
  * token of this run. A code has only a million values, so what the gate
  * guards against is guessing.
  *
- * - Wrong codes are limited to 5 a minute from each client address and 20
- *   a minute from all together; while a limit holds even the right code is
- *   refused, unexamined. One device cannot lock the others out, and a few
- *   devices together guess no faster than the global ceiling.
+ * - Wrong codes are limited to 5 a minute from each client address; while
+ *   that limit holds even the right code from that address is refused,
+ *   unexamined. One device cannot lock the others out.
+ * - There is no ceiling for all addresses together, which several devices
+ *   could hold down to keep the user from pairing. Instead a code lives for
+ *   20 wrong guesses in all: the 20th draws a new one, which the transfer
+ *   screen shows at once. Each code is then guessed at most 20 times, so the
+ *   odds of a guesser stay at 20 in a million per code, and the user, who
+ *   reads the code off the screen, is never locked out.
  * - Codes are judged one at a time, in the order their bodies arrived, so
  *   parallel guesses cannot slip past the count.
  * - A code's body is read before it joins that queue: a client trickling
@@ -24,14 +29,8 @@ import { requestUrl } from "./lan_replies.ts";
 
 /** Wrong codes a minute from one client address. */
 export const pairAttemptLimit = 5;
-/**
- * Wrong codes a minute from all addresses together. One device can no longer
- * lock the user out; a few devices together still can, for as long as they
- * keep guessing, but they guess no faster than this ceiling allows: a
- * million codes at 20 a minute is most of a month, and every start of the
- * transfer screen draws a new code.
- */
-export const pairAttemptGlobalLimit = 20;
+/** Wrong codes, from all addresses together, after which the code in force is replaced. */
+export const pairCodeGuessLimit = 20;
 export const pairAttemptWindowMs = 60_000;
 /** A pairing body is a six-digit code; reading stops once more than this has arrived. */
 const pairBodyLimitBytes = 512;
@@ -47,18 +46,25 @@ export type PairVerdict = "paired" | "wrongCode" | "tooManyAttempts";
 
 export class PairingGate {
   private readonly _now: () => number;
+  private readonly _onCodeReplaced: () => void;
   private _sessionToken: string;
   private _pairingCode: string;
   /**
-   * Recent wrong codes. A failure is recorded only while fewer than the
-   * global ceiling are recent, so this never holds more than that many.
+   * Recent wrong codes. One is recorded only while its address is below its
+   * limit, so this holds at most that many for each address.
    */
   private _failedPairAttempts: FailedPairAttempt[] = [];
+  /** Wrong codes sent since the code in force was drawn. */
+  private _wrongGuessesOfCode = 0;
   private _pairQueue: Promise<void> = Promise.resolve();
 
-  /** `now` is local time in milliseconds, for the attempt window. */
-  constructor(now: () => number) {
+  /**
+   * `now` is local time in milliseconds, for the attempt window;
+   * `onCodeReplaced` is told when too many wrong codes drew a new one.
+   */
+  constructor(now: () => number, onCodeReplaced: () => void = () => undefined) {
     this._now = now;
+    this._onCodeReplaced = onCodeReplaced;
     this._sessionToken = _generateSessionToken();
     this._pairingCode = _generatePairingCode();
   }
@@ -78,6 +84,7 @@ export class PairingGate {
     this._sessionToken = _generateSessionToken();
     this._pairingCode = _generatePairingCode();
     this._failedPairAttempts = [];
+    this._wrongGuessesOfCode = 0;
   }
 
   /** Runs `check` once every earlier one has ended, whether it failed or not; resolves when this one has. */
@@ -94,9 +101,7 @@ export class PairingGate {
       (attempt) => now - attempt.at <= pairAttemptWindowMs,
     );
     const fromAddress = this._failedPairAttempts.filter((attempt) => attempt.address === address).length;
-    if (fromAddress >= pairAttemptLimit || this._failedPairAttempts.length >= pairAttemptGlobalLimit) {
-      return "tooManyAttempts";
-    }
+    if (fromAddress >= pairAttemptLimit) return "tooManyAttempts";
 
     if (code.length === this._pairingCode.length && constantTimeEquals(code, this._pairingCode)) {
       // Only this client's failures: those of other devices still count against them.
@@ -104,6 +109,12 @@ export class PairingGate {
       return "paired";
     }
     this._failedPairAttempts.push({ at: now, address });
+    if (++this._wrongGuessesOfCode >= pairCodeGuessLimit) {
+      // Paired pages keep their token: only the code that was being guessed goes.
+      this._pairingCode = _generatePairingCode();
+      this._wrongGuessesOfCode = 0;
+      this._onCodeReplaced();
+    }
     return "wrongCode";
   }
 }
