@@ -4,12 +4,13 @@ import type { Page } from "playwright-core";
 import { describe, expect, it, onTestFinished } from "vitest";
 
 import { tempDir } from "../tests/helpers/temp_dir.ts";
+import { seriousViolations } from "./harness/accessibility.ts";
 import { hasChromium, useBrowser } from "./harness/browser.ts";
 import { startLanTransferBackend, type TransferBackend } from "./harness/lan_transfer_backend.ts";
 import { UploadPage, type LogRow } from "./page-models/upload_page.ts";
 
-const pairedMessage = "已与手机安全配对，现在可以直接拖入音乐、听书或歌词";
-const wrongCodeMessage = "口令不正确，请核对手机屏幕上的 6 位数字";
+const pairedMessage = "已与 Kavri 安全配对，现在可以直接拖入音乐、听书或歌词";
+const wrongCodeMessage = "口令不正确，请核对 Kavri 页面上的 6 位数字";
 
 async function serve(): Promise<TransferBackend> {
   const backend = await startLanTransferBackend();
@@ -72,7 +73,7 @@ describe.skipIf(!hasChromium())("the Wi-Fi upload page", () => {
     expect(await page.locator(".subtitle").textContent()).toBe(
       "局域网直传手机 · 不耗流量 · 传完自动归类入库",
     );
-    expect(await upload.pairingMessage.textContent()).toBe("请输入手机屏幕上的 6 位传音口令以授权传输");
+    expect(await upload.pairingMessage.textContent()).toBe("请输入 Kavri 页面上的 6 位传音口令以授权传输");
     expect(await upload.codeInput.getAttribute("placeholder")).toBe("6 位口令");
     expect(await upload.codeInput.getAttribute("inputmode")).toBe("numeric");
     expect(await upload.codeInput.getAttribute("maxlength")).toBe("7");
@@ -162,7 +163,7 @@ describe.skipIf(!hasChromium())("the Wi-Fi upload page", () => {
       const { upload, pairRequests } = await openPage();
       await upload.typeCode("12 34");
       await upload.codeInput.press("Enter");
-      expect(await upload.pairingMessage.textContent()).toBe("请输入手机屏幕上的 6 位数字口令");
+      expect(await upload.pairingMessage.textContent()).toBe("请输入 Kavri 页面上的 6 位数字口令");
       expect(pairRequests()).toBe(0);
     });
 
@@ -406,6 +407,29 @@ describe.skipIf(!hasChromium())("the Wi-Fi upload page", () => {
         expect(music.y + music.height).toBeLessThanOrEqual(book.y);
       }
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    });
+
+    it("follows a dark system theme, every text still readable", async () => {
+      const backend = await serve();
+      const page = await browser.newPage({ viewport: { width: 1200, height: 900 }, colorScheme: "dark" });
+      const upload = await UploadPage.open(page, backend.url);
+      await upload.pair(backend.pairingCode);
+      const files = await fileTree({ "晴天.mp3": 10, "huge.lrc": 3 * 1024 * 1024 });
+      await upload.pickMusic([files.at("晴天.mp3"), files.at("huge.lrc")]);
+      await upload.waitForUploads(2);
+      // Dark surfaces under light text, where the page once stayed white.
+      const luminance = await page.evaluate(() =>
+        [document.body, document.querySelector(".zone"), document.querySelector(".log")].map((element) => {
+          const [r = 0, g = 0, b = 0] = (
+            getComputedStyle(element as Element).backgroundColor.match(/\d+/g) ?? []
+          )
+            .slice(0, 3)
+            .map(Number);
+          return (r + g + b) / 3;
+        }),
+      );
+      expect(luminance.every((value) => value < 60)).toBe(true);
+      expect(await seriousViolations(page)).toEqual([]);
     });
 
     it("renders a paired session with its log to a screenshot", async () => {

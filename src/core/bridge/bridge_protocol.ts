@@ -70,6 +70,8 @@ export interface LanTransferStatusJson {
   readonly totalBytes: number;
   readonly speedMBps: number;
   readonly completedCount: number;
+  /** The lyric files among `completedCount`. */
+  readonly completedLyricsCount: number;
   readonly errorMessage: string | null;
 }
 
@@ -86,6 +88,7 @@ export const idleLanTransferStatusJson: LanTransferStatusJson = Object.freeze({
   totalBytes: 0,
   speedMBps: 0,
   completedCount: 0,
+  completedLyricsCount: 0,
   errorMessage: null,
 });
 

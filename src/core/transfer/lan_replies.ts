@@ -14,7 +14,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 export const lanMessages = {
   crossSitePair: "拒绝跨站配对请求",
   tooManyAttempts: "口令错误次数过多，请 1 分钟后再试",
-  wrongCode: "口令不正确，请核对手机屏幕上的 6 位数字",
+  wrongCode: "口令不正确，请核对 Kavri 页面上的 6 位数字",
   untrustedUpload: "拒绝跨站或未授权上传请求",
   unsupportedFile: "仅支持常见音频或 .lrc 歌词文件",
   tooLarge: "文件超出允许大小限制",
@@ -23,10 +23,11 @@ export const lanMessages = {
   interrupted: "接收中断，请重试",
   notListed: "文件已保存，但未能加入媒体库",
   pairTimedOut: "口令接收超时，请重试",
-  foreignHost: "请使用手机屏幕上显示的 IP 地址访问",
+  foreignHost: "请使用 Kavri 页面上显示的 IP 地址访问",
   repeatedHeader: "请求头重复，已拒绝",
   noAddress: "未检测到 Wi-Fi 局域网地址，请确认手机已连接与电脑相同的 Wi-Fi（或开启热点）后点「刷新地址」",
   startFailed: "启动局域网传音失败：",
+  notFound: "找不到该页面",
 } as const;
 
 /** The request target parsed against a placeholder origin, for its query; null when it does not parse. */

@@ -19,6 +19,7 @@ export interface LanTransferStatusFields {
   readonly totalBytes: number;
   readonly speedMBps: number;
   readonly completedCount: number;
+  readonly completedLyricsCount: number;
   readonly errorMessage: string | null;
 }
 
@@ -35,6 +36,7 @@ export interface LanTransferStatusChanges {
   totalBytes?: number;
   speedMBps?: number;
   completedCount?: number;
+  completedLyricsCount?: number;
   errorMessage?: string;
   /** No active file: name and target none, counters and speed 0, whatever else is passed. */
   clearActive?: boolean;
@@ -59,6 +61,8 @@ export class LanTransferStatus implements LanTransferStatusFields {
   readonly speedMBps: number;
   /** Files committed since the server last started. */
   readonly completedCount: number;
+  /** The lyric files among them: the screen counts audio and lyrics apart. */
+  readonly completedLyricsCount: number;
   readonly errorMessage: string | null;
 
   constructor(fields: LanTransferStatusFields) {
@@ -73,6 +77,7 @@ export class LanTransferStatus implements LanTransferStatusFields {
     this.totalBytes = fields.totalBytes;
     this.speedMBps = fields.speedMBps;
     this.completedCount = fields.completedCount;
+    this.completedLyricsCount = fields.completedLyricsCount;
     this.errorMessage = fields.errorMessage;
     Object.freeze(this);
   }
@@ -91,6 +96,7 @@ export class LanTransferStatus implements LanTransferStatusFields {
       totalBytes: clearActive ? 0 : (changes.totalBytes ?? this.totalBytes),
       speedMBps: clearActive ? 0 : (changes.speedMBps ?? this.speedMBps),
       completedCount: changes.completedCount ?? this.completedCount,
+      completedLyricsCount: changes.completedLyricsCount ?? this.completedLyricsCount,
       errorMessage: changes.clearError === true ? null : (changes.errorMessage ?? this.errorMessage),
     });
   }
@@ -119,6 +125,7 @@ export class LanTransferStatus implements LanTransferStatusFields {
       totalBytes: this.totalBytes,
       speedMBps: this.speedMBps,
       completedCount: this.completedCount,
+      completedLyricsCount: this.completedLyricsCount,
       errorMessage: this.errorMessage,
     };
   }

@@ -189,6 +189,7 @@ describe("LanTransferStatus", () => {
       totalBytes: 0,
       speedMBps: 0,
       completedCount: 0,
+      completedLyricsCount: 0,
       errorMessage: null,
     });
     expect(LanTransferStatus.idle.hasLanUrl).toBe(false);
@@ -374,9 +375,9 @@ describe("routing", () => {
       { request: { path: "/ping" }, status: 200, text: '{"ok":true,"app":"orvane"}' },
       { request: { path: "/ping?x=1" }, status: 200, text: '{"ok":true,"app":"orvane"}' },
       { request: { path: "/" }, status: 200 },
-      { request: { path: "/upload" }, status: 404, text: "Not Found" },
-      { request: { method: "POST", path: "/" }, status: 404, text: "Not Found" },
-      { request: { path: "/ping/" }, status: 404, text: "Not Found" },
+      { request: { path: "/upload" }, status: 404, text: "找不到该页面" },
+      { request: { method: "POST", path: "/" }, status: 404, text: "找不到该页面" },
+      { request: { path: "/ping/" }, status: 404, text: "找不到该页面" },
       { request: { method: "OPTIONS", path: "/upload" }, status: 405, text: "" },
       { request: { method: "OPTIONS", path: "/nowhere" }, status: 405, text: "" },
       {
@@ -387,7 +388,7 @@ describe("routing", () => {
       {
         request: { path: "/ping", headers: { Host: "evil.example:8686" } },
         status: 403,
-        text: '{"ok":false,"msg":"请使用手机屏幕上显示的 IP 地址访问"}',
+        text: '{"ok":false,"msg":"请使用 Kavri 页面上显示的 IP 地址访问"}',
       },
     ];
     for (const { request, status, text } of cases) {
@@ -421,7 +422,7 @@ describe("routing", () => {
     const rig = await startRig();
     const response = await lanRequest(rig.port, { method, path, body: rig.code() });
     expect(response.status).toBe(404);
-    expect(response.text).toBe("Not Found");
+    expect(response.text).toBe("找不到该页面");
     expect(response.headers["content-type"]).toBe("text/plain; charset=utf-8");
     expect(response.headers).toMatchObject(securityHeaders);
     expect(await filesUnder(rig.root)).toEqual([]);
@@ -484,7 +485,7 @@ describe("pairing", () => {
     for (let i = 0; i < 5; i++) {
       const wrong = await postPair(rig.port, wrongCode(rig.code()));
       expect(wrong.status).toBe(403);
-      expect(wrong.json()).toEqual({ ok: false, msg: "口令不正确，请核对手机屏幕上的 6 位数字" });
+      expect(wrong.json()).toEqual({ ok: false, msg: "口令不正确，请核对 Kavri 页面上的 6 位数字" });
     }
     const blocked = await postPair(rig.port, rig.code());
     expect(blocked.status).toBe(429);
@@ -679,7 +680,7 @@ describe("upload authorisation", () => {
     expect(pairing.text).not.toContain(token);
     const response = await upload(rig.port, token, { filename: "a.mp3" }, song("a"), rebound);
     expect(response.status).toBe(403);
-    expect(response.json()).toEqual({ ok: false, msg: "请使用手机屏幕上显示的 IP 地址访问" });
+    expect(response.json()).toEqual({ ok: false, msg: "请使用 Kavri 页面上显示的 IP 地址访问" });
     expect(await filesUnder(rig.root)).toEqual([]);
   });
 

@@ -13,7 +13,7 @@
  *                  X-Transfer-Token; query "target", "folder", "filename"
  *   OPTIONS *      405, so cross-origin preflights always fail
  * Paths are compared exactly as sent ("//ping" and "/./ping" are not
- * "/ping"); anything else is 404 "Not Found". Every start makes a new code
+ * "/ping"); anything else is 404 with a Chinese line. Every start makes a new code
  * and token.
  *
  * This file holds the life cycle and the routing; each guard lives in a
@@ -332,7 +332,7 @@ export class LanWifiTransferServer {
       void this._handleStreamUpload(req, res).catch(() => failQuietly(res));
       return;
     }
-    reply(req, res, 404, "text/plain; charset=utf-8", "Not Found");
+    reply(req, res, 404, "text/plain; charset=utf-8", lanMessages.notFound);
   }
 
   // -------------------------------------------------------------------------
@@ -452,7 +452,11 @@ export class LanWifiTransferServer {
         const text = await readLyricsFileSmart(libraryPath, (file) => readFile(file), this._networkChannel);
         const matchedTitle = await this._onLyricsReceived(libraryPath, text);
         this._emit(
-          this._status.copyWith({ clearActive: true, completedCount: this._status.completedCount + 1 }),
+          this._status.copyWith({
+            clearActive: true,
+            completedCount: this._status.completedCount + 1,
+            completedLyricsCount: this._status.completedLyricsCount + 1,
+          }),
         );
         return replyJson(req, res, 200, {
           ok: true,

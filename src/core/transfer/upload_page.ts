@@ -15,6 +15,7 @@
 
 const styles = `
 :root {
+  color-scheme: light dark;
   --teal: #0f8f84;
   --teal-soft: #e3f4f2;
   --warm: #d9782d;
@@ -22,13 +23,37 @@ const styles = `
   --ink: #1d2a2f;
   --muted: #5f6f75;
   --line: #d8e1e3;
+  --row-line: #edf1f2;
+  --page: #f4f7f8;
+  --surface: #fff;
   --ok: #1d8a4e;
+  --ok-soft: #e6f5ec;
   --error: #c2362f;
+  --on-accent: #fff;
+}
+/* The sender's browser decides the theme: this page follows the system's choice. */
+@media (prefers-color-scheme: dark) {
+  :root {
+    --teal: #3cc2b5;
+    --teal-soft: #12332f;
+    --warm: #f0a060;
+    --warm-soft: #3a2818;
+    --ink: #e6eef0;
+    --muted: #a3b3b8;
+    --line: #33444a;
+    --row-line: #26353a;
+    --page: #0f1619;
+    --surface: #172125;
+    --ok: #5fd18f;
+    --ok-soft: #15301f;
+    --error: #ff8a80;
+    --on-accent: #0b1a1c;
+  }
 }
 * { box-sizing: border-box; }
 body {
   margin: 0;
-  background: #f4f7f8;
+  background: var(--page);
   color: var(--ink);
   font-family: -apple-system, BlinkMacSystemFont, "PingFang SC", "Hiragino Sans GB", "Microsoft YaHei",
     "Noto Sans CJK SC", "Source Han Sans SC", sans-serif;
@@ -39,16 +64,16 @@ h1 { margin: 0; font-size: 26px; }
 .subtitle { margin: 4px 0 20px; color: var(--muted); }
 .pairing {
   display: flex; flex-wrap: wrap; align-items: center; gap: 10px 12px;
-  padding: 14px 16px; border-radius: 12px; border: 1px solid var(--line); background: #fff;
+  padding: 14px 16px; border-radius: 12px; border: 1px solid var(--line); background: var(--surface);
 }
-.pairing.confirmed { border-color: var(--ok); background: #e6f5ec; color: var(--ok); font-weight: 600; }
+.pairing.confirmed { border-color: var(--ok); background: var(--ok-soft); color: var(--ok); font-weight: 600; }
 .pairing-message { flex: 1 1 260px; }
 .pairing input {
   width: 9em; padding: 8px 10px; font-size: 18px; letter-spacing: 0.15em;
-  border: 1px solid var(--line); border-radius: 8px;
+  border: 1px solid var(--line); border-radius: 8px; background: var(--surface); color: var(--ink);
 }
 button {
-  padding: 8px 16px; border: 0; border-radius: 8px; background: var(--teal); color: #fff;
+  padding: 8px 16px; border: 0; border-radius: 8px; background: var(--teal); color: var(--on-accent);
   font: inherit; cursor: pointer;
 }
 button:disabled { opacity: 0.55; cursor: default; }
@@ -56,7 +81,7 @@ button:disabled { opacity: 0.55; cursor: default; }
 @media (max-width: 720px) { .zones { grid-template-columns: 1fr; } }
 .zone {
   display: flex; flex-direction: column; gap: 10px;
-  padding: 20px; border-radius: 14px; border: 2px dashed var(--teal); background: #fff;
+  padding: 20px; border-radius: 14px; border: 2px dashed var(--teal); background: var(--surface);
   transition: background-color 0.15s, box-shadow 0.15s;
 }
 .zone h2 { margin: 0; font-size: 20px; color: var(--teal); }
@@ -65,16 +90,19 @@ button:disabled { opacity: 0.55; cursor: default; }
 .zone.book { border-color: var(--warm); }
 .zone.book h2 { color: var(--warm); }
 .zone.book.dragging { background: var(--warm-soft); box-shadow: 0 0 0 4px rgba(217, 120, 45, 0.2); }
-.zone input[type="text"] { padding: 8px 10px; border: 1px solid var(--line); border-radius: 8px; font: inherit; }
+.zone input[type="text"] {
+  padding: 8px 10px; border: 1px solid var(--line); border-radius: 8px; font: inherit;
+  background: var(--surface); color: var(--ink);
+}
 .actions { display: flex; flex-wrap: wrap; gap: 8px; }
 .picker { display: none; }
 .log {
   min-height: 120px; max-height: 50vh; overflow-y: auto;
-  padding: 8px 14px; border-radius: 12px; border: 1px solid var(--line); background: #fff; color: var(--muted);
+  padding: 8px 14px; border-radius: 12px; border: 1px solid var(--line); background: var(--surface); color: var(--muted);
 }
 .log-row {
   display: flex; justify-content: space-between; gap: 12px;
-  padding: 6px 0; border-bottom: 1px solid #edf1f2; color: var(--ink);
+  padding: 6px 0; border-bottom: 1px solid var(--row-line); color: var(--ink);
 }
 .log-row:last-child { border-bottom: 0; }
 .log-label { overflow-wrap: anywhere; }
@@ -92,7 +120,7 @@ const body = `
   <p class="subtitle">局域网直传手机 · 不耗流量 · 传完自动归类入库</p>
 
   <section class="pairing" id="pairing-bar">
-    <span class="pairing-message" id="pairing-message">请输入手机屏幕上的 6 位传音口令以授权传输</span>
+    <span class="pairing-message" id="pairing-message">请输入 Kavri 页面上的 6 位传音口令以授权传输</span>
     <input id="pairing-input" type="text" inputmode="numeric" maxlength="7" autocomplete="off"
       placeholder="6 位口令" aria-label="6 位口令">
     <button id="pairing-button" type="button">连接</button>
@@ -146,7 +174,7 @@ const script = String.raw`
   async function pairWithCode(raw) {
     var code = String(raw).replace(/\s+/g, "");
     if (code.length < 6) {
-      message.textContent = "请输入手机屏幕上的 6 位数字口令";
+      message.textContent = "请输入 Kavri 页面上的 6 位数字口令";
       return;
     }
     // The auto-pair on the sixth digit and a habitual Enter would otherwise
@@ -170,14 +198,14 @@ const script = String.raw`
       if (response.ok && reply.ok === true && typeof reply.token === "string" && reply.token) {
         token = reply.token;
         bar.classList.add("confirmed");
-        message.textContent = "已与手机安全配对，现在可以直接拖入音乐、听书或歌词";
+        message.textContent = "已与 Kavri 安全配对，现在可以直接拖入音乐、听书或歌词";
         codeInput.hidden = true;
         pairButton.hidden = true;
         // The code must not linger in the address bar or the history.
         if (location.search) history.replaceState(null, "", "/");
       } else {
         message.textContent =
-          typeof reply.msg === "string" && reply.msg ? reply.msg : "口令不正确，请核对手机屏幕上的 6 位数字";
+          typeof reply.msg === "string" && reply.msg ? reply.msg : "口令不正确，请核对 Kavri 页面上的 6 位数字";
       }
     } catch (networkError) {
       message.textContent = "配对失败，请检查与手机的 Wi-Fi 连接";
@@ -452,6 +480,7 @@ const page = `<!doctype html>
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light dark">
 <title>Kavri · 电脑无线传音</title>
 <style>${styles}</style>
 </head>

@@ -178,7 +178,7 @@ function AddressPanel(props: {
   return (
     <div className="transfer-panel" data-key="transfer-panel">
       <div className="transfer-panel-lead">
-        <span>在同一 Wi-Fi 下，电脑浏览器打开</span>
+        <span>在同一 Wi-Fi 下，在手机或其他设备的浏览器中打开</span>
         <button type="button" className="transfer-refresh" onClick={refresh} data-key="transfer-refresh">
           <RefreshCw size={13} aria-hidden="true" />
           刷新

@@ -102,6 +102,16 @@ describe("the transfer page's texts", () => {
       { kind: "waiting", text: "等待电脑浏览器拖入音频文件…（返回上一页将自动安全关闭端口）" },
     ],
     ["files received", { completedCount: 2 }, { kind: "done", text: "本次已接收 2 个音频文件并自动入库" }],
+    [
+      "songs and a lyric file",
+      { completedCount: 4, completedLyricsCount: 1 },
+      { kind: "done", text: "本次已接收 3 个音频文件、1 个歌词文件并自动入库" },
+    ],
+    [
+      "lyric files alone",
+      { completedCount: 2, completedLyricsCount: 2 },
+      { kind: "done", text: "本次已接收 2 个歌词文件并自动入库" },
+    ],
   ])("the activity card for %s", (_case, changes, activity) => {
     expect(transferActivity({ ...running, ...changes })).toEqual(activity);
   });

@@ -85,7 +85,13 @@ export function transferActivity(status: LanTransferStatusJson): Activity {
   if (status.completedCount < 1) {
     return { kind: "waiting", text: "等待电脑浏览器拖入音频文件…（返回上一页将自动安全关闭端口）" };
   }
-  return { kind: "done", text: `本次已接收 ${status.completedCount} 个音频文件并自动入库` };
+  // A lyric file is no audio file: the two are counted apart, each only when there is one.
+  const audio = status.completedCount - status.completedLyricsCount;
+  const parts = [
+    ...(audio > 0 ? [`${audio} 个音频文件`] : []),
+    ...(status.completedLyricsCount > 0 ? [`${status.completedLyricsCount} 个歌词文件`] : []),
+  ];
+  return { kind: "done", text: `本次已接收 ${parts.join("、")}并自动入库` };
 }
 
 export const troubleshootingTips =

@@ -100,7 +100,8 @@ describe("Wi-Fi transfer through the controller", () => {
       join(root, "听书", "三体", "第2集.mp3"),
     ]);
     expect(book?.episodes.every((item) => item.audioType === AudioType.audiobook)).toBe(true);
-    expect(c.wifiStatus.completedCount).toBe(4);
+    // Four files, one of them lyrics: the screen counts three audio files and one lyric file.
+    expect(c.wifiStatus).toMatchObject({ completedCount: 4, completedLyricsCount: 1 });
 
     clock.advance(snapshotSaveDebounceMs);
     await c.flushPendingSave();
