@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it, onTestFinished } from "vitest";
 
 import { mp3Bytes, writeMp3 } from "../tests/helpers/audio_fixtures.ts";
-import { openPartialUpload, pair } from "../tests/helpers/lan_client.ts";
+import { openPartialUpload, pair, upload } from "../tests/helpers/lan_client.ts";
 import { tempDir } from "../tests/helpers/temp_dir.ts";
 import { TestSyncService } from "../tests/helpers/test_sync_service.ts";
 import { startAppBackend, type AppBackend } from "./harness/app_backend.ts";
@@ -80,7 +80,7 @@ describe.skipIf(!hasChromium())("the profile tab", () => {
     await writeMp3(song, { durationMs: 3000, title: "晴天", artist: "周杰伦" });
     await writeFile(lyricsFile, "[ti:晴天]\n[00:01.00]故事的小黄花\n", "utf8");
 
-    // The computer's browser, reaching the device on loopback.
+    // The sending device's browser, reaching Kavri on loopback.
     const computer = await browser.newPage();
     const upload = await UploadPage.open(computer, `http://127.0.0.1:${backend.controller.wifiStatus.port}`);
     await upload.pair(code);
@@ -88,7 +88,10 @@ describe.skipIf(!hasChromium())("the profile tab", () => {
     await upload.pickMusic([song, lyricsFile]);
     await upload.waitForUploads(2);
 
-    await eventually(() => transfer.activityText()).toMatch(/本次已接收 \d+ 个音频文件并自动入库/);
+    // The lyric file is counted as what it is, not as a second audio file.
+    await eventually(() => transfer.activityText()).toContain(
+      "本次已接收 1 个音频文件、1 个歌词文件并自动入库",
+    );
     const received = backend.controller.musicItems.find((item) => item.title === "晴天");
     expect(received?.filePath).toBe(join(backend.root, "音乐", "晴天.mp3"));
     expect(received?.lyrics).toContain("[00:01.00]故事的小黄花");
@@ -127,6 +130,57 @@ describe.skipIf(!hasChromium())("the profile tab", () => {
     await eventually(() => backend.controller.musicItems.map((item) => item.title)).toContain("半路");
     expect(backend.controller.wifiStatus.isRunning).toBe(true);
     expect(await profile.rowValue("transfer")).toBe("服务运行中");
+  });
+
+  it("stops the server when the page is left by the bottom bar or the rail, unless the switch is on", async () => {
+    const backend = await startAppBackend();
+    const c = backend.controller;
+    const { page, shell, profile } = await openProfile(backend, phone);
+    const transfer = await profile.openTransfer();
+    await transfer.waitForRunning();
+    const port = c.wifiStatus.port;
+    const token = await pair(port, (await transfer.shownCode()).replace(" ", ""));
+
+    // The phone's bottom bar: the page stays under the profile tab, the server goes.
+    await shell.selectTab(0);
+    await eventually(() => c.wifiStatus.isRunning).toBe(false);
+    await expect(
+      upload(port, token, { filename: "之后.mp3" }, mp3Bytes({ title: "之后" }).bytes),
+    ).rejects.toThrow();
+
+    // Back on the tab, the page opens the server again; then the rail leaves it.
+    await shell.selectTab(3);
+    await transfer.waitForRunning();
+    await page.setViewportSize(wide);
+    await eventually(() => shell.layout()).toBe("wide");
+    await shell.selectTab(1);
+    await eventually(() => c.wifiStatus.isRunning).toBe(false);
+    await eventually(() => profile.rowValue("transfer")).toBe("局域网直传");
+
+    // With the switch on, leaving by the rail keeps the server and its code.
+    await shell.selectTab(3);
+    await transfer.waitForRunning();
+    const code = await transfer.shownCode();
+    await transfer.keepSwitch.click();
+    await shell.selectTab(0);
+    await eventually(() => profile.rowValue("transfer")).toBe("服务运行中");
+    await shell.selectTab(3);
+    expect(await transfer.shownCode()).toBe(code);
+    expect(c.wifiStatus.isRunning).toBe(true);
+  });
+
+  it("stops the server once no page of the app has been open for a while", async () => {
+    const backend = await startAppBackend({ unwatchedTransferStopMs: 300 });
+    const c = backend.controller;
+    const { page, profile } = await openProfile(backend);
+    const transfer = await profile.openTransfer();
+    await transfer.waitForRunning();
+    // The browser closed on the transfer screen, the switch off or on: nobody watches the code.
+    await transfer.keepSwitch.click();
+    await page.close();
+    await eventually(() => c.wifiStatus.isRunning).toBe(false);
+    const reopened = await openProfile(backend);
+    expect(await reopened.profile.rowValue("transfer")).toBe("局域网直传");
   });
 
   it("keeps receiving after leaving when the switch is on, and stops from its button", async () => {

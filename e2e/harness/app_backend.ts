@@ -63,6 +63,8 @@ export interface AppBackendOptions {
   readonly clock?: Clock;
   /** Where cover thumbnails are kept; default: a fresh temporary folder, kept across `restart()`. */
   readonly coverCacheDirectory?: string;
+  /** How long the transfer server outlives the last page; default: the host's 60 s. */
+  readonly unwatchedTransferStopMs?: number;
 }
 
 export async function startAppBackend(options: AppBackendOptions = {}): Promise<AppBackend> {
@@ -97,6 +99,7 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
     port: options.port ?? 0,
     stateDirectory: sessionKeyDirectory,
     coverCacheDirectory,
+    unwatchedTransferStopMs: options.unwatchedTransferStopMs,
   });
 
   let closing: Promise<void> | null = null;

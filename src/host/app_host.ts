@@ -79,6 +79,8 @@ export interface AppHostOptions {
   readonly onLoginUsed?: (nextLoginUrl: string) => void;
   /** Where cover thumbnails are kept; default: "covers" in the user's cache directory. */
   readonly coverCacheDirectory?: string;
+  /** How long the transfer server outlives the last connected page; default 60 s. */
+  readonly unwatchedTransferStopMs?: number;
 }
 
 export interface AppHost {
@@ -286,6 +288,7 @@ export async function startAppHost(
     player,
     picker,
     channel: options.networkChannel ?? null,
+    unwatchedTransferStopMs: options.unwatchedTransferStopMs,
   });
   const assetsDirectory = options.assetsDirectory ?? defaultAssetsDirectory;
   const routes: Routes = {

@@ -13,7 +13,8 @@
  * that a page whose call has resolved already shows its effect. The page
  * that starts or resumes playback takes the audio output, and a pick a
  * command starts opens on the page that sent it, where the user's click is.
- * `screen.keepOn` tells every page whether to keep the display on.
+ * `screen.keepOn` tells every page whether to keep the display on. With no
+ * page connected for a while, the transfer server is stopped.
  */
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
@@ -35,6 +36,7 @@ import type { HostAccess } from "./host_access.ts";
 import type { AudioOutputPage, RemoteAudioPlayer } from "./remote_audio_player.ts";
 import type { PickerPage, RemoteFilePicker } from "./remote_file_picker.ts";
 import { StateMirror } from "./state_mirror.ts";
+import { UnwatchedTransferStop } from "./unwatched_transfer.ts";
 
 const maxMessageBytes = 1 << 20;
 
@@ -74,6 +76,8 @@ export interface BridgeParts {
   readonly player: RemoteAudioPlayer | null;
   readonly picker: RemoteFilePicker | null;
   readonly channel: NodeNetworkPlatformChannel | null;
+  /** How long the transfer server outlives the last page; 60 s by default. */
+  readonly unwatchedTransferStopMs?: number;
 }
 
 export class BridgeServer {
@@ -84,14 +88,16 @@ export class BridgeServer {
   private readonly _picker: RemoteFilePicker | null;
   private readonly _channel: NodeNetworkPlatformChannel | null;
   private readonly _unlisten: ReadonlyArray<() => void>;
+  private readonly _unwatchedTransfer: UnwatchedTransferStop;
   private _deltaScheduled = false;
 
   constructor(
     private readonly _controller: OrvaneController,
     private readonly _access: HostAccess,
-    { player, picker, channel }: BridgeParts,
+    { player, picker, channel, unwatchedTransferStopMs }: BridgeParts,
   ) {
     this._mirror = new StateMirror(_controller);
+    this._unwatchedTransfer = new UnwatchedTransferStop(_controller, unwatchedTransferStopMs);
     this._player = player;
     this._picker = picker;
     this._channel = channel;
@@ -138,6 +144,7 @@ export class BridgeServer {
   /** Stops listening to the device and cuts every page. */
   close(): void {
     for (const unlisten of this._unlisten) unlisten();
+    this._unwatchedTransfer.close();
     if (this._picker !== null) this._picker.preferredPage = null;
     for (const connection of this._connections) connection.socket.terminate();
     this._wss.close();
@@ -160,12 +167,14 @@ export class BridgeServer {
   private _connect(socket: WebSocket): void {
     const connection = new PageConnection(socket);
     this._connections.add(connection);
+    this._unwatchedTransfer.pagesChanged(this._connections.size);
     this._player?.attachPage(connection);
     this._picker?.attachPage(connection);
     socket.on("message", (data, isBinary) => this._onMessage(connection, data, isBinary));
     socket.on("error", () => socket.terminate());
     socket.on("close", () => {
       this._connections.delete(connection);
+      this._unwatchedTransfer.pagesChanged(this._connections.size);
       this._player?.detachPage(connection);
       this._picker?.detachPage(connection);
     });

@@ -6,8 +6,8 @@
  * the side; closing one (its back button, or Escape outside any dialog)
  * gives the focus back to the control that opened it.
  *
- * A page leaves when it is popped: that is when the transfer page lets go
- * of the server. Switching tabs hides the stack without popping it.
+ * Switching tabs hides the stack without popping it; a page that must act
+ * on being left watches its tab (`useTabShown`) as well as its unmount.
  */
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { ArrowLeft } from "lucide-react";

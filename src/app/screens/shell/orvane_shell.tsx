@@ -36,6 +36,7 @@ import {
   studioChannel,
   wideTabCount,
 } from "./shell_tabs.ts";
+import { TabShownContext } from "./tab_shown.ts";
 import "./orvane_shell.css";
 
 export function OrvaneShell(): ReactNode {
@@ -106,15 +107,19 @@ function ShellFrame(): ReactNode {
         aria-hidden={!active}
         inert={!active}
       >
-        {tab === ShellTab.home ? <HomeScreen onNavigate={setSelectedTab} /> : null}
-        {/* A studio follows playback only while shown: hidden pages keep their size. */}
-        {tab === ShellTab.musicStudio && active ? <PlayerScreen embedded channel={AudioType.music} /> : null}
-        {tab === ShellTab.audiobookStudio && active ? (
-          <PlayerScreen embedded channel={AudioType.audiobook} />
-        ) : null}
-        {tab === ShellTab.profile ? <ProfileTab /> : null}
-        {tab === ShellTab.music ? <MusicScreen /> : null}
-        {tab === ShellTab.audiobooks ? <AudiobookScreen /> : null}
+        <TabShownContext.Provider value={active}>
+          {tab === ShellTab.home ? <HomeScreen onNavigate={setSelectedTab} /> : null}
+          {/* A studio follows playback only while shown: hidden pages keep their size. */}
+          {tab === ShellTab.musicStudio && active ? (
+            <PlayerScreen embedded channel={AudioType.music} />
+          ) : null}
+          {tab === ShellTab.audiobookStudio && active ? (
+            <PlayerScreen embedded channel={AudioType.audiobook} />
+          ) : null}
+          {tab === ShellTab.profile ? <ProfileTab /> : null}
+          {tab === ShellTab.music ? <MusicScreen /> : null}
+          {tab === ShellTab.audiobooks ? <AudiobookScreen /> : null}
+        </TabShownContext.Provider>
       </section>,
     );
   }

@@ -2,9 +2,11 @@
  * The Wi-Fi transfer page: the address and pairing code a computer's
  * browser needs, the file being received, and what to try when the
  * computer cannot connect. Opening the page starts the server and keeps the
- * display on; leaving it lets the display sleep again and stops the server
- * — unless a file is arriving at that moment or the user chose to keep
- * receiving, in which case it runs on until the next stop.
+ * display on; leaving it, by its back arrow or by the rail or the bottom
+ * bar, lets the display sleep again and stops the server — unless a file
+ * is arriving at that moment or the user chose to keep receiving, in which
+ * case it runs on until the next stop. The host stops it as well once no
+ * page of the app has been open for a while.
  */
 import {
   BookOpen,
@@ -25,6 +27,7 @@ import { copyText } from "../../bridge/clipboard.ts";
 import type { ControllerMirror } from "../../bridge/controller_mirror.ts";
 import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
+import { useTabShown } from "../shell/tab_shown.ts";
 import { StackPageFrame } from "../profile/page_stack.tsx";
 import {
   addressBox,
@@ -52,13 +55,20 @@ function copy(action: CopyAction | null): void {
   });
 }
 
-/** Opens the server with the page and lets go of it on leaving, as the switch says. */
-function useServerWhileOpen(mirror: ControllerMirror, keepOnLeave: boolean): void {
+/**
+ * Opens the server while the page is on screen and lets go of it when the
+ * user leaves, as the switch says: by the back arrow (the page unmounts) or
+ * by the rail or the bottom bar (its tab is hidden, the page stays mounted).
+ * Coming back to the page opens the server again.
+ */
+function useServerWhileShown(mirror: ControllerMirror, keepOnLeave: boolean): void {
+  const shown = useTabShown();
   const keep = useRef(keepOnLeave);
   useEffect(() => {
     keep.current = keepOnLeave;
   }, [keepOnLeave]);
   useEffect(() => {
+    if (!shown) return;
     settle(mirror.setKeepScreenOn(true));
     // After the step that opens the page, not inside it.
     const start = setTimeout(() => settle(mirror.startWifiTransfer()), 0);
@@ -68,7 +78,7 @@ function useServerWhileOpen(mirror: ControllerMirror, keepOnLeave: boolean): voi
       if (keep.current || mirror.wifiStatus.activeFileName !== null) return;
       setTimeout(() => settle(mirror.stopWifiTransfer()), 0);
     };
-  }, [mirror]);
+  }, [mirror, shown]);
 }
 
 export function TransferScreen(): ReactNode {
@@ -76,7 +86,7 @@ export function TransferScreen(): ReactNode {
   const status = useMirrorSelector((state) => state.wifiStatus);
   const [keepOnLeave, setKeepOnLeave] = useState(false);
   const [showTips, setShowTips] = useState(false);
-  useServerWhileOpen(mirror, keepOnLeave);
+  useServerWhileShown(mirror, keepOnLeave);
 
   const problem = hasTransferProblem(status);
   const toggle = status.isRunning ? (
