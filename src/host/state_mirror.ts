@@ -106,6 +106,7 @@ function rawScalars(c: OrvaneController): RawScalars {
     libraryOffline: c.libraryOffline,
     saveError: c.saveError,
     snapshotRecoveryNotice: c.snapshotRecoveryNotice,
+    libraryWatchFailed: c.libraryWatchFailed,
     sleepRemainingMs: c.sleepRemainingMs,
     activeQueueIds: c.activeQueueIds,
     sleepFading: c.sleepFading,

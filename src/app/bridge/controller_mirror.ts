@@ -144,6 +144,7 @@ const emptyScalars: BridgeScalars = {
   libraryOffline: null,
   saveError: null,
   snapshotRecoveryNotice: null,
+  libraryWatchFailed: false,
   sleepRemainingMs: null,
   activeQueueIds: [],
   sleepFading: false,
@@ -551,6 +552,10 @@ export class ControllerMirror extends ChangeNotifier implements MirrorOperations
 
   get snapshotRecoveryNotice(): string | null {
     return this._state.scalars.snapshotRecoveryNotice;
+  }
+  /** The folder watch could not run: say so once, and point to the rescan. */
+  get libraryWatchFailed(): boolean {
+    return this._state.scalars.libraryWatchFailed;
   }
   /** The sleep timer's time left as last sent (see `sleepRemainingMinutes` for the live count). */
   get sleepRemainingMs(): number | null {

@@ -128,6 +128,8 @@ export interface BridgeScalars {
   readonly saveError: string | null;
   /** Ready-to-show words once the library came from a data file read in part, or from its backup. */
   readonly snapshotRecoveryNotice: string | null;
+  /** The folder watch could not run at all: new files show after a rescan only. */
+  readonly libraryWatchFailed: boolean;
   /** The sleep timer's time left when this state was sent; null while none runs. */
   readonly sleepRemainingMs: number | null;
   /** The ids of the queue of the current item's type (empty without a current item). */

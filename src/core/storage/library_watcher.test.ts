@@ -1,6 +1,10 @@
+import { mkdir, symlink } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { libraryChangeMatters, type LibraryChangeKind } from "./library_watcher.ts";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { systemClock } from "../platform/clock.ts";
+import { tempDir } from "../../../tests/helpers/temp_dir.ts";
+import type { LibraryChangeKind } from "./library_watcher.ts";
+import { defaultLibraryWatchTiming, libraryChangeMatters, LibraryWatcher } from "./library_watcher.ts";
 
 const root = join("/", "media", "Kavri");
 
@@ -36,5 +40,33 @@ describe("libraryChangeMatters", () => {
 
   it("ignores what lies outside the root", () => {
     expect(libraryChangeMatters(root, join("/", "media", "别处.mp3"), "add")).toBe(false);
+  });
+});
+
+describe("LibraryWatcher.start", () => {
+  const watcherOn = (path: string) => {
+    const watcher = new LibraryWatcher(path, defaultLibraryWatchTiming, systemClock, () => true);
+    onTestFinished(() => watcher.close());
+    return watcher;
+  };
+
+  it("leaves out a loop of links and watches every other folder", async () => {
+    const library = await tempDir();
+    await mkdir(join(library, "音乐", "专辑"), { recursive: true });
+    await symlink("自身", join(library, "音乐", "自身"));
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    onTestFinished(() => errors.mockRestore());
+    const watcher = watcherOn(library);
+    await watcher.start();
+    expect(watcher.isWatching).toBe(true);
+    expect(watcher.watchedDirectoryCount).toBeGreaterThanOrEqual(3);
+    // Said on the console, where the cause belongs.
+    expect(errors).toHaveBeenCalled();
+  });
+
+  it("fails when the library folder itself cannot be watched", async () => {
+    const watcher = watcherOn(join(await tempDir(), "不在"));
+    await expect(watcher.start()).rejects.toThrow();
+    expect(watcher.isWatching).toBe(false);
   });
 });

@@ -129,7 +129,10 @@ export class LibraryWatcher {
     return this._chokidar === null ? 0 : Object.keys(this._chokidar.getWatched()).length;
   }
 
-  /** Resolves once the tree is under watch; rejects when it cannot be watched at all. */
+  /**
+   * Resolves once the tree is under watch, less the places that cannot be
+   * watched; rejects when the root itself cannot be.
+   */
   async start(): Promise<void> {
     if (this._chokidar !== null || this._closing !== null) return;
     const root = this.root;
@@ -143,19 +146,26 @@ export class LibraryWatcher {
     });
     this._chokidar = watcher;
     watcher.on("all", (kind, path) => this._onChange(kind, path));
+    // A place that cannot be watched (a loop of links, ELOOP; a folder that
+    // cannot be read) is left out where it is and the walk goes on: one such
+    // place once switched off the watch for the whole library.
+    const skipped: unknown[] = [];
+    const skip = (error: unknown): void => void skipped.push(error);
     try {
-      await new Promise<void>((resolve, reject) => {
+      await new Promise<void>((resolve) => {
         this._endStart = resolve;
-        watcher.once("error", reject);
-        watcher.once("ready", () => {
-          watcher.off("error", reject);
-          resolve();
-        });
+        watcher.on("error", skip);
+        watcher.once("ready", () => resolve());
       });
     } finally {
+      watcher.off("error", skip);
       this._endStart = null;
     }
     if (this._closing !== null) return;
+    if (!Object.hasOwn(watcher.getWatched(), root)) {
+      throw skipped[0] ?? new Error(`the library folder cannot be watched: ${root}`);
+    }
+    for (const error of skipped) console.error("Kavri：媒体库中有一处无法监视，已跳过", error);
     this._ready = true;
     // A watch that fails later (a folder that became unreadable) leaves the rest watched.
     watcher.on("error", (error) => console.error("Kavri：监视媒体库文件夹时出错", error));

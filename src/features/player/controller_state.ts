@@ -99,6 +99,8 @@ export class ControllerState {
   libraryReturn: Promise<void> | null = null;
   /** The watch on the library folder while it runs (see `ops/watch_ops.ts`). */
   libraryWatcher: LibraryWatcher | null = null;
+  /** The last start of the watch failed as a whole: new files wait for a rescan. */
+  libraryWatchFailed = false;
   /** The start-up sweep of leftovers; the LAN server waits for it before it writes into the root. */
   leftoverSweep: Promise<void> = Promise.resolve();
 

@@ -438,6 +438,10 @@ export class OrvaneController extends ChangeNotifier {
   get snapshotRecoveryNotice(): string | null {
     return this._state.snapshotRecoveryNotice;
   }
+  /** The folder watch could not run at all: only a rescan takes new files in. */
+  get libraryWatchFailed(): boolean {
+    return this._state.libraryWatchFailed;
+  }
   get currentAudioId(): string | null {
     return this._state.currentAudioId;
   }

@@ -2,17 +2,20 @@
  * Says, for as long as it holds, that the library's disk cannot be reached
  * (with what to do about it) or that changes are not reaching the disk. The
  * region is always there, empty while all is well, so that a screen reader
- * hears each change of it.
+ * hears each change of it. That the folder watch could not start is said
+ * once, as a snack bar: the library works on, only new files wait for a
+ * rescan.
  *
  * After a start that could not use the main data file whole, it also says
  * so once, until the user chooses: look at the backup (the restore question
  * of the backup page, with the backup's time and counts) or keep what was
  * loaded.
  */
-import { useCallback, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { toast } from "sonner";
 import type { SnapshotPreviewJson } from "../../../core/bridge/bridge_protocol.ts";
 import { libraryOfflineHint, libraryOfflineMessage } from "../../../core/utils/storage_messages.ts";
+import type { ControllerMirror } from "../../bridge/controller_mirror.ts";
 import { useMirrorOnce } from "../../bridge/mirror_context.tsx";
 import { OrvaneConfirmDialog } from "../../widgets/orvane_confirm_dialog.tsx";
 import {
@@ -29,6 +32,7 @@ export function LibraryStatusBanner(): ReactNode {
   const offline = useSyncExternalStore(subscribe, () => mirror.libraryOffline);
   const saveError = useSyncExternalStore(subscribe, () => mirror.saveError);
   const recoveryNotice = useSyncExternalStore(subscribe, () => mirror.snapshotRecoveryNotice);
+  useWatchFailureNotice(mirror);
 
   return (
     <div className="orvane-library-status" role="status" data-key="library-status">
@@ -105,4 +109,20 @@ function SnapshotRecoveryLine({ notice }: { readonly notice: string }): ReactNod
       />
     </p>
   );
+}
+
+export const libraryWatchFailedMessage = "无法监视媒体库文件夹，新放入的文件需下拉刷新或重新扫描后才会出现";
+
+/** Once for this page, the first time the mirror says the watch could not run. */
+function useWatchFailureNotice(mirror: ControllerMirror): void {
+  useEffect(() => {
+    let told = false;
+    const check = (): void => {
+      if (told || !mirror.hasState || !mirror.libraryWatchFailed) return;
+      told = true;
+      toast(libraryWatchFailedMessage, { duration: 6000 });
+    };
+    check();
+    return mirror.addListener(check);
+  }, [mirror]);
 }

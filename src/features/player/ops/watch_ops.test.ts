@@ -1,4 +1,4 @@
-import { cp, mkdir, open, rm, writeFile } from "node:fs/promises";
+import { cp, mkdir, open, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import type { Clock } from "../../../core/platform/clock.ts";
@@ -88,6 +88,25 @@ const titles = (items: readonly AudioItem[]) => items.map((item) => item.title).
 
 // Real folders and a real watch: a loaded machine may take a while, which is never asserted.
 describe("the watched library folder", { timeout: 120_000 }, () => {
+  it("skips a loop of links where it is and watches the rest of the library", async () => {
+    const base = await tempDir();
+    const root = join(base, "Kavri");
+    await mkdir(join(root, "音乐"), { recursive: true });
+    await mkdir(join(root, "听书", "三体"), { recursive: true });
+    // Links that lead only to each other: looking at either fails with ELOOP.
+    await symlink("环B", join(root, "听书", "三体", "环A"));
+    await symlink("环A", join(root, "听书", "三体", "环B"));
+    await symlink("自身", join(root, "音乐", "自身"));
+    const { rig, music } = await watchedKavri(systemClock, base);
+    expect(rig.c.libraryWatchFailed).toBe(false);
+
+    await writeMp3(join(music, "晨光.mp3"), { durationMs: 2000, title: "晨光" });
+    await writeMp3(join(root, "听书", "三体", "第1集.mp3"), { durationMs: 2000, title: "第1集" });
+    await vi.waitFor(() => expect(titles(rig.c.allItems)).toEqual(["晨光", "第1集"]), {
+      timeout: patienceMs,
+    });
+  });
+
   it("takes in a file copied into it, and notices one removed, without being asked", async () => {
     const { rig, music } = await watchedKavri(systemClock);
     const outside = await tempDir();

@@ -20,11 +20,22 @@ export function _startWatching(c: ControllerContext): void {
   if (!state.initialized || state.libraryOffline !== null || state.libraryUnread) return;
   const watcher = new LibraryWatcher(state.rootPath, timing, c.clock, () => _onLibraryChanged(c));
   state.libraryWatcher = watcher;
-  watcher.start().catch((error: unknown) => {
-    console.error("Kavri：无法监视媒体库文件夹，新文件需下拉刷新才会出现", error);
-    if (state.libraryWatcher === watcher) state.libraryWatcher = null;
-    void watcher.close();
-  });
+  watcher.start().then(
+    () => {
+      if (state.libraryWatcher !== watcher || !state.libraryWatchFailed) return;
+      state.libraryWatchFailed = false;
+      state.commit();
+    },
+    (error: unknown) => {
+      console.error("Kavri：无法监视媒体库文件夹，新文件需下拉刷新才会出现", error);
+      void watcher.close();
+      if (state.libraryWatcher !== watcher) return;
+      state.libraryWatcher = null;
+      // The page says so; a rescan still takes new files in.
+      state.libraryWatchFailed = true;
+      state.commit();
+    },
+  );
 }
 
 /** Stops the watch; the promise settles once nothing of it runs any more. */
