@@ -125,6 +125,34 @@ describe.skipIf(!hasChromium())("importing picked files through the page", () =>
     expect(backend.controller.musicItems).toHaveLength(40);
   });
 
+  it("keeps every song of a pick with hidden and dotted names listed after the next rescan", async () => {
+    const backend = await startAppBackend();
+    const source = await tempDir("kavri-e2e-dotted-");
+    const names = [".hidden.mp3", "..mp3", "...mp3", ".mp3.mp3", "x..mp3", "普通.mp3"];
+    const files: string[] = [];
+    for (const [index, name] of names.entries()) {
+      const path = join(source, name);
+      await writeMp3(path, { durationMs: 1000, title: `曲${index}`, seed: name });
+      files.push(path);
+    }
+    const { page } = await openApp(backend, { pickByClick: true });
+    const toasts = new Toasts(page);
+    await AppShell.on(page).selectTab(1);
+    const music = new MusicScreen(page);
+    await music.waitForVisible();
+    const chooser = page.waitForEvent("filechooser");
+    await music.importButton.click();
+    await (await chooser).setFiles(files);
+
+    await eventually(() => toasts.texts()).toContain("已导入 6 首音乐到音乐库");
+    // What the import said is what the library keeps: a rescan drops none of them.
+    await backend.controller.scanLocalDirectory();
+    await eventually(() => music.songsCount.textContent()).toBe("6 首音乐");
+    expect(await filesIn(join(backend.root, "音乐"))).toEqual(
+      ["_.mp3", "__1.mp3", "hidden.mp3", "mp3.mp3", "x_.mp3", "普通.mp3"].sort(),
+    );
+  });
+
   it("imports nothing and keeps no staging file when the chooser is closed without a choice", async () => {
     const backend = await startAppBackend();
     const { controller, root } = backend;
