@@ -4,7 +4,13 @@ import type { Page } from "playwright-core";
 import { describe, expect, it, onTestFinished } from "vitest";
 
 import { mp3Bytes, writeMp3 } from "../tests/helpers/audio_fixtures.ts";
-import { openPartialUpload, pair, upload } from "../tests/helpers/lan_client.ts";
+import {
+  canSendFromOtherLoopbackAddresses,
+  lanRequest,
+  openPartialUpload,
+  pair,
+  upload,
+} from "../tests/helpers/lan_client.ts";
 import { tempDir } from "../tests/helpers/temp_dir.ts";
 import { TestSyncService } from "../tests/helpers/test_sync_service.ts";
 import { startAppBackend, type AppBackend } from "./harness/app_backend.ts";
@@ -18,6 +24,7 @@ import { SnackBars } from "./page-models/snack_bars.ts";
 import { UploadPage } from "./page-models/upload_page.ts";
 
 const phone = { width: 390, height: 844 } as const;
+const severalDevices = await canSendFromOtherLoopbackAddresses();
 const wide = { width: 1200, height: 900 } as const;
 
 async function exists(path: string): Promise<boolean> {
@@ -168,6 +175,28 @@ describe.skipIf(!hasChromium())("the profile tab", () => {
     expect(await transfer.shownCode()).toBe(code);
     expect(c.wifiStatus.isRunning).toBe(true);
   });
+
+  // Other loopback addresses stand for the guessing devices.
+  it.runIf(severalDevices)(
+    "shows the new code at once when guesses replaced it, and that code pairs",
+    async () => {
+      const backend = await startAppBackend();
+      const { profile } = await openProfile(backend);
+      const transfer = await profile.openTransfer();
+      await transfer.waitForRunning();
+      const first = (await transfer.shownCode()).replace(" ", "");
+      const port = backend.controller.wifiStatus.port;
+      const wrong = String((Number(first[0]) + 1) % 10) + first.slice(1);
+      for (const device of ["127.0.0.2", "127.0.0.3", "127.0.0.4", "127.0.0.5"]) {
+        for (let i = 0; i < 5; i++) {
+          await lanRequest(port, { method: "POST", path: "/pair", body: wrong, localAddress: device });
+        }
+      }
+      const replaced = backend.controller.wifiStatus.pairingCode;
+      await eventually(async () => (await transfer.shownCode()).replace(" ", "")).toBe(replaced);
+      expect(await pair(port, replaced)).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    },
+  );
 
   it("stops the server once no page of the app has been open for a while", async () => {
     const backend = await startAppBackend({ unwatchedTransferStopMs: 300 });
