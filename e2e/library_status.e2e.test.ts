@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { backupFileName, snapshotFileName } from "../src/core/storage/directory_service.ts";
 import {
   libraryOfflineHint,
+  libraryWatchFailedMessage,
   snapshotFromBackupMessage,
   snapshotReadInPartMessage,
 } from "../src/core/utils/storage_messages.ts";
@@ -16,6 +17,7 @@ import { startAppBackend } from "./harness/app_backend.ts";
 import { eventually } from "./harness/eventually.ts";
 import { hasChromium, useBrowser } from "./harness/browser.ts";
 import { AppShell } from "./page-models/app_shell.ts";
+import { SnackBars } from "./page-models/snack_bars.ts";
 
 /** How long the page may take to show what the process found out: the save debounce, a look for the disk. */
 const noticeTimeout = 15_000;
@@ -43,6 +45,27 @@ describe.skipIf(!hasChromium())("the library's storage on the page", () => {
 
     await disk.plugIn();
     await offline.waitFor({ state: "detached", timeout: noticeTimeout });
+    expect(backend.controller.musicItems.map((item) => item.title)).toEqual(["晴天"]);
+  });
+
+  it("says once that the folder cannot be watched, and a rescan still takes new files in", async () => {
+    const backend = await startAppBackend();
+    const page = await browser.newPage();
+    const snacks = await SnackBars.record(page);
+    await AppShell.open(page, backend.loginUrl);
+
+    // A watch that could not start at all: no page can make that happen, so the state is set as it would be.
+    backend.rig.state.libraryWatchFailed = true;
+    backend.rig.state.commit();
+    await writeWav(join(backend.root, "音乐", "晴天.wav"), { durationMs: 1000 });
+    await backend.controller.scanLocalDirectory();
+    await page.locator("[data-sonner-toast]", { hasText: libraryWatchFailedMessage }).waitFor();
+    // Later notifications (the rescan's, a change) do not say it again.
+    backend.controller.toggleFavorite(backend.controller.musicItems[0]?.id ?? "");
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    expect((await snacks.shown()).filter((text) => text === libraryWatchFailedMessage)).toHaveLength(1);
     expect(backend.controller.musicItems.map((item) => item.title)).toEqual(["晴天"]);
   });
 

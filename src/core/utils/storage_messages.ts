@@ -92,3 +92,6 @@ export function scanSkipSummary(skips: readonly ScanSkip[]): string {
     .map(([reason, count]) => `${count} 个${scanSkipReasonTitles[reason]}`);
   return `已跳过 ${skips.length} 个文件：${parts.join("，")}`;
 }
+
+/** Said once on the page when the folder watch could not start at all: new files wait for a rescan. */
+export const libraryWatchFailedMessage = "无法监视媒体库文件夹，新放入的文件需下拉刷新或重新扫描后才会出现";

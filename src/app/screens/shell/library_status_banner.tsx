@@ -14,7 +14,11 @@
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { toast } from "sonner";
 import type { SnapshotPreviewJson } from "../../../core/bridge/bridge_protocol.ts";
-import { libraryOfflineHint, libraryOfflineMessage } from "../../../core/utils/storage_messages.ts";
+import {
+  libraryOfflineHint,
+  libraryOfflineMessage,
+  libraryWatchFailedMessage,
+} from "../../../core/utils/storage_messages.ts";
 import type { ControllerMirror } from "../../bridge/controller_mirror.ts";
 import { useMirrorOnce } from "../../bridge/mirror_context.tsx";
 import { OrvaneConfirmDialog } from "../../widgets/orvane_confirm_dialog.tsx";
@@ -110,8 +114,6 @@ function SnapshotRecoveryLine({ notice }: { readonly notice: string }): ReactNod
     </p>
   );
 }
-
-export const libraryWatchFailedMessage = "无法监视媒体库文件夹，新放入的文件需下拉刷新或重新扫描后才会出现";
 
 /** Once for this page, the first time the mirror says the watch could not run. */
 function useWatchFailureNotice(mirror: ControllerMirror): void {
