@@ -91,6 +91,40 @@ export class PlayerScreen {
     await this.page.mouse.up();
   }
 
+  /**
+   * Presses the progress bar's thumb, moves it to `fraction` of the track in
+   * `steps` small moves (calling `midway` halfway, with the button still
+   * down) and lets go.
+   */
+  async dragSliderTo(fraction: number, steps: number, midway?: () => Promise<void>): Promise<void> {
+    // Hovering waits for the bar to stand still (the route slides in) and to take the pointer.
+    await this.slider.hover();
+    const box = await this.slider.boundingBox();
+    if (box === null) throw new Error("The progress bar is not on screen");
+    const value = Number(await this.slider.inputValue());
+    // The thumb travels between its half-widths.
+    const thumb = await this.slider.evaluate((element) =>
+      Number.parseFloat(getComputedStyle(element).getPropertyValue("--player-thumb")),
+    );
+    const xAt = (f: number) => box.x + thumb / 2 + (box.width - thumb) * f;
+    const y = box.y + box.height / 2;
+    await this.page.mouse.move(xAt(value), y);
+    await this.page.mouse.down();
+    for (let step = 1; step <= steps; step++) {
+      await this.page.mouse.move(xAt(value + ((fraction - value) * step) / steps), y);
+      if (step === Math.floor(steps / 2)) await midway?.();
+    }
+    await this.page.mouse.up();
+  }
+
+  /** The progress bar's value (0 to 1) and the position label as the screen shows them. */
+  async shownPosition(): Promise<{ fraction: number; label: string }> {
+    return {
+      fraction: Number(await this.slider.inputValue()),
+      label: (await this.position.textContent())?.trim() ?? "",
+    };
+  }
+
   /** How far the route is pulled down right now (0 at rest). */
   async dismissOffset(): Promise<number> {
     const frame = this.root.locator('[data-key="player-dismiss-frame"]');

@@ -135,7 +135,7 @@ export function AudiobookPlayer(props: PlayerLayoutProps): ReactNode {
       bookmarks={state.bookmarks}
       chapters={chapters}
       onDrag={setScrubFraction}
-      onSeek={(positionMs) => void mirror.seekTo(positionMs).catch(reportFailure)}
+      onSeek={(positionMs) => mirror.seekTo(positionMs).catch(reportFailure)}
     />
   );
   const back15 = (

@@ -71,7 +71,7 @@ export function MusicPlayer(props: PlayerLayoutProps): ReactNode {
       dragFraction={scrubFraction}
       staticPositionMs={state.isCurrent ? null : item.resumeMs}
       onDrag={setScrubFraction}
-      onSeek={(positionMs) => void mirror.seekTo(positionMs).catch(reportFailure)}
+      onSeek={(positionMs) => mirror.seekTo(positionMs).catch(reportFailure)}
     />
   );
   const transport = (

@@ -115,7 +115,8 @@ export interface ScrubberProps {
   /** The position to show for an item that is not playing (its resume point); null follows playback. */
   readonly staticPositionMs: number | null;
   readonly onDrag: (fraction: number | null) => void;
-  readonly onSeek: (positionMs: number) => void;
+  /** Seeks; the bar holds the release point until this settles (the new position has arrived by then). */
+  readonly onSeek: (positionMs: number) => Promise<unknown>;
   /** Audiobooks: one marker per bookmark over the track. */
   readonly bookmarks?: readonly AudioBookmark[];
   /** A one-file book: a tick where each chapter after the first begins. */
@@ -137,13 +138,23 @@ export function PlayerScrubber(props: ScrubberProps): ReactNode {
     setTrackWidth(track.clientWidth);
     return () => observer.disconnect();
   }, []);
+  // The latest fraction of the drag in progress, read at release: a release can come before the
+  // render of the last move. Null when no drag is in progress (a released one may still be shown).
+  const dragRef = useRef<number | null>(null);
+  const releaseCount = useRef(0);
   const dragging = props.dragFraction !== null;
   const clock = { forceHours: props.audiobook };
   const release = (): void => {
-    if (props.dragFraction === null) return;
-    const target = Math.round(props.dragFraction * view.spanMs);
-    props.onDrag(null);
-    props.onSeek(target);
+    const fraction = dragRef.current;
+    if (fraction === null) return;
+    dragRef.current = null;
+    const released = ++releaseCount.current;
+    // Until the seek is answered the controller's ticks may still carry the old spot; the bar
+    // keeps the release point till then, so the label, the bar and the audio never part.
+    const settle = (): void => {
+      if (releaseCount.current === released && dragRef.current === null) props.onDrag(null);
+    };
+    props.onSeek(Math.round(fraction * view.spanMs)).then(settle, settle);
   };
   return (
     <div
@@ -165,7 +176,14 @@ export function PlayerScrubber(props: ScrubberProps): ReactNode {
           step="any"
           value={view.fraction}
           style={{ "--player-fill": String(view.fraction) } as CSSProperties}
-          onChange={(event) => props.onDrag(Number(event.currentTarget.value))}
+          onChange={(event) => {
+            // The element's `change` comes after the release, carrying whatever value the bar was
+            // given back meanwhile; every move has arrived as an `input` already.
+            if (event.nativeEvent.type !== "input") return;
+            const fraction = Number(event.currentTarget.value);
+            dragRef.current = fraction;
+            props.onDrag(fraction);
+          }}
           onPointerUp={release}
           onPointerCancel={release}
           onKeyUp={release}
