@@ -6,6 +6,7 @@ import { buildSampleAudioItems } from "./sample_library.ts";
 import {
   allItems,
   audiobookItems,
+  audiobookShortcut,
   bookShelves,
   cleanableLargeFiles,
   favoriteMusicItems,
@@ -287,6 +288,60 @@ describe("bookShelves: grouping", () => {
     expect(shelf!.episodes.map((e) => e.trackOrder)).toEqual([1, 2, 8, 10]);
     expect(shelf!.currentEpisode.title).toBe("第08集 晴窗听雨");
     expect(shelf!.progress).toBeCloseTo((2 + 486_000 / 1_350_000) / 4, 12);
+  });
+});
+
+describe("audiobookShortcut: the audiobook to continue", () => {
+  // Library order is not episode order: a re-imported episode sits first.
+  const e3 = episode("e3", 3, "第03集");
+  const e1 = episode("e1", 1, "第01集");
+  const e2 = episode("e2", 2, "第02集");
+  const lecture = (id: string, fields: Partial<AudioItemFields> = {}) =>
+    item(id, { audioType: AudioType.audiobook, title: id, ...fields });
+
+  it.each([
+    ["a book never played: its first episode, as on the shelf", null, [e3, e1, e2], "e1"],
+    [
+      "the remembered episode when nothing was played after it",
+      "e2",
+      [e3, e1, e2.copyWith({ lastPlayedAt: at(10), resumeMs: 60_000 })],
+      "e2",
+    ],
+    [
+      "an episode played later elsewhere (taken in by a sync) over the remembered one",
+      "e1",
+      [
+        e3,
+        e1.copyWith({ lastPlayedAt: at(10), resumeMs: 60_000 }),
+        e2.copyWith({ lastPlayedAt: at(20), resumeMs: 10_000 }),
+      ],
+      "e2",
+    ],
+    [
+      "a remembered episode never played stands for its book's current episode",
+      "e3",
+      [e3, e1.copyWith({ isFinished: true }), e2],
+      "e2",
+    ],
+    [
+      "without a remembered one: the latest in progress, then its book's current episode",
+      null,
+      [
+        lecture("L1", { resumeMs: 5, lastPlayedAt: at(5) }),
+        e3.copyWith({ resumeMs: 5, lastPlayedAt: at(9) }),
+        e1,
+      ],
+      "e3",
+    ],
+    ["a lecture stands for itself", "L1", [e3, lecture("L1"), e1], "L1"],
+  ])("%s", (_case, lastId, audiobooks, expected) => {
+    const last = audiobooks.find((candidate) => candidate.id === lastId) ?? null;
+    expect(audiobookShortcut(last, audiobooks)?.id).toBe(expected);
+    // The shelf names the same episode of the book.
+    const chosen = audiobookShortcut(last, audiobooks);
+    if (chosen !== null && chosen.bookName !== "") {
+      expect(bookShelves(audiobooks)[0]?.currentEpisode.id).toBe(chosen.id);
+    }
   });
 });
 

@@ -63,7 +63,7 @@ export function bookShelves(items: readonly AudioItem[]): BookShelfGroup[] {
   const groups: BookShelfGroup[] = [];
   for (const [bookName, unsorted] of byName) {
     const episodes = stableSort(unsorted, compareEpisodes);
-    const currentEpisode = pickCurrentEpisode(episodes);
+    const currentEpisode = bookCurrentEpisode(episodes);
     groups.push(
       new BookShelfGroup({
         bookName,
@@ -134,7 +134,12 @@ function compareEpisodes(a: AudioItem, b: AudioItem): number {
   return naturalCompare(a.title, b.title);
 }
 
-function pickCurrentEpisode(episodes: readonly AudioItem[]): AudioItem {
+/**
+ * A book's current episode, its episodes given in episode order: the one
+ * played last (it continues at its resume point), else the first unfinished,
+ * else the first.
+ */
+export function bookCurrentEpisode(episodes: readonly AudioItem[]): AudioItem {
   let latest: AudioItem | null = null;
   let latestTime = -Infinity;
   for (const episode of episodes) {
@@ -200,26 +205,40 @@ function stableSort<T>(source: readonly T[], compare: (a: T, b: T) => number): T
 // page compute them with these same rules.
 
 /**
- * The audiobook to continue: `lastAudiobook` (the record `lastAudiobookId`
- * names) when it is one, else the latest one in progress, else the first.
+ * The audiobook to continue, the one every screen offers: `lastAudiobook`
+ * (the record `lastAudiobookId` names) when it is one and no audiobook was
+ * played after it (progress taken in from another device can be later), else
+ * the latest one in progress, else the first. An episode stands for its book:
+ * what is continued is the book's current episode (`bookCurrentEpisode`), so
+ * the shelf, the home screen and the players never name two episodes of one
+ * book.
  */
 export function audiobookShortcut(
   lastAudiobook: AudioItem | null,
   audiobooks: readonly AudioItem[],
 ): AudioItem | null {
-  if (lastAudiobook?.audioType === AudioType.audiobook) return lastAudiobook;
+  const last = lastAudiobook?.audioType === AudioType.audiobook ? lastAudiobook : null;
+  const lastTime = last?.lastPlayedAt?.getTime() ?? null;
+  let playedAfterLast = false;
   let latest: AudioItem | null = null;
   let latestTime = -Infinity;
   for (const item of audiobooks) {
+    const played = item.lastPlayedAt?.getTime() ?? null;
+    if (lastTime !== null && played !== null && played > lastTime) playedAfterLast = true;
     if (item.resumeMs < 1 || item.isFinished) continue;
-    const time = item.lastPlayedAt?.getTime() ?? neverPlayedTime;
+    const time = played ?? neverPlayedTime;
     // Strictly later only: among equal times the first in library order wins, as in a stable sort.
     if (latest === null || time > latestTime) {
       latest = item;
       latestTime = time;
     }
   }
-  return latest ?? audiobooks[0] ?? null;
+  const chosen = last !== null && !playedAfterLast ? last : (latest ?? audiobooks[0] ?? null);
+  if (chosen === null || chosen.bookName.trim() === "") return chosen;
+  const episodes = audiobooks.filter((item) => item.bookName === chosen.bookName);
+  // A record no longer playable here has no book on the shelf to stand for.
+  if (!episodes.includes(chosen)) return chosen;
+  return bookCurrentEpisode(stableSort(episodes, compareEpisodes));
 }
 
 /** The music channel's item: the current one when it is music, else the last music played, else the first. */

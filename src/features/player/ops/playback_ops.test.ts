@@ -434,7 +434,11 @@ describe("channels", () => {
     song("B"),
     song("C"),
     episode("e1", "X", 1, { durationMs: 60_000 }),
-    episode("e2", "X", 2, { durationMs: 60_000, resumeMs: 4_000 }),
+    episode("e2", "X", 2, {
+      durationMs: 60_000,
+      resumeMs: 4_000,
+      lastPlayedAt: new Date("2026-03-01T07:00:00Z"),
+    }),
   ];
 
   it("switching to the audiobook channel pauses music, saves its place and selects the shortcut", async () => {

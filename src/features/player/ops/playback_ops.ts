@@ -408,6 +408,24 @@ export function activeAudiobookShortcut(c: ControllerContext): AudioItem | null 
   return audiobookShortcut(last, audiobookItems(c.state.items));
 }
 
+/**
+ * After records changed under it (progress taken in by a sync), an audiobook
+ * that is current but not playing moves to the place to continue, so that the
+ * players start where the shelf and the home screen say. Its own place was
+ * written when it paused; one that plays is left alone.
+ */
+export function _followAudiobookContinuePoint(c: ControllerContext): void {
+  const current = currentRecord(c);
+  if (current?.audioType !== AudioType.audiobook || c.state.isPlaying) return;
+  const target = activeAudiobookShortcut(c);
+  if (target === null || (target.id === current.id && target.resumeMs === c.state.positionNotifier.value))
+    return;
+  c.state.currentAudioId = target.id;
+  c.state.lastAudiobookId = target.id;
+  c.state.positionNotifier.value = target.resumeMs;
+  c.state.durationMs = target.durationMs;
+}
+
 /** Makes the channel's item current without playing it; the other channel's place is saved. */
 export async function ensureChannelSelected(c: ControllerContext, type: AudioType): Promise<void> {
   if (c.state.disposed || currentRecord(c)?.audioType === type) return;

@@ -15,7 +15,7 @@ import type { MetaSyncTimeouts } from "../../../core/network/meta_sync_api.ts";
 import { KeychainSecureStore, MemorySecureStore } from "../../../core/platform/secure_store.ts";
 import type { SecureKeyValueStore } from "../../../core/platform/secure_store.ts";
 import { snapshotFileName } from "../../../core/storage/directory_service.ts";
-import { AudioBookmark, AudioItem } from "../../library/models.ts";
+import { AudioBookmark, AudioItem, AudioType } from "../../library/models.ts";
 import type { AudioItemFields } from "../../library/models.ts";
 import { OrvaneThemePreference } from "../../library/theme_preference.ts";
 import type { OrvaneController } from "../orvane_controller.ts";
@@ -854,6 +854,62 @@ describe("sync run: failures and cancellation", () => {
     expect(c.cloudSession).toBeNull();
     expect(await rig.storedSession()).toBeNull();
     expect(rigOf(c).state.items.map((item) => item.resumeMs)).toEqual(items.map((item) => item.resumeMs));
+  });
+});
+
+describe("continuing a book after a sync", () => {
+  it("moves an idle current episode to the one played later on another device, and plays it there", async () => {
+    const { service } = await startService();
+    const device = async () => {
+      const base = await tempDir();
+      for (const [file, title] of [
+        ["01 第一集.mp3", "第一集"],
+        ["02 第二集.mp3", "第二集"],
+      ] as const) {
+        await writeMp3(join(base, "Kavri", "听书", "长夜", file), {
+          durationMs: 120_000,
+          title,
+          seed: `shared-${title}`,
+        });
+      }
+      const rig = await syncRig({ base });
+      const byTitle = (title: string): AudioItem => {
+        const found = rigOf(rig.c).state.items.find((candidate) => candidate.title === title);
+        if (found === undefined) throw new Error(`no record titled ${title}`);
+        return found;
+      };
+      return { ...rig, byTitle, login: () => rig.c.loginCloud(password, service.url, "alice") };
+    };
+    const phone = await device();
+    const laptop = await device();
+
+    // The phone stops in episode 1 at 1:00; later the laptop listens to episode 2 up to 0:10.
+    phone.clock.advance(60_000);
+    await phone.c.playAudio(phone.byTitle("第一集"), { startPositionMs: 60_000 });
+    await phone.c.togglePlayPause();
+    const phoneHeardAt = phone.byTitle("第一集").lastPlayedAt;
+    await phone.login();
+    laptop.clock.advance(600_000);
+    await laptop.c.playAudio(laptop.byTitle("第二集"), { startPositionMs: 10_000 });
+    await laptop.c.togglePlayPause();
+    await laptop.login();
+
+    phone.clock.advance(1_200_000);
+    await phone.c.syncMetadataWithCloud();
+    const second = phone.byTitle("第二集");
+    expect(second.resumeMs).toBe(10_000);
+    expect(phone.c.bookShelves[0]?.currentEpisode.id).toBe(second.id);
+    expect(phone.c.activeAudiobookShortcut?.id).toBe(second.id);
+    expect(phone.c.channelAudio(AudioType.audiobook)?.id).toBe(second.id);
+    expect(phone.c.currentAudioId).toBe(second.id);
+    expect(phone.c.positionMs).toBe(10_000);
+
+    await phone.c.togglePlayPause();
+    expect(phone.c.currentAudioId).toBe(second.id);
+    expect(phone.c.positionMs).toBe(10_000);
+    // Episode 1 was not started again, so the shelf stays on episode 2.
+    expect(phone.byTitle("第一集").lastPlayedAt).toEqual(phoneHeardAt);
+    expect(phone.c.bookShelves[0]?.currentEpisode.id).toBe(second.id);
   });
 });
 

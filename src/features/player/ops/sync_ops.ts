@@ -35,6 +35,7 @@ import { playbackSpeedRange } from "../audio_engine.ts";
 import type { ControllerContext } from "../controller_context.ts";
 import { bookmarksFor } from "./bookmark_ops.ts";
 import { _updateItem } from "./library_ops.ts";
+import { _followAudiobookContinuePoint } from "./playback_ops.ts";
 
 export const localOnlyMessage = "当前为纯本地模式";
 export const signOutNotStoredMessage =
@@ -253,6 +254,7 @@ async function runSync(c: ControllerContext, session: CloudAccountSession): Prom
   // No wait from here on: nothing can change the lists under the merge.
   const merged = mergeRemoteProgress(c.state.items, records, c.clock.now());
   c.state.items = merged.items;
+  _followAudiobookContinuePoint(c);
 
   c.state.cloudSession = (c.state.cloudSession ?? session).copyWith({ lastSyncedAt: c.clock.now() });
   c.state.commit({ save: true, notify: false });
