@@ -194,6 +194,36 @@ describe.skipIf(!hasChromium())("the mini player bar", () => {
     });
   });
 
+  describe("the audiobook's 已听 line", () => {
+    it.each([
+      ["compact", { width: 390, height: 844 }],
+      ["desktop", { width: 1200, height: 900 }],
+    ] as const)("%s: follows the position as the lecture plays on after a skip", async (form, viewport) => {
+      const { backend, lecture } = await libraryOfBothKinds();
+      const page = await browser.newPage({ viewport });
+      const shell = await AppShell.open(page, backend.loginUrl);
+      await shell.selectTab(audiobookTab);
+      const mini = new MiniPlayer(page);
+      await eventually(() => mini.itemId()).toBe(lecture.id);
+      expect(await mini.form()).toBe(form);
+      await mini.play.click();
+      await mini.waitForPlaying(true);
+      await backend.controller.skipBySeconds(30);
+      // From here on only position ticks arrive: the bar's item and state stay as they were.
+      await eventually(() => backend.controller.positionMs).toBeGreaterThan(32_500);
+      const heard = (): string => {
+        const seconds = Math.floor(backend.controller.positionMs / 1000);
+        return `00:00:${String(seconds).padStart(2, "0")}`;
+      };
+      await eventually(async () => (await mini.subtitleText()) === `已听 ${heard()} · 1.0×`).toBe(true);
+      if (form === "desktop") {
+        expect((await mini.root.locator('[data-key="mini-position"]').textContent())?.trim()).toMatch(
+          /^00:00:3\d$/,
+        );
+      }
+    });
+  });
+
   describe("for a screen reader", () => {
     it("compact: the card's open button holds the item alone, its play and next buttons beside it", async () => {
       const { backend, firstSong } = await libraryOfBothKinds();

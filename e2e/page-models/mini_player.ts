@@ -61,6 +61,11 @@ export class MiniPlayer {
       .waitFor({ state: "visible" });
   }
 
+  /** The line under the title (an audiobook's 已听 … · speed). */
+  async subtitleText(): Promise<string> {
+    return (await this.root.locator(".mini-player-subtitle").first().textContent())?.trim() ?? "";
+  }
+
   async titleText(): Promise<string> {
     return (await this.title.first().textContent())?.trim() ?? "";
   }

@@ -16,7 +16,7 @@ import type { OrvaneGlyph } from "../../widgets/orvane_glyphs.ts";
 import { OrvaneIcon } from "../../widgets/orvane_icon.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import type { MiniBarActions, MiniBarView } from "./mini_player_model.ts";
-import { ItemIdentity, PlayPauseCircle } from "./mini_player_parts.tsx";
+import { ItemIdentity, LiveAudiobookSubtitle, PlayPauseCircle } from "./mini_player_parts.tsx";
 import { _buildSubtitle, miniPositionRow } from "./mini_player_text.ts";
 import { positionValueText } from "./player_text.ts";
 import { useRenderCount } from "../../bridge/render_count.ts";
@@ -180,7 +180,13 @@ export function _buildDesktopFullBar(view: MiniBarView, actions: MiniBarActions)
           titleStyle={{ fontSize: 13, fontWeight: 700 }}
           subtitleClassName="mini-player-subtitle is-desktop"
           subtitleFontSize={11}
-          subtitle={_buildSubtitle(item, audiobook, null, view)}
+          subtitle={
+            audiobook && view.isCurrent ? (
+              <LiveAudiobookSubtitle item={item} />
+            ) : (
+              _buildSubtitle(item, audiobook, null, view)
+            )
+          }
         />
       </OrvanePressable>
 
