@@ -277,6 +277,12 @@ describe("texts", () => {
     ["finished", { isFinished: true, resumeMs: 60_000, durationMs: 125_000 }, null, "已听完 · 02:05"],
     ["started", { resumeMs: 61_000, durationMs: 125_000 }, null, "已听 01:01 / 02:05"],
     ["not started", { durationMs: 3_725_000 }, null, "01:02:05"],
+    [
+      "heard past the total",
+      { resumeMs: 3_601_000, durationMs: 3_600_000 },
+      null,
+      "已听 01:00:00 / 01:00:00",
+    ],
   ])("an episode's line in the chapter sheet: %s", (_name, fields, hit, text) => {
     expect(episodeSubtitle(audiobook("e", fields), hit)).toBe(text);
   });

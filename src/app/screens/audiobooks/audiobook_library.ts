@@ -478,7 +478,12 @@ export function episodeSubtitle(episode: AudioItem, hit: AudioBookmark | null): 
   if (hit !== null) return lectureHitText(hit);
   const duration = formatDurationClock(episode.durationMs);
   if (episode.isFinished) return `已听完 · ${duration}`;
-  if (isStarted(episode)) return `已听 ${formatDurationClock(episode.resumeMs)} / ${duration}`;
+  if (isStarted(episode)) {
+    // A resume point past a total from the headers that the audio outran (before it was played
+    // here again) must not read as more than the whole.
+    const heard = episode.durationMs > 0 ? Math.min(episode.resumeMs, episode.durationMs) : episode.resumeMs;
+    return `已听 ${formatDurationClock(heard)} / ${duration}`;
+  }
   return duration;
 }
 

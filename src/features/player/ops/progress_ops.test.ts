@@ -115,14 +115,18 @@ describe("duration events", () => {
     expect(notes.count).toBe(before);
   });
 
-  it("a record without a duration takes the first report; one with a duration keeps it", async () => {
+  it("a record without a duration takes the first report; one with a duration keeps it unless the audio is longer", async () => {
     const { c, fake, settle } = await withRealFile({ durationMs: 0 });
     // The duration the load returned has gone into the record already.
+    expect(c.findById("real")!.durationMs).toBe(180_000);
+    fake.emitDuration(170_000);
+    await settle();
+    expect(c.durationMs).toBe(170_000);
     expect(c.findById("real")!.durationMs).toBe(180_000);
     fake.emitDuration(200_500.7);
     await settle();
     expect(c.durationMs).toBe(200_500);
-    expect(c.findById("real")!.durationMs).toBe(180_000);
+    expect(c.findById("real")!.durationMs).toBe(200_500);
   });
 
   it("reports of an unbound source are ignored", async () => {

@@ -94,8 +94,9 @@ export function _onEngineDuration(c: ControllerContext, event: EngineValueEvent)
   if (event.value === c.state.durationMs) return;
   c.state.durationMs = event.value;
   const record = currentRecord(c);
-  // A duration already in the record came from the file's headers and stays.
-  if (record !== null && record.durationMs < 1 && event.value > 0) {
+  // A duration in the record came from the file's headers and stays, unless the audio turns out
+  // longer: a total the position can pass would read "01:00:01 / 01:00:00".
+  if (record !== null && event.value > 0 && (record.durationMs < 1 || event.value > record.durationMs)) {
     _updateItem(c, record.id, (item) => item.copyWith({ durationMs: event.value }));
   }
   c.state.commit();
