@@ -205,6 +205,28 @@ describe.skipIf(!hasChromium())("the home screen", () => {
     });
   });
 
+  describe("最近常听", () => {
+    it("shows an episode heard to its end as finished, not as about to be finished", async () => {
+      const { backend, byTitle } = await backendWithFiles([
+        ["听书/长夜/01 第一集.mp3", "第一集", 4_000],
+        ["听书/长夜/02 第二集.mp3", "第二集", 4_000],
+      ]);
+      const episode = byTitle("第一集");
+      const { shell, home } = await openHome(backend, phone);
+      backend.controller.toggleStopAfterEpisode();
+      await backend.controller.playAudio(episode, { startPositionMs: 2_500 });
+      await shell.waitForAudioPast(2.6);
+      await eventually(() => backend.controller.findById(episode.id)?.isFinished).toBe(true);
+      // Something else played since, so the episode's row shows its trailing text.
+      await backend.controller.playAudio(byTitle("第二集"));
+      const row = home.recentRow(episode.id);
+      await eventually(async () => (await row.locator(".home-recent-row-kind").textContent())?.trim()).toBe(
+        "有声书 · 已听完",
+      );
+      expect((await row.locator(".home-recent-row-trailing").textContent())?.trim()).toBe("100%");
+    });
+  });
+
   describe("pull to refresh", () => {
     it.each([
       ["a short page that does not scroll (empty library)", "empty", { width: 1200, height: 1400 }, false],

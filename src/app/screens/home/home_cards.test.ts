@@ -285,6 +285,28 @@ describe("recent row texts", () => {
       },
     ],
     [
+      "a finished book episode, its resume point short of the end",
+      episode("r7", "山海经", 6, { resumeMs: 1_199_000, isFinished: true }),
+      {
+        title: "山海经 · 第 6 集",
+        kindLine: "有声书 · 已听完",
+        kindTone: "tertiary",
+        trailing: "100%",
+        accent: "warm",
+      },
+    ],
+    [
+      "a finished lecture heard again from the start",
+      lecture("r8", { resumeMs: 0, isFinished: true }),
+      {
+        title: "讲座 r8",
+        kindLine: "单集讲座 · 01:00:00",
+        kindTone: "warm",
+        trailing: "100%",
+        accent: "warm",
+      },
+    ],
+    [
       "a book episode of unknown length",
       episode("r6", "山海经", 5, { durationMs: 0, resumeMs: 5_000 }),
       {

@@ -151,12 +151,14 @@ export function _recentRowTexts(item: AudioItem): RecentRowTexts {
   if (item.isSingleLecture) {
     kindLine = `单集讲座 · ${formatDurationClock(item.durationMs, { forceHours: true })}`;
   } else if (item.isMultiEpisodeBook) {
-    kindLine = `有声书 · ${formatRemainingMinutes(item.resumeMs, item.durationMs)}`;
+    // A finished episode is not one "about to be finished", whatever its resume point says.
+    kindLine = `有声书 · ${item.isFinished ? "已听完" : formatRemainingMinutes(item.resumeMs, item.durationMs)}`;
   } else {
     kindLine = `${item.artist !== "" ? item.artist : "未知歌手"} · 音乐`;
   }
   let trailing: string;
   if (!isAudiobook) trailing = formatDurationClock(item.durationMs);
+  else if (item.isFinished) trailing = "100%";
   else if (item.resumeMs < 1) trailing = "未播";
   else trailing = `${percentOf(item.progressRatio)}%`;
   return {
