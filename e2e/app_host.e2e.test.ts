@@ -5,10 +5,12 @@ import { describe, expect, it } from "vitest";
 import { OrvaneThemePreference } from "../src/features/library/theme_preference.ts";
 import { logIn, rawRequest, refusedUpgradeStatus } from "../src/host/page_client.testing.ts";
 import { sessionKeyFileName } from "../src/host/session_key.ts";
+import { writeMp3 } from "../tests/helpers/audio_fixtures.ts";
 import { startAppBackend } from "./harness/app_backend.ts";
 import { eventually } from "./harness/eventually.ts";
 import { hasChromium, useBrowser } from "./harness/browser.ts";
 import { AppShell, backgroundColors } from "./page-models/app_shell.ts";
+import { MiniPlayer } from "./page-models/mini_player.ts";
 
 describe.skipIf(!hasChromium())("the app host and its page in the browser", () => {
   const browser = useBrowser();
@@ -221,6 +223,25 @@ describe.skipIf(!hasChromium())("the app host and its page in the browser", () =
       // A reload or a bookmark of the bare address opens the app too.
       expect((await page.reload())?.status()).toBe(200);
       await AppShell.on(page).waitForShell();
+    });
+
+    it("shows playback stopped, and the audio falls silent, when the process goes while a song plays", async () => {
+      const backend = await startAppBackend();
+      await writeMp3(join(backend.root, "音乐", "晴天.mp3"), { durationMs: 60_000, title: "晴天" });
+      await backend.controller.scanLocalDirectory();
+      const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+      const shell = await AppShell.open(page, backend.loginUrl);
+      await shell.selectTab(1);
+      const mini = new MiniPlayer(page);
+      await mini.waitForVisible();
+      await mini.play.click();
+      await mini.waitForPlaying(true);
+      await shell.waitForAudioPast(0.3);
+
+      await backend.host.close();
+      await eventually(() => page.locator('[data-key="connection-banner"]').textContent()).toBe(lostMessage);
+      await mini.waitForPlaying(false);
+      await shell.waitForAudioPaused();
     });
 
     it("says that a restarted process which no longer knows the browser needs its new address", async () => {

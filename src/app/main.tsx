@@ -27,6 +27,10 @@ const output = new PageAudioOutput(audio, {
   onPlaying: () => mediaSession.onPlaying(),
 });
 mirror.audioCommandHandler = (command) => output.handle(command);
+// The loudspeaker falls silent with the bridge: the process counts a lost page's output as stopped.
+mirror.addListener(() => {
+  if (mirror.connectionState === "closed" && !audio.paused) audio.pause();
+});
 const filePicker = new PageFilePicker({ send: (result) => mirror.sendPickerResult(result) });
 mirror.pickerRequestHandler = (request) => filePicker.handle(request);
 const wakeLock = new ScreenWakeLock();

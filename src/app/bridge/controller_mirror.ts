@@ -230,6 +230,12 @@ export class ControllerMirror extends ChangeNotifier implements MirrorOperations
       if (this._socket !== socket) return;
       this._socket = null;
       this._failPending(connectionLostMessage);
+      // Without its process nothing plays: the process takes a lost page's output for stopped too,
+      // and the full state that comes with the next connection says what holds then.
+      if (this._state.scalars.isPlaying) {
+        this._state = { ...this._state, scalars: { ...this._state.scalars, isPlaying: false } };
+        this._version++;
+      }
       this._setConnection("closed");
       this._scheduleRetry();
     };
