@@ -15,7 +15,7 @@ import { FullPlayer } from "./page-models/full_player.ts";
 import { ItemMenu } from "./page-models/item_menu.ts";
 import { MiniPlayer } from "./page-models/mini_player.ts";
 import { fileChooserFor, PlayerScreen } from "./page-models/player_screen.ts";
-import { SnackBars } from "./page-models/snack_bars.ts";
+import { settledBox, SnackBars } from "./page-models/snack_bars.ts";
 
 const musicTab = 1;
 const audiobookTab = 2;
@@ -345,6 +345,10 @@ describe.skipIf(!hasChromium())("the player screens", () => {
     // Edit the note through the row's edit button: Enter saves.
     await rows.first().locator('[data-key="bookmark-edit"]').click();
     const field = page.locator('[data-key="bookmark-edit-input"]');
+    // The dialog opens with the note field focused, ready to type into.
+    await eventually(() => page.evaluate(() => document.activeElement?.getAttribute("data-key"))).toBe(
+      "bookmark-edit-input",
+    );
     await field.fill("  伏笔  ");
     await field.press("Enter");
     await expect
@@ -368,6 +372,68 @@ describe.skipIf(!hasChromium())("the player screens", () => {
     expect(await rows.first().getAttribute("data-highlighted")).toBe("true");
     expect(await sheet.locator('[data-key="bookmark-status"]').textContent()).toBe("已恢复书签");
   });
+
+  it.each([
+    ["the studio's note field", "studio"],
+    ["the bookmark sheet's note field", "sheet"],
+  ] as const)(
+    "puts a note typed in %s after B on the bookmark B made, and empties the field",
+    async (_where, surface) => {
+      const { backend, episodes } = await library();
+      const { controller } = backend;
+      const page = await browser.newPage({
+        viewport: surface === "studio" ? { width: 1280, height: 820 } : phone,
+      });
+      let screen: PlayerScreen;
+      if (surface === "studio") {
+        const shell = await AppShell.open(page, backend.loginUrl);
+        await shell.navTab(5).click();
+        screen = PlayerScreen.studio(page, 5);
+        await screen.root.and(page.locator("[data-item-id]")).waitFor();
+      } else {
+        screen = (await openPlayer(page, backend, audiobookTab)).player;
+      }
+      const [episode] = await shownFirst(screen, episodes);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.keyboard.press("b");
+      await eventually(() => controller.bookmarksFor(episode.id).length).toBe(1);
+      const toast = page.locator("[data-sonner-toast]", { hasText: "已记下当前时刻书签" });
+      await toast.waitFor();
+
+      if (surface === "sheet") {
+        await screen.bookmarksTool.click();
+        await screen.sheet("bookmark-sheet").waitFor();
+      }
+      const field = page.locator(
+        surface === "studio" ? '[data-key="studio-note-input"]' : '[data-key="bookmark-note-input"]',
+      );
+      // The toast stays clear of the field the user types the note into.
+      const [fieldBox, toastBox] = await Promise.all([settledBox(field), settledBox(toast)]);
+      const apart =
+        toastBox.y >= fieldBox.y + fieldBox.height ||
+        toastBox.y + toastBox.height <= fieldBox.y ||
+        toastBox.x >= fieldBox.x + fieldBox.width ||
+        toastBox.x + toastBox.width <= fieldBox.x;
+      expect(apart).toBe(true);
+
+      await field.fill("伏笔");
+      await field.press("Enter");
+      await eventually(() => controller.bookmarksFor(episode.id).map((bookmark) => bookmark.note)).toEqual([
+        "伏笔",
+      ]);
+      expect(await field.inputValue()).toBe("");
+      // A second note is a bookmark of its own.
+      await field.fill("转折");
+      await field.press("Enter");
+      await eventually(() =>
+        controller
+          .bookmarksFor(episode.id)
+          .map((bookmark) => bookmark.note)
+          .sort(),
+      ).toEqual(["伏笔", "转折"]);
+      expect(await field.inputValue()).toBe("");
+    },
+  );
 
   it("pauses when the sleep timer set in the sheet runs out, on the controller's clock", async () => {
     const clock = new ManualClock();

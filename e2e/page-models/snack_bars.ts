@@ -4,7 +4,7 @@
  * have gone again. The import progress panel's lines are noted beside them:
  * it is the other place where the page tells how an action went.
  */
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 
 interface SnackBarLog {
   kavriSnackBars: () => string[];
@@ -47,4 +47,26 @@ export class SnackBars {
   async importPanelLines(): Promise<string[]> {
     return this.page.evaluate(() => (window as unknown as SnackBarLog).kavriImportPanelLines());
   }
+}
+
+/** Where `locator` sits once it has stopped moving (a toast slides in, a sheet slides up). */
+export async function settledBox(
+  locator: Locator,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  return locator.evaluate(
+    (element) =>
+      new Promise<{ x: number; y: number; width: number; height: number }>((resolve) => {
+        let last = "";
+        let still = 0;
+        const look = (): void => {
+          const { x, y, width, height } = element.getBoundingClientRect();
+          const now = JSON.stringify([x, y, width, height]);
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= 5) resolve({ x, y, width, height });
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
 }

@@ -22,6 +22,7 @@ import type { AudioBookmark, AudioItem } from "../../features/library/models.ts"
 import { useMirrorOnce, useMirrorSelector, usePositionMs } from "../bridge/mirror_context.tsx";
 import { shallowEqual } from "../bridge/selection_equality.ts";
 import { bookmarkTitle, isNearPosition, noteOrDefault } from "./bookmark_rules.ts";
+import { saveBookmarkNote } from "./quick_bookmark.ts";
 import { OrvanePressable } from "./orvane_pressable.tsx";
 import { OrvaneSheet } from "./orvane_sheet.tsx";
 import { useChapters } from "./use_chapters.ts";
@@ -98,10 +99,10 @@ function BookmarkSheetBody(props: { readonly item: AudioItem }): ReactNode {
     (selected.signedIn ? "点任意一条原位跳回重听 · 已同步" : "点任意一条原位跳回重听 · 本地自动保存");
 
   const saveNow = (): void => {
-    const note = noteOrDefault(noteInput);
+    const text = noteInput;
     setNoteInput("");
     noteField.current?.blur();
-    mirror.addBookmark(itemId, note).then((bookmark) => {
+    saveBookmarkNote(mirror, itemId, text).then((bookmark) => {
       if (!mounted.current) return;
       setHighlightedId(bookmark.id);
       setStatusText(`已记下 ${formatDurationClock(bookmark.positionMs, clock)}`);
@@ -312,6 +313,7 @@ function EditBookmarkNoteDialog(props: {
     setShownFor(props.bookmark);
     setText(props.bookmark?.note ?? "");
   }
+  const field = useRef<HTMLInputElement>(null);
   const bookmark = props.bookmark;
   const save = (): void => {
     if (bookmark !== null) props.onSave(bookmark, text.trim());
@@ -320,7 +322,15 @@ function EditBookmarkNoteDialog(props: {
     <AlertDialog.Root open={bookmark !== null} onOpenChange={(open) => (open ? undefined : props.onClose())}>
       <AlertDialog.Portal>
         <AlertDialog.Overlay className="orvane-dialog-scrim" />
-        <AlertDialog.Content className="orvane-dialog" data-key="bookmark-edit-dialog">
+        <AlertDialog.Content
+          className="orvane-dialog"
+          data-key="bookmark-edit-dialog"
+          // An alert dialog puts the focus on its cancel button; this one exists to edit its field.
+          onOpenAutoFocus={(event) => {
+            event.preventDefault();
+            field.current?.focus();
+          }}
+        >
           <AlertDialog.Title className="orvane-dialog-title">编辑书签备注</AlertDialog.Title>
           <AlertDialog.Description className="orvane-visually-hidden">
             写下这一段的要点，回车保存
@@ -331,9 +341,7 @@ function EditBookmarkNoteDialog(props: {
             data-key="bookmark-edit-input"
             placeholder="写下这一段的要点"
             aria-label="书签备注"
-            // The dialog exists to edit this one field.
-            // eslint-disable-next-line jsx-a11y/no-autofocus
-            autoFocus
+            ref={field}
             maxLength={bookmarkNoteMaxLength}
             value={text}
             onChange={(event) => setText(event.currentTarget.value)}

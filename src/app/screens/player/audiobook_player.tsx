@@ -16,6 +16,7 @@
 import { Play, RotateCcw, RotateCw } from "lucide-react";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { toast } from "sonner";
+import { rememberQuickMark, saveBookmarkNote } from "../../widgets/quick_bookmark.ts";
 import { formatDurationClock, _formatSpeedLabel } from "../../../core/utils/time_format.ts";
 import type { AudioChapter } from "../../../features/library/chapters.ts";
 import { AudioType, type AudioBookmark, type AudioItem } from "../../../features/library/models.ts";
@@ -25,12 +26,7 @@ import { shallowEqual } from "../../bridge/selection_equality.ts";
 import { useRenderCount } from "../../bridge/render_count.ts";
 import { OrvaneArtworkDimmer, ArtworkImage } from "../../widgets/artwork.tsx";
 import { BookmarkSheet } from "../../widgets/bookmark_sheet.tsx";
-import {
-  bookmarkTitle,
-  defaultBookmarkNote,
-  isNearPosition,
-  noteOrDefault,
-} from "../../widgets/bookmark_rules.ts";
+import { bookmarkTitle, defaultBookmarkNote, isNearPosition } from "../../widgets/bookmark_rules.ts";
 import { useArtworkAsset } from "../../widgets/cover_art.ts";
 import { assetUrl, playerBackdropAsset } from "../../widgets/orvane_assets.ts";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
@@ -110,11 +106,11 @@ export function AudiobookPlayer(props: PlayerLayoutProps): ReactNode {
 
   const quickMark = (): void => {
     if (typeof navigator !== "undefined" && typeof navigator.vibrate === "function") navigator.vibrate(10);
-    mirror.addBookmark(item.id, defaultBookmarkNote).catch(reportFailure);
+    mirror.addBookmark(item.id, defaultBookmarkNote).then(rememberQuickMark, reportFailure);
     flashMark();
   };
   const saveNote = (flash: boolean): void => {
-    mirror.addBookmark(item.id, noteOrDefault(noteInput)).catch(reportFailure);
+    saveBookmarkNote(mirror, item.id, noteInput).catch(reportFailure);
     setNoteInput("");
     if (flash) flashMark();
   };

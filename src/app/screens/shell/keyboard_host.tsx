@@ -9,6 +9,7 @@
  */
 import { useEffect, useRef, type ReactNode } from "react";
 import { toast } from "sonner";
+import { rememberQuickMark } from "../../widgets/quick_bookmark.ts";
 import { errorMessageOf } from "../../../core/utils/unknown_values.ts";
 import { useMirrorOnce } from "../../bridge/mirror_context.tsx";
 import { useIsOrvaneDark } from "../../theme/theme_context.tsx";
@@ -74,9 +75,12 @@ function run(action: Exclude<ShortcutAction, "ignored">, mirror: ControllerMirro
       const id = mirror.currentAudioId;
       if (id === null) return;
       mirror.addBookmark(id, quickBookmarkNote).then(
-        () => {
+        (bookmark) => {
+          rememberQuickMark(bookmark);
           toast.dismiss();
-          toast(quickBookmarkConfirmation, { duration: 4000 });
+          // At the top: the note the user may type next goes into a field at the foot of the
+          // studio and of the bookmark sheet, where the other snack bars float.
+          toast(quickBookmarkConfirmation, { duration: 4000, position: "top-center" });
         },
         (error: unknown) => {
           toast.dismiss();
