@@ -134,6 +134,46 @@ describe.skipIf(!hasChromium())("chapters of a one-file book", () => {
       .toBe("第一章 雪夜");
   });
 
+  it("skips by chapter from the desktop bar and the studio, whose bookmarks name their chapter", async () => {
+    const { backend, chaptered } = await library();
+    const { controller } = backend;
+    const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+    const shell = await AppShell.open(page, backend.loginUrl);
+    await shell.selectTab(audiobookTab);
+    const mini = new MiniPlayer(page);
+    await eventually(() => mini.itemId()).toBe(chaptered.id);
+    expect(await mini.form()).toBe("desktop");
+    await expect.poll(() => mini.next.getAttribute("aria-label")).toBe("下一章");
+    expect(await mini.previous.getAttribute("aria-label")).toBe("上一章");
+
+    // Paused and playing alike, the same file moves from chapter to chapter.
+    await mini.next.click();
+    await eventually(() => secondsIn(controller)).toBe(20);
+    await mini.play.click();
+    await mini.waitForPlaying(true);
+    await mini.next.click();
+    await eventually(() => secondsIn(controller)).toBe(40);
+    await mini.previous.click();
+    await eventually(() => secondsIn(controller)).toBe(20);
+    expect(controller.currentAudioId).toBe(chaptered.id);
+    await mini.play.click();
+    await mini.waitForPlaying(false);
+
+    await shell.navTab(5).click();
+    const studio = PlayerScreen.studio(page, 5);
+    await studio.waitForItem(chaptered.id);
+    await studio.root.locator('[data-key="studio-next-chapter"]').click();
+    await eventually(() => secondsIn(controller)).toBe(40);
+    await studio.root.locator('[data-key="studio-previous-chapter"]').click();
+    await eventually(() => secondsIn(controller)).toBe(20);
+    expect(controller.currentAudioId).toBe(chaptered.id);
+
+    controller.addBookmark(chaptered.id, "伏笔");
+    await expect
+      .poll(() => studio.root.locator('[data-key="studio-bookmark-chapter"]').allTextContents())
+      .toEqual(["第一章 雪夜"]);
+  });
+
   it("skips by chapter from the media keys while the book plays", async () => {
     const { backend, chaptered } = await library();
     const page = await browser.newPage({ viewport: phone });

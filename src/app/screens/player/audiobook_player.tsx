@@ -18,7 +18,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { toast } from "sonner";
 import { rememberQuickMark, saveBookmarkNote } from "../../widgets/quick_bookmark.ts";
 import { formatDurationClock, _formatSpeedLabel } from "../../../core/utils/time_format.ts";
-import type { AudioChapter } from "../../../features/library/chapters.ts";
+import { chapterIndexAt, type AudioChapter } from "../../../features/library/chapters.ts";
 import { AudioType, type AudioBookmark, type AudioItem } from "../../../features/library/models.ts";
 import { useItemActions } from "../../widgets/item_actions_context.ts";
 import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
@@ -292,6 +292,15 @@ export function AudiobookPlayer(props: PlayerLayoutProps): ReactNode {
               {title}
               {embedded ? (
                 <div className="player-embedded-marks">
+                  {hasChapters ? (
+                    <TransportGlyphButton
+                      label="上一章"
+                      glyph="previous"
+                      size={20}
+                      dataKey="studio-previous-chapter"
+                      onTap={run(() => skipByChapter(mirror, item, chapters, "previous"))}
+                    />
+                  ) : null}
                   {back15}
                   <OrvanePressable
                     className={`player-mark-pill${justMarked ? " is-marked" : ""}`}
@@ -304,6 +313,15 @@ export function AudiobookPlayer(props: PlayerLayoutProps): ReactNode {
                     {justMarked ? "✓ 已记此刻" : "+ 记此刻 (B)"}
                   </OrvanePressable>
                   {forward30}
+                  {hasChapters ? (
+                    <TransportGlyphButton
+                      label="下一章"
+                      glyph="next"
+                      size={20}
+                      dataKey="studio-next-chapter"
+                      onTap={run(() => skipByChapter(mirror, item, chapters, "next"))}
+                    />
+                  ) : null}
                 </div>
               ) : (
                 <>
@@ -331,6 +349,7 @@ export function AudiobookPlayer(props: PlayerLayoutProps): ReactNode {
                 <ul className="player-studio-bookmarks">
                   {state.bookmarks.map((bookmark) => {
                     const near = isNearPosition(bookmark, positionNow);
+                    const chapter = chapters[chapterIndexAt(chapters, bookmark.positionMs)];
                     return (
                       <li key={bookmark.id}>
                         <button
@@ -343,7 +362,17 @@ export function AudiobookPlayer(props: PlayerLayoutProps): ReactNode {
                           <span className="bookmark-time-chip">
                             {formatDurationClock(bookmark.positionMs, clock)}
                           </span>
-                          <span className="player-studio-bookmark-note">{bookmarkTitle(bookmark)}</span>
+                          <span className="player-studio-bookmark-texts">
+                            <span className="player-studio-bookmark-note">{bookmarkTitle(bookmark)}</span>
+                            {chapter !== undefined ? (
+                              <span
+                                className="player-studio-bookmark-chapter"
+                                data-key="studio-bookmark-chapter"
+                              >
+                                {chapter.title}
+                              </span>
+                            ) : null}
+                          </span>
                           <Play size={14} aria-hidden="true" />
                         </button>
                       </li>

@@ -27,6 +27,8 @@ import { shallowEqual } from "../../bridge/selection_equality.ts";
 import { OrvaneMotion } from "../../theme/orvane_motion.ts";
 import { useReducedMotion } from "../../theme/theme_context.tsx";
 import { useWideForm } from "../../widgets/use_media_query.ts";
+import { useChapters } from "../../widgets/use_chapters.ts";
+import { skipByChapter } from "../../bridge/item_chapters.ts";
 import { buildCompactBar } from "./mini_player_compact.tsx";
 import { _buildDesktopFullBar } from "./mini_player_desktop.tsx";
 import type { MiniBarActions, MiniBarView } from "./mini_player_model.ts";
@@ -98,6 +100,7 @@ export function MiniPlayerBar(props: MiniPlayerBarProps): ReactNode {
   const channelItem = selected.item;
   const item = useItemWhileFolding(channelItem);
   const open = channelItem !== null;
+  const chapters = useChapters(item);
 
   let bar: ReactNode = null;
   if (item !== null) {
@@ -115,7 +118,9 @@ export function MiniPlayerBar(props: MiniPlayerBarProps): ReactNode {
       spanMs: open ? selected.spanMs : miniSliderSpanMs(item, false, 0),
       shuffleEnabled: selected.shuffleEnabled,
       repeatOne: selected.repeatOne,
+      byChapter: audiobook && chapters.length > 0,
     };
+    const shownItem = item;
     const openThrough = (channel: AudioType) =>
       run(async () => {
         await mirror.ensureChannelSelected(channel);
@@ -124,11 +129,17 @@ export function MiniPlayerBar(props: MiniPlayerBarProps): ReactNode {
     const actions: MiniBarActions = {
       open: () => openThrough(type),
       togglePlayPause: () => run(() => mirror.toggleChannelPlayPause(type)),
-      next: () => run(() => mirror.nextInChannel(type)),
+      next: () =>
+        run(async () => {
+          if (!view.byChapter) return mirror.nextInChannel(type);
+          await mirror.ensureChannelSelected(type);
+          return skipByChapter(mirror, shownItem, chapters, "next");
+        }),
       previous: () =>
         run(async () => {
           await mirror.ensureChannelSelected(type);
-          await mirror.playPrevious();
+          if (view.byChapter) return skipByChapter(mirror, shownItem, chapters, "previous");
+          return mirror.playPrevious();
         }),
       skipBySeconds: (seconds) =>
         run(async () => {

@@ -53,7 +53,7 @@ export function buildCompactBar(view: MiniBarView, actions: MiniBarActions): Rea
           borderRadius={10}
           pressedScale={0.88}
           haptic
-          tooltip={audiobook ? "下一集" : "下一首"}
+          tooltip={view.byChapter ? "下一章" : audiobook ? "下一集" : "下一首"}
           onTap={actions.next}
         >
           <OrvaneIcon

@@ -215,7 +215,7 @@ export function _buildDesktopFullBar(view: MiniBarView, actions: MiniBarActions)
           )}
           <_DesktopBarIconBtn
             dataKey="mini-previous"
-            tooltip={`上一${episode}`}
+            tooltip={view.byChapter ? "上一章" : `上一${episode}`}
             glyph="previous"
             size={18}
             color="var(--orvane-text-primary)"
@@ -230,7 +230,7 @@ export function _buildDesktopFullBar(view: MiniBarView, actions: MiniBarActions)
           />
           <_DesktopBarIconBtn
             dataKey="mini-next"
-            tooltip={`下一${episode}`}
+            tooltip={view.byChapter ? "下一章" : `下一${episode}`}
             glyph="next"
             size={18}
             color="var(--orvane-text-primary)"

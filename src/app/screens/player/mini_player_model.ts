@@ -18,6 +18,8 @@ export interface MiniBarView {
   readonly spanMs: number;
   readonly shuffleEnabled: boolean;
   readonly repeatOne: boolean;
+  /** An audiobook in one file with chapters: previous and next go by chapter. */
+  readonly byChapter: boolean;
 }
 
 export interface MiniBarActions {
