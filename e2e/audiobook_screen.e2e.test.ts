@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { formatDurationClock, formatFileSize } from "../src/core/utils/time_format.ts";
 import type { AudioItem } from "../src/features/library/models.ts";
 import { AudioBookmark } from "../src/features/library/models.ts";
-import { writeMp3 } from "../tests/helpers/audio_fixtures.ts";
+import { mp3Bytes, writeMp3 } from "../tests/helpers/audio_fixtures.ts";
 import { writeChapterFile } from "../tests/helpers/chapter_fixtures.ts";
 import { tempDir } from "../tests/helpers/temp_dir.ts";
 import { startAppBackend, type AppBackend } from "./harness/app_backend.ts";
@@ -228,6 +228,46 @@ describe.skipIf(!hasChromium())("the audiobook screen", () => {
     await eventually(marks).toEqual([]);
     await controller.playAudio(byTitle("晴天"));
     await eventually(marks).toEqual([second.id]);
+  });
+
+  it("never shows an episode heard past its total when the audio outruns the length its header gives", async () => {
+    const backend = await startAppBackend();
+    // The Info frame of a 4 s stream in front of 8 s of audio: the tag reader takes 4 s.
+    const short = mp3Bytes({ durationMs: 4_000, title: "第一集", seed: null }).bytes;
+    const long = mp3Bytes({ durationMs: 8_000, title: "第一集", seed: null }).bytes;
+    const infoStart =
+      10 + (((short[6] ?? 0) << 21) | ((short[7] ?? 0) << 14) | ((short[8] ?? 0) << 7) | (short[9] ?? 0));
+    const audioStart = infoStart + 417 + (((short[infoStart + 2] ?? 0) >> 1) & 1);
+    await mkdir(join(backend.root, "听书", "长夜"), { recursive: true });
+    await writeFile(
+      join(backend.root, "听书", "长夜", "01 第一集.mp3"),
+      Buffer.concat([short.subarray(0, audioStart), long.subarray(audioStart)]),
+    );
+    await writeMp3(join(backend.root, "听书", "长夜", "02 第二集.mp3"), {
+      durationMs: 4_000,
+      title: "第二集",
+    });
+    await backend.controller.scanLocalDirectory();
+    const { controller } = backend;
+    const episode = controller.bookShelves[0]?.episodes[0];
+    if (episode === undefined) throw new Error("The book was not scanned in");
+    expect(episode.durationMs).toBeLessThan(4_100);
+
+    const { shell, books } = await openAudiobooks(backend);
+    await controller.playAudio(episode, { startPositionMs: 5_000 });
+    await shell.waitForAudioPast(5.5);
+    await controller.togglePlayPause();
+    const heard = controller.findById(episode.id)?.resumeMs ?? 0;
+    expect(heard).toBeGreaterThan(5_000);
+
+    await books.openChapters("长夜");
+    const subtitle = async () =>
+      (await books.chapterRows()).find((row) => row.id === episode.id)?.subtitle ?? "";
+    await eventually(subtitle).toMatch(/^已听 /);
+    const [shown, total] = (await subtitle()).slice("已听 ".length).split(" / ") as [string, string];
+    const seconds = (clock: string) => clock.split(":").reduce((sum, part) => sum * 60 + Number(part), 0);
+    expect(seconds(shown)).toBe(Math.floor(heard / 1000));
+    expect(seconds(total)).toBeGreaterThanOrEqual(seconds(shown));
   });
 
   it("lists the chapters inside a one-file book in its chapter sheet, and plays from the one tapped", async () => {
