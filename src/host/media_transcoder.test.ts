@@ -109,6 +109,18 @@ async function untilEnded(pid: number): Promise<void> {
 
 const webmMagic = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
 
+/**
+ * How far a stream's length may be from the time asked for: a seek lands on
+ * a frame of the source's codec (a WMA frame is 2048 samples, 46 ms at
+ * 44.1 kHz, and ffmpeg builds differ in which frame they pick), so what a
+ * listener can tell apart is the measure, not the exact sample.
+ */
+const audibleToleranceMs = 100;
+
+function expectAudiblyClose(actualMs: number, expectedMs: number): void {
+  expect(Math.abs(actualMs - expectedMs)).toBeLessThanOrEqual(audibleToleranceMs);
+}
+
 describe("finding ffmpeg", () => {
   it.each([
     { name: "the named binary, when it exists", named: "fake", path: "fake" },
@@ -154,11 +166,11 @@ describe("re-encoding through the host", () => {
     expect(whole.headers["content-type"]).toBe("audio/webm");
     expect(whole.headers["cache-control"]).toBe("no-store");
     expect(whole.body.subarray(0, 4)).toEqual(webmMagic);
-    expect(await decodedDurationMs(whole.body)).toBeCloseTo(songMs, -2);
+    expectAudiblyClose(await decodedDurationMs(whole.body), songMs);
 
     const rest = await rawRequest(host, transcodeUrlAt(offer, 2500), { cookie });
     expect(rest.status).toBe(200);
-    expect(await decodedDurationMs(rest.body)).toBeCloseTo(songMs - 2500, -2);
+    expectAudiblyClose(await decodedDurationMs(rest.body), songMs - 2500);
   });
 
   it("serves only the open source, signed in, and only the stream it names", async () => {
