@@ -68,7 +68,7 @@ describe.skipIf(!hasChromium())("formats the browser cannot decode", () => {
 
     await mini.play.click();
     await shell.waitForAudioPast(1);
-    expect((await shell.audio()).src).toMatch(/^\/media\/[^/]+\/webm\?startMs=0$/);
+    expect((await shell.audio()).src).toMatch(/^\/media\/[^/]+\/webm\/[^/?]+\?startMs=0$/);
     await eventually(() => controller.isPlaying).toBe(true);
     await eventually(() => controller.positionMs).toBeGreaterThan(1000);
     await mini.waitForPlaying(true);
@@ -89,7 +89,7 @@ describe.skipIf(!hasChromium())("formats the browser cannot decode", () => {
     await eventually(() => controller.isPlaying).toBe(true);
 
     await controller.seekTo(40_000);
-    await eventually(async () => (await shell.audio()).src).toMatch(/\/webm\?startMs=40000$/);
+    await eventually(async () => (await shell.audio()).src).toMatch(/\/webm\/[^/?]+\?startMs=40000$/);
     // The element counts from the stream's start; what reaches the controller counts from the source's.
     await shell.waitForAudioPast(1);
     await eventually(() => controller.positionMs).toBeGreaterThan(41_000);
@@ -101,7 +101,7 @@ describe.skipIf(!hasChromium())("formats the browser cannot decode", () => {
     await controller.togglePlayPause();
     await shell.waitForAudioPaused();
     await controller.seekTo(5000);
-    await eventually(async () => (await shell.audio()).src).toMatch(/\/webm\?startMs=5000$/);
+    await eventually(async () => (await shell.audio()).src).toMatch(/\/webm\/[^/?]+\?startMs=5000$/);
     await eventually(() => controller.positionMs).toBe(5000);
     await controller.togglePlayPause();
     await shell.waitForAudioPast(0.5);

@@ -19,6 +19,7 @@ export type Refusal =
   | "timedOut"
   | "conflict"
   | "gone"
+  | "busy"
   | "failed";
 
 interface RefusalWords {
@@ -50,6 +51,11 @@ const words: Readonly<Record<Refusal, RefusalWords>> = {
   timedOut: { title: "接收超时", explanation: "数据长时间没有传来，接收已停止，请重试。", howToGetIn: false },
   conflict: { title: "重复的请求", explanation: "这份文件已经收到过了。", howToGetIn: false },
   gone: { title: "选择已结束", explanation: "这次文件选择已经结束，请重新选择文件。", howToGetIn: false },
+  busy: {
+    title: "转码任务已满",
+    explanation: "同时进行的转码播放已达上限，请稍后再试。",
+    howToGetIn: false,
+  },
   failed: { title: "出错了", explanation: "Kavri 处理请求时出错，请重试。", howToGetIn: false },
 };
 
@@ -70,6 +76,8 @@ export function refusalForStatus(status: number): Refusal {
       return "conflict";
     case 410:
       return "gone";
+    case 429:
+      return "busy";
     default:
       return status >= 500 ? "failed" : "badRequest";
   }

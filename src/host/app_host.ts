@@ -147,10 +147,13 @@ const refuseFile =
   (status: number): void =>
     access.refuse(req, res, status, refusalForStatus(status));
 
-/** `/media/<tag>`: the file as it is; `/media/<tag>/webm?startMs=…`: re-encoded, from that position. */
+/**
+ * `/media/<tag>`: the file as it is; `/media/<tag>/webm/<key>?startMs=…`:
+ * re-encoded from that position, for the output page whose key it names.
+ */
 function serveMedia(routes: Routes, req: IncomingMessage, res: ServerResponse, url: URL): void {
   const { access, player } = routes;
-  const [encodedTag = "", segment, ...more] = url.pathname.slice(mediaPrefix.length).split("/");
+  const [encodedTag = "", segment, streamKey, ...more] = url.pathname.slice(mediaPrefix.length).split("/");
   let tag: string;
   try {
     tag = decodeURIComponent(encodedTag);
@@ -163,11 +166,14 @@ function serveMedia(routes: Routes, req: IncomingMessage, res: ServerResponse, u
     if (file === null) return access.refuse(req, res, 404, "notFound");
     return sendChosenFile(req, res, file, "noStore", refuseFile(routes, req, res));
   }
-  const file = segment === transcodedSegment ? player.transcodedPathFor(tag) : null;
-  if (file === null) return access.refuse(req, res, 404, "notFound");
+  const file =
+    segment === transcodedSegment && streamKey !== undefined
+      ? player.transcodedPathFor(tag, streamKey)
+      : null;
+  if (file === null || streamKey === undefined) return access.refuse(req, res, 404, "notFound");
   const start = Number(url.searchParams.get(transcodeStartParameter) ?? "0");
   const startMs = Number.isFinite(start) && start > 0 ? start : 0;
-  player.transcoder.serve(req, res, tag, file, startMs, refuseFile(routes, req, res));
+  player.transcoder.serve(req, res, tag, file, startMs, refuseFile(routes, req, res), streamKey);
 }
 
 /** A refusal before the body is read: the connection closes rather than draining the body. */

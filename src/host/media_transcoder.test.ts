@@ -1,5 +1,6 @@
 import { chmod, mkdir, writeFile } from "node:fs/promises";
-import { request } from "node:http";
+import { createServer, request } from "node:http";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
@@ -18,7 +19,7 @@ import { writeWav } from "../../tests/helpers/audio_fixtures.ts";
 import { controllerRig, rigOf } from "../../tests/helpers/controller_rig.ts";
 import { tempDir } from "../../tests/helpers/temp_dir.ts";
 import { startAppHost, type AppHost } from "./app_host.ts";
-import { ffmpegVariable, findFfmpeg } from "./media_transcoder.ts";
+import { ffmpegVariable, findFfmpeg, MediaTranscoder, transcodesBusyStatus } from "./media_transcoder.ts";
 import { answerAll, logIn, ofType, PageClient, rawRequest } from "./page_client.testing.ts";
 import { RemoteAudioPlayer } from "./remote_audio_player.ts";
 
@@ -26,6 +27,13 @@ type OpenCommand = Extract<AudioCommand, { type: "audio.open" }>;
 const isOpen = (m: { type: string }): m is OpenCommand => m.type === AudioMessageType.open;
 
 const songMs = 6000;
+
+/** The re-encoded stream's address the open told its page (the page's key in it). */
+function streamOf(open: OpenCommand): string {
+  const url = open.transcode?.url;
+  if (url === undefined) throw new Error("no transcode offered");
+  return url;
+}
 
 /** A host playing a library of files in codecs a browser may lack, with a page that answers every command. */
 async function transcodingHost(files: Record<string, EncodedAudioOptions["codec"] | EncodedAudioOptions>) {
@@ -71,7 +79,7 @@ async function transcodingHost(files: Record<string, EncodedAudioOptions["codec"
 }
 
 /** A streaming GET that hands back the response as soon as its headers arrive, and reads one chunk. */
-function openStream(host: AppHost, path: string, cookie: string) {
+function openStream(host: Pick<AppHost, "port">, path: string, cookie: string) {
   return new Promise<{ status: number; firstChunk: Promise<Buffer>; close: () => void }>(
     (resolve, reject) => {
       const req = request(
@@ -158,7 +166,12 @@ describe("re-encoding through the host", () => {
     const { host, cookie, play } = await transcodingHost({ [file]: codec });
     const open = await play(file);
     const offer = open.transcode;
-    expect(offer).toEqual({ url: `${open.url}/webm`, first: false, unavailableMessage: null });
+    expect(offer).toEqual({
+      url: expect.stringMatching(/\/webm\/[\w-]{16,}$/),
+      first: false,
+      unavailableMessage: null,
+    });
+    expect(offer?.url.startsWith(`${open.url}/webm/`)).toBe(true);
     if (offer === null || offer === undefined) throw new Error("no transcode offered");
 
     const whole = await rawRequest(host, transcodeUrlAt(offer, 0), { cookie });
@@ -177,8 +190,8 @@ describe("re-encoding through the host", () => {
     const { host, cookie, play, player } = await transcodingHost({ "一.wma": "wmav2", "二.wma": "wmav2" });
     const first = await play("一.wma");
     const second = await play("二.wma");
-    const firstStream = `${first.url}/webm`;
-    const secondStream = `${second.url}/webm`;
+    const firstStream = streamOf(first);
+    const secondStream = streamOf(second);
 
     // The replaced source is still servable as it is (a request may be in flight), but not re-encoded.
     expect((await rawRequest(host, first.url, { cookie })).status).toBe(200);
@@ -186,25 +199,27 @@ describe("re-encoding through the host", () => {
     expect((await rawRequest(host, secondStream)).status).toBe(401);
     expect((await rawRequest(host, `${second.url}/mp3`, { cookie })).status).toBe(404);
     expect((await rawRequest(host, `${secondStream}/x`, { cookie })).status).toBe(404);
+    // Without the output page's key, or with another, there is no stream.
+    expect((await rawRequest(host, `${second.url}/webm`, { cookie })).status).toBe(404);
+    expect((await rawRequest(host, `${second.url}/webm/${"A".repeat(22)}`, { cookie })).status).toBe(404);
     const head = await rawRequest(host, secondStream, { cookie }, "HEAD");
     expect(head.status).toBe(200);
     expect(head.headers["content-type"]).toBe("audio/webm");
     expect(player.transcoder.runningProcessIds).toEqual([]);
   });
 
-  it("answers a file ffmpeg cannot read with a refusal, before any byte of a stream", async () => {
-    const { host, cookie, play, c } = await transcodingHost({ "好的.wma": "wmav2" });
-    const item = c.allItems[0];
-    const file = item?.filePath ?? null;
-    if (file === null) throw new Error("no file");
-    await writeFile(file, Buffer.alloc(32 * 1024, 0x5a));
-    const open = await play("好的.wma");
+  it("answers a file ffmpeg cannot read with a refusal, and takes it for a broken file, not a kind", async () => {
+    const { host, cookie, play, music } = await transcodingHost({ "坏的.wma": "wmav2", "好的.wma": "wmav2" });
+    await writeFile(join(music, "坏的.wma"), Buffer.alloc(32 * 1024, 0x5a));
+    const open = await play("坏的.wma");
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     onTestFinished(() => warn.mockRestore());
-    const answer = await rawRequest(host, `${open.url}/webm`, { cookie });
+    const answer = await rawRequest(host, streamOf(open), { cookie });
     expect(answer.status).toBe(415);
     expect(answer.headers["content-type"]).not.toBe("audio/webm");
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining("好的.wma"), expect.any(String));
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("坏的.wma"), expect.any(String));
+    // Nothing was re-encoded, so the next file of that kind is tried as it is again.
+    expect((await play("好的.wma")).transcode?.first).toBe(false);
   });
 
   it("ends the ffmpeg process when the request closes, the source changes or the page goes", async () => {
@@ -212,7 +227,7 @@ describe("re-encoding through the host", () => {
     const long = { codec: "wmav2", durationMs: 20 * 60_000, sampleRate: 8000 } as const;
     const { host, cookie, play, player, page } = await transcodingHost({ "一.wma": long, "二.wma": long });
     const running = async (open: OpenCommand) => {
-      const stream = await openStream(host, `${open.url}/webm`, cookie);
+      const stream = await openStream(host, streamOf(open), cookie);
       expect(stream.status).toBe(200);
       await stream.firstChunk;
       const [pid, ...others] = player.transcoder.runningProcessIds;
@@ -235,6 +250,59 @@ describe("re-encoding through the host", () => {
     expect(player.transcoder.runningProcessIds).toEqual([]);
   });
 
+  it("runs one stream for the output page however often it asks, none for a page that lost the output", async () => {
+    const long = { codec: "wmav2", durationMs: 20 * 60_000, sampleRate: 8000 } as const;
+    const { host, cookie, play, player } = await transcodingHost({ "长.wma": long });
+    const open = await play("长.wma");
+    const offer = open.transcode;
+    if (offer === null || offer === undefined) throw new Error("no transcode offered");
+    // A request that was replaced before its headers went out is cut: that is its answer.
+    const settled = await Promise.allSettled(
+      Array.from({ length: 12 }, (_, index) => openStream(host, transcodeUrlAt(offer, index * 1000), cookie)),
+    );
+    onTestFinished(() =>
+      settled.forEach((each) => (each.status === "fulfilled" ? each.value.close() : undefined)),
+    );
+    // Each request replaced the one before it: one process is left, and the others were told so.
+    await vi.waitFor(() => expect(player.transcoder.runningProcessIds).toHaveLength(1), { timeout: 10_000 });
+    const [kept] = player.transcoder.runningProcessIds;
+
+    // Another page takes the output: the stream it was never told of is not its own to start.
+    const other = await PageClient.connect(host, cookie);
+    onTestFinished(() => other.close());
+    const from = other.received.length;
+    await other.command("togglePlayPause");
+    const reopened = await other.next(isOpen, from);
+    expect(streamOf(reopened)).not.toBe(offer.url);
+    await untilEnded(kept ?? -1);
+    expect((await rawRequest(host, transcodeUrlAt(offer, 0), { cookie })).status).toBe(404);
+  });
+
+  it.each([
+    { when: "before the answer", waitForAnswer: false },
+    { when: "after the first bytes", waitForAnswer: true },
+  ])("ends the ffmpeg process of a connection the client half-closed $when", async ({ waitForAnswer }) => {
+    const long = { codec: "wmav2", durationMs: 20 * 60_000, sampleRate: 8000 } as const;
+    const { host, cookie, play, player } = await transcodingHost({ "长.wma": long });
+    const open = await play("长.wma");
+    const socket = connect({ host: "127.0.0.1", port: host.port });
+    onTestFinished(() => void socket.destroy());
+    socket.on("error", () => {});
+    const firstBytes = new Promise<string>((got) =>
+      socket.once("data", (chunk: Buffer) => got(chunk.toString("latin1"))),
+    );
+    socket.write(
+      `GET ${transcodeUrlAt({ url: streamOf(open), first: false, unavailableMessage: null }, 0)} HTTP/1.1\r\n` +
+        `Host: 127.0.0.1:${host.port}\r\nCookie: ${cookie}\r\n\r\n`,
+    );
+    await vi.waitFor(() => expect(player.transcoder.runningProcessIds).toHaveLength(1));
+    const [pid] = player.transcoder.runningProcessIds;
+    if (waitForAnswer) expect(await firstBytes).toMatch(/^HTTP\/1\.1 200 /);
+    // A FIN and nothing more: the socket stays open for reading, but nobody asks for the rest.
+    socket.end();
+    await untilEnded(pid ?? -1);
+  });
+
   it("goes straight to the stream for a file of a kind that needed it before", async () => {
     const { host, cookie, play } = await transcodingHost({
       "一.wma": "wmav2",
@@ -247,12 +315,60 @@ describe("re-encoding through the host", () => {
     expect((await play("无损一.m4a")).transcode?.first).toBe(false);
     for (const name of ["一.wma", "无损一.m4a"]) {
       const open = await play(name);
-      expect((await rawRequest(host, `${open.url}/webm`, { cookie })).status).toBe(200);
+      expect((await rawRequest(host, streamOf(open), { cookie })).status).toBe(200);
     }
     expect((await play("二.wma")).transcode?.first).toBe(true);
     expect((await play("无损二.m4a")).transcode?.first).toBe(true);
     // Same extension, a codec the browser plays: tried as it is first.
     expect((await play("普通.m4a")).transcode?.first).toBe(false);
+  });
+});
+
+describe("the cap on re-encoding processes", () => {
+  it("keeps one stream per owner and refuses, in Chinese, beyond four in all", async () => {
+    const file = join(await tempDir(), "长.wma");
+    await writeEncoded(file, { codec: "wmav2", durationMs: 20 * 60_000, sampleRate: 8000 });
+    const transcoder = new MediaTranscoder();
+    const server = createServer((req, res) => {
+      const owner = new URL(req.url ?? "/", "http://127.0.0.1").searchParams.get("owner") ?? "";
+      transcoder.serve(
+        req,
+        res,
+        "t#1",
+        file,
+        0,
+        (status) => res.writeHead(status).end("转码任务已满"),
+        owner,
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    onTestFinished(() => {
+      transcoder.endAll();
+      server.closeAllConnections();
+      server.close();
+    });
+    const address = server.address();
+    const port = typeof address === "object" && address !== null ? address.port : 0;
+    const stream = (owner: string) => openStream({ port }, `/?owner=${owner}`, "");
+    const opened: Array<Awaited<ReturnType<typeof stream>>> = [];
+    onTestFinished(() => opened.forEach((each) => each.close()));
+
+    for (const owner of ["a", "a", "b", "c", "d"]) {
+      const each = await stream(owner);
+      opened.push(each);
+      expect(each.status).toBe(200);
+      await each.firstChunk;
+    }
+    await vi.waitFor(() => expect(transcoder.runningProcessIds).toHaveLength(4), { timeout: 10_000 });
+    const beyond = await stream("e");
+    opened.push(beyond);
+    expect(beyond.status).toBe(transcodesBusyStatus);
+    expect(transcoder.runningProcessIds).toHaveLength(4);
+    // An owner already streaming may always ask again: its new stream replaces its old one.
+    const again = await stream("b");
+    opened.push(again);
+    expect(again.status).toBe(200);
+    await vi.waitFor(() => expect(transcoder.runningProcessIds).toHaveLength(4), { timeout: 10_000 });
   });
 });
 
@@ -263,7 +379,7 @@ describe("an open overtaken while it looks at the file", () => {
       "二.wma": "wmav2",
     });
     const remembered = await play("一.wma");
-    expect((await rawRequest(host, `${remembered.url}/webm`, { cookie })).status).toBe(200);
+    expect((await rawRequest(host, streamOf(remembered), { cookie })).status).toBe(200);
     const song = join(await tempDir(), "快.wav");
     await writeWav(song, { durationMs: 1000 });
     const from = page.received.length;
@@ -308,7 +424,7 @@ describe("without ffmpeg", () => {
     expect(open.transcode).toMatchObject({ first: false, unavailableMessage: message });
     await vi.waitFor(() => expect(c.playbackError).toBe(message));
     expect(c.isPlaying).toBe(false);
-    expect((await rawRequest(host, `${open.url}/webm`, { cookie })).status).toBe(503);
+    expect((await rawRequest(host, streamOf(open), { cookie })).status).toBe(503);
     expect(warn).toHaveBeenCalledWith(expect.any(String), expect.stringContaining("no-ffmpeg-here"));
   });
 });

@@ -10,12 +10,18 @@
  * the binary shipped in `@ffmpeg-installer/ffmpeg`. Looked up once.
  *
  * Each response has its own process, spawned from an argument list (never a
- * shell). It ends when its response closes, when its source stops being the
- * open one (`endAllBut`) and on `endAll`; the response is piped, so ffmpeg
- * waits while the browser's buffer is full instead of filling memory.
+ * shell). It ends when its response closes, when the client half-closes its
+ * connection (a FIN alone means nobody will read the rest), when its source
+ * stops being the open one (`endAllBut`) and on `endAll`; the response is
+ * piped, so ffmpeg waits while the browser's buffer is full instead of
+ * filling memory. Every stream has an owner (the page that asked for it):
+ * an owner's new request replaces its old stream, and no more than
+ * `maxTranscodes` run at once, so no client can pile up processes.
  *
  * What needed re-encoding is remembered for the session, by extension and
- * codec, so that the next file of that kind goes straight to the stream.
+ * codec, so that the next file of that kind goes straight to the stream —
+ * but only once ffmpeg has actually made audio of it: a file that fails
+ * here too is broken, and says nothing about what the browser can decode.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
@@ -102,6 +108,26 @@ export function transcodeArguments(file: string, startMs: number): string[] {
 
 export const transcodedContentType = "audio/webm";
 
+/** Streams running at once, over every owner. */
+export const maxTranscodes = 4;
+
+/** The status a request beyond `maxTranscodes` is refused with. */
+export const transcodesBusyStatus = 429;
+
+/**
+ * Output that shows ffmpeg made audio of the file (about 1.5 s at the
+ * stream's bit rate, well past the WebM header), for a stream ended before
+ * ffmpeg finished on its own.
+ */
+const madeAudioBytes = 32 * 1024;
+
+interface RunningStream {
+  readonly tag: string;
+  readonly owner: string;
+  /** Asked to end; no longer counted against the cap. */
+  ending: boolean;
+}
+
 /** Answers a request the transcoder could not: nothing has been written yet. */
 export type RefuseTranscode = (status: number) => void;
 
@@ -112,7 +138,7 @@ export interface MediaTranscoderOptions {
 
 export class MediaTranscoder {
   private _lookup: FfmpegLookup | null = null;
-  private readonly _running = new Map<ChildProcess, string>();
+  private readonly _running = new Map<ChildProcess, RunningStream>();
   private readonly _neededKinds = new Set<string>();
   private readonly _neededExtensions = new Set<string>();
 
@@ -143,7 +169,7 @@ export class MediaTranscoder {
     return { url, first, unavailableMessage: null };
   }
 
-  /** Streams `file`, opened under `tag`, from `startMs`. */
+  /** Streams `file`, opened under `tag`, from `startMs`, for `owner` (its earlier stream ends). */
   serve(
     req: IncomingMessage,
     res: ServerResponse,
@@ -151,6 +177,7 @@ export class MediaTranscoder {
     file: string,
     startMs: number,
     refuse: RefuseTranscode,
+    owner: string,
   ): void {
     const ffmpeg = this.ffmpeg.path;
     if (ffmpeg === null) return refuse(503);
@@ -163,10 +190,12 @@ export class MediaTranscoder {
       res.writeHead(200, headers);
       return void res.end();
     }
-    void this._remember(file);
+    // A seek or a reload asks again: what the owner asked for before is no longer wanted.
+    for (const [running, stream] of this._running) if (stream.owner === owner) this._end(running);
+    if (this._liveCount() >= maxTranscodes) return refuse(transcodesBusyStatus);
 
     const child = spawn(ffmpeg, transcodeArguments(file, startMs), { stdio: ["ignore", "pipe", "pipe"] });
-    this._running.set(child, tag);
+    this._running.set(child, { tag, owner, ending: false });
     let complaint = "";
     child.stderr.setEncoding("utf8");
     child.stderr.on("data", (text: string) => {
@@ -183,7 +212,27 @@ export class MediaTranscoder {
     };
     child.on("error", fail);
     child.on("exit", () => this._running.delete(child));
-    res.on("close", () => endProcess(child));
+    const socket = req.socket;
+    const halfClosed = (): void => {
+      this._end(child);
+      res.destroy();
+    };
+    socket.once("end", halfClosed);
+    res.on("close", () => {
+      socket.off("end", halfClosed);
+      this._end(child);
+    });
+    let written = 0;
+    let remembered = false;
+    const remember = (): void => {
+      if (remembered) return;
+      remembered = true;
+      void this._remember(file);
+    };
+    child.stdout.on("data", (chunk: Buffer) => {
+      written += chunk.length;
+      if (written >= madeAudioBytes) remember();
+    });
     child.stdout.once("data", (first: Buffer) => {
       if (res.destroyed) return;
       res.writeHead(200, headers);
@@ -191,6 +240,7 @@ export class MediaTranscoder {
       child.stdout.pipe(res, { end: false });
     });
     child.on("close", (code, signal) => {
+      if (code === 0 && written > 0) remember();
       if (res.destroyed || res.writableEnded) return;
       if (code === 0 && res.headersSent) res.end();
       // Ended here: the source changed, and the stream is no longer wanted.
@@ -199,13 +249,27 @@ export class MediaTranscoder {
     });
   }
 
-  /** Ends every stream but those of `tag` (none when null). */
-  endAllBut(tag: string | null): void {
-    for (const [child, childTag] of this._running) if (childTag !== tag) endProcess(child);
+  /** Ends every stream but those of `tag` (none when null); with `owner`, only that owner's are kept. */
+  endAllBut(tag: string | null, owner?: string): void {
+    for (const [child, stream] of this._running) {
+      if (stream.tag !== tag || (owner !== undefined && stream.owner !== owner)) this._end(child);
+    }
   }
 
   endAll(): void {
     this.endAllBut(null);
+  }
+
+  private _end(child: ChildProcess): void {
+    const stream = this._running.get(child);
+    if (stream !== undefined) stream.ending = true;
+    endProcess(child);
+  }
+
+  private _liveCount(): number {
+    let live = 0;
+    for (const stream of this._running.values()) if (!stream.ending) live++;
+    return live;
   }
 
   private async _remember(file: string): Promise<void> {

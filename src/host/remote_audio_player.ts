@@ -17,8 +17,11 @@
  * `/media/<tag>` serves the file opened under that tag: `mediaPathFor`.
  * Every open also offers the page that file re-encoded, for when its browser
  * cannot decode it (`media_transcoder.ts`); a stream of it ends as soon as
- * its source is no longer the open one, or the output page goes.
+ * its source is no longer the open one, or the output page goes. The offer's
+ * address carries a key of the output page's own, told to no other page, so
+ * only the page that holds the output can start a stream, one at a time.
  */
+import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import {
   AudioMessageType,
@@ -58,7 +61,7 @@ export function mediaUrlFor(tag: string): string {
 /** The path segment after `/media/<tag>` that asks for the source re-encoded. */
 export const transcodedSegment = "webm";
 
-/** Where the page fetches the source opened under `tag`, re-encoded. */
+/** Where the page fetches the source opened under `tag`, re-encoded, without the page's key. */
 export function transcodedUrlFor(tag: string): string {
   return `${mediaUrlFor(tag)}/${transcodedSegment}`;
 }
@@ -92,6 +95,7 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
   private _nextRequestId: AudioRequestId = 1;
   private readonly _pending = new Map<AudioRequestId, Pending>();
   private readonly _paths = new Map<string, string>();
+  private readonly _streamKeys = new WeakMap<AudioOutputPage, string>();
 
   private _openTag: string | null = null;
   private _openOffer: TranscodeOffer | null = null;
@@ -121,11 +125,13 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
   }
 
   /**
-   * The file to re-encode for `tag`: only the open source's, since a stream
-   * of any other would be ended as soon as it started.
+   * The file to re-encode for `tag`, asked for with `streamKey`: only the
+   * open source's (a stream of any other would be ended as soon as it
+   * started), and only for the page that holds the output.
    */
-  transcodedPathFor(tag: string): string | null {
-    return tag === this._openTag ? this.mediaPathFor(tag) : null;
+  transcodedPathFor(tag: string, streamKey: string): string | null {
+    if (tag !== this._openTag || this._output === null) return null;
+    return streamKey === this._streamKeyOf(this._output) ? this.mediaPathFor(tag) : null;
   }
 
   // ------------------------------------------------------------ pages
@@ -157,6 +163,8 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
     if (this._output === page) return;
     const previous = this._output;
     this._output = page;
+    // Only the output page's stream is wanted: what the old one fetches would play into nothing.
+    this.transcoder.endAllBut(this._openTag, this._streamKeyOf(page));
     if (previous !== null) {
       // What the old page was still doing has been overtaken by the switch.
       this._rejectPendingOf(previous, () => new AudioLoadInterruptedError(outputMovedMessage));
@@ -229,12 +237,13 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
     // Overtaken while looking: an open that went out meanwhile must stay the page's last.
     if (this._openTag !== tag || this._disposed) throw new AudioLoadInterruptedError(overtakenMessage);
     this._openOffer = transcode;
-    const result = await this._request(this._takeOutput(), {
+    const output = this._takeOutput();
+    const result = await this._request(output, {
       type: AudioMessageType.open,
       url: mediaUrlFor(tag),
       tag,
       initialPositionMs,
-      transcode,
+      transcode: this._offerFor(output, transcode),
     });
     return result.durationMs;
   }
@@ -321,7 +330,7 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
       url: mediaUrlFor(tag),
       tag,
       initialPositionMs: this._lastPositionMs >= 1 ? this._lastPositionMs : null,
-      transcode: this._openOffer,
+      transcode: this._openOffer === null ? null : this._offerFor(page, this._openOffer),
     });
     page.sendAudio({ type: AudioMessageType.setSpeed, requestId: this._newRequestId(), speed: this._speed });
     page.sendAudio({
@@ -329,6 +338,21 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
       requestId: this._newRequestId(),
       volume: this._volume,
     });
+  }
+
+  /** The key in the stream addresses told to `page`. */
+  private _streamKeyOf(page: AudioOutputPage): string {
+    let key = this._streamKeys.get(page);
+    if (key === undefined) {
+      key = randomBytes(16).toString("base64url");
+      this._streamKeys.set(page, key);
+    }
+    return key;
+  }
+
+  /** `offer` as told to `page`: its stream address names the page's key. */
+  private _offerFor(page: AudioOutputPage, offer: TranscodeOffer): TranscodeOffer {
+    return { ...offer, url: `${offer.url}/${this._streamKeyOf(page)}` };
   }
 
   private _rejectPendingOf(page: AudioOutputPage, error: () => Error): void {
