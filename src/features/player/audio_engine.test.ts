@@ -63,6 +63,7 @@ async function rig(options: RigOptions = {}) {
   engine.playingStream.listen((e) => log.push(`playing ${e.sourceId} ${e.value}`));
   engine.completedStream.listen((id) => log.push(`completed ${id}`));
   engine.errorStream.listen((message) => log.push(`error ${message}`));
+  engine.failedStream.listen((e) => log.push(`failed ${e.sourceId} ${e.message}`));
 
   const song = async (name: string): Promise<string> => {
     const path = join(musicDir, name);
@@ -312,11 +313,6 @@ describe("the tag gate", () => {
       emit: (f: FakeAudioPlayer) => f.emitState({ playing: true, processingState: "buffering" }),
       events: ["playing A true"],
     },
-    {
-      name: "the end of the source",
-      emit: (f: FakeAudioPlayer) => f.emitCompleted(),
-      events: ["playing A false", "completed A"],
-    },
   ])("relays $name of the loaded source", async ({ emit, events }) => {
     const { fake, loaded, take } = await rig();
     await loaded("A");
@@ -501,6 +497,83 @@ describe("the tag gate", () => {
   });
 });
 
+describe("the end of a source", () => {
+  const claimedMs = 600_000;
+  /** Reports `positions` one page tick (250 ms) apart, then the end. */
+  const tickThenEnd =
+    (...positions: number[]) =>
+    ({ fake, clock }: { fake: FakeAudioPlayer; clock: ManualClock }) => {
+      for (const position of positions) {
+        clock.advance(250);
+        fake.emitPosition(position);
+      }
+      fake.emitCompleted();
+    };
+  const heardTo = (fromMs: number, toMs: number) =>
+    Array.from({ length: Math.floor((toMs - fromMs) / 250) + 1 }, (_, i) => fromMs + i * 250);
+  const failure = ["playing A false", "failed A 文件中没有可播放的音频，可能已损坏"];
+
+  it.each<{
+    name: string;
+    startMs?: number;
+    seekMs?: number;
+    run: (r: { fake: FakeAudioPlayer; clock: ManualClock }) => void;
+    relayed: number[];
+    end: string[];
+  }>([
+    {
+      name: "played through to its end: completed",
+      startMs: claimedMs - 2000,
+      run: tickThenEnd(...heardTo(claimedMs - 1750, claimedMs)),
+      relayed: heardTo(claimedMs - 1750, claimedMs),
+      end: ["playing A false", "completed A"],
+    },
+    {
+      name: "sought to its end: completed",
+      seekMs: claimedMs,
+      run: tickThenEnd(claimedMs),
+      relayed: [claimedMs],
+      end: ["playing A false", "completed A"],
+    },
+    {
+      name: "a truncated file heard for a while, ending short of its claim: completed",
+      run: tickThenEnd(...heardTo(250, 5000)),
+      relayed: heardTo(250, 5000),
+      end: ["playing A false", "completed A"],
+    },
+    {
+      name: "a jump to the claimed end without audio (a header-only file): failed, the jump kept back",
+      run: tickThenEnd(claimedMs, claimedMs, claimedMs),
+      relayed: [],
+      end: failure,
+    },
+    {
+      name: "a jump to the end after a moment of audio: failed",
+      run: tickThenEnd(250, 500, claimedMs),
+      relayed: [250, 500],
+      end: failure,
+    },
+    {
+      name: "an end at once, far short of its claim (it decodes to almost nothing): failed",
+      run: tickThenEnd(26),
+      relayed: [26],
+      end: failure,
+    },
+  ])("$name", async ({ startMs = 0, seekMs, run, relayed, end }) => {
+    const { engine, fake, clock, song, take } = await rig();
+    fake.durationMs = claimedMs;
+    await engine.loadFile(await song("A.wav"), startMs, "A", 1);
+    if (seekMs !== undefined) await engine.seek(seekMs);
+    await take();
+    run({ fake, clock });
+    const events = await take();
+    expect(events.filter((event) => event.startsWith("position"))).toEqual(
+      relayed.map((position) => `position A ${position}`),
+    );
+    expect(events.filter((event) => !event.startsWith("position"))).toEqual(end);
+  });
+});
+
 describe("play", () => {
   it("starts the component and relays its playing state", async () => {
     const { engine, fake, loaded, take } = await rig();
@@ -531,22 +604,27 @@ describe("component errors", () => {
     {
       name: "a decode error",
       emit: (f: FakeAudioPlayer) => f.emitDecodeError("frame 12 corrupt"),
-      events: ["error 音频解码失败：frame 12 corrupt"],
+      events: ["failed A 音频解码失败：frame 12 corrupt"],
     },
     {
       name: "an error with a message",
       emit: (f: FakeAudioPlayer) => f.emitError({ message: "network lost", code: 2 }),
-      events: ["error 播放异常：network lost"],
+      events: ["failed A 播放异常：network lost"],
     },
     {
       name: "an error with only a code",
       emit: (f: FakeAudioPlayer) => f.emitError({ message: null, code: 4 }),
-      events: ["error 播放异常：4"],
+      events: ["failed A 播放异常：4"],
     },
     {
       name: "an error with an empty message",
       emit: (f: FakeAudioPlayer) => f.emitError({ message: "", code: "MEDIA_ERR_DECODE" }),
-      events: ["error 播放异常：MEDIA_ERR_DECODE"],
+      events: ["failed A 播放异常：MEDIA_ERR_DECODE"],
+    },
+    {
+      name: "an error of the source it replaced, arriving late",
+      emit: (f: FakeAudioPlayer) => f.emitDecodeError("frame 12 corrupt", { tag: "A#0" }),
+      events: [],
     },
     {
       name: "a decode error about an external file",

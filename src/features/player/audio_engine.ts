@@ -20,6 +20,15 @@
  *
  * Events are delivered a microtask after the step that emitted them, so a
  * listener always finds the engine in the state that step left it in.
+ *
+ * An end is only an end when the audio got there. A file whose header
+ * claims a length but holds no audio makes the browser jump to that end
+ * and report it played through, and one that decodes to almost nothing
+ * ends at once, far short of its claim. The engine follows where the
+ * position was heard to go (the start, each seek, steps no larger than
+ * playing could make), keeps a jump to the end it did not hear from the
+ * position stream, and reports either kind of end as a failure of that
+ * source (`failedStream`), never as completed.
  */
 import { mkdir, open, readFile, unlink } from "node:fs/promises";
 import { basename, dirname, extname, join, resolve } from "node:path";
@@ -48,6 +57,12 @@ export interface EnginePlayingEvent {
   readonly value: boolean;
 }
 
+/** A loaded source that does not play, and why. */
+export interface EngineFailureEvent {
+  readonly sourceId: string;
+  readonly message: string;
+}
+
 export interface OrvaneAudioEngine {
   init(): Promise<void>;
   readonly positionMsStream: EventStream<EngineValueEvent>;
@@ -57,6 +72,12 @@ export interface OrvaneAudioEngine {
   readonly completedStream: EventStream<string>;
   /** Carries a message ready to be shown to the user. */
   readonly errorStream: EventStream<string>;
+  /**
+   * The loaded source turned out not to play (it ended without its audio
+   * being heard, or broke while playing): its id and a message ready to be
+   * shown. Such a failure is not also sent on the error stream.
+   */
+  readonly failedStream: EventStream<EngineFailureEvent>;
   readonly currentSourceId: string | null;
   /** The duration, or null when unknown or when a newer load overtook this one. */
   loadFile(path: string, startMs: number, sourceId: string, speed: number): Promise<number | null>;
@@ -83,6 +104,7 @@ export interface HybridAudioEngineOptions {
 }
 
 export const missingAudioFileMessage = "音频文件不存在或已被移动，请重新扫描目录";
+export const noAudioHeardMessage = "文件中没有可播放的音频，可能已损坏";
 
 /** Loading a file whose path names nothing (or no file). */
 export class AudioFileMissingError extends Error {
@@ -106,6 +128,14 @@ const minSpeed = playbackSpeedRange.min;
 const maxSpeed = playbackSpeedRange.max;
 /** The furthest a real seek may go (2^30 ms, about 12 days). */
 const maxSeekMs = 1_073_741_824;
+/**
+ * What a position report may differ from where playing could have taken
+ * it: the page's report interval, a busy page, rounding. A jump to a
+ * header's end is minutes or hours.
+ */
+const heardSlackMs = 1500;
+/** Heard for less than this, an end far short of the length the source claimed is no end. */
+const barelyHeardMs = 1000;
 
 /**
  * A broadcast stream whose events reach the listeners a microtask after
@@ -162,6 +192,7 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
   private readonly _playingChannel = new EventChannel<EnginePlayingEvent>();
   private readonly _completedChannel = new EventChannel<string>();
   private readonly _errorChannel = new EventChannel<string>();
+  private readonly _failedChannel = new EventChannel<EngineFailureEvent>();
   /** Position, duration, player-state, playback-event and error subscriptions. */
   private _componentSubscriptions: Unsubscribe[] = [];
 
@@ -172,6 +203,21 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
   private _simSpeed = 1.0;
   private _simPlaying = false;
   private _volume = 1;
+
+  /** Where the loaded source was last heard to be, and when (clock ms). */
+  private _heardMs = 0;
+  private _heardAt = 0;
+  /** The last position the component reported, and when. */
+  private _reportedMs: number | null = null;
+  private _reportedAt = 0;
+  /** The source's length as last reported, and as its open claimed; 0 while unknown. */
+  private _knownDurationMs = 0;
+  private _claimedDurationMs = 0;
+  /** How much of the source has been heard playing since it was loaded. */
+  private _heardPlayingMs = 0;
+  private _speed = 1;
+  /** The component reported the end without playing there. */
+  private _jumpedToEnd = false;
 
   private _initStarted = false;
   private _disposed = false;
@@ -184,6 +230,7 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
   readonly playingStream: EventStream<EnginePlayingEvent> = this._playingChannel;
   readonly completedStream: EventStream<string> = this._completedChannel;
   readonly errorStream: EventStream<string> = this._errorChannel;
+  readonly failedStream: EventStream<EngineFailureEvent> = this._failedChannel;
 
   constructor(ensureLyricsDirectory: () => Promise<string>, options: HybridAudioEngineOptions = {}) {
     this._ensureLyricsDirectory = ensureLyricsDirectory;
@@ -224,9 +271,9 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
     subscriptions.push(
       player.positionStream.listen((positionMs) => {
         const id = this._verifiedCurrentSourceId();
-        if (id !== null && Number.isFinite(positionMs)) {
-          this._positionChannel.emit({ sourceId: id, value: Math.trunc(positionMs) });
-        }
+        if (id === null || !Number.isFinite(positionMs)) return;
+        const value = Math.trunc(positionMs);
+        if (this._followHeard(value)) this._positionChannel.emit({ sourceId: id, value });
       }),
     );
     subscriptions.push(
@@ -234,6 +281,7 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
         const id = this._verifiedCurrentSourceId();
         const whole = wholeMs(durationMs);
         if (id !== null && whole !== null && whole > 0) {
+          this._knownDurationMs = whole;
           this._durationChannel.emit({ sourceId: id, value: whole });
         }
       }),
@@ -243,22 +291,77 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
         const id = this._verifiedCurrentSourceId();
         if (id === null) return;
         this._playingChannel.emit({ sourceId: id, value: state.playing });
-        if (state.processingState === "completed") this._completedChannel.emit(id);
+        if (state.processingState !== "completed") return;
+        if (this._endWasHeard()) {
+          this._completedChannel.emit(id);
+          return;
+        }
+        this._jumpedToEnd = false;
+        this._failedChannel.emit({ sourceId: id, message: noAudioHeardMessage });
       }),
     );
+    // An error is about the source it was reported for: one of a source since replaced is no news.
     subscriptions.push(
       player.decodeErrorStream.listen((text) => {
-        if (this._simulated || this._isBenignSubtitleError(text)) return;
-        this._errorChannel.emit(`音频解码失败：${text}`);
+        const id = this._verifiedCurrentSourceId();
+        if (id === null || this._isBenignSubtitleError(text)) return;
+        this._failedChannel.emit({ sourceId: id, message: `音频解码失败：${text}` });
       }),
     );
     subscriptions.push(
       player.errorStream.listen((error) => {
         const text = componentErrorText(error);
-        if (this._simulated || this._isBenignSubtitleError(text)) return;
-        this._errorChannel.emit(`播放异常：${text}`);
+        const id = this._verifiedCurrentSourceId();
+        if (id === null || this._isBenignSubtitleError(text)) return;
+        this._failedChannel.emit({ sourceId: id, message: `播放异常：${text}` });
       }),
     );
+  }
+
+  /** The loaded source starts (or is sought) at `positionMs`: the audio is heard there. */
+  private _hearFrom(positionMs: number): void {
+    this._heardMs = positionMs;
+    this._heardAt = this._clock.now().getTime();
+    this._jumpedToEnd = false;
+  }
+
+  /**
+   * Follows a position report; false for a jump to the end that playing
+   * cannot have made, which must not reach the position stream.
+   */
+  private _followHeard(positionMs: number): boolean {
+    const now = this._clock.now().getTime();
+    const reach = (since: number) => Math.max(0, now - since) * this._speed * 1.5 + heardSlackMs;
+    const previous = this._reportedMs;
+    const previousAt = this._reportedAt;
+    this._reportedMs = positionMs;
+    this._reportedAt = now;
+    const fromHeard = positionMs - this._heardMs;
+    const fromPrevious = previous === null ? null : positionMs - previous;
+    // Played on from where it was heard, or (after a jump it did not explain) played on from there.
+    const played =
+      (fromHeard >= -heardSlackMs && fromHeard <= reach(this._heardAt)) ||
+      (fromPrevious !== null && fromPrevious > 0 && fromPrevious <= reach(previousAt));
+    if (played) {
+      if (positionMs > this._heardMs) this._heardPlayingMs += positionMs - this._heardMs;
+      this._heardMs = positionMs;
+      this._heardAt = now;
+      this._jumpedToEnd = false;
+      return true;
+    }
+    const end = this._knownDurationMs;
+    if (end > 0 && positionMs >= end - heardSlackMs) {
+      this._jumpedToEnd = true;
+      return false;
+    }
+    return true;
+  }
+
+  private _endWasHeard(): boolean {
+    if (this._jumpedToEnd) return false;
+    const claimed = this._claimedDurationMs;
+    const shortOfClaim = claimed > 0 && this._heardMs < claimed * 0.9;
+    return !(shortOfClaim && this._heardPlayingMs < barelyHeardMs);
   }
 
   /** The only gate through which component events reach the streams. */
@@ -322,6 +425,12 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
 
     this._currentSourceId = sourceId;
     this._currentTag = tag;
+    this._speed = clampSpeed(speed);
+    this._reportedMs = null;
+    this._knownDurationMs = durationMs !== null && durationMs > 0 ? durationMs : 0;
+    this._claimedDurationMs = this._knownDurationMs;
+    this._heardPlayingMs = 0;
+    this._hearFrom(Math.max(0, startMs));
     if (durationMs !== null && durationMs > 0) this._durationChannel.emit({ sourceId, value: durationMs });
     return durationMs;
   }
@@ -462,7 +571,9 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
       this._positionChannel.emit({ sourceId, value: this._simPositionMs });
       return;
     }
-    await this._player?.seek(clamp(positionMs, 0, maxSeekMs));
+    const target = clamp(positionMs, 0, maxSeekMs);
+    this._hearFrom(target);
+    await this._player?.seek(target);
   }
 
   async setSpeed(speed: number): Promise<void> {
@@ -471,6 +582,7 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
       this._simSpeed = clamped;
       return;
     }
+    this._speed = clamped;
     await this._player?.setSpeed(clamped);
   }
 
@@ -523,6 +635,7 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
     this._playingChannel.close();
     this._completedChannel.close();
     this._errorChannel.close();
+    this._failedChannel.close();
   }
 }
 

@@ -31,6 +31,7 @@ import {
   _isSourceBound,
   _onEngineError,
   _onEnginePlaying,
+  _onPlaybackFailed,
   _onTrackCompleted,
   activeAudiobookShortcut,
   activeQueue,
@@ -327,6 +328,7 @@ export class OrvaneController extends ChangeNotifier {
       // What follows a track's end has no caller to hand a failure to (a seek the output refuses).
       completed: (sourceId) => void _onTrackCompleted(c, sourceId).catch(() => undefined),
       error: (message) => _onEngineError(c, message),
+      failed: (event) => void _onPlaybackFailed(c, event).catch(() => undefined),
     });
     return true;
   }

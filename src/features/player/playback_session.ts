@@ -19,7 +19,12 @@ import type { Clock, TimerHandle } from "../../core/platform/clock.ts";
 import type { Unsubscribe } from "../../core/utils/observable.ts";
 import type { AudioItem } from "../library/models.ts";
 import { audiobookItems, musicItems } from "../library/views.ts";
-import type { EnginePlayingEvent, EngineValueEvent, OrvaneAudioEngine } from "./audio_engine.ts";
+import type {
+  EngineFailureEvent,
+  EnginePlayingEvent,
+  EngineValueEvent,
+  OrvaneAudioEngine,
+} from "./audio_engine.ts";
 
 /** Where the engine's five streams go. */
 export interface EngineHandlers {
@@ -28,6 +33,7 @@ export interface EngineHandlers {
   playing(event: EnginePlayingEvent): void;
   completed(sourceId: string): void;
   error(message: string): void;
+  failed(event: EngineFailureEvent): void;
 }
 
 /** A fade under way: where it started and the level it fades from. */
@@ -52,6 +58,12 @@ export class PlaybackSession {
   /** While the timer's last seconds fade the output out. */
   sleepFade: SleepFade | null = null;
 
+  /**
+   * The item playback moved on to after a failure; a failure of that one
+   * too stops playback instead of moving on again. Any other start clears it.
+   */
+  movedOnAfterFailure: string | null = null;
+
   /** When playback of an item last stopped; null after an explicit seek (the next start is exact). */
   pausedAt: { readonly id: string; readonly atMs: number } | null = null;
   /** What the sleep timer's fade played of an audiobook before it stopped; added to its next rewind. */
@@ -67,6 +79,7 @@ export class PlaybackSession {
   private _playingSub: Unsubscribe | null = null;
   private _completedSub: Unsubscribe | null = null;
   private _errorSub: Unsubscribe | null = null;
+  private _failedSub: Unsubscribe | null = null;
 
   constructor(private readonly _clock: Clock) {}
 
@@ -83,6 +96,7 @@ export class PlaybackSession {
     this._playingSub = engine.playingStream.listen((event) => handlers.playing(event));
     this._completedSub = engine.completedStream.listen((sourceId) => handlers.completed(sourceId));
     this._errorSub = engine.errorStream.listen((message) => handlers.error(message));
+    this._failedSub = engine.failedStream.listen((event) => handlers.failed(event));
   }
 
   /** Stops the timer and its fade steps; the caller puts the level back (`sleepFade`). */
@@ -109,9 +123,11 @@ export class PlaybackSession {
       this._playingSub,
       this._completedSub,
       this._errorSub,
+      this._failedSub,
     ]) {
       cancel?.();
     }
-    this._positionSub = this._durationSub = this._playingSub = this._completedSub = this._errorSub = null;
+    this._positionSub = this._durationSub = this._playingSub = this._completedSub = null;
+    this._errorSub = this._failedSub = null;
   }
 }

@@ -161,17 +161,25 @@ function ShellFrame(): ReactNode {
 /**
  * Each playback error once, as a 4-second snack bar, then cleared at the
  * controller. It watches the mirror directly rather than renders, so an
- * error that comes and goes between two renders is not missed.
+ * error that comes and goes between two renders is not missed. A message
+ * belongs to the item that was current when it came: it goes as soon as
+ * another item is, rather than speak of one file while the next plays.
  */
 function usePlaybackErrorSnackBar(mirror: ControllerMirror): void {
   const gate = useRef<PlaybackErrorGate | null>(null);
   useEffect(() => {
     gate.current ??= new PlaybackErrorGate();
     const errors = gate.current;
+    let shown: { readonly toastId: string | number; readonly itemId: string | null } | null = null;
     const check = (): void => {
+      const itemId = mirror.hasState ? mirror.currentAudioId : null;
+      if (shown !== null && shown.itemId !== itemId) {
+        toast.dismiss(shown.toastId);
+        shown = null;
+      }
       const text = errors.observe(mirror.playbackError);
       if (text === null) return;
-      toast(text, { duration: 4000 });
+      shown = { toastId: toast(text, { duration: 4000 }), itemId };
       mirror.clearPlaybackError().catch(() => undefined);
     };
     check();

@@ -1,7 +1,7 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 
 import { writeWav } from "../../../../tests/helpers/audio_fixtures.ts";
 import { playbackRig, seededRandom, type PlaybackRig } from "../../../../tests/helpers/playback_rig.ts";
@@ -9,7 +9,8 @@ import { AudioItem, AudioType, OrvaneSnapshot, type AudioItemFields } from "../.
 import { OrvaneDirectoryService } from "../../../core/storage/directory_service.ts";
 import type { OrvaneController } from "../orvane_controller.ts";
 import { rigOf } from "../../../../tests/helpers/controller_rig.ts";
-import { _isSourceBound } from "./playback_ops.ts";
+import { _isSourceBound, movedOnMessage, stoppedAfterFailuresMessage } from "./playback_ops.ts";
+import { noAudioHeardMessage } from "../audio_engine.ts";
 import { _onEnginePosition } from "./progress_ops.ts";
 
 const missingFileMessage = "音频文件不存在或已被移动，请重新扫描目录";
@@ -670,6 +671,26 @@ describe("load failures", () => {
     expect(c.playbackError).toBe(missingFileMessage);
   });
 
+  it("a file that cannot be opened in a queue: the queue moves on to the next one and says so", async () => {
+    const rig = await withLibrary([]);
+    const { c, fake, settle } = rig;
+    const [a, b] = [await realSong(rig, "A"), await realSong(rig, "B")];
+    useLibrary(c, [a, b]);
+    fake.cannotOpen(pathToFileURL(a.filePath!).href);
+
+    await c.playAudio(a);
+    await settle();
+    expect(c.currentAudioId).toBe("B");
+    expect(c.isPlaying).toBe(true);
+    expect(c.playbackError).toBe(
+      movedOnMessage(
+        "A",
+        "无法加载该音频文件，请检查文件是否损坏（MEDIA_ELEMENT_ERROR: Format error）",
+        false,
+      ),
+    );
+  });
+
   it("without an audio output plays a real file on the simulated clock", async () => {
     const rig = await withLibrary([], { component: false });
     const { c, run } = rig;
@@ -744,8 +765,9 @@ describe("overlapping requests", () => {
     await settle();
     expect(c.positionMs).toBe(0);
     expect(c.currentAudioId).toBe("B");
-    // Errors carry no source; the component's report is shown whoever it came from.
-    expect(c.playbackError).toBe("播放异常：3");
+    // A message belongs to its file: A's late error says nothing about B, which plays on.
+    expect(c.playbackError).toBeNull();
+    expect(c.isPlaying).toBe(true);
   });
 
   it("a request overtaken before its open completes leaves the newer request's load alone", async () => {
@@ -929,4 +951,92 @@ describe("an hour of listening", () => {
       });
     },
   );
+});
+
+describe("sources that end without being heard", () => {
+  /** The output jumps to the end a header claims and reports it played through, as a browser does. */
+  const jumpToEnd = (fake: PlaybackRig["fake"]) => {
+    fake.emitPosition(fake.durationMs ?? 0);
+    fake.emitCompleted();
+  };
+  /** Moving on loads the next file from disk, which no settling of events waits for. */
+  const untilPlaying = (c: OrvaneController, id: string) =>
+    vi.waitFor(() => {
+      expect(c.currentAudioId).toBe(id);
+      expect(c.isPlaying).toBe(true);
+    });
+
+  it("a lone file: not finished, the resume point stays, one message and no reload", async () => {
+    const rig = await withLibrary([]);
+    const { c, fake, settle } = rig;
+    const a = await realSong(rig, "A", { resumeMs: 30_000 });
+    useLibrary(c, [a]);
+    await c.playAudio(c.findById("A")!);
+    await settle();
+    const resumeBefore = c.findById("A")!.resumeMs;
+
+    jumpToEnd(fake);
+    await settle();
+    expect(c.findById("A")!.isFinished).toBe(false);
+    expect(c.findById("A")!.resumeMs).toBe(resumeBefore);
+    expect(c.positionMs).toBe(resumeBefore);
+    expect(c.playbackError).toBe(noAudioHeardMessage);
+    expect(c.isPlaying).toBe(false);
+    expect(fake.callsOf("open")).toHaveLength(1);
+
+    // Played again on purpose, and paused: still no finish is saved for it.
+    await c.playAudio(c.findById("A")!);
+    await settle();
+    jumpToEnd(fake);
+    await settle();
+    await c.togglePlayPause();
+    expect(c.findById("A")!.isFinished).toBe(false);
+  });
+
+  it("moves on once, and stops when the file it moved to fails too", async () => {
+    const rig = await withLibrary([]);
+    const { c, fake, settle } = rig;
+    const songs = [await realSong(rig, "A"), await realSong(rig, "B"), await realSong(rig, "C")];
+    useLibrary(c, songs);
+    await c.playAudio(songs[0]!);
+    await settle();
+    const told: Array<[string | null, string | null]> = [];
+    c.addListener(() => told.push([c.currentAudioId, c.playbackError]));
+
+    jumpToEnd(fake);
+    await untilPlaying(c, "B");
+    expect(c.playbackError).toBe(movedOnMessage("A", noAudioHeardMessage, false));
+    // Listeners hear of the move and of why in one change, never of A's failure as if it were B's.
+    expect(told).toContainEqual(["B", movedOnMessage("A", noAudioHeardMessage, false)]);
+    expect(told).not.toContainEqual(["B", noAudioHeardMessage]);
+
+    jumpToEnd(fake);
+    await settle();
+    expect(c.currentAudioId).toBe("B");
+    expect(c.isPlaying).toBe(false);
+    expect(c.playbackError).toBe(stoppedAfterFailuresMessage("B", noAudioHeardMessage));
+    expect(fake.callsOf("open").map((open) => open.tag.split("#")[0])).toEqual(["A", "B"]);
+    expect(c.allItems.filter((item) => item.isFinished)).toEqual([]);
+
+    // A start of the user's own is a fresh start: its failure moves on again.
+    await c.playAudio(c.findById("C")!);
+    await settle();
+    jumpToEnd(fake);
+    await untilPlaying(c, "A");
+    expect(c.playbackError).toBe(movedOnMessage("C", noAudioHeardMessage, false));
+  });
+
+  it("an audiobook episode moves on to the next episode and says so", async () => {
+    const rig = await withLibrary([]);
+    const { c, fake, settle } = rig;
+    const e1 = await realSong(rig, "e1", { audioType: AudioType.audiobook, bookName: "X", trackOrder: 1 });
+    const e2 = await realSong(rig, "e2", { audioType: AudioType.audiobook, bookName: "X", trackOrder: 2 });
+    useLibrary(c, [e1, e2]);
+    await c.playAudio(e1);
+    await settle();
+    jumpToEnd(fake);
+    await untilPlaying(c, "e2");
+    expect(c.playbackError).toBe(movedOnMessage("e1", noAudioHeardMessage, true));
+    expect(c.findById("e1")!.isFinished).toBe(false);
+  });
 });

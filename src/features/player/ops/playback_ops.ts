@@ -9,11 +9,17 @@
  * wait; a request that finds the number moved on gives up without touching
  * the state. Engine events pass only through `_isSourceBound`, which also
  * asks the engine, so events of a superseded load never change a record.
+ *
+ * A source that cannot be played (its open failed, it broke while playing,
+ * or it ended without its audio being heard) is neither finished nor moved
+ * on in its resume point: the queue moves on once, saying so, and a failure
+ * of the item it moved to stops playback, so files that cannot play are
+ * never looped over.
  */
 import { AudioType, type AudioItem } from "../../library/models.ts";
 import { audiobookShortcut, musicChannelItem } from "../../library/views.ts";
-import type { EnginePlayingEvent } from "../audio_engine.ts";
-import { simulatedFallbackDurationMs } from "../audio_engine.ts";
+import type { EngineFailureEvent, EnginePlayingEvent } from "../audio_engine.ts";
+import { AudioFileMissingError, simulatedFallbackDurationMs } from "../audio_engine.ts";
 import type { ControllerContext } from "../controller_context.ts";
 import { _journalPlayback } from "./journal_ops.ts";
 import { _updateItem } from "./library_ops.ts";
@@ -41,13 +47,24 @@ export interface PlayAudioOptions {
 // ---------------------------------------------------------------------------
 // Starting an item
 
-export async function playAudio(
+export function playAudio(
   c: ControllerContext,
   item: AudioItem,
   options: PlayAudioOptions = {},
 ): Promise<void> {
+  return startAudio(c, item, options, null);
+}
+
+/** `playAudio`; `afterFailure` is the message of the failure it moves on from, or null for any other start. */
+async function startAudio(
+  c: ControllerContext,
+  item: AudioItem,
+  options: PlayAudioOptions,
+  afterFailure: string | null,
+): Promise<void> {
   // A disposed controller has no way back; a late call must not touch its records.
   if (c.state.disposed) return;
+  c.session.movedOnAfterFailure = afterFailure === null ? null : item.id;
   const customQueue = options.customQueue ?? null;
   const wasPlaying = c.state.isPlaying && c.state.currentAudioId === item.id;
   // A position that is not a number would end up in the record and the snapshot.
@@ -100,10 +117,13 @@ export async function playAudio(
   _updateItem(c, id, (current) =>
     current.copyWith({ lastPlayedAt: now, resumeMs: requestedStart === null ? undefined : start }),
   );
+  // Moving on, the page learns of the new item and of why together: never of the failure alone.
+  if (afterFailure !== null) c.state.playbackError = afterFailure;
   c.state.commit();
 
   const speed = playbackSpeedFor(record);
-  c.state.playbackError = null;
+  // What the failure before this start was stays on screen while this one plays.
+  c.state.playbackError = afterFailure;
 
   // A listener may have started another request during the notification above.
   if (!isCurrentRequest(c, generation)) return;
@@ -157,9 +177,67 @@ export async function playAudio(
     c.session.boundSourceId = null;
     c.state.isPlaying = false;
     // The engine's own message, when it sent one, is the more precise one.
-    c.state.playbackError ??= `无法播放「${record.title}」：${errorMessageOf(error)}`;
+    if (c.state.playbackError === null || c.state.playbackError === afterFailure) {
+      c.state.playbackError = `无法播放「${record.title}」：${errorMessageOf(error)}`;
+    }
     c.state.commit();
+    // A file gone from disk is the library's news (rescan), not one to skip over.
+    if (!(error instanceof AudioFileMissingError)) await _moveOnAfterFailure(c, id);
   }
+}
+
+/** The message of a failure that moved on to the next entry, or that stopped after one that did. */
+export function movedOnMessage(title: string, reason: string, nextIsEpisode: boolean): string {
+  return `「${title}」无法播放：${reason}。已跳到下一${nextIsEpisode ? "集" : "首"}`;
+}
+
+export function stoppedAfterFailuresMessage(title: string, reason: string): string {
+  return `「${title}」也无法播放：${reason}。已停止播放`;
+}
+
+/** The bound source turned out not to play: one message, and the queue moves on or stops. */
+export async function _onPlaybackFailed(c: ControllerContext, event: EngineFailureEvent): Promise<void> {
+  const { sourceId, message } = event;
+  if (c.state.disposed || !_isSourceBound(c, sourceId)) return;
+  // What it reported from here on counts for nothing: no resume point, no finish.
+  c.session.boundSourceId = null;
+  c.state.isPlaying = false;
+  c.state.playbackError = message;
+  const record = currentRecord(c);
+  if (record !== null) {
+    c.state.positionNotifier.value = record.resumeMs;
+    c.state.durationMs = record.durationMs;
+  }
+  // The message goes out with the move on or the stop, as one.
+  if (!(await _moveOnAfterFailure(c, sourceId))) c.state.commit();
+}
+
+/**
+ * Once after a failure of `failedId` (its message in `playbackError`), the
+ * next entry of its queue; after a second failure, a stop. False when it
+ * did neither: the queue holds nothing else.
+ */
+async function _moveOnAfterFailure(c: ControllerContext, failedId: string): Promise<boolean> {
+  if (c.state.disposed || c.state.currentAudioId !== failedId) return false;
+  const failed = c.state.findById(failedId);
+  if (failed === null) return false;
+  const reason = c.state.playbackError ?? "无法播放";
+  if (c.session.movedOnAfterFailure === failedId) {
+    c.session.movedOnAfterFailure = null;
+    c.state.playbackError = stoppedAfterFailuresMessage(failed.title, reason);
+    c.state.commit();
+    await c.engine.stopAndInvalidate().catch(() => undefined);
+    return true;
+  }
+  const target = nextEntry(c, failed);
+  if (target === null) return false;
+  await startAudio(
+    c,
+    target,
+    { customQueue: activeQueue(c) },
+    movedOnMessage(failed.title, reason, target.audioType === AudioType.audiobook),
+  );
+  return true;
 }
 
 function isCurrentRequest(c: ControllerContext, generation: number): boolean {
@@ -204,8 +282,18 @@ function queueOfType(c: ControllerContext, type: AudioType): AudioItem[] {
 export async function playNext(c: ControllerContext): Promise<void> {
   const current = currentRecord(c);
   if (current === null) return;
+  const target = nextEntry(c, current, { orSelf: true });
+  if (target !== null) await playAudio(c, target, { customQueue: activeQueue(c) });
+}
+
+/** The entry after `current` in its queue; itself only with `orSelf` (a queue of one). */
+function nextEntry(
+  c: ControllerContext,
+  current: AudioItem,
+  { orSelf = false }: { orSelf?: boolean } = {},
+): AudioItem | null {
   const queue = activeQueue(c);
-  if (queue.length === 0) return;
+  if (queue.length === 0) return null;
   const index = queue.findIndex((entry) => entry.id === current.id);
   let next: number;
   if (c.state.shuffleEnabled && current.audioType === AudioType.music && queue.length > 1) {
@@ -216,7 +304,8 @@ export async function playNext(c: ControllerContext): Promise<void> {
     next = (index + 1) % queue.length;
   }
   const target = queue[next];
-  if (target !== undefined) await playAudio(c, target, { customQueue: queue });
+  if (target === undefined || (!orSelf && target.id === current.id)) return null;
+  return target;
 }
 
 /** Previous goes to the entry before, never back to the start of the current one. */
