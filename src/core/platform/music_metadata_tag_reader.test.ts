@@ -283,6 +283,19 @@ describe("MusicMetadataTagReader", () => {
     });
   });
 
+  it("keeps each synchronised line with its stamp when its text starts with a line break", async () => {
+    const file = join(await tempDir(), "synced breaks.mp3");
+    await writeMp3(file, {
+      durationMs: 3000,
+      syncedLyrics: [
+        { ms: 1500, text: "\n一" },
+        { ms: 2500, text: "\r\n\n二\n" },
+        { ms: 3500, text: "\n" },
+      ],
+    });
+    expect((await reader.read(file)).lyrics).toBe("[00:01.50]一\n[00:02.50]二");
+  });
+
   it("reads a tag that reaches far beyond the first 64 KiB", async () => {
     const file = join(await tempDir(), "long tag.mp3");
     const lyrics = "很长的歌词\n".repeat(20000); // about 240 KB of UTF-16

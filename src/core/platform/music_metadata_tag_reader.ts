@@ -177,9 +177,13 @@ function lyricsText(value: unknown): string | null {
   );
   for (const entry of entries) {
     if (entry.timeStampFormat !== TIMESTAMPS_IN_MS) continue;
-    const lrc = syncedLines(entry)
-      .filter((line) => typeof line.timestamp === "number")
-      .map((line) => `${lrcStamp(line.timestamp as number)}${line.text}`);
+    const lrc = syncedLines(entry).flatMap((line) => {
+      // Many taggers start each line's text with its line break; the break must not part it from its stamp.
+      const text = line.text.replace(/^[\r\n]+|[\r\n]+$/g, "").replace(/\r?\n/g, " ");
+      return typeof line.timestamp === "number" && text.trim() !== ""
+        ? [`${lrcStamp(line.timestamp)}${text}`]
+        : [];
+    });
     if (lrc.length > 0) return lrc.join("\n");
   }
   for (const entry of entries) {
