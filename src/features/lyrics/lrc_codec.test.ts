@@ -21,7 +21,7 @@ import {
   normalizeLyricMatchKey,
   readLyricsFileSmart,
 } from "./lrc_codec.ts";
-import { trimLyricText } from "./lrc_parser.ts";
+import { parseLyrics, trimLyricText } from "./lrc_parser.ts";
 
 /** The device's channel; null stands for a platform without the native side. */
 const channel = new NodeNetworkPlatformChannel();
@@ -240,5 +240,62 @@ describe("name matching", () => {
       }),
       { numRuns: 2000 },
     );
+  });
+});
+
+describe("lyric files as they are found, decoded and parsed", () => {
+  const lines = async (fileBytes: Uint8Array) =>
+    parseLyrics(await decodeLyricsBytes(fileBytes, channel)).lines.map((line) => [line.timeMs, line.text]);
+
+  it.each<{ name: string; bytes: Uint8Array; lines: [number, string][] }>([
+    {
+      name: "GBK with CRLF line ends and a header",
+      bytes: gbkBytes("[ti:夜曲]\r\n[ar:歌手]\r\n[00:01.00]月光下的我\r\n[00:03.50]晚风，你\r\n"),
+      lines: [
+        [1000, "月光下的我"],
+        [3500, "晚风，你"],
+      ],
+    },
+    {
+      name: "UTF-8 with a byte-order mark and CRLF",
+      bytes: utf8Bytes("[00:02.10]第一句\r\n[00:04.20]第二句\r\n", { bom: true }),
+      lines: [
+        [2100, "第一句"],
+        [4200, "第二句"],
+      ],
+    },
+    {
+      name: "a positive offset: every line that much earlier, none before the start",
+      bytes: utf8Bytes("[offset:+500]\n[00:00.30]开头\n[00:10.00]十秒\n", { bom: false }),
+      lines: [
+        [0, "开头"],
+        [9500, "十秒"],
+      ],
+    },
+    {
+      name: "a negative offset: every line that much later",
+      bytes: gbkBytes("[ar:歌手]\r\n[offset:-250]\r\n[00:10.00]夜曲\r\n"),
+      lines: [[10_250, "夜曲"]],
+    },
+    {
+      name: "word timings: the marks gone, the line on its own stamp",
+      bytes: utf8Bytes(
+        "[00:02.00]<00:02.00>月<00:02.50>光<00:03.00>下\n" +
+          "[00:05.00]<00:05.00> Moon <00:05.40> light <00:05.90>\n" +
+          "[00:07.00]<00:07.00><00:07.50>\n",
+        { bom: false },
+      ),
+      lines: [
+        [2000, "月光下"],
+        [5000, "Moon light"],
+      ],
+    },
+    {
+      name: "word timings and an offset together, in GBK",
+      bytes: gbkBytes("[offset:1000]\r\n[00:03.00]<00:03.00>你<00:03.40>的<00:03.80>歌\r\n"),
+      lines: [[2000, "你的歌"]],
+    },
+  ])("$name", async ({ bytes: fileBytes, lines: expected }) => {
+    expect(await lines(fileBytes)).toEqual(expected);
   });
 });

@@ -55,6 +55,17 @@ describe("parseLyrics", () => {
     expect(untimed.lines.map((line) => line.text)).toEqual(["b line", "a line", "c line"]);
   });
 
+  it.each<[string, string, [number, string][]]>([
+    ["an offset after the lines still applies", "[00:05]a\n[offset:2000]", [[3000, "a"]]],
+    ["only the first offset counts", "[offset:1000]\n[offset:3000]\n[00:05]a", [[4000, "a"]]],
+    ["an offset tag in capitals", "[OFFSET: -500 ]\n[00:05]a", [[5500, "a"]]],
+    ["a malformed offset is a metadata line", "[offset:abc]\n[offset:1.5]\n[00:05]a", [[5000, "a"]]],
+    ["word stamps on an untimed line", "<00:01.00>plain <00:01.50>words", [[0, "plain words"]]],
+    ["angle brackets that are not stamps stay", "[00:01]<intro> a<b", [[1000, "<intro> a<b"]]],
+  ])("%s", (_name, text, expected) => {
+    expect(pairs(text)).toEqual(expected);
+  });
+
   it("leaves no carriage return or byte-order mark in the lines", () => {
     expect(pairs("\uFEFF[00:01]one\r\n[00:02]two\r\n")).toEqual([
       [1000, "one"],

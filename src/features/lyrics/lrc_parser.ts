@@ -64,11 +64,19 @@ export class ParsedLyrics {
 const lineSeparator = /\r?\n/;
 // Anchored nowhere: every tag anywhere in a line counts.
 const timeTag = /\[(\d{1,2}):(\d{2})(?:\.(\d{1,3}))?\]/g;
+/** A word's own stamp inside a line (enhanced LRC): shown as nothing, the line keeps its own stamp. */
+const wordTimeTag = /<\d{1,2}:\d{2}(?:\.\d{1,3})?>/g;
+/**
+ * `[offset:+500]`: milliseconds the file's stamps are late by. Positive
+ * shows every line that much earlier, as the common players do.
+ */
+const offsetTag = /^\[offset:\s*([+-]?\d{1,7})\s*\]$/i;
 
 export function parseLyrics(text: string | null | undefined): ParsedLyrics {
   if (text === null || text === undefined || trimLyricText(text) === "") return ParsedLyrics.empty;
   const timed: LyricLine[] = [];
   const untimed: LyricLine[] = [];
+  let offsetMs: number | null = null;
 
   for (const rawPiece of text.split(lineSeparator)) {
     const piece = trimLyricText(rawPiece);
@@ -76,10 +84,16 @@ export function parseLyrics(text: string | null | undefined): ParsedLyrics {
     const withoutTags = piece.replace(timeTag, "");
     if (withoutTags.length === piece.length) {
       // No tag. Metadata such as [ar:…], or a tag that is not one of ours, starts with "[".
-      if (piece.charCodeAt(0) !== 0x5b) untimed.push(new LyricLine(0, piece));
+      if (piece.charCodeAt(0) !== 0x5b) {
+        const plain = withoutWordStamps(piece);
+        if (plain !== "") untimed.push(new LyricLine(0, plain));
+      } else if (offsetMs === null) {
+        const offset = offsetTag.exec(piece);
+        if (offset !== null) offsetMs = Number(offset[1]);
+      }
       continue;
     }
-    const lineText = trimLyricText(withoutTags);
+    const lineText = withoutWordStamps(withoutTags);
     if (lineText === "") continue;
     timeTag.lastIndex = 0;
     for (let tag = timeTag.exec(piece); tag !== null; tag = timeTag.exec(piece)) {
@@ -88,10 +102,24 @@ export function parseLyrics(text: string | null | undefined): ParsedLyrics {
   }
 
   if (timed.length > 0) {
+    if (offsetMs !== null && offsetMs !== 0) {
+      const shift = offsetMs;
+      for (const [index, line] of timed.entries()) {
+        timed[index] = new LyricLine(Math.max(0, line.timeMs - shift), line.text);
+      }
+    }
     if (!isSortedByTime(timed)) timed.sort((a, b) => a.timeMs - b.timeMs);
     return new ParsedLyrics(timed, true);
   }
   return untimed.length === 0 ? ParsedLyrics.empty : new ParsedLyrics(untimed, false);
+}
+
+/** The text trimmed, without word stamps (and the double blanks they leave between words). */
+function withoutWordStamps(text: string): string {
+  if (!text.includes("<")) return trimLyricText(text);
+  const stripped = text.replace(wordTimeTag, "");
+  if (stripped.length === text.length) return trimLyricText(text);
+  return trimLyricText(stripped.replace(/ {2,}/g, " "));
 }
 
 /** Most files are written in time order; sorting them again is wasted work on long files. */
