@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 
 import type { AudioItem } from "../src/features/library/models.ts";
 import { ffmpegVariable } from "../src/host/media_transcoder.ts";
+import { writeBrokenMp3, writeMp3 } from "../tests/helpers/audio_fixtures.ts";
 import { writeEncoded, type EncodedAudioOptions } from "../tests/helpers/encoded_audio.ts";
 import { startAppBackend, type AppBackend } from "./harness/app_backend.ts";
 import { hasChromium, useBrowser } from "./harness/browser.ts";
@@ -169,6 +170,29 @@ describe.skipIf(!hasChromium())("formats the browser cannot decode", () => {
 
     await eventually(() => snackBars.shown()).toEqual(["无法播放 WMA 格式的音频：本机没有可用的转码组件"]);
     expect(controller.isPlaying).toBe(false);
+    expect(backend.player.transcoder.runningProcessIds).toEqual([]);
+  });
+
+  it("a broken MP3 is a broken file: the MP3 after it plays as it is, not re-encoded", async () => {
+    const backend = await startAppBackend();
+    const { controller } = backend;
+    await writeBrokenMp3(join(backend.root, "音乐", "坏的.mp3"));
+    await writeMp3(join(backend.root, "音乐", "好的.mp3"), { durationMs: 20_000, title: "好的" });
+    await controller.scanLocalDirectory();
+    const named = (name: string) => {
+      const item = controller.allItems.find((entry) => entry.filePath?.endsWith(`/${name}`));
+      if (item === undefined) throw new Error(`${name} was not scanned in`);
+      return item;
+    };
+    const [broken, good] = [named("坏的.mp3"), named("好的.mp3")];
+    const page = await browser.newPage();
+    const shell = await AppShell.open(page, backend.loginUrl);
+
+    // The browser cannot decode it, ffmpeg cannot either: the queue moves on to the next MP3.
+    await controller.playAudio(broken, { customQueue: [broken, good] });
+    await eventually(() => controller.currentAudioId).toBe(good.id);
+    await shell.waitForAudioPast(0.5);
+    expect((await shell.audio()).src).toMatch(/^\/media\/[^/]+$/);
     expect(backend.player.transcoder.runningProcessIds).toEqual([]);
   });
 });

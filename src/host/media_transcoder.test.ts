@@ -15,7 +15,7 @@ import {
   writeEncoded,
   type EncodedAudioOptions,
 } from "../../tests/helpers/encoded_audio.ts";
-import { writeWav } from "../../tests/helpers/audio_fixtures.ts";
+import { writeBrokenMp3, writeMp3, writeWav } from "../../tests/helpers/audio_fixtures.ts";
 import { controllerRig, rigOf } from "../../tests/helpers/controller_rig.ts";
 import { tempDir } from "../../tests/helpers/temp_dir.ts";
 import { startAppHost, type AppHost } from "./app_host.ts";
@@ -209,17 +209,20 @@ describe("re-encoding through the host", () => {
   });
 
   it("answers a file ffmpeg cannot read with a refusal, and takes it for a broken file, not a kind", async () => {
-    const { host, cookie, play, music } = await transcodingHost({ "坏的.wma": "wmav2", "好的.wma": "wmav2" });
-    await writeFile(join(music, "坏的.wma"), Buffer.alloc(32 * 1024, 0x5a));
-    const open = await play("坏的.wma");
+    const { c, host, cookie, play, music } = await transcodingHost({ "好的.wma": "wmav2" });
+    // Its header says what kind it is; the frames behind it decode nowhere.
+    await writeBrokenMp3(join(music, "坏的.mp3"));
+    await writeMp3(join(music, "好的.mp3"), { durationMs: 3000 });
+    await c.scanLocalDirectory();
+    const open = await play("坏的.mp3");
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     onTestFinished(() => warn.mockRestore());
     const answer = await rawRequest(host, streamOf(open), { cookie });
     expect(answer.status).toBe(415);
     expect(answer.headers["content-type"]).not.toBe("audio/webm");
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining("坏的.wma"), expect.any(String));
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("坏的.mp3"), expect.any(String));
     // Nothing was re-encoded, so the next file of that kind is tried as it is again.
-    expect((await play("好的.wma")).transcode?.first).toBe(false);
+    expect((await play("好的.mp3")).transcode?.first).toBe(false);
   });
 
   it("ends the ffmpeg process when the request closes, the source changes or the page goes", async () => {

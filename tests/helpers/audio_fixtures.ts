@@ -131,6 +131,17 @@ export async function writeMp3(path: string, options: Mp3Options): Promise<Mp3In
   return info;
 }
 
+/**
+ * An MP3 whose tag and first frame header are sound (a reader takes it for
+ * MPEG 1 Layer 3) and whose frames are not: neither a browser nor ffmpeg
+ * can decode it, as with a copy that broke off and was filled in.
+ */
+export async function writeBrokenMp3(path: string, options: Mp3Options = {}): Promise<void> {
+  const tag = id3v2Tag(options);
+  const firstHeader = mpegStream(1).subarray(0, 4);
+  await writeFixture(path, Buffer.concat([tag, firstHeader, Buffer.alloc(48 * 1024, 0x5a)]));
+}
+
 /** Length of frame `index` in a 128 kbps / 44.1 kHz stream: padding keeps the average exact. */
 function frameLength(index: number): number {
   const perFrame = (144 * MP3_BITRATE) / MP3_SAMPLE_RATE;

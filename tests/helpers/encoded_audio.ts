@@ -5,7 +5,7 @@
  * to get wrong.
  */
 import { execFile } from "node:child_process";
-import { mkdir } from "node:fs/promises";
+import { mkdir, readFile, unlink, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { promisify } from "node:util";
 import { findFfmpeg } from "../../src/host/media_transcoder.ts";
@@ -49,6 +49,51 @@ export async function writeEncoded(path: string, options: EncodedAudioOptions): 
     `title=${options.title ?? path}`,
     path,
   ]);
+}
+
+/**
+ * An M4A whose header claims `durationMs` of AAC and whose media data holds
+ * none: the box that should carry the audio is cut off after its header, as
+ * in a file whose download or copy broke off. A browser finds the length in
+ * the header and nothing to play.
+ */
+export async function writeHeaderOnlyM4a(path: string, durationMs: number, title = path): Promise<void> {
+  const whole = `${path}.whole.m4a`;
+  await mkdir(dirname(path), { recursive: true });
+  await run(testFfmpeg(), [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    `sine=frequency=440:sample_rate=8000:duration=${durationMs / 1000}`,
+    "-c:a",
+    "aac",
+    "-b:a",
+    "16k",
+    "-metadata",
+    `title=${title}`,
+    // The header before the media data, so that cutting the file keeps all of it.
+    "-movflags",
+    "+faststart",
+    whole,
+  ]);
+  const bytes = await readFile(whole);
+  await writeFile(path, bytes.subarray(0, mediaDataStart(bytes) + 8));
+  await unlink(whole);
+}
+
+/** Where the top-level `mdat` box begins. */
+function mediaDataStart(bytes: Buffer): number {
+  for (let offset = 0; offset + 8 <= bytes.length;) {
+    const size = bytes.readUInt32BE(offset);
+    if (bytes.toString("latin1", offset + 4, offset + 8) === "mdat") return offset;
+    if (size < 8) break;
+    offset += size;
+  }
+  throw new Error("ffmpeg wrote no media data box");
 }
 
 const measureRate = 8000;
