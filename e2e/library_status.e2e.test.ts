@@ -142,10 +142,14 @@ describe.skipIf(!hasChromium())("the library's storage on the page", () => {
 
     await notice.waitFor({ state: "detached" });
     await eventually(() => c.collections.map((collection) => collection.title)).toEqual(["夜路"]);
-    const saved = JSON.parse(await readFile(join(backend.root, snapshotFileName), "utf8")) as {
-      collections: { title: string }[];
+    // The restore writes the data file after it shows the restored library.
+    const savedTitles = async () => {
+      const saved = JSON.parse(await readFile(join(backend.root, snapshotFileName), "utf8")) as {
+        collections?: { title: string }[];
+      };
+      return (saved.collections ?? []).map((collection) => collection.title);
     };
-    expect(saved.collections.map((collection) => collection.title)).toEqual(["夜路"]);
+    await eventually(savedTitles).toEqual(["夜路"]);
   });
 
   it("says the backup stood in for a data file cut in half, and the user may keep it", async () => {
