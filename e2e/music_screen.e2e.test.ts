@@ -309,10 +309,14 @@ describe.skipIf(!hasChromium())("the music screen", () => {
       await eventually(members).toEqual([ids[0], ids[2]]);
 
       // Left alone, the banner stays just under 5 seconds and then goes; the removal is final.
+      // The page's clock stands still meanwhile, so a slow machine's wait for the banner takes
+      // none of its 5 seconds.
+      await music.page.clock.pauseAt(Date.now() + 60_000);
       await page.removeMember(ids[0] as string);
       await eventually(() => page.bannerText()).toBe("已从歌单移出「晴天」");
       await music.page.clock.fastForward(4900);
       expect(await page.undoBanner.count()).toBe(1);
+      await music.page.clock.resume();
       await music.page.clock.fastForward(200);
       await page.undoBanner.waitFor({ state: "detached" });
       expect(members()).toEqual([ids[2]]);
