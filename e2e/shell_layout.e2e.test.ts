@@ -6,6 +6,7 @@ import { hasChromium, useBrowser } from "./harness/browser.ts";
 import { eventually } from "./harness/eventually.ts";
 import { AppShell } from "./page-models/app_shell.ts";
 import { HomeScreen } from "./page-models/home_screen.ts";
+import { ProfilePage } from "./page-models/profile_pages.ts";
 
 interface Box {
   readonly top: number;
@@ -122,6 +123,39 @@ describe.skipIf(!hasChromium())("pages kept mounted behind the one on screen", (
       return element?.closest(".orvane-shell-page.is-active") !== null;
     });
     expect(topmost).toBe(true);
+  });
+
+  it("draw nothing of a change while hidden, and show it in the frame they come back", async () => {
+    const backend = await startAppBackend();
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const shell = await AppShell.open(page, backend.loginUrl);
+    const profile = await ProfilePage.open(shell);
+    const before = await profile.name.textContent();
+    await shell.selectTab(0);
+    const home = new HomeScreen(page);
+    await home.waitForVisible();
+    const favourites = await home.cardSubtitle(1);
+
+    // The nickname only the hidden profile page shows, then a favourite the home page shows:
+    // once the home page has drawn the second, the first has reached the page too.
+    backend.controller.setLocalNickname("夜读");
+    backend.controller.toggleFavorite(backend.controller.musicItems[0]?.id ?? "");
+    await eventually(() => home.cardSubtitle(1)).not.toBe(favourites);
+    expect(await profile.name.textContent()).toBe(before);
+
+    // The name the profile page has when it is marked shown, before the browser paints it.
+    await page.locator('[data-key="tab-page-3"]').evaluate((section) => {
+      new MutationObserver((_changes, observer) => {
+        if (section.getAttribute("data-active") !== "true") return;
+        observer.disconnect();
+        const name = section.querySelector('[data-key="profile-name"]')?.textContent ?? null;
+        (window as unknown as { kavriShownName: string | null }).kavriShownName = name;
+      }).observe(section, { attributes: true, attributeFilter: ["data-active"] });
+    });
+    await shell.selectTab(3);
+    await eventually(() =>
+      page.evaluate(() => (window as unknown as { kavriShownName?: string | null }).kavriShownName),
+    ).toBe("夜读");
   });
 });
 

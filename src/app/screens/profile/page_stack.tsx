@@ -11,6 +11,7 @@
  */
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { ArrowLeft } from "lucide-react";
+import { ShownWhile } from "../../bridge/mirror_context.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import "./page_stack.css";
 
@@ -93,7 +94,7 @@ export function PageStackHost(props: {
       inert={depth > 0}
       aria-hidden={depth > 0}
     >
-      {props.base}
+      <ShownWhile shown={depth === 0}>{props.base}</ShownWhile>
     </div>,
   ];
   entries.forEach((entry, index) => {
@@ -106,7 +107,7 @@ export function PageStackHost(props: {
         inert={!top}
         aria-hidden={!top}
       >
-        {props.render(entry.page)}
+        <ShownWhile shown={top}>{props.render(entry.page)}</ShownWhile>
       </div>,
     );
   });

@@ -4,14 +4,15 @@
  * under the content, the full-player route and the playback-error snack bar.
  *
  * Every page of a layout stays mounted; only the selected one is shown, so
- * each keeps its scroll position and state across tab switches. The page
- * stack sits at the same place in both layouts, so the four shared pages
- * also survive a resize across 720 px.
+ * each keeps its scroll position and state across tab switches; a hidden
+ * page does not render for the mirror's changes until it is shown again.
+ * The page stack sits at the same place in both layouts, so the four shared
+ * pages also survive a resize across 720 px.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { toast } from "sonner";
 import type { ControllerMirror } from "../../bridge/controller_mirror.ts";
-import { useMirrorHasState, useMirrorOnce } from "../../bridge/mirror_context.tsx";
+import { ShownWhile, useMirrorHasState, useMirrorOnce } from "../../bridge/mirror_context.tsx";
 import { useRenderCount } from "../../bridge/render_count.ts";
 import { useIsOrvaneDark } from "../../theme/theme_context.tsx";
 import { useShellIsWide } from "../../widgets/use_media_query.ts";
@@ -108,17 +109,19 @@ function ShellFrame(): ReactNode {
         inert={!active}
       >
         <TabShownContext.Provider value={active}>
-          {tab === ShellTab.home ? <HomeScreen onNavigate={setSelectedTab} /> : null}
-          {/* A studio follows playback only while shown: hidden pages keep their size. */}
-          {tab === ShellTab.musicStudio && active ? (
-            <PlayerScreen embedded channel={AudioType.music} />
-          ) : null}
-          {tab === ShellTab.audiobookStudio && active ? (
-            <PlayerScreen embedded channel={AudioType.audiobook} />
-          ) : null}
-          {tab === ShellTab.profile ? <ProfileTab /> : null}
-          {tab === ShellTab.music ? <MusicScreen /> : null}
-          {tab === ShellTab.audiobooks ? <AudiobookScreen /> : null}
+          <ShownWhile shown={active}>
+            {tab === ShellTab.home ? <HomeScreen onNavigate={setSelectedTab} /> : null}
+            {/* A studio follows playback only while shown: hidden pages keep their size. */}
+            {tab === ShellTab.musicStudio && active ? (
+              <PlayerScreen embedded channel={AudioType.music} />
+            ) : null}
+            {tab === ShellTab.audiobookStudio && active ? (
+              <PlayerScreen embedded channel={AudioType.audiobook} />
+            ) : null}
+            {tab === ShellTab.profile ? <ProfileTab /> : null}
+            {tab === ShellTab.music ? <MusicScreen /> : null}
+            {tab === ShellTab.audiobooks ? <AudiobookScreen /> : null}
+          </ShownWhile>
         </TabShownContext.Provider>
       </section>,
     );
