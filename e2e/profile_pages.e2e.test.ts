@@ -162,7 +162,6 @@ describe.skipIf(!hasChromium())("the profile tab", () => {
     await eventually(() => shell.layout()).toBe("wide");
     await shell.selectTab(1);
     await eventually(() => c.wifiStatus.isRunning).toBe(false);
-    await eventually(() => profile.rowValue("transfer")).toBe("局域网直传");
 
     // With the switch on, leaving by the rail keeps the server and its code.
     await shell.selectTab(3);
@@ -170,10 +169,12 @@ describe.skipIf(!hasChromium())("the profile tab", () => {
     const code = await transfer.shownCode();
     await transfer.keepSwitch.click();
     await shell.selectTab(0);
-    await eventually(() => profile.rowValue("transfer")).toBe("服务运行中");
     await shell.selectTab(3);
     expect(await transfer.shownCode()).toBe(code);
     expect(c.wifiStatus.isRunning).toBe(true);
+    // A hidden page draws no change; the profile's row shows the server once it is on screen.
+    await transfer.goBack();
+    await eventually(() => profile.rowValue("transfer")).toBe("服务运行中");
   });
 
   // Other loopback addresses stand for the guessing devices.
