@@ -17,7 +17,8 @@ import { SleepTimerSheet, useSleepRemainingMinutes } from "../../widgets/sleep_t
 import { SpinningVinylDisc } from "../../widgets/spinning_vinyl_disc.tsx";
 import { AnimatedLyricWindow, FullLyricsPanel } from "./lyrics_panels.tsx";
 import { BottomGlyphBtn, MainPlayButton, PlayerScrubber, TransportGlyphButton } from "./player_controls.tsx";
-import { PlayerTopBar, useDismissHandle, useImportLyrics, type PlayerLayoutProps } from "./player_screen.tsx";
+import { useDismissHandle } from "./player_dismiss.tsx";
+import { PlayerTopBar, useImportLyrics, type PlayerLayoutProps } from "./player_layout.tsx";
 import { PlayerMoreSheet, QueueSheet, reportFailure } from "./player_sheets.tsx";
 import { useItemActions } from "../../widgets/item_actions_context.ts";
 import {
