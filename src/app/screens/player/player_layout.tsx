@@ -88,3 +88,8 @@ export function useImportLyrics(): (item: AudioItem) => void {
     }, reportFailure);
   };
 }
+
+/** A tap handler that runs an operation and shows its failure instead of dropping it. */
+export function runReported(operation: () => Promise<unknown>): () => void {
+  return () => void operation().catch(reportFailure);
+}
