@@ -17,7 +17,7 @@ import { Pencil, Trash2 } from "lucide-react";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { toast } from "sonner";
 import { formatDurationClock } from "../../core/utils/time_format.ts";
-import { chapterIndexAt } from "../../features/library/chapters.ts";
+import { chapterIndexAt, type AudioChapter } from "../../features/library/chapters.ts";
 import type { AudioBookmark, AudioItem } from "../../features/library/models.ts";
 import { useMirrorOnce, useMirrorSelector, usePositionMs } from "../bridge/mirror_context.tsx";
 import { shallowEqual } from "../bridge/selection_equality.ts";
@@ -84,7 +84,6 @@ function BookmarkSheetBody(props: { readonly item: AudioItem }): ReactNode {
   const [editing, setEditing] = useState<AudioBookmark | null>(null);
   const undoTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(true);
-  const noteField = useRef<HTMLInputElement>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -101,7 +100,6 @@ function BookmarkSheetBody(props: { readonly item: AudioItem }): ReactNode {
   const saveNow = (): void => {
     const text = noteInput;
     setNoteInput("");
-    noteField.current?.blur();
     saveBookmarkNote(mirror, itemId, text).then((bookmark) => {
       if (!mounted.current) return;
       setHighlightedId(bookmark.id);
@@ -152,134 +150,37 @@ function BookmarkSheetBody(props: { readonly item: AudioItem }): ReactNode {
 
   return (
     <div className="bookmark-sheet-body">
-      <div className="bookmark-sheet-header">
-        <div className="bookmark-sheet-heading">
-          <h2 className="bookmark-sheet-title">书签 ({selected.bookmarks.length})</h2>
-          <p key={status} className="bookmark-sheet-status" data-key="bookmark-status" aria-live="polite">
-            {status}
-          </p>
-        </div>
-        <OrvanePressable
-          className={`bookmark-sheet-manage${managing ? " is-managing" : ""}`}
-          borderRadius={999}
-          pressedScale={0.93}
-          dataKey="bookmark-manage"
-          selection={{ kind: "toggle", selected: managing }}
-          onTap={() => setManaging(!managing)}
-        >
-          {managing ? "完成" : "管理"}
-        </OrvanePressable>
-      </div>
-
-      <div
-        className={`bookmark-sheet-undo${lastDeleted !== null ? " is-open" : ""}`}
-        data-key="bookmark-undo-strip"
-      >
-        {lastDeleted !== null ? (
-          <>
-            <span>已删除 {formatDurationClock(lastDeleted.positionMs, clock)} 书签</span>
-            <button
-              type="button"
-              className="bookmark-sheet-undo-button"
-              data-key="bookmark-undo"
-              onClick={undoDelete}
-            >
-              撤销
-            </button>
-          </>
-        ) : null}
-      </div>
-
-      <div className="bookmark-sheet-compose">
-        <span className="bookmark-time-chip" data-key="bookmark-compose-time">
-          {selected.isCurrent ? <LiveClock /> : formatDurationClock(selected.resumeMs, clock)}
-        </span>
-        <input
-          ref={noteField}
-          type="text"
-          className="bookmark-sheet-note"
-          data-key="bookmark-note-input"
-          placeholder="备注重点（可不填）…"
-          aria-label="书签备注"
-          maxLength={bookmarkNoteMaxLength}
-          value={noteInput}
-          onChange={(event) => setNoteInput(event.currentTarget.value)}
-          onKeyDown={(event) => {
-            if (event.key === "Enter" && !event.nativeEvent.isComposing) {
-              event.preventDefault();
-              saveNow();
-            }
-          }}
-        />
-        <OrvanePressable
-          className="bookmark-sheet-save"
-          borderRadius={999}
-          pressedScale={0.93}
-          haptic
-          dataKey="bookmark-save-now"
-          onTap={saveNow}
-        >
-          记此刻
-        </OrvanePressable>
-      </div>
+      <SheetHeader
+        count={selected.bookmarks.length}
+        status={status}
+        managing={managing}
+        onManagingChange={setManaging}
+      />
+      <UndoStrip lastDeleted={lastDeleted} onUndo={undoDelete} />
+      <ComposeRow
+        isCurrent={selected.isCurrent}
+        resumeMs={selected.resumeMs}
+        note={noteInput}
+        onNoteChange={setNoteInput}
+        onSave={saveNow}
+      />
 
       {selected.bookmarks.length > 0 ? (
         <ul className="bookmark-sheet-list" data-key="bookmark-list">
-          {selected.bookmarks.map((bookmark) => {
-            const highlighted =
-              highlightedId !== null ? bookmark.id === highlightedId : isNearPosition(bookmark, positionNow);
-            const time = formatDurationClock(bookmark.positionMs, clock);
-            const chapter = chapters[chapterIndexAt(chapters, bookmark.positionMs)];
-            return (
-              <li
-                key={bookmark.id}
-                className={`bookmark-row${highlighted ? " is-highlighted" : ""}`}
-                data-key="bookmark-row"
-                data-bookmark-id={bookmark.id}
-                data-highlighted={highlighted}
-              >
-                <button
-                  type="button"
-                  className="bookmark-row-main"
-                  data-key="bookmark-row-open"
-                  onClick={() => (managing ? setEditing(bookmark) : jumpTo(bookmark))}
-                >
-                  <span className="bookmark-time-chip">{time}</span>
-                  <span className="bookmark-row-texts">
-                    <span className="bookmark-row-title" data-key="bookmark-row-title">
-                      {bookmarkTitle(bookmark)}
-                    </span>
-                    <span className="bookmark-row-subtitle">
-                      {chapter !== undefined ? (
-                        <span data-key="bookmark-row-chapter">{`${chapter.title} · `}</span>
-                      ) : null}
-                      {highlighted ? "正在此处回听" : `点击跳回 ${time}`}
-                    </span>
-                  </span>
-                </button>
-                <OrvanePressable
-                  className="bookmark-row-action"
-                  pressedScale={0.88}
-                  tooltip="编辑备注"
-                  dataKey="bookmark-edit"
-                  onTap={() => setEditing(bookmark)}
-                >
-                  <Pencil size={16} aria-hidden="true" />
-                </OrvanePressable>
-                {managing ? (
-                  <OrvanePressable
-                    className="bookmark-row-action is-danger"
-                    pressedScale={0.88}
-                    tooltip="删除书签"
-                    dataKey="bookmark-delete"
-                    onTap={() => deleteWithUndo(bookmark)}
-                  >
-                    <Trash2 size={16} aria-hidden="true" />
-                  </OrvanePressable>
-                ) : null}
-              </li>
-            );
-          })}
+          {selected.bookmarks.map((bookmark) => (
+            <BookmarkRow
+              key={bookmark.id}
+              bookmark={bookmark}
+              highlighted={
+                highlightedId !== null ? bookmark.id === highlightedId : isNearPosition(bookmark, positionNow)
+              }
+              chapter={chapters[chapterIndexAt(chapters, bookmark.positionMs)]}
+              managing={managing}
+              onOpen={() => (managing ? setEditing(bookmark) : jumpTo(bookmark))}
+              onEdit={() => setEditing(bookmark)}
+              onDelete={() => deleteWithUndo(bookmark)}
+            />
+          ))}
         </ul>
       ) : (
         <p className="bookmark-sheet-empty">听到精彩处点一下「记此刻」，随时回听重点</p>
@@ -294,6 +195,168 @@ function BookmarkSheetBody(props: { readonly item: AudioItem }): ReactNode {
         }}
       />
     </div>
+  );
+}
+
+function SheetHeader(props: {
+  readonly count: number;
+  readonly status: string;
+  readonly managing: boolean;
+  readonly onManagingChange: (managing: boolean) => void;
+}): ReactNode {
+  const { status, managing } = props;
+  return (
+    <div className="bookmark-sheet-header">
+      <div className="bookmark-sheet-heading">
+        <h2 className="bookmark-sheet-title">书签 ({props.count})</h2>
+        <p key={status} className="bookmark-sheet-status" data-key="bookmark-status" aria-live="polite">
+          {status}
+        </p>
+      </div>
+      <OrvanePressable
+        className={`bookmark-sheet-manage${managing ? " is-managing" : ""}`}
+        borderRadius={999}
+        pressedScale={0.93}
+        dataKey="bookmark-manage"
+        selection={{ kind: "toggle", selected: managing }}
+        onTap={() => props.onManagingChange(!managing)}
+      >
+        {managing ? "完成" : "管理"}
+      </OrvanePressable>
+    </div>
+  );
+}
+
+/** The inline undo of the last deletion; the strip stays in place, empty, so it can open and close. */
+function UndoStrip(props: {
+  readonly lastDeleted: AudioBookmark | null;
+  readonly onUndo: () => void;
+}): ReactNode {
+  const { lastDeleted } = props;
+  return (
+    <div
+      className={`bookmark-sheet-undo${lastDeleted !== null ? " is-open" : ""}`}
+      data-key="bookmark-undo-strip"
+    >
+      {lastDeleted !== null ? (
+        <>
+          <span>已删除 {formatDurationClock(lastDeleted.positionMs, clock)} 书签</span>
+          <button
+            type="button"
+            className="bookmark-sheet-undo-button"
+            data-key="bookmark-undo"
+            onClick={props.onUndo}
+          >
+            撤销
+          </button>
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+/** The moment to record (live for the playing item) and its note; 记此刻 or Enter records it. */
+function ComposeRow(props: {
+  readonly isCurrent: boolean;
+  readonly resumeMs: number;
+  readonly note: string;
+  readonly onNoteChange: (note: string) => void;
+  readonly onSave: () => void;
+}): ReactNode {
+  const noteField = useRef<HTMLInputElement>(null);
+  const saveNow = (): void => {
+    noteField.current?.blur();
+    props.onSave();
+  };
+  return (
+    <div className="bookmark-sheet-compose">
+      <span className="bookmark-time-chip" data-key="bookmark-compose-time">
+        {props.isCurrent ? <LiveClock /> : formatDurationClock(props.resumeMs, clock)}
+      </span>
+      <input
+        ref={noteField}
+        type="text"
+        className="bookmark-sheet-note"
+        data-key="bookmark-note-input"
+        placeholder="备注重点（可不填）…"
+        aria-label="书签备注"
+        maxLength={bookmarkNoteMaxLength}
+        value={props.note}
+        onChange={(event) => props.onNoteChange(event.currentTarget.value)}
+        onKeyDown={(event) => {
+          if (event.key === "Enter" && !event.nativeEvent.isComposing) {
+            event.preventDefault();
+            saveNow();
+          }
+        }}
+      />
+      <OrvanePressable
+        className="bookmark-sheet-save"
+        borderRadius={999}
+        pressedScale={0.93}
+        haptic
+        dataKey="bookmark-save-now"
+        onTap={saveNow}
+      >
+        记此刻
+      </OrvanePressable>
+    </div>
+  );
+}
+
+function BookmarkRow(props: {
+  readonly bookmark: AudioBookmark;
+  readonly highlighted: boolean;
+  readonly chapter: AudioChapter | undefined;
+  readonly managing: boolean;
+  readonly onOpen: () => void;
+  readonly onEdit: () => void;
+  readonly onDelete: () => void;
+}): ReactNode {
+  const { bookmark, highlighted, chapter } = props;
+  const time = formatDurationClock(bookmark.positionMs, clock);
+  return (
+    <li
+      className={`bookmark-row${highlighted ? " is-highlighted" : ""}`}
+      data-key="bookmark-row"
+      data-bookmark-id={bookmark.id}
+      data-highlighted={highlighted}
+    >
+      <button type="button" className="bookmark-row-main" data-key="bookmark-row-open" onClick={props.onOpen}>
+        <span className="bookmark-time-chip">{time}</span>
+        <span className="bookmark-row-texts">
+          <span className="bookmark-row-title" data-key="bookmark-row-title">
+            {bookmarkTitle(bookmark)}
+          </span>
+          <span className="bookmark-row-subtitle">
+            {chapter !== undefined ? (
+              <span data-key="bookmark-row-chapter">{`${chapter.title} · `}</span>
+            ) : null}
+            {highlighted ? "正在此处回听" : `点击跳回 ${time}`}
+          </span>
+        </span>
+      </button>
+      <OrvanePressable
+        className="bookmark-row-action"
+        pressedScale={0.88}
+        tooltip="编辑备注"
+        dataKey="bookmark-edit"
+        onTap={props.onEdit}
+      >
+        <Pencil size={16} aria-hidden="true" />
+      </OrvanePressable>
+      {props.managing ? (
+        <OrvanePressable
+          className="bookmark-row-action is-danger"
+          pressedScale={0.88}
+          tooltip="删除书签"
+          dataKey="bookmark-delete"
+          onTap={props.onDelete}
+        >
+          <Trash2 size={16} aria-hidden="true" />
+        </OrvanePressable>
+      ) : null}
+    </li>
   );
 }
 
