@@ -160,6 +160,8 @@ describe.skipIf(!hasChromium())("the mini player bar", () => {
       await mini.play.click();
       await shell.waitForAudioPast(0.3);
       await eventually(() => controller.isChannelPlaying(AudioType.music)).toBe(true);
+      // The page's position reaches the process with the next tick; the switch keeps what it knows.
+      await eventually(() => controller.positionMs).toBeGreaterThan(200);
 
       await shell.selectTab(audiobookTab);
       await eventually(() => mini.itemId()).toBe(lecture.id);
