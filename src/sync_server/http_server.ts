@@ -14,10 +14,11 @@ import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { isIP } from "node:net";
 import { syncPageSizeMax, syncPaths } from "../core/network/sync_wire.ts";
-import type { FailureEnvelope, SuccessEnvelope } from "../core/network/sync_wire.ts";
+import type { AudioBatchReply, FailureEnvelope, SuccessEnvelope } from "../core/network/sync_wire.ts";
 import { ServiceError, serviceMessages } from "./messages.ts";
 import type { Caller, SyncService } from "./sync_service.ts";
-import { checkAudioUpsert, checkBookmark, checkLogin, checkProgress } from "./wire_checks.ts";
+import type { BatchRecord } from "./sync_store.ts";
+import { checkAudioUpsert, checkBatch, checkBookmark, checkLogin, checkProgress } from "./wire_checks.ts";
 import { normaliseAddress } from "./settings.ts";
 
 const KiB = 1024;
@@ -27,6 +28,8 @@ const MiB = 1024 * KiB;
 export const bodyLimits = Object.freeze({
   login: 16 * KiB,
   upsertAudio: 4 * MiB,
+  /** Room for one record at its largest, or a few hundred ordinary ones. */
+  upsertBatch: 8 * MiB,
   upsertBookmark: 64 * KiB,
   syncProgress: 16 * KiB,
   /** GET and DELETE carry none. */
@@ -54,7 +57,7 @@ interface RouteMatch {
 
 const recordPath = /^\/api\/client\/audios\/(\d{1,15})\/(progress|bookmarks)$/;
 
-function matchRoute(method: string, path: string): RouteMatch | null {
+function matchRoute(method: string, path: string, batch: boolean): RouteMatch | null {
   const only = (wanted: string, route: Route): RouteMatch => ({
     route: method === wanted ? route : null,
     allow: wanted,
@@ -68,6 +71,9 @@ function matchRoute(method: string, path: string): RouteMatch | null {
       return only("GET", { operation: "fetchAudios", audioId: null });
     case syncPaths.audioUpsert:
       return only("PUT", { operation: "upsertAudio", audioId: null });
+    case syncPaths.audioBatch:
+      if (batch) return only("PUT", { operation: "upsertBatch", audioId: null });
+      return null;
   }
   const match = recordPath.exec(path);
   if (match === null) return null;
@@ -92,6 +98,11 @@ export interface SyncServerTls {
 export interface SyncHttpOptions {
   /** Peers whose X-Forwarded-For names the client; normalised addresses. */
   readonly trustedProxies?: readonly string[];
+  /**
+   * Whether the batch route answers (true by default). Without it the
+   * server speaks only the per-record calls, as a server from before it did.
+   */
+  readonly batch?: boolean;
 }
 
 /** An http server, or https with a certificate, answering the protocol; not yet listening. */
@@ -101,8 +112,9 @@ export function createSyncHttpServer(
   options: SyncHttpOptions = {},
 ): Server {
   const trusted: ReadonlySet<string> = new Set(options.trustedProxies ?? []);
+  const batch = options.batch ?? true;
   const handler = (request: IncomingMessage, response: ServerResponse): void => {
-    void handle(service, trusted, request, response);
+    void handle(service, trusted, batch, request, response);
   };
   const server: Server = tls === null ? createHttpServer(handler) : createHttpsServer(tls, handler);
   // A client's requests have 10 s each; these only bound connections that went quiet.
@@ -115,6 +127,7 @@ export function createSyncHttpServer(
 async function handle(
   service: SyncService,
   trusted: ReadonlySet<string>,
+  batch: boolean,
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
@@ -123,7 +136,7 @@ async function handle(
   try {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     path = url.pathname;
-    const matched = matchRoute(method, path);
+    const matched = matchRoute(method, path, batch);
     if (matched === null) throw new ServiceError(404, serviceMessages.notFound);
     if (matched.route === null) {
       throw new ServiceError(405, serviceMessages.methodNotAllowed, { Allow: matched.allow });
@@ -194,6 +207,20 @@ async function dispatch(
       return service.syncProgress(caller, route.audioId ?? 0, checkProgress(parseObject(text)));
     case "upsertBookmark":
       return service.upsertBookmark(caller, route.audioId ?? 0, checkBookmark(parseObject(text)));
+    case "upsertBatch": {
+      const checked = checkBatch(parseObject(text));
+      const accepted = checked.filter((record): record is BatchRecord => !(record instanceof ServiceError));
+      const stored = accepted.length === 0 ? [] : await service.upsertBatch(caller, accepted);
+      let next = 0;
+      return {
+        results: checked.map((record) => {
+          if (record instanceof ServiceError) return { status: record.status, msg: record.message };
+          const reply = stored[next++];
+          if (reply === undefined) throw new Error("the batch stored fewer records than it was given");
+          return { id: reply.id, version: reply.version };
+        }),
+      } satisfies AudioBatchReply;
+    }
   }
 }
 

@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { isIP } from "node:net";
 import { closeForcefully } from "../core/platform/server_close.ts";
 import { errorMessageOf } from "../core/utils/unknown_values.ts";
-import { createSyncHttpServer, type SyncServerTls } from "./http_server.ts";
+import { createSyncHttpServer, type SyncHttpOptions, type SyncServerTls } from "./http_server.ts";
 import { openSyncDatabase } from "./open_database.ts";
 import type { SyncServerSettings } from "./settings.ts";
 import { SyncService, type SyncServiceOptions } from "./sync_service.ts";
@@ -30,7 +30,7 @@ export class SyncStartError extends Error {
 
 export async function startSyncServer(
   settings: SyncServerSettings,
-  options: SyncServiceOptions = {},
+  options: SyncServiceOptions & Pick<SyncHttpOptions, "batch"> = {},
 ): Promise<RunningSyncServer> {
   const tls = settings.tls === null ? null : await readTls(settings.tls);
   const { db, description } = await openSyncDatabase(settings, (options.now ?? Date.now)());
@@ -39,6 +39,7 @@ export async function startSyncServer(
   try {
     server = createSyncHttpServer(new SyncService(store, options), tls, {
       trustedProxies: settings.trustedProxies ?? [],
+      ...(options.batch === undefined ? {} : { batch: options.batch }),
     });
   } catch (error) {
     await db.close();

@@ -43,7 +43,7 @@ import {
   verifyPassword,
   type PasswordCost,
 } from "./secrets.ts";
-import type { SyncStore } from "./sync_store.ts";
+import type { BatchRecord, SyncStore } from "./sync_store.ts";
 
 const minuteMs = 60_000;
 const dayMs = 24 * 60 * minuteMs;
@@ -285,6 +285,11 @@ export class SyncService {
 
   upsertAudio(caller: Caller, audio: AudioUpsertRequest): Promise<AudioRecordReply> {
     return this.store.upsertAudio(caller.userId, audio, this._now());
+  }
+
+  /** Records with their progress, in one transaction; the stored records in the order given. */
+  upsertBatch(caller: Caller, records: readonly BatchRecord[]): Promise<AudioRecordReply[]> {
+    return this.store.upsertBatch(caller.userId, records, this._now());
   }
 
   async syncProgress(caller: Caller, audioId: number, progress: ProgressRequest): Promise<AudioRecordReply> {

@@ -13,7 +13,7 @@ import type {
   BookmarkUpsertRequest,
   ProgressRequest,
 } from "../core/network/sync_wire.ts";
-import type { SqlDatabase } from "./sql_database.ts";
+import type { SqlDatabase, SqlQueryable } from "./sql_database.ts";
 
 export interface UserRow {
   readonly id: number;
@@ -372,44 +372,8 @@ export class SyncStore {
   // ------------------------------------------------------------------ records
 
   /** Inserts the record or updates the user's record of that hash; the version grows by one each time. */
-  async upsertAudio(userId: number, audio: AudioUpsertRequest, now: number): Promise<AudioRecordReply> {
-    const row = await this.db.get<RecordRow>(
-      `INSERT INTO audios (user_id, content_hash, version, audio_type_code, book_name, track_order, title,
-         artist, album, duration_ms, file_bytes, favorite, lyrics, created_at, updated_at)
-       VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, content_hash) DO UPDATE SET
-         version = audios.version + 1,
-         audio_type_code = excluded.audio_type_code,
-         book_name = excluded.book_name,
-         track_order = excluded.track_order,
-         title = excluded.title,
-         artist = excluded.artist,
-         album = excluded.album,
-         duration_ms = excluded.duration_ms,
-         file_bytes = excluded.file_bytes,
-         favorite = excluded.favorite,
-         lyrics = excluded.lyrics,
-         updated_at = excluded.updated_at
-       RETURNING ${recordColumns}`,
-      [
-        userId,
-        audio.contentHash,
-        audio.audioTypeCode,
-        audio.bookName,
-        audio.trackOrder,
-        audio.title,
-        audio.artist,
-        audio.album,
-        audio.durationMs,
-        audio.fileBytes,
-        audio.favorite ? 1 : 0,
-        audio.lyrics,
-        now,
-        now,
-      ],
-    );
-    if (row === null) throw new Error("upsert returned no row");
-    return recordReply(row);
+  upsertAudio(userId: number, audio: AudioUpsertRequest, now: number): Promise<AudioRecordReply> {
+    return upsertAudioIn(this.db, userId, audio, now);
   }
 
   /**
@@ -418,35 +382,33 @@ export class SyncStore {
    * taken: every device uploads all its positions on every run, and the
    * last to run must not undo what another device heard after it.
    */
-  async updateProgress(
+  updateProgress(
     userId: number,
     audioId: number,
     progress: ProgressRequest,
     now: number,
   ): Promise<AudioRecordReply | null> {
-    const row = await this.db.get<RecordRow>(
-      `UPDATE audios SET resume_ms = ?, playback_speed = ?, finished = ?, last_played_time = ?,
-         played_at = ?, updated_at = ?
-       WHERE id = ? AND user_id = ? AND (last_played_time IS NULL OR last_played_time <= ?)
-       RETURNING ${recordColumns}`,
-      [
-        progress.resumeMs,
-        progress.playbackSpeed,
-        progress.finished ? 1 : 0,
-        progress.lastPlayedTime,
-        now,
-        now,
-        audioId,
-        userId,
-        progress.lastPlayedTime,
-      ],
-    );
-    if (row !== null) return recordReply(row);
-    const kept = await this.db.get<RecordRow>(
-      `SELECT ${recordColumns} FROM audios WHERE id = ? AND user_id = ?`,
-      [audioId, userId],
-    );
-    return kept === null ? null : recordReply(kept);
+    return updateProgressIn(this.db, userId, audioId, progress, now);
+  }
+
+  /**
+   * Records, each with its listening state when it has one, in one
+   * transaction: the statements of the per-record calls, one commit for
+   * all. The stored records in the order given.
+   */
+  upsertBatch(userId: number, records: readonly BatchRecord[], now: number): Promise<AudioRecordReply[]> {
+    return this.db.transaction(async (tx) => {
+      const stored: AudioRecordReply[] = [];
+      for (const { audio, progress } of records) {
+        const record = await upsertAudioIn(tx, userId, audio, now);
+        stored.push(
+          progress === null
+            ? record
+            : ((await updateProgressIn(tx, userId, record.id, progress, now)) ?? record),
+        );
+      }
+      return stored;
+    });
   }
 
   /** Stores the bookmark under the record and the client's key; null when the user has no such record. */
@@ -505,4 +467,86 @@ export class SyncStore {
       note: row.note,
     }));
   }
+}
+
+export interface BatchRecord {
+  readonly audio: AudioUpsertRequest;
+  readonly progress: ProgressRequest | null;
+}
+
+async function upsertAudioIn(
+  q: SqlQueryable,
+  userId: number,
+  audio: AudioUpsertRequest,
+  now: number,
+): Promise<AudioRecordReply> {
+  const row = await q.get<RecordRow>(
+    `INSERT INTO audios (user_id, content_hash, version, audio_type_code, book_name, track_order, title,
+         artist, album, duration_ms, file_bytes, favorite, lyrics, created_at, updated_at)
+       VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, content_hash) DO UPDATE SET
+         version = audios.version + 1,
+         audio_type_code = excluded.audio_type_code,
+         book_name = excluded.book_name,
+         track_order = excluded.track_order,
+         title = excluded.title,
+         artist = excluded.artist,
+         album = excluded.album,
+         duration_ms = excluded.duration_ms,
+         file_bytes = excluded.file_bytes,
+         favorite = excluded.favorite,
+         lyrics = excluded.lyrics,
+         updated_at = excluded.updated_at
+       RETURNING ${recordColumns}`,
+    [
+      userId,
+      audio.contentHash,
+      audio.audioTypeCode,
+      audio.bookName,
+      audio.trackOrder,
+      audio.title,
+      audio.artist,
+      audio.album,
+      audio.durationMs,
+      audio.fileBytes,
+      audio.favorite ? 1 : 0,
+      audio.lyrics,
+      now,
+      now,
+    ],
+  );
+  if (row === null) throw new Error("upsert returned no row");
+  return recordReply(row);
+}
+
+async function updateProgressIn(
+  q: SqlQueryable,
+  userId: number,
+  audioId: number,
+  progress: ProgressRequest,
+  now: number,
+): Promise<AudioRecordReply | null> {
+  const row = await q.get<RecordRow>(
+    `UPDATE audios SET resume_ms = ?, playback_speed = ?, finished = ?, last_played_time = ?,
+         played_at = ?, updated_at = ?
+       WHERE id = ? AND user_id = ? AND (last_played_time IS NULL OR last_played_time <= ?)
+       RETURNING ${recordColumns}`,
+    [
+      progress.resumeMs,
+      progress.playbackSpeed,
+      progress.finished ? 1 : 0,
+      progress.lastPlayedTime,
+      now,
+      now,
+      audioId,
+      userId,
+      progress.lastPlayedTime,
+    ],
+  );
+  if (row !== null) return recordReply(row);
+  const kept = await q.get<RecordRow>(`SELECT ${recordColumns} FROM audios WHERE id = ? AND user_id = ?`, [
+    audioId,
+    userId,
+  ]);
+  return kept === null ? null : recordReply(kept);
 }

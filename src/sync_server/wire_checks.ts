@@ -3,6 +3,7 @@
  * stored. A field that fails is refused with a 400 that names it; members
  * the protocol does not know are ignored, so a newer client still syncs.
  */
+import { syncBatchMax } from "../core/network/sync_wire.ts";
 import type {
   AudioUpsertRequest,
   BookmarkUpsertRequest,
@@ -12,6 +13,7 @@ import type {
 import { parseIsoTimeLenient } from "../core/utils/iso_time.ts";
 import { AudioType } from "../features/library/models.ts";
 import { ServiceError, badFieldMessage } from "./messages.ts";
+import type { BatchRecord } from "./sync_store.ts";
 
 export const fieldLimits = Object.freeze({
   username: 64,
@@ -136,4 +138,36 @@ export function checkProgress(body: Body): ProgressRequest {
     // One stored form, whatever zone or precision the client wrote.
     lastPlayedTime: time.toISOString(),
   };
+}
+
+function isObject(value: unknown): value is Body {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A batch's records, each checked as its per-record call checks it: a
+ * record that fails stands in the list as the refusal it would have got, so
+ * that the others can still be stored. Only the list itself (not a list, or
+ * empty, or longer than `syncBatchMax`) refuses the whole batch.
+ */
+export function checkBatch(body: Body): Array<BatchRecord | ServiceError> {
+  const records = body["records"];
+  if (!Array.isArray(records) || records.length === 0 || records.length > syncBatchMax) {
+    refuse("records", `1 到 ${String(syncBatchMax)} 条记录的列表`);
+  }
+  return records.map((record: unknown, index): BatchRecord | ServiceError => {
+    try {
+      if (!isObject(record)) refuse(`records[${String(index)}]`, "JSON 对象");
+      const progress = record["progress"];
+      if (progress !== null && progress !== undefined && !isObject(progress))
+        refuse("progress", "JSON 对象或 null");
+      return {
+        audio: checkAudioUpsert(record),
+        progress: progress === null || progress === undefined ? null : checkProgress(progress),
+      };
+    } catch (error) {
+      if (error instanceof ServiceError) return error;
+      throw error;
+    }
+  });
 }

@@ -10,7 +10,9 @@
  * - every request has its own time limit and is abandoned when it passes;
  * - redirects are refused: following one could replay the password or the
  *   bearer token to an address that was never checked for https;
- * - the client keeps no login state; each call takes the session it acts for.
+ * - the client keeps no login state; each call takes the session it acts for
+ *   (it only remembers, per session, a service that has no batch route, so
+ *   that it asks once and then goes record by record).
  *
  * Failures are `MetaSyncError`s whose message is ready to show, except a
  * reply body that is not JSON, which fails with the parser's own error.
@@ -19,11 +21,13 @@ import type { AudioBookmark, AudioItem } from "../../features/library/models.ts"
 import { systemClock, type Clock, type TimerHandle } from "../platform/clock.ts";
 import { isJsonObject } from "../utils/unknown_values.ts";
 import { CloudAccountSession } from "./cloud_session.ts";
-import { firstAudioPageQuery, syncPaths } from "./sync_wire.ts";
+import { firstAudioPageQuery, syncBatchMax, syncPaths } from "./sync_wire.ts";
 import type {
+  AudioBatchReply,
   AudioPageReply,
   AudioRecordReply,
   AudioUpsertRequest,
+  BatchRecordRequest,
   BookmarkUpsertRequest,
   LoginReply,
   LoginRequest,
@@ -58,9 +62,19 @@ export const replyLimitsBytes: Readonly<Record<MetaSyncOperation, number>> = Obj
   logout: 1 * MiB,
   fetchAudios: 8 * MiB,
   upsertAudio: 1 * MiB,
+  upsertBatch: 1 * MiB,
   upsertBookmark: 1 * MiB,
   syncProgress: 1 * MiB,
 });
+
+/** Records a batch request carries at most: well under the service's own cap. */
+export const syncBatchSize = Math.min(200, syncBatchMax);
+
+/**
+ * Bytes a batch request carries at most, so that it passes a reverse proxy
+ * set for the per-record calls (4 MiB); a record larger than this goes alone.
+ */
+export const syncBatchBytes = 2 * MiB;
 
 /** A service's reason is shown as it is, up to this length; a longer one is not a reason. */
 const maxReasonLength = 200;
@@ -86,7 +100,7 @@ export class MetaSyncError extends Error {
 }
 
 export type MetaSyncOperation =
-  "login" | "logout" | "fetchAudios" | "upsertAudio" | "upsertBookmark" | "syncProgress";
+  "login" | "logout" | "fetchAudios" | "upsertAudio" | "upsertBatch" | "upsertBookmark" | "syncProgress";
 
 export type MetaSyncTimeouts = Readonly<Record<MetaSyncOperation, number>>;
 
@@ -95,6 +109,8 @@ export const defaultSyncTimeoutsMs: MetaSyncTimeouts = Object.freeze({
   logout: 8_000,
   fetchAudios: 10_000,
   upsertAudio: 10_000,
+  /** Hundreds of records in one transaction, behind other devices' batches. */
+  upsertBatch: 30_000,
   upsertBookmark: 8_000,
   syncProgress: 8_000,
 });
@@ -114,6 +130,16 @@ export interface MetaSyncApiOptions {
 /** Remote record objects as the merge reads them; other members are ignored. */
 export type RemoteAudioRecord = Untrusted<AudioRecordReply>;
 
+/** A record for a batch, and whether its listening state goes with it. */
+export interface BatchEntry {
+  readonly item: AudioItem;
+  readonly withProgress: boolean;
+}
+
+/** Per record of a batch: the reply `upsertAudio` would have given, or the refusal it would have met. */
+export type BatchOutcome =
+  { readonly reply: Untrusted<AudioRecordReply> } | { readonly error: MetaSyncError };
+
 type JsonObject = Record<string, unknown>;
 
 type SyncClock = Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
@@ -122,6 +148,8 @@ export class MetaSyncApi {
   private readonly _client: typeof globalThis.fetch;
   private readonly _timeoutsMs: MetaSyncTimeouts;
   private readonly _clock: SyncClock;
+  /** Sessions (by address and token) whose service answered that it has no batch route. */
+  private readonly _perRecordOnly = new Set<string>();
 
   constructor(options: MetaSyncApiOptions = {}) {
     // Looked up at call time, so a fetch replaced after construction (or none at all) still counts.
@@ -222,20 +250,66 @@ export class MetaSyncApi {
       "PUT",
       base + syncPaths.audioUpsert,
       this._authHeaders(session.token),
-      {
-        contentHash: item.contentHash,
-        audioTypeCode: item.audioType.code,
-        bookName: item.bookName,
-        trackOrder: Math.trunc(item.trackOrder),
-        title: item.title,
-        artist: item.artist,
-        album: item.album,
-        durationMs: Math.trunc(item.durationMs),
-        fileBytes: Math.trunc(item.fileBytes),
-        favorite: item.isFavorite,
-        lyrics: item.lyrics,
-      } satisfies AudioUpsertRequest,
+      audioBody(item),
     );
+  }
+
+  /**
+   * Pushes records with their listening state in as few requests as the
+   * batch caps allow; one outcome per entry, in order. Null when the
+   * service has no batch route (one that predates it answers 404): the
+   * caller then goes record by record, and this session is not asked again.
+   * A refused record does not fail the call; a failed request does.
+   */
+  async upsertBatch(
+    session: CloudAccountSession,
+    entries: readonly BatchEntry[],
+  ): Promise<BatchOutcome[] | null> {
+    const base = this._sessionBase(session);
+    const known = `${base}\n${session.token}`;
+    if (this._perRecordOnly.has(known)) return null;
+    const outcomes: BatchOutcome[] = [];
+    let parts: string[] = [];
+    let bytes = 0;
+    const send = async (): Promise<boolean> => {
+      if (parts.length === 0) return true;
+      let data: Untrusted<AudioBatchReply>;
+      try {
+        data = await this._request(
+          "upsertBatch",
+          "PUT",
+          base + syncPaths.audioBatch,
+          this._authHeaders(session.token),
+          `{"records":[${parts.join(",")}]}`,
+        );
+      } catch (error) {
+        // Only before anything was stored: a service cannot lose its route halfway through a run.
+        if (outcomes.length === 0 && error instanceof MetaSyncError && isNoBatchRoute(error)) {
+          this._perRecordOnly.add(known);
+          return false;
+        }
+        throw error;
+      }
+      outcomes.push(...readBatchResults(data, parts.length));
+      parts = [];
+      bytes = 0;
+      return true;
+    };
+    for (const entry of entries) {
+      const record: BatchRecordRequest = {
+        ...audioBody(entry.item),
+        progress: entry.withProgress ? this._progressBody(entry.item) : null,
+      };
+      const text = JSON.stringify(record);
+      const size = Buffer.byteLength(text);
+      if (parts.length >= syncBatchSize || (parts.length > 0 && bytes + size > syncBatchBytes)) {
+        if (!(await send())) return null;
+      }
+      parts.push(text);
+      bytes += size + 1;
+    }
+    if (!(await send())) return null;
+    return outcomes;
   }
 
   async upsertBookmark(
@@ -272,14 +346,16 @@ export class MetaSyncApi {
       "PUT",
       base + syncPaths.progress(remoteId),
       this._authHeaders(session.token),
-      {
-        resumeMs: Math.trunc(resumeMs),
-        playbackSpeed: Number(playbackSpeed.toFixed(2)),
-        finished,
-        // The time of the listening itself: stamped with the upload time, a position
-        // that has waited on this device would pass for newer than one heard since on another.
-        lastPlayedTime: (lastPlayedAt ?? this._clock.now()).toISOString(),
-      } satisfies ProgressRequest,
+      progressBody(resumeMs, playbackSpeed, finished, lastPlayedAt ?? this._clock.now()),
+    );
+  }
+
+  private _progressBody(item: AudioItem): ProgressRequest {
+    return progressBody(
+      item.resumeMs,
+      item.playbackSpeed,
+      item.isFinished,
+      item.lastPlayedAt ?? this._clock.now(),
     );
   }
 
@@ -327,7 +403,8 @@ export class MetaSyncApi {
     method: string,
     url: string,
     headers: Record<string, string>,
-    body: JsonObject | null,
+    /** An object to send as JSON, or JSON text already written. */
+    body: JsonObject | string | null,
   ): Promise<JsonObject> {
     const limit = new TimeLimit(this._clock);
     const signal = limit.start(this._timeoutsMs[operation]);
@@ -337,7 +414,7 @@ export class MetaSyncApi {
       const response = await this._client(url, {
         method,
         headers,
-        body: body === null ? undefined : JSON.stringify(body),
+        body: body === null ? undefined : typeof body === "string" ? body : JSON.stringify(body),
         redirect: "error",
         signal,
       });
@@ -355,6 +432,58 @@ export class MetaSyncApi {
     }
     return this._unwrapData(status, text);
   }
+}
+
+function audioBody(item: AudioItem): AudioUpsertRequest {
+  return {
+    contentHash: item.contentHash,
+    audioTypeCode: item.audioType.code,
+    bookName: item.bookName,
+    trackOrder: Math.trunc(item.trackOrder),
+    title: item.title,
+    artist: item.artist,
+    album: item.album,
+    durationMs: Math.trunc(item.durationMs),
+    fileBytes: Math.trunc(item.fileBytes),
+    favorite: item.isFavorite,
+    lyrics: item.lyrics,
+  };
+}
+
+function progressBody(resumeMs: number, speed: number, finished: boolean, playedAt: Date): ProgressRequest {
+  return {
+    resumeMs: Math.trunc(resumeMs),
+    playbackSpeed: Number(speed.toFixed(2)),
+    finished,
+    // The time of the listening itself: stamped with the upload time, a position
+    // that has waited on this device would pass for newer than one heard since on another.
+    lastPlayedTime: playedAt.toISOString(),
+  };
+}
+
+/** A service without the batch route: no such path, or not for this method. */
+function isNoBatchRoute(error: MetaSyncError): boolean {
+  return error.kind === "service" && (error.status === 404 || error.status === 405);
+}
+
+/** One outcome per record sent; a reply that does not account for each of them is not believed. */
+function readBatchResults(data: Untrusted<AudioBatchReply>, sent: number): BatchOutcome[] {
+  const results = data.results;
+  if (!Array.isArray(results) || results.length !== sent) throw malformed("results");
+  return results.map((result: unknown): BatchOutcome => {
+    if (!isJsonObject(result)) throw malformed("results");
+    if (!("msg" in result) || "id" in result) return { reply: result as Untrusted<AudioRecordReply> };
+    const status = result["status"];
+    const msg = result["msg"];
+    const reason = msg === null || msg === undefined ? syncErrorMessages.serviceError : textForm(msg);
+    return {
+      error: new MetaSyncError(
+        isShowable(reason) ? reason : syncErrorMessages.serviceError,
+        "service",
+        typeof status === "number" && Number.isSafeInteger(status) ? status : null,
+      ),
+    };
+  });
 }
 
 /**

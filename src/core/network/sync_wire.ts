@@ -20,9 +20,14 @@ export const syncPaths = Object.freeze({
   currentSession: "/api/client/sessions/current",
   audios: "/api/client/audios",
   audioUpsert: "/api/client/audios/upsert",
+  /** Many records with their progress in one request; a service that predates it answers 404. */
+  audioBatch: "/api/client/audios/batch",
   progress: (remoteId: number): string => `/api/client/audios/${String(remoteId)}/progress`,
   bookmarks: (remoteId: number): string => `/api/client/audios/${String(remoteId)}/bookmarks`,
 });
+
+/** The most records one batch may carry; a longer list is refused as a whole. */
+export const syncBatchMax = 500;
 
 /** The record list's first page, as the client asks for it. */
 export const firstAudioPageQuery = `page=0&size=${String(syncPageSizeMax)}`;
@@ -75,6 +80,16 @@ export type ProgressRequest = {
   lastPlayedTime: string;
 };
 
+/** A record of a batch: the upsert's fields, and its listening state when it has one worth sending. */
+export type BatchRecordRequest = AudioUpsertRequest & {
+  progress: ProgressRequest | null;
+};
+
+/** Up to `syncBatchMax` records, stored in one transaction. */
+export type AudioBatchRequest = {
+  records: BatchRecordRequest[];
+};
+
 // ---------------------------------------------------------------------------
 // Reply payloads (the object under "data")
 
@@ -109,6 +124,17 @@ export type AudioRecordReply = {
   finished: boolean;
   /** The progress's "lastPlayedTime"; null until progress arrived. */
   lastPlayedTime: string | null;
+};
+
+/**
+ * One result per record of a batch, in the order sent: the stored record's
+ * remote id and version, or the reason (and status) the per-record call
+ * would have refused that record with; the others are stored all the same.
+ */
+export type BatchRecordResult = { id: number; version: number } | { status: number; msg: string };
+
+export type AudioBatchReply = {
+  results: BatchRecordResult[];
 };
 
 /** One page of the user's records, the most recently played first. */

@@ -28,7 +28,12 @@
  */
 import { CloudAccountSession, cloudSessionStorageKey } from "../../../core/network/cloud_session.ts";
 import type { RemoteAudioRecord } from "../../../core/network/meta_sync_api.ts";
-import { readJsonFlag, readJsonNumber, readJsonText } from "../../../core/network/meta_sync_api.ts";
+import {
+  readJsonFlag,
+  readJsonNumber,
+  readJsonText,
+  syncBatchSize,
+} from "../../../core/network/meta_sync_api.ts";
 import { parseIsoTimeLenient } from "../../../core/utils/iso_time.ts";
 import type { AudioItem } from "../../library/models.ts";
 import { playbackSpeedRange } from "../audio_engine.ts";
@@ -196,39 +201,68 @@ export async function syncMetadataWithCloud(c: ControllerContext): Promise<strin
   }
 }
 
+/**
+ * The upload pass goes in batches where the service takes them (records and
+ * their progress, a few hundred a request), and record by record where it
+ * does not; the bookmarks go one by one either way. A record the service
+ * refuses within a batch ends the run as its own request would have, once
+ * the batch's other records are taken in.
+ */
 async function runSync(c: ControllerContext, session: CloudAccountSession): Promise<string> {
   const api = c.syncApi;
   const wanted = (): boolean => stillWanted(c, session);
+  const counts = { aligned: 0, dropped: 0 };
 
   // The ids as they are now; records added during the run wait for the next one.
   const ids = c.state.items.filter((item) => !item.isSample).map((item) => item.id);
-  let aligned = 0;
-  let dropped = 0;
-  for (const id of ids) {
+  let next = 0;
+  let batches = true;
+  while (next < ids.length) {
     if (!wanted()) return syncCancelledMessage;
-    const item = c.state.findById(id);
-    if (item === null || item.isSample) continue;
-
-    const reply = await api.upsertAudio(session, item);
-    if (!wanted()) return syncCancelledMessage;
-    const replyId = readJsonNumber(reply, "id");
-    // Without a remote id there is nothing to hang progress or bookmarks on.
-    if (replyId === null) continue;
-    const remoteId = Math.trunc(replyId);
-    if (!isCount(remoteId) || remoteId === 0) {
-      dropped++;
+    if (batches) {
+      const items: AudioItem[] = [];
+      let end = next;
+      for (; end < ids.length && items.length < syncBatchSize; end++) {
+        const item = c.state.findById(ids[end] ?? "");
+        if (item !== null && !item.isSample) items.push(item);
+      }
+      const outcomes =
+        items.length === 0
+          ? []
+          : await api.upsertBatch(
+              session,
+              items.map((item) => ({ item, withProgress: hasListeningState(item) })),
+            );
+      if (!wanted()) return syncCancelledMessage;
+      if (outcomes === null) {
+        batches = false;
+        continue;
+      }
+      next = end;
+      let refused: Error | null = null;
+      for (const [index, item] of items.entries()) {
+        const outcome = outcomes[index];
+        if (outcome === undefined) continue;
+        if ("error" in outcome) {
+          refused ??= outcome.error;
+          continue;
+        }
+        const remoteId = takeRemoteId(c, item.id, outcome.reply, counts);
+        if (remoteId === null) continue;
+        if (!(await sendBookmarks(c, session, item.id, remoteId))) return syncCancelledMessage;
+        counts.aligned++;
+      }
+      if (refused !== null) throw refused;
       continue;
     }
-    const replyVersion = readJsonNumber(reply, "version");
-    const version = replyVersion === null ? null : Math.trunc(replyVersion);
-    if (version !== null && !isCount(version)) dropped++;
-    _updateItem(c, id, (current) =>
-      current.copyWith({
-        remoteId,
-        version: version === null || !isCount(version) ? current.version : version,
-      }),
-    );
 
+    const id = ids[next++] ?? "";
+    const item = c.state.findById(id);
+    if (item === null || item.isSample) continue;
+    const reply = await api.upsertAudio(session, item);
+    if (!wanted()) return syncCancelledMessage;
+    const remoteId = takeRemoteId(c, id, reply, counts);
+    if (remoteId === null) continue;
     const latest = c.state.findById(id);
     if (latest !== null && hasListeningState(latest)) {
       await api.syncProgress(
@@ -241,12 +275,10 @@ async function runSync(c: ControllerContext, session: CloudAccountSession): Prom
       );
       if (!wanted()) return syncCancelledMessage;
     }
-    for (const bookmark of bookmarksFor(c, id)) {
-      await api.upsertBookmark(session, bookmark, remoteId);
-      if (!wanted()) return syncCancelledMessage;
-    }
-    aligned++;
+    if (!(await sendBookmarks(c, session, id, remoteId))) return syncCancelledMessage;
+    counts.aligned++;
   }
+  const { aligned, dropped } = counts;
 
   if (!wanted()) return syncCancelledMessage;
   const records = await api.fetchAudios(session);
@@ -260,6 +292,50 @@ async function runSync(c: ControllerContext, session: CloudAccountSession): Prom
   c.state.commit({ save: true, notify: false });
   await _persistSession(c, c.state.cloudSession);
   return syncDoneMessage(aligned, dropped + merged.dropped);
+}
+
+/**
+ * The remote id an upsert reply gives the record, stored on it with the
+ * reply's version; null when there is none to hang progress or bookmarks
+ * on, or none usable (counted as left out).
+ */
+function takeRemoteId(
+  c: ControllerContext,
+  id: string,
+  reply: RemoteAudioRecord,
+  counts: { dropped: number },
+): number | null {
+  const replyId = readJsonNumber(reply, "id");
+  if (replyId === null) return null;
+  const remoteId = Math.trunc(replyId);
+  if (!isCount(remoteId) || remoteId === 0) {
+    counts.dropped++;
+    return null;
+  }
+  const replyVersion = readJsonNumber(reply, "version");
+  const version = replyVersion === null ? null : Math.trunc(replyVersion);
+  if (version !== null && !isCount(version)) counts.dropped++;
+  _updateItem(c, id, (current) =>
+    current.copyWith({
+      remoteId,
+      version: version === null || !isCount(version) ? current.version : version,
+    }),
+  );
+  return remoteId;
+}
+
+/** The record's bookmarks, one request each; false when the run should stop. */
+async function sendBookmarks(
+  c: ControllerContext,
+  session: CloudAccountSession,
+  id: string,
+  remoteId: number,
+): Promise<boolean> {
+  for (const bookmark of bookmarksFor(c, id)) {
+    await c.syncApi.upsertBookmark(session, bookmark, remoteId);
+    if (!stillWanted(c, session)) return false;
+  }
+  return true;
 }
 
 export interface MergeResult {
