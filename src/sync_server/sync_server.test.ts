@@ -8,8 +8,8 @@ import { ManualClock } from "../../tests/helpers/manual_clock.ts";
 import { foundInFiles, syncBackends, type SyncBackend } from "../../tests/helpers/sync_backends.ts";
 import { tempDir } from "../../tests/helpers/temp_dir.ts";
 import { CloudAccountSession } from "../core/network/cloud_session.ts";
-import { MetaSyncApi, MetaSyncError } from "../core/network/meta_sync_api.ts";
-import { syncPaths } from "../core/network/sync_wire.ts";
+import { MetaSyncApi, MetaSyncError, syncBatchSize } from "../core/network/meta_sync_api.ts";
+import { syncBatchMax, syncPaths } from "../core/network/sync_wire.ts";
 import type { AudioUpsertRequest } from "../core/network/sync_wire.ts";
 import { MemorySecureStore } from "../core/platform/secure_store.ts";
 import { OrvaneDirectoryService } from "../core/storage/directory_service.ts";
@@ -29,7 +29,7 @@ const testCost: PasswordCost = { N: 2 ** 10, r: 1, p: 1 };
 const backends = syncBackends();
 
 /** A Kavri installation: its own library with one audiobook episode, played through the fake output. */
-async function device() {
+async function device(options: { fetch?: typeof fetch } = {}) {
   const base = await tempDir();
   // The same bytes on both devices, so both libraries give the episode one content hash.
   await writeWav(join(base, "Kavri", "听书", "三体", "第01集.wav"), {
@@ -47,6 +47,7 @@ async function device() {
     secureStore: new MemorySecureStore(),
     clock,
     audioComponent: () => fake,
+    ...(options.fetch === undefined ? {} : { syncApi: new MetaSyncApi({ clock, fetch: options.fetch }) }),
   }).c;
   onTestFinished(async () => {
     c.dispose();
@@ -110,7 +111,10 @@ async function raw(url: string, init: RequestInit): Promise<RawReply> {
 }
 
 describe.each(backends)("the sync server on $name", (backend: SyncBackend) => {
-  async function startServer(options: SyncServiceOptions = {}, trustedProxies: readonly string[] = []) {
+  async function startServer(
+    options: SyncServiceOptions & { batch?: boolean } = {},
+    trustedProxies: readonly string[] = [],
+  ) {
     const storage = await backend.fresh();
     const server = await startSyncServer(
       { host: "127.0.0.1", port: 0, tls: null, trustedProxies, ...storage.settings },
@@ -394,6 +398,44 @@ describe.each(backends)("the sync server on $name", (backend: SyncBackend) => {
         msg: serviceMessages.tooLarge,
       },
       {
+        what: "a batch body over 8 MiB",
+        method: "PUT",
+        path: syncPaths.audioBatch,
+        body: JSON.stringify({
+          records: ["h1", "h2", "h3"].map((hash) => ({
+            ...episode(hash, { lyrics: "词".repeat(1_000_000) }),
+          })),
+        }),
+        status: 413,
+        msg: serviceMessages.tooLarge,
+      },
+      {
+        what: "a batch of more records than it may hold",
+        method: "PUT",
+        path: syncPaths.audioBatch,
+        body: JSON.stringify({
+          records: Array.from({ length: syncBatchMax + 1 }, (_, index) => episode(`h${String(index)}`)),
+        }),
+        status: 400,
+        msg: badFieldMessage("records", `1 到 ${String(syncBatchMax)} 条记录的列表`),
+      },
+      {
+        what: "an empty batch",
+        method: "PUT",
+        path: syncPaths.audioBatch,
+        body: JSON.stringify({ records: [] }),
+        status: 400,
+        msg: badFieldMessage("records", `1 到 ${String(syncBatchMax)} 条记录的列表`),
+      },
+      {
+        what: "a batch whose records are not a list",
+        method: "PUT",
+        path: syncPaths.audioBatch,
+        body: JSON.stringify({ records: { 0: episode("h1") } }),
+        status: 400,
+        msg: badFieldMessage("records", `1 到 ${String(syncBatchMax)} 条记录的列表`),
+      },
+      {
         what: "a sign-in body over 16 KiB",
         method: "POST",
         path: syncPaths.sessions,
@@ -467,6 +509,146 @@ describe.each(backends)("the sync server on $name", (backend: SyncBackend) => {
       // Refusals are the client's business, not the operator's.
       expect(errors).not.toHaveBeenCalled();
       expect(await api.fetchAudios(session)).toHaveLength(1);
+    });
+  });
+
+  describe("batches", () => {
+    /** A library of `count` episodes; every third has been listened to. One title may be over the limit. */
+    function library(count: number, longTitleAt = -1): AudioItem[] {
+      return Array.from(
+        { length: count },
+        (_, index) =>
+          new AudioItem({
+            id: `local-${String(index)}`,
+            contentHash: `batch-${String(index)}`,
+            title: index === longTitleAt ? "长".repeat(5000) : `第${String(index + 1)}集`,
+            audioType: AudioType.audiobook,
+            bookName: "三体",
+            trackOrder: index + 1,
+            durationMs: 600_000,
+            ...(index % 3 === 0
+              ? {
+                  resumeMs: 1000 + index,
+                  playbackSpeed: 1.25,
+                  lastPlayedAt: new Date(Date.parse("2026-03-01T08:00:00.000Z") + index * 1000),
+                }
+              : {}),
+          }),
+      );
+    }
+
+    it("store records and their progress, over several requests, each record refused alone", async () => {
+      const { server } = await startServer();
+      const userId = await addAccount(server, "alice");
+      const requests: string[] = [];
+      const api = new MetaSyncApi({
+        fetch: (input, init) => {
+          requests.push(`${init?.method ?? "GET"} ${new URL(String(input)).pathname}`);
+          return fetch(input, init);
+        },
+      });
+      const session = await api.login(password, server.url, "alice");
+      // One record the per-record route would refuse too, in the middle of the second request.
+      const items = library(450, 250);
+
+      const outcomes = await api.upsertBatch(
+        session,
+        items.map((entry) => ({ item: entry, withProgress: entry.resumeMs > 0 })),
+      );
+      expect(requests.filter((line) => line.endsWith(syncPaths.audioBatch))).toHaveLength(
+        Math.ceil(450 / syncBatchSize),
+      );
+      expect(outcomes).toHaveLength(450);
+      const refused = outcomes!.flatMap((outcome, index) => ("error" in outcome ? [{ index, outcome }] : []));
+      expect(
+        refused.map(({ index, outcome }) => [index, outcome.error.status, outcome.error.message]),
+      ).toEqual([[250, 400, badFieldMessage("title", "不超过 4096 个字符的文本")]]);
+      const ids = outcomes!.map((outcome) => ("reply" in outcome ? Number(outcome.reply.id) : null));
+      expect(new Set(ids.filter((id) => id !== null)).size).toBe(449);
+
+      // Read back as the per-record calls would have left them: listened ones first, with their state.
+      expect((await server.store.listUsers())[0]?.records).toBe(449);
+      const page = await api.fetchAudios(session);
+      const latest = items[447]!;
+      expect(page[0]).toMatchObject({
+        id: ids[447],
+        contentHash: latest.contentHash,
+        version: 1,
+        resumeMs: latest.resumeMs,
+        playbackSpeed: 1.25,
+        lastPlayedTime: latest.lastPlayedAt?.toISOString(),
+      });
+      expect(page.find((record) => record.contentHash === "batch-1")).toBeUndefined();
+
+      // Sent again, each record's version grows and a bookmark hangs on its remote id.
+      const again = await api.upsertBatch(session, [{ item: items[0]!, withProgress: false }]);
+      expect(again).toEqual([{ reply: { id: ids[0], version: 2 } }]);
+      await api.upsertBookmark(
+        session,
+        new AudioBookmark({ id: "m", audioId: "local-0", contentHash: "batch-0", positionMs: 500, note: "" }),
+        ids[0]!,
+      );
+      expect(await server.store.bookmarksOf(userId, "batch-0")).toMatchObject([{ clientKey: "m" }]);
+    });
+
+    it.each([
+      { server: "one with batches", batch: true },
+      { server: "one from before them", batch: false },
+    ])("a sync run with $server carries the same state across", async ({ batch }) => {
+      const { server } = await startServer({ batch });
+      await addAccount(server, "alice");
+      const paths: string[] = [];
+      const counted: typeof fetch = (input, init) => {
+        paths.push(new URL(String(input)).pathname);
+        return fetch(input, init);
+      };
+      const a = await device({ fetch: counted });
+      const b = await device();
+      const items = library(300);
+      rigOf(a.c).state.items = [...rigOf(a.c).state.items, ...items];
+      const episode = a.c.findById(a.episodeId)!;
+      rigOf(a.c).state.items = rigOf(a.c).state.items.map((entry) =>
+        entry.id === a.episodeId
+          ? entry.copyWith({ resumeMs: 42_000, lastPlayedAt: new Date("2026-03-01T09:00:00.000Z") })
+          : entry,
+      );
+      a.c.addBookmark(a.episodeId, "这里");
+
+      expect(await a.c.loginCloud(password, server.url, "alice")).toBe("已完成云同步（对齐 301 条记录）");
+      expect(await a.c.syncMetadataWithCloud()).toBe("已完成云同步（对齐 301 条记录）");
+      const batchRequests = paths.filter((path) => path === syncPaths.audioBatch).length;
+      const perRecord = paths.filter((path) => path === syncPaths.audioUpsert).length;
+      // With batches: two runs of two requests. Without: asked once, then every record on its own.
+      expect([batchRequests, perRecord]).toEqual(batch ? [4, 0] : [1, 602]);
+      expect(a.c.findById("local-299")?.remoteId).toBeGreaterThan(0);
+      expect(a.c.findById("local-299")?.version).toBe(2);
+
+      await b.c.loginCloud(password, server.url, "alice");
+      expect(b.c.findById(b.episodeId)?.resumeMs).toBe(42_000);
+      expect(b.c.findById(b.episodeId)?.contentHash).toBe(episode.contentHash);
+      expect(
+        (await server.store.bookmarksOf(a.c.cloudSession!.userId, episode.contentHash)).map(
+          (mark) => mark.note,
+        ),
+      ).toEqual(["这里"]);
+    });
+
+    it("a record refused within a batch ends the run once the others are taken in", async () => {
+      const { server } = await startServer();
+      await addAccount(server, "alice");
+      const a = await device();
+      const items = library(3, 1);
+      rigOf(a.c).state.items = [...rigOf(a.c).state.items, ...items];
+
+      await expect(a.c.loginCloud(password, server.url, "alice")).rejects.toThrow(
+        badFieldMessage("title", "不超过 4096 个字符的文本"),
+      );
+      expect(["local-0", "local-1", "local-2"].map((id) => (a.c.findById(id)?.remoteId ?? 0) > 0)).toEqual([
+        true,
+        false,
+        true,
+      ]);
+      expect(a.c.isSyncing).toBe(false);
     });
   });
 

@@ -12,6 +12,7 @@ import {
   MetaSyncError,
   replyLimitsBytes,
   replyTooLargeMessage,
+  syncBatchBytes,
   syncErrorMessages,
 } from "./meta_sync_api.ts";
 import type { MetaSyncTimeouts } from "./meta_sync_api.ts";
@@ -381,6 +382,124 @@ describe("MetaSyncApi reply size", () => {
     expect((error as Error).message).not.toBe(syncErrorMessages.unreachable);
     // The connection was let go near the cap, not read to its 1.2 GB end.
     expect(await service.sentWhenClosed()).toBeLessThan(8 * replyLimitsBytes.fetchAudios);
+  });
+});
+
+describe("MetaSyncApi batches", () => {
+  /** A service whose batch route answers `reply(recordsSent)`; every request's path and body size is kept. */
+  async function batchService(reply: (records: number) => { status: number; body: unknown }) {
+    const seen: Array<{ path: string; bytes: number; records: number }> = [];
+    const server = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on("data", (chunk: Buffer) => chunks.push(chunk));
+      request.on("end", () => {
+        const body = Buffer.concat(chunks);
+        const records = (JSON.parse(body.toString("utf8")) as { records: unknown[] }).records.length;
+        seen.push({ path: request.url ?? "", bytes: body.length, records });
+        const { status, body: answer } = reply(records);
+        response.writeHead(status, { "Content-Type": "application/json" });
+        response.end(JSON.stringify(answer));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const session = new CloudAccountSession({
+      serverUrl: `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`,
+      token: "t",
+      userId: 1,
+      username: "alice",
+      displayName: "alice",
+      lastSyncedAt: null,
+    });
+    return { seen, session };
+  }
+
+  const stored = (records: number) => ({
+    status: 200,
+    body: {
+      data: { results: Array.from({ length: records }, (_, index) => ({ id: index + 1, version: 1 })) },
+    },
+  });
+  const entries = (count: number, lyrics?: string) =>
+    Array.from({ length: count }, (_, index) => ({
+      item: AudioItem.fromJson({ ...song.toJson(), id: `local-${String(index)}`, lyrics: lyrics ?? null }),
+      withProgress: index % 2 === 0,
+    }));
+
+  it("keeps each request under the byte cap, a record too large for it going alone", async () => {
+    const { seen, session } = await batchService(stored);
+    const outcomes = await new MetaSyncApi().upsertBatch(session, entries(4, "词".repeat(300_000)));
+    expect(outcomes).toHaveLength(4);
+    // About 900 KB a record: two fit under 2 MiB.
+    expect(seen.map((request) => request.records)).toEqual([2, 2]);
+    expect(seen.every((request) => request.bytes <= syncBatchBytes)).toBe(true);
+
+    seen.length = 0;
+    await new MetaSyncApi().upsertBatch(session, entries(2, "词".repeat(800_000)));
+    expect(seen.map((request) => request.records)).toEqual([1, 1]);
+  });
+
+  it.each([
+    ["no batch route (404)", 404],
+    ["the route for another method only (405)", 405],
+  ])("gives null for %s and does not ask again for that session", async (_case, status) => {
+    const { seen, session } = await batchService(() => ({ status, body: { msg: "没有这个接口" } }));
+    const api = new MetaSyncApi();
+    expect(await api.upsertBatch(session, entries(3))).toBeNull();
+    expect(await api.upsertBatch(session, entries(3))).toBeNull();
+    expect(seen).toHaveLength(1);
+    // A new sign-in asks again.
+    await api.upsertBatch(
+      new CloudAccountSession({ ...session, token: "u", lastSyncedAt: null }),
+      entries(1),
+    );
+    expect(seen).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      "a failure of the whole request",
+      () => ({ status: 500, body: { msg: "数据库不可用" } }),
+      "数据库不可用",
+    ],
+    [
+      "results that do not account for every record",
+      (records: number) => stored(records - 1),
+      `${syncErrorMessages.malformedReply}（results）`,
+    ],
+    [
+      "a result that is not an object",
+      () => ({ status: 200, body: { data: { results: [1] } } }),
+      `${syncErrorMessages.malformedReply}（results）`,
+    ],
+  ])("fails on %s", async (_case, reply, message) => {
+    const { session } = await batchService(reply);
+    expectSyncError(await failureOf(new MetaSyncApi().upsertBatch(session, entries(1))), message);
+  });
+
+  it("reports a refused record in its place, with a reason only when it can be shown", async () => {
+    const { session } = await batchService(() => ({
+      status: 200,
+      body: {
+        data: {
+          results: [
+            { id: 7, version: 3 },
+            { status: 400, msg: "请求内容不正确：title 应为文本" },
+            { status: 400, msg: "坏\u0007消息" },
+          ],
+        },
+      },
+    }));
+    const outcomes = await new MetaSyncApi().upsertBatch(session, entries(3));
+    expect(
+      outcomes?.map((outcome) =>
+        "reply" in outcome ? outcome.reply : [outcome.error.status, outcome.error.message],
+      ),
+    ).toEqual([
+      { id: 7, version: 3 },
+      [400, "请求内容不正确：title 应为文本"],
+      [400, syncErrorMessages.serviceError],
+    ]);
   });
 });
 
