@@ -2,17 +2,23 @@
  * The sync server under load, on SQLite and on PostgreSQL: 200 simulated
  * devices (one account each, signed in through the real client) each sync
  * 1,000 records with their progress, and 2 bookmarks, all devices at once,
- * as the Kavri client's sync run sends them: one request after another per
- * device, then the first page read back. The server runs in a process of
- * its own on loopback, so its CPU time and peak memory are its own; the
- * devices run in several client processes, so the client is never what is
- * measured.
+ * as the Kavri client's sync run sends them: records and progress in
+ * batches, the bookmarks one by one, then the first page read back. The
+ * server runs in a process of its own on loopback; the devices run in
+ * several client processes, so the client is never what is measured.
  *
- * Figures per engine: the server's CPU time per record against the floor of
- * a bare `node:http` server answering the same requests with a canned reply
- * (CPU time, unlike wall time, holds still on a busy machine), records per
- * second, the 99th-percentile request latency, and the server's peak RSS
- * during the sync.
+ * The floor is the same statements run directly against the same engine
+ * in this process, with the same concurrency and the same transactions
+ * (one per batch): what the database costs without HTTP, JSON, the
+ * session look-up and the checks. Each run starts on an empty database.
+ *
+ * The per-record calls (an upsert and a progress request per record, as
+ * an old server is spoken to) are measured too, on a tenth of the records,
+ * against their own direct floor (the same statements one by one).
+ *
+ * Figures per engine: wall time per record against the floor's, for
+ * batches and per record; the server's CPU time per record; the
+ * 99th-percentile request latency; the server's peak RSS during the sync.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -21,18 +27,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { CloudAccountSession } from "../src/core/network/cloud_session.ts";
-import { MetaSyncApi } from "../src/core/network/meta_sync_api.ts";
+import { MetaSyncApi, syncBatchSize } from "../src/core/network/meta_sync_api.ts";
 import { AudioBookmark, AudioItem, AudioType } from "../src/features/library/models.ts";
 import { openSyncDatabase } from "../src/sync_server/open_database.ts";
 import { hashPassword } from "../src/sync_server/secrets.ts";
-import { SyncStore } from "../src/sync_server/sync_store.ts";
+import type { SqlDatabase } from "../src/sync_server/sql_database.ts";
+import { SyncStore, type BatchRecord } from "../src/sync_server/sync_store.ts";
 import { findPostgresBin, startPostgresCluster } from "../tests/helpers/postgres_cluster.ts";
 import type { BenchFigure, BenchSuite } from "./harness.ts";
 
 const DEVICES = 200;
 const RECORDS_PER_DEVICE = 1000;
-/** The floor's cost per record holds still over a tenth of the run. */
-const FLOOR_RECORDS_PER_DEVICE = 100;
+/** The per-record calls take far longer; their cost per record holds still over a tenth of the run. */
+const SINGLE_RECORDS_PER_DEVICE = 100;
 const BOOKMARKS_PER_DEVICE = 2;
 /** Sign-ins at once: each one is an scrypt check on the server's thread pool. */
 const SIGN_IN_CONCURRENCY = 2;
@@ -41,26 +48,6 @@ const CLIENT_PROCESSES = 6;
 const PASSWORD = "bench password";
 
 const entry = fileURLToPath(new URL("../src/sync_server/entry.ts", import.meta.url));
-
-/** A bare server: reads each body and answers with the smallest reply the client accepts. */
-const floorServerSource = `
-const http = require("node:http");
-const reply = (path) =>
-  path.startsWith("/api/client/sessions") ? { token: "t", userId: 1, username: "u", displayName: "u" }
-  : path.startsWith("/api/client/audios?") ? { items: [{ id: 1 }], page: 0, size: 200, total: 1 }
-  : { id: 1, version: 1 };
-const server = http.createServer((request, response) => {
-  request.resume();
-  request.on("end", () => {
-    const body = JSON.stringify({ data: reply(request.url) });
-    response.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Content-Length": Buffer.byteLength(body) });
-    response.end(body);
-  });
-});
-server.keepAliveTimeout = 10000;
-server.listen(0, "127.0.0.1", () => console.log("同步服务地址：http://127.0.0.1:" + server.address().port));
-process.on("SIGTERM", () => server.close(() => process.exit(0)));
-`;
 
 interface ServerChild {
   readonly url: string;
@@ -175,8 +162,8 @@ interface LoadResult {
   readonly syncPeakMiB: number;
 }
 
-/** Upsert and progress, and now and then a bookmark. */
-const requestsPerRecord = 2 + BOOKMARKS_PER_DEVICE / RECORDS_PER_DEVICE;
+/** Records and their progress in batches (the client's way with a server that offers them), or a request each. */
+type SyncMode = "batch" | "single";
 
 /**
  * One client process: signs its devices in, says "ready", waits for "go" on
@@ -188,6 +175,7 @@ async function clientProcess(
   firstDevice: number,
   devices: number,
   records: number,
+  mode: SyncMode,
 ): Promise<void> {
   const latencies: number[] = [];
   const agent = new Agent({ keepAlive: true });
@@ -219,7 +207,20 @@ async function clientProcess(
     ids.map(async (device) => {
       const session = sessions.get(device);
       if (session === undefined) throw new Error(`device ${String(device)} is not signed in`);
-      for (const { item, marks } of libraries.get(device) ?? []) {
+      const library = libraries.get(device) ?? [];
+      if (mode === "batch") {
+        const outcomes = await api.upsertBatch(
+          session,
+          library.map(({ item }) => ({ item, withProgress: true })),
+        );
+        if (outcomes === null) throw new Error("the server offers no batch route");
+        for (const [index, { marks }] of library.entries()) {
+          const outcome = outcomes[index];
+          if (outcome === undefined || "error" in outcome) throw new Error("a record was refused");
+          for (const mark of marks) await api.upsertBookmark(session, mark, Number(outcome.reply.id));
+        }
+      }
+      for (const { item, marks } of mode === "single" ? library : []) {
         const reply = await api.upsertAudio(session, item);
         const remoteId = Number(reply.id);
         await api.syncProgress(session, remoteId, item.resumeMs, item.playbackSpeed, item.isFinished);
@@ -259,11 +260,17 @@ interface ClientChild {
   readonly latencies: Promise<Float64Array>;
 }
 
-function startClient(url: string, firstDevice: number, devices: number, records: number): ClientChild {
+function startClient(
+  url: string,
+  firstDevice: number,
+  devices: number,
+  records: number,
+  mode: SyncMode,
+): ClientChild {
   const script = fileURLToPath(import.meta.url);
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", script, "--client", url, String(firstDevice), String(devices), String(records)],
+    ["--import", "tsx", script, "--client", url, String(firstDevice), String(devices), String(records), mode],
     { stdio: ["pipe", "pipe", "inherit"] },
   );
   let output = "";
@@ -292,11 +299,11 @@ function startClient(url: string, firstDevice: number, devices: number, records:
  * over it, and the server's peak memory over it (the peak is reset after the
  * sign-ins, whose scrypt checks take 32 MiB each while they run).
  */
-async function runLoad(server: ServerChild, records: number): Promise<LoadResult> {
+async function runLoad(server: ServerChild, records: number, mode: SyncMode): Promise<LoadResult> {
   const perClient = Math.ceil(DEVICES / CLIENT_PROCESSES);
   const clients: ClientChild[] = [];
   for (let first = 0; first < DEVICES; first += perClient) {
-    clients.push(startClient(server.url, first, Math.min(perClient, DEVICES - first), records));
+    clients.push(startClient(server.url, first, Math.min(perClient, DEVICES - first), records, mode));
   }
   await Promise.all(clients.map((client) => client.ready));
   const signInPeakMiB = await server.peakRssMiB();
@@ -325,111 +332,213 @@ async function runLoad(server: ServerChild, records: number): Promise<LoadResult
   };
 }
 
-async function measureFloor(): Promise<LoadResult> {
-  const floor = await startChild(["-e", floorServerSource], process.env);
-  try {
-    return await runLoad(floor, FLOOR_RECORDS_PER_DEVICE);
-  } finally {
-    await floor.stop();
+/** The accounts, made directly in the database (one scrypt hash for all); their ids by device. */
+async function createAccounts(db: SqlDatabase): Promise<number[]> {
+  const store = new SyncStore(db);
+  const hash = await hashPassword(PASSWORD);
+  const ids: number[] = [];
+  for (let device = 0; device < DEVICES; device++) {
+    const id = await store.createUser(`device${String(device)}`, hash, Date.now());
+    if (id === null) throw new Error("the database was not empty");
+    ids.push(id);
   }
+  return ids;
 }
 
-interface EngineBudget {
-  /** Server CPU per record against the floor's. */
-  readonly maxCpuRatio: number;
-  readonly minRecordsPerSecond: number;
+/** A record as the client sends it, already checked: what the store is handed. */
+function storedForm(item: AudioItem): BatchRecord {
+  return {
+    audio: {
+      contentHash: item.contentHash,
+      audioTypeCode: item.audioType.code,
+      bookName: item.bookName,
+      trackOrder: item.trackOrder,
+      title: item.title,
+      artist: item.artist,
+      album: item.album,
+      durationMs: item.durationMs,
+      fileBytes: item.fileBytes,
+      favorite: item.isFavorite,
+      lyrics: item.lyrics,
+    },
+    progress: {
+      resumeMs: item.resumeMs,
+      playbackSpeed: item.playbackSpeed,
+      finished: item.isFinished,
+      lastPlayedTime: new Date().toISOString(),
+    },
+  };
 }
 
 /**
- * PostgreSQL costs the server two round trips a request (the session, then
- * the write) through the `pg` protocol code, where SQLite's statements run
- * in process and its writes of one moment share a commit.
+ * The floor: every device's statements run at once, straight on the store,
+ * in the transactions the server would run them in (a batch per
+ * `syncBatchSize` records, or each statement alone), with the same
+ * bookmarks and the first page read back. The wall time in seconds.
  */
-const budgets: Record<"SQLite" | "PostgreSQL", EngineBudget> = {
-  SQLite: { maxCpuRatio: 6, minRecordsPerSecond: 1000 },
-  PostgreSQL: { maxCpuRatio: 12, minRecordsPerSecond: 500 },
-};
-
-async function measureEngine(
-  name: keyof typeof budgets,
-  settings: { home: string; databaseUrl: string | null },
-  floor: LoadResult,
-): Promise<BenchFigure[]> {
-  const budget = budgets[name];
-  // The accounts, made directly in the database: one scrypt hash for all.
-  const { db } = await openSyncDatabase(settings);
+async function directLoad(
+  db: SqlDatabase,
+  userIds: number[],
+  records: number,
+  mode: SyncMode,
+): Promise<number> {
   const store = new SyncStore(db);
-  const hash = await hashPassword(PASSWORD);
-  for (let device = 0; device < DEVICES; device++)
-    await store.createUser(`device${String(device)}`, hash, Date.now());
-  await db.close();
+  const work = userIds.map((userId, device) => ({
+    userId,
+    library: deviceLibrary(device, records).map(({ item, marks }) => ({ record: storedForm(item), marks })),
+  }));
+  const start = performance.now();
+  await Promise.all(
+    work.map(async ({ userId, library }) => {
+      const stored: number[] = [];
+      if (mode === "batch") {
+        for (let first = 0; first < library.length; first += syncBatchSize) {
+          const batch = library.slice(first, first + syncBatchSize).map(({ record }) => record);
+          for (const reply of await store.upsertBatch(userId, batch, Date.now())) stored.push(reply.id);
+        }
+      } else {
+        for (const { record } of library) {
+          const reply = await store.upsertAudio(userId, record.audio, Date.now());
+          if (record.progress !== null)
+            await store.updateProgress(userId, reply.id, record.progress, Date.now());
+          stored.push(reply.id);
+        }
+      }
+      for (const [index, { marks }] of library.entries()) {
+        for (const mark of marks) {
+          await store.upsertBookmark(
+            userId,
+            stored[index] ?? 0,
+            { clientKey: mark.id, positionMs: mark.positionMs, note: mark.note },
+            Date.now(),
+          );
+        }
+      }
+      await store.audioPage(userId, 0, 200);
+    }),
+  );
+  return (performance.now() - start) / 1000;
+}
 
-  const server = await startChild(["--import", "tsx", entry], serverEnv(settings));
-  let result: LoadResult;
+interface EngineStorage {
+  /** Settings naming a fresh, empty database. */
+  fresh(): Promise<{ home: string; databaseUrl: string | null }>;
+}
+
+interface ModeResult {
+  readonly direct: number;
+  readonly server: LoadResult;
+}
+
+async function measureMode(storage: EngineStorage, records: number, mode: SyncMode): Promise<ModeResult> {
+  const directSettings = await storage.fresh();
+  const directDb = (await openSyncDatabase(directSettings)).db;
+  let direct: number;
   try {
-    result = await runLoad(server, RECORDS_PER_DEVICE);
+    direct = await directLoad(directDb, await createAccounts(directDb), records, mode);
+  } finally {
+    await directDb.close();
+  }
+
+  const settings = await storage.fresh();
+  const { db } = await openSyncDatabase(settings);
+  try {
+    await createAccounts(db);
+  } finally {
+    await db.close();
+  }
+  const server = await startChild(["--import", "tsx", entry], serverEnv(settings));
+  try {
+    return { direct, server: await runLoad(server, records, mode) };
   } finally {
     await server.stop();
   }
+}
+
+/** The server's throughput as a share of the floor's: at least this. */
+const minShareOfFloor = 0.8;
+
+async function measureEngine(name: "SQLite" | "PostgreSQL", storage: EngineStorage): Promise<BenchFigure[]> {
+  const batch = await measureMode(storage, RECORDS_PER_DEVICE, "batch");
+  const single = await measureMode(storage, SINGLE_RECORDS_PER_DEVICE, "single");
   const records = DEVICES * RECORDS_PER_DEVICE;
-  const floorRecords = DEVICES * FLOOR_RECORDS_PER_DEVICE;
+  const singleRecords = DEVICES * SINGLE_RECORDS_PER_DEVICE;
+  const perRecordUs = (seconds: number, count: number): number => (seconds * 1e6) / count;
+  const share = (mode: ModeResult): string => (mode.direct / mode.server.seconds).toFixed(2);
   return [
     {
-      name: `${name}: server CPU per record synced vs a bare http server`,
-      value: (result.cpuSeconds * 1000) / records,
-      unit: "ms",
-      floor: (floor.cpuSeconds * 1000) / floorRecords,
-      maxRatio: budget.maxCpuRatio,
-      note: `${requestsPerRecord.toFixed(3)} requests a record; the floor answers the same requests with a canned reply`,
+      name: `${name}: wall time per record synced in batches vs the same statements run directly`,
+      value: perRecordUs(batch.server.seconds, records),
+      unit: "µs",
+      floor: perRecordUs(batch.direct, records),
+      maxRatio: Number((1 / minShareOfFloor).toFixed(2)),
+      note: `${(records / batch.server.seconds).toFixed(0)} records/s, ${share(batch)}× of the floor's ${(records / batch.direct).toFixed(0)} (${String(DEVICES)} devices × ${String(RECORDS_PER_DEVICE)} records, ${String(syncBatchSize)} a request)`,
     },
     {
-      name: `${name}: records synced per second`,
-      value: records / result.seconds,
-      unit: "records/s",
-      budget: { limit: budget.minRecordsPerSecond, kind: "atLeast" },
-      note: `${String(DEVICES)} devices × ${String(RECORDS_PER_DEVICE)} records in ${result.seconds.toFixed(1)} s; floor ${(floorRecords / floor.seconds).toFixed(0)} records/s`,
+      name: `${name}: wall time per record synced record by record vs the same statements run directly`,
+      value: perRecordUs(single.server.seconds, singleRecords),
+      unit: "µs",
+      floor: perRecordUs(single.direct, singleRecords),
+      note: `${(singleRecords / single.server.seconds).toFixed(0)} records/s, ${share(single)}× of the floor's ${(singleRecords / single.direct).toFixed(0)} (${String(DEVICES)} devices × ${String(SINGLE_RECORDS_PER_DEVICE)} records; for comparison)`,
     },
     {
-      name: `${name}: 99th-percentile request latency`,
-      value: result.p99Ms,
+      name: `${name}: server CPU per record, in batches`,
+      value: (batch.server.cpuSeconds * 1e6) / records,
+      unit: "µs",
+      note: `record by record ${((single.server.cpuSeconds * 1e6) / singleRecords).toFixed(0)} µs`,
+    },
+    {
+      name: `${name}: 99th-percentile request latency, in batches`,
+      value: batch.server.p99Ms,
       unit: "ms",
-      budget: { limit: 500, kind: "atMost" },
-      note: `${String(result.requests)} requests, ${String(DEVICES)} in flight; floor ${floor.p99Ms.toFixed(1)} ms`,
+      budget: { limit: 50, kind: "atMost" },
+      note: `${String(batch.server.requests)} requests, ${String(DEVICES)} in flight; record by record ${single.server.p99Ms.toFixed(1)} ms`,
     },
     {
       name: `${name}: server peak RSS during the sync`,
-      value: result.syncPeakMiB,
+      value: batch.server.syncPeakMiB,
       unit: "MiB",
       budget: { limit: 200, kind: "atMost" },
-      note: `node + tsx; ${result.signInPeakMiB.toFixed(0)} MiB after the ${String(DEVICES)} sign-ins`,
+      note: `node + tsx; ${batch.server.signInPeakMiB.toFixed(0)} MiB after the ${String(DEVICES)} sign-ins`,
     },
   ];
 }
 
 async function run(): Promise<BenchFigure[]> {
-  const floor = await measureFloor();
   const figures: BenchFigure[] = [];
-
-  const sqliteHome = await mkdtemp(join(tmpdir(), "kavri-sync-bench-"));
+  const homes: string[] = [];
+  const freshHome = async (): Promise<string> => {
+    const home = await mkdtemp(join(tmpdir(), "kavri-sync-bench-"));
+    homes.push(home);
+    return home;
+  };
   try {
-    figures.push(...(await measureEngine("SQLite", { home: sqliteHome, databaseUrl: null }, floor)));
+    figures.push(
+      ...(await measureEngine("SQLite", {
+        fresh: async () => ({ home: await freshHome(), databaseUrl: null }),
+      })),
+    );
+    const bin = findPostgresBin();
+    if (bin === null) {
+      console.log("PostgreSQL (initdb) not found: the PostgreSQL figures are skipped");
+      return figures;
+    }
+    const cluster = await startPostgresCluster(bin);
+    try {
+      let databases = 0;
+      figures.push(
+        ...(await measureEngine("PostgreSQL", {
+          fresh: async () => ({
+            home: await freshHome(),
+            databaseUrl: await cluster.createDatabase(`kavri_bench_${String(++databases)}`),
+          }),
+        })),
+      );
+    } finally {
+      await cluster.stop();
+    }
   } finally {
-    await rm(sqliteHome, { recursive: true, force: true });
-  }
-
-  const bin = findPostgresBin();
-  if (bin === null) {
-    console.log("PostgreSQL (initdb) not found: the PostgreSQL figures are skipped");
-    return figures;
-  }
-  const cluster = await startPostgresCluster(bin);
-  const home = await mkdtemp(join(tmpdir(), "kavri-sync-bench-"));
-  try {
-    const url = await cluster.createDatabase("kavri_bench");
-    figures.push(...(await measureEngine("PostgreSQL", { home, databaseUrl: url }, floor)));
-  } finally {
-    await cluster.stop();
-    await rm(home, { recursive: true, force: true });
+    for (const home of homes) await rm(home, { recursive: true, force: true });
   }
   return figures;
 }
@@ -437,6 +546,12 @@ async function run(): Promise<BenchFigure[]> {
 export const suite: BenchSuite = { name: "sync-server", run };
 
 if (process.argv[2] === "--client" && process.argv[1] === fileURLToPath(import.meta.url)) {
-  const [url, firstDevice, devices, records] = process.argv.slice(3);
-  await clientProcess(url ?? "", Number(firstDevice), Number(devices), Number(records));
+  const [url, firstDevice, devices, records, mode] = process.argv.slice(3);
+  await clientProcess(
+    url ?? "",
+    Number(firstDevice),
+    Number(devices),
+    Number(records),
+    mode === "single" ? "single" : "batch",
+  );
 }
