@@ -44,6 +44,37 @@ const drainLimit = 32 * MiB;
 
 type Operation = keyof typeof bodyLimits;
 
+/**
+ * Batches parsed and stored at once; the others wait as the text they came
+ * as. The database takes them one transaction (SQLite) or a pool's worth
+ * (PostgreSQL) at a time anyway, and a batch held parsed while it waits
+ * only costs memory: two hundred devices at once would hold some hundred MiB.
+ */
+const batchesAtOnce = 16;
+
+/** A counting semaphore: `take` resolves, in turn, with the function that gives the place back. */
+class Slots {
+  private _free: number;
+  private readonly _waiting: Array<() => void> = [];
+
+  constructor(count: number) {
+    this._free = count;
+  }
+
+  async take(): Promise<() => void> {
+    if (this._free > 0) this._free--;
+    else await new Promise<void>((resolve) => this._waiting.push(resolve));
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const next = this._waiting.shift();
+      if (next === undefined) this._free++;
+      else next();
+    };
+  }
+}
+
 interface Route {
   readonly operation: Exclude<Operation, "none"> | "logout" | "fetchAudios";
   readonly audioId: number | null;
@@ -113,8 +144,9 @@ export function createSyncHttpServer(
 ): Server {
   const trusted: ReadonlySet<string> = new Set(options.trustedProxies ?? []);
   const batch = options.batch ?? true;
+  const batchSlots = new Slots(batchesAtOnce);
   const handler = (request: IncomingMessage, response: ServerResponse): void => {
-    void handle(service, trusted, batch, request, response);
+    void handle(service, trusted, batch, batchSlots, request, response);
   };
   const server: Server = tls === null ? createHttpServer(handler) : createHttpsServer(tls, handler);
   // A client's requests have 10 s each; these only bound connections that went quiet.
@@ -128,6 +160,7 @@ async function handle(
   service: SyncService,
   trusted: ReadonlySet<string>,
   batch: boolean,
+  batchSlots: Slots,
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
@@ -163,7 +196,14 @@ async function handle(
     }
 
     const text = await readBody(request, limit);
-    const data = await dispatch(service, route, caller, url, clientAddress(request, trusted), text);
+    // Taken once the body is in, so that a client slow to send one holds no place.
+    const release = route.operation === "upsertBatch" ? await batchSlots.take() : null;
+    let data: unknown;
+    try {
+      data = await dispatch(service, route, caller, url, clientAddress(request, trusted), text);
+    } finally {
+      release?.();
+    }
     send(response, 200, { data } satisfies SuccessEnvelope<unknown>);
   } catch (error) {
     if (error instanceof ServiceError) {

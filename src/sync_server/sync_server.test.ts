@@ -633,6 +633,24 @@ describe.each(backends)("the sync server on $name", (backend: SyncBackend) => {
       ).toEqual(["这里"]);
     });
 
+    it("takes every one of 40 batches sent at once, those past the places at work waiting their turn", async () => {
+      const { server } = await startServer();
+      await addAccount(server, "alice");
+      const api = new MetaSyncApi();
+      const session = await api.login(password, server.url, "alice");
+      const items = library(40 * 5);
+      const outcomes = await Promise.all(
+        Array.from({ length: 40 }, (_, index) =>
+          api.upsertBatch(
+            session,
+            items.slice(index * 5, index * 5 + 5).map((entry) => ({ item: entry, withProgress: true })),
+          ),
+        ),
+      );
+      expect(outcomes.flat().filter((outcome) => outcome !== null && "reply" in outcome)).toHaveLength(200);
+      expect((await server.store.listUsers())[0]?.records).toBe(200);
+    });
+
     it("a record refused within a batch ends the run once the others are taken in", async () => {
       const { server } = await startServer();
       await addAccount(server, "alice");
