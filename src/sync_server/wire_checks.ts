@@ -44,9 +44,13 @@ interface TextRule {
 function text(body: Body, field: string, rule: TextRule): string {
   const value = body[field];
   const min = rule.min ?? 0;
-  const expected =
-    min > 0 ? `1 到 ${String(rule.max)} 个字符的文本` : `不超过 ${String(rule.max)} 个字符的文本`;
-  if (typeof value !== "string" || value.length < min || value.length > rule.max) refuse(field, expected);
+  // The wording is built only for a refusal: a batch checks thousands of fields that pass.
+  if (typeof value !== "string" || value.length < min || value.length > rule.max) {
+    refuse(
+      field,
+      min > 0 ? `1 到 ${String(rule.max)} 个字符的文本` : `不超过 ${String(rule.max)} 个字符的文本`,
+    );
+  }
   // PostgreSQL text cannot hold U+0000; refuse it on both engines alike.
   if (value.includes("\u0000")) refuse(field, "不含空字符的文本");
   return value;
