@@ -16,9 +16,11 @@
  * an old server is spoken to) are measured too, on a tenth of the records,
  * against their own direct floor (the same statements one by one).
  *
- * Figures per engine: wall time per record against the floor's, for
- * batches and per record; the server's CPU time per record; the
- * 99th-percentile request latency; the server's peak RSS during the sync.
+ * Figures per engine: the server's CPU time per record against the floor's
+ * (the figure with the budget: CPU time, unlike wall time, holds still on a
+ * busy machine, and the server's one event loop is what runs out), wall
+ * time per record against the floor's, the same for the per-record calls,
+ * the 99th-percentile request latency, and the server's peak RSS.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -381,13 +383,14 @@ async function directLoad(
   userIds: number[],
   records: number,
   mode: SyncMode,
-): Promise<number> {
+): Promise<{ seconds: number; cpuSeconds: number }> {
   const store = new SyncStore(db);
   const work = userIds.map((userId, device) => ({
     userId,
     library: deviceLibrary(device, records).map(({ item, marks }) => ({ record: storedForm(item), marks })),
   }));
   const start = performance.now();
+  const cpuBefore = process.cpuUsage();
   await Promise.all(
     work.map(async ({ userId, library }) => {
       const stored: number[] = [];
@@ -417,7 +420,8 @@ async function directLoad(
       await store.audioPage(userId, 0, 200);
     }),
   );
-  return (performance.now() - start) / 1000;
+  const cpu = process.cpuUsage(cpuBefore);
+  return { seconds: (performance.now() - start) / 1000, cpuSeconds: (cpu.user + cpu.system) / 1e6 };
 }
 
 interface EngineStorage {
@@ -426,14 +430,14 @@ interface EngineStorage {
 }
 
 interface ModeResult {
-  readonly direct: number;
+  readonly direct: { seconds: number; cpuSeconds: number };
   readonly server: LoadResult;
 }
 
 async function measureMode(storage: EngineStorage, records: number, mode: SyncMode): Promise<ModeResult> {
   const directSettings = await storage.fresh();
   const directDb = (await openSyncDatabase(directSettings)).db;
-  let direct: number;
+  let direct: ModeResult["direct"];
   try {
     direct = await directLoad(directDb, await createAccounts(directDb), records, mode);
   } finally {
@@ -464,35 +468,39 @@ async function measureEngine(name: "SQLite" | "PostgreSQL", storage: EngineStora
   const records = DEVICES * RECORDS_PER_DEVICE;
   const singleRecords = DEVICES * SINGLE_RECORDS_PER_DEVICE;
   const perRecordUs = (seconds: number, count: number): number => (seconds * 1e6) / count;
-  const share = (mode: ModeResult): string => (mode.direct / mode.server.seconds).toFixed(2);
+  const share = (server: number, direct: number): string => (direct / server).toFixed(2);
+  const throughput = (mode: ModeResult, count: number): string =>
+    `${(count / mode.server.seconds).toFixed(0)} records/s against the floor's ${(count / mode.direct.seconds).toFixed(0)}, ${share(mode.server.seconds, mode.direct.seconds)}×`;
   return [
+    {
+      name: `${name}: CPU per record synced in batches vs the same statements run directly`,
+      value: perRecordUs(batch.server.cpuSeconds, records),
+      unit: "µs",
+      floor: perRecordUs(batch.direct.cpuSeconds, records),
+      maxRatio: Number((1 / minShareOfFloor).toFixed(2)),
+      note: `${String(DEVICES)} devices × ${String(RECORDS_PER_DEVICE)} records, ${String(syncBatchSize)} a request; the server's CPU, which on a busy machine holds still where wall time does not`,
+    },
     {
       name: `${name}: wall time per record synced in batches vs the same statements run directly`,
       value: perRecordUs(batch.server.seconds, records),
       unit: "µs",
-      floor: perRecordUs(batch.direct, records),
-      maxRatio: Number((1 / minShareOfFloor).toFixed(2)),
-      note: `${(records / batch.server.seconds).toFixed(0)} records/s, ${share(batch)}× of the floor's ${(records / batch.direct).toFixed(0)} (${String(DEVICES)} devices × ${String(RECORDS_PER_DEVICE)} records, ${String(syncBatchSize)} a request)`,
+      floor: perRecordUs(batch.direct.seconds, records),
+      note: throughput(batch, records),
     },
     {
-      name: `${name}: wall time per record synced record by record vs the same statements run directly`,
-      value: perRecordUs(single.server.seconds, singleRecords),
+      name: `${name}: CPU per record synced record by record vs the same statements run directly`,
+      value: perRecordUs(single.server.cpuSeconds, singleRecords),
       unit: "µs",
-      floor: perRecordUs(single.direct, singleRecords),
-      note: `${(singleRecords / single.server.seconds).toFixed(0)} records/s, ${share(single)}× of the floor's ${(singleRecords / single.direct).toFixed(0)} (${String(DEVICES)} devices × ${String(SINGLE_RECORDS_PER_DEVICE)} records; for comparison)`,
-    },
-    {
-      name: `${name}: server CPU per record, in batches`,
-      value: (batch.server.cpuSeconds * 1e6) / records,
-      unit: "µs",
-      note: `record by record ${((single.server.cpuSeconds * 1e6) / singleRecords).toFixed(0)} µs`,
+      floor: perRecordUs(single.direct.cpuSeconds, singleRecords),
+      note: `${String(DEVICES)} devices × ${String(SINGLE_RECORDS_PER_DEVICE)} records, for comparison; ${throughput(single, singleRecords)}`,
     },
     {
       name: `${name}: 99th-percentile request latency, in batches`,
       value: batch.server.p99Ms,
       unit: "ms",
       budget: { limit: 50, kind: "atMost" },
-      note: `${String(batch.server.requests)} requests, ${String(DEVICES)} in flight; record by record ${single.server.p99Ms.toFixed(1)} ms`,
+      // Every device keeps a request in flight, so a batch waits for the batches of all the others.
+      note: `${String(batch.server.requests)} requests, ${String(DEVICES)} in flight, so at least ${String(DEVICES)} × ${String(syncBatchSize)} records ÷ the records/s = ${((DEVICES * syncBatchSize * batch.server.seconds * 1000) / records).toFixed(0)} ms a batch; record by record ${single.server.p99Ms.toFixed(1)} ms`,
     },
     {
       name: `${name}: server peak RSS during the sync`,
