@@ -146,7 +146,8 @@ describe("playback bookkeeping", () => {
     expect(onDisk?.items[0]?.resumeMs).toBe(0);
 
     expect(c.findById(record.id)?.resumeMs).toBeGreaterThanOrEqual(57_000);
-    c.toggleFavorite(record.id);
+    // A change the snapshot itself keeps: its save takes the journal in.
+    c.addBookmark(record.id, "这里");
     const saved = await rig.savedSnapshot();
     expect(saved.items[0]?.resumeMs).toBe(c.findById(record.id)?.resumeMs);
     await expect(stat(join(root, progressJournalFileName))).rejects.toMatchObject({ code: "ENOENT" });

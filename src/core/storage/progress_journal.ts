@@ -1,21 +1,28 @@
 /**
- * The progress journal: what playback changes between snapshot saves, in a
- * few bytes beside the snapshot instead of the whole library.
+ * The progress journal: what changes between snapshot saves in a few bytes
+ * beside the snapshot, instead of a rewrite of the whole library.
  *
  * While anything plays, the resume point moves every 3 seconds, and a track
  * change stamps when an item was played. Rewriting a snapshot of 50,000
- * records for that would write about a gigabyte a minute; instead each such
- * change appends one line to `.orvane-progress.jsonl` in the library root:
+ * records for that would write about a gigabyte a minute; a theme switch or a
+ * favourite would write the 36 MB file and its backup each time. Instead each
+ * such change appends one line to `.orvane-progress.jsonl` in the library root:
  *
  *   {"at":1767225600123,"items":[{"id":"…","resumeMs":93000}]}
  *   {"at":1767225603130,"items":[{"id":"…","resumeMs":96000,"isFinished":false,
  *     "lastPlayedAt":"2026-01-01T00:00:03.130Z","durationMs":240000}],
  *     "lastPlayedId":"…","lastMusicId":"…","lastAudiobookId":null}
+ *   {"at":1767225604000,"items":[{"id":"…","isFavorite":true}]}
+ *   {"at":1767225605000,"items":[],"themePreference":"dark","localNickname":"小满",
+ *     "rewindOnResume":false}
  *
- * Each line holds only playback fields of existing records (by id) and the
- * three last-played ids, as they were at its time stamp `at`. Every line
- * starts on a fresh line break and is flushed to the device, so a crash
- * leaves at most a torn last line, which reading skips.
+ * Each line holds only fields of existing records (by id: playback fields,
+ * the favourite mark, the speed), the three last-played ids and the three
+ * settings, as they were at its time stamp `at`; a key left out changes
+ * nothing. The keys are the snapshot's own, so a line reads like a piece of
+ * it. Every line starts on a fresh line break and is flushed to the device,
+ * so a crash leaves at most a torn last line, which reading skips. A reader
+ * that knows fewer keys skips the ones it does not know and keeps the rest.
  *
  * Order. Time stamps come from one source that only moves forward, shared
  * with the snapshot: a snapshot save is stamped (its `exportedAt`) when its
@@ -25,7 +32,7 @@
  * in file order. After a snapshot is written, the lines it holds are dropped
  * by rewriting the journal (temporary file, flush, rename); until then they
  * are harmless, being older than it. A reader that knows only the snapshot
- * misses at most the journal's latest positions.
+ * misses at most the journal's lines.
  */
 import { open, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
@@ -37,13 +44,15 @@ import { formatIsoTime, parseIsoTimeLenient } from "../utils/iso_time.ts";
 export const progressJournalFileName = ".orvane-progress.jsonl";
 export const journalTempName = ".orvane-progress.jsonl.tmp";
 
-/** The playback fields a line may carry for one record. */
-export interface PlaybackFields {
+/** The fields a line may carry for one record: its playback fields, its favourite mark, its speed. */
+export interface RecordFields {
   readonly id: string;
   readonly resumeMs?: number;
   readonly isFinished?: boolean;
   readonly lastPlayedAt?: Date | null;
   readonly durationMs?: number;
+  readonly isFavorite?: boolean;
+  readonly playbackSpeed?: number;
 }
 
 /** The three last-played ids; each, when given, replaces the snapshot's. */
@@ -53,11 +62,22 @@ export interface LastPlayedIds {
   readonly lastAudiobookId?: string | null;
 }
 
-export interface JournalEntry extends LastPlayedIds {
+/** The settings the snapshot keeps; each, when given, replaces the snapshot's. */
+export interface SettingsFields {
+  /** A theme code ("system", "light", "dark"). */
+  readonly themePreference?: string;
+  readonly localNickname?: string;
+  readonly rewindOnResume?: boolean;
+}
+
+export interface JournalEntry extends LastPlayedIds, SettingsFields {
   /** Milliseconds since the epoch; later than every earlier stamp. */
   readonly at: number;
-  readonly items: readonly PlaybackFields[];
+  readonly items: readonly RecordFields[];
 }
+
+const lastPlayedKeys = ["lastPlayedId", "lastMusicId", "lastAudiobookId"] as const;
+const settingsKeys = ["themePreference", "localNickname", "rewindOnResume"] as const;
 
 /** Where the library root is, asked before every write (it may have gone away). */
 export type RootDirectory = () => Promise<string>;
@@ -181,6 +201,22 @@ export class ProgressJournal {
     });
   }
 
+  /**
+   * The lines extend a snapshot that is no longer the one on disk (another
+   * program replaced it): they go, file and all, so that none is applied to
+   * a library they were never about.
+   */
+  discard(): Promise<void> {
+    return this._enqueue(async () => {
+      const root = await this._root();
+      await unlink(join(root, progressJournalFileName)).catch((error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      });
+      this._lines = [];
+      this._bytes = 0;
+    });
+  }
+
   /** Resolves when every write asked for so far has finished. */
   async idle(): Promise<void> {
     await this._queue;
@@ -226,7 +262,7 @@ export class ProgressJournal {
   }
 }
 
-/** `snapshot` with the entries applied in order: fields of records found by id, and the last-played ids. */
+/** `snapshot` with the entries applied in order: fields of records found by id, the last-played ids, the settings. */
 export function applyJournal(snapshot: OrvaneSnapshot, entries: readonly JournalEntry[]): OrvaneSnapshot {
   const index = new Map<string, number>();
   snapshot.items.forEach((item, i) => index.set(item.id, i));
@@ -236,6 +272,7 @@ export function applyJournal(snapshot: OrvaneSnapshot, entries: readonly Journal
     lastMusicId: snapshot.lastMusicId,
     lastAudiobookId: snapshot.lastAudiobookId,
   };
+  let { themePreference, localNickname, rewindOnResume } = snapshot;
   for (const entry of entries) {
     for (const fields of entry.items) {
       const at = index.get(fields.id);
@@ -248,14 +285,26 @@ export function applyJournal(snapshot: OrvaneSnapshot, entries: readonly Journal
         ...(fields.lastPlayedAt === undefined || fields.lastPlayedAt === null
           ? {}
           : { lastPlayedAt: fields.lastPlayedAt }),
+        ...(fields.isFavorite === undefined ? {} : { isFavorite: fields.isFavorite }),
+        ...(fields.playbackSpeed === undefined ? {} : { playbackSpeed: fields.playbackSpeed }),
       });
     }
-    for (const key of ["lastPlayedId", "lastMusicId", "lastAudiobookId"] as const) {
+    for (const key of lastPlayedKeys) {
       const value = entry[key];
       if (value !== undefined) ids[key] = value;
     }
+    themePreference = entry.themePreference ?? themePreference;
+    localNickname = entry.localNickname ?? localNickname;
+    rewindOnResume = entry.rewindOnResume ?? rewindOnResume;
   }
-  return new OrvaneSnapshot({ ...snapshotFields(snapshot), items, ...ids });
+  return new OrvaneSnapshot({
+    ...snapshotFields(snapshot),
+    items,
+    ...ids,
+    themePreference,
+    localNickname,
+    rewindOnResume,
+  });
 }
 
 /** Every field, so that a field added to the snapshot cannot be lost here unnoticed. */
@@ -289,9 +338,11 @@ function entryJson(entry: JournalEntry): Record<string, unknown> {
         ? {}
         : { lastPlayedAt: fields.lastPlayedAt === null ? null : formatIsoTime(fields.lastPlayedAt) }),
       ...(fields.durationMs === undefined ? {} : { durationMs: fields.durationMs }),
+      ...(fields.isFavorite === undefined ? {} : { isFavorite: fields.isFavorite }),
+      ...(fields.playbackSpeed === undefined ? {} : { playbackSpeed: fields.playbackSpeed }),
     })),
   };
-  for (const key of ["lastPlayedId", "lastMusicId", "lastAudiobookId"] as const) {
+  for (const key of [...lastPlayedKeys, ...settingsKeys]) {
     if (entry[key] !== undefined) json[key] = entry[key];
   }
   return json;
@@ -306,10 +357,10 @@ function entryFromJson(line: string): JournalEntry | null {
     return null;
   }
   if (!isObject(json) || !isWholeNonNegative(json.at) || !Array.isArray(json.items)) return null;
-  const items: PlaybackFields[] = [];
+  const items: RecordFields[] = [];
   for (const raw of json.items) {
     if (!isObject(raw) || typeof raw.id !== "string") return null;
-    const fields: { -readonly [K in keyof PlaybackFields]: PlaybackFields[K] } = { id: raw.id };
+    const fields: { -readonly [K in keyof RecordFields]: RecordFields[K] } = { id: raw.id };
     if (raw.resumeMs !== undefined) {
       if (!isWholeNonNegative(raw.resumeMs)) return null;
       fields.resumeMs = raw.resumeMs;
@@ -322,6 +373,19 @@ function entryFromJson(line: string): JournalEntry | null {
       if (typeof raw.isFinished !== "boolean") return null;
       fields.isFinished = raw.isFinished;
     }
+    if (raw.isFavorite !== undefined) {
+      if (typeof raw.isFavorite !== "boolean") return null;
+      fields.isFavorite = raw.isFavorite;
+    }
+    if (raw.playbackSpeed !== undefined) {
+      if (
+        typeof raw.playbackSpeed !== "number" ||
+        !(raw.playbackSpeed > 0) ||
+        !Number.isFinite(raw.playbackSpeed)
+      )
+        return null;
+      fields.playbackSpeed = raw.playbackSpeed;
+    }
     if (raw.lastPlayedAt !== undefined) {
       const time = raw.lastPlayedAt === null ? null : parseIsoTimeLenient(String(raw.lastPlayedAt));
       if (raw.lastPlayedAt !== null && time === null) return null;
@@ -330,11 +394,21 @@ function entryFromJson(line: string): JournalEntry | null {
     items.push(fields);
   }
   const entry: { -readonly [K in keyof JournalEntry]: JournalEntry[K] } = { at: json.at, items };
-  for (const key of ["lastPlayedId", "lastMusicId", "lastAudiobookId"] as const) {
+  for (const key of lastPlayedKeys) {
     const value = json[key];
     if (value === undefined) continue;
     if (value !== null && typeof value !== "string") return null;
     entry[key] = value;
+  }
+  for (const key of ["themePreference", "localNickname"] as const) {
+    const value = json[key];
+    if (value === undefined) continue;
+    if (typeof value !== "string") return null;
+    entry[key] = value;
+  }
+  if (json.rewindOnResume !== undefined) {
+    if (typeof json.rewindOnResume !== "boolean") return null;
+    entry.rewindOnResume = json.rewindOnResume;
   }
   return entry;
 }
@@ -348,7 +422,7 @@ function isWholeNonNegative(value: unknown): value is number {
 }
 
 /** An item's playback fields as the journal keeps them. */
-export function playbackFieldsOf(item: AudioItem): PlaybackFields {
+export function playbackFieldsOf(item: AudioItem): RecordFields {
   return {
     id: item.id,
     resumeMs: item.resumeMs,

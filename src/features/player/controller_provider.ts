@@ -5,19 +5,25 @@
  * scope is closed.
  */
 import { OrvaneDirectoryService } from "../../core/storage/directory_service.ts";
+import { ProgressJournal } from "../../core/storage/progress_journal.ts";
 import { OrvaneThemePreference } from "../library/theme_preference.ts";
 import { OrvaneController, type OrvaneControllerPlatform } from "./orvane_controller.ts";
 
 /**
- * The theme the first frame uses, read from the snapshot before anything
- * else starts (this also creates the root directory on a first launch). Any
- * failure, a library that is offline among them, gives the system theme.
+ * The theme the first frame uses, read from the snapshot and the progress
+ * journal's lines after it before anything else starts (this also creates
+ * the root directory on a first launch). Any failure, a library that is
+ * offline among them, gives the system theme.
  */
 export async function readInitialThemePreference(
   directoryService: OrvaneDirectoryService = new OrvaneDirectoryService(),
 ): Promise<OrvaneThemePreference> {
   try {
-    const snapshot = await directoryService.peekSnapshot();
+    const journal = new ProgressJournal(
+      () => directoryService.ensureRootDirectory(),
+      () => new Date(),
+    );
+    const { snapshot } = await journal.restore(await directoryService.peekSnapshot());
     if (snapshot && snapshot.themePreference !== null)
       return OrvaneThemePreference.fromCode(snapshot.themePreference);
   } catch {

@@ -70,6 +70,7 @@ import {
   toggleStopAfterEpisode,
 } from "./ops/progress_ops.ts";
 import { setRewindOnResume } from "./ops/resume_rewind_ops.ts";
+import { _journalSettings } from "./ops/journal_ops.ts";
 import { _dropSampleLibrary, clearSampleLibrary, loadSampleLibrary } from "./ops/sample_library_ops.ts";
 import {
   addBookmark,
@@ -494,7 +495,8 @@ export class OrvaneController extends ChangeNotifier {
   setThemePreference(preference: OrvaneThemePreference): void {
     if (preference === this._state.themePreference) return;
     this._state.themePreference = preference;
-    this._state.commit({ save: true });
+    _journalSettings(this._context);
+    this._state.commit();
   }
 
   /** `isDarkNow` says whether the theme in effect is dark; flips to the other one. */
@@ -510,7 +512,8 @@ export class OrvaneController extends ChangeNotifier {
     const trimmed = name.trim();
     if (trimmed === "" || trimmed === this._state.localNickname) return;
     this._state.localNickname = trimmed;
-    this._state.commit({ save: true });
+    _journalSettings(this._context);
+    this._state.commit();
   }
 
   // ---------------------------------------------------------------------------

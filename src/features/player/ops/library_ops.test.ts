@@ -654,7 +654,7 @@ describe("moveAudioType", () => {
 });
 
 describe("toggleFavorite", () => {
-  it("flips the mark, and saves and notifies even for an id without a record", async () => {
+  it("flips the mark and notifies even for an id without a record; a sample's mark is never written", async () => {
     const { c, notes, savesAfterDebounce } = await setup();
     c.toggleFavorite("sample-music-4");
     expect(c.findById("sample-music-4")?.isFavorite).toBe(true);
@@ -665,7 +665,7 @@ describe("toggleFavorite", () => {
     c.toggleFavorite("ghost");
     expect(rigOf(c).state.items).toBe(before);
     expect(notes.count).toBe(3);
-    expect(await savesAfterDebounce()).toBe(1);
+    expect(await savesAfterDebounce()).toBe(0);
   });
 });
 

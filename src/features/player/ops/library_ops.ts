@@ -32,6 +32,7 @@ import { naturalCompare } from "../../../core/utils/natural_sort.ts";
 import { AudioType } from "../../library/models.ts";
 import type { AudioCollection, AudioItem } from "../../library/models.ts";
 import type { ControllerContext } from "../controller_context.ts";
+import { _journalRecords } from "./journal_ops.ts";
 import { _dropSampleLibrary } from "./sample_library_ops.ts";
 
 // ---------------------------------------------------------------------------
@@ -386,10 +387,11 @@ export function moveAudioType(c: ControllerContext, id: string, type: AudioType)
   c.state.commit({ requeue: true, save: true });
 }
 
-/** Saves and notifies even when no record has that id. */
+/** Notifies even when no record has that id. */
 export function toggleFavorite(c: ControllerContext, id: string): void {
   _updateItem(c, id, (item) => item.copyWith({ isFavorite: !item.isFavorite }));
-  c.state.commit({ save: true });
+  _journalRecords(c, [c.state.findById(id)], "favorite");
+  c.state.commit();
 }
 
 /**

@@ -9,7 +9,7 @@
  * through a remembered index, touches only `positionNotifier` (never the
  * controller's listeners), and writes a record only when the position has
  * moved 3 seconds away from the stored resume point. Resume points, finished
- * marks and play times are written to the progress journal (a few bytes)
+ * marks, play times and speeds are written to the progress journal (a few bytes)
  * as they change, and reach the snapshot with its next save.
  *
  * The sleep timer's last 10 seconds fade the output out, step by step, and
@@ -19,7 +19,7 @@
 import { AudioType, type AudioItem } from "../../library/models.ts";
 import type { EngineValueEvent } from "../audio_engine.ts";
 import type { ControllerContext } from "../controller_context.ts";
-import { _journalPlayback } from "./journal_ops.ts";
+import { _journalPlayback, _journalRecords } from "./journal_ops.ts";
 import { _updateItem } from "./library_ops.ts";
 import { _isSourceBound } from "./playback_ops.ts";
 import { _resumePointFor } from "./resume_rewind_ops.ts";
@@ -143,18 +143,22 @@ export async function setPlaybackSpeed(c: ControllerContext, speed: number): Pro
   }
 
   const target = c.state.findById(record.id) ?? record;
+  const changed: (AudioItem | null)[] = [];
   if (target.isMultiEpisodeBook) {
     // All episodes of a book share one speed, whatever type a record has now.
     const bookName = target.bookName;
-    c.state.items = c.state.items.map((item) =>
-      item.bookName === bookName && item.playbackSpeed !== clamped
-        ? item.copyWith({ playbackSpeed: clamped })
-        : item,
-    );
+    c.state.items = c.state.items.map((item) => {
+      if (item.bookName !== bookName || item.playbackSpeed === clamped) return item;
+      const next = item.copyWith({ playbackSpeed: clamped });
+      changed.push(next);
+      return next;
+    });
   } else {
     _updateItem(c, target.id, (item) => item.copyWith({ playbackSpeed: clamped }));
+    changed.push(c.state.findById(target.id));
   }
-  c.state.commit({ save: true });
+  _journalRecords(c, changed, "speed");
+  c.state.commit();
 }
 
 /** The speed `playAudio` plays a record at: music always at normal speed. */

@@ -266,7 +266,8 @@ describe("the snapshot file after a session of edits", () => {
     await c.restoreFromSnapshot(beforeMove);
     expect(c.findById(b.id)?.audioType).toBe(AudioType.music);
     c.toggleFavorite(b.id);
-    await settleDebounce();
+    // The favourite goes to the progress journal; an orderly stop folds it into the file.
+    await c.saveBeforeQuit();
 
     const stored = libraryOf(await readFileSnapshot());
     expect(stored).toEqual(libraryHeldBy(c));

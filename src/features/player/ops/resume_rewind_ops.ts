@@ -15,6 +15,7 @@
  */
 import { AudioType, type AudioItem } from "../../library/models.ts";
 import type { ControllerContext } from "../controller_context.ts";
+import { _journalSettings } from "./journal_ops.ts";
 
 /** Pauses shorter than this resume exactly. */
 const noRewindBelowMs = 10_000;
@@ -37,7 +38,8 @@ export function resumeRewindMs(pauseMs: number): number {
 export function setRewindOnResume(c: ControllerContext, enabled: boolean): void {
   if (c.state.rewindOnResume === enabled) return;
   c.state.rewindOnResume = enabled;
-  c.state.commit({ save: true });
+  _journalSettings(c);
+  c.state.commit();
 }
 
 /** Playback of `id` stopped now: a pause, the timer, the end, the page going away. */

@@ -86,7 +86,9 @@ export function exportLocalSnapshotNow(c: ControllerContext): Promise<string> {
 /**
  * Writes what quitting now would lose: the listening position of the item
  * played in this run (during playback the record trails the position by up
- * to 3 s) and a save still waiting in its debounce window.
+ * to 3 s) and a save still waiting in its debounce window. What the progress
+ * journal holds is folded into the snapshot too, so that after an orderly
+ * stop the data file alone is the whole library.
  */
 export async function saveBeforeQuit(c: ControllerContext): Promise<void> {
   if (c.state.disposed) return;
@@ -95,5 +97,7 @@ export async function saveBeforeQuit(c: ControllerContext): Promise<void> {
   if (current !== null && isCurrentBound(c) && current.resumeMs !== c.state.positionNotifier.value) {
     _persistCurrentProgress(c);
   }
+  await c.journal.idle();
+  if (c.journal.size > 0 && c.journal.hasBase) c.state.saveDirty = true;
   await flushPendingSave(c);
 }

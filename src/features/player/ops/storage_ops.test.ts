@@ -63,9 +63,9 @@ async function startKavri(base: string, state: string) {
         { timeout: 10_000, interval: 20 },
       );
     },
-    /** Quits as the app does: the pending save first. */
+    /** Quits as the app does: what quitting would lose is written first. */
     async quit(): Promise<void> {
-      await c.flushPendingSave();
+      await c.saveBeforeQuit();
       c.dispose();
     },
   };
@@ -188,12 +188,13 @@ describe.each(disks)("the library's disk goes away (%s)", (kind) => {
       expect(await readFile(join(root, snapshotFileName))).toEqual(main);
       expect(await readFile(join(root, backupFileName))).toEqual(backup);
 
-      // The next change is saved as usual, the file read at the return going to the backup.
+      // The next change is saved as usual (at the latest when Kavri stops), the file read at the
+      // return going to the backup.
       c.setLocalNickname("回来了");
       await kavri.save();
+      await kavri.quit();
       expect((await storedSnapshot(root)).localNickname).toBe("回来了");
       expect(await readFile(join(root, backupFileName))).toEqual(main);
-      await kavri.quit();
       expectWholeLibrary((await startKavri(disk.base, library.state)).c, library);
     },
   );
@@ -253,6 +254,8 @@ describe("a save that does not go through", () => {
         const consoleError = vi.spyOn(console, "error").mockImplementation(() => undefined);
         onTestFinished(() => consoleError.mockRestore());
 
+        // A change only the snapshot keeps; a favourite goes to the progress journal beside it.
+        c.addBookmark(id, "书签");
         c.toggleFavorite(id);
         await kavri.save();
         expect(c.saveError).toBe(message);
@@ -268,6 +271,7 @@ describe("a save that does not go through", () => {
         const stored = await storedSnapshot(root);
         expect(stored.localNickname).toBe("第二次");
         expect(stored.items.find((item) => item.id === id)?.isFavorite).toBe(true);
+        expect(stored.bookmarks.map((bookmark) => bookmark.note)).toEqual(["书签"]);
       },
     );
   });
@@ -281,13 +285,15 @@ describe("a save that does not go through", () => {
     const { c } = kavri;
     c.setLocalNickname("这一个");
     await kavri.save();
-    // Another Kavri saves: a new file renamed onto the main name.
-    const other = snapshotForGeneration(5, 2);
-    await writeFile(join(root, "other.json"), JSON.stringify(other.toJson(), null, 2));
+    // Another Kavri saves: a new file renamed onto the main name, stamped by a clock behind ours.
+    const other = { ...snapshotForGeneration(5, 2).toJson(), exportedAt: "2026-01-01T00:00:00.000Z" };
+    await writeFile(join(root, "other.json"), JSON.stringify(other, null, 2));
     await rename(join(root, "other.json"), join(root, snapshotFileName));
     const theirs = await readFile(join(root, snapshotFileName));
 
+    // The nickname goes to the progress journal, the bookmark asks for a save of the data file.
     c.setLocalNickname("没写进去");
+    c.addBookmark(c.musicItems[0]?.id ?? "", "没写进去");
     await kavri.save();
     expect(c.saveError).toBe(
       "媒体库数据文件已被其他程序或设备改动，已重新载入磁盘上的版本；本机此前尚未保存的改动没有写入。",

@@ -75,9 +75,13 @@ export function _takeUpLibraryAgain(c: ControllerContext, reread = false): Promi
 
 async function takeUp(c: ControllerContext, mustReread: boolean): Promise<void> {
   try {
-    const reread = mustReread || c.state.libraryUnread || !(await c.directoryService.isMainSnapshotOurs());
+    // A data file this Kavri did not write (a conflict says so too): the journal's lines extend the
+    // file it wrote, and the changes they hold are given up with the others not saved.
+    const foreign =
+      mustReread || (!c.state.libraryUnread && !(await c.directoryService.isMainSnapshotOurs()));
     if (c.state.disposed) return;
-    if (reread) {
+    if (foreign || c.state.libraryUnread) {
+      if (foreign) await c.journal.discard().catch(() => undefined);
       await _readLibraryFromDisk(c);
       return;
     }
