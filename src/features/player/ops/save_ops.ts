@@ -32,13 +32,21 @@ export function _scheduleSnapshotSave(c: ControllerContext): void {
  */
 export async function flushPendingSave(c: ControllerContext): Promise<void> {
   const { state } = c;
-  if ((state.saveTimer !== null || state.saveDirty) && !state.disposed) {
-    if (state.saveTimer !== null) c.clock.clearTimeout(state.saveTimer);
-    state.saveTimer = null;
-    state.saveInFlight = runScheduledSave(c);
-  }
+  if ((state.saveTimer !== null || state.saveDirty) && !state.disposed) startSaveNow(c);
   await state.saveInFlight;
   await c.journal.idle();
+  // A journal line that failed meanwhile asked for a save instead: that one is written too.
+  if (state.saveTimer !== null && !state.disposed) {
+    startSaveNow(c);
+    await state.saveInFlight;
+  }
+}
+
+function startSaveNow(c: ControllerContext): void {
+  const { state } = c;
+  if (state.saveTimer !== null) c.clock.clearTimeout(state.saveTimer);
+  state.saveTimer = null;
+  state.saveInFlight = runScheduledSave(c);
 }
 
 /** The debounced save; a failure is shown on the page and the change stays to be saved. */
