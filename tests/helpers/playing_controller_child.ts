@@ -7,8 +7,8 @@
  * the library, so that a parent can start the next child while the previous
  * one is still playing. It then plays the last item played (else the first
  * song) from its resume point, in steps of one engine tick, and now and then
- * marks another song a favourite, which writes the whole snapshot while
- * playback goes on.
+ * marks another song a favourite (a journal line) and bookmarks it, which
+ * writes the whole snapshot while playback goes on.
  * On stdout, per step: "step <id> <ms>" before the clock moves (no position
  * beyond <ms> can be reached in the step), "done <id> <ms>" once everything
  * the step changed is on disk. Pipe writes are synchronous on Linux, so a
@@ -59,6 +59,9 @@ for (let step = 0; ; step++) {
   if (step % 23 === 11) {
     const others = c.musicItems.filter((item) => item.id !== c.currentAudioId);
     const other = others[step % others.length];
-    if (other !== undefined) c.toggleFavorite(other.id);
+    if (other !== undefined) {
+      c.toggleFavorite(other.id);
+      c.addBookmark(other.id, "");
+    }
   }
 }

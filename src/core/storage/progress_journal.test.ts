@@ -61,6 +61,96 @@ describe("ProgressJournal", () => {
     expect([snapshot?.lastPlayedId, snapshot?.lastMusicId]).toEqual(["A", "A"]);
   });
 
+  it("applies favourites, speeds and settings over the snapshot, the latest line winning", async () => {
+    const clock = { ms: t0 + 10 };
+    const { root, journal } = await journalAt(clock);
+    const base = new OrvaneSnapshot({
+      ...library(t0),
+      localNickname: "旧名",
+      themePreference: "light",
+      rewindOnResume: false,
+    });
+    await journal.restore(base);
+    await journal.append({ items: [], themePreference: "dark", localNickname: "小满", rewindOnResume: true });
+    await journal.append({ items: [{ id: "A", isFavorite: true }] });
+    await journal.append({
+      items: [
+        { id: "A", playbackSpeed: 1.5 },
+        { id: "B", playbackSpeed: 1.5 },
+      ],
+    });
+    await journal.append({
+      items: [
+        { id: "A", isFavorite: false },
+        { id: "B", isFavorite: true },
+      ],
+    });
+    await journal.append({
+      items: [],
+      themePreference: "system",
+      localNickname: "小满",
+      rewindOnResume: true,
+    });
+
+    const { snapshot } = await new ProgressJournal(
+      async () => root,
+      () => new Date(t0),
+    ).restore(base);
+    expect(snapshot?.items.map((item) => [item.id, item.isFavorite, item.playbackSpeed])).toEqual([
+      ["A", false, 1.5],
+      ["B", true, 1.5],
+    ]);
+    expect([snapshot?.themePreference, snapshot?.localNickname, snapshot?.rewindOnResume]).toEqual([
+      "system",
+      "小满",
+      true,
+    ]);
+    // A line that carries neither leaves the playback fields and last-played ids as the snapshot had them.
+    expect([snapshot?.items[0]?.resumeMs, snapshot?.lastPlayedId]).toEqual([0, "B"]);
+    // A theme switch is one short line, not a copy of the library.
+    const lines = (await readFile(join(root, progressJournalFileName), "utf8")).split("\n").filter(Boolean);
+    expect(lines.at(-1)?.length).toBeLessThan(120);
+  });
+
+  it.each([
+    ["a favourite mark that is not a flag", '{"at":9,"items":[{"id":"A","isFavorite":"yes"}]}'],
+    ["a speed that is not a positive number", '{"at":9,"items":[{"id":"A","playbackSpeed":-1}]}'],
+    ["a speed given as text", '{"at":9,"items":[{"id":"A","playbackSpeed":"1.5"}]}'],
+    ["a theme that is not text", '{"at":9,"items":[],"themePreference":3}'],
+    ["a nickname that is null", '{"at":9,"items":[],"localNickname":null}'],
+    ["a rewind setting that is not a flag", '{"at":9,"items":[],"rewindOnResume":1}'],
+  ])("skips a line with %s and keeps the lines after it", async (_case, line) => {
+    const root = await tempDir();
+    const later = '{"at":10,"items":[{"id":"B","isFavorite":true}],"localNickname":"后来"}';
+    await writeFile(join(root, progressJournalFileName), `\n${line}\n${later}`);
+    const { snapshot, applied } = await new ProgressJournal(
+      async () => root,
+      () => new Date(t0),
+    ).restore(new OrvaneSnapshot({ ...library(0), localNickname: "原名" }));
+    expect(applied).toBe(1);
+    expect(snapshot?.items.map((item) => [item.id, item.isFavorite, item.playbackSpeed])).toEqual([
+      ["A", false, 1],
+      ["B", true, 1],
+    ]);
+    expect(snapshot?.localNickname).toBe("后来");
+  });
+
+  it("gives up its lines, file and all, when they no longer extend the snapshot on disk", async () => {
+    const clock = { ms: t0 + 10 };
+    const { root, journal } = await journalAt(clock);
+    await journal.restore(library(t0));
+    await journal.append({ items: [], localNickname: "本机" });
+    await journal.discard();
+    await expect(stat(join(root, progressJournalFileName))).rejects.toMatchObject({ code: "ENOENT" });
+    expect(journal.size).toBe(0);
+    await journal.append({ items: [{ id: "A", isFavorite: true }] });
+    const { snapshot, applied } = await new ProgressJournal(
+      async () => root,
+      () => new Date(t0),
+    ).restore(library(t0));
+    expect([applied, snapshot?.localNickname, snapshot?.items[0]?.isFavorite]).toEqual([1, null, true]);
+  });
+
   it("ignores lines older than the snapshot, and drops them once a snapshot holds them", async () => {
     const clock = { ms: t0 };
     const { root, journal } = await journalAt(clock);
