@@ -8,8 +8,14 @@
  * Also reports the longest event-loop stall during a save, which is what a
  * debounced save costs the host's responsiveness (the page, the media stream
  * and the position ticks all wait for it).
+ *
+ * And what a small change costs at 50,000 items: two theme switches (Ctrl+D
+ * twice) on a controller whose library is on disk, with every debounce
+ * window run out, counted in bytes written (snapshot files, their backup
+ * copies and the progress journal) and in the longest stall of the event
+ * loop; beside it what the orderly stop that folds them in writes.
  */
-import { mkdtemp, open, rm } from "node:fs/promises";
+import { mkdtemp, open, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { OrvaneDirectoryService } from "../src/core/storage/directory_service.ts";
@@ -21,18 +27,26 @@ import {
   OrvaneSnapshot,
   type OrvaneSnapshotJson,
 } from "../src/features/library/models.ts";
+import { MemorySecureStore } from "../src/core/platform/secure_store.ts";
+import { OrvaneThemePreference } from "../src/features/library/theme_preference.ts";
+import { snapshotSaveDebounceMs } from "../src/features/player/ops/save_ops.ts";
+import { controllerRig } from "../tests/helpers/controller_rig.ts";
+import { ManualClock } from "../tests/helpers/manual_clock.ts";
 import { timeMs, type BenchFigure, type BenchSuite } from "./harness.ts";
 
 const itemCounts = [10_000, 50_000];
 const rounds = 7;
 /** The longest a save may hold the event loop, whatever the library's size. */
 const stallBudgetMs = 50;
+/** The library the theme switches are measured on. */
+const switchLibrary = 50_000;
 
 export const suite: BenchSuite = { name: "snapshot", run };
 
 async function run(): Promise<BenchFigure[]> {
   const figures: BenchFigure[] = [];
   for (const itemCount of itemCounts) figures.push(...(await runAt(itemCount)));
+  figures.push(...(await themeSwitches(switchLibrary)));
   return figures;
 }
 
@@ -91,6 +105,84 @@ async function runAt(itemCount: number): Promise<BenchFigure[]> {
       },
     ];
   } finally {
+    await rm(base, { recursive: true, force: true });
+  }
+}
+
+/** The directory service, counting the bytes its saves write: the new file and the backup copy of the old one. */
+class ByteCountingDirectoryService extends OrvaneDirectoryService {
+  bytes = 0;
+
+  override async saveSnapshot(snapshot: OrvaneSnapshot): Promise<string> {
+    const root = await this.ensureRootDirectory();
+    const before = await stat(join(root, ".orvane-data.json")).then(
+      (stats) => stats.size,
+      () => 0,
+    );
+    const file = await super.saveSnapshot(snapshot);
+    this.bytes += before + (await stat(file)).size;
+    return file;
+  }
+}
+
+async function themeSwitches(itemCount: number): Promise<BenchFigure[]> {
+  const base = await mkdtemp(join(tmpdir(), "kavri-bench-theme-"));
+  const dirs = new ByteCountingDirectoryService({ baseDirectory: base });
+  const clock = new ManualClock();
+  const rig = controllerRig({
+    preference: OrvaneThemePreference.light,
+    secureStore: new MemorySecureStore(),
+    directoryService: dirs,
+    networkChannel: null,
+    clock,
+  });
+  const { c, context } = rig;
+  try {
+    await c.initialize();
+    const library = buildLibrary(itemCount);
+    rig.seed({
+      items: [...library.items],
+      bookmarks: [...library.bookmarks],
+      collections: [...library.collections],
+    });
+    rig.rebuildQueues();
+    // The library is on disk, main file and backup, as after any earlier run.
+    await c.exportLocalSnapshotNow();
+    await c.exportLocalSnapshotNow();
+
+    const bytesBefore = dirs.bytes + context.journal.bytesWritten;
+    const stall = await longestStallDuring(async () => {
+      for (let i = 0; i < 2; i++) {
+        c.toggleDarkModeQuick(c.themePreference === OrvaneThemePreference.dark);
+        // Every window a save could wait in runs out.
+        clock.advance(10 * snapshotSaveDebounceMs);
+        await c.flushPendingSave();
+      }
+    });
+    const written = dirs.bytes + context.journal.bytesWritten - bytesBefore;
+
+    const beforeQuit = dirs.bytes + context.journal.bytesWritten;
+    const quitStall = await longestStallDuring(() => c.saveBeforeQuit());
+    const atQuit = dirs.bytes + context.journal.bytesWritten - beforeQuit;
+
+    const count = itemCount.toLocaleString("en");
+    return [
+      {
+        name: `bytes written by two theme switches, ${count} items`,
+        value: written,
+        unit: "bytes",
+        budget: { limit: 64 * 1024, kind: "atMost" },
+        note: `folded into the snapshot when Kavri stops: ${(atQuit / 1_048_576).toFixed(1)} MiB, stalling ${quitStall.toFixed(0)} ms`,
+      },
+      {
+        name: `longest event-loop stall during two theme switches, ${count} items`,
+        value: stall,
+        unit: "ms",
+        budget: { limit: 20, kind: "atMost" },
+      },
+    ];
+  } finally {
+    c.dispose();
     await rm(base, { recursive: true, force: true });
   }
 }
