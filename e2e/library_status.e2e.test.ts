@@ -81,7 +81,8 @@ describe.skipIf(!hasChromium())("the library's storage on the page", () => {
     // A folder in the data file's place: no save can go through.
     await rm(join(backend.root, snapshotFileName), { force: true });
     await mkdir(join(backend.root, snapshotFileName));
-    backend.controller.toggleFavorite(id);
+    // A change the data file itself keeps (a favourite alone goes to the progress journal).
+    backend.controller.addBookmark(id, "");
     await saveError.waitFor({ timeout: noticeTimeout });
     expect(await saveError.innerText()).toBe(
       "最近的改动没有保存（无法写入媒体库数据文件），下次改动时会再试。",
@@ -130,7 +131,7 @@ describe.skipIf(!hasChromium())("the library's storage on the page", () => {
     expect(c.collections).toEqual([]);
 
     // Saves meanwhile leave the backup as it was.
-    c.toggleFavorite(c.musicItems[0]?.id ?? "");
+    c.addBookmark(c.musicItems[0]?.id ?? "", "");
     await c.flushPendingSave();
     expect(await readFile(join(backend.root, backupFileName))).toEqual(backup);
 
@@ -161,7 +162,7 @@ describe.skipIf(!hasChromium())("the library's storage on the page", () => {
     expect(await notice.locator("span").first().innerText()).toBe(snapshotFromBackupMessage);
     expect(c.collections.map((collection) => collection.title)).toEqual(["夜路"]);
 
-    c.toggleFavorite(c.musicItems[0]?.id ?? "");
+    c.addBookmark(c.musicItems[0]?.id ?? "", "");
     await c.flushPendingSave();
     expect(await readFile(join(backend.root, backupFileName))).toEqual(backup);
 
@@ -169,7 +170,7 @@ describe.skipIf(!hasChromium())("the library's storage on the page", () => {
     await notice.waitFor({ state: "detached" });
     expect(c.snapshotRecoveryNotice).toBeNull();
     // Kept: from now on the backup follows the data file again.
-    c.toggleFavorite(c.musicItems[0]?.id ?? "");
+    c.addBookmark(c.musicItems[0]?.id ?? "", "");
     await c.flushPendingSave();
     expect(await readFile(join(backend.root, backupFileName))).not.toEqual(backup);
     // Said once: a page opened later does not say it again.
