@@ -3,7 +3,9 @@
  * and the storage and sync status. The operations change it and end with
  * one `commit`, which carries the order every change ends with: rebuild the
  * play queues when the set or category of items changed, schedule the
- * debounced snapshot save when persisted data changed, then notify.
+ * debounced snapshot save when persisted data changed, then notify. Small,
+ * frequent changes (playback, a favourite, a speed, the settings) write a
+ * progress journal line instead, before their commit (`ops/journal_ops.ts`).
  *
  * Only the controller and its operations see this object; the page and the
  * host read the controller's getters.
