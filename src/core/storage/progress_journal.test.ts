@@ -135,6 +135,35 @@ describe("ProgressJournal", () => {
     expect(snapshot?.localNickname).toBe("后来");
   });
 
+  it("writes a burst of lines in order, and the lines asked for after a rewrite or a discard after it", async () => {
+    const clock = { ms: t0 + 10 };
+    const { root, journal } = await journalAt(clock);
+    await journal.restore(library(t0));
+    const resume = (ms: number) => journal.append({ items: [{ id: "A", resumeMs: ms }] });
+    const writes: Promise<void>[] = [];
+    for (let ms = 0; ms < 50; ms++) writes.push(resume(ms));
+    // A snapshot taken here holds the first 50.
+    const stamp = journal.nextStamp();
+    writes.push(journal.folded(stamp));
+    for (let ms = 50; ms < 100; ms++) writes.push(resume(ms));
+    await Promise.all(writes);
+    const reread = () =>
+      new ProgressJournal(
+        async () => root,
+        () => new Date(t0),
+      ).restore(library(stamp.getTime(), 49));
+    const folded = await reread();
+    expect([folded.applied, folded.snapshot?.items[0]?.resumeMs]).toEqual([50, 99]);
+
+    writes.length = 0;
+    for (let ms = 100; ms < 110; ms++) writes.push(resume(ms));
+    writes.push(journal.discard());
+    for (let ms = 110; ms < 115; ms++) writes.push(resume(ms));
+    await Promise.all(writes);
+    const discarded = await reread();
+    expect([discarded.applied, discarded.snapshot?.items[0]?.resumeMs]).toEqual([5, 114]);
+  });
+
   it("gives up its lines, file and all, when they no longer extend the snapshot on disk", async () => {
     const clock = { ms: t0 + 10 };
     const { root, journal } = await journalAt(clock);

@@ -86,6 +86,8 @@ export class ProgressJournal {
   /** The lines in the file, in order, as this process wrote or read them. */
   private _lines: { at: number; text: string }[] = [];
   private _queue: Promise<unknown> = Promise.resolve();
+  /** Lines asked for and not yet being written: they go out together, with one flush. */
+  private _batch: { lines: { at: number; text: string }[]; written: Promise<void> } | null = null;
   private _lastStamp = 0;
   private _bytes = 0;
   private _hasBase = false;
@@ -144,23 +146,37 @@ export class ProgressJournal {
     return { snapshot: applyJournal(snapshot, newer), applied: newer.length };
   }
 
-  /** Appends a line stamped now; resolves once it is on the device (a failure is reported, nothing else). */
+  /**
+   * Appends a line stamped now; resolves once it is on the device (a failure
+   * is reported, nothing else). Lines asked for while an earlier write runs
+   * wait for it and then go out together, with one flush for all of them: a
+   * burst of changes costs a few flushes, not one each.
+   */
   append(change: Omit<JournalEntry, "at">): Promise<void> {
     const at = this.nextStamp().getTime();
     const text = `\n${JSON.stringify(entryJson({ ...change, at }))}`;
-    return this._enqueue(async () => {
-      const root = await this._root();
-      const handle = await open(join(root, progressJournalFileName), "a");
-      try {
-        await handle.write(text);
-        await handle.datasync();
-      } finally {
-        await handle.close();
-      }
-      this._lines.push({ at, text });
-      this._bytes += Buffer.byteLength(text);
-      this.bytesWritten += Buffer.byteLength(text);
-    });
+    if (this._batch === null) {
+      const lines: { at: number; text: string }[] = [];
+      const written = this._enqueue(async () => {
+        // From here on a new line starts the next batch.
+        if (this._batch?.lines === lines) this._batch = null;
+        const joined = lines.map((line) => line.text).join("");
+        const root = await this._root();
+        const handle = await open(join(root, progressJournalFileName), "a");
+        try {
+          await handle.write(joined);
+          await handle.datasync();
+        } finally {
+          await handle.close();
+        }
+        this._lines.push(...lines);
+        this._bytes += Buffer.byteLength(joined);
+        this.bytesWritten += Buffer.byteLength(joined);
+      });
+      this._batch = { lines, written };
+    }
+    this._batch.lines.push({ at, text });
+    return this._batch.written;
   }
 
   /**
@@ -170,6 +186,8 @@ export class ProgressJournal {
   folded(exportedAt: Date): Promise<void> {
     const upTo = exportedAt.getTime();
     this._hasBase = true;
+    // Lines asked for from now on are written after the rewrite, not before it.
+    this._batch = null;
     return this._enqueue(async () => {
       if (!this._lines.some((line) => line.at <= upTo)) return;
       const root = await this._root();
@@ -207,6 +225,8 @@ export class ProgressJournal {
    * a library they were never about.
    */
   discard(): Promise<void> {
+    // Lines asked for from now on are about the library read next: they stay.
+    this._batch = null;
     return this._enqueue(async () => {
       const root = await this._root();
       await unlink(join(root, progressJournalFileName)).catch((error: unknown) => {
