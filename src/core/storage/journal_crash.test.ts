@@ -137,7 +137,16 @@ test("a Kavri killed while making small changes keeps every change it finished, 
       }),
   );
   await new OrvaneDirectoryService({ baseDirectory: base }).saveSnapshot(
-    new OrvaneSnapshot({ items, bookmarks, lastPlayedId: "episode-2", lastAudiobookId: "episode-2" }),
+    // Every setting given: a settings line carries all three as the controller holds them.
+    new OrvaneSnapshot({
+      items,
+      bookmarks,
+      lastPlayedId: "episode-2",
+      lastAudiobookId: "episode-2",
+      localNickname: "起始",
+      themePreference: "system",
+      rewindOnResume: false,
+    }),
   );
   const songIds = items.slice(0, songCount).map((item) => item.id);
   let before = await reload(base, songIds);
