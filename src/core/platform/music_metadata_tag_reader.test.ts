@@ -347,8 +347,10 @@ describe("MusicMetadataTagReader", () => {
 describe("the parsing thread", () => {
   const faultyWorker = new URL("../../../tests/helpers/faulty_tag_worker.js", import.meta.url);
 
-  // The time-out also has to cover starting a fresh thread for each file retried alone, which on a
-  // busy machine takes well over a second; only the stuck file may ever reach it.
+  // A parse is timed from when its thread has loaded its modules, so a thread's slow start on a busy
+  // machine does not count; a fine file's parse then takes some tens of milliseconds, far below the
+  // time-out, which only the stuck file reaches. The stuck cases wait it out twice: once with the
+  // files caught in flight beside the culprit, once with the culprit retried alone.
   it.each([
     { trouble: "crash", threads: 1 },
     { trouble: "stuck", threads: 1 },
@@ -360,7 +362,7 @@ describe("the parsing thread", () => {
     { timeout: 60_000 },
     async ({ trouble, threads }) => {
       const dir = await tempDir();
-      const faulty = new MusicMetadataTagReader({ workerUrl: faultyWorker, parseTimeoutMs: 5000, threads });
+      const faulty = new MusicMetadataTagReader({ workerUrl: faultyWorker, parseTimeoutMs: 1000, threads });
       onTestFinished(() => faulty.close());
       const names = Array.from({ length: 8 }, (_, i) => (i === 3 ? `${trouble}.mp3` : `fine ${i}.mp3`));
       for (const name of names) await writeMp3(join(dir, name), { durationMs: 300, title: name });
