@@ -6,6 +6,7 @@ import { ManualClock } from "../../../tests/helpers/manual_clock.ts";
 import { TestSyncService } from "../../../tests/helpers/test_sync_service.ts";
 import type { SyncFault } from "../../../tests/helpers/test_sync_service.ts";
 import { AudioBookmark, AudioItem, AudioType } from "../../features/library/models.ts";
+import { closeForcefully } from "../platform/server_close.ts";
 import { CloudAccountSession } from "./cloud_session.ts";
 import {
   MetaSyncApi,
@@ -358,7 +359,7 @@ describe("MetaSyncApi reply size", () => {
       pump();
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    onTestFinished(() => closeForcefully(server));
     const url = `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`;
     return { url, sentWhenClosed: () => closed };
   }
