@@ -1116,19 +1116,31 @@ describe("upload", () => {
     expect(existsSync(rig.root)).toBe(false);
   });
 
-  it("puts the old file back when the staged file cannot be moved onto it", async () => {
-    const rig = await startRig();
+  it("puts the old lyric file back when the received one cannot be moved onto it", async () => {
+    let final = "";
+    const rig = await startRig({
+      commitSteps: {
+        // As a file held open by another program: moving anything but the old file onto its name fails.
+        rename: async (from, to) => {
+          if (to === final && from !== `${final}.prev`) {
+            throw Object.assign(new Error("EBUSY: resource busy"), { code: "EBUSY" });
+          }
+          await rename(from, to);
+        },
+      },
+    });
     const lyricsDir = join(rig.root, "歌词");
     await mkdir(lyricsDir, { recursive: true });
-    const final = join(lyricsDir, "a.lrc");
+    final = join(lyricsDir, "a.lrc");
     await writeFile(final, "old");
-    const commit = (rig.server as unknown as { _commitStagedFile(from: string, to: string): Promise<string> })
-      ._commitStagedFile;
-    await expect(commit.call(rig.server, join(lyricsDir, ".missing.part"), final)).rejects.toMatchObject({
-      code: "ENOENT",
-    });
+
+    const response = await upload(rig.port, await rig.token(), { filename: "a.lrc" }, "[00:01.00]新");
+
+    expect(response.status).toBe(500);
+    expect(response.json()).toEqual({ ok: false, msg: "接收中断，请重试" });
     expect(await readFile(final, "utf8")).toBe("old");
     expect(await readdir(lyricsDir)).toEqual(["a.lrc"]);
+    expect(rig.lyrics).toEqual([]);
   });
 
   it("flushes an upload to the device before it gets its name, and its directory after", async () => {

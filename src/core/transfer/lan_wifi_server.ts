@@ -60,7 +60,6 @@ import {
   setSecurityHeaders,
 } from "./request_trust.ts";
 import {
-  _commitStagedFile,
   commitUpload,
   defaultCommitSteps,
   receiveBody,
@@ -512,11 +511,6 @@ export class LanWifiTransferServer {
         speedMBps: speed,
       }),
     );
-  }
-
-  /** Moves the staging file onto `finalPath`, keeping the old file as ".prev" while a refused rename is retried. */
-  private _commitStagedFile(staging: string, finalPath: string): Promise<string> {
-    return _commitStagedFile(staging, finalPath, this._commitSteps);
   }
 }
 
