@@ -28,8 +28,7 @@ type SessionSeed = Pick<PlaybackSession, "musicQueueIds" | "audiobookQueueIds" |
 /** Fields a test puts in place as they are, without a commit (no queues, no save, no notification). */
 export type ControllerSeed = Partial<StateSeed & SessionSeed>;
 
-export interface ControllerRigOptions
-  extends Omit<OrvaneControllerPlatform, "exposeContext">, ControllerSeed {
+export interface ControllerRigOptions extends OrvaneControllerPlatform, ControllerSeed {
   preference?: OrvaneThemePreference;
 }
 
@@ -64,6 +63,13 @@ const seedKeys = new Set<string>([
 
 const rigs = new WeakMap<OrvaneController, ControllerRig>();
 
+/** The controller as the app makes it, but handing the rig what its operations work on. */
+class RiggedController extends OrvaneController {
+  get context(): ControllerContext {
+    return this._context;
+  }
+}
+
 /**
  * A controller on the given platform pieces, with the state seeded from
  * `options`; the one way tests put records, collections and playback state
@@ -77,13 +83,8 @@ export function controllerRig(options: ControllerRigOptions = {}): ControllerRig
     if (seedKeys.has(key)) seed[key] = value;
     else (platform as Record<string, unknown>)[key] = value;
   }
-  let context: ControllerContext | null = null;
-  platform.exposeContext = (inside) => {
-    context = inside;
-  };
-  const c = new OrvaneController(options.preference ?? OrvaneThemePreference.system, platform);
-  if (context === null) throw new Error("the controller did not hand out its context");
-  const inside: ControllerContext = context;
+  const c = new RiggedController(options.preference ?? OrvaneThemePreference.system, platform);
+  const inside = c.context;
   const rig: ControllerRig = {
     c,
     context: inside,

@@ -16,7 +16,6 @@ import { snapshotSaveDebounceMs } from "./orvane_controller.ts";
 import { CountingDirectoryService } from "../../../tests/helpers/counting_directory_service.ts";
 import { MemorySecureStore } from "../../core/platform/secure_store.ts";
 import { controllerRig, rigOf } from "../../../tests/helpers/controller_rig.ts";
-import type { ControllerContext } from "./controller_context.ts";
 
 async function setup(
   options: { snapshot?: OrvaneSnapshot; preference?: OrvaneThemePreference } = {},
@@ -242,21 +241,22 @@ describe("debounced snapshot save", () => {
 
   it("writes a save still waiting in its window when the scope closes, and drops it on a bare dispose", async () => {
     const base = await tempDir();
-    const seen: { context: ControllerContext | null } = { context: null };
+    const clock = new ManualClock();
     const provider = new OrvaneControllerProvider(OrvaneThemePreference.system, {
       secureStore: new MemorySecureStore(),
       directoryService: new OrvaneDirectoryService({ baseDirectory: base }),
-      clock: new ManualClock(),
-      exposeContext: (context) => {
-        seen.context = context;
-      },
+      clock,
     });
     const c = provider.controller;
     await provider.initialization;
     c.setLocalNickname("退出前的名字");
     await provider.close();
     expect((await readMainSnapshot(join(base, "Kavri")))["localNickname"]).toBe("退出前的名字");
-    expect(seen.context?.state.disposed).toBe(true);
+    // Closed means disposed: a later change is never written.
+    c.setLocalNickname("关闭之后");
+    clock.advance(10 * snapshotSaveDebounceMs);
+    await c.flushPendingSave();
+    expect((await readMainSnapshot(join(base, "Kavri")))["localNickname"]).toBe("退出前的名字");
 
     const other = await setup();
     await other.c.initialize();

@@ -178,14 +178,13 @@ export interface OrvaneControllerPlatform {
    * timings. Without it the library changes only by scans asked for.
    */
   libraryWatch?: LibraryWatchTiming | null;
-  /** For test rigs: handed the state, session and services the operations work on, once. */
-  exposeContext?: (context: ControllerContext) => void;
 }
 
 export class OrvaneController extends ChangeNotifier {
   private readonly _state: ControllerState;
   private readonly _session: PlaybackSession;
-  private readonly _context: ControllerContext;
+  /** What the operations work on; a subclass (the test rig) may hand it out, nothing else sees it. */
+  protected readonly _context: ControllerContext;
   private _offlineSub: Unsubscribe | null = null;
 
   constructor(preference: OrvaneThemePreference, platform: OrvaneControllerPlatform = {}) {
@@ -228,7 +227,6 @@ export class OrvaneController extends ChangeNotifier {
       notify: () => this.notifyListeners(),
     });
     this._offlineSub = directoryService.offlineRoot.addListener(() => _onLibraryStatus(this._context));
-    platform.exposeContext?.(this._context);
   }
 
   // ---------------------------------------------------------------------------
