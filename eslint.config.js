@@ -19,10 +19,10 @@ const nodeOnly = [
 ];
 
 const pureShared = [
-  "src/core/utils/**",
-  "src/core/bridge/**",
-  "src/features/library/**",
-  "src/features/lyrics/**",
+  "src/shared/utils/**",
+  "src/shared/bridge/**",
+  "src/shared/library/**",
+  "src/shared/lyrics/**",
 ];
 const nodeServices = [
   "src/core/storage/**",
@@ -90,10 +90,10 @@ export default tseslint.config(
     // The page, and the pure folders it shares with Node, stay free of Node.
     files: [
       "src/app/**",
-      "src/core/utils/**",
-      "src/core/bridge/**",
-      "src/features/library/**",
-      "src/features/lyrics/**",
+      "src/shared/utils/**",
+      "src/shared/bridge/**",
+      "src/shared/library/**",
+      "src/shared/lyrics/**",
     ],
     ignores: ["**/*.test.ts"],
     rules: { "no-restricted-imports": ["error", browserSafeImports] },

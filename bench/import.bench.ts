@@ -20,7 +20,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { OrvaneDirectoryService } from "../src/core/storage/directory_service.ts";
-import { AudioType } from "../src/features/library/models.ts";
+import { AudioType } from "../src/shared/library/models.ts";
 import { writeMp3 } from "../tests/helpers/audio_fixtures.ts";
 import { timeMs, type BenchFigure, type BenchSuite } from "./harness.ts";
 

@@ -26,7 +26,7 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { OrvaneDirectoryService } from "../src/core/storage/directory_service.ts";
-import { OrvaneThemePreference } from "../src/features/library/theme_preference.ts";
+import { OrvaneThemePreference } from "../src/shared/library/theme_preference.ts";
 import type { OrvaneController } from "../src/features/player/orvane_controller.ts";
 import { mp3Bytes } from "../tests/helpers/audio_fixtures.ts";
 import { loopback, pair } from "../tests/helpers/lan_client.ts";

@@ -21,8 +21,8 @@ import { OrvaneDirectoryService } from "../src/core/storage/directory_service.ts
 import { startAppHost, type AppHost } from "../src/host/app_host.ts";
 import { RemoteAudioPlayer } from "../src/host/remote_audio_player.ts";
 import { buildUi, defaultUiDirectory, ensureUiBuilt } from "../src/host/ui_build.ts";
-import { parseLyrics } from "../src/features/lyrics/lrc_parser.ts";
-import { OrvaneThemePreference } from "../src/features/library/theme_preference.ts";
+import { parseLyrics } from "../src/shared/lyrics/lrc_parser.ts";
+import { OrvaneThemePreference } from "../src/shared/library/theme_preference.ts";
 import { OrvaneController } from "../src/features/player/orvane_controller.ts";
 import { chromiumArgs, locateChromium } from "../e2e/harness/browser.ts";
 import { writeMp3 } from "../tests/helpers/audio_fixtures.ts";

@@ -31,7 +31,7 @@ import { MusicMetadataTagReader } from "../src/core/platform/music_metadata_tag_
 import { defaultParseThreadCount } from "../src/core/platform/tag_parse_pool.ts";
 import { scanRootDirectory, type ScanEnvironment } from "../src/core/storage/directory_scanner.ts";
 import { createIntakeLyricsRules } from "../src/core/storage/intake_lyrics_rules.ts";
-import type { AudioItem } from "../src/features/library/models.ts";
+import type { AudioItem } from "../src/shared/library/models.ts";
 import { writeMp3, writeWav } from "../tests/helpers/audio_fixtures.ts";
 import { typicalCoverJpeg } from "../tests/helpers/cover_fixtures.ts";
 import { timeMs, type BenchFigure, type BenchSuite } from "./harness.ts";

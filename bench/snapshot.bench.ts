@@ -26,9 +26,9 @@ import {
   AudioType,
   OrvaneSnapshot,
   type OrvaneSnapshotJson,
-} from "../src/features/library/models.ts";
+} from "../src/shared/library/models.ts";
 import { MemorySecureStore } from "../src/core/platform/secure_store.ts";
-import { OrvaneThemePreference } from "../src/features/library/theme_preference.ts";
+import { OrvaneThemePreference } from "../src/shared/library/theme_preference.ts";
 import { snapshotSaveDebounceMs } from "../src/features/player/ops/save_ops.ts";
 import { controllerRig } from "../tests/helpers/controller_rig.ts";
 import { ManualClock } from "../tests/helpers/manual_clock.ts";

@@ -30,7 +30,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { CloudAccountSession } from "../src/core/network/cloud_session.ts";
 import { MetaSyncApi, syncBatchSize } from "../src/core/network/meta_sync_api.ts";
-import { AudioBookmark, AudioItem, AudioType } from "../src/features/library/models.ts";
+import { AudioBookmark, AudioItem, AudioType } from "../src/shared/library/models.ts";
 import { openSyncDatabase } from "../src/sync_server/open_database.ts";
 import { hashPassword } from "../src/sync_server/secrets.ts";
 import type { SqlDatabase } from "../src/sync_server/sql_database.ts";

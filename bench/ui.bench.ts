@@ -29,8 +29,8 @@ import { OrvaneDirectoryService } from "../src/core/storage/directory_service.ts
 import { startAppHost, type AppHost } from "../src/host/app_host.ts";
 import { RemoteAudioPlayer } from "../src/host/remote_audio_player.ts";
 import { buildUi, defaultUiDirectory, ensureUiBuilt } from "../src/host/ui_build.ts";
-import { AudioItem, AudioType } from "../src/features/library/models.ts";
-import { OrvaneThemePreference } from "../src/features/library/theme_preference.ts";
+import { AudioItem, AudioType } from "../src/shared/library/models.ts";
+import { OrvaneThemePreference } from "../src/shared/library/theme_preference.ts";
 import type { OrvaneController } from "../src/features/player/orvane_controller.ts";
 import { chromiumArgs, locateChromium } from "../e2e/harness/browser.ts";
 import type { BenchFigure, BenchSuite } from "./harness.ts";

@@ -2,7 +2,7 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
-import { OrvaneThemePreference } from "../src/features/library/theme_preference.ts";
+import { OrvaneThemePreference } from "../src/shared/library/theme_preference.ts";
 import { logIn, rawRequest, refusedUpgradeStatus } from "../src/host/page_client.testing.ts";
 import { sessionKeyFileName } from "../src/host/session_key.ts";
 import { writeMp3 } from "../tests/helpers/audio_fixtures.ts";

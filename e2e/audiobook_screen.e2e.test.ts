@@ -3,9 +3,9 @@ import { join } from "node:path";
 import { AxeBuilder } from "@axe-core/playwright";
 import { describe, expect, it } from "vitest";
 
-import { formatDurationClock, formatFileSize } from "../src/core/utils/time_format.ts";
-import type { AudioItem } from "../src/features/library/models.ts";
-import { AudioBookmark } from "../src/features/library/models.ts";
+import { formatDurationClock, formatFileSize } from "../src/shared/utils/time_format.ts";
+import type { AudioItem } from "../src/shared/library/models.ts";
+import { AudioBookmark } from "../src/shared/library/models.ts";
 import { mp3Bytes, writeMp3 } from "../tests/helpers/audio_fixtures.ts";
 import { writeChapterFile } from "../tests/helpers/chapter_fixtures.ts";
 import { tempDir } from "../tests/helpers/temp_dir.ts";

@@ -4,7 +4,7 @@ import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
-import { AudioCollection, AudioType, type AudioItem } from "../src/features/library/models.ts";
+import { AudioCollection, AudioType, type AudioItem } from "../src/shared/library/models.ts";
 import { writeMp3 } from "../tests/helpers/audio_fixtures.ts";
 import { startAppBackend, type AppBackend } from "./harness/app_backend.ts";
 import { hasChromium, useBrowser } from "./harness/browser.ts";

@@ -2,8 +2,8 @@ import { access, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
-import { formatFileSize } from "../src/core/utils/time_format.ts";
-import { AudioBookmark, AudioType, type AudioItem } from "../src/features/library/models.ts";
+import { formatFileSize } from "../src/shared/utils/time_format.ts";
+import { AudioBookmark, AudioType, type AudioItem } from "../src/shared/library/models.ts";
 import { writeMp3 } from "../tests/helpers/audio_fixtures.ts";
 import { startAppBackend, type AppBackend } from "./harness/app_backend.ts";
 import { hasChromium, useBrowser } from "./harness/browser.ts";

@@ -4,9 +4,9 @@ import { describe, expect, it, onTestFinished, vi } from "vitest";
 
 import { MemorySecureStore } from "../src/core/platform/secure_store.ts";
 import { OrvaneDirectoryService } from "../src/core/storage/directory_service.ts";
-import { AudioType } from "../src/features/library/models.ts";
+import { AudioType } from "../src/shared/library/models.ts";
 import { OrvaneController } from "../src/features/player/orvane_controller.ts";
-import { OrvaneThemePreference } from "../src/features/library/theme_preference.ts";
+import { OrvaneThemePreference } from "../src/shared/library/theme_preference.ts";
 import { writeMp3 } from "../tests/helpers/audio_fixtures.ts";
 import { tempDir } from "../tests/helpers/temp_dir.ts";
 import { hasChromium, useBrowser } from "./harness/browser.ts";

@@ -2,7 +2,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
-import type { AudioItem } from "../src/features/library/models.ts";
+import type { AudioItem } from "../src/shared/library/models.ts";
 import { noiseBytes, writeMp3 } from "../tests/helpers/audio_fixtures.ts";
 import { writeMp3WithCover, writePicture, writePlainMp3 } from "../tests/helpers/cover_fixtures.ts";
 import { startAppBackend, type AppBackend } from "./harness/app_backend.ts";

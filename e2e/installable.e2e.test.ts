@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
-import { windowBackgroundHex } from "../src/features/library/theme_window_colors.ts";
+import { windowBackgroundHex } from "../src/shared/library/theme_window_colors.ts";
 import { startAppBackend } from "./harness/app_backend.ts";
 import { tempDir } from "../tests/helpers/temp_dir.ts";
 import { hasChromium, launchOnProfile, useBrowser } from "./harness/browser.ts";

@@ -8,8 +8,8 @@ import {
   libraryWatchFailedMessage,
   snapshotFromBackupMessage,
   snapshotReadInPartMessage,
-} from "../src/core/utils/storage_messages.ts";
-import { AudioType } from "../src/features/library/models.ts";
+} from "../src/shared/utils/storage_messages.ts";
+import { AudioType } from "../src/shared/library/models.ts";
 import { writeWav } from "../tests/helpers/audio_fixtures.ts";
 import { removableDisk } from "../tests/helpers/removable_disk.ts";
 import { tempDir } from "../tests/helpers/temp_dir.ts";

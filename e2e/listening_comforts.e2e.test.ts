@@ -2,7 +2,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
-import type { AudioItem } from "../src/features/library/models.ts";
+import type { AudioItem } from "../src/shared/library/models.ts";
 import { writeMp3 } from "../tests/helpers/audio_fixtures.ts";
 import { ManualClock } from "../tests/helpers/manual_clock.ts";
 import { startAppBackend, type AppBackend } from "./harness/app_backend.ts";

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
-import { AudioItem, AudioType } from "../src/features/library/models.ts";
+import { AudioItem, AudioType } from "../src/shared/library/models.ts";
 import { writeMp3 } from "../tests/helpers/audio_fixtures.ts";
 import { tempDir } from "../tests/helpers/temp_dir.ts";
 import { startAppBackend, type AppBackend } from "./harness/app_backend.ts";

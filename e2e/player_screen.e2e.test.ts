@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
-import { AudioType, type AudioItem } from "../src/features/library/models.ts";
-import { OrvaneThemePreference } from "../src/features/library/theme_preference.ts";
+import { AudioType, type AudioItem } from "../src/shared/library/models.ts";
+import { OrvaneThemePreference } from "../src/shared/library/theme_preference.ts";
 import { writeMp3 } from "../tests/helpers/audio_fixtures.ts";
 import { ManualClock } from "../tests/helpers/manual_clock.ts";
 import { startAppBackend, type AppBackend, type AppBackendOptions } from "./harness/app_backend.ts";

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
-import { formatDurationClock } from "../src/core/utils/time_format.ts";
+import { formatDurationClock } from "../src/shared/utils/time_format.ts";
 import { writeMp3 } from "../tests/helpers/audio_fixtures.ts";
 import { startAppBackend } from "./harness/app_backend.ts";
 import { hasChromium, useBrowser } from "./harness/browser.ts";

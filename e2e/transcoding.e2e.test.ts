@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 
-import type { AudioItem } from "../src/features/library/models.ts";
+import type { AudioItem } from "../src/shared/library/models.ts";
 import { ffmpegVariable } from "../src/host/media_transcoder.ts";
 import { writeBrokenMp3, writeMp3 } from "../tests/helpers/audio_fixtures.ts";
 import { writeEncoded, type EncodedAudioOptions } from "../tests/helpers/encoded_audio.ts";

@@ -21,7 +21,7 @@ import {
   readInitialThemePreference,
 } from "./features/player/controller_provider.ts";
 import type { OrvaneController } from "./features/player/orvane_controller.ts";
-import { libraryOfflineHint, libraryOfflineMessage } from "./core/utils/storage_messages.ts";
+import { libraryOfflineHint, libraryOfflineMessage } from "./shared/utils/storage_messages.ts";
 
 function librarySummary(controller: OrvaneController): string {
   // Offline the records are not loaded yet: counts of zero would read as a library lost.

@@ -10,7 +10,7 @@
  */
 import { describe, expect, it } from "vitest";
 
-import { OrvaneThemePreference } from "../../src/features/library/theme_preference.ts";
+import { OrvaneThemePreference } from "../../src/shared/library/theme_preference.ts";
 import { AppShell, backgroundColors, firstFullState, type ShellLayout } from "../page-models/app_shell.ts";
 import { screensOf, viewports } from "../page-models/screen_tour.ts";
 import { seriousViolations } from "./accessibility.ts";

@@ -28,9 +28,9 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { join } from "node:path";
-import { transcodeStartParameter } from "../core/bridge/audio_protocol.ts";
-import { importPathPrefix } from "../core/bridge/bridge_protocol.ts";
-import { coversPathPrefix } from "../core/bridge/cover_paths.ts";
+import { transcodeStartParameter } from "../shared/bridge/audio_protocol.ts";
+import { importPathPrefix } from "../shared/bridge/bridge_protocol.ts";
+import { coversPathPrefix } from "../shared/bridge/cover_paths.ts";
 import { resolveCacheDirectory, resolveStateDirectory } from "../core/platform/app_directories.ts";
 import { closeForcefully } from "../core/platform/server_close.ts";
 import { CoverArtService } from "../core/storage/cover_art.ts";

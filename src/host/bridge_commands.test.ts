@@ -9,10 +9,10 @@
 import { join } from "node:path";
 import { inspect, isDeepStrictEqual } from "node:util";
 import { describe, expect, it, onTestFinished } from "vitest";
-import type { BridgeArgs, BridgeMethod } from "../core/bridge/bridge_protocol.ts";
+import type { BridgeArgs, BridgeMethod } from "../shared/bridge/bridge_protocol.ts";
 import { MemorySecureStore } from "../core/platform/secure_store.ts";
-import { AudioType } from "../features/library/models.ts";
-import { OrvaneThemePreference } from "../features/library/theme_preference.ts";
+import { AudioType } from "../shared/library/models.ts";
+import { OrvaneThemePreference } from "../shared/library/theme_preference.ts";
 import { snapshotSaveDebounceMs } from "../features/player/orvane_controller.ts";
 import { HybridAudioEngine } from "../features/player/audio_engine.ts";
 import { CountingDirectoryService } from "../../tests/helpers/counting_directory_service.ts";
@@ -37,7 +37,7 @@ import {
   bookmarkNoteMaxLength,
   collectionTitleMaxLength,
   nicknameMaxLength,
-} from "../features/library/text_limits.ts";
+} from "../shared/library/text_limits.ts";
 import { StateMirror } from "./state_mirror.ts";
 import { controllerRig, rigOf } from "../../tests/helpers/controller_rig.ts";
 

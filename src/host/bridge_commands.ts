@@ -12,7 +12,7 @@ import {
   type BridgeMethod,
   type BridgeResult,
   type SnapshotPreviewJson,
-} from "../core/bridge/bridge_protocol.ts";
+} from "../shared/bridge/bridge_protocol.ts";
 import {
   isBoolean,
   isFiniteNumber,
@@ -23,20 +23,20 @@ import {
   orNull,
   shape,
   type Checker,
-} from "../core/bridge/wire_guards.ts";
+} from "../shared/bridge/wire_guards.ts";
 import {
   AudioBookmark,
   AudioType,
   type AudioBookmarkJson,
   type AudioItem,
   type OrvaneSnapshot,
-} from "../features/library/models.ts";
+} from "../shared/library/models.ts";
 import {
   bookmarkNoteMaxLength,
   collectionTitleMaxLength,
   nicknameMaxLength,
-} from "../features/library/text_limits.ts";
-import { OrvaneThemePreference } from "../features/library/theme_preference.ts";
+} from "../shared/library/text_limits.ts";
+import { OrvaneThemePreference } from "../shared/library/theme_preference.ts";
 import type { OrvaneController } from "../features/player/orvane_controller.ts";
 
 export const invalidArgumentsMessage = "请求参数无效";

@@ -4,7 +4,7 @@
  * the command types fails to compile (each `@ts-expect-error` below must
  * meet an error, or the type check fails on the unused directive).
  */
-import type { BridgeMethod } from "../core/bridge/bridge_protocol.ts";
+import type { BridgeMethod } from "../shared/bridge/bridge_protocol.ts";
 import {
   isBoolean,
   isFiniteNumber,
@@ -14,7 +14,7 @@ import {
   optionalFields,
   orNull,
   shape,
-} from "../core/bridge/wire_guards.ts";
+} from "../shared/bridge/wire_guards.ts";
 import type { CommandEntry } from "./bridge_commands.ts";
 
 type ArgumentCheck<M extends BridgeMethod> = CommandEntry<M>["check"];

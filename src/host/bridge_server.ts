@@ -19,7 +19,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
-import { AudioMessageType, type AudioEvent } from "../core/bridge/audio_protocol.ts";
+import { AudioMessageType, type AudioEvent } from "../shared/bridge/audio_protocol.ts";
 import {
   BridgeMessageType,
   bridgePath,
@@ -27,8 +27,8 @@ import {
   type CommandResultMessage,
   type PickerOpenMessage,
   type ServerMessage,
-} from "../core/bridge/bridge_protocol.ts";
-import { serverMessageText } from "../core/bridge/bridge_wire.ts";
+} from "../shared/bridge/bridge_protocol.ts";
+import { serverMessageText } from "../shared/bridge/bridge_wire.ts";
 import type { NodeNetworkPlatformChannel } from "../core/transfer/network_channel.ts";
 import type { OrvaneController } from "../features/player/orvane_controller.ts";
 import { executeCommand, failureMessage, isBridgeMethod } from "./bridge_commands.ts";

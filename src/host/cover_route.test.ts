@@ -2,12 +2,12 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { AudioMessageType, type AudioCommand } from "../core/bridge/audio_protocol.ts";
-import { BridgeMessageType } from "../core/bridge/bridge_protocol.ts";
+import { AudioMessageType, type AudioCommand } from "../shared/bridge/audio_protocol.ts";
+import { BridgeMessageType } from "../shared/bridge/bridge_protocol.ts";
 import { MemorySecureStore } from "../core/platform/secure_store.ts";
 import { OrvaneDirectoryService } from "../core/storage/directory_service.ts";
-import type { AudioItem } from "../features/library/models.ts";
-import { OrvaneThemePreference } from "../features/library/theme_preference.ts";
+import type { AudioItem } from "../shared/library/models.ts";
+import { OrvaneThemePreference } from "../shared/library/theme_preference.ts";
 import { noiseBytes, writeMp3 } from "../../tests/helpers/audio_fixtures.ts";
 import { controllerRig, rigOf } from "../../tests/helpers/controller_rig.ts";
 import {

@@ -10,7 +10,7 @@
  * the browser asks again each time and mostly gets a 304.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { coverSizeOf } from "../core/bridge/cover_paths.ts";
+import { coverSizeOf } from "../shared/bridge/cover_paths.ts";
 import type { CoverArtService } from "../core/storage/cover_art.ts";
 import type { OrvaneController } from "../features/player/orvane_controller.ts";
 import { baseHeaders } from "./host_access.ts";

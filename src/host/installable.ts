@@ -20,8 +20,8 @@
  */
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { serviceWorkerPath } from "../core/bridge/bridge_protocol.ts";
-import { windowBackgroundHex } from "../features/library/theme_window_colors.ts";
+import { serviceWorkerPath } from "../shared/bridge/bridge_protocol.ts";
+import { windowBackgroundHex } from "../shared/library/theme_window_colors.ts";
 import { sendFileUnder, type RefuseWithStatus } from "./file_sender.ts";
 import { baseHeaders } from "./host_access.ts";
 

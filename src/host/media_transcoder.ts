@@ -29,7 +29,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createRequire } from "node:module";
 import { delimiter, extname, isAbsolute, join } from "node:path";
 import { parseFile } from "music-metadata";
-import type { TranscodeOffer } from "../core/bridge/audio_protocol.ts";
+import type { TranscodeOffer } from "../shared/bridge/audio_protocol.ts";
 
 export const ffmpegVariable = "KAVRI_FFMPEG";
 

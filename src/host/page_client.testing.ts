@@ -13,7 +13,7 @@ import {
   isAudioCommand,
   type AudioCommand,
   type AudioEvent,
-} from "../core/bridge/audio_protocol.ts";
+} from "../shared/bridge/audio_protocol.ts";
 import {
   BridgeMessageType,
   bridgePath,
@@ -26,8 +26,8 @@ import {
   type PickerOpenMessage,
   type PickerResultFile,
   type ServerMessage,
-} from "../core/bridge/bridge_protocol.ts";
-import { serverMessageFromText } from "../core/bridge/bridge_wire.ts";
+} from "../shared/bridge/bridge_protocol.ts";
+import { serverMessageFromText } from "../shared/bridge/bridge_wire.ts";
 import type { AppHost } from "./app_host.ts";
 
 /** Where a host listens and how it is logged in to: a running `AppHost`, or one a child process printed. */

@@ -5,7 +5,7 @@
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { windowBackgroundHex } from "../features/library/theme_window_colors.ts";
+import { windowBackgroundHex } from "../shared/library/theme_window_colors.ts";
 import { escapeHtml } from "./html_text.ts";
 
 /** When the page has not been built: says so, in the stored theme. */

@@ -1,11 +1,11 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { AudioMessageType, type AudioCommand } from "../core/bridge/audio_protocol.ts";
-import { BridgeMessageType, type StateDeltaMessage } from "../core/bridge/bridge_protocol.ts";
+import { AudioMessageType, type AudioCommand } from "../shared/bridge/audio_protocol.ts";
+import { BridgeMessageType, type StateDeltaMessage } from "../shared/bridge/bridge_protocol.ts";
 import { MemorySecureStore } from "../core/platform/secure_store.ts";
 import { OrvaneDirectoryService } from "../core/storage/directory_service.ts";
-import { OrvaneThemePreference } from "../features/library/theme_preference.ts";
+import { OrvaneThemePreference } from "../shared/library/theme_preference.ts";
 import { AudioLoadInterruptedError } from "../features/player/audio_player_component.ts";
 import { writeWav } from "../../tests/helpers/audio_fixtures.ts";
 import { tempDir } from "../../tests/helpers/temp_dir.ts";

@@ -30,8 +30,8 @@ import {
   type AudioRequestId,
   type AudioResult,
   type TranscodeOffer,
-} from "../core/bridge/audio_protocol.ts";
-import { EventBroadcaster } from "../core/utils/observable.ts";
+} from "../shared/bridge/audio_protocol.ts";
+import { EventBroadcaster } from "../shared/utils/observable.ts";
 import {
   AudioFormatUnplayableError,
   AudioLoadInterruptedError,

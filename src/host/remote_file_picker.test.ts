@@ -8,10 +8,10 @@ import {
   type CommandResultMessage,
   type PageMessage,
   type PickerOpenMessage,
-} from "../core/bridge/bridge_protocol.ts";
+} from "../shared/bridge/bridge_protocol.ts";
 import { MemorySecureStore } from "../core/platform/secure_store.ts";
 import { OrvaneDirectoryService } from "../core/storage/directory_service.ts";
-import { OrvaneThemePreference } from "../features/library/theme_preference.ts";
+import { OrvaneThemePreference } from "../shared/library/theme_preference.ts";
 import { mp3Bytes } from "../../tests/helpers/audio_fixtures.ts";
 import { tempDir } from "../../tests/helpers/temp_dir.ts";
 import { startAppHost, type AppHost } from "./app_host.ts";

@@ -25,7 +25,7 @@ import {
   BridgeMessageType,
   type PickerKind,
   type PickerOpenMessage,
-} from "../core/bridge/bridge_protocol.ts";
+} from "../shared/bridge/bridge_protocol.ts";
 import type { FilePicker, PickedDirectory, PickedFile } from "../core/platform/file_picker.ts";
 
 /** A page that can be asked to pick: whatever sends a bridge message to it. */

@@ -1,12 +1,12 @@
 import { rename } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { applyStateDelta, type BridgeState } from "../core/bridge/bridge_protocol.ts";
+import { applyStateDelta, type BridgeState } from "../shared/bridge/bridge_protocol.ts";
 import { CloudAccountSession } from "../core/network/cloud_session.ts";
 import { MemorySecureStore } from "../core/platform/secure_store.ts";
 import { OrvaneDirectoryService } from "../core/storage/directory_service.ts";
-import { AudioItem, AudioType } from "../features/library/models.ts";
-import { OrvaneThemePreference } from "../features/library/theme_preference.ts";
+import { AudioItem, AudioType } from "../shared/library/models.ts";
+import { OrvaneThemePreference } from "../shared/library/theme_preference.ts";
 import type { OrvaneController } from "../features/player/orvane_controller.ts";
 import { tempDir } from "../../tests/helpers/temp_dir.ts";
 import { StateMirror } from "./state_mirror.ts";

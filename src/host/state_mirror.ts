@@ -15,7 +15,7 @@ import {
   type ListDelta,
   type StateDeltaMessage,
   type StateFullMessage,
-} from "../core/bridge/bridge_protocol.ts";
+} from "../shared/bridge/bridge_protocol.ts";
 import { cloudSessionForPage, type CloudAccountSession } from "../core/network/cloud_session.ts";
 import type { LanTransferStatus } from "../core/transfer/lan_wifi_server.ts";
 import type {
@@ -25,8 +25,8 @@ import type {
   AudioCollectionJson,
   AudioItem,
   AudioItemJson,
-} from "../features/library/models.ts";
-import type { OrvaneThemePreference } from "../features/library/theme_preference.ts";
+} from "../shared/library/models.ts";
+import type { OrvaneThemePreference } from "../shared/library/theme_preference.ts";
 import type { OrvaneController } from "../features/player/orvane_controller.ts";
 
 interface WireRecord<J> {

@@ -19,15 +19,9 @@ export const defaultUiDirectory = join(repositoryRoot, "build", "app");
 export const defaultAssetsDirectory = join(repositoryRoot, "assets");
 
 /** Everything the page's bundle is made from. */
-const sourcePaths = [
-  "src/app",
-  "src/core/bridge",
-  "src/core/utils",
-  "src/features/library",
-  "src/features/lyrics",
-  "vite.config.ts",
-  "package-lock.json",
-].map((path) => join(repositoryRoot, path));
+const sourcePaths = ["src/app", "src/shared", "vite.config.ts", "package-lock.json"].map((path) =>
+  join(repositoryRoot, path),
+);
 
 async function newestMtimeMs(path: string): Promise<number> {
   let info;

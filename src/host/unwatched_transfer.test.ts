@@ -1,8 +1,8 @@
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { BridgeMessageType } from "../core/bridge/bridge_protocol.ts";
+import { BridgeMessageType } from "../shared/bridge/bridge_protocol.ts";
 import { MemorySecureStore } from "../core/platform/secure_store.ts";
 import { OrvaneDirectoryService } from "../core/storage/directory_service.ts";
-import { OrvaneThemePreference } from "../features/library/theme_preference.ts";
+import { OrvaneThemePreference } from "../shared/library/theme_preference.ts";
 import { mp3Bytes } from "../../tests/helpers/audio_fixtures.ts";
 import { controllerRig } from "../../tests/helpers/controller_rig.ts";
 import { disposeWhenTestEnds } from "../../tests/helpers/dispose_when_test_ends.ts";

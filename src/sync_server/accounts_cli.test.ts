@@ -3,8 +3,8 @@ import { describe, expect, it, onTestFinished } from "vitest";
 
 import { tempDir } from "../../tests/helpers/temp_dir.ts";
 import { MetaSyncApi, MetaSyncError } from "../core/network/meta_sync_api.ts";
-import { errorMessageOf } from "../core/utils/unknown_values.ts";
-import { AudioItem } from "../features/library/models.ts";
+import { errorMessageOf } from "../shared/utils/unknown_values.ts";
+import { AudioItem } from "../shared/library/models.ts";
 import { runAccountCommand, type AccountCommand, type CliIo } from "./accounts_cli.ts";
 import { serviceMessages } from "./messages.ts";
 import { startSyncServer } from "./serve.ts";

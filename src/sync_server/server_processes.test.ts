@@ -4,7 +4,7 @@ import { syncBackends, type SyncBackend } from "../../tests/helpers/sync_backend
 import { runSyncCommand, startSyncServerProcess } from "../../tests/helpers/sync_server_process.ts";
 import { CloudAccountSession } from "../core/network/cloud_session.ts";
 import { MetaSyncApi, MetaSyncError } from "../core/network/meta_sync_api.ts";
-import { AudioItem } from "../features/library/models.ts";
+import { AudioItem } from "../shared/library/models.ts";
 import { serviceMessages } from "./messages.ts";
 import { signInLimits } from "./sync_service.ts";
 

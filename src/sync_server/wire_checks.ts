@@ -10,8 +10,8 @@ import type {
   LoginRequest,
   ProgressRequest,
 } from "../core/network/sync_wire.ts";
-import { parseIsoTimeLenient } from "../core/utils/iso_time.ts";
-import { AudioType } from "../features/library/models.ts";
+import { parseIsoTimeLenient } from "../shared/utils/iso_time.ts";
+import { AudioType } from "../shared/library/models.ts";
 import { ServiceError, badFieldMessage } from "./messages.ts";
 import type { BatchRecord } from "./sync_store.ts";
 

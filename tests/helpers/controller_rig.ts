@@ -5,7 +5,7 @@ import {
 import type { ControllerContext } from "../../src/features/player/controller_context.ts";
 import type { ControllerState } from "../../src/features/player/controller_state.ts";
 import type { PlaybackSession } from "../../src/features/player/playback_session.ts";
-import { OrvaneThemePreference } from "../../src/features/library/theme_preference.ts";
+import { OrvaneThemePreference } from "../../src/shared/library/theme_preference.ts";
 
 type StateSeed = Pick<
   ControllerState,

@@ -1,5 +1,5 @@
 import { OrvaneDirectoryService } from "../../src/core/storage/directory_service.ts";
-import type { OrvaneSnapshot } from "../../src/features/library/models.ts";
+import type { OrvaneSnapshot } from "../../src/shared/library/models.ts";
 
 /** The real directory service, counting the snapshot writes it is asked for. */
 export class CountingDirectoryService extends OrvaneDirectoryService {

@@ -19,7 +19,7 @@
  * Every call is recorded in `calls`; `failNext` makes one call fail and
  * `holdNext` makes one call take as long as the test wants.
  */
-import { EventBroadcaster } from "../../src/core/utils/observable.ts";
+import { EventBroadcaster } from "../../src/shared/utils/observable.ts";
 import {
   AudioLoadInterruptedError,
   type AudioComponentError,

@@ -9,7 +9,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { onTestFinished } from "vitest";
-import { OrvaneThemePreference } from "../../src/features/library/theme_preference.ts";
+import { OrvaneThemePreference } from "../../src/shared/library/theme_preference.ts";
 import { snapshotSaveDebounceMs } from "../../src/features/player/orvane_controller.ts";
 import { writeWav } from "./audio_fixtures.ts";
 import { CountingDirectoryService } from "./counting_directory_service.ts";
@@ -19,7 +19,7 @@ import { tempDir } from "./temp_dir.ts";
 import { MemorySecureStore } from "../../src/core/platform/secure_store.ts";
 import { controllerRig, rigOf } from "./controller_rig.ts";
 import { ProgressJournal } from "../../src/core/storage/progress_journal.ts";
-import { OrvaneSnapshot } from "../../src/features/library/models.ts";
+import { OrvaneSnapshot } from "../../src/shared/library/models.ts";
 
 export interface PlaybackRigOptions {
   /** False: the engine gets no audio component and plays everything on its simulated clock. */

@@ -14,7 +14,7 @@
  */
 import { MemorySecureStore } from "../../src/core/platform/secure_store.ts";
 import { OrvaneDirectoryService } from "../../src/core/storage/directory_service.ts";
-import { OrvaneThemePreference } from "../../src/features/library/theme_preference.ts";
+import { OrvaneThemePreference } from "../../src/shared/library/theme_preference.ts";
 import { controllerRig } from "./controller_rig.ts";
 import { ManualClock } from "./manual_clock.ts";
 import { smallChangeAt } from "./small_change_steps.ts";

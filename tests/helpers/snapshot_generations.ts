@@ -10,7 +10,7 @@ import {
   AudioType,
   OrvaneSnapshot,
   type OrvaneSnapshotJson,
-} from "../../src/features/library/models.ts";
+} from "../../src/shared/library/models.ts";
 
 export function snapshotForGeneration(generation: number, itemCount = 200): OrvaneSnapshot {
   const items = Array.from({ length: itemCount }, (_, i) => {

@@ -6,8 +6,8 @@
  * {"userId", "hashes"} or {"error"}.
  */
 import { MetaSyncApi } from "../../src/core/network/meta_sync_api.ts";
-import { errorMessageOf } from "../../src/core/utils/unknown_values.ts";
-import { AudioItem } from "../../src/features/library/models.ts";
+import { errorMessageOf } from "../../src/shared/utils/unknown_values.ts";
+import { AudioItem } from "../../src/shared/library/models.ts";
 
 let input = "";
 for await (const chunk of process.stdin) input += (chunk as Buffer).toString("utf8");

@@ -11,9 +11,9 @@ import { WebSocket } from "ws";
 
 import { MemorySecureStore } from "../../core/platform/secure_store.ts";
 import { OrvaneDirectoryService } from "../../core/storage/directory_service.ts";
-import { bridgePath } from "../../core/bridge/bridge_protocol.ts";
-import { AudioType, type AudioItem, type BookShelfGroup } from "../../features/library/models.ts";
-import { OrvaneThemePreference } from "../../features/library/theme_preference.ts";
+import { bridgePath } from "../../shared/bridge/bridge_protocol.ts";
+import { AudioType, type AudioItem, type BookShelfGroup } from "../../shared/library/models.ts";
+import { OrvaneThemePreference } from "../../shared/library/theme_preference.ts";
 import type { OrvaneController } from "../../features/player/orvane_controller.ts";
 import { startAppHost, type AppHost } from "../../host/app_host.ts";
 import { unknownItemMessage, unknownMethodMessage } from "../../host/bridge_commands.ts";

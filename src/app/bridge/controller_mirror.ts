@@ -16,7 +16,7 @@
  * asks for every operation and scalar the bridge has. A lost connection is
  * retried with a growing delay, and the next full state resynchronises.
  */
-import { isAudioCommand, type AudioCommand, type AudioEvent } from "../../core/bridge/audio_protocol.ts";
+import { isAudioCommand, type AudioCommand, type AudioEvent } from "../../shared/bridge/audio_protocol.ts";
 import {
   idleLanTransferStatusJson,
   applyStateDelta,
@@ -34,8 +34,8 @@ import {
   type PickerOpenMessage,
   type PickerResultMessage,
   type ServerMessage,
-} from "../../core/bridge/bridge_protocol.ts";
-import { serverMessageFromText } from "../../core/bridge/bridge_wire.ts";
+} from "../../shared/bridge/bridge_protocol.ts";
+import { serverMessageFromText } from "../../shared/bridge/bridge_wire.ts";
 import {
   AudioBookmark,
   AudioCollection,
@@ -45,12 +45,12 @@ import {
   type AudioCollectionJson,
   type AudioItemJson,
   type BookShelfGroup,
-} from "../../features/library/models.ts";
-import { OrvaneThemePreference } from "../../features/library/theme_preference.ts";
-import { ChangeNotifier, ValueNotifier } from "../../core/utils/observable.ts";
-import { sleepMinutesLeft } from "../../core/utils/time_format.ts";
-import * as views from "../../features/library/views.ts";
-import { parseLyrics, type ParsedLyrics } from "../../features/lyrics/lrc_parser.ts";
+} from "../../shared/library/models.ts";
+import { OrvaneThemePreference } from "../../shared/library/theme_preference.ts";
+import { ChangeNotifier, ValueNotifier } from "../../shared/utils/observable.ts";
+import { sleepMinutesLeft } from "../../shared/utils/time_format.ts";
+import * as views from "../../shared/library/views.ts";
+import { parseLyrics, type ParsedLyrics } from "../../shared/lyrics/lrc_parser.ts";
 import type { MirrorOperations, MirrorScalars, PagePlayOptions } from "./mirror_forms.ts";
 
 /** The part of a WebSocket the mirror uses (the browser's, or `ws` in tests). */

@@ -5,7 +5,7 @@
  * `useSyncExternalStore` takes). The words are here too, apart from the DOM,
  * so that they run under the unit tests.
  */
-import { formatFileSize } from "../../core/utils/time_format.ts";
+import { formatFileSize } from "../../shared/utils/time_format.ts";
 
 export type ImportPhase = "uploading" | "finished" | "failed" | "interrupted" | "cancelled";
 

@@ -4,8 +4,8 @@
  * length, so that every screen showing the book (and the media keys) shares
  * one answer. Hooks for screens are in widgets/use_chapters.ts.
  */
-import { nextChapterSkip, previousChapterSkip, type AudioChapter } from "../../features/library/chapters.ts";
-import { AudioType, type AudioItem } from "../../features/library/models.ts";
+import { nextChapterSkip, previousChapterSkip, type AudioChapter } from "../../shared/library/chapters.ts";
+import { AudioType, type AudioItem } from "../../shared/library/models.ts";
 import type { ControllerMirror } from "./controller_mirror.ts";
 
 export const noChapters: readonly AudioChapter[] = Object.freeze([]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AudioItem, AudioType } from "../../features/library/models.ts";
+import { AudioItem, AudioType } from "../../shared/library/models.ts";
 import { mediaPositionState, mediaSessionFields } from "./media_metadata.ts";
 
 describe("what the media session shows", () => {

@@ -3,7 +3,7 @@
  * and the position it reports, as pure values: the DOM side is in
  * `media_session.ts`.
  */
-import { AudioType, type AudioItem } from "../../features/library/models.ts";
+import { AudioType, type AudioItem } from "../../shared/library/models.ts";
 import { assetUrl, resolvedArtworkAsset } from "../widgets/orvane_assets.ts";
 
 export interface MediaSessionFields {

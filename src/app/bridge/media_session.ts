@@ -8,7 +8,7 @@
  * screen's buttons do: in a one-file book with chapters, previous and next
  * skip by chapter.
  */
-import type { AudioItem } from "../../features/library/models.ts";
+import type { AudioItem } from "../../shared/library/models.ts";
 import { coverUrlFor, watchCover } from "../widgets/cover_art.ts";
 import type { ControllerMirror } from "./controller_mirror.ts";
 import { knownChapters, skipByChapter } from "./item_chapters.ts";

@@ -24,7 +24,7 @@ import {
   type ReactNode,
 } from "react";
 import { useSyncExternalStoreWithSelector } from "use-sync-external-store/with-selector";
-import { ChangeNotifier, type Unsubscribe } from "../../core/utils/observable.ts";
+import { ChangeNotifier, type Unsubscribe } from "../../shared/utils/observable.ts";
 import type { ControllerMirror, MirrorConnectionState } from "./controller_mirror.ts";
 
 const MirrorContext = createContext<ControllerMirror | null>(null);

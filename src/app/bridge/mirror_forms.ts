@@ -11,9 +11,9 @@ import type {
   BridgeResult,
   BridgeScalarName,
   BridgeScalars,
-} from "../../core/bridge/bridge_protocol.ts";
-import type { AudioBookmark, AudioCollection, AudioItem, AudioType } from "../../features/library/models.ts";
-import type { OrvaneThemePreference } from "../../features/library/theme_preference.ts";
+} from "../../shared/bridge/bridge_protocol.ts";
+import type { AudioBookmark, AudioCollection, AudioItem, AudioType } from "../../shared/library/models.ts";
+import type { OrvaneThemePreference } from "../../shared/library/theme_preference.ts";
 
 /** How a screen asks for playback: items or their ids, the queue as items too. */
 export interface PagePlayOptions {

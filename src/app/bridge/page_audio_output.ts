@@ -33,7 +33,7 @@ import {
   type AudioRequestId,
   type TranscodeOffer,
   transcodeUrlAt,
-} from "../../core/bridge/audio_protocol.ts";
+} from "../../shared/bridge/audio_protocol.ts";
 import { isDecodeFailure, mediaErrorReason, playFailureReason } from "./media_error_text.ts";
 
 /** How often the position is reported while playing. */

@@ -19,8 +19,8 @@ import {
   type PickerOpenMessage,
   type PickerResultFile,
   type PickerResultMessage,
-} from "../../core/bridge/bridge_protocol.ts";
-import { isSupportedAudioFile } from "../../core/utils/audio_classifier.ts";
+} from "../../shared/bridge/bridge_protocol.ts";
+import { isSupportedAudioFile } from "../../shared/utils/audio_classifier.ts";
 import { ImportProgressStore, importEndShownMs, type ImportPhase } from "./import_progress.ts";
 import { directChildrenOfPickedFolder } from "./picked_files.ts";
 import "./page_file_picker.css";

@@ -4,7 +4,7 @@
  * without service workers (or one that refuses this one) runs the page as
  * before; the cause goes to the console.
  */
-import { serviceWorkerPath } from "../../core/bridge/bridge_protocol.ts";
+import { serviceWorkerPath } from "../../shared/bridge/bridge_protocol.ts";
 
 export function registerServiceWorker(): void {
   if (!("serviceWorker" in navigator)) return;

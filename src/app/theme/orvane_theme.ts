@@ -7,8 +7,8 @@
  * Colours are 32-bit ARGB numbers (0xAARRGGBB). Every screen reads them through the tokens,
  * never through literals of its own.
  */
-import { OrvaneThemePreference } from "../../features/library/theme_preference.ts";
-import { windowBackgroundArgb } from "../../features/library/theme_window_colors.ts";
+import { OrvaneThemePreference } from "../../shared/library/theme_preference.ts";
+import { windowBackgroundArgb } from "../../shared/library/theme_window_colors.ts";
 
 export { OrvaneThemePreference };
 

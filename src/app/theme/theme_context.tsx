@@ -8,7 +8,7 @@
 import { createContext, useContext, useLayoutEffect, type ReactNode } from "react";
 import { useMediaQuery } from "../widgets/use_media_query.ts";
 import { cssColor, lightTokens, tokensForPreference, type OrvaneThemeTokens } from "./orvane_theme.ts";
-import { OrvaneThemePreference } from "../../features/library/theme_preference.ts";
+import { OrvaneThemePreference } from "../../shared/library/theme_preference.ts";
 
 export function usePlatformIsDark(): boolean {
   return useMediaQuery("(prefers-color-scheme: dark)");

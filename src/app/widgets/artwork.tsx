@@ -4,8 +4,8 @@
  * theme only.
  */
 import { memo, useState, type CSSProperties, type ReactNode } from "react";
-import type { CoverSize } from "../../core/bridge/cover_paths.ts";
-import type { AudioItem } from "../../features/library/models.ts";
+import type { CoverSize } from "../../shared/bridge/cover_paths.ts";
+import type { AudioItem } from "../../shared/library/models.ts";
 import { coverUrlFor, useCoverAt } from "./cover_art.ts";
 import { assetUrl, resolvedArtworkAsset } from "./orvane_assets.ts";
 import "./artwork.css";

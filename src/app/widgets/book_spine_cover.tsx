@@ -5,7 +5,7 @@
  * the name printed at the foot.
  */
 import { memo, type ReactNode } from "react";
-import type { AudioItem } from "../../features/library/models.ts";
+import type { AudioItem } from "../../shared/library/models.ts";
 import { ArtworkImage, CoverLayer, OrvaneArtworkDimmer } from "./artwork.tsx";
 import { bookSpineCaption } from "./book_spine_caption.ts";
 import { sceneAssets } from "./orvane_assets.ts";

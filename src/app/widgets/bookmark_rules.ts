@@ -3,7 +3,7 @@
  * audiobook player's list and quick bar): which bookmark is "here", how an
  * empty note reads, what a blank note becomes.
  */
-import type { AudioBookmark } from "../../features/library/models.ts";
+import type { AudioBookmark } from "../../shared/library/models.ts";
 
 /** A bookmark this close to the position (inclusive) is the one being listened to. */
 export const bookmarkNearMs = 15_000;

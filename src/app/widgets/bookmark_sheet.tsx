@@ -11,14 +11,14 @@
  * Only the time chip of the playing item follows the position ticks; rows
  * are highlighted against the position as of the sheet's last render.
  */
-import { errorMessageOf } from "../../core/utils/unknown_values.ts";
+import { errorMessageOf } from "../../shared/utils/unknown_values.ts";
 import * as AlertDialog from "@radix-ui/react-alert-dialog";
 import { Pencil, Trash2 } from "lucide-react";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { toast } from "sonner";
-import { formatDurationClock } from "../../core/utils/time_format.ts";
-import { chapterIndexAt, type AudioChapter } from "../../features/library/chapters.ts";
-import type { AudioBookmark, AudioItem } from "../../features/library/models.ts";
+import { formatDurationClock } from "../../shared/utils/time_format.ts";
+import { chapterIndexAt, type AudioChapter } from "../../shared/library/chapters.ts";
+import type { AudioBookmark, AudioItem } from "../../shared/library/models.ts";
 import { useMirrorOnce, useMirrorSelector, usePositionMs } from "../bridge/mirror_context.tsx";
 import { shallowEqual } from "../bridge/selection_equality.ts";
 import { bookmarkTitle, isNearPosition, noteOrDefault } from "./bookmark_rules.ts";
@@ -28,7 +28,7 @@ import { OrvaneSheet } from "./orvane_sheet.tsx";
 import { useChapters } from "./use_chapters.ts";
 import "./orvane_confirm_dialog.css";
 import "./bookmark_sheet.css";
-import { bookmarkNoteMaxLength } from "../../features/library/text_limits.ts";
+import { bookmarkNoteMaxLength } from "../../shared/library/text_limits.ts";
 
 const undoWindowMs = 5000;
 const clock = { forceHours: true };

@@ -8,7 +8,7 @@ import * as AlertDialog from "@radix-ui/react-alert-dialog";
 import { useRef, useState, type FormEvent, type ReactNode } from "react";
 import { confirmedName, type NameDialogTexts } from "./collection_words.ts";
 import "./orvane_confirm_dialog.css";
-import { collectionTitleMaxLength } from "../../features/library/text_limits.ts";
+import { collectionTitleMaxLength } from "../../shared/library/text_limits.ts";
 
 export interface NameDialogRequest extends NameDialogTexts {
   /** A new key for each request, so each dialog starts from its own initial name. */

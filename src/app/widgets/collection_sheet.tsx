@@ -6,7 +6,7 @@
 import type { ReactNode } from "react";
 import { BookOpen, Circle, CircleCheck, ListMusic, Plus } from "lucide-react";
 import { toast } from "sonner";
-import { AudioType, type AudioCollection, type AudioItem } from "../../features/library/models.ts";
+import { AudioType, type AudioCollection, type AudioItem } from "../../shared/library/models.ts";
 import { useMirrorOnce, useMirrorSelector } from "../bridge/mirror_context.tsx";
 import { sameElements } from "../bridge/selection_equality.ts";
 import { collectionWord, noCollectionsText, toggledMessage, typeAccent } from "./collection_words.ts";

@@ -3,7 +3,7 @@
  * type: a music collection is a "歌单", an audiobook one a "书单", and the
  * accent family follows the type too.
  */
-import { AudioType } from "../../features/library/models.ts";
+import { AudioType } from "../../shared/library/models.ts";
 
 export function collectionWord(type: AudioType): string {
   return type === AudioType.audiobook ? "书单" : "歌单";

@@ -10,8 +10,8 @@
  * ahead of the rows in view.
  */
 import { useCallback, useEffect, useSyncExternalStore } from "react";
-import { coverPath, type CoverSize } from "../../core/bridge/cover_paths.ts";
-import type { AudioItem } from "../../features/library/models.ts";
+import { coverPath, type CoverSize } from "../../shared/bridge/cover_paths.ts";
+import type { AudioItem } from "../../shared/library/models.ts";
 import { resolvedArtworkAsset } from "./orvane_assets.ts";
 
 type CoverState = "loading" | "shown" | "none";

@@ -7,7 +7,7 @@
 import { useCallback, useMemo, useState, type ReactNode } from "react";
 import { ArrowRightLeft, Heart, ListPlus, Trash2 } from "lucide-react";
 import { toast } from "sonner";
-import { AudioType, type AudioCollection, type AudioItem } from "../../features/library/models.ts";
+import { AudioType, type AudioCollection, type AudioItem } from "../../shared/library/models.ts";
 import { useMirrorOnce } from "../bridge/mirror_context.tsx";
 import { CollectionNameDialog, type NameDialogRequest } from "./collection_name_dialog.tsx";
 import { CollectionSheet } from "./collection_sheet.tsx";

@@ -5,7 +5,7 @@
  * same menu.
  */
 import { createContext, useContext } from "react";
-import type { AudioCollection, AudioItem, AudioType } from "../../features/library/models.ts";
+import type { AudioCollection, AudioItem, AudioType } from "../../shared/library/models.ts";
 
 export interface ItemActions {
   /** The item menu, reading the item as it is now. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { AudioItem, AudioType } from "../../features/library/models.ts";
+import { AudioItem, AudioType } from "../../shared/library/models.ts";
 import { OrvaneAssets, resolvedArtworkAsset, sceneAssets } from "./orvane_assets.ts";
 
 const { sail, meadow, window, moonlit, dusk } = sceneAssets;

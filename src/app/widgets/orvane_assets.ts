@@ -3,7 +3,7 @@
  * 31-multiplier hash of a key picks one of five scenes, so the same key gets
  * the same picture on every call and every device.
  */
-import { AudioType, type AudioItem } from "../../features/library/models.ts";
+import { AudioType, type AudioItem } from "../../shared/library/models.ts";
 
 export const sceneAssets = Object.freeze({
   window: "assets/artwork/scene_window.jpg",

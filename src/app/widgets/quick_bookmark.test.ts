@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { AudioBookmark } from "../../features/library/models.ts";
+import { AudioBookmark } from "../../shared/library/models.ts";
 import { rememberQuickMark, takeQuickMark } from "./quick_bookmark.ts";
 
 const quick = new AudioBookmark({ id: "q", audioId: "ep", positionMs: 60_000, note: "重点标记" });

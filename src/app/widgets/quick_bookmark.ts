@@ -6,7 +6,7 @@
  * goes onto it. Any note saved uses the memory up, so a second note makes a
  * bookmark of its own, and so does an empty note.
  */
-import type { AudioBookmark } from "../../features/library/models.ts";
+import type { AudioBookmark } from "../../shared/library/models.ts";
 import type { ControllerMirror } from "../bridge/controller_mirror.ts";
 import { defaultBookmarkNote, isNearPosition, noteOrDefault } from "./bookmark_rules.ts";
 

@@ -7,7 +7,7 @@
  * the mirror counts the time left down on this page's clock, and the hook
  * looks again every few seconds while a timer runs.
  */
-import { errorMessageOf } from "../../core/utils/unknown_values.ts";
+import { errorMessageOf } from "../../shared/utils/unknown_values.ts";
 import { Check } from "lucide-react";
 import { useEffect, useState, type ReactNode } from "react";
 import { toast } from "sonner";

@@ -8,8 +8,8 @@
  * the chapter changes, not on every position tick.
  */
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
-import { chapterIndexAt, type AudioChapter } from "../../features/library/chapters.ts";
-import type { AudioItem } from "../../features/library/models.ts";
+import { chapterIndexAt, type AudioChapter } from "../../shared/library/chapters.ts";
+import type { AudioItem } from "../../shared/library/models.ts";
 import { askChapters, chapterKeyOf, knownChapters, noChapters } from "../bridge/item_chapters.ts";
 import { useMirrorOnce } from "../bridge/mirror_context.tsx";
 

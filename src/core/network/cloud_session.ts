@@ -7,7 +7,7 @@
  * form written to the secure store) carries it. Whatever goes to the page goes
  * through `toPublicJson()` / `cloudSessionForPage`.
  */
-import { formatIsoTime, parseIsoTimeLenient } from "../utils/iso_time.ts";
+import { formatIsoTime, parseIsoTimeLenient } from "../../shared/utils/iso_time.ts";
 
 /** The secure-store key the session is kept under; absent means signed out. */
 export const cloudSessionStorageKey = "orvane_cloud_session_v1";

@@ -5,7 +5,7 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import { ManualClock } from "../../../tests/helpers/manual_clock.ts";
 import { TestSyncService } from "../../../tests/helpers/test_sync_service.ts";
 import type { SyncFault } from "../../../tests/helpers/test_sync_service.ts";
-import { AudioBookmark, AudioItem, AudioType } from "../../features/library/models.ts";
+import { AudioBookmark, AudioItem, AudioType } from "../../shared/library/models.ts";
 import { closeForcefully } from "../platform/server_close.ts";
 import { CloudAccountSession } from "./cloud_session.ts";
 import {

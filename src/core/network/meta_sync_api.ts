@@ -17,9 +17,9 @@
  * Failures are `MetaSyncError`s whose message is ready to show, except a
  * reply body that is not JSON, which fails with the parser's own error.
  */
-import type { AudioBookmark, AudioItem } from "../../features/library/models.ts";
+import type { AudioBookmark, AudioItem } from "../../shared/library/models.ts";
 import { systemClock, type Clock, type TimerHandle } from "../platform/clock.ts";
-import { isJsonObject } from "../utils/unknown_values.ts";
+import { isJsonObject } from "../../shared/utils/unknown_values.ts";
 import { CloudAccountSession } from "./cloud_session.ts";
 import { firstAudioPageQuery, syncBatchMax, syncPaths } from "./sync_wire.ts";
 import type {

@@ -16,7 +16,7 @@
  *      reads them (also when music-metadata gave up on the file).
  */
 import { stat } from "node:fs/promises";
-import type { StatedChapter } from "../../features/library/chapters.ts";
+import type { StatedChapter } from "../../shared/library/chapters.ts";
 import { looksLikeMp4, readMp4Chapters } from "./mp4_chapters.ts";
 import { TagParsePool } from "./tag_parse_pool.ts";
 

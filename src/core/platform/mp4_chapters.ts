@@ -11,7 +11,7 @@
  * container and a cap before anything is allocated for it.
  */
 import { open, type FileHandle } from "node:fs/promises";
-import type { StatedChapter } from "../../features/library/chapters.ts";
+import type { StatedChapter } from "../../shared/library/chapters.ts";
 
 /** Tables and lists this large are not a chapter track's: the file is damaged or hostile. */
 const maxTableBytes = 8 * 2 ** 20;

@@ -12,7 +12,7 @@ import {
 } from "../../../tests/helpers/cover_fixtures.ts";
 import { tempDir } from "../../../tests/helpers/temp_dir.ts";
 import { EmbeddedPictureReader, type EmbeddedPicture } from "../platform/embedded_picture_reader.ts";
-import type { CoverSize } from "../bridge/cover_paths.ts";
+import type { CoverSize } from "../../shared/bridge/cover_paths.ts";
 import { CoverArtService, type CoverSubject, type CoverThumbnail } from "./cover_art.ts";
 
 const red = [220, 30, 40] as const;

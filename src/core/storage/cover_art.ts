@@ -25,7 +25,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import sharp from "sharp";
-import type { CoverSize } from "../bridge/cover_paths.ts";
+import type { CoverSize } from "../../shared/bridge/cover_paths.ts";
 import {
   EmbeddedPictureReader,
   maxEmbeddedPictureBytes,

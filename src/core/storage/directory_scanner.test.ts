@@ -14,7 +14,7 @@ import {
 import { basename, join, relative, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it, onTestFinished } from "vitest";
-import { AudioItem, AudioType } from "../../features/library/models.ts";
+import { AudioItem, AudioType } from "../../shared/library/models.ts";
 import { MusicMetadataTagReader } from "../platform/music_metadata_tag_reader.ts";
 import {
   mp3Bytes,

@@ -51,14 +51,14 @@ import { mkdir, open, opendir, readFile, stat, unlink } from "node:fs/promises";
 import type { Dirent } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { basename, extname, join, relative } from "node:path";
-import { AudioType, AudioItem } from "../../features/library/models.ts";
-import { classifyAudio, isSupportedAudioFile } from "../utils/audio_classifier.ts";
-import { extractTrackOrder } from "../utils/natural_sort.ts";
+import { AudioType, AudioItem } from "../../shared/library/models.ts";
+import { classifyAudio, isSupportedAudioFile } from "../../shared/utils/audio_classifier.ts";
+import { extractTrackOrder } from "../../shared/utils/natural_sort.ts";
 import type { PrefetchedAudioFile, PrefetchedTagReader, ProbingTagReader } from "../platform/tag_reader.ts";
 import { contentDigest, contentDigestEdgeBytes } from "../platform/content_digest.js";
 import type { AudioTagReader, AudioTags } from "../platform/tag_reader.ts";
 import { errorCode, existsWithoutFollowing, isDirectory, isFile, isMissing } from "../platform/fs_checks.ts";
-import type { ScanSkipReason } from "../utils/storage_messages.ts";
+import type { ScanSkipReason } from "../../shared/utils/storage_messages.ts";
 import { libraryPath } from "./path_rules.ts";
 import { mapOrdered } from "./ordered_pipeline.ts";
 

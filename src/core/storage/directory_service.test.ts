@@ -18,7 +18,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, onTestFinished, test, vi } from "vitest";
-import { AudioItem, AudioType, OrvaneSnapshot } from "../../features/library/models.ts";
+import { AudioItem, AudioType, OrvaneSnapshot } from "../../shared/library/models.ts";
 import { writeWav } from "../../../tests/helpers/audio_fixtures.ts";
 import {
   canMount,

@@ -72,12 +72,12 @@ import type { PickedFile } from "../platform/file_picker.ts";
 import { MusicMetadataTagReader } from "../platform/music_metadata_tag_reader.ts";
 import type { AudioTagReader } from "../platform/tag_reader.ts";
 import { NodeNetworkPlatformChannel } from "../transfer/network_channel.ts";
-import { ValueNotifier } from "../utils/observable.ts";
+import { ValueNotifier } from "../../shared/utils/observable.ts";
 import { LibraryOfflineError, SnapshotConflictError } from "./storage_errors.ts";
 import { createIntakeLyricsRules } from "./intake_lyrics_rules.ts";
 import { KnownRoots } from "./known_roots.ts";
 import { deleteLibraryFile, readPickedLyrics, writeLyricsCopy } from "./library_files.ts";
-import type { GbkDecodingChannel } from "../../features/lyrics/lrc_codec.ts";
+import type { GbkDecodingChannel } from "../../shared/lyrics/lrc_codec.ts";
 import { stagingNamePattern, stagingPrefix, stagingSuffix, sweepDirectory } from "./leftovers.ts";
 import {
   digestOf,
@@ -92,8 +92,8 @@ import {
   type WrittenFile,
 } from "./snapshot_files.ts";
 import { snapshotFileBytes } from "./snapshot_text.ts";
-import type { OrvaneSnapshot } from "../../features/library/models.ts";
-import type { AudioItem, AudioType } from "../../features/library/models.ts";
+import type { OrvaneSnapshot } from "../../shared/library/models.ts";
+import type { AudioItem, AudioType } from "../../shared/library/models.ts";
 import * as scanner from "./directory_scanner.ts";
 import { fitNameWithSuffix, sanitizeFileName, sanitizePathSegment } from "./name_rules.ts";
 import type { IntakeLyricsRules, ParseOptions, ScanEnvironment } from "./directory_scanner.ts";

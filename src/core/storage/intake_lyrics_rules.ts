@@ -8,7 +8,7 @@ import {
   LyricNameIndex,
   lyricsNameMatchesAudio,
   readLyricsFileSmart,
-} from "../../features/lyrics/lrc_codec.ts";
+} from "../../shared/lyrics/lrc_codec.ts";
 import type { NetworkPlatformChannel } from "../transfer/network_channel.ts";
 import type { IntakeLyricsRules } from "./directory_scanner.ts";
 

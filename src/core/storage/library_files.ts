@@ -7,7 +7,7 @@
 import { randomUUID } from "node:crypto";
 import { open, readFile, rename, stat, unlink } from "node:fs/promises";
 import { basename, dirname, extname, join, resolve } from "node:path";
-import { readLyricsFileSmart, type GbkDecodingChannel } from "../../features/lyrics/lrc_codec.ts";
+import { readLyricsFileSmart, type GbkDecodingChannel } from "../../shared/lyrics/lrc_codec.ts";
 import { isMissing } from "../platform/fs_checks.ts";
 import { LibraryOfflineError } from "./storage_errors.ts";
 import { replaceReservedNameCharacters } from "./name_rules.ts";

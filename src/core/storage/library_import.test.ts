@@ -1,8 +1,8 @@
 import { link, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { basename, dirname, join, relative } from "node:path";
 import { describe, expect, test } from "vitest";
-import { AudioType } from "../../features/library/models.ts";
-import type { AudioItem } from "../../features/library/models.ts";
+import { AudioType } from "../../shared/library/models.ts";
+import type { AudioItem } from "../../shared/library/models.ts";
 import { writeMp3, writeWav } from "../../../tests/helpers/audio_fixtures.ts";
 import { FakeFilePicker } from "../../../tests/helpers/fake_file_picker.ts";
 import { tempDir } from "../../../tests/helpers/temp_dir.ts";

@@ -23,7 +23,7 @@ import { stat } from "node:fs/promises";
 import { basename, extname, relative, sep } from "node:path";
 import { watch, type FSWatcher } from "chokidar";
 import type { Clock, TimerHandle } from "../platform/clock.ts";
-import { isSupportedAudioFile } from "../utils/audio_classifier.ts";
+import { isSupportedAudioFile } from "../../shared/utils/audio_classifier.ts";
 
 export interface LibraryWatchTiming {
   /** Quiet time after the last change before the library is scanned. */

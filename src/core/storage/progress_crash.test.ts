@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { expect, onTestFinished, test } from "vitest";
-import { AudioItem, AudioType, OrvaneSnapshot } from "../../features/library/models.ts";
+import { AudioItem, AudioType, OrvaneSnapshot } from "../../shared/library/models.ts";
 import { writeWav } from "../../../tests/helpers/audio_fixtures.ts";
 import { tempDir } from "../../../tests/helpers/temp_dir.ts";
 import { computeFastContentHash } from "./directory_scanner.ts";

@@ -1,7 +1,7 @@
 import { appendFile, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { AudioItem, OrvaneSnapshot } from "../../features/library/models.ts";
+import { AudioItem, OrvaneSnapshot } from "../../shared/library/models.ts";
 import { playbackRig } from "../../../tests/helpers/playback_rig.ts";
 import { tempDir } from "../../../tests/helpers/temp_dir.ts";
 import { OrvaneDirectoryService } from "./directory_service.ts";

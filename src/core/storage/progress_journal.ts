@@ -37,9 +37,9 @@
 import { open, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
-import type { AudioItem, OrvaneSnapshotFields } from "../../features/library/models.ts";
-import { OrvaneSnapshot } from "../../features/library/models.ts";
-import { formatIsoTime, parseIsoTimeLenient } from "../utils/iso_time.ts";
+import type { AudioItem, OrvaneSnapshotFields } from "../../shared/library/models.ts";
+import { OrvaneSnapshot } from "../../shared/library/models.ts";
+import { formatIsoTime, parseIsoTimeLenient } from "../../shared/utils/iso_time.ts";
 
 export const progressJournalFileName = ".orvane-progress.jsonl";
 export const journalTempName = ".orvane-progress.jsonl.tmp";

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { expect, onTestFinished, test } from "vitest";
-import { OrvaneSnapshot } from "../../features/library/models.ts";
+import { OrvaneSnapshot } from "../../shared/library/models.ts";
 import {
   comparableJson,
   generationOf,

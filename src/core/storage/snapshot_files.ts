@@ -8,9 +8,9 @@
 import { webcrypto } from "node:crypto";
 import type { BigIntStats } from "node:fs";
 import { open, stat } from "node:fs/promises";
-import { OrvaneSnapshot } from "../../features/library/models.ts";
+import { OrvaneSnapshot } from "../../shared/library/models.ts";
 import { isMissing } from "../platform/fs_checks.ts";
-import { isJsonObject } from "../utils/unknown_values.ts";
+import { isJsonObject } from "../../shared/utils/unknown_values.ts";
 
 /** Enough to tell that a file is still the very one that was read or written. */
 export interface FileIdentity {

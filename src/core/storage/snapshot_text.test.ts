@@ -10,7 +10,7 @@ import {
   AudioItem,
   AudioType,
   OrvaneSnapshot,
-} from "../../features/library/models.ts";
+} from "../../shared/library/models.ts";
 import { controllerRig } from "../../../tests/helpers/controller_rig.ts";
 import { comparableJson, snapshotForGeneration } from "../../../tests/helpers/snapshot_generations.ts";
 import { tempDir } from "../../../tests/helpers/temp_dir.ts";

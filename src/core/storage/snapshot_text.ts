@@ -19,7 +19,7 @@
  * holds the one generation the save was asked for.
  */
 import { setImmediate as nextTurn } from "node:timers/promises";
-import type { OrvaneSnapshot } from "../../features/library/models.ts";
+import type { OrvaneSnapshot } from "../../shared/library/models.ts";
 
 export interface SnapshotTextOptions {
   /** How long one slice may run before the event loop gets a turn. */

@@ -1,5 +1,5 @@
 /** The two refusals of the library's storage that callers tell apart. */
-import { libraryOfflineMessage, snapshotConflictMessage } from "../utils/storage_messages.ts";
+import { libraryOfflineMessage, snapshotConflictMessage } from "../../shared/utils/storage_messages.ts";
 
 /**
  * The library's root was used before and is not there now. The message is

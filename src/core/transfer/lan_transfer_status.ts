@@ -4,8 +4,11 @@
  * received. The server publishes a new value after every change; values are
  * immutable and replaced whole, so a reader never sees half an update.
  */
-import { idleLanTransferStatusJson, type LanTransferStatusJson } from "../bridge/bridge_protocol.ts";
-import type { AudioType } from "../../features/library/models.ts";
+import {
+  idleLanTransferStatusJson,
+  type LanTransferStatusJson,
+} from "../../shared/bridge/bridge_protocol.ts";
+import type { AudioType } from "../../shared/library/models.ts";
 
 export interface LanTransferStatusFields {
   readonly isRunning: boolean;

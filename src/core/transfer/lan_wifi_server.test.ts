@@ -19,9 +19,9 @@ import {
 import { mp3Bytes } from "../../../tests/helpers/audio_fixtures.ts";
 import { tempDir } from "../../../tests/helpers/temp_dir.ts";
 import { OrvaneDirectoryService } from "../storage/directory_service.ts";
-import { libraryOfflineMessage } from "../utils/storage_messages.ts";
+import { libraryOfflineMessage } from "../../shared/utils/storage_messages.ts";
 import { syncDirectory } from "../platform/fs_checks.ts";
-import { AudioType } from "../../features/library/models.ts";
+import { AudioType } from "../../shared/library/models.ts";
 import {
   _constantTimeEquals,
   _generatePairingCode,

@@ -34,9 +34,9 @@ import { basename, join } from "node:path";
 import type { OrvaneDirectoryService } from "../storage/directory_service.ts";
 import { LibraryOfflineError } from "../storage/storage_errors.ts";
 import { closeForcefully } from "../platform/server_close.ts";
-import { errorMessageOf } from "../utils/unknown_values.ts";
-import type { AudioType } from "../../features/library/models.ts";
-import { readLyricsFileSmart } from "../../features/lyrics/lrc_codec.ts";
+import { errorMessageOf } from "../../shared/utils/unknown_values.ts";
+import type { AudioType } from "../../shared/library/models.ts";
+import { readLyricsFileSmart } from "../../shared/lyrics/lrc_codec.ts";
 import {
   lanCandidatesFromChannel,
   lanCandidatesFromInterfaces,

@@ -24,7 +24,7 @@ import { randomBytes, randomInt } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { isIPv4 } from "node:net";
 import { constantTimeEquals } from "../platform/secret_compare.ts";
-import { isJsonObject } from "../utils/unknown_values.ts";
+import { isJsonObject } from "../../shared/utils/unknown_values.ts";
 import { requestUrl } from "./lan_replies.ts";
 
 /** Wrong codes a minute from one client address. */

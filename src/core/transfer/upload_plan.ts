@@ -17,9 +17,9 @@ import type { OrvaneDirectoryService } from "../storage/directory_service.ts";
 import { cleanUploadFolder, fitNameWithSuffix, sanitizeUploadName } from "../storage/name_rules.ts";
 import { isStrictlyWithin, realLocationWithin } from "../storage/path_rules.ts";
 import { errorCode, existsWithoutFollowing } from "../platform/fs_checks.ts";
-import { isSupportedAudioFile } from "../utils/audio_classifier.ts";
-import { AudioType } from "../../features/library/models.ts";
-import { isLyricsFile } from "../../features/lyrics/lrc_codec.ts";
+import { isSupportedAudioFile } from "../../shared/utils/audio_classifier.ts";
+import { AudioType } from "../../shared/library/models.ts";
+import { isLyricsFile } from "../../shared/lyrics/lrc_codec.ts";
 import { declaredContentLength, lanMessages, requestUrl } from "./lan_replies.ts";
 
 const lyricsLimitBytes = 2 * 1024 * 1024;

@@ -15,8 +15,8 @@
  * Outside a delivery it is the tag of the source the component has open
  * (null before the first open, after a failed open, after `stop`).
  */
-import type { AudioProcessingState } from "../../core/bridge/audio_protocol.ts";
-import type { EventStream } from "../../core/utils/observable.ts";
+import type { AudioProcessingState } from "../../shared/bridge/audio_protocol.ts";
+import type { EventStream } from "../../shared/utils/observable.ts";
 
 export type { AudioProcessingState };
 

@@ -6,7 +6,7 @@
  */
 import { OrvaneDirectoryService } from "../../core/storage/directory_service.ts";
 import { ProgressJournal } from "../../core/storage/progress_journal.ts";
-import { OrvaneThemePreference } from "../library/theme_preference.ts";
+import { OrvaneThemePreference } from "../../shared/library/theme_preference.ts";
 import { OrvaneController, type OrvaneControllerPlatform } from "./orvane_controller.ts";
 
 /**

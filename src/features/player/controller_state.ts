@@ -10,16 +10,16 @@
  * Only the controller and its operations see this object; the page and the
  * host read the controller's getters.
  */
-import type { ScanSkip } from "../../core/utils/storage_messages.ts";
+import type { ScanSkip } from "../../shared/utils/storage_messages.ts";
 import type { LibraryWatcher } from "../../core/storage/library_watcher.ts";
 import type { TimerHandle } from "../../core/platform/clock.ts";
 import type { CloudAccountSession } from "../../core/network/cloud_session.ts";
 import { LanTransferStatus, type LanWifiTransferServer } from "../../core/transfer/lan_wifi_server.ts";
-import { ValueNotifier } from "../../core/utils/observable.ts";
-import type { AudioBookmark, AudioCollection, AudioItem } from "../library/models.ts";
-import type { OrvaneThemePreference } from "../library/theme_preference.ts";
-import { findById } from "../library/views.ts";
-import { ParsedLyrics } from "../lyrics/lrc_parser.ts";
+import { ValueNotifier } from "../../shared/utils/observable.ts";
+import type { AudioBookmark, AudioCollection, AudioItem } from "../../shared/library/models.ts";
+import type { OrvaneThemePreference } from "../../shared/library/theme_preference.ts";
+import { findById } from "../../shared/library/views.ts";
+import { ParsedLyrics } from "../../shared/lyrics/lrc_parser.ts";
 
 export interface CommitOptions {
   /** The set of items or their categories changed: the play queues follow the library views. */

@@ -8,8 +8,14 @@ import { ManualClock } from "../../../tests/helpers/manual_clock.ts";
 import { tempDir } from "../../../tests/helpers/temp_dir.ts";
 import { disposeWhenTestEnds } from "../../../tests/helpers/dispose_when_test_ends.ts";
 import { writeMp3 } from "../../../tests/helpers/audio_fixtures.ts";
-import { AudioBookmark, AudioCollection, AudioItem, AudioType, OrvaneSnapshot } from "../library/models.ts";
-import { OrvaneThemePreference } from "../library/theme_preference.ts";
+import {
+  AudioBookmark,
+  AudioCollection,
+  AudioItem,
+  AudioType,
+  OrvaneSnapshot,
+} from "../../shared/library/models.ts";
+import { OrvaneThemePreference } from "../../shared/library/theme_preference.ts";
 import { OrvaneControllerProvider, readInitialThemePreference } from "./controller_provider.ts";
 import type { OrvaneController } from "./orvane_controller.ts";
 import { snapshotSaveDebounceMs } from "./orvane_controller.ts";

@@ -13,11 +13,16 @@ import { FileChapterReader, type ChapterReader } from "../../core/platform/chapt
 import { systemClock } from "../../core/platform/clock.ts";
 import { LibraryOfflineError, OrvaneDirectoryService } from "../../core/storage/directory_service.ts";
 import { ProgressJournal } from "../../core/storage/progress_journal.ts";
-import { ChangeNotifier, type Unsubscribe, type ValueNotifier } from "../../core/utils/observable.ts";
-import type { OrvaneSnapshot, AudioItem } from "../library/models.ts";
-import type { AudioBookmark, AudioCollection, AudioType, BookShelfGroup } from "../library/models.ts";
-import { OrvaneThemePreference } from "../library/theme_preference.ts";
-import * as views from "../library/views.ts";
+import { ChangeNotifier, type Unsubscribe, type ValueNotifier } from "../../shared/utils/observable.ts";
+import type { OrvaneSnapshot, AudioItem } from "../../shared/library/models.ts";
+import type {
+  AudioBookmark,
+  AudioCollection,
+  AudioType,
+  BookShelfGroup,
+} from "../../shared/library/models.ts";
+import { OrvaneThemePreference } from "../../shared/library/theme_preference.ts";
+import * as views from "../../shared/library/views.ts";
 import type { FilePicker } from "../../core/platform/file_picker.ts";
 import type { Clock } from "../../core/platform/clock.ts";
 import { HybridAudioEngine } from "./audio_engine.ts";
@@ -25,7 +30,7 @@ import type { OrvaneAudioEngine } from "./audio_engine.ts";
 import type { AudioPlayerComponent } from "./audio_player_component.ts";
 import type { ControllerContext } from "./controller_context.ts";
 import { ControllerState } from "./controller_state.ts";
-import type { ScanSkip } from "../../core/utils/storage_messages.ts";
+import type { ScanSkip } from "../../shared/utils/storage_messages.ts";
 import { PlaybackSession } from "./playback_session.ts";
 import {
   _isSourceBound,
@@ -124,8 +129,8 @@ import {
   parsedLyricsFor,
   pickAndImportLyricsFor,
 } from "./ops/lyrics_ops.ts";
-import type { ParsedLyrics } from "../lyrics/lrc_parser.ts";
-import type { AudioChapter } from "../library/chapters.ts";
+import type { ParsedLyrics } from "../../shared/lyrics/lrc_parser.ts";
+import type { AudioChapter } from "../../shared/library/chapters.ts";
 import { chaptersOf } from "./ops/chapter_ops.ts";
 import {
   NodeNetworkPlatformChannel,

@@ -16,9 +16,9 @@
  * leave alone — lives here too, for this run only.
  */
 import type { Clock, TimerHandle } from "../../core/platform/clock.ts";
-import type { Unsubscribe } from "../../core/utils/observable.ts";
-import type { AudioItem } from "../library/models.ts";
-import { audiobookItems, musicItems } from "../library/views.ts";
+import type { Unsubscribe } from "../../shared/utils/observable.ts";
+import type { AudioItem } from "../../shared/library/models.ts";
+import { audiobookItems, musicItems } from "../../shared/library/views.ts";
 import type {
   EngineFailureEvent,
   EnginePlayingEvent,

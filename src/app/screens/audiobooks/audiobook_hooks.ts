@@ -10,7 +10,7 @@ import {
   type AudioBookmark,
   type AudioItem,
   type BookShelfGroup,
-} from "../../../features/library/models.ts";
+} from "../../../shared/library/models.ts";
 import type { ControllerMirror } from "../../bridge/controller_mirror.ts";
 import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
 import { shallowEqual } from "../../bridge/selection_equality.ts";

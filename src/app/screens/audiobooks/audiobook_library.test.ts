@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { AudioBookmark, AudioItem, AudioType } from "../../../features/library/models.ts";
-import { bookShelves, singleLectures } from "../../../features/library/views.ts";
+import { AudioBookmark, AudioItem, AudioType } from "../../../shared/library/models.ts";
+import { bookShelves, singleLectures } from "../../../shared/library/views.ts";
 import {
   bookHitText,
   bookmarkCounter,

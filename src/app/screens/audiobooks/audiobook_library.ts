@@ -8,13 +8,13 @@
  * thousands of bookmarks, so the bookmarks are indexed once per query (one
  * pass over the notes) instead of being filtered again for every item.
  */
-import { _formatSpeedLabel, formatDurationClock, formatFileSize } from "../../../core/utils/time_format.ts";
+import { _formatSpeedLabel, formatDurationClock, formatFileSize } from "../../../shared/utils/time_format.ts";
 import {
   AudioType,
   type AudioBookmark,
   type AudioItem,
   type BookShelfGroup,
-} from "../../../features/library/models.ts";
+} from "../../../shared/library/models.ts";
 import { AudiobookTab, type AudiobookShelfTab } from "./audiobook_texts.ts";
 
 /** The query as the search compares it: trimmed and lower-cased. */

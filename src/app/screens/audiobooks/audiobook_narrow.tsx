@@ -5,7 +5,7 @@
  */
 import { memo, type ReactNode } from "react";
 import { Plus } from "lucide-react";
-import type { BookShelfGroup } from "../../../features/library/models.ts";
+import type { BookShelfGroup } from "../../../shared/library/models.ts";
 import { useKeptTabPanels } from "../../widgets/kept_tab_panels.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import { OrvaneSearchPill } from "../../widgets/orvane_search_pill.tsx";

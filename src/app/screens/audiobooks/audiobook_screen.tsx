@@ -6,7 +6,7 @@
  * they survive tab switches and the change of form; nothing is persisted.
  */
 import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import type { BookShelfGroup } from "../../../features/library/models.ts";
+import type { BookShelfGroup } from "../../../shared/library/models.ts";
 import { useRenderCount } from "../../bridge/render_count.ts";
 import { useMusicIsWide } from "../../widgets/use_media_query.ts";
 import { NarrowAudiobooks } from "./audiobook_narrow.tsx";

@@ -7,7 +7,7 @@
  */
 import { memo, useCallback, type ReactNode } from "react";
 import { Check, Play } from "lucide-react";
-import type { AudioItem, BookShelfGroup } from "../../../features/library/models.ts";
+import type { AudioItem, BookShelfGroup } from "../../../shared/library/models.ts";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import { OrvaneSearchPill } from "../../widgets/orvane_search_pill.tsx";
 import { PlayingEqBars } from "../../widgets/playing_eq_bars.tsx";

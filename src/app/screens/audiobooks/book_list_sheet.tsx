@@ -8,8 +8,8 @@
 import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { CircleMinus, EllipsisVertical } from "lucide-react";
-import { formatDurationClock } from "../../../core/utils/time_format.ts";
-import { AudioType, type AudioCollection, type AudioItem } from "../../../features/library/models.ts";
+import { formatDurationClock } from "../../../shared/utils/time_format.ts";
+import { AudioType, type AudioCollection, type AudioItem } from "../../../shared/library/models.ts";
 import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
 import { ArtworkThumb } from "../../widgets/artwork.tsx";
 import { useItemActions } from "../../widgets/item_actions_context.ts";

@@ -5,7 +5,7 @@
  */
 import { memo, useCallback, useState, type ReactNode } from "react";
 import { CirclePlay, LibraryBig, Plus } from "lucide-react";
-import { AudioType, type AudioCollection } from "../../../features/library/models.ts";
+import { AudioType, type AudioCollection } from "../../../shared/library/models.ts";
 import { useItemActions } from "../../widgets/item_actions_context.ts";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import { VirtualList } from "../../widgets/virtual_list.tsx";

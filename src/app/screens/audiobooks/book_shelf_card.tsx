@@ -7,7 +7,7 @@
  */
 import { memo, type ReactNode } from "react";
 import { Play } from "lucide-react";
-import type { BookShelfGroup } from "../../../features/library/models.ts";
+import type { BookShelfGroup } from "../../../shared/library/models.ts";
 import { shallowEqual } from "../../bridge/selection_equality.ts";
 import { BookSpineCover } from "../../widgets/book_spine_cover.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";

@@ -6,7 +6,7 @@
  * opened with, when it has one), and the sheet stays open.
  */
 import { useCallback, useMemo, type ReactNode } from "react";
-import type { AudioBookmark, AudioItem, BookShelfGroup } from "../../../features/library/models.ts";
+import type { AudioBookmark, AudioItem, BookShelfGroup } from "../../../shared/library/models.ts";
 import { useMirrorSelector } from "../../bridge/mirror_context.tsx";
 import { sameElements } from "../../bridge/selection_equality.ts";
 import { OrvaneSheet } from "../../widgets/orvane_sheet.tsx";

@@ -6,9 +6,9 @@
  */
 import { memo, type ReactNode } from "react";
 import { Play } from "lucide-react";
-import type { AudioChapter } from "../../../features/library/chapters.ts";
-import type { AudioItem } from "../../../features/library/models.ts";
-import { formatDurationClock } from "../../../core/utils/time_format.ts";
+import type { AudioChapter } from "../../../shared/library/chapters.ts";
+import type { AudioItem } from "../../../shared/library/models.ts";
+import { formatDurationClock } from "../../../shared/utils/time_format.ts";
 import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
 import { playFrom } from "../../bridge/item_chapters.ts";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";

@@ -8,7 +8,7 @@
  */
 import { memo, type ReactNode } from "react";
 import { EllipsisVertical, Play } from "lucide-react";
-import type { AudioBookmark, AudioItem } from "../../../features/library/models.ts";
+import type { AudioBookmark, AudioItem } from "../../../shared/library/models.ts";
 import { ArtworkThumb } from "../../widgets/artwork.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import { PlayingEqBars } from "../../widgets/playing_eq_bars.tsx";

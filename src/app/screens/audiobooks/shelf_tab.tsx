@@ -5,7 +5,7 @@
  * is known from what it shows, so 500 books scroll without measuring.
  */
 import { useCallback, type ReactNode } from "react";
-import type { AudioItem, BookShelfGroup } from "../../../features/library/models.ts";
+import type { AudioItem, BookShelfGroup } from "../../../shared/library/models.ts";
 import { useItemActions } from "../../widgets/item_actions_context.ts";
 import { SectionHeader } from "../../widgets/orvane_headers.tsx";
 import { VirtualList } from "../../widgets/virtual_list.tsx";

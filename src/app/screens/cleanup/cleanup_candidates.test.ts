@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { AudioBookmark, AudioItem } from "../../../features/library/models.ts";
-import { itemBookmarks } from "../../../features/library/views.ts";
+import { AudioBookmark, AudioItem } from "../../../shared/library/models.ts";
+import { itemBookmarks } from "../../../shared/library/views.ts";
 import { bookmarkCounts } from "./cleanup_candidates.ts";
 
 const item = (id: string, contentHash: string) => new AudioItem({ id, contentHash, title: id });

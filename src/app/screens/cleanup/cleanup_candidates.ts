@@ -4,7 +4,7 @@
  * hash (a bookmark made on an earlier record of the same file counts).
  * One pass over the bookmarks for the whole list, however long both are.
  */
-import type { AudioBookmark, AudioItem } from "../../../features/library/models.ts";
+import type { AudioBookmark, AudioItem } from "../../../shared/library/models.ts";
 
 function group(bookmarks: readonly AudioBookmark[], key: (b: AudioBookmark) => string) {
   const groups = new Map<string, AudioBookmark[]>();

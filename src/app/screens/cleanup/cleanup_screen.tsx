@@ -6,7 +6,7 @@
  */
 import { memo, useEffect, useRef, useState, type ReactNode } from "react";
 import { toast } from "sonner";
-import type { AudioItem } from "../../../features/library/models.ts";
+import type { AudioItem } from "../../../shared/library/models.ts";
 import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
 import { sameElements } from "../../bridge/selection_equality.ts";
 import { ArtworkThumb } from "../../widgets/artwork.tsx";

@@ -1,6 +1,6 @@
 /** The cleanup page's words for a candidate, the question before a deletion and its outcome. */
-import { formatFileSize } from "../../../core/utils/time_format.ts";
-import type { AudioItem } from "../../../features/library/models.ts";
+import { formatFileSize } from "../../../shared/utils/time_format.ts";
+import type { AudioItem } from "../../../shared/library/models.ts";
 
 export const cleanupMessageMs = 4000;
 

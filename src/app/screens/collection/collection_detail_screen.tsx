@@ -10,7 +10,7 @@
 import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { ArrowLeft, CircleCheck, CirclePlus, Ellipsis, ListMusic, Play, Plus } from "lucide-react";
-import { AudioType, type AudioCollection, type AudioItem } from "../../../features/library/models.ts";
+import { AudioType, type AudioCollection, type AudioItem } from "../../../shared/library/models.ts";
 import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
 import { ArtworkThumb } from "../../widgets/artwork.tsx";
 import { useItemActions } from "../../widgets/item_actions_context.ts";

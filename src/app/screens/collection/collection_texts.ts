@@ -2,7 +2,7 @@
  * The collection page's texts for each type: a music collection is a
  * playlist ("歌单") of songs, an audiobook one a book list ("书单").
  */
-import { AudioType } from "../../../features/library/models.ts";
+import { AudioType } from "../../../shared/library/models.ts";
 
 export interface CollectionPageTexts {
   readonly pageTitle: string;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 
-import { AudioItem, AudioType, type AudioItemChanges } from "../../../features/library/models.ts";
-import * as views from "../../../features/library/views.ts";
+import { AudioItem, AudioType, type AudioItemChanges } from "../../../shared/library/models.ts";
+import * as views from "../../../shared/library/views.ts";
 import {
   _buildSceneCards,
   _chunkPairs,

@@ -4,8 +4,8 @@
  * view only lays these out, so every text and every tap target is decided
  * here.
  */
-import { formatDurationClock, formatRemainingMinutes } from "../../../core/utils/time_format.ts";
-import { AudioType, type AudioItem, type BookShelfGroup } from "../../../features/library/models.ts";
+import { formatDurationClock, formatRemainingMinutes } from "../../../shared/utils/time_format.ts";
+import { AudioType, type AudioItem, type BookShelfGroup } from "../../../shared/library/models.ts";
 import { sceneAssets } from "../../widgets/orvane_assets.ts";
 
 /** The shell's tabs the cards fall back to when there is nothing to play. */

@@ -10,7 +10,7 @@
  * favourites card, not the page).
  */
 import { useCallback, useMemo, useState, type ReactNode } from "react";
-import type { AudioItem } from "../../../features/library/models.ts";
+import type { AudioItem } from "../../../shared/library/models.ts";
 import type { ControllerMirror } from "../../bridge/controller_mirror.ts";
 import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
 import { useRenderCount } from "../../bridge/render_count.ts";

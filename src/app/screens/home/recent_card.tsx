@@ -3,7 +3,7 @@
  * an invitation to load the sample library while there are none.
  */
 import { Fragment, memo, type ReactNode } from "react";
-import type { AudioItem } from "../../../features/library/models.ts";
+import type { AudioItem } from "../../../shared/library/models.ts";
 import { ArtworkThumb } from "../../widgets/artwork.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import { PlayingEqBars } from "../../widgets/playing_eq_bars.tsx";

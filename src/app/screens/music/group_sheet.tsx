@@ -5,7 +5,7 @@
  */
 import { useCallback, type ReactNode } from "react";
 import { Play } from "lucide-react";
-import type { AudioItem } from "../../../features/library/models.ts";
+import type { AudioItem } from "../../../shared/library/models.ts";
 import { OutlineActionPill } from "../../widgets/orvane_headers.tsx";
 import { OrvaneSheet } from "../../widgets/orvane_sheet.tsx";
 import { VirtualList } from "../../widgets/virtual_list.tsx";

@@ -4,7 +4,7 @@
  */
 import { memo, useMemo, type ReactNode } from "react";
 import { Folder, Play, User } from "lucide-react";
-import type { AudioItem } from "../../../features/library/models.ts";
+import type { AudioItem } from "../../../shared/library/models.ts";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import { VirtualList } from "../../widgets/virtual_list.tsx";
 import { useFilteredMusic, usePlayWithQueue } from "./music_hooks.ts";

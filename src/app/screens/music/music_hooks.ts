@@ -4,7 +4,7 @@
  * item's id and whether it plays).
  */
 import { useCallback, useLayoutEffect, useRef, useState } from "react";
-import { AudioType, type AudioCollection, type AudioItem } from "../../../features/library/models.ts";
+import { AudioType, type AudioCollection, type AudioItem } from "../../../shared/library/models.ts";
 import type { ControllerMirror } from "../../bridge/controller_mirror.ts";
 import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
 import { shallowEqual } from "../../bridge/selection_equality.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AudioCollection, AudioItem, AudioType } from "../../../features/library/models.ts";
+import { AudioCollection, AudioItem, AudioType } from "../../../shared/library/models.ts";
 import {
   artistBoxText,
   emptySongsText,

@@ -3,7 +3,7 @@
  * search keeps, how songs are grouped by folder or artist, the texts that
  * carry a count, and the wide layout's playlist filter and side boxes.
  */
-import type { AudioCollection, AudioItem } from "../../../features/library/models.ts";
+import type { AudioCollection, AudioItem } from "../../../shared/library/models.ts";
 
 /** The sub-tabs, in the tab bar's order. */
 export const musicTabLabels = ["歌曲", "歌单", "文件夹", "歌手"] as const;

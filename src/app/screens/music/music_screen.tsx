@@ -9,7 +9,7 @@
  * under it keeps its scroll position for the way back.
  */
 import { memo, useCallback, useState, type ReactNode } from "react";
-import { AudioType } from "../../../features/library/models.ts";
+import { AudioType } from "../../../shared/library/models.ts";
 import { useRenderCount } from "../../bridge/render_count.ts";
 import { useMusicIsWide } from "../../widgets/use_media_query.ts";
 import { CollectionDetailScreen } from "../collection/collection_detail_screen.tsx";

@@ -6,7 +6,7 @@
  */
 import { memo, useCallback, useMemo, type ReactNode } from "react";
 import { ChevronRight, ListX, Play, Plus, Shuffle } from "lucide-react";
-import { AudioType, type AudioCollection, type AudioItem } from "../../../features/library/models.ts";
+import { AudioType, type AudioCollection, type AudioItem } from "../../../shared/library/models.ts";
 import { useMirrorOnce } from "../../bridge/mirror_context.tsx";
 import { useItemActions } from "../../widgets/item_actions_context.ts";
 import { OutlineActionPill } from "../../widgets/orvane_headers.tsx";

@@ -4,7 +4,7 @@
  */
 import { memo, useCallback, type ReactNode } from "react";
 import { CirclePlay, ListMusic, Plus } from "lucide-react";
-import { AudioType, type AudioCollection } from "../../../features/library/models.ts";
+import { AudioType, type AudioCollection } from "../../../shared/library/models.ts";
 import { useMirrorOnce } from "../../bridge/mirror_context.tsx";
 import { useItemActions } from "../../widgets/item_actions_context.ts";
 import { OutlineActionPill } from "../../widgets/orvane_headers.tsx";

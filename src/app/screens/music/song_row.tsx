@@ -7,8 +7,8 @@
  */
 import { memo, type ReactNode } from "react";
 import { CircleMinus, EllipsisVertical } from "lucide-react";
-import type { AudioItem } from "../../../features/library/models.ts";
-import { formatDurationClock } from "../../../core/utils/time_format.ts";
+import type { AudioItem } from "../../../shared/library/models.ts";
+import { formatDurationClock } from "../../../shared/utils/time_format.ts";
 import { ArtworkThumb } from "../../widgets/artwork.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import { PlayingEqBars } from "../../widgets/playing_eq_bars.tsx";

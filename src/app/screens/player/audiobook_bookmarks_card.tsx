@@ -5,10 +5,10 @@
  */
 import { Play } from "lucide-react";
 import type { ReactNode } from "react";
-import { formatDurationClock } from "../../../core/utils/time_format.ts";
-import { chapterIndexAt, type AudioChapter } from "../../../features/library/chapters.ts";
-import type { AudioBookmark } from "../../../features/library/models.ts";
-import { bookmarkNoteMaxLength } from "../../../features/library/text_limits.ts";
+import { formatDurationClock } from "../../../shared/utils/time_format.ts";
+import { chapterIndexAt, type AudioChapter } from "../../../shared/library/chapters.ts";
+import type { AudioBookmark } from "../../../shared/library/models.ts";
+import { bookmarkNoteMaxLength } from "../../../shared/library/text_limits.ts";
 import { useMirrorOnce } from "../../bridge/mirror_context.tsx";
 import { bookmarkTitle, isNearPosition } from "../../widgets/bookmark_rules.ts";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";

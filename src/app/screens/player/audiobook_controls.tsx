@@ -6,9 +6,9 @@
 import { RotateCcw, RotateCw } from "lucide-react";
 import type { ReactNode } from "react";
 import { toast } from "sonner";
-import { formatDurationClock, _formatSpeedLabel } from "../../../core/utils/time_format.ts";
-import type { AudioChapter } from "../../../features/library/chapters.ts";
-import type { AudioBookmark, AudioItem } from "../../../features/library/models.ts";
+import { formatDurationClock, _formatSpeedLabel } from "../../../shared/utils/time_format.ts";
+import type { AudioChapter } from "../../../shared/library/chapters.ts";
+import type { AudioBookmark, AudioItem } from "../../../shared/library/models.ts";
 import { useMirrorOnce } from "../../bridge/mirror_context.tsx";
 import { skipByChapter } from "../../bridge/item_chapters.ts";
 import { defaultBookmarkNote } from "../../widgets/bookmark_rules.ts";

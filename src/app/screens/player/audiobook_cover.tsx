@@ -3,8 +3,8 @@
  * the chapter playing; both are handles of the swipe-down.
  */
 import type { ReactNode } from "react";
-import type { AudioChapter } from "../../../features/library/chapters.ts";
-import type { AudioItem } from "../../../features/library/models.ts";
+import type { AudioChapter } from "../../../shared/library/chapters.ts";
+import type { AudioItem } from "../../../shared/library/models.ts";
 import { OrvaneArtworkDimmer, ArtworkImage } from "../../widgets/artwork.tsx";
 import { useArtworkAsset } from "../../widgets/cover_art.ts";
 import { useChapterIndex } from "../../widgets/use_chapters.ts";

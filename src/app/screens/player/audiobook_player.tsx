@@ -14,7 +14,7 @@
  * of the shell marks through the controller alone, without the flash).
  */
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { AudioType, type AudioBookmark, type AudioItem } from "../../../features/library/models.ts";
+import { AudioType, type AudioBookmark, type AudioItem } from "../../../shared/library/models.ts";
 import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
 import { useRenderCount } from "../../bridge/render_count.ts";
 import { shallowEqual } from "../../bridge/selection_equality.ts";

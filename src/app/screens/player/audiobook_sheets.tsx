@@ -1,7 +1,7 @@
 /** The sheets the audiobook layout opens, one at a time. */
 import type { ReactNode } from "react";
-import type { AudioChapter } from "../../../features/library/chapters.ts";
-import type { AudioItem } from "../../../features/library/models.ts";
+import type { AudioChapter } from "../../../shared/library/chapters.ts";
+import type { AudioItem } from "../../../shared/library/models.ts";
 import { BookmarkSheet } from "../../widgets/bookmark_sheet.tsx";
 import { useItemActions } from "../../widgets/item_actions_context.ts";
 import { SleepTimerSheet } from "../../widgets/sleep_timer_sheet.tsx";

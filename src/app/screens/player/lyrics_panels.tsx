@@ -12,7 +12,7 @@
  * line it last scrolled to) and `data-holding`.
  */
 import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from "react";
-import type { ParsedLyrics } from "../../../features/lyrics/lrc_parser.ts";
+import type { ParsedLyrics } from "../../../shared/lyrics/lrc_parser.ts";
 import type { ControllerMirror } from "../../bridge/controller_mirror.ts";
 import { useMirrorOnce } from "../../bridge/mirror_context.tsx";
 import { useRenderCount } from "../../bridge/render_count.ts";

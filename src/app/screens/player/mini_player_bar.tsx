@@ -19,8 +19,8 @@
  */
 import { useEffect, useState, type ReactNode } from "react";
 import { toast } from "sonner";
-import { errorMessageOf } from "../../../core/utils/unknown_values.ts";
-import { AudioType, type AudioItem } from "../../../features/library/models.ts";
+import { errorMessageOf } from "../../../shared/utils/unknown_values.ts";
+import { AudioType, type AudioItem } from "../../../shared/library/models.ts";
 import type { ControllerMirror } from "../../bridge/controller_mirror.ts";
 import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
 import { shallowEqual } from "../../bridge/selection_equality.ts";

@@ -10,7 +10,7 @@
  */
 import { RotateCcw, RotateCw } from "lucide-react";
 import { useState, type CSSProperties, type ReactNode } from "react";
-import type { AudioItem } from "../../../features/library/models.ts";
+import type { AudioItem } from "../../../shared/library/models.ts";
 import { usePositionMs } from "../../bridge/mirror_context.tsx";
 import type { OrvaneGlyph } from "../../widgets/orvane_glyphs.ts";
 import { OrvaneIcon } from "../../widgets/orvane_icon.tsx";

@@ -3,7 +3,7 @@
  * the shown item and the actions on it. The bar (`mini_player_bar.tsx`)
  * builds both; the forms only lay them out.
  */
-import type { AudioItem } from "../../../features/library/models.ts";
+import type { AudioItem } from "../../../shared/library/models.ts";
 
 export interface MiniBarView {
   readonly item: AudioItem;

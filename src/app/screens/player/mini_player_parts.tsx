@@ -9,7 +9,7 @@
  */
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { useMirrorSelector, usePositionMs } from "../../bridge/mirror_context.tsx";
-import type { AudioItem } from "../../../features/library/models.ts";
+import type { AudioItem } from "../../../shared/library/models.ts";
 import { ArtworkThumb } from "../../widgets/artwork.tsx";
 import { OrvaneIcon } from "../../widgets/orvane_icon.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";

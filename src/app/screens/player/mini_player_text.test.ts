@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AudioItem, AudioType, type AudioItemFields } from "../../../features/library/models.ts";
+import { AudioItem, AudioType, type AudioItemFields } from "../../../shared/library/models.ts";
 import {
   _buildSubtitle,
   miniPositionRow,

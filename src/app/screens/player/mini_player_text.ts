@@ -7,8 +7,8 @@
  * current item; live figures (position, engine duration) belong to the
  * current item only, so every rule here is told whether the item is current.
  */
-import { formatDurationClock } from "../../../core/utils/time_format.ts";
-import type { AudioItem } from "../../../features/library/models.ts";
+import { formatDurationClock } from "../../../shared/utils/time_format.ts";
+import type { AudioItem } from "../../../shared/library/models.ts";
 
 /** What the bar knows about the controller's current item at render time. */
 export interface MiniPlaybackSnapshot {

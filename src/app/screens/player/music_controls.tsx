@@ -1,6 +1,6 @@
 /** The transport and the tools row of the music layout. */
 import type { ReactNode } from "react";
-import type { AudioItem } from "../../../features/library/models.ts";
+import type { AudioItem } from "../../../shared/library/models.ts";
 import { useMirrorOnce } from "../../bridge/mirror_context.tsx";
 import { useItemActions } from "../../widgets/item_actions_context.ts";
 import { useSleepRemainingMinutes } from "../../widgets/sleep_timer_sheet.tsx";

@@ -7,7 +7,7 @@
  * the shell's desktop bar.
  */
 import { useState, type ReactNode } from "react";
-import { AudioType, type AudioItem } from "../../../features/library/models.ts";
+import { AudioType, type AudioItem } from "../../../shared/library/models.ts";
 import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
 import { useRenderCount } from "../../bridge/render_count.ts";
 import { shallowEqual } from "../../bridge/selection_equality.ts";

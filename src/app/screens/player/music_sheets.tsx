@@ -1,6 +1,6 @@
 /** The sheets the music layout opens, one at a time. */
 import type { ReactNode } from "react";
-import type { AudioItem } from "../../../features/library/models.ts";
+import type { AudioItem } from "../../../shared/library/models.ts";
 import { useItemActions } from "../../widgets/item_actions_context.ts";
 import { SleepTimerSheet } from "../../widgets/sleep_timer_sheet.tsx";
 import { PlayerMoreSheet, QueueSheet } from "./player_sheets.tsx";

@@ -3,7 +3,7 @@
  * the music title block; both are handles of the swipe-down.
  */
 import type { ReactNode } from "react";
-import type { AudioItem } from "../../../features/library/models.ts";
+import type { AudioItem } from "../../../shared/library/models.ts";
 import { SpinningVinylDisc } from "../../widgets/spinning_vinyl_disc.tsx";
 import { useDismissHandle } from "./player_dismiss.tsx";
 import { musicSubtitle } from "./player_text.ts";

@@ -6,9 +6,9 @@
  * position and seeks only on release.
  */
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import type { AudioChapter } from "../../../features/library/chapters.ts";
-import type { AudioBookmark } from "../../../features/library/models.ts";
-import { formatDurationClock } from "../../../core/utils/time_format.ts";
+import type { AudioChapter } from "../../../shared/library/chapters.ts";
+import type { AudioBookmark } from "../../../shared/library/models.ts";
+import { formatDurationClock } from "../../../shared/utils/time_format.ts";
 import { usePositionMs } from "../../bridge/mirror_context.tsx";
 import { useRenderCount } from "../../bridge/render_count.ts";
 import type { OrvaneGlyph } from "../../widgets/orvane_glyphs.ts";

@@ -5,7 +5,7 @@
  */
 import { useLayoutEffect, useRef, type ReactNode } from "react";
 import { toast } from "sonner";
-import type { AudioItem } from "../../../features/library/models.ts";
+import type { AudioItem } from "../../../shared/library/models.ts";
 import { useMirrorOnce } from "../../bridge/mirror_context.tsx";
 import { OrvaneIcon } from "../../widgets/orvane_icon.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";

@@ -14,7 +14,7 @@
  * texts and the lyrics follow the position ticks on their own.
  */
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
-import { AudioType } from "../../../features/library/models.ts";
+import { AudioType } from "../../../shared/library/models.ts";
 import { useMirrorSelector } from "../../bridge/mirror_context.tsx";
 import { useRenderCount } from "../../bridge/render_count.ts";
 import { useIsOrvaneDark } from "../../theme/theme_context.tsx";

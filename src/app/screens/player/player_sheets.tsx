@@ -4,13 +4,13 @@
  * the chapter list of a one-file book.
  * Each re-renders with the state it shows while open.
  */
-import { errorMessageOf } from "../../../core/utils/unknown_values.ts";
+import { errorMessageOf } from "../../../shared/utils/unknown_values.ts";
 import { Moon, SlidersHorizontal, Sun } from "lucide-react";
 import type { ReactNode } from "react";
 import { toast } from "sonner";
-import type { AudioChapter } from "../../../features/library/chapters.ts";
-import { AudioType, type AudioItem } from "../../../features/library/models.ts";
-import { formatDurationClock } from "../../../core/utils/time_format.ts";
+import type { AudioChapter } from "../../../shared/library/chapters.ts";
+import { AudioType, type AudioItem } from "../../../shared/library/models.ts";
+import { formatDurationClock } from "../../../shared/utils/time_format.ts";
 import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
 import { sameElements } from "../../bridge/selection_equality.ts";
 import { useIsOrvaneDark } from "../../theme/theme_context.tsx";

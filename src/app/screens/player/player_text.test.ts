@@ -1,10 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  AudioBookmark,
-  AudioItem,
-  AudioType,
-  type AudioItemFields,
-} from "../../../features/library/models.ts";
+import { AudioBookmark, AudioItem, AudioType, type AudioItemFields } from "../../../shared/library/models.ts";
 import { isNearPosition, noteOrDefault } from "../../widgets/bookmark_rules.ts";
 import {
   isSleepOptionSelected,

@@ -4,8 +4,8 @@
  * the turntable and cover sizes, the scrubber's shown position, when a
  * and whether a swipe down closes the route.
  */
-import { formatDurationClock, _formatSpeedLabel } from "../../../core/utils/time_format.ts";
-import type { AudioItem } from "../../../features/library/models.ts";
+import { formatDurationClock, _formatSpeedLabel } from "../../../shared/utils/time_format.ts";
+import type { AudioItem } from "../../../shared/library/models.ts";
 
 /** From this layout width on, the players show their two-column studio. */
 export const playerWideMinWidth = 760;

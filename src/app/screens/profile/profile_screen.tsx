@@ -19,7 +19,7 @@ import {
 } from "lucide-react";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { toast } from "sonner";
-import { errorMessageOf } from "../../../core/utils/unknown_values.ts";
+import { errorMessageOf } from "../../../shared/utils/unknown_values.ts";
 import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
 import { shallowEqual } from "../../bridge/selection_equality.ts";
 import { ArtworkImage, OrvaneArtworkDimmer } from "../../widgets/artwork.tsx";
@@ -46,7 +46,7 @@ import {
   type RowTone,
   type RowValue,
 } from "./profile_texts.ts";
-import type { ScanSkip } from "../../../core/utils/storage_messages.ts";
+import type { ScanSkip } from "../../../shared/utils/storage_messages.ts";
 import { AboutSheet, NicknameSheet, ScanSkipsSheet, ThemeSheet } from "./profile_sheets.tsx";
 import "./profile_screen.css";
 

@@ -5,12 +5,12 @@
  */
 import { Check, Moon, Sun, SunMoon } from "lucide-react";
 import { useState, type FormEvent, type ReactNode } from "react";
-import type { OrvaneThemePreference } from "../../../features/library/theme_preference.ts";
+import type { OrvaneThemePreference } from "../../../shared/library/theme_preference.ts";
 import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
 import { shallowEqual } from "../../bridge/selection_equality.ts";
 import { assetUrl } from "../../widgets/orvane_assets.ts";
 import { OrvaneSheet } from "../../widgets/orvane_sheet.tsx";
-import type { ScanSkip } from "../../../core/utils/storage_messages.ts";
+import type { ScanSkip } from "../../../shared/utils/storage_messages.ts";
 import { nicknameMaxLength, sampleLibraryAction, scanSkipGroups, themeOptions } from "./profile_texts.ts";
 
 interface SheetProps {

@@ -8,10 +8,10 @@ import {
   scanSkipSummary,
   type ScanSkip,
   type ScanSkipReason,
-} from "../../../core/utils/storage_messages.ts";
-import { formatFileSize } from "../../../core/utils/time_format.ts";
-import type { CloudSessionPageJson } from "../../../core/bridge/bridge_protocol.ts";
-import { OrvaneThemePreference } from "../../../features/library/theme_preference.ts";
+} from "../../../shared/utils/storage_messages.ts";
+import { formatFileSize } from "../../../shared/utils/time_format.ts";
+import type { CloudSessionPageJson } from "../../../shared/bridge/bridge_protocol.ts";
+import { OrvaneThemePreference } from "../../../shared/library/theme_preference.ts";
 
 /** A row value's colour: the muted text, the accent, or the warm accent. */
 export type RowTone = "muted" | "accent" | "warm";
@@ -109,7 +109,7 @@ export const themeOptions: readonly ThemeOption[] = Object.freeze([
 ]);
 
 /** The nickname field's limit; the controller trims and ignores an empty name. */
-export { nicknameMaxLength } from "../../../features/library/text_limits.ts";
+export { nicknameMaxLength } from "../../../shared/library/text_limits.ts";
 
 export function sampleLibraryAction(hasSampleItems: boolean): string {
   return hasSampleItems ? "清空体验示例" : "载入体验示例";

@@ -10,7 +10,7 @@
 import { useEffect, useRef, type ReactNode } from "react";
 import { toast } from "sonner";
 import { rememberQuickMark } from "../../widgets/quick_bookmark.ts";
-import { errorMessageOf } from "../../../core/utils/unknown_values.ts";
+import { errorMessageOf } from "../../../shared/utils/unknown_values.ts";
 import { useMirrorOnce } from "../../bridge/mirror_context.tsx";
 import { useIsOrvaneDark } from "../../theme/theme_context.tsx";
 import { focusedFromKeyboard, trackFocusOrigin } from "./focus_origin.ts";

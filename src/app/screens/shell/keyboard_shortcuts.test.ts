@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AudioType } from "../../../features/library/models.ts";
+import { AudioType } from "../../../shared/library/models.ts";
 import {
   decideShortcut,
   releasesFocus,

@@ -7,7 +7,7 @@
  * focused control keeps the keys it acts on only when it was reached from
  * the keyboard.
  */
-import { AudioType } from "../../../features/library/models.ts";
+import { AudioType } from "../../../shared/library/models.ts";
 
 /** The parts of a `keydown` event the decision reads. */
 export interface ShortcutKey {

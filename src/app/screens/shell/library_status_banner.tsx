@@ -13,12 +13,12 @@
  */
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { toast } from "sonner";
-import type { SnapshotPreviewJson } from "../../../core/bridge/bridge_protocol.ts";
+import type { SnapshotPreviewJson } from "../../../shared/bridge/bridge_protocol.ts";
 import {
   libraryOfflineHint,
   libraryOfflineMessage,
   libraryWatchFailedMessage,
-} from "../../../core/utils/storage_messages.ts";
+} from "../../../shared/utils/storage_messages.ts";
 import type { ControllerMirror } from "../../bridge/controller_mirror.ts";
 import { useMirrorOnce } from "../../bridge/mirror_context.tsx";
 import { OrvaneConfirmDialog } from "../../widgets/orvane_confirm_dialog.tsx";

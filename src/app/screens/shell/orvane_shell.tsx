@@ -17,7 +17,7 @@ import { useRenderCount } from "../../bridge/render_count.ts";
 import { useIsOrvaneDark } from "../../theme/theme_context.tsx";
 import { useShellIsWide } from "../../widgets/use_media_query.ts";
 import { HomeScreen } from "../home/home_screen.tsx";
-import { AudioType } from "../../../features/library/models.ts";
+import { AudioType } from "../../../shared/library/models.ts";
 import { AudiobookScreen } from "../audiobooks/audiobook_screen.tsx";
 import { MusicScreen } from "../music/music_screen.tsx";
 import { MiniPlayerBar } from "../player/mini_player_bar.tsx";

@@ -4,7 +4,7 @@
  * selection itself is kept (widening the window shows the studio again);
  * the mini player follows the unclamped selection.
  */
-import { AudioType } from "../../../features/library/models.ts";
+import { AudioType } from "../../../shared/library/models.ts";
 
 export const ShellTab = Object.freeze({
   home: 0,

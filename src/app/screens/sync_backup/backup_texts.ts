@@ -3,7 +3,7 @@
  * restore question, and the checks of the sign-in form. Times are shown in
  * the device's local time.
  */
-import type { SnapshotPreviewJson } from "../../../core/bridge/bridge_protocol.ts";
+import type { SnapshotPreviewJson } from "../../../shared/bridge/bridge_protocol.ts";
 
 /** How long every message of the page stays. */
 export const backupMessageMs = 4000;

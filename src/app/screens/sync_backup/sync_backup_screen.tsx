@@ -10,8 +10,8 @@
 import { ChevronDown } from "lucide-react";
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
 import { toast } from "sonner";
-import type { SnapshotPreviewJson } from "../../../core/bridge/bridge_protocol.ts";
-import { errorMessageOf } from "../../../core/utils/unknown_values.ts";
+import type { SnapshotPreviewJson } from "../../../shared/bridge/bridge_protocol.ts";
+import { errorMessageOf } from "../../../shared/utils/unknown_values.ts";
 import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
 import { shallowEqual } from "../../bridge/selection_equality.ts";
 import { OrvaneConfirmDialog } from "../../widgets/orvane_confirm_dialog.tsx";

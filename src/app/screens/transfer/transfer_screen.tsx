@@ -22,7 +22,7 @@ import {
 } from "lucide-react";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { toast } from "sonner";
-import type { LanTransferStatusJson } from "../../../core/bridge/bridge_protocol.ts";
+import type { LanTransferStatusJson } from "../../../shared/bridge/bridge_protocol.ts";
 import { copyText } from "../../bridge/clipboard.ts";
 import type { ControllerMirror } from "../../bridge/controller_mirror.ts";
 import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   idleLanTransferStatusJson,
   type LanTransferStatusJson,
-} from "../../../core/bridge/bridge_protocol.ts";
+} from "../../../shared/bridge/bridge_protocol.ts";
 import {
   addressBox,
   alternativeUrls,

@@ -3,9 +3,9 @@
  * pairing code as shown and as copied, the alternatives, and the activity
  * card's state.
  */
-import type { LanTransferStatusJson } from "../../../core/bridge/bridge_protocol.ts";
-import { formatFileSize } from "../../../core/utils/time_format.ts";
-import { AudioType } from "../../../features/library/models.ts";
+import type { LanTransferStatusJson } from "../../../shared/bridge/bridge_protocol.ts";
+import { formatFileSize } from "../../../shared/utils/time_format.ts";
+import { AudioType } from "../../../shared/library/models.ts";
 
 export const transferMessageMs = 4000;
 

@@ -8,7 +8,7 @@
  * compares identities); an operation that changes nothing neither saves nor
  * notifies, except a delete, which always does both.
  */
-import { AudioBookmark } from "../../library/models.ts";
+import { AudioBookmark } from "../../../shared/library/models.ts";
 import type { ControllerContext } from "../controller_context.ts";
 
 /** Two bookmarks at the same position are allowed: the user asked twice. */

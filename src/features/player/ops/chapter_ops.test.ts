@@ -7,7 +7,7 @@ import { disposeWhenTestEnds } from "../../../../tests/helpers/dispose_when_test
 import { ManualClock } from "../../../../tests/helpers/manual_clock.ts";
 import { tempDir } from "../../../../tests/helpers/temp_dir.ts";
 import { MemorySecureStore } from "../../../core/platform/secure_store.ts";
-import { AudioItem, AudioType } from "../../library/models.ts";
+import { AudioItem, AudioType } from "../../../shared/library/models.ts";
 
 const chapters = [
   { title: "序章", startMs: 0 },

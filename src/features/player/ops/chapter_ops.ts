@@ -5,8 +5,8 @@
  * chapter is a seek, and the resume point, the bookmarks and the sync keep
  * counting on the file as a whole.
  */
-import { fitChapters, type AudioChapter } from "../../library/chapters.ts";
-import { AudioType } from "../../library/models.ts";
+import { fitChapters, type AudioChapter } from "../../../shared/library/chapters.ts";
+import { AudioType } from "../../../shared/library/models.ts";
 import type { ControllerContext } from "../controller_context.ts";
 
 /**

@@ -8,7 +8,7 @@
  * place in a new `_collections` array. An operation that changes nothing
  * neither saves nor notifies, except a delete, which always does both.
  */
-import { AudioCollection, type AudioType } from "../../library/models.ts";
+import { AudioCollection, type AudioType } from "../../../shared/library/models.ts";
 import type { ControllerContext } from "../controller_context.ts";
 
 export function createCollection(

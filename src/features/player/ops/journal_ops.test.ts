@@ -9,7 +9,7 @@ import { CountingDirectoryService } from "../../../../tests/helpers/counting_dir
 import { ManualClock } from "../../../../tests/helpers/manual_clock.ts";
 import { tempDir } from "../../../../tests/helpers/temp_dir.ts";
 import { disposeWhenTestEnds } from "../../../../tests/helpers/dispose_when_test_ends.ts";
-import { OrvaneSnapshot } from "../../library/models.ts";
+import { OrvaneSnapshot } from "../../../shared/library/models.ts";
 import { readInitialThemePreference } from "../controller_provider.ts";
 import type { OrvaneController } from "../orvane_controller.ts";
 import { snapshotSaveDebounceMs } from "./save_ops.ts";

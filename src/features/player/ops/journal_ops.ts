@@ -16,7 +16,7 @@
  */
 import type { JournalEntry, RecordFields } from "../../../core/storage/progress_journal.ts";
 import { playbackFieldsOf } from "../../../core/storage/progress_journal.ts";
-import type { AudioItem } from "../../library/models.ts";
+import type { AudioItem } from "../../../shared/library/models.ts";
 import type { ControllerContext } from "../controller_context.ts";
 import { _scheduleSnapshotSave } from "./save_ops.ts";
 

@@ -12,9 +12,9 @@ import { FakeFilePicker, type FakePickedEntry } from "../../../../tests/helpers/
 import { ManualClock } from "../../../../tests/helpers/manual_clock.ts";
 import { tempDir } from "../../../../tests/helpers/temp_dir.ts";
 import { disposeWhenTestEnds } from "../../../../tests/helpers/dispose_when_test_ends.ts";
-import { AudioItem, AudioType } from "../../library/models.ts";
-import { buildSampleBookmarks, buildSampleCollections } from "../../library/sample_library.ts";
-import { OrvaneThemePreference } from "../../library/theme_preference.ts";
+import { AudioItem, AudioType } from "../../../shared/library/models.ts";
+import { buildSampleBookmarks, buildSampleCollections } from "../../../shared/library/sample_library.ts";
+import { OrvaneThemePreference } from "../../../shared/library/theme_preference.ts";
 import { HybridAudioEngine } from "../audio_engine.ts";
 import type { OrvaneController } from "../orvane_controller.ts";
 import { snapshotSaveDebounceMs } from "../orvane_controller.ts";

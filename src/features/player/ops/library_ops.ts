@@ -24,13 +24,13 @@ import {
   scanFailureMessage,
   scanSkipSummary,
   type ScanSkip,
-} from "../../../core/utils/storage_messages.ts";
+} from "../../../shared/utils/storage_messages.ts";
 import { isStrictlyWithin } from "../../../core/storage/path_rules.ts";
 import { pickableAudioExtensions } from "../../../core/platform/file_picker.ts";
-import { isSupportedAudioFile } from "../../../core/utils/audio_classifier.ts";
-import { naturalCompare } from "../../../core/utils/natural_sort.ts";
-import { AudioType } from "../../library/models.ts";
-import type { AudioCollection, AudioItem } from "../../library/models.ts";
+import { isSupportedAudioFile } from "../../../shared/utils/audio_classifier.ts";
+import { naturalCompare } from "../../../shared/utils/natural_sort.ts";
+import { AudioType } from "../../../shared/library/models.ts";
+import type { AudioCollection, AudioItem } from "../../../shared/library/models.ts";
 import type { ControllerContext } from "../controller_context.ts";
 import { _journalRecords } from "./journal_ops.ts";
 import { _dropSampleLibrary } from "./sample_library_ops.ts";

@@ -9,12 +9,12 @@
  * beside the audio. Nothing of that second step can fail a binding.
  */
 import { basename, extname } from "node:path";
-import { lyricsNameMatchesAudio } from "../../lyrics/lrc_codec.ts";
-import { parseLyrics, trimLyricText, type ParsedLyrics } from "../../lyrics/lrc_parser.ts";
-import type { AudioItem } from "../../library/models.ts";
+import { lyricsNameMatchesAudio } from "../../../shared/lyrics/lrc_codec.ts";
+import { parseLyrics, trimLyricText, type ParsedLyrics } from "../../../shared/lyrics/lrc_parser.ts";
+import type { AudioItem } from "../../../shared/library/models.ts";
 import type { ControllerContext } from "../controller_context.ts";
 import { _updateItem } from "./library_ops.ts";
-import { musicItems } from "../../library/views.ts";
+import { musicItems } from "../../../shared/library/views.ts";
 
 /**
  * Binds `text` to the first music record named like the lyric file (ignoring

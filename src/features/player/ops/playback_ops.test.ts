@@ -5,7 +5,12 @@ import { describe, expect, it, vi } from "vitest";
 
 import { writeWav } from "../../../../tests/helpers/audio_fixtures.ts";
 import { playbackRig, seededRandom, type PlaybackRig } from "../../../../tests/helpers/playback_rig.ts";
-import { AudioItem, AudioType, OrvaneSnapshot, type AudioItemFields } from "../../library/models.ts";
+import {
+  AudioItem,
+  AudioType,
+  OrvaneSnapshot,
+  type AudioItemFields,
+} from "../../../shared/library/models.ts";
 import { OrvaneDirectoryService } from "../../../core/storage/directory_service.ts";
 import type { OrvaneController } from "../orvane_controller.ts";
 import { rigOf } from "../../../../tests/helpers/controller_rig.ts";

@@ -16,14 +16,14 @@
  * of the item it moved to stops playback, so files that cannot play are
  * never looped over.
  */
-import { AudioType, type AudioItem } from "../../library/models.ts";
-import { audiobookShortcut, musicChannelItem } from "../../library/views.ts";
+import { AudioType, type AudioItem } from "../../../shared/library/models.ts";
+import { audiobookShortcut, musicChannelItem } from "../../../shared/library/views.ts";
 import type { EngineFailureEvent, EnginePlayingEvent } from "../audio_engine.ts";
 import { AudioFileMissingError, simulatedFallbackDurationMs } from "../audio_engine.ts";
 import type { ControllerContext } from "../controller_context.ts";
 import { _journalPlayback } from "./journal_ops.ts";
 import { _updateItem } from "./library_ops.ts";
-import { audiobookItems, bookShelves, musicItems, singleLectures } from "../../library/views.ts";
+import { audiobookItems, bookShelves, musicItems, singleLectures } from "../../../shared/library/views.ts";
 import {
   _onEngineDuration,
   _persistCurrentProgress,
@@ -33,7 +33,7 @@ import {
 } from "./progress_ops.ts";
 import { _restartSleepTimerIfFading, playbackSpeedFor } from "./progress_ops.ts";
 import { _forgetPause, _notePlaybackStopped, _rewoundStart } from "./resume_rewind_ops.ts";
-import { errorMessageOf } from "../../../core/utils/unknown_values.ts";
+import { errorMessageOf } from "../../../shared/utils/unknown_values.ts";
 
 export const missingLocalFileMessage = "该音频本地文件已清理或不存在，请重新导入后播放";
 

@@ -20,7 +20,7 @@ import { writeWav } from "../../../../tests/helpers/audio_fixtures.ts";
 import type { PendingOpen } from "../../../../tests/helpers/fake_audio_player.ts";
 import { playbackRig } from "../../../../tests/helpers/playback_rig.ts";
 import { tempDir } from "../../../../tests/helpers/temp_dir.ts";
-import { AudioItem, AudioType, type AudioItemFields } from "../../library/models.ts";
+import { AudioItem, AudioType, type AudioItemFields } from "../../../shared/library/models.ts";
 import { rigOf } from "../../../../tests/helpers/controller_rig.ts";
 import { _isSourceBound } from "./playback_ops.ts";
 import { _onEngineDuration, _onEnginePosition } from "./progress_ops.ts";

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 
 import { writeWav } from "../../../../tests/helpers/audio_fixtures.ts";
 import { playbackRig, type PlaybackRig } from "../../../../tests/helpers/playback_rig.ts";
-import { AudioItem, AudioType, type AudioItemFields } from "../../library/models.ts";
+import { AudioItem, AudioType, type AudioItemFields } from "../../../shared/library/models.ts";
 import type { OrvaneController } from "../orvane_controller.ts";
 import { rigOf } from "../../../../tests/helpers/controller_rig.ts";
 

@@ -16,7 +16,7 @@
  * the level comes back once playback has stopped. A play or pause press
  * while it fades means "not asleep yet": it restarts the timer instead.
  */
-import { AudioType, type AudioItem } from "../../library/models.ts";
+import { AudioType, type AudioItem } from "../../../shared/library/models.ts";
 import type { EngineValueEvent } from "../audio_engine.ts";
 import type { ControllerContext } from "../controller_context.ts";
 import { _journalPlayback, _journalRecords } from "./journal_ops.ts";

@@ -16,8 +16,8 @@ import {
   AudioItem,
   AudioType,
   OrvaneSnapshot,
-} from "../../library/models.ts";
-import { OrvaneThemePreference } from "../../library/theme_preference.ts";
+} from "../../../shared/library/models.ts";
+import { OrvaneThemePreference } from "../../../shared/library/theme_preference.ts";
 import { HybridAudioEngine } from "../audio_engine.ts";
 import type { OrvaneController } from "../orvane_controller.ts";
 import { snapshotSaveDebounceMs } from "../orvane_controller.ts";

@@ -9,9 +9,9 @@
 import {
   snapshotFromBackupMessage,
   snapshotReadInPartMessage,
-} from "../../../core/utils/storage_messages.ts";
-import type { OrvaneSnapshot } from "../../library/models.ts";
-import { OrvaneThemePreference } from "../../library/theme_preference.ts";
+} from "../../../shared/utils/storage_messages.ts";
+import type { OrvaneSnapshot } from "../../../shared/library/models.ts";
+import { OrvaneThemePreference } from "../../../shared/library/theme_preference.ts";
 import type { ControllerContext } from "../controller_context.ts";
 import { exportLocalSnapshotNow } from "./save_ops.ts";
 

@@ -7,7 +7,12 @@ import { playbackRig, type PlaybackRig } from "../../../../tests/helpers/playbac
 import { tempDir } from "../../../../tests/helpers/temp_dir.ts";
 import { MemorySecureStore } from "../../../core/platform/secure_store.ts";
 import { OrvaneDirectoryService } from "../../../core/storage/directory_service.ts";
-import { AudioItem, AudioType, OrvaneSnapshot, type AudioItemFields } from "../../library/models.ts";
+import {
+  AudioItem,
+  AudioType,
+  OrvaneSnapshot,
+  type AudioItemFields,
+} from "../../../shared/library/models.ts";
 
 /** An episode the engine plays on its simulated clock. */
 const episode = (id: string, extra: Partial<AudioItemFields> = {}) =>

@@ -13,7 +13,7 @@
  * After the sleep timer has stopped an audiobook, its next resume goes back
  * also over what the timer's fade played, which was heard half asleep.
  */
-import { AudioType, type AudioItem } from "../../library/models.ts";
+import { AudioType, type AudioItem } from "../../../shared/library/models.ts";
 import type { ControllerContext } from "../controller_context.ts";
 import { _journalSettings } from "./journal_ops.ts";
 

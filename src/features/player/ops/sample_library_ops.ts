@@ -9,7 +9,7 @@ import {
   buildSampleBookmarks,
   buildSampleCollections,
   sampleIdPrefix,
-} from "../../library/sample_library.ts";
+} from "../../../shared/library/sample_library.ts";
 import type { ControllerContext } from "../controller_context.ts";
 
 export function loadSampleLibrary(c: ControllerContext): void {

@@ -6,7 +6,7 @@
  * it would be written over.
  */
 import { LibraryOfflineError } from "../../../core/storage/directory_service.ts";
-import { OrvaneSnapshot } from "../../library/models.ts";
+import { OrvaneSnapshot } from "../../../shared/library/models.ts";
 import type { ControllerContext } from "../controller_context.ts";
 import { currentAudio } from "./playback_ops.ts";
 import { _persistCurrentProgress, isCurrentBound } from "./progress_ops.ts";

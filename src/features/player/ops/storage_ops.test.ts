@@ -9,8 +9,8 @@ import {
   OrvaneDirectoryService,
   snapshotFileName,
 } from "../../../core/storage/directory_service.ts";
-import { AudioType, OrvaneSnapshot } from "../../library/models.ts";
-import { OrvaneThemePreference } from "../../library/theme_preference.ts";
+import { AudioType, OrvaneSnapshot } from "../../../shared/library/models.ts";
+import { OrvaneThemePreference } from "../../../shared/library/theme_preference.ts";
 import type { OrvaneController } from "../orvane_controller.ts";
 import { snapshotSaveDebounceMs } from "../orvane_controller.ts";
 import { libraryOfflinePollMs } from "./storage_ops.ts";

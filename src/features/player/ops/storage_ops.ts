@@ -19,7 +19,7 @@
  */
 import { LibraryOfflineError, SnapshotConflictError } from "../../../core/storage/directory_service.ts";
 import { errorCode } from "../../../core/platform/fs_checks.ts";
-import { saveFailureMessage, snapshotReloadedMessage } from "../../../core/utils/storage_messages.ts";
+import { saveFailureMessage, snapshotReloadedMessage } from "../../../shared/utils/storage_messages.ts";
 import type { ControllerContext } from "../controller_context.ts";
 import { _loadStoredLibrary, _takeSnapshot } from "./restore_ops.ts";
 import { _dropSampleLibrary, loadSampleLibrary } from "./sample_library_ops.ts";

@@ -34,8 +34,8 @@ import {
   readJsonText,
   syncBatchSize,
 } from "../../../core/network/meta_sync_api.ts";
-import { parseIsoTimeLenient } from "../../../core/utils/iso_time.ts";
-import type { AudioItem } from "../../library/models.ts";
+import { parseIsoTimeLenient } from "../../../shared/utils/iso_time.ts";
+import type { AudioItem } from "../../../shared/library/models.ts";
 import { playbackSpeedRange } from "../audio_engine.ts";
 import type { ControllerContext } from "../controller_context.ts";
 import { bookmarksFor } from "./bookmark_ops.ts";

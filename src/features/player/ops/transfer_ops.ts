@@ -6,7 +6,7 @@
  * music record its name matches.
  */
 import { LanWifiTransferServer } from "../../../core/transfer/lan_wifi_server.ts";
-import type { AudioType } from "../../library/models.ts";
+import type { AudioType } from "../../../shared/library/models.ts";
 import type { ControllerContext } from "../controller_context.ts";
 import { _upsertLocalItem } from "./library_ops.ts";
 import { attachLyricsByFileName } from "./lyrics_ops.ts";

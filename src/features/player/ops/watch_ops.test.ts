@@ -7,7 +7,7 @@ import { MemorySecureStore } from "../../../core/platform/secure_store.ts";
 import type { ScanOptions } from "../../../core/storage/directory_scanner.ts";
 import { OrvaneDirectoryService } from "../../../core/storage/directory_service.ts";
 import type { LibraryWatchTiming } from "../../../core/storage/library_watcher.ts";
-import { AudioType, type AudioItem } from "../../library/models.ts";
+import { AudioType, type AudioItem } from "../../../shared/library/models.ts";
 import { libraryOfflinePollMs } from "./storage_ops.ts";
 import { mp3Bytes, writeMp3 } from "../../../../tests/helpers/audio_fixtures.ts";
 import { controllerRig, type ControllerRig } from "../../../../tests/helpers/controller_rig.ts";

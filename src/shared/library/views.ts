@@ -4,7 +4,7 @@
 // caller can never change the list through a view. They run on every change of libraries
 // of ten thousand records, hence single passes and sorts that never allocate per comparison.
 
-import { naturalCompare } from "../../core/utils/natural_sort.ts";
+import { naturalCompare } from "../utils/natural_sort.ts";
 import { AudioType, BookShelfGroup } from "./models.ts";
 import type { AudioBookmark, AudioItem } from "./models.ts";
 

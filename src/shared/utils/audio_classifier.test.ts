@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { AudioType } from "../../features/library/models.ts";
+import { AudioType } from "../library/models.ts";
 import { classifyAudio, isSupportedAudioFile, supportedAudioExtensions } from "./audio_classifier.ts";
 
 const { music, audiobook } = AudioType;

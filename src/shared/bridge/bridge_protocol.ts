@@ -24,9 +24,9 @@
  * Shared by both sides: no Node modules here.
  */
 import type { AudioCommand, AudioEvent } from "./audio_protocol.ts";
-import type { AudioChapter } from "../../features/library/chapters.ts";
+import type { AudioChapter } from "../library/chapters.ts";
 import { scanSkipReasons, type ScanSkip, type ScanSkipReason } from "../utils/storage_messages.ts";
-import type { AudioBookmarkJson, AudioCollectionJson, AudioItemJson } from "../../features/library/models.ts";
+import type { AudioBookmarkJson, AudioCollectionJson, AudioItemJson } from "../library/models.ts";
 import {
   fields,
   isBoolean,

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 
-import { ValueNotifier } from "../../core/utils/observable.ts";
+import { ValueNotifier } from "../utils/observable.ts";
 import {
   ActiveLyricIndexTracker,
   LyricLine,

@@ -13,8 +13,8 @@
  * reader relies on that to reject a file instead of loading a half-understood
  * library over the user's data.
  */
-import { formatIsoTime, parseIsoTimeLenient } from "../../core/utils/iso_time.ts";
-import { isJsonObject } from "../../core/utils/unknown_values.ts";
+import { formatIsoTime, parseIsoTimeLenient } from "../utils/iso_time.ts";
+import { isJsonObject } from "../utils/unknown_values.ts";
 
 export class AudioType {
   static readonly music = new AudioType("MUSIC", "音乐");

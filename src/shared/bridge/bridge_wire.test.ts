@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AudioItem, AudioType } from "../../features/library/models.ts";
+import { AudioItem, AudioType } from "../library/models.ts";
 import { BridgeMessageType, type ServerMessage, type StateFullMessage } from "./bridge_protocol.ts";
 import { serverMessageFromText, serverMessageText } from "./bridge_wire.ts";
 

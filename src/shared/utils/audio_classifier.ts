@@ -6,7 +6,7 @@
  * container, then a duration of 15 minutes or more, then words in the file
  * name. A duration of 0 means "unknown" and never makes a file an audiobook.
  */
-import { AudioType } from "../../features/library/models.ts";
+import { AudioType } from "../library/models.ts";
 
 /** The audio extensions, lower-case with their dot. The directory scan uses the same set. */
 export const supportedAudioExtensions: readonly string[] = Object.freeze([

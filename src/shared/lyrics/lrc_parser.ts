@@ -8,7 +8,7 @@
  * comes from arbitrary files: parsing never throws and stays linear in the
  * length of the text.
  */
-import type { Unsubscribe } from "../../core/utils/observable.ts";
+import type { Unsubscribe } from "../utils/observable.ts";
 
 export class LyricLine {
   /** Start of the line in ms; 0 for untimed lines. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AudioBookmark, AudioCollection, AudioItem } from "../../features/library/models.ts";
+import { AudioBookmark, AudioCollection, AudioItem } from "../library/models.ts";
 import {
   applyStateDelta,
   BridgeMessageType,
