@@ -9,10 +9,10 @@ import tseslint from "typescript-eslint";
 // Folders that only the Node process may import. The page and the pure shared
 // folders must never reach into them (nor into any `node:` module).
 const nodeOnly = [
-  "**/core/storage/**",
-  "**/core/transfer/**",
-  "**/core/network/**",
-  "**/core/platform/**",
+  "**/services/storage/**",
+  "**/services/transfer/**",
+  "**/services/network/**",
+  "**/services/platform/**",
   "**/features/player/**",
   "**/host/**",
   "**/main.ts",
@@ -25,10 +25,10 @@ const pureShared = [
   "src/shared/lyrics/**",
 ];
 const nodeServices = [
-  "src/core/storage/**",
-  "src/core/transfer/**",
-  "src/core/network/**",
-  "src/core/platform/**",
+  "src/services/storage/**",
+  "src/services/transfer/**",
+  "src/services/network/**",
+  "src/services/platform/**",
 ];
 const hostAndEntry = ["**/host/**", "**/main.ts"];
 const controllerAndUp = ["**/features/player/**", ...hostAndEntry];

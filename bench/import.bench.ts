@@ -19,7 +19,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
-import { OrvaneDirectoryService } from "../src/core/storage/directory_service.ts";
+import { OrvaneDirectoryService } from "../src/services/storage/directory_service.ts";
 import { AudioType } from "../src/shared/library/models.ts";
 import { writeMp3 } from "../tests/helpers/audio_fixtures.ts";
 import { timeMs, type BenchFigure, type BenchSuite } from "./harness.ts";

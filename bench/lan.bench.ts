@@ -25,13 +25,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { OrvaneDirectoryService } from "../src/core/storage/directory_service.ts";
+import { OrvaneDirectoryService } from "../src/services/storage/directory_service.ts";
 import { OrvaneThemePreference } from "../src/shared/library/theme_preference.ts";
 import type { OrvaneController } from "../src/features/player/orvane_controller.ts";
 import { mp3Bytes } from "../tests/helpers/audio_fixtures.ts";
 import { loopback, pair } from "../tests/helpers/lan_client.ts";
 import type { BenchFigure, BenchSuite } from "./harness.ts";
-import { MemorySecureStore } from "../src/core/platform/secure_store.ts";
+import { MemorySecureStore } from "../src/services/platform/secure_store.ts";
 import { controllerRig } from "../tests/helpers/controller_rig.ts";
 
 const MiB = 2 ** 20;

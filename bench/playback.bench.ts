@@ -19,14 +19,14 @@ import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { OrvaneDirectoryService } from "../src/core/storage/directory_service.ts";
+import { OrvaneDirectoryService } from "../src/services/storage/directory_service.ts";
 import { AudioItem, AudioType, type OrvaneSnapshot } from "../src/shared/library/models.ts";
 import { writeWav } from "../tests/helpers/audio_fixtures.ts";
 import { OrvaneThemePreference } from "../src/shared/library/theme_preference.ts";
 import { CountingDirectoryService } from "../tests/helpers/counting_directory_service.ts";
 import { ManualClock } from "../tests/helpers/manual_clock.ts";
 import { bestOf, type BenchFigure, type BenchSuite } from "./harness.ts";
-import { MemorySecureStore } from "../src/core/platform/secure_store.ts";
+import { MemorySecureStore } from "../src/services/platform/secure_store.ts";
 import { controllerRig, rigOf } from "../tests/helpers/controller_rig.ts";
 import { _onEnginePosition } from "../src/features/player/ops/progress_ops.ts";
 

@@ -18,7 +18,7 @@
 import { mkdtemp, open, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { OrvaneDirectoryService } from "../src/core/storage/directory_service.ts";
+import { OrvaneDirectoryService } from "../src/services/storage/directory_service.ts";
 import {
   AudioBookmark,
   AudioCollection,
@@ -27,7 +27,7 @@ import {
   OrvaneSnapshot,
   type OrvaneSnapshotJson,
 } from "../src/shared/library/models.ts";
-import { MemorySecureStore } from "../src/core/platform/secure_store.ts";
+import { MemorySecureStore } from "../src/services/platform/secure_store.ts";
 import { OrvaneThemePreference } from "../src/shared/library/theme_preference.ts";
 import { snapshotSaveDebounceMs } from "../src/features/player/ops/save_ops.ts";
 import { controllerRig } from "../tests/helpers/controller_rig.ts";

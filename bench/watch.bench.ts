@@ -15,8 +15,8 @@ import { mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { systemClock } from "../src/core/platform/clock.ts";
-import { defaultLibraryWatchTiming, LibraryWatcher } from "../src/core/storage/library_watcher.ts";
+import { systemClock } from "../src/services/platform/clock.ts";
+import { defaultLibraryWatchTiming, LibraryWatcher } from "../src/services/storage/library_watcher.ts";
 import type { BenchFigure, BenchSuite } from "./harness.ts";
 
 const FILE_COUNT = 50_000;

@@ -2,8 +2,8 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 
-import { MemorySecureStore } from "../src/core/platform/secure_store.ts";
-import { OrvaneDirectoryService } from "../src/core/storage/directory_service.ts";
+import { MemorySecureStore } from "../src/services/platform/secure_store.ts";
+import { OrvaneDirectoryService } from "../src/services/storage/directory_service.ts";
 import { AudioType } from "../src/shared/library/models.ts";
 import { OrvaneController } from "../src/features/player/orvane_controller.ts";
 import { OrvaneThemePreference } from "../src/shared/library/theme_preference.ts";

@@ -2,7 +2,7 @@ import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
-import { backupFileName, snapshotFileName } from "../src/core/storage/directory_service.ts";
+import { backupFileName, snapshotFileName } from "../src/services/storage/directory_service.ts";
 import {
   libraryOfflineHint,
   libraryWatchFailedMessage,

@@ -6,7 +6,7 @@ import { writeWav } from "../tests/helpers/audio_fixtures.ts";
 import { tempDir } from "../tests/helpers/temp_dir.ts";
 import { AudioMessageType, type AudioCommand } from "./shared/bridge/audio_protocol.ts";
 import { BridgeMessageType } from "./shared/bridge/bridge_protocol.ts";
-import { snapshotFileName } from "./core/storage/directory_service.ts";
+import { snapshotFileName } from "./services/storage/directory_service.ts";
 import { logIn, ofType, PageClient, type HostAddress } from "./host/page_client.testing.ts";
 import { ensureUiBuilt, repositoryRoot } from "./host/ui_build.ts";
 

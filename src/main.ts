@@ -8,9 +8,9 @@
  * pending save, then shuts down in order: host, then controller.
  */
 import { constants } from "node:os";
-import { OrvaneDirectoryService } from "./core/storage/directory_service.ts";
-import { defaultLibraryWatchTiming } from "./core/storage/library_watcher.ts";
-import { NodeNetworkPlatformChannel } from "./core/transfer/network_channel.ts";
+import { OrvaneDirectoryService } from "./services/storage/directory_service.ts";
+import { defaultLibraryWatchTiming } from "./services/storage/library_watcher.ts";
+import { NodeNetworkPlatformChannel } from "./services/platform/network_channel.ts";
 import { startAppHost, type AppHost } from "./host/app_host.ts";
 import { openInBrowser, shouldOpenBrowser } from "./host/open_browser.ts";
 import { RemoteAudioPlayer } from "./host/remote_audio_player.ts";

@@ -15,9 +15,9 @@
 import { join } from "node:path";
 import { onTestFinished, vi } from "vitest";
 
-import type { Clock } from "../../src/core/platform/clock.ts";
-import { MemorySecureStore } from "../../src/core/platform/secure_store.ts";
-import { OrvaneDirectoryService } from "../../src/core/storage/directory_service.ts";
+import type { Clock } from "../../src/services/platform/clock.ts";
+import { MemorySecureStore } from "../../src/services/platform/secure_store.ts";
+import { OrvaneDirectoryService } from "../../src/services/storage/directory_service.ts";
 import { readInitialThemePreference } from "../../src/features/player/controller_provider.ts";
 import type { OrvaneController } from "../../src/features/player/orvane_controller.ts";
 import { controllerRig, type ControllerRig } from "../../tests/helpers/controller_rig.ts";

@@ -13,7 +13,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import send from "send";
 
-import { closeForcefully } from "../../src/core/platform/server_close.ts";
+import { closeForcefully } from "../../src/services/platform/server_close.ts";
 import { defaultAssetsDirectory } from "../../src/host/ui_build.ts";
 
 export const fixturesDirectory = fileURLToPath(new URL("../fixtures/", import.meta.url));

@@ -11,8 +11,8 @@
 import { realpath, stat } from "node:fs/promises";
 import { basename, extname, relative, sep } from "node:path";
 
-import { OrvaneDirectoryService } from "../../src/core/storage/directory_service.ts";
-import { LanWifiTransferServer } from "../../src/core/transfer/lan_wifi_server.ts";
+import { OrvaneDirectoryService } from "../../src/services/storage/directory_service.ts";
+import { LanWifiTransferServer } from "../../src/services/transfer/lan_wifi_server.ts";
 import { tempDir } from "../../tests/helpers/temp_dir.ts";
 
 export interface Arrival {

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { inspect, isDeepStrictEqual } from "node:util";
 import { describe, expect, it, onTestFinished } from "vitest";
 import type { BridgeArgs, BridgeMethod } from "../shared/bridge/bridge_protocol.ts";
-import { MemorySecureStore } from "../core/platform/secure_store.ts";
+import { MemorySecureStore } from "../services/platform/secure_store.ts";
 import { AudioType } from "../shared/library/models.ts";
 import { OrvaneThemePreference } from "../shared/library/theme_preference.ts";
 import { snapshotSaveDebounceMs } from "../features/player/orvane_controller.ts";

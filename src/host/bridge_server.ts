@@ -29,7 +29,7 @@ import {
   type ServerMessage,
 } from "../shared/bridge/bridge_protocol.ts";
 import { serverMessageText } from "../shared/bridge/bridge_wire.ts";
-import type { NodeNetworkPlatformChannel } from "../core/transfer/network_channel.ts";
+import type { NodeNetworkPlatformChannel } from "../services/platform/network_channel.ts";
 import type { OrvaneController } from "../features/player/orvane_controller.ts";
 import { executeCommand, failureMessage, isBridgeMethod } from "./bridge_commands.ts";
 import type { HostAccess } from "./host_access.ts";

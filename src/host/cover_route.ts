@@ -11,7 +11,7 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { coverSizeOf } from "../shared/bridge/cover_paths.ts";
-import type { CoverArtService } from "../core/storage/cover_art.ts";
+import type { CoverArtService } from "../services/storage/cover_art.ts";
 import type { OrvaneController } from "../features/player/orvane_controller.ts";
 import { baseHeaders } from "./host_access.ts";
 

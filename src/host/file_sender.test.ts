@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { closeForcefully } from "../core/platform/server_close.ts";
+import { closeForcefully } from "../services/platform/server_close.ts";
 import { tempDir } from "../../tests/helpers/temp_dir.ts";
 import { sendChosenFile, sendFileUnder, type Caching, type RefuseWithStatus } from "./file_sender.ts";
 import { rawRequest, type HostAddress, type RawResponse } from "./page_client.testing.ts";

@@ -22,7 +22,7 @@ import { STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Duplex } from "node:stream";
 import { importPathPrefix } from "../shared/bridge/bridge_protocol.ts";
 import { coversPathPrefix } from "../shared/bridge/cover_paths.ts";
-import { constantTimeEquals } from "../core/platform/secret_compare.ts";
+import { constantTimeEquals } from "../services/platform/secret_compare.ts";
 import { refusalLine, refusalPage, type Refusal } from "./access_pages.ts";
 import { loadSessionKey, newSecret } from "./session_key.ts";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, onTestFinished } from "vitest";
-import { MemorySecureStore } from "../core/platform/secure_store.ts";
-import { OrvaneDirectoryService } from "../core/storage/directory_service.ts";
+import { MemorySecureStore } from "../services/platform/secure_store.ts";
+import { OrvaneDirectoryService } from "../services/storage/directory_service.ts";
 import { windowBackgroundHex } from "../shared/library/theme_window_colors.ts";
 import { disposeWhenTestEnds } from "../../tests/helpers/dispose_when_test_ends.ts";
 import { controllerRig } from "../../tests/helpers/controller_rig.ts";

@@ -1,8 +1,8 @@
 import { describe, expect, it, onTestFinished } from "vitest";
 import { BridgeMessageType, type ScreenKeepOnMessage } from "../shared/bridge/bridge_protocol.ts";
-import { MemorySecureStore } from "../core/platform/secure_store.ts";
-import { OrvaneDirectoryService } from "../core/storage/directory_service.ts";
-import { NodeNetworkPlatformChannel } from "../core/transfer/network_channel.ts";
+import { MemorySecureStore } from "../services/platform/secure_store.ts";
+import { OrvaneDirectoryService } from "../services/storage/directory_service.ts";
+import { NodeNetworkPlatformChannel } from "../services/platform/network_channel.ts";
 import { OrvaneThemePreference } from "../shared/library/theme_preference.ts";
 import { tempDir } from "../../tests/helpers/temp_dir.ts";
 import { startAppHost } from "./app_host.ts";

@@ -6,8 +6,8 @@ import { pathToFileURL } from "node:url";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { AudioMessageType, transcodeUrlAt, type AudioCommand } from "../shared/bridge/audio_protocol.ts";
 import { BridgeMessageType } from "../shared/bridge/bridge_protocol.ts";
-import { MemorySecureStore } from "../core/platform/secure_store.ts";
-import { OrvaneDirectoryService } from "../core/storage/directory_service.ts";
+import { MemorySecureStore } from "../services/platform/secure_store.ts";
+import { OrvaneDirectoryService } from "../services/storage/directory_service.ts";
 import { OrvaneThemePreference } from "../shared/library/theme_preference.ts";
 import { AudioLoadInterruptedError } from "../features/player/audio_player_component.ts";
 import {

@@ -9,8 +9,8 @@ import {
   type PageMessage,
   type PickerOpenMessage,
 } from "../shared/bridge/bridge_protocol.ts";
-import { MemorySecureStore } from "../core/platform/secure_store.ts";
-import { OrvaneDirectoryService } from "../core/storage/directory_service.ts";
+import { MemorySecureStore } from "../services/platform/secure_store.ts";
+import { OrvaneDirectoryService } from "../services/storage/directory_service.ts";
 import { OrvaneThemePreference } from "../shared/library/theme_preference.ts";
 import { mp3Bytes } from "../../tests/helpers/audio_fixtures.ts";
 import { tempDir } from "../../tests/helpers/temp_dir.ts";

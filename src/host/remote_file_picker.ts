@@ -26,7 +26,7 @@ import {
   type PickerKind,
   type PickerOpenMessage,
 } from "../shared/bridge/bridge_protocol.ts";
-import type { FilePicker, PickedDirectory, PickedFile } from "../core/platform/file_picker.ts";
+import type { FilePicker, PickedDirectory, PickedFile } from "../services/platform/file_picker.ts";
 
 /** A page that can be asked to pick: whatever sends a bridge message to it. */
 export interface PickerPage {

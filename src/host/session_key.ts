@@ -15,7 +15,7 @@ import {
   ensurePrivateDirectory,
   readPrivateFile,
   removeFile,
-} from "../core/platform/private_files.ts";
+} from "../services/platform/private_files.ts";
 
 export const sessionKeyFileName = "app-session.key";
 

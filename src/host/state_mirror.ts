@@ -16,8 +16,8 @@ import {
   type StateDeltaMessage,
   type StateFullMessage,
 } from "../shared/bridge/bridge_protocol.ts";
-import { cloudSessionForPage, type CloudAccountSession } from "../core/network/cloud_session.ts";
-import type { LanTransferStatus } from "../core/transfer/lan_wifi_server.ts";
+import { cloudSessionForPage, type CloudAccountSession } from "../services/network/cloud_session.ts";
+import type { LanTransferStatus } from "../services/transfer/lan_wifi_server.ts";
 import type {
   AudioBookmark,
   AudioBookmarkJson,

@@ -2,7 +2,7 @@ import { PassThrough, Readable } from "node:stream";
 import { describe, expect, it, onTestFinished } from "vitest";
 
 import { tempDir } from "../../tests/helpers/temp_dir.ts";
-import { MetaSyncApi, MetaSyncError } from "../core/network/meta_sync_api.ts";
+import { MetaSyncApi, MetaSyncError } from "../services/network/meta_sync_api.ts";
 import { errorMessageOf } from "../shared/utils/unknown_values.ts";
 import { AudioItem } from "../shared/library/models.ts";
 import { runAccountCommand, type AccountCommand, type CliIo } from "./accounts_cli.ts";

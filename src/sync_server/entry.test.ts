@@ -8,7 +8,7 @@ import { describe, expect, it } from "vitest";
 import { syncBackends } from "../../tests/helpers/sync_backends.ts";
 import { runSyncCommand, startSyncServerProcess } from "../../tests/helpers/sync_server_process.ts";
 import { tempDir } from "../../tests/helpers/temp_dir.ts";
-import { syncPaths } from "../core/network/sync_wire.ts";
+import { syncPaths } from "../services/network/sync_wire.ts";
 
 const password = "correct horse battery";
 const clientChild = fileURLToPath(new URL("../../tests/helpers/sync_client_child.ts", import.meta.url));

@@ -5,7 +5,7 @@ import { readFile } from "node:fs/promises";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { isIP } from "node:net";
-import { closeForcefully } from "../core/platform/server_close.ts";
+import { closeForcefully } from "../services/platform/server_close.ts";
 import { errorMessageOf } from "../shared/utils/unknown_values.ts";
 import { createSyncHttpServer, type SyncHttpOptions, type SyncServerTls } from "./http_server.ts";
 import { openSyncDatabase } from "./open_database.ts";

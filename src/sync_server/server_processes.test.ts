@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 
 import { syncBackends, type SyncBackend } from "../../tests/helpers/sync_backends.ts";
 import { runSyncCommand, startSyncServerProcess } from "../../tests/helpers/sync_server_process.ts";
-import { CloudAccountSession } from "../core/network/cloud_session.ts";
-import { MetaSyncApi, MetaSyncError } from "../core/network/meta_sync_api.ts";
+import { CloudAccountSession } from "../services/network/cloud_session.ts";
+import { MetaSyncApi, MetaSyncError } from "../services/network/meta_sync_api.ts";
 import { AudioItem } from "../shared/library/models.ts";
 import { serviceMessages } from "./messages.ts";
 import { signInLimits } from "./sync_service.ts";

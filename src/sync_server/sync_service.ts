@@ -33,7 +33,7 @@ import type {
   LoginReply,
   LoginRequest,
   ProgressRequest,
-} from "../core/network/sync_wire.ts";
+} from "../services/network/sync_wire.ts";
 import { ServiceError, serviceMessages } from "./messages.ts";
 import {
   newBearerToken,

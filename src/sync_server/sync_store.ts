@@ -12,7 +12,7 @@ import type {
   BookmarkReply,
   BookmarkUpsertRequest,
   ProgressRequest,
-} from "../core/network/sync_wire.ts";
+} from "../services/network/sync_wire.ts";
 import type { SqlDatabase, SqlQueryable } from "./sql_database.ts";
 
 export interface UserRow {

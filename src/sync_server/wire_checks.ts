@@ -3,13 +3,13 @@
  * stored. A field that fails is refused with a 400 that names it; members
  * the protocol does not know are ignored, so a newer client still syncs.
  */
-import { syncBatchMax } from "../core/network/sync_wire.ts";
+import { syncBatchMax } from "../services/network/sync_wire.ts";
 import type {
   AudioUpsertRequest,
   BookmarkUpsertRequest,
   LoginRequest,
   ProgressRequest,
-} from "../core/network/sync_wire.ts";
+} from "../services/network/sync_wire.ts";
 import { parseIsoTimeLenient } from "../shared/utils/iso_time.ts";
 import { AudioType } from "../shared/library/models.ts";
 import { ServiceError, badFieldMessage } from "./messages.ts";

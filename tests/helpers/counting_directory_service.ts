@@ -1,4 +1,4 @@
-import { OrvaneDirectoryService } from "../../src/core/storage/directory_service.ts";
+import { OrvaneDirectoryService } from "../../src/services/storage/directory_service.ts";
 import type { OrvaneSnapshot } from "../../src/shared/library/models.ts";
 
 /** The real directory service, counting the snapshot writes it is asked for. */

@@ -7,8 +7,8 @@
  */
 import { copyFile, readdir } from "node:fs/promises";
 import { basename, join } from "node:path";
-import type { FilePicker, PickedDirectory, PickedFile } from "../../src/core/platform/file_picker.ts";
-import type { OrvaneDirectoryService } from "../../src/core/storage/directory_service.ts";
+import type { FilePicker, PickedDirectory, PickedFile } from "../../src/services/platform/file_picker.ts";
+import type { OrvaneDirectoryService } from "../../src/services/storage/directory_service.ts";
 
 /** A real file's path, or a picked file handed over exactly as given (e.g. one with `path: null`). */
 export type FakePickedEntry = string | PickedFile;

@@ -6,7 +6,7 @@
  * Several stores made over one fake see the same entries, as the runs of a
  * program see the same keychain.
  */
-import type { KeychainOpener } from "../../src/core/platform/secure_store.ts";
+import type { KeychainOpener } from "../../src/services/platform/secure_store.ts";
 
 export class FakeKeychain {
   readonly values = new Map<string, string>();

@@ -6,7 +6,7 @@
  * right after it, before the parse can reply.
  */
 import { parentPort } from "node:worker_threads";
-import "../../src/core/platform/tag_parse_worker.js";
+import "../../src/services/platform/tag_parse_worker.js";
 
 parentPort.on("message", ({ path }) => {
   if (path.includes("crash")) process.exit(3);

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from "../../src/core/platform/clock.ts";
+import type { Clock, TimerHandle } from "../../src/services/platform/clock.ts";
 
 interface PendingTimer {
   id: number;

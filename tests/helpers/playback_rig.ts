@@ -16,9 +16,9 @@ import { CountingDirectoryService } from "./counting_directory_service.ts";
 import { FakeAudioPlayer } from "./fake_audio_player.ts";
 import { ManualClock } from "./manual_clock.ts";
 import { tempDir } from "./temp_dir.ts";
-import { MemorySecureStore } from "../../src/core/platform/secure_store.ts";
+import { MemorySecureStore } from "../../src/services/platform/secure_store.ts";
 import { controllerRig, rigOf } from "./controller_rig.ts";
-import { ProgressJournal } from "../../src/core/storage/progress_journal.ts";
+import { ProgressJournal } from "../../src/services/storage/progress_journal.ts";
 import { OrvaneSnapshot } from "../../src/shared/library/models.ts";
 
 export interface PlaybackRigOptions {

@@ -15,8 +15,8 @@
  * line the child wrote is never lost to the kill.
  */
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { MemorySecureStore } from "../../src/core/platform/secure_store.ts";
-import { OrvaneDirectoryService } from "../../src/core/storage/directory_service.ts";
+import { MemorySecureStore } from "../../src/services/platform/secure_store.ts";
+import { OrvaneDirectoryService } from "../../src/services/storage/directory_service.ts";
 import { controllerRig } from "./controller_rig.ts";
 import { ManualClock } from "./manual_clock.ts";
 

@@ -12,8 +12,8 @@
  * it is on disk. Pipe writes are synchronous on Linux, so a line the child
  * wrote is never lost to the kill.
  */
-import { MemorySecureStore } from "../../src/core/platform/secure_store.ts";
-import { OrvaneDirectoryService } from "../../src/core/storage/directory_service.ts";
+import { MemorySecureStore } from "../../src/services/platform/secure_store.ts";
+import { OrvaneDirectoryService } from "../../src/services/storage/directory_service.ts";
 import { OrvaneThemePreference } from "../../src/shared/library/theme_preference.ts";
 import { controllerRig } from "./controller_rig.ts";
 import { ManualClock } from "./manual_clock.ts";

@@ -6,7 +6,7 @@
  *
  * Usage: node --import tsx snapshot_save_child.ts <baseDirectory> <itemCount>
  */
-import { OrvaneDirectoryService } from "../../src/core/storage/directory_service.ts";
+import { OrvaneDirectoryService } from "../../src/services/storage/directory_service.ts";
 import { snapshotForGeneration } from "./snapshot_generations.ts";
 
 const [baseDirectory, count] = process.argv.slice(2);

@@ -10,7 +10,7 @@
  * "done N" once that save has resolved. Pipe writes are synchronous on
  * Linux, so a line the child wrote is never lost to the kill.
  */
-import { OrvaneDirectoryService } from "../../src/core/storage/directory_service.ts";
+import { OrvaneDirectoryService } from "../../src/services/storage/directory_service.ts";
 import { snapshotForGeneration } from "./snapshot_generations.ts";
 
 const baseDirectory = process.argv[2];

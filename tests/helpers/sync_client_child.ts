@@ -5,7 +5,7 @@
  * record, reads the list back, signs out, and prints what it saw as JSON:
  * {"userId", "hashes"} or {"error"}.
  */
-import { MetaSyncApi } from "../../src/core/network/meta_sync_api.ts";
+import { MetaSyncApi } from "../../src/services/network/meta_sync_api.ts";
 import { errorMessageOf } from "../../src/shared/utils/unknown_values.ts";
 import { AudioItem } from "../../src/shared/library/models.ts";
 

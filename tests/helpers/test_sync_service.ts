@@ -15,7 +15,7 @@ import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { randomBytes } from "node:crypto";
-import { closeForcefully } from "../../src/core/platform/server_close.ts";
+import { closeForcefully } from "../../src/services/platform/server_close.ts";
 
 export type SyncOperation =
   "login" | "logout" | "fetchAudios" | "upsertAudio" | "upsertBookmark" | "syncProgress";

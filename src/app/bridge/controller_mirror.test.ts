@@ -9,8 +9,8 @@ import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { WebSocket } from "ws";
 
-import { MemorySecureStore } from "../../core/platform/secure_store.ts";
-import { OrvaneDirectoryService } from "../../core/storage/directory_service.ts";
+import { MemorySecureStore } from "../../services/platform/secure_store.ts";
+import { OrvaneDirectoryService } from "../../services/storage/directory_service.ts";
 import { bridgePath } from "../../shared/bridge/bridge_protocol.ts";
 import { AudioType, type AudioItem, type BookShelfGroup } from "../../shared/library/models.ts";
 import { OrvaneThemePreference } from "../../shared/library/theme_preference.ts";

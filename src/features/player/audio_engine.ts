@@ -33,7 +33,7 @@
 import { mkdir, open, readFile, unlink } from "node:fs/promises";
 import { basename, dirname, extname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { systemClock, type Clock, type TimerHandle } from "../../core/platform/clock.ts";
+import { systemClock, type Clock, type TimerHandle } from "../../services/platform/clock.ts";
 import type { EventStream, Unsubscribe } from "../../shared/utils/observable.ts";
 import {
   isAudioFormatUnplayable,
@@ -42,7 +42,7 @@ import {
   type AudioComponentError,
   type AudioPlayerComponent,
 } from "./audio_player_component.ts";
-import { isFile } from "../../core/platform/fs_checks.ts";
+import { isFile } from "../../services/platform/fs_checks.ts";
 import { errorMessageOf } from "../../shared/utils/unknown_values.ts";
 
 /** A position or duration report, in whole milliseconds. */

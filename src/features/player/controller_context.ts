@@ -3,15 +3,15 @@
  * session and the platform services. Operations take this rather than the
  * controller, so they reach each other by import and never through it.
  */
-import type { MetaSyncApi } from "../../core/network/meta_sync_api.ts";
-import type { ChapterReader } from "../../core/platform/chapter_reader.ts";
-import type { Clock } from "../../core/platform/clock.ts";
-import type { FilePicker } from "../../core/platform/file_picker.ts";
-import type { SecureKeyValueStore } from "../../core/platform/secure_store.ts";
-import type { OrvaneDirectoryService } from "../../core/storage/directory_service.ts";
-import type { LibraryWatchTiming } from "../../core/storage/library_watcher.ts";
-import type { ProgressJournal } from "../../core/storage/progress_journal.ts";
-import type { NetworkPlatformChannel } from "../../core/transfer/network_channel.ts";
+import type { MetaSyncApi } from "../../services/network/meta_sync_api.ts";
+import type { ChapterReader } from "../../services/platform/chapter_reader.ts";
+import type { Clock } from "../../services/platform/clock.ts";
+import type { FilePicker } from "../../services/platform/file_picker.ts";
+import type { SecureKeyValueStore } from "../../services/platform/secure_store.ts";
+import type { OrvaneDirectoryService } from "../../services/storage/directory_service.ts";
+import type { LibraryWatchTiming } from "../../services/storage/library_watcher.ts";
+import type { ProgressJournal } from "../../services/storage/progress_journal.ts";
+import type { NetworkPlatformChannel } from "../../services/platform/network_channel.ts";
 import type { OrvaneAudioEngine } from "./audio_engine.ts";
 import type { ControllerState } from "./controller_state.ts";
 import type { PlaybackSession } from "./playback_session.ts";

@@ -4,8 +4,8 @@
  * library first and re-render when start-up notifies), and it lives until the
  * scope is closed.
  */
-import { OrvaneDirectoryService } from "../../core/storage/directory_service.ts";
-import { ProgressJournal } from "../../core/storage/progress_journal.ts";
+import { OrvaneDirectoryService } from "../../services/storage/directory_service.ts";
+import { ProgressJournal } from "../../services/storage/progress_journal.ts";
 import { OrvaneThemePreference } from "../../shared/library/theme_preference.ts";
 import { OrvaneController, type OrvaneControllerPlatform } from "./orvane_controller.ts";
 

@@ -11,10 +11,10 @@
  * host read the controller's getters.
  */
 import type { ScanSkip } from "../../shared/utils/storage_messages.ts";
-import type { LibraryWatcher } from "../../core/storage/library_watcher.ts";
-import type { TimerHandle } from "../../core/platform/clock.ts";
-import type { CloudAccountSession } from "../../core/network/cloud_session.ts";
-import { LanTransferStatus, type LanWifiTransferServer } from "../../core/transfer/lan_wifi_server.ts";
+import type { LibraryWatcher } from "../../services/storage/library_watcher.ts";
+import type { TimerHandle } from "../../services/platform/clock.ts";
+import type { CloudAccountSession } from "../../services/network/cloud_session.ts";
+import { LanTransferStatus, type LanWifiTransferServer } from "../../services/transfer/lan_wifi_server.ts";
 import { ValueNotifier } from "../../shared/utils/observable.ts";
 import type { AudioBookmark, AudioCollection, AudioItem } from "../../shared/library/models.ts";
 import type { OrvaneThemePreference } from "../../shared/library/theme_preference.ts";

@@ -3,7 +3,7 @@ import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
-import { OrvaneDirectoryService } from "../../core/storage/directory_service.ts";
+import { OrvaneDirectoryService } from "../../services/storage/directory_service.ts";
 import { ManualClock } from "../../../tests/helpers/manual_clock.ts";
 import { tempDir } from "../../../tests/helpers/temp_dir.ts";
 import { disposeWhenTestEnds } from "../../../tests/helpers/dispose_when_test_ends.ts";
@@ -20,7 +20,7 @@ import { OrvaneControllerProvider, readInitialThemePreference } from "./controll
 import type { OrvaneController } from "./orvane_controller.ts";
 import { snapshotSaveDebounceMs } from "./orvane_controller.ts";
 import { CountingDirectoryService } from "../../../tests/helpers/counting_directory_service.ts";
-import { MemorySecureStore } from "../../core/platform/secure_store.ts";
+import { MemorySecureStore } from "../../services/platform/secure_store.ts";
 import { controllerRig, rigOf } from "../../../tests/helpers/controller_rig.ts";
 
 async function setup(

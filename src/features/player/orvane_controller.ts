@@ -9,10 +9,10 @@
  * thin method per operation so that any operation is found by its name here,
  * and getters for what the page and the host read.
  */
-import { FileChapterReader, type ChapterReader } from "../../core/platform/chapter_reader.ts";
-import { systemClock } from "../../core/platform/clock.ts";
-import { LibraryOfflineError, OrvaneDirectoryService } from "../../core/storage/directory_service.ts";
-import { ProgressJournal } from "../../core/storage/progress_journal.ts";
+import { FileChapterReader, type ChapterReader } from "../../services/platform/chapter_reader.ts";
+import { systemClock } from "../../services/platform/clock.ts";
+import { LibraryOfflineError, OrvaneDirectoryService } from "../../services/storage/directory_service.ts";
+import { ProgressJournal } from "../../services/storage/progress_journal.ts";
 import { ChangeNotifier, type Unsubscribe, type ValueNotifier } from "../../shared/utils/observable.ts";
 import type { OrvaneSnapshot, AudioItem } from "../../shared/library/models.ts";
 import type {
@@ -23,8 +23,8 @@ import type {
 } from "../../shared/library/models.ts";
 import { OrvaneThemePreference } from "../../shared/library/theme_preference.ts";
 import * as views from "../../shared/library/views.ts";
-import type { FilePicker } from "../../core/platform/file_picker.ts";
-import type { Clock } from "../../core/platform/clock.ts";
+import type { FilePicker } from "../../services/platform/file_picker.ts";
+import type { Clock } from "../../services/platform/clock.ts";
 import { HybridAudioEngine } from "./audio_engine.ts";
 import type { OrvaneAudioEngine } from "./audio_engine.ts";
 import type { AudioPlayerComponent } from "./audio_player_component.ts";
@@ -135,12 +135,12 @@ import { chaptersOf } from "./ops/chapter_ops.ts";
 import {
   NodeNetworkPlatformChannel,
   type NetworkPlatformChannel,
-} from "../../core/transfer/network_channel.ts";
-import type { CloudAccountSession } from "../../core/network/cloud_session.ts";
-import { MetaSyncApi } from "../../core/network/meta_sync_api.ts";
-import { createDefaultSecureStore, type SecureKeyValueStore } from "../../core/platform/secure_store.ts";
+} from "../../services/platform/network_channel.ts";
+import type { CloudAccountSession } from "../../services/network/cloud_session.ts";
+import { MetaSyncApi } from "../../services/network/meta_sync_api.ts";
+import { createDefaultSecureStore, type SecureKeyValueStore } from "../../services/platform/secure_store.ts";
 import { _loadSavedSession, loginCloud, logoutCloud, syncMetadataWithCloud } from "./ops/sync_ops.ts";
-import type { LanTransferStatus } from "../../core/transfer/lan_wifi_server.ts";
+import type { LanTransferStatus } from "../../services/transfer/lan_wifi_server.ts";
 import {
   refreshWifiTransferAddress,
   setKeepScreenOn,
@@ -149,7 +149,7 @@ import {
 } from "./ops/transfer_ops.ts";
 import { _onLibraryStatus, _pollWhileOffline, _takeUpLibraryAgain } from "./ops/storage_ops.ts";
 import { _startWatching, _stopWatching } from "./ops/watch_ops.ts";
-import type { LibraryWatchTiming } from "../../core/storage/library_watcher.ts";
+import type { LibraryWatchTiming } from "../../services/storage/library_watcher.ts";
 
 export { snapshotSaveDebounceMs } from "./ops/save_ops.ts";
 

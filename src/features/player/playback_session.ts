@@ -15,7 +15,7 @@
  * last stopped, the seconds the fade played, the resume point a rewind must
  * leave alone — lives here too, for this run only.
  */
-import type { Clock, TimerHandle } from "../../core/platform/clock.ts";
+import type { Clock, TimerHandle } from "../../services/platform/clock.ts";
 import type { Unsubscribe } from "../../shared/utils/observable.ts";
 import type { AudioItem } from "../../shared/library/models.ts";
 import { audiobookItems, musicItems } from "../../shared/library/views.ts";

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 
-import { NodeNetworkPlatformChannel } from "../../core/transfer/network_channel.ts";
+import { NodeNetworkPlatformChannel } from "../../services/platform/network_channel.ts";
 import {
   gb18030FourByte,
   gbkBytes,

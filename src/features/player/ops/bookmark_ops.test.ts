@@ -7,7 +7,7 @@ import { AudioBookmark, AudioItem, AudioType } from "../../../shared/library/mod
 import { OrvaneThemePreference } from "../../../shared/library/theme_preference.ts";
 import { snapshotSaveDebounceMs } from "../orvane_controller.ts";
 import { CountingDirectoryService } from "../../../../tests/helpers/counting_directory_service.ts";
-import { MemorySecureStore } from "../../../core/platform/secure_store.ts";
+import { MemorySecureStore } from "../../../services/platform/secure_store.ts";
 import { controllerRig, rigOf } from "../../../../tests/helpers/controller_rig.ts";
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -6,7 +6,7 @@ import { controllerRig } from "../../../../tests/helpers/controller_rig.ts";
 import { disposeWhenTestEnds } from "../../../../tests/helpers/dispose_when_test_ends.ts";
 import { ManualClock } from "../../../../tests/helpers/manual_clock.ts";
 import { tempDir } from "../../../../tests/helpers/temp_dir.ts";
-import { MemorySecureStore } from "../../../core/platform/secure_store.ts";
+import { MemorySecureStore } from "../../../services/platform/secure_store.ts";
 import { AudioItem, AudioType } from "../../../shared/library/models.ts";
 
 const chapters = [

@@ -3,13 +3,13 @@ import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../../../tests/helpers/manual_clock.ts";
 import { tempDir } from "../../../../tests/helpers/temp_dir.ts";
 import { disposeWhenTestEnds } from "../../../../tests/helpers/dispose_when_test_ends.ts";
-import { OrvaneDirectoryService } from "../../../core/storage/directory_service.ts";
+import { OrvaneDirectoryService } from "../../../services/storage/directory_service.ts";
 import { AudioCollection, AudioItem, AudioType } from "../../../shared/library/models.ts";
 import { OrvaneThemePreference } from "../../../shared/library/theme_preference.ts";
 import type { OrvaneController } from "../orvane_controller.ts";
 import { snapshotSaveDebounceMs } from "../orvane_controller.ts";
 import { CountingDirectoryService } from "../../../../tests/helpers/counting_directory_service.ts";
-import { MemorySecureStore } from "../../../core/platform/secure_store.ts";
+import { MemorySecureStore } from "../../../services/platform/secure_store.ts";
 import { controllerRig, rigOf } from "../../../../tests/helpers/controller_rig.ts";
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -1,8 +1,8 @@
 import { mkdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { MemorySecureStore } from "../../../core/platform/secure_store.ts";
-import { progressJournalFileName } from "../../../core/storage/progress_journal.ts";
+import { MemorySecureStore } from "../../../services/platform/secure_store.ts";
+import { progressJournalFileName } from "../../../services/storage/progress_journal.ts";
 import { writeWav } from "../../../../tests/helpers/audio_fixtures.ts";
 import { controllerRig } from "../../../../tests/helpers/controller_rig.ts";
 import { CountingDirectoryService } from "../../../../tests/helpers/counting_directory_service.ts";

@@ -14,8 +14,8 @@
  * at a moment nobody chose (in the middle of a song), while the journal
  * already keeps every change across a crash.
  */
-import type { JournalEntry, RecordFields } from "../../../core/storage/progress_journal.ts";
-import { playbackFieldsOf } from "../../../core/storage/progress_journal.ts";
+import type { JournalEntry, RecordFields } from "../../../services/storage/progress_journal.ts";
+import { playbackFieldsOf } from "../../../services/storage/progress_journal.ts";
 import type { AudioItem } from "../../../shared/library/models.ts";
 import type { ControllerContext } from "../controller_context.ts";
 import { _scheduleSnapshotSave } from "./save_ops.ts";

@@ -18,7 +18,7 @@ import { OrvaneThemePreference } from "../../../shared/library/theme_preference.
 import { HybridAudioEngine } from "../audio_engine.ts";
 import type { OrvaneController } from "../orvane_controller.ts";
 import { snapshotSaveDebounceMs } from "../orvane_controller.ts";
-import { MemorySecureStore } from "../../../core/platform/secure_store.ts";
+import { MemorySecureStore } from "../../../services/platform/secure_store.ts";
 import { controllerRig, rigOf } from "../../../../tests/helpers/controller_rig.ts";
 
 const run = promisify(execFile);

@@ -15,18 +15,18 @@
  * notification until the next change.
  */
 import { relative } from "node:path";
-import type { PickedFile } from "../../../core/platform/file_picker.ts";
-import { errorCode } from "../../../core/platform/fs_checks.ts";
-import type { ScanOptions } from "../../../core/storage/directory_scanner.ts";
-import { LibraryOfflineError } from "../../../core/storage/directory_service.ts";
+import type { PickedFile } from "../../../services/platform/file_picker.ts";
+import { errorCode } from "../../../services/platform/fs_checks.ts";
+import type { ScanOptions } from "../../../services/storage/directory_scanner.ts";
+import { LibraryOfflineError } from "../../../services/storage/directory_service.ts";
 import {
   fileFailureReason,
   scanFailureMessage,
   scanSkipSummary,
   type ScanSkip,
 } from "../../../shared/utils/storage_messages.ts";
-import { isStrictlyWithin } from "../../../core/storage/path_rules.ts";
-import { pickableAudioExtensions } from "../../../core/platform/file_picker.ts";
+import { isStrictlyWithin } from "../../../services/storage/path_rules.ts";
+import { pickableAudioExtensions } from "../../../services/platform/file_picker.ts";
 import { isSupportedAudioFile } from "../../../shared/utils/audio_classifier.ts";
 import { naturalCompare } from "../../../shared/utils/natural_sort.ts";
 import { AudioType } from "../../../shared/library/models.ts";

@@ -10,13 +10,13 @@ import { gbkBytes, utf16Bytes } from "../../../../tests/helpers/lyric_bytes.ts";
 import { ManualClock } from "../../../../tests/helpers/manual_clock.ts";
 import { tempDir } from "../../../../tests/helpers/temp_dir.ts";
 import { disposeWhenTestEnds } from "../../../../tests/helpers/dispose_when_test_ends.ts";
-import { createIntakeLyricsRules } from "../../../core/storage/intake_lyrics_rules.ts";
-import { NodeNetworkPlatformChannel } from "../../../core/transfer/network_channel.ts";
+import { createIntakeLyricsRules } from "../../../services/storage/intake_lyrics_rules.ts";
+import { NodeNetworkPlatformChannel } from "../../../services/platform/network_channel.ts";
 import { AudioItem, AudioType } from "../../../shared/library/models.ts";
 import { OrvaneThemePreference } from "../../../shared/library/theme_preference.ts";
 import { ParsedLyrics } from "../../../shared/lyrics/lrc_parser.ts";
 import { snapshotSaveDebounceMs } from "../orvane_controller.ts";
-import { MemorySecureStore } from "../../../core/platform/secure_store.ts";
+import { MemorySecureStore } from "../../../services/platform/secure_store.ts";
 import { controllerRig, rigOf } from "../../../../tests/helpers/controller_rig.ts";
 import { _bindLyricsToItem } from "./lyrics_ops.ts";
 

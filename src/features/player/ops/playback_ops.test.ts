@@ -11,7 +11,7 @@ import {
   OrvaneSnapshot,
   type AudioItemFields,
 } from "../../../shared/library/models.ts";
-import { OrvaneDirectoryService } from "../../../core/storage/directory_service.ts";
+import { OrvaneDirectoryService } from "../../../services/storage/directory_service.ts";
 import type { OrvaneController } from "../orvane_controller.ts";
 import { rigOf } from "../../../../tests/helpers/controller_rig.ts";
 import { _isSourceBound, movedOnMessage, stoppedAfterFailuresMessage } from "./playback_ops.ts";

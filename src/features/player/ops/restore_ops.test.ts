@@ -9,7 +9,7 @@ import { FakeFilePicker } from "../../../../tests/helpers/fake_file_picker.ts";
 import { ManualClock } from "../../../../tests/helpers/manual_clock.ts";
 import { tempDir } from "../../../../tests/helpers/temp_dir.ts";
 import { disposeWhenTestEnds } from "../../../../tests/helpers/dispose_when_test_ends.ts";
-import { backupFileName, snapshotFileName } from "../../../core/storage/directory_service.ts";
+import { backupFileName, snapshotFileName } from "../../../services/storage/directory_service.ts";
 import {
   AudioBookmark,
   AudioCollection,
@@ -21,7 +21,7 @@ import { OrvaneThemePreference } from "../../../shared/library/theme_preference.
 import { HybridAudioEngine } from "../audio_engine.ts";
 import type { OrvaneController } from "../orvane_controller.ts";
 import { snapshotSaveDebounceMs } from "../orvane_controller.ts";
-import { MemorySecureStore } from "../../../core/platform/secure_store.ts";
+import { MemorySecureStore } from "../../../services/platform/secure_store.ts";
 import { controllerRig, rigOf } from "../../../../tests/helpers/controller_rig.ts";
 
 /** An initialised controller on an empty temporary root (sample library shown), engine on a fake output. */

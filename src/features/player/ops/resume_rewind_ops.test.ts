@@ -5,8 +5,8 @@ import { describe, expect, it } from "vitest";
 import { controllerRig, rigOf } from "../../../../tests/helpers/controller_rig.ts";
 import { playbackRig, type PlaybackRig } from "../../../../tests/helpers/playback_rig.ts";
 import { tempDir } from "../../../../tests/helpers/temp_dir.ts";
-import { MemorySecureStore } from "../../../core/platform/secure_store.ts";
-import { OrvaneDirectoryService } from "../../../core/storage/directory_service.ts";
+import { MemorySecureStore } from "../../../services/platform/secure_store.ts";
+import { OrvaneDirectoryService } from "../../../services/storage/directory_service.ts";
 import {
   AudioItem,
   AudioType,

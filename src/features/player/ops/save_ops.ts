@@ -5,7 +5,7 @@
  * on a flush. Nothing is written before the library on disk has been read:
  * it would be written over.
  */
-import { LibraryOfflineError } from "../../../core/storage/directory_service.ts";
+import { LibraryOfflineError } from "../../../services/storage/directory_service.ts";
 import { OrvaneSnapshot } from "../../../shared/library/models.ts";
 import type { ControllerContext } from "../controller_context.ts";
 import { currentAudio } from "./playback_ops.ts";

@@ -3,12 +3,12 @@ import { chmod, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { MemorySecureStore } from "../../../core/platform/secure_store.ts";
+import { MemorySecureStore } from "../../../services/platform/secure_store.ts";
 import {
   backupFileName,
   OrvaneDirectoryService,
   snapshotFileName,
-} from "../../../core/storage/directory_service.ts";
+} from "../../../services/storage/directory_service.ts";
 import { AudioType, OrvaneSnapshot } from "../../../shared/library/models.ts";
 import { OrvaneThemePreference } from "../../../shared/library/theme_preference.ts";
 import type { OrvaneController } from "../orvane_controller.ts";

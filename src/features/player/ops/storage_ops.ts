@@ -17,8 +17,8 @@
  * A save refused because another program or device changed the data file
  * is handled the same way: the file on disk is read again, not overwritten.
  */
-import { LibraryOfflineError, SnapshotConflictError } from "../../../core/storage/directory_service.ts";
-import { errorCode } from "../../../core/platform/fs_checks.ts";
+import { LibraryOfflineError, SnapshotConflictError } from "../../../services/storage/directory_service.ts";
+import { errorCode } from "../../../services/platform/fs_checks.ts";
 import { saveFailureMessage, snapshotReloadedMessage } from "../../../shared/utils/storage_messages.ts";
 import type { ControllerContext } from "../controller_context.ts";
 import { _loadStoredLibrary, _takeSnapshot } from "./restore_ops.ts";

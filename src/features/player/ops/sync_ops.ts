@@ -26,14 +26,14 @@
  * that is all; a sign-out, though, must never come back at the next start,
  * so a store that cannot promise the removal makes `logoutCloud` say so.
  */
-import { CloudAccountSession, cloudSessionStorageKey } from "../../../core/network/cloud_session.ts";
-import type { RemoteAudioRecord } from "../../../core/network/meta_sync_api.ts";
+import { CloudAccountSession, cloudSessionStorageKey } from "../../../services/network/cloud_session.ts";
+import type { RemoteAudioRecord } from "../../../services/network/meta_sync_api.ts";
 import {
   readJsonFlag,
   readJsonNumber,
   readJsonText,
   syncBatchSize,
-} from "../../../core/network/meta_sync_api.ts";
+} from "../../../services/network/meta_sync_api.ts";
 import { parseIsoTimeLenient } from "../../../shared/utils/iso_time.ts";
 import type { AudioItem } from "../../../shared/library/models.ts";
 import { playbackSpeedRange } from "../audio_engine.ts";

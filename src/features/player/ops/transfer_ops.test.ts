@@ -6,12 +6,12 @@ import { mp3Bytes } from "../../../../tests/helpers/audio_fixtures.ts";
 import { eventually, lanRequest, pair, upload } from "../../../../tests/helpers/lan_client.ts";
 import { ManualClock } from "../../../../tests/helpers/manual_clock.ts";
 import { tempDir } from "../../../../tests/helpers/temp_dir.ts";
-import { OrvaneDirectoryService } from "../../../core/storage/directory_service.ts";
-import { LanTransferStatus } from "../../../core/transfer/lan_wifi_server.ts";
+import { OrvaneDirectoryService } from "../../../services/storage/directory_service.ts";
+import { LanTransferStatus } from "../../../services/transfer/lan_wifi_server.ts";
 import { AudioType } from "../../../shared/library/models.ts";
 import { OrvaneThemePreference } from "../../../shared/library/theme_preference.ts";
 import { snapshotSaveDebounceMs } from "../orvane_controller.ts";
-import { MemorySecureStore } from "../../../core/platform/secure_store.ts";
+import { MemorySecureStore } from "../../../services/platform/secure_store.ts";
 import { controllerRig, rigOf } from "../../../../tests/helpers/controller_rig.ts";
 
 /** A controller over an empty root (so the sample library is on screen), its LAN server on a free port. */

@@ -5,7 +5,7 @@
  * episode becomes a library record at once; a lyric file is bound to the
  * music record its name matches.
  */
-import { LanWifiTransferServer } from "../../../core/transfer/lan_wifi_server.ts";
+import { LanWifiTransferServer } from "../../../services/transfer/lan_wifi_server.ts";
 import type { AudioType } from "../../../shared/library/models.ts";
 import type { ControllerContext } from "../controller_context.ts";
 import { _upsertLocalItem } from "./library_ops.ts";

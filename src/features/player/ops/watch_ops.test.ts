@@ -1,12 +1,12 @@
 import { cp, mkdir, open, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import type { Clock } from "../../../core/platform/clock.ts";
-import { systemClock } from "../../../core/platform/clock.ts";
-import { MemorySecureStore } from "../../../core/platform/secure_store.ts";
-import type { ScanOptions } from "../../../core/storage/directory_scanner.ts";
-import { OrvaneDirectoryService } from "../../../core/storage/directory_service.ts";
-import type { LibraryWatchTiming } from "../../../core/storage/library_watcher.ts";
+import type { Clock } from "../../../services/platform/clock.ts";
+import { systemClock } from "../../../services/platform/clock.ts";
+import { MemorySecureStore } from "../../../services/platform/secure_store.ts";
+import type { ScanOptions } from "../../../services/storage/directory_scanner.ts";
+import { OrvaneDirectoryService } from "../../../services/storage/directory_service.ts";
+import type { LibraryWatchTiming } from "../../../services/storage/library_watcher.ts";
 import { AudioType, type AudioItem } from "../../../shared/library/models.ts";
 import { libraryOfflinePollMs } from "./storage_ops.ts";
 import { mp3Bytes, writeMp3 } from "../../../../tests/helpers/audio_fixtures.ts";

@@ -8,7 +8,7 @@
  * that could drop records. While a scan or a take-up runs, a settled change
  * waits for it and then scans again.
  */
-import { LibraryWatcher } from "../../../core/storage/library_watcher.ts";
+import { LibraryWatcher } from "../../../services/storage/library_watcher.ts";
 import type { ControllerContext } from "../controller_context.ts";
 import { scanLocalDirectory } from "./library_ops.ts";
 

@@ -31,7 +31,7 @@ import {
   LanWifiTransferServer,
   type LanWifiTransferServerOptions,
 } from "./lan_wifi_server.ts";
-import type { NetworkPlatformChannel } from "./network_channel.ts";
+import type { NetworkPlatformChannel } from "../platform/network_channel.ts";
 
 function ipv4(value: string): NetworkInterfaceInfo {
   return {

@@ -50,7 +50,7 @@ import {
   askNetworkChannel,
   NodeNetworkPlatformChannel,
   type NetworkPlatformChannel,
-} from "./network_channel.ts";
+} from "../platform/network_channel.ts";
 import { clientAddress, PairingGate, readPairCode } from "./pairing_gate.ts";
 import {
   hasAddressHost,

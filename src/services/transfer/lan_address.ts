@@ -10,7 +10,7 @@
  * towards their caller.
  */
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
-import { askNetworkChannel, type NetworkPlatformChannel } from "./network_channel.ts";
+import { askNetworkChannel, type NetworkPlatformChannel } from "../platform/network_channel.ts";
 
 export class LanInterfaceCandidate {
   /** The address as reported; IPv6 texts arrive too and are filtered out by the ranking. */

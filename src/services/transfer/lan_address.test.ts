@@ -11,7 +11,7 @@ import {
   LanInterfaceCandidate,
   rankLanCandidates,
 } from "./lan_address.ts";
-import type { NetworkPlatformChannel } from "./network_channel.ts";
+import type { NetworkPlatformChannel } from "../platform/network_channel.ts";
 
 const candidate = (ip: string, iface: string, kind = "other") => new LanInterfaceCandidate(ip, iface, kind);
 

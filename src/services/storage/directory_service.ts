@@ -71,7 +71,7 @@ import {
 import type { PickedFile } from "../platform/file_picker.ts";
 import { MusicMetadataTagReader } from "../platform/music_metadata_tag_reader.ts";
 import type { AudioTagReader } from "../platform/tag_reader.ts";
-import { NodeNetworkPlatformChannel } from "../transfer/network_channel.ts";
+import { NodeNetworkPlatformChannel } from "../platform/network_channel.ts";
 import { ValueNotifier } from "../../shared/utils/observable.ts";
 import { LibraryOfflineError, SnapshotConflictError } from "./storage_errors.ts";
 import { createIntakeLyricsRules } from "./intake_lyrics_rules.ts";

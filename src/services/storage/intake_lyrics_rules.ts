@@ -9,7 +9,7 @@ import {
   lyricsNameMatchesAudio,
   readLyricsFileSmart,
 } from "../../shared/lyrics/lrc_codec.ts";
-import type { NetworkPlatformChannel } from "../transfer/network_channel.ts";
+import type { NetworkPlatformChannel } from "../platform/network_channel.ts";
 import type { IntakeLyricsRules } from "./directory_scanner.ts";
 
 /** `channel` null: no native side, GBK files come back as lenient UTF-8. */
