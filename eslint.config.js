@@ -13,7 +13,7 @@ const nodeOnly = [
   "**/services/transfer/**",
   "**/services/network/**",
   "**/services/platform/**",
-  "**/features/player/**",
+  "**/controller/**",
   "**/host/**",
   "**/main.ts",
 ];
@@ -31,7 +31,7 @@ const nodeServices = [
   "src/services/platform/**",
 ];
 const hostAndEntry = ["**/host/**", "**/main.ts"];
-const controllerAndUp = ["**/features/player/**", ...hostAndEntry];
+const controllerAndUp = ["**/controller/**", ...hostAndEntry];
 
 const browserSafeImports = {
   patterns: [
@@ -104,10 +104,10 @@ export default tseslint.config(
   ...[
     { files: pureShared, above: [...nodeOnly, "**/app/**", "**/sync_server/**"] },
     { files: nodeServices, above: [...controllerAndUp, "**/app/**", "**/sync_server/**"] },
-    { files: ["src/features/player/**"], above: [...hostAndEntry, "**/app/**", "**/sync_server/**"] },
+    { files: ["src/controller/**"], above: [...hostAndEntry, "**/app/**", "**/sync_server/**"] },
     // Operations work on the controller's context; the controller calls them, never the reverse.
     {
-      files: ["src/features/player/ops/**"],
+      files: ["src/controller/{library,persistence,playback,sync,transfer}/**"],
       above: [...hostAndEntry, "**/app/**", "**/sync_server/**"],
       never: ["**/orvane_controller*", "**/controller_provider*"],
     },

@@ -24,7 +24,7 @@ import { startAppHost, type AppHost } from "../src/host/app_host.ts";
 import { RemoteAudioPlayer } from "../src/host/remote_audio_player.ts";
 import { defaultUiDirectory, ensureUiBuilt } from "../src/host/ui_build.ts";
 import { OrvaneThemePreference } from "../src/shared/library/theme_preference.ts";
-import type { OrvaneController } from "../src/features/player/orvane_controller.ts";
+import type { OrvaneController } from "../src/controller/orvane_controller.ts";
 import { chromiumArgs, locateChromium } from "../e2e/harness/browser.ts";
 import { writeMp3 } from "../tests/helpers/audio_fixtures.ts";
 import { controllerRig } from "../tests/helpers/controller_rig.ts";

@@ -27,7 +27,7 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { OrvaneDirectoryService } from "../src/services/storage/directory_service.ts";
 import { OrvaneThemePreference } from "../src/shared/library/theme_preference.ts";
-import type { OrvaneController } from "../src/features/player/orvane_controller.ts";
+import type { OrvaneController } from "../src/controller/orvane_controller.ts";
 import { mp3Bytes } from "../tests/helpers/audio_fixtures.ts";
 import { loopback, pair } from "../tests/helpers/lan_client.ts";
 import type { BenchFigure, BenchSuite } from "./harness.ts";

@@ -24,7 +24,7 @@ import { RemoteAudioPlayer } from "../src/host/remote_audio_player.ts";
 import { buildUi, defaultUiDirectory, ensureUiBuilt } from "../src/host/ui_build.ts";
 import { AudioCollection, AudioItem, AudioType } from "../src/shared/library/models.ts";
 import { OrvaneThemePreference } from "../src/shared/library/theme_preference.ts";
-import type { OrvaneController } from "../src/features/player/orvane_controller.ts";
+import type { OrvaneController } from "../src/controller/orvane_controller.ts";
 import { controllerRig } from "../tests/helpers/controller_rig.ts";
 import { chromiumArgs, locateChromium } from "../e2e/harness/browser.ts";
 import type { BenchFigure, BenchSuite } from "./harness.ts";

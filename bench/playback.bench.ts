@@ -28,7 +28,7 @@ import { ManualClock } from "../tests/helpers/manual_clock.ts";
 import { bestOf, type BenchFigure, type BenchSuite } from "./harness.ts";
 import { MemorySecureStore } from "../src/services/platform/secure_store.ts";
 import { controllerRig, rigOf } from "../tests/helpers/controller_rig.ts";
-import { _onEnginePosition } from "../src/features/player/ops/progress_ops.ts";
+import { _onEnginePosition } from "../src/controller/playback/progress_ops.ts";
 
 const largeLibrary = 10_000;
 const smallLibrary = 10;

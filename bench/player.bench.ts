@@ -23,7 +23,7 @@ import { RemoteAudioPlayer } from "../src/host/remote_audio_player.ts";
 import { buildUi, defaultUiDirectory, ensureUiBuilt } from "../src/host/ui_build.ts";
 import { parseLyrics } from "../src/shared/lyrics/lrc_parser.ts";
 import { OrvaneThemePreference } from "../src/shared/library/theme_preference.ts";
-import { OrvaneController } from "../src/features/player/orvane_controller.ts";
+import { OrvaneController } from "../src/controller/orvane_controller.ts";
 import { chromiumArgs, locateChromium } from "../e2e/harness/browser.ts";
 import { writeMp3 } from "../tests/helpers/audio_fixtures.ts";
 import type { BenchFigure, BenchSuite } from "./harness.ts";

@@ -29,7 +29,7 @@ import {
 } from "../src/shared/library/models.ts";
 import { MemorySecureStore } from "../src/services/platform/secure_store.ts";
 import { OrvaneThemePreference } from "../src/shared/library/theme_preference.ts";
-import { snapshotSaveDebounceMs } from "../src/features/player/ops/save_ops.ts";
+import { snapshotSaveDebounceMs } from "../src/controller/persistence/save_ops.ts";
 import { controllerRig } from "../tests/helpers/controller_rig.ts";
 import { ManualClock } from "../tests/helpers/manual_clock.ts";
 import { timeMs, type BenchFigure, type BenchSuite } from "./harness.ts";

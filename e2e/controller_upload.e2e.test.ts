@@ -5,7 +5,7 @@ import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { MemorySecureStore } from "../src/services/platform/secure_store.ts";
 import { OrvaneDirectoryService } from "../src/services/storage/directory_service.ts";
 import { AudioType } from "../src/shared/library/models.ts";
-import { OrvaneController } from "../src/features/player/orvane_controller.ts";
+import { OrvaneController } from "../src/controller/orvane_controller.ts";
 import { OrvaneThemePreference } from "../src/shared/library/theme_preference.ts";
 import { writeMp3 } from "../tests/helpers/audio_fixtures.ts";
 import { tempDir } from "../tests/helpers/temp_dir.ts";

@@ -3,8 +3,8 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
-import { noAudioHeardMessage } from "../src/features/player/audio_engine.ts";
-import { movedOnMessage, stoppedAfterFailuresMessage } from "../src/features/player/ops/playback_ops.ts";
+import { noAudioHeardMessage } from "../src/controller/engine/audio_engine.ts";
+import { movedOnMessage, stoppedAfterFailuresMessage } from "../src/controller/playback/playback_ops.ts";
 import { writeWav } from "../tests/helpers/audio_fixtures.ts";
 import { writeHeaderOnlyM4a } from "../tests/helpers/encoded_audio.ts";
 import { startAppBackend, type AppBackend } from "./harness/app_backend.ts";

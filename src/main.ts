@@ -16,11 +16,8 @@ import { openInBrowser, shouldOpenBrowser } from "./host/open_browser.ts";
 import { RemoteAudioPlayer } from "./host/remote_audio_player.ts";
 import { RemoteFilePicker } from "./host/remote_file_picker.ts";
 import { ensureUiBuilt } from "./host/ui_build.ts";
-import {
-  OrvaneControllerProvider,
-  readInitialThemePreference,
-} from "./features/player/controller_provider.ts";
-import type { OrvaneController } from "./features/player/orvane_controller.ts";
+import { OrvaneControllerProvider, readInitialThemePreference } from "./controller/controller_provider.ts";
+import type { OrvaneController } from "./controller/orvane_controller.ts";
 import { libraryOfflineHint, libraryOfflineMessage } from "./shared/utils/storage_messages.ts";
 
 function librarySummary(controller: OrvaneController): string {

@@ -6,7 +6,7 @@
  * the page while a scan is still running without needing a library large
  * enough to make it slow.
  */
-import type { OrvaneController } from "../../src/features/player/orvane_controller.ts";
+import type { OrvaneController } from "../../src/controller/orvane_controller.ts";
 
 export interface ScanGate {
   /** Calls made so far, held or not. */

@@ -7,7 +7,7 @@ import { BridgeMessageType, type StateDeltaMessage } from "../shared/bridge/brid
 import { MemorySecureStore } from "../services/platform/secure_store.ts";
 import { OrvaneDirectoryService } from "../services/storage/directory_service.ts";
 import { OrvaneThemePreference } from "../shared/library/theme_preference.ts";
-import type { OrvaneController } from "../features/player/orvane_controller.ts";
+import type { OrvaneController } from "../controller/orvane_controller.ts";
 import { tempDir } from "../../tests/helpers/temp_dir.ts";
 import { disposeWhenTestEnds } from "../../tests/helpers/dispose_when_test_ends.ts";
 import {

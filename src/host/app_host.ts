@@ -35,7 +35,7 @@ import { resolveCacheDirectory, resolveStateDirectory } from "../services/platfo
 import { closeForcefully } from "../services/platform/server_close.ts";
 import { CoverArtService } from "../services/storage/cover_art.ts";
 import type { NodeNetworkPlatformChannel } from "../services/platform/network_channel.ts";
-import type { OrvaneController } from "../features/player/orvane_controller.ts";
+import type { OrvaneController } from "../controller/orvane_controller.ts";
 import { refusalForStatus, type Refusal } from "./access_pages.ts";
 import { BridgeServer } from "./bridge_server.ts";
 import { serveCover } from "./cover_route.ts";

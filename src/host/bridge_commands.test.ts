@@ -13,8 +13,8 @@ import type { BridgeArgs, BridgeMethod } from "../shared/bridge/bridge_protocol.
 import { MemorySecureStore } from "../services/platform/secure_store.ts";
 import { AudioType } from "../shared/library/models.ts";
 import { OrvaneThemePreference } from "../shared/library/theme_preference.ts";
-import { snapshotSaveDebounceMs } from "../features/player/orvane_controller.ts";
-import { HybridAudioEngine } from "../features/player/audio_engine.ts";
+import { snapshotSaveDebounceMs } from "../controller/orvane_controller.ts";
+import { HybridAudioEngine } from "../controller/engine/audio_engine.ts";
 import { CountingDirectoryService } from "../../tests/helpers/counting_directory_service.ts";
 import { FakeAudioPlayer } from "../../tests/helpers/fake_audio_player.ts";
 import { FakeFilePicker } from "../../tests/helpers/fake_file_picker.ts";

@@ -37,7 +37,7 @@ import {
   nicknameMaxLength,
 } from "../shared/library/text_limits.ts";
 import { OrvaneThemePreference } from "../shared/library/theme_preference.ts";
-import type { OrvaneController } from "../features/player/orvane_controller.ts";
+import type { OrvaneController } from "../controller/orvane_controller.ts";
 
 export const invalidArgumentsMessage = "请求参数无效";
 export const unknownItemMessage = "找不到该音频，可能已被移除";

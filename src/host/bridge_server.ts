@@ -30,7 +30,7 @@ import {
 } from "../shared/bridge/bridge_protocol.ts";
 import { serverMessageText } from "../shared/bridge/bridge_wire.ts";
 import type { NodeNetworkPlatformChannel } from "../services/platform/network_channel.ts";
-import type { OrvaneController } from "../features/player/orvane_controller.ts";
+import type { OrvaneController } from "../controller/orvane_controller.ts";
 import { executeCommand, failureMessage, isBridgeMethod } from "./bridge_commands.ts";
 import type { HostAccess } from "./host_access.ts";
 import type { AudioOutputPage, RemoteAudioPlayer } from "./remote_audio_player.ts";

@@ -12,7 +12,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { coverSizeOf } from "../shared/bridge/cover_paths.ts";
 import type { CoverArtService } from "../services/storage/cover_art.ts";
-import type { OrvaneController } from "../features/player/orvane_controller.ts";
+import type { OrvaneController } from "../controller/orvane_controller.ts";
 import { baseHeaders } from "./host_access.ts";
 
 const keptForGood = "private, max-age=31536000, immutable";

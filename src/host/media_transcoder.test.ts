@@ -9,7 +9,7 @@ import { BridgeMessageType } from "../shared/bridge/bridge_protocol.ts";
 import { MemorySecureStore } from "../services/platform/secure_store.ts";
 import { OrvaneDirectoryService } from "../services/storage/directory_service.ts";
 import { OrvaneThemePreference } from "../shared/library/theme_preference.ts";
-import { AudioLoadInterruptedError } from "../features/player/audio_player_component.ts";
+import { AudioLoadInterruptedError } from "../controller/engine/audio_player_component.ts";
 import {
   decodedDurationMs,
   writeEncoded,

@@ -6,7 +6,7 @@ import { BridgeMessageType, type StateDeltaMessage } from "../shared/bridge/brid
 import { MemorySecureStore } from "../services/platform/secure_store.ts";
 import { OrvaneDirectoryService } from "../services/storage/directory_service.ts";
 import { OrvaneThemePreference } from "../shared/library/theme_preference.ts";
-import { AudioLoadInterruptedError } from "../features/player/audio_player_component.ts";
+import { AudioLoadInterruptedError } from "../controller/engine/audio_player_component.ts";
 import { writeWav } from "../../tests/helpers/audio_fixtures.ts";
 import { tempDir } from "../../tests/helpers/temp_dir.ts";
 import { startAppHost } from "./app_host.ts";

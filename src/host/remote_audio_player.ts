@@ -39,7 +39,7 @@ import {
   type AudioPlayerComponent,
   type AudioPlayerState,
   type AudioSessionConfig,
-} from "../features/player/audio_player_component.ts";
+} from "../controller/engine/audio_player_component.ts";
 import { MediaTranscoder } from "./media_transcoder.ts";
 
 /** A page that can hold the output: whatever sends an audio command to it. */

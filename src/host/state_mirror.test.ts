@@ -7,11 +7,11 @@ import { MemorySecureStore } from "../services/platform/secure_store.ts";
 import { OrvaneDirectoryService } from "../services/storage/directory_service.ts";
 import { AudioItem, AudioType } from "../shared/library/models.ts";
 import { OrvaneThemePreference } from "../shared/library/theme_preference.ts";
-import type { OrvaneController } from "../features/player/orvane_controller.ts";
+import type { OrvaneController } from "../controller/orvane_controller.ts";
 import { tempDir } from "../../tests/helpers/temp_dir.ts";
 import { StateMirror } from "./state_mirror.ts";
 import { controllerRig, rigOf } from "../../tests/helpers/controller_rig.ts";
-import { _upsertLocalItem } from "../features/player/ops/library_ops.ts";
+import { _upsertLocalItem } from "../controller/library/library_ops.ts";
 
 async function controllerWith(count: number): Promise<OrvaneController> {
   const c = controllerRig({

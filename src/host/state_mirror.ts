@@ -27,7 +27,7 @@ import type {
   AudioItemJson,
 } from "../shared/library/models.ts";
 import type { OrvaneThemePreference } from "../shared/library/theme_preference.ts";
-import type { OrvaneController } from "../features/player/orvane_controller.ts";
+import type { OrvaneController } from "../controller/orvane_controller.ts";
 
 interface WireRecord<J> {
   readonly id: string;

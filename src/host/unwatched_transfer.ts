@@ -7,7 +7,7 @@
  * grace period (a reload) keeps it; a file still arriving is let finish,
  * and the server stops once the next grace period after it has passed.
  */
-import type { OrvaneController } from "../features/player/orvane_controller.ts";
+import type { OrvaneController } from "../controller/orvane_controller.ts";
 
 /** How long the transfer server stays up with no page of the app connected. */
 export const defaultUnwatchedTransferStopMs = 60_000;

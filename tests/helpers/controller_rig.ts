@@ -1,10 +1,7 @@
-import {
-  OrvaneController,
-  type OrvaneControllerPlatform,
-} from "../../src/features/player/orvane_controller.ts";
-import type { ControllerContext } from "../../src/features/player/controller_context.ts";
-import type { ControllerState } from "../../src/features/player/controller_state.ts";
-import type { PlaybackSession } from "../../src/features/player/playback_session.ts";
+import { OrvaneController, type OrvaneControllerPlatform } from "../../src/controller/orvane_controller.ts";
+import type { ControllerContext } from "../../src/controller/controller_context.ts";
+import type { ControllerState } from "../../src/controller/controller_state.ts";
+import type { PlaybackSession } from "../../src/controller/playback_session.ts";
 import { OrvaneThemePreference } from "../../src/shared/library/theme_preference.ts";
 
 type StateSeed = Pick<

@@ -1,5 +1,5 @@
 import { onTestFinished } from "vitest";
-import type { OrvaneController } from "../../src/features/player/orvane_controller.ts";
+import type { OrvaneController } from "../../src/controller/orvane_controller.ts";
 
 /**
  * Disposes `c` when the test ends and waits for the snapshot save it may

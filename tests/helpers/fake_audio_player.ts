@@ -27,7 +27,7 @@ import {
   type AudioPlayerState,
   type AudioProcessingState,
   type AudioSessionConfig,
-} from "../../src/features/player/audio_player_component.ts";
+} from "../../src/controller/engine/audio_player_component.ts";
 
 export type FakeAudioCall =
   | { readonly method: "configureAudioSession"; readonly config: AudioSessionConfig }

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { onTestFinished } from "vitest";
 import { OrvaneThemePreference } from "../../src/shared/library/theme_preference.ts";
-import { snapshotSaveDebounceMs } from "../../src/features/player/orvane_controller.ts";
+import { snapshotSaveDebounceMs } from "../../src/controller/orvane_controller.ts";
 import { writeWav } from "./audio_fixtures.ts";
 import { CountingDirectoryService } from "./counting_directory_service.ts";
 import { FakeAudioPlayer } from "./fake_audio_player.ts";

@@ -14,7 +14,7 @@ import { OrvaneDirectoryService } from "../../services/storage/directory_service
 import { bridgePath } from "../../shared/bridge/bridge_protocol.ts";
 import { AudioType, type AudioItem, type BookShelfGroup } from "../../shared/library/models.ts";
 import { OrvaneThemePreference } from "../../shared/library/theme_preference.ts";
-import type { OrvaneController } from "../../features/player/orvane_controller.ts";
+import type { OrvaneController } from "../../controller/orvane_controller.ts";
 import { startAppHost, type AppHost } from "../../host/app_host.ts";
 import { unknownItemMessage, unknownMethodMessage } from "../../host/bridge_commands.ts";
 import { logIn } from "../../host/page_client.testing.ts";

@@ -1,0 +1,147 @@
+/**
+ * What the controller holds: the library records, what plays, the settings
+ * and the storage and sync status. The operations change it and end with
+ * one `commit`, which carries the order every change ends with: rebuild the
+ * play queues when the set or category of items changed, schedule the
+ * debounced snapshot save when persisted data changed, then notify. Small,
+ * frequent changes (playback, a favourite, a speed, the settings) write a
+ * progress journal line instead, before their commit (`persistence/journal_ops.ts`).
+ *
+ * Only the controller and its operations see this object; the page and the
+ * host read the controller's getters.
+ */
+import type { ScanSkip } from "../shared/utils/storage_messages.ts";
+import type { LibraryWatcher } from "../services/storage/library_watcher.ts";
+import type { TimerHandle } from "../services/platform/clock.ts";
+import type { CloudAccountSession } from "../services/network/cloud_session.ts";
+import { LanTransferStatus, type LanWifiTransferServer } from "../services/transfer/lan_wifi_server.ts";
+import { ValueNotifier } from "../shared/utils/observable.ts";
+import type { AudioBookmark, AudioCollection, AudioItem } from "../shared/library/models.ts";
+import type { OrvaneThemePreference } from "../shared/library/theme_preference.ts";
+import { findById } from "../shared/library/views.ts";
+import { ParsedLyrics } from "../shared/lyrics/lrc_parser.ts";
+
+export interface CommitOptions {
+  /** The set of items or their categories changed: the play queues follow the library views. */
+  requeue?: boolean;
+  /** Persisted data changed: the debounced snapshot save is (re)started. */
+  save?: boolean;
+  /** False for a change no listener shows (the resume point a position tick moves). */
+  notify?: boolean;
+}
+
+/** The steps a commit runs, in this order; the controller wires them. */
+export interface CommitSteps {
+  rebuildQueues(): void;
+  scheduleSave(): void;
+  notify(): void;
+}
+
+export class ControllerState {
+  // The library, in library order. Records are immutable and replaced.
+  items: AudioItem[] = [];
+  bookmarks: AudioBookmark[] = [];
+  collections: AudioCollection[] = [];
+  /** Where the current record was last found in `items` (see `currentRecord`). */
+  currentIndexHint: number | null = null;
+
+  // What plays.
+  currentAudioId: string | null = null;
+  lastMusicId: string | null = null;
+  lastAudiobookId: string | null = null;
+  isPlaying = false;
+  /** Position in ms; its own observable so position ticks do not re-render everything. */
+  readonly positionNotifier = new ValueNotifier<number>(0);
+  /** The duration the engine reported for the current load; 0 before it did. */
+  durationMs = 0;
+  shuffleEnabled = false;
+  repeatOne = false;
+  stopAfterEpisode = false;
+  sleepTimerMinutes: number | null = null;
+  /** Times a press during the sleep timer's fade restarted it (the page says so each time). */
+  sleepTimerRestarts = 0;
+  playbackError: string | null = null;
+
+  // Settings.
+  rootPath = "Music / Kavri";
+  localNickname = "林间清客";
+  themePreference: OrvaneThemePreference;
+  /** An audiobook resumed after a pause starts a little earlier (`playback/resume_rewind_ops.ts`). */
+  rewindOnResume = false;
+
+  // Scans, sync and the LAN transfer.
+  isScanning = false;
+  /** Audio files the running scan has handled so far (shown beside "扫描中…"). */
+  scannedFileCount = 0;
+  /** The files the last finished scan left out, and why (the page lists them on request). */
+  lastScanSkips: readonly ScanSkip[] = [];
+  isSyncing = false;
+  /** The signed-in sync account; carries the bearer token, so the page gets `cloudSessionForPage` of it. */
+  cloudSession: CloudAccountSession | null = null;
+  /** The LAN transfer server, made on the first start and kept. */
+  wifiServer: LanWifiTransferServer | null = null;
+  wifiStatus: LanTransferStatus = LanTransferStatus.idle;
+
+  // The library's storage (see `persistence/storage_ops.ts`).
+  /** The root's path while it cannot be reached; null while the library is there. */
+  libraryOffline: string | null = null;
+  /** A ready-to-show message while the last save did not go through; null after one that did. */
+  saveError: string | null = null;
+  /**
+   * The library was read from a main data file that read only in part, or
+   * from its backup: a ready-to-show message until the user restores from
+   * the backup or puts the message away. Meanwhile the backup is never
+   * replaced by a save (the directory service holds it).
+   */
+  snapshotRecoveryNotice: string | null = null;
+  /** Start-up found the library offline and it has not been read since: nothing may be saved over it. */
+  libraryUnread = false;
+  offlinePollTimer: TimerHandle | null = null;
+  /** Taking up the library again after its disk came back, while that runs. */
+  libraryReturn: Promise<void> | null = null;
+  /** The watch on the library folder while it runs (see `library/watch_ops.ts`). */
+  libraryWatcher: LibraryWatcher | null = null;
+  /** The last start of the watch failed as a whole: new files wait for a rescan. */
+  libraryWatchFailed = false;
+  /** The start-up sweep of leftovers; the LAN server waits for it before it writes into the root. */
+  leftoverSweep: Promise<void> = Promise.resolve();
+
+  // The snapshot save (see `persistence/save_ops.ts`).
+  saveTimer: TimerHandle | null = null;
+  /** The debounced save that is being written right now, if any. */
+  saveInFlight: Promise<void> | null = null;
+  /** A change has not reached the disk yet (its save is pending, or failed). */
+  saveDirty = false;
+
+  // The parsed lyrics of the one item on screen (see `parsedLyricsFor`).
+  lyricsCacheKey: string | null = null;
+  lyricsCache: ParsedLyrics = ParsedLyrics.empty;
+
+  initialized = false;
+  disposed = false;
+
+  private _steps: CommitSteps | null = null;
+
+  constructor(themePreference: OrvaneThemePreference) {
+    this.themePreference = themePreference;
+  }
+
+  /** Called once by the controller that owns this state. */
+  wire(steps: CommitSteps): void {
+    this._steps = steps;
+  }
+
+  /** Ends a change: queues, then the save, then the listeners (nothing is saved or told after dispose). */
+  commit(options: CommitOptions = {}): void {
+    const steps = this._steps;
+    if (steps === null) return;
+    if (options.requeue === true) steps.rebuildQueues();
+    if (this.disposed) return;
+    if (options.save === true) steps.scheduleSave();
+    if (options.notify !== false) steps.notify();
+  }
+
+  findById(id: string): AudioItem | null {
+    return findById(this.items, id);
+  }
+}

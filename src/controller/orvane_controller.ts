@@ -1,0 +1,877 @@
+/**
+ * The one object the running application talks to: screens listen to it and
+ * call its operations; nothing else changes state.
+ *
+ * The state itself (`ControllerState`), the playback session
+ * (`PlaybackSession`) and the services sit in one `ControllerContext` this
+ * class holds privately. Operations are grouped by concern in the folders
+ * beside this file (`library/`, `persistence/`, `playback/`, `sync/`,
+ * `transfer/`) and work on that context; the class keeps one thin method per
+ * operation so that any operation is found by its name here, and getters for
+ * what the page and the host read.
+ */
+import { FileChapterReader, type ChapterReader } from "../services/platform/chapter_reader.ts";
+import { systemClock } from "../services/platform/clock.ts";
+import { LibraryOfflineError, OrvaneDirectoryService } from "../services/storage/directory_service.ts";
+import { ProgressJournal } from "../services/storage/progress_journal.ts";
+import { ChangeNotifier, type Unsubscribe, type ValueNotifier } from "../shared/utils/observable.ts";
+import type { OrvaneSnapshot, AudioItem } from "../shared/library/models.ts";
+import type { AudioBookmark, AudioCollection, AudioType, BookShelfGroup } from "../shared/library/models.ts";
+import { OrvaneThemePreference } from "../shared/library/theme_preference.ts";
+import * as views from "../shared/library/views.ts";
+import type { FilePicker } from "../services/platform/file_picker.ts";
+import type { Clock } from "../services/platform/clock.ts";
+import { HybridAudioEngine } from "./engine/audio_engine.ts";
+import type { OrvaneAudioEngine } from "./engine/audio_engine.ts";
+import type { AudioPlayerComponent } from "./engine/audio_player_component.ts";
+import type { ControllerContext } from "./controller_context.ts";
+import { ControllerState } from "./controller_state.ts";
+import type { ScanSkip } from "../shared/utils/storage_messages.ts";
+import { PlaybackSession } from "./playback_session.ts";
+import {
+  _isSourceBound,
+  _onEngineError,
+  _onEnginePlaying,
+  _onPlaybackFailed,
+  _onTrackCompleted,
+  activeAudiobookShortcut,
+  activeQueue,
+  activeQueueIds,
+  audiobookChannelAudio,
+  channelAudio,
+  clearPlaybackError,
+  currentAudio,
+  cycleRepeatMode,
+  ensureChannelSelected,
+  isChannelPlaying,
+  musicChannelAudio,
+  nextInChannel,
+  playAllMusic,
+  playAudio,
+  playNext,
+  playPrevious,
+  seekTo,
+  skipBySeconds,
+  toggleChannelPlayPause,
+  togglePlayPause,
+  toggleShuffleMode,
+  type PlayAudioOptions,
+} from "./playback/playback_ops.ts";
+import {
+  _onEngineDuration,
+  _onEnginePosition,
+  _persistCurrentProgress,
+  durationMs,
+  positionMs,
+  setPlaybackSpeed,
+  setSleepTimerMinutes,
+  sleepRemainingMinutes,
+  sleepFading,
+  sleepRemainingMs,
+  toggleStopAfterEpisode,
+} from "./playback/progress_ops.ts";
+import { setRewindOnResume } from "./playback/resume_rewind_ops.ts";
+import { _journalSettings } from "./persistence/journal_ops.ts";
+import { _dropSampleLibrary, clearSampleLibrary, loadSampleLibrary } from "./library/sample_library_ops.ts";
+import {
+  addBookmark,
+  bookmarksFor,
+  deleteBookmark,
+  findMatchingBookmark,
+  restoreBookmark,
+  updateBookmarkNote,
+} from "./library/bookmark_ops.ts";
+import {
+  addToCollection,
+  collectionIdsContaining,
+  collectionsByType,
+  createCollection,
+  deleteCollection,
+  removeFromCollection,
+  renameCollection,
+  toggleInCollection,
+} from "./library/collection_ops.ts";
+import {
+  _scanOptions,
+  _updateItem,
+  _upsertLocalItem,
+  deleteLocalFileKeepRecords,
+  inLibraryOrder,
+  moveAudioType,
+  pickAndImportAudiobookFolder,
+  pickAndImportFiles,
+  removeFromLibrary,
+  restoreRemovedItem,
+  scanLocalDirectory,
+  toggleFavorite,
+} from "./library/library_ops.ts";
+import {
+  _loadStoredLibrary,
+  _takeSnapshot,
+  dismissSnapshotRecoveryNotice,
+  peekBackupSnapshot,
+  peekLocalSnapshot,
+  restoreFromSnapshot,
+} from "./persistence/restore_ops.ts";
+import {
+  _scheduleSnapshotSave,
+  exportLocalSnapshotNow,
+  flushPendingSave,
+  saveBeforeQuit,
+} from "./persistence/save_ops.ts";
+import {
+  _bindLyricsToItem,
+  attachLyricsByFileName,
+  parsedLyricsFor,
+  pickAndImportLyricsFor,
+} from "./library/lyrics_ops.ts";
+import type { ParsedLyrics } from "../shared/lyrics/lrc_parser.ts";
+import type { AudioChapter } from "../shared/library/chapters.ts";
+import { chaptersOf } from "./library/chapter_ops.ts";
+import {
+  NodeNetworkPlatformChannel,
+  type NetworkPlatformChannel,
+} from "../services/platform/network_channel.ts";
+import type { CloudAccountSession } from "../services/network/cloud_session.ts";
+import { MetaSyncApi } from "../services/network/meta_sync_api.ts";
+import { createDefaultSecureStore, type SecureKeyValueStore } from "../services/platform/secure_store.ts";
+import { _loadSavedSession, loginCloud, logoutCloud, syncMetadataWithCloud } from "./sync/sync_ops.ts";
+import type { LanTransferStatus } from "../services/transfer/lan_wifi_server.ts";
+import {
+  refreshWifiTransferAddress,
+  setKeepScreenOn,
+  startWifiTransfer,
+  stopWifiTransfer,
+} from "./transfer/transfer_ops.ts";
+import { _onLibraryStatus, _pollWhileOffline, _takeUpLibraryAgain } from "./persistence/storage_ops.ts";
+import { _startWatching, _stopWatching } from "./library/watch_ops.ts";
+import type { LibraryWatchTiming } from "../services/storage/library_watcher.ts";
+
+export { snapshotSaveDebounceMs } from "./persistence/save_ops.ts";
+
+/** Platform pieces a test (or another platform) can hand in. */
+export interface OrvaneControllerPlatform {
+  directoryService?: OrvaneDirectoryService;
+  clock?: Clock;
+  /** UUID v4 generator for new items, bookmarks and collections. */
+  newId?: () => string;
+  /** Uniform random number in [0, 1), for shuffle. */
+  random?: () => number;
+  /**
+   * The page's audio output, handed to the engine the controller makes.
+   * Without one the engine plays everything on its simulated clock.
+   */
+  audioComponent?: () => AudioPlayerComponent | Promise<AudioPlayerComponent>;
+  /** Replaces the engine the controller would make. */
+  audioEngine?: OrvaneAudioEngine | null;
+  /** Without one, every pick behaves as cancelled. */
+  filePicker?: FilePicker | null;
+  /** Null: a platform without the native side (GBK lyrics then decode as lenient UTF-8). */
+  networkChannel?: NetworkPlatformChannel | null;
+  /** Where the cloud session is kept; the OS keychain (memory where there is none) by default. */
+  secureStore?: SecureKeyValueStore;
+  /** The sync service client; by default one over the global `fetch` on this controller's clock. */
+  syncApi?: MetaSyncApi;
+  /** Where chapters of long files come from; null reads none. A reader of the files by default. */
+  chapterReader?: ChapterReader | null;
+  /**
+   * Watch the library folder and rescan when files come or go, with these
+   * timings. Without it the library changes only by scans asked for.
+   */
+  libraryWatch?: LibraryWatchTiming | null;
+}
+
+export class OrvaneController extends ChangeNotifier {
+  private readonly _state: ControllerState;
+  private readonly _session: PlaybackSession;
+  /** What the operations work on; a subclass (the test rig) may hand it out, nothing else sees it. */
+  protected readonly _context: ControllerContext;
+  private _offlineSub: Unsubscribe | null = null;
+
+  constructor(preference: OrvaneThemePreference, platform: OrvaneControllerPlatform = {}) {
+    super();
+    const clock: Clock = platform.clock ?? systemClock;
+    const directoryService = platform.directoryService ?? new OrvaneDirectoryService();
+    const state = new ControllerState(preference);
+    const session = new PlaybackSession(clock);
+    this._state = state;
+    this._session = session;
+    this._context = {
+      state,
+      session,
+      clock,
+      directoryService,
+      journal: new ProgressJournal(
+        () => directoryService.ensureRootDirectory(),
+        () => clock.now(),
+      ),
+      newId: platform.newId ?? (() => crypto.randomUUID()),
+      random: platform.random ?? Math.random,
+      syncApi: platform.syncApi ?? new MetaSyncApi({ clock }),
+      keyStore: platform.secureStore ?? createDefaultSecureStore(),
+      chapterReader: platform.chapterReader === undefined ? new FileChapterReader() : platform.chapterReader,
+      libraryWatch: platform.libraryWatch ?? null,
+      filePicker: platform.filePicker ?? null,
+      networkChannel:
+        platform.networkChannel === undefined ? new NodeNetworkPlatformChannel() : platform.networkChannel,
+      // The engine comes last: it may want the directory service.
+      engine:
+        platform.audioEngine ??
+        new HybridAudioEngine(() => directoryService.ensureLyricsDirectory(), {
+          createComponent: platform.audioComponent,
+          clock,
+        }),
+    };
+    state.wire({
+      rebuildQueues: () => this._rebuildQueues(),
+      scheduleSave: () => this._scheduleSnapshotSave(),
+      notify: () => this.notifyListeners(),
+    });
+    this._offlineSub = directoryService.offlineRoot.addListener(() => _onLibraryStatus(this._context));
+  }
+
+  // ---------------------------------------------------------------------------
+  // Life cycle
+
+  /**
+   * Start-up: load the snapshot, reconcile with the disk, notify once. Never
+   * fails. A library found offline is not replaced by anything (not even the
+   * sample library); it is looked for until it comes back.
+   */
+  async initialize(): Promise<void> {
+    const state = this._state;
+    const service = this._context.directoryService;
+    if (state.initialized || state.disposed) return;
+
+    let online = false;
+    try {
+      const root = await service.ensureRootDirectory();
+      if (state.disposed) return;
+      state.rootPath = root;
+      const { snapshot, applied } = await this._context.journal.restore(
+        await _loadStoredLibrary(this._context),
+      );
+      if (state.disposed) return;
+      if (snapshot) _takeSnapshot(this._context, snapshot);
+      // The journal's positions go into the snapshot, for readers that know only the snapshot.
+      if (applied > 0) this._scheduleSnapshotSave();
+      online = true;
+    } catch (error) {
+      if (error instanceof LibraryOfflineError) {
+        state.rootPath = error.rootPath;
+        state.libraryUnread = true;
+      }
+      // Otherwise a missing root or unreadable snapshot leaves the defaults in place.
+    }
+    if (online) {
+      // Before anything of this run writes into the root: what is there now is left over.
+      state.leftoverSweep = service.sweepLeftovers().then(
+        () => undefined,
+        () => undefined,
+      );
+      await state.leftoverSweep;
+      if (state.disposed) return;
+    }
+
+    if (!(await this._initializeEngine())) return;
+    await this._loadSavedSession();
+    if (state.disposed) return;
+
+    if (online) {
+      try {
+        const scanned = await service.scanRootDirectory(state.items, _scanOptions(this._context));
+        if (state.disposed) return;
+        // An empty result keeps what the snapshot gave.
+        if (scanned.length > 0) state.items = inLibraryOrder(scanned, state.items);
+      } catch {
+        // A failed scan keeps the snapshot's records.
+      }
+    }
+
+    if (state.libraryUnread) {
+      // The library exists elsewhere: nothing stands in for it meanwhile.
+    } else if (state.items.length === 0) {
+      this.loadSampleLibrary();
+    } else {
+      // Sample bookmarks and collections saved by a run whose own files then replaced the sample.
+      _dropSampleLibrary(this._context);
+      const current = state.currentAudioId === null ? null : state.findById(state.currentAudioId);
+      if (current) {
+        state.positionNotifier.value = current.resumeMs;
+        state.durationMs = current.durationMs;
+      }
+    }
+    this._rebuildQueues();
+    state.initialized = true;
+    this.notifyListeners();
+    if (state.libraryOffline !== null) _pollWhileOffline(this._context);
+    else if (state.libraryUnread) void _takeUpLibraryAgain(this._context);
+    else _startWatching(this._context);
+  }
+
+  /**
+   * Engine start-up and the subscriptions to its five streams. Returns false
+   * when the controller was disposed meanwhile.
+   */
+  private async _initializeEngine(): Promise<boolean> {
+    const c = this._context;
+    try {
+      await c.engine.init();
+    } catch {
+      // The engine falls back on its own; start-up goes on.
+    }
+    if (this._state.disposed) return false;
+    this._session.subscribe(c.engine, {
+      position: (event) => _onEnginePosition(c, event),
+      duration: (event) => _onEngineDuration(c, event),
+      playing: (event) => _onEnginePlaying(c, event),
+      // What follows a track's end has no caller to hand a failure to (a seek the output refuses).
+      completed: (sourceId) => void _onTrackCompleted(c, sourceId).catch(() => undefined),
+      error: (message) => _onEngineError(c, message),
+      failed: (event) => void _onPlaybackFailed(c, event).catch(() => undefined),
+    });
+    return true;
+  }
+
+  /** Restores the signed-in cloud account; joins with the sync work. Never fails. */
+  private _loadSavedSession(): Promise<void> {
+    return _loadSavedSession(this._context);
+  }
+
+  /**
+   * Writes a save still waiting in its debounce window, or a change whose
+   * save failed (and waits for one being written).
+   */
+  flushPendingSave(): Promise<void> {
+    return flushPendingSave(this._context);
+  }
+
+  /** Writes what quitting now would lose: the position of what plays and a save still waiting. */
+  saveBeforeQuit(): Promise<void> {
+    return saveBeforeQuit(this._context);
+  }
+
+  dispose(): void {
+    const state = this._state;
+    const c = this._context;
+    if (state.disposed) return;
+    state.disposed = true;
+    this._session.close();
+    if (state.saveTimer !== null) c.clock.clearTimeout(state.saveTimer);
+    state.saveTimer = null;
+    if (state.offlinePollTimer !== null) c.clock.clearTimeout(state.offlinePollTimer);
+    state.offlinePollTimer = null;
+    this._offlineSub?.();
+    this._offlineSub = null;
+    void _stopWatching(c);
+    // A running LAN server is asked to stop; an upload still arriving ends with it.
+    void state.wifiServer?.stop().catch(() => {});
+    state.positionNotifier.dispose();
+    void c.engine.dispose().catch(() => {});
+    void c.chapterReader?.close().catch(() => {});
+    this.disposeNotifier();
+  }
+
+  /** Registers a listener called after every change; returns its cancel function. */
+  override addListener(listener: () => void): Unsubscribe {
+    return super.addListener(listener);
+  }
+
+  notifyListeners(): void {
+    if (this._state.disposed) return;
+    this.notify();
+  }
+
+  // ---------------------------------------------------------------------------
+  // Snapshot save
+
+  private _scheduleSnapshotSave(): void {
+    _scheduleSnapshotSave(this._context);
+  }
+
+  /** Writes the library now; the written file's path, or the write's failure. */
+  exportLocalSnapshotNow(): Promise<string> {
+    return exportLocalSnapshotNow(this._context);
+  }
+
+  // ---------------------------------------------------------------------------
+  // What the page and the host read
+
+  get isScanning(): boolean {
+    return this._state.isScanning;
+  }
+  /** Audio files the running scan has handled so far (shown beside "扫描中…"). */
+  get lastScanSkips(): readonly ScanSkip[] {
+    return this._state.lastScanSkips;
+  }
+
+  get scannedFileCount(): number {
+    return this._state.scannedFileCount;
+  }
+  get isSyncing(): boolean {
+    return this._state.isSyncing;
+  }
+  get rootPath(): string {
+    return this._state.rootPath;
+  }
+  get localNickname(): string {
+    return this._state.localNickname;
+  }
+  get themePreference(): OrvaneThemePreference {
+    return this._state.themePreference;
+  }
+  get playbackError(): string | null {
+    return this._state.playbackError;
+  }
+  /** The signed-in sync account; carries the bearer token, so the page gets `cloudSessionForPage` of it. */
+  get cloudSession(): CloudAccountSession | null {
+    return this._state.cloudSession;
+  }
+  /** The root's path while it cannot be reached; null while the library is there. */
+  get libraryOffline(): string | null {
+    return this._state.libraryOffline;
+  }
+  /** A ready-to-show message while the last save did not go through; null after one that did. */
+  get saveError(): string | null {
+    return this._state.saveError;
+  }
+
+  /** Said once the library was read from a main data file in part, or from its backup; else null. */
+  get snapshotRecoveryNotice(): string | null {
+    return this._state.snapshotRecoveryNotice;
+  }
+  /** The folder watch could not run at all: only a rescan takes new files in. */
+  get libraryWatchFailed(): boolean {
+    return this._state.libraryWatchFailed;
+  }
+  get currentAudioId(): string | null {
+    return this._state.currentAudioId;
+  }
+  get lastMusicId(): string | null {
+    return this._state.lastMusicId;
+  }
+  get lastAudiobookId(): string | null {
+    return this._state.lastAudiobookId;
+  }
+  get isPlaying(): boolean {
+    return this._state.isPlaying;
+  }
+  /** Position in ms; its own observable so position ticks do not re-render everything. */
+  get positionNotifier(): ValueNotifier<number> {
+    return this._state.positionNotifier;
+  }
+  get shuffleEnabled(): boolean {
+    return this._state.shuffleEnabled;
+  }
+  get repeatOne(): boolean {
+    return this._state.repeatOne;
+  }
+  get stopAfterEpisode(): boolean {
+    return this._state.stopAfterEpisode;
+  }
+  get sleepTimerMinutes(): number | null {
+    return this._state.sleepTimerMinutes;
+  }
+  /** The sleep timer's last seconds are fading the output out. */
+  get sleepFading(): boolean {
+    return sleepFading(this._context);
+  }
+  /** Counts the presses during a fade that restarted the sleep timer. */
+  get sleepTimerRestarts(): number {
+    return this._state.sleepTimerRestarts;
+  }
+  /** An audiobook resumed after a pause starts a little earlier. */
+  get rewindOnResume(): boolean {
+    return this._state.rewindOnResume;
+  }
+  get wifiStatus(): LanTransferStatus {
+    return this._state.wifiStatus;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Settings
+
+  setThemePreference(preference: OrvaneThemePreference): void {
+    if (preference === this._state.themePreference) return;
+    this._state.themePreference = preference;
+    _journalSettings(this._context);
+    this._state.commit();
+  }
+
+  /** `isDarkNow` says whether the theme in effect is dark; flips to the other one. */
+  toggleDarkModeQuick(isDarkNow: boolean): void {
+    this.setThemePreference(isDarkNow ? OrvaneThemePreference.light : OrvaneThemePreference.dark);
+  }
+
+  setRewindOnResume(enabled: boolean): void {
+    setRewindOnResume(this._context, enabled);
+  }
+
+  setLocalNickname(name: string): void {
+    const trimmed = name.trim();
+    if (trimmed === "" || trimmed === this._state.localNickname) return;
+    this._state.localNickname = trimmed;
+    _journalSettings(this._context);
+    this._state.commit();
+  }
+
+  // ---------------------------------------------------------------------------
+  // Library views (computed afresh on every read)
+
+  get allItems(): AudioItem[] {
+    return views.allItems(this._state.items);
+  }
+  get musicItems(): AudioItem[] {
+    return views.musicItems(this._state.items);
+  }
+  get audiobookItems(): AudioItem[] {
+    return views.audiobookItems(this._state.items);
+  }
+  get singleLectures(): AudioItem[] {
+    return views.singleLectures(this._state.items);
+  }
+  get bookShelves(): BookShelfGroup[] {
+    return views.bookShelves(this._state.items);
+  }
+  get recentItems(): AudioItem[] {
+    return views.recentItems(this._state.items);
+  }
+  get favoriteMusicItems(): AudioItem[] {
+    return views.favoriteMusicItems(this._state.items);
+  }
+  get hasSampleItems(): boolean {
+    return views.hasSampleItems(this._state.items);
+  }
+  get cleanableLargeFiles(): AudioItem[] {
+    return views.cleanableLargeFiles(this._state.items);
+  }
+  get reclaimableBytes(): number {
+    return views.reclaimableBytes(this._state.items);
+  }
+  findById(id: string): AudioItem | null {
+    return this._state.findById(id);
+  }
+
+  /** All bookmarks, as a read-only copy. */
+  get bookmarks(): AudioBookmark[] {
+    return [...this._state.bookmarks];
+  }
+  /** All playlists and book lists, as a read-only copy. */
+  get collections(): AudioCollection[] {
+    return [...this._state.collections];
+  }
+
+  // ---------------------------------------------------------------------------
+  // Queues and the sample library
+
+  /** Music queue ← the music view's ids; audiobook queue ← the audiobook view's ids. */
+  private _rebuildQueues(): void {
+    this._session.rebuildQueues(this._state.items);
+  }
+
+  loadSampleLibrary(): void {
+    loadSampleLibrary(this._context);
+  }
+
+  clearSampleLibrary(): void {
+    clearSampleLibrary(this._context);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Playback and channels
+
+  playAudio(item: AudioItem, options: PlayAudioOptions = {}): Promise<void> {
+    return playAudio(this._context, item, options);
+  }
+
+  /** The queue the current item plays in, by id (the page's form of `activeQueue`). */
+  get activeQueueIds(): readonly string[] {
+    return activeQueueIds(this._context);
+  }
+
+  /** The current item's queue, as records; empty without a current item. */
+  get activeQueue(): AudioItem[] {
+    return activeQueue(this._context);
+  }
+
+  playNext(): Promise<void> {
+    return playNext(this._context);
+  }
+
+  playPrevious(): Promise<void> {
+    return playPrevious(this._context);
+  }
+
+  togglePlayPause(): Promise<void> {
+    return togglePlayPause(this._context);
+  }
+
+  seekTo(positionMs: number): Promise<void> {
+    return seekTo(this._context, positionMs);
+  }
+
+  skipBySeconds(seconds: number): Promise<void> {
+    return skipBySeconds(this._context, seconds);
+  }
+
+  cycleRepeatMode(): void {
+    cycleRepeatMode(this._context);
+  }
+
+  toggleShuffleMode(): void {
+    toggleShuffleMode(this._context);
+  }
+
+  /** The record named by `currentAudioId`; null when it no longer exists. */
+  get currentAudio(): AudioItem | null {
+    return currentAudio(this._context);
+  }
+
+  clearPlaybackError(): void {
+    clearPlaybackError(this._context);
+  }
+
+  playAllMusic(): Promise<void> {
+    return playAllMusic(this._context);
+  }
+
+  channelAudio(type: AudioType): AudioItem | null {
+    return channelAudio(this._context, type);
+  }
+
+  get musicChannelAudio(): AudioItem | null {
+    return musicChannelAudio(this._context);
+  }
+
+  get audiobookChannelAudio(): AudioItem | null {
+    return audiobookChannelAudio(this._context);
+  }
+
+  /** The audiobook to continue (also the home screen's card). */
+  get activeAudiobookShortcut(): AudioItem | null {
+    return activeAudiobookShortcut(this._context);
+  }
+
+  ensureChannelSelected(type: AudioType): Promise<void> {
+    return ensureChannelSelected(this._context, type);
+  }
+
+  nextInChannel(type: AudioType): Promise<void> {
+    return nextInChannel(this._context, type);
+  }
+
+  toggleChannelPlayPause(type: AudioType): Promise<void> {
+    return toggleChannelPlayPause(this._context, type);
+  }
+
+  isChannelPlaying(type: AudioType): boolean {
+    return isChannelPlaying(this._context, type);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Progress, speed and the sleep timer
+
+  /** The duration to show: the engine's report, else the record's. */
+  get durationMs(): number {
+    return durationMs(this._context);
+  }
+
+  get positionMs(): number {
+    return positionMs(this._context);
+  }
+
+  setPlaybackSpeed(speed: number): Promise<void> {
+    return setPlaybackSpeed(this._context, speed);
+  }
+
+  setSleepTimerMinutes(minutes: number | null): void {
+    setSleepTimerMinutes(this._context, minutes);
+  }
+
+  /** The time left on the sleep timer in ms, by this controller's clock; null when no timer runs. */
+  get sleepRemainingMs(): number | null {
+    return sleepRemainingMs(this._context);
+  }
+
+  /** Whole minutes left, rounded up; null when no timer runs. */
+  get sleepRemainingMinutes(): number | null {
+    return sleepRemainingMinutes(this._context);
+  }
+
+  toggleStopAfterEpisode(): void {
+    toggleStopAfterEpisode(this._context);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Library intake and edits
+
+  scanLocalDirectory(): Promise<number> {
+    return scanLocalDirectory(this._context);
+  }
+
+  pickAndImportFiles(type: AudioType): Promise<number> {
+    return pickAndImportFiles(this._context, type);
+  }
+
+  pickAndImportAudiobookFolder(): Promise<number> {
+    return pickAndImportAudiobookFolder(this._context);
+  }
+
+  removeFromLibrary(id: string): void {
+    removeFromLibrary(this._context, id);
+  }
+
+  restoreRemovedItem(item: AudioItem, collectionIds: readonly string[]): void {
+    restoreRemovedItem(this._context, item, collectionIds);
+  }
+
+  moveAudioType(id: string, type: AudioType): void {
+    moveAudioType(this._context, id, type);
+  }
+
+  toggleFavorite(id: string): void {
+    toggleFavorite(this._context, id);
+  }
+
+  deleteLocalFileKeepRecords(id: string): Promise<number> {
+    return deleteLocalFileKeepRecords(this._context, id);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Local snapshot restore
+
+  peekLocalSnapshot(): Promise<OrvaneSnapshot | null> {
+    return peekLocalSnapshot(this._context);
+  }
+
+  peekBackupSnapshot(): Promise<OrvaneSnapshot | null> {
+    return peekBackupSnapshot(this._context);
+  }
+
+  dismissSnapshotRecoveryNotice(): Promise<void> {
+    return dismissSnapshotRecoveryNotice(this._context);
+  }
+
+  restoreFromSnapshot(snapshot: OrvaneSnapshot): Promise<boolean> {
+    return restoreFromSnapshot(this._context, snapshot);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Cloud account and metadata sync
+
+  /** Signs in, then runs the first sync; the sync's result message. */
+  loginCloud(password: string, serverUrl: string, username: string): Promise<string> {
+    return loginCloud(this._context, password, serverUrl, username);
+  }
+
+  logoutCloud(): Promise<void> {
+    return logoutCloud(this._context);
+  }
+
+  /** The run's ready-to-show result message, or its failure. */
+  syncMetadataWithCloud(): Promise<string> {
+    return syncMetadataWithCloud(this._context);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Lyrics
+
+  /** The title of the music record the lyrics were bound to; null when none matched. */
+  attachLyricsByFileName(file: string, text: string): Promise<string | null> {
+    return attachLyricsByFileName(this._context, file, text);
+  }
+
+  pickAndImportLyricsFor(itemId: string): Promise<boolean> {
+    return pickAndImportLyricsFor(this._context, itemId);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Chapters
+
+  /** The chapters of an audiobook item's file; empty when it has none (or they cannot be read now). */
+  chaptersOf(itemId: string): Promise<readonly AudioChapter[]> {
+    return chaptersOf(this._context, itemId);
+  }
+
+  parsedLyricsFor(item: AudioItem): ParsedLyrics {
+    return parsedLyricsFor(this._context, item);
+  }
+
+  // ---------------------------------------------------------------------------
+  // LAN transfer
+
+  startWifiTransfer(): Promise<void> {
+    return startWifiTransfer(this._context);
+  }
+
+  stopWifiTransfer(): Promise<void> {
+    return stopWifiTransfer(this._context);
+  }
+
+  refreshWifiTransferAddress(): Promise<void> {
+    return refreshWifiTransferAddress(this._context);
+  }
+
+  setKeepScreenOn(enabled: boolean): Promise<void> {
+    return setKeepScreenOn(this._context, enabled);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Collections and bookmarks
+
+  createCollection(itemIds: readonly string[], title: string, type: AudioType): AudioCollection {
+    return createCollection(this._context, itemIds, title, type);
+  }
+
+  renameCollection(collectionId: string, title: string): void {
+    renameCollection(this._context, collectionId, title);
+  }
+
+  deleteCollection(collectionId: string): void {
+    deleteCollection(this._context, collectionId);
+  }
+
+  addToCollection(collectionId: string, audioId: string): boolean {
+    return addToCollection(this._context, collectionId, audioId);
+  }
+
+  removeFromCollection(collectionId: string, audioId: string): void {
+    removeFromCollection(this._context, collectionId, audioId);
+  }
+
+  toggleInCollection(collectionId: string, audioId: string): boolean {
+    return toggleInCollection(this._context, collectionId, audioId);
+  }
+
+  collectionIdsContaining(audioId: string): string[] {
+    return collectionIdsContaining(this._context, audioId);
+  }
+
+  collectionsByType(type: AudioType): AudioCollection[] {
+    return collectionsByType(this._context, type);
+  }
+
+  addBookmark(audioId: string, note: string): AudioBookmark {
+    return addBookmark(this._context, audioId, note);
+  }
+
+  updateBookmarkNote(bookmarkId: string, note: string): void {
+    updateBookmarkNote(this._context, bookmarkId, note);
+  }
+
+  deleteBookmark(bookmarkId: string): void {
+    deleteBookmark(this._context, bookmarkId);
+  }
+
+  restoreBookmark(bookmark: AudioBookmark): void {
+    restoreBookmark(this._context, bookmark);
+  }
+
+  bookmarksFor(audioId: string): AudioBookmark[] {
+    return bookmarksFor(this._context, audioId);
+  }
+
+  findMatchingBookmark(audioId: string, query: string): AudioBookmark | null {
+    return findMatchingBookmark(this._context, audioId, query);
+  }
+}

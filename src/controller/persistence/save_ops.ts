@@ -1,0 +1,111 @@
+/**
+ * The snapshot save: every change to persisted data starts (or restarts) a
+ * debounce window, and the library is written when it runs out. A failed
+ * save leaves the change marked unsaved, to be written with the next one or
+ * on a flush. Nothing is written before the library on disk has been read:
+ * it would be written over.
+ */
+import { LibraryOfflineError } from "../../services/storage/directory_service.ts";
+import { OrvaneSnapshot } from "../../shared/library/models.ts";
+import type { ControllerContext } from "../controller_context.ts";
+import { currentAudio } from "../playback/playback_ops.ts";
+import { _persistCurrentProgress, isCurrentBound } from "../playback/progress_ops.ts";
+import { _noteSaveFailed, _noteSaveSucceeded } from "./storage_ops.ts";
+
+/** How long a burst of changes may go on before the snapshot is written. */
+export const snapshotSaveDebounceMs = 900;
+
+export function _scheduleSnapshotSave(c: ControllerContext): void {
+  const { state } = c;
+  if (state.disposed) return;
+  state.saveDirty = true;
+  if (state.saveTimer !== null) c.clock.clearTimeout(state.saveTimer);
+  state.saveTimer = c.clock.setTimeout(() => {
+    state.saveTimer = null;
+    state.saveInFlight = runScheduledSave(c);
+  }, snapshotSaveDebounceMs);
+}
+
+/**
+ * Writes a save still waiting in its debounce window, or a change whose
+ * save failed (and waits for one being written).
+ */
+export async function flushPendingSave(c: ControllerContext): Promise<void> {
+  const { state } = c;
+  if ((state.saveTimer !== null || state.saveDirty) && !state.disposed) startSaveNow(c);
+  await state.saveInFlight;
+  await c.journal.idle();
+  // A journal line that failed meanwhile asked for a save instead: that one is written too.
+  if (state.saveTimer !== null && !state.disposed) {
+    startSaveNow(c);
+    await state.saveInFlight;
+  }
+}
+
+function startSaveNow(c: ControllerContext): void {
+  const { state } = c;
+  if (state.saveTimer !== null) c.clock.clearTimeout(state.saveTimer);
+  state.saveTimer = null;
+  state.saveInFlight = runScheduledSave(c);
+}
+
+/** The debounced save; a failure is shown on the page and the change stays to be saved. */
+async function runScheduledSave(c: ControllerContext): Promise<void> {
+  if (c.state.libraryUnread) return;
+  c.state.saveDirty = false;
+  await exportLocalSnapshotNow(c).catch(() => undefined);
+}
+
+/** Writes the library now; the written file's path, or the write's failure. */
+export function exportLocalSnapshotNow(c: ControllerContext): Promise<string> {
+  const { state } = c;
+  if (state.libraryUnread) {
+    return Promise.reject(new LibraryOfflineError(state.libraryOffline ?? state.rootPath));
+  }
+  // Stamped when its contents are taken: journal lines after this stamp are newer.
+  const exportedAt = c.journal.snapshotStamp();
+  const snapshot = new OrvaneSnapshot({
+    schemaVersion: 1,
+    exportedAt,
+    items: state.items,
+    bookmarks: state.bookmarks,
+    collections: state.collections,
+    lastMusicId: state.lastMusicId,
+    lastAudiobookId: state.lastAudiobookId,
+    lastPlayedId: state.currentAudioId,
+    localNickname: state.localNickname,
+    themePreference: state.themePreference.code,
+    rewindOnResume: state.rewindOnResume,
+  });
+  return c.directoryService.saveSnapshot(snapshot).then(
+    async (file) => {
+      _noteSaveSucceeded(c);
+      // The lines this snapshot holds are no longer needed.
+      await c.journal.folded(exportedAt).catch(() => undefined);
+      return file;
+    },
+    (error: unknown) => {
+      _noteSaveFailed(c, error);
+      throw error;
+    },
+  );
+}
+
+/**
+ * Writes what quitting now would lose: the listening position of the item
+ * played in this run (during playback the record trails the position by up
+ * to 3 s) and a save still waiting in its debounce window. What the progress
+ * journal holds is folded into the snapshot too, so that after an orderly
+ * stop the data file alone is the whole library.
+ */
+export async function saveBeforeQuit(c: ControllerContext): Promise<void> {
+  if (c.state.disposed) return;
+  const current = currentAudio(c);
+  // An item restored from the snapshot and never played keeps its record (and its time of last listening).
+  if (current !== null && isCurrentBound(c) && current.resumeMs !== c.state.positionNotifier.value) {
+    _persistCurrentProgress(c);
+  }
+  await c.journal.idle();
+  if (c.journal.size > 0 && c.journal.hasBase) c.state.saveDirty = true;
+  await flushPendingSave(c);
+}

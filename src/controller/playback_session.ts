@@ -1,0 +1,133 @@
+/**
+ * What one run of playback keeps beside the records: the two play queues,
+ * the play generations that let a newer request supersede an older one, the
+ * source the engine holds for the latest request, the sleep timer and the
+ * subscriptions to the engine's streams.
+ *
+ * Every play request takes a number from `playGeneration` and re-checks it
+ * after each wait; `lastLoadGeneration` is the latest request that handed the
+ * engine a load or a stop. `boundSourceId` is that load's item: engine events
+ * for any other source are stale.
+ *
+ * The sleep timer's last seconds fade the output out (`sleepFade`). An
+ * audiobook's resume may start a little before where it paused
+ * (`playback/resume_rewind_ops.ts`); what that needs to remember — when playback
+ * last stopped, the seconds the fade played, the resume point a rewind must
+ * leave alone — lives here too, for this run only.
+ */
+import type { Clock, TimerHandle } from "../services/platform/clock.ts";
+import type { Unsubscribe } from "../shared/utils/observable.ts";
+import type { AudioItem } from "../shared/library/models.ts";
+import { audiobookItems, musicItems } from "../shared/library/views.ts";
+import type {
+  EngineFailureEvent,
+  EnginePlayingEvent,
+  EngineValueEvent,
+  OrvaneAudioEngine,
+} from "./engine/audio_engine.ts";
+
+/** Where the engine's five streams go. */
+export interface EngineHandlers {
+  position(event: EngineValueEvent): void;
+  duration(event: EngineValueEvent): void;
+  playing(event: EnginePlayingEvent): void;
+  completed(sourceId: string): void;
+  error(message: string): void;
+  failed(event: EngineFailureEvent): void;
+}
+
+/** A fade under way: where it started and the level it fades from. */
+export interface SleepFade {
+  readonly itemId: string | null;
+  readonly startPositionMs: number;
+  readonly baseVolume: number;
+}
+
+export class PlaybackSession {
+  musicQueueIds: string[] = [];
+  audiobookQueueIds: string[] = [];
+  playGeneration = 0;
+  lastLoadGeneration = 0;
+  boundSourceId: string | null = null;
+  sleepTimer: TimerHandle | null = null;
+  sleepDeadline: Date | null = null;
+  /** Starts the fade 10 s before the deadline. */
+  sleepFadeStart: TimerHandle | null = null;
+  /** Steps the level down while the fade runs. */
+  sleepFadeSteps: TimerHandle | null = null;
+  /** While the timer's last seconds fade the output out. */
+  sleepFade: SleepFade | null = null;
+
+  /**
+   * The item playback moved on to after a failure; a failure of that one
+   * too stops playback instead of moving on again. Any other start clears it.
+   */
+  movedOnAfterFailure: string | null = null;
+
+  /** When playback of an item last stopped; null after an explicit seek (the next start is exact). */
+  pausedAt: { readonly id: string; readonly atMs: number } | null = null;
+  /** What the sleep timer's fade played of an audiobook before it stopped; added to its next rewind. */
+  sleepStopExtra: { readonly id: string; readonly ms: number } | null = null;
+  /**
+   * The resume point a rewind started before: positions below it replay what
+   * was heard already, so they do not move the stored point.
+   */
+  replayFloor: { readonly id: string; readonly resumeMs: number } | null = null;
+
+  private _positionSub: Unsubscribe | null = null;
+  private _durationSub: Unsubscribe | null = null;
+  private _playingSub: Unsubscribe | null = null;
+  private _completedSub: Unsubscribe | null = null;
+  private _errorSub: Unsubscribe | null = null;
+  private _failedSub: Unsubscribe | null = null;
+
+  constructor(private readonly _clock: Clock) {}
+
+  /** Music queue ← the music view's ids; audiobook queue ← the audiobook view's ids. */
+  rebuildQueues(items: readonly AudioItem[]): void {
+    this.musicQueueIds = musicItems(items).map((item) => item.id);
+    this.audiobookQueueIds = audiobookItems(items).map((item) => item.id);
+  }
+
+  /** Follows the engine's streams until `close`. */
+  subscribe(engine: OrvaneAudioEngine, handlers: EngineHandlers): void {
+    this._positionSub = engine.positionMsStream.listen((event) => handlers.position(event));
+    this._durationSub = engine.durationMsStream.listen((event) => handlers.duration(event));
+    this._playingSub = engine.playingStream.listen((event) => handlers.playing(event));
+    this._completedSub = engine.completedStream.listen((sourceId) => handlers.completed(sourceId));
+    this._errorSub = engine.errorStream.listen((message) => handlers.error(message));
+    this._failedSub = engine.failedStream.listen((event) => handlers.failed(event));
+  }
+
+  /** Stops the timer and its fade steps; the caller puts the level back (`sleepFade`). */
+  clearSleepTimer(): void {
+    if (this.sleepTimer !== null) this._clock.clearTimeout(this.sleepTimer);
+    this.sleepTimer = null;
+    this.clearSleepFadeTimer();
+  }
+
+  clearSleepFadeTimer(): void {
+    if (this.sleepFadeStart !== null) this._clock.clearTimeout(this.sleepFadeStart);
+    this.sleepFadeStart = null;
+    if (this.sleepFadeSteps !== null) this._clock.clearInterval(this.sleepFadeSteps);
+    this.sleepFadeSteps = null;
+  }
+
+  /** Supersedes every request under way, stops the sleep timer and leaves the engine's streams. */
+  close(): void {
+    this.playGeneration++;
+    this.clearSleepTimer();
+    for (const cancel of [
+      this._positionSub,
+      this._durationSub,
+      this._playingSub,
+      this._completedSub,
+      this._errorSub,
+      this._failedSub,
+    ]) {
+      cancel?.();
+    }
+    this._positionSub = this._durationSub = this._playingSub = this._completedSub = null;
+    this._errorSub = this._failedSub = null;
+  }
+}
