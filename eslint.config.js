@@ -59,8 +59,8 @@ export default tseslint.config(
       parserOptions: {
         project: [
           "./tsconfig.json",
-          "./src/app/tsconfig.json",
-          "./src/app/tsconfig.test.json",
+          "./src/page/tsconfig.json",
+          "./src/page/tsconfig.test.json",
           "./e2e/tsconfig.json",
         ],
         tsconfigRootDir: import.meta.dirname,
@@ -78,18 +78,18 @@ export default tseslint.config(
   {
     // Node code never reaches into the page.
     files: ["src/**", "tests/**", "bench/**"],
-    ignores: ["src/app/**"],
+    ignores: ["src/page/**"],
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ group: ["**/app/**"], message: "Node code may not import the page's code." }] },
+        { patterns: [{ group: ["**/page/**"], message: "Node code may not import the page's code." }] },
       ],
     },
   },
   {
     // The page, and the pure folders it shares with Node, stay free of Node.
     files: [
-      "src/app/**",
+      "src/page/**",
       "src/shared/utils/**",
       "src/shared/bridge/**",
       "src/shared/library/**",
@@ -102,17 +102,17 @@ export default tseslint.config(
   // then the host and the entry. A layer imports only layers below it, except as types. The sync service
   // is a process of its own and shares only the pure modules and the sync wire types.
   ...[
-    { files: pureShared, above: [...nodeOnly, "**/app/**", "**/sync_server/**"] },
-    { files: nodeServices, above: [...controllerAndUp, "**/app/**", "**/sync_server/**"] },
-    { files: ["src/controller/**"], above: [...hostAndEntry, "**/app/**", "**/sync_server/**"] },
+    { files: pureShared, above: [...nodeOnly, "**/page/**", "**/sync_server/**"] },
+    { files: nodeServices, above: [...controllerAndUp, "**/page/**", "**/sync_server/**"] },
+    { files: ["src/controller/**"], above: [...hostAndEntry, "**/page/**", "**/sync_server/**"] },
     // Operations work on the controller's context; the controller calls them, never the reverse.
     {
       files: ["src/controller/{library,persistence,playback,sync,transfer}/**"],
-      above: [...hostAndEntry, "**/app/**", "**/sync_server/**"],
+      above: [...hostAndEntry, "**/page/**", "**/sync_server/**"],
       never: ["**/orvane_controller*", "**/controller_provider*"],
     },
-    { files: ["src/host/**"], above: ["**/main.ts", "**/app/**", "**/sync_server/**"] },
-    { files: ["src/sync_server/**"], above: [...controllerAndUp, "**/app/**"] },
+    { files: ["src/host/**"], above: ["**/main.ts", "**/page/**", "**/sync_server/**"] },
+    { files: ["src/sync_server/**"], above: [...controllerAndUp, "**/page/**"] },
   ].map(({ files, above, never = [] }) => ({
     files,
     ignores: ["**/*.test.ts", "**/*.testing.ts"],
@@ -131,11 +131,11 @@ export default tseslint.config(
     },
   })),
   {
-    files: ["src/app/**"],
+    files: ["src/page/**"],
     languageOptions: { globals: { ...globals.browser } },
   },
-  { files: ["src/app/**/*.tsx"], ...reactHooks.configs.flat["recommended-latest"] },
+  { files: ["src/page/**/*.tsx"], ...reactHooks.configs.flat["recommended-latest"] },
   // Screens a keyboard and a screen reader can use: real controls, names, roles that fit.
-  { files: ["src/app/**/*.tsx", "e2e/fixtures/**/*.tsx"], ...jsxA11y.flatConfigs.strict },
+  { files: ["src/page/**/*.tsx", "e2e/fixtures/**/*.tsx"], ...jsxA11y.flatConfigs.strict },
   prettier,
 );

@@ -1,9 +1,9 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
-import { buildThemeStylesheet } from "./src/app/theme/theme_stylesheet.ts";
+import { buildThemeStylesheet } from "./src/page/theme/theme_stylesheet.ts";
 
-export const appRoot = fileURLToPath(new URL("./src/app/", import.meta.url));
+export const appRoot = fileURLToPath(new URL("./src/page/", import.meta.url));
 export const appOutDir = fileURLToPath(new URL("./build/app/", import.meta.url));
 
 const themeModule = "virtual:orvane-theme.css";

@@ -17,7 +17,7 @@ import {
   lightTokens,
   type OrvaneColorName,
   type OrvaneThemeTokens,
-} from "../../src/app/theme/orvane_theme.ts";
+} from "../../src/page/theme/orvane_theme.ts";
 
 export interface PaletteContrast {
   /** The text colour: a token, or the white the design puts on filled buttons. */

@@ -19,7 +19,7 @@ export const defaultUiDirectory = join(repositoryRoot, "build", "app");
 export const defaultAssetsDirectory = join(repositoryRoot, "assets");
 
 /** Everything the page's bundle is made from. */
-const sourcePaths = ["src/app", "src/shared", "vite.config.ts", "package-lock.json"].map((path) =>
+const sourcePaths = ["src/page", "src/shared", "vite.config.ts", "package-lock.json"].map((path) =>
   join(repositoryRoot, path),
 );
 
