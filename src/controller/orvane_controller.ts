@@ -29,7 +29,6 @@ import { ControllerState } from "./controller_state.ts";
 import type { ScanSkip } from "../shared/utils/storage_messages.ts";
 import { PlaybackSession } from "./playback_session.ts";
 import {
-  _isSourceBound,
   _onEngineError,
   _onEnginePlaying,
   _onPlaybackFailed,
@@ -40,7 +39,6 @@ import {
   audiobookChannelAudio,
   channelAudio,
   clearPlaybackError,
-  currentAudio,
   cycleRepeatMode,
   ensureChannelSelected,
   isChannelPlaying,
@@ -57,6 +55,7 @@ import {
   toggleShuffleMode,
   type PlayAudioOptions,
 } from "./playback/playback_ops.ts";
+import { _isSourceBound, currentAudio } from "./playback/current_record.ts";
 import {
   _onEngineDuration,
   _onEnginePosition,
@@ -69,6 +68,7 @@ import {
   sleepFading,
   sleepRemainingMs,
   toggleStopAfterEpisode,
+  saveBeforeQuit,
 } from "./playback/progress_ops.ts";
 import { setRewindOnResume } from "./playback/resume_rewind_ops.ts";
 import { _journalSettings } from "./persistence/journal_ops.ts";
@@ -106,19 +106,19 @@ import {
   toggleFavorite,
 } from "./library/library_ops.ts";
 import {
-  _loadStoredLibrary,
-  _takeSnapshot,
   dismissSnapshotRecoveryNotice,
   peekBackupSnapshot,
   peekLocalSnapshot,
   restoreFromSnapshot,
 } from "./persistence/restore_ops.ts";
 import {
-  _scheduleSnapshotSave,
-  exportLocalSnapshotNow,
-  flushPendingSave,
-  saveBeforeQuit,
-} from "./persistence/save_ops.ts";
+  _loadStoredLibrary,
+  _takeSnapshot,
+  _onLibraryStatus,
+  _pollWhileOffline,
+  _takeUpLibraryAgain,
+} from "./persistence/storage_ops.ts";
+import { _scheduleSnapshotSave, exportLocalSnapshotNow, flushPendingSave } from "./persistence/save_ops.ts";
 import {
   _bindLyricsToItem,
   attachLyricsByFileName,
@@ -143,7 +143,6 @@ import {
   startWifiTransfer,
   stopWifiTransfer,
 } from "./transfer/transfer_ops.ts";
-import { _onLibraryStatus, _pollWhileOffline, _takeUpLibraryAgain } from "./persistence/storage_ops.ts";
 import { _startWatching, _stopWatching } from "./library/watch_ops.ts";
 import type { LibraryWatchTiming } from "../services/storage/library_watcher.ts";
 

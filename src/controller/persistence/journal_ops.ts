@@ -18,7 +18,6 @@ import type { JournalEntry, RecordFields } from "../../services/storage/progress
 import { playbackFieldsOf } from "../../services/storage/progress_journal.ts";
 import type { AudioItem } from "../../shared/library/models.ts";
 import type { ControllerContext } from "../controller_context.ts";
-import { _scheduleSnapshotSave } from "./save_ops.ts";
 
 /** A progress journal this large is folded into the snapshot at the next save. */
 const journalFoldBytes = 1 << 20;
@@ -87,14 +86,22 @@ function _journal(c: ControllerContext, change: Omit<JournalEntry, "at">): void 
   if (state.disposed) return;
   if (!journal.hasBase || state.libraryUnread) {
     // Lines extend a snapshot on disk; until there is one, the snapshot is written.
-    _scheduleSnapshotSave(c);
+    scheduleSave(c);
     return;
   }
   // After a save that failed, every change tries it again (the line alone would not).
-  if (state.saveError !== null) _scheduleSnapshotSave(c);
+  if (state.saveError !== null) scheduleSave(c);
   // A line that could not be written reaches the disk with the next snapshot.
-  const written = journal.append(change).catch(() => _scheduleSnapshotSave(c));
+  const written = journal.append(change).catch(() => scheduleSave(c));
   // Whoever waits for the save being written waits for this line too.
   state.saveInFlight = Promise.all([state.saveInFlight, written]).then(() => undefined);
-  if (journal.size > journalFoldBytes) _scheduleSnapshotSave(c);
+  if (journal.size > journalFoldBytes) scheduleSave(c);
+}
+
+/**
+ * Asks for the debounced snapshot save through the commit's save step, without telling anyone:
+ * the save and the storage sit above the operations that write journal lines.
+ */
+function scheduleSave(c: ControllerContext): void {
+  c.state.commit({ save: true, notify: false });
 }

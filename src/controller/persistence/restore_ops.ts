@@ -6,43 +6,10 @@
  * setting when the snapshot has none. No scan follows: records whose files are gone stay
  * until the next scan or start.
  */
-import { snapshotFromBackupMessage, snapshotReadInPartMessage } from "../../shared/utils/storage_messages.ts";
 import type { OrvaneSnapshot } from "../../shared/library/models.ts";
 import { OrvaneThemePreference } from "../../shared/library/theme_preference.ts";
 import type { ControllerContext } from "../controller_context.ts";
 import { exportLocalSnapshotNow } from "./save_ops.ts";
-
-/** The stored library in place of the one in memory (start-up, and a library that came back). */
-export function _takeSnapshot(c: ControllerContext, snapshot: OrvaneSnapshot): void {
-  const { state } = c;
-  state.items = [...snapshot.items];
-  state.bookmarks = [...snapshot.bookmarks];
-  state.collections = [...snapshot.collections];
-  state.lastMusicId = snapshot.lastMusicId;
-  state.lastAudiobookId = snapshot.lastAudiobookId;
-  state.currentAudioId = snapshot.lastPlayedId;
-  const nickname = snapshot.localNickname?.trim() ?? "";
-  if (nickname !== "") state.localNickname = nickname;
-  // A file from before the setting existed says nothing: it stays off.
-  if (snapshot.rewindOnResume !== null) state.rewindOnResume = snapshot.rewindOnResume;
-  const preference = OrvaneThemePreference.fromCode(snapshot.themePreference);
-  if (preference !== state.themePreference) {
-    state.themePreference = preference;
-    state.commit();
-  }
-}
-
-/** The library read at start-up, and the word for the user when it is not the main file as a whole. */
-export async function _loadStoredLibrary(c: ControllerContext): Promise<OrvaneSnapshot | null> {
-  const { snapshot, recovery } = await c.directoryService.loadSnapshotWithRecovery();
-  c.state.snapshotRecoveryNotice =
-    recovery === "readInPart"
-      ? snapshotReadInPartMessage
-      : recovery === "fromBackup"
-        ? snapshotFromBackupMessage
-        : null;
-  return snapshot;
-}
 
 /** The backup file's snapshot alone, or null; changes nothing. */
 export function peekBackupSnapshot(c: ControllerContext): Promise<OrvaneSnapshot | null> {

@@ -8,8 +8,6 @@
 import { LibraryOfflineError } from "../../services/storage/directory_service.ts";
 import { OrvaneSnapshot } from "../../shared/library/models.ts";
 import type { ControllerContext } from "../controller_context.ts";
-import { currentAudio } from "../playback/playback_ops.ts";
-import { _persistCurrentProgress, isCurrentBound } from "../playback/progress_ops.ts";
 import { _noteSaveFailed, _noteSaveSucceeded } from "./storage_ops.ts";
 
 /** How long a burst of changes may go on before the snapshot is written. */
@@ -89,23 +87,4 @@ export function exportLocalSnapshotNow(c: ControllerContext): Promise<string> {
       throw error;
     },
   );
-}
-
-/**
- * Writes what quitting now would lose: the listening position of the item
- * played in this run (during playback the record trails the position by up
- * to 3 s) and a save still waiting in its debounce window. What the progress
- * journal holds is folded into the snapshot too, so that after an orderly
- * stop the data file alone is the whole library.
- */
-export async function saveBeforeQuit(c: ControllerContext): Promise<void> {
-  if (c.state.disposed) return;
-  const current = currentAudio(c);
-  // An item restored from the snapshot and never played keeps its record (and its time of last listening).
-  if (current !== null && isCurrentBound(c) && current.resumeMs !== c.state.positionNotifier.value) {
-    _persistCurrentProgress(c);
-  }
-  await c.journal.idle();
-  if (c.journal.size > 0 && c.journal.hasBase) c.state.saveDirty = true;
-  await flushPendingSave(c);
 }

@@ -19,12 +19,18 @@
  */
 import { LibraryOfflineError, SnapshotConflictError } from "../../services/storage/directory_service.ts";
 import { errorCode } from "../../services/platform/fs_checks.ts";
-import { saveFailureMessage, snapshotReloadedMessage } from "../../shared/utils/storage_messages.ts";
+import {
+  saveFailureMessage,
+  snapshotReadInPartMessage,
+  snapshotFromBackupMessage,
+  snapshotReloadedMessage,
+} from "../../shared/utils/storage_messages.ts";
 import type { ControllerContext } from "../controller_context.ts";
-import { _loadStoredLibrary, _takeSnapshot } from "./restore_ops.ts";
 import { _dropSampleLibrary, loadSampleLibrary } from "../library/sample_library_ops.ts";
 import { _scanOptions, inLibraryOrder } from "../library/library_ops.ts";
 import { _startWatching, _stopWatching } from "../library/watch_ops.ts";
+import type { OrvaneSnapshot } from "../../shared/library/models.ts";
+import { OrvaneThemePreference } from "../../shared/library/theme_preference.ts";
 
 /** How often a missing root is looked for while the library is offline. */
 export const libraryOfflinePollMs = 3000;
@@ -159,4 +165,34 @@ export function _noteSaveFailed(c: ControllerContext, error: unknown): void {
     c.state.saveError = saveFailureMessage(errorCode(error));
   }
   c.state.commit();
+}
+/** The stored library in place of the one in memory (start-up, and a library that came back). */
+export function _takeSnapshot(c: ControllerContext, snapshot: OrvaneSnapshot): void {
+  const { state } = c;
+  state.items = [...snapshot.items];
+  state.bookmarks = [...snapshot.bookmarks];
+  state.collections = [...snapshot.collections];
+  state.lastMusicId = snapshot.lastMusicId;
+  state.lastAudiobookId = snapshot.lastAudiobookId;
+  state.currentAudioId = snapshot.lastPlayedId;
+  const nickname = snapshot.localNickname?.trim() ?? "";
+  if (nickname !== "") state.localNickname = nickname;
+  // A file from before the setting existed says nothing: it stays off.
+  if (snapshot.rewindOnResume !== null) state.rewindOnResume = snapshot.rewindOnResume;
+  const preference = OrvaneThemePreference.fromCode(snapshot.themePreference);
+  if (preference !== state.themePreference) {
+    state.themePreference = preference;
+    state.commit();
+  }
+}
+/** The library read at start-up, and the word for the user when it is not the main file as a whole. */
+export async function _loadStoredLibrary(c: ControllerContext): Promise<OrvaneSnapshot | null> {
+  const { snapshot, recovery } = await c.directoryService.loadSnapshotWithRecovery();
+  c.state.snapshotRecoveryNotice =
+    recovery === "readInPart"
+      ? snapshotReadInPartMessage
+      : recovery === "fromBackup"
+        ? snapshotFromBackupMessage
+        : null;
+  return snapshot;
 }

@@ -9,7 +9,8 @@ import { AudioItem, AudioType, OrvaneSnapshot, type AudioItemFields } from "../.
 import { OrvaneDirectoryService } from "../../services/storage/directory_service.ts";
 import type { OrvaneController } from "../orvane_controller.ts";
 import { rigOf } from "../../../tests/helpers/controller_rig.ts";
-import { _isSourceBound, movedOnMessage, stoppedAfterFailuresMessage } from "./playback_ops.ts";
+import { movedOnMessage, stoppedAfterFailuresMessage } from "./playback_ops.ts";
+import { _isSourceBound } from "./current_record.ts";
 import { noAudioHeardMessage } from "../engine/audio_engine.ts";
 import { _onEnginePosition } from "./progress_ops.ts";
 

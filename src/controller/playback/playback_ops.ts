@@ -27,11 +27,11 @@ import { audiobookItems, bookShelves, musicItems, singleLectures } from "../../s
 import {
   _onEngineDuration,
   _persistCurrentProgress,
-  currentRecord,
   durationMs,
-  isCurrentBound,
+  _restartSleepTimerIfFading,
+  playbackSpeedFor,
 } from "./progress_ops.ts";
-import { _restartSleepTimerIfFading, playbackSpeedFor } from "./progress_ops.ts";
+import { _isSourceBound, currentAudio, isCurrentBound, currentRecord } from "./current_record.ts";
 import { _forgetPause, _notePlaybackStopped, _rewoundStart } from "./resume_rewind_ops.ts";
 import { errorMessageOf } from "../../shared/utils/unknown_values.ts";
 
@@ -420,25 +420,10 @@ export function toggleShuffleMode(c: ControllerContext): void {
   c.state.commit();
 }
 
-export function currentAudio(c: ControllerContext): AudioItem | null {
-  return currentRecord(c);
-}
-
 export function clearPlaybackError(c: ControllerContext): void {
   if (c.state.playbackError === null) return;
   c.state.playbackError = null;
   c.state.commit();
-}
-
-/** The gate of every engine event: only the current request's source, as the engine also sees it. */
-export function _isSourceBound(c: ControllerContext, sourceId: string): boolean {
-  const bound = c.session.boundSourceId;
-  return (
-    bound !== null &&
-    bound === c.state.currentAudioId &&
-    bound === sourceId &&
-    bound === c.engine.currentSourceId
-  );
 }
 
 /** Shuffle-plays the whole music library. */

@@ -22,7 +22,7 @@ import { playbackRig } from "../../../tests/helpers/playback_rig.ts";
 import { tempDir } from "../../../tests/helpers/temp_dir.ts";
 import { AudioItem, AudioType, type AudioItemFields } from "../../shared/library/models.ts";
 import { rigOf } from "../../../tests/helpers/controller_rig.ts";
-import { _isSourceBound } from "./playback_ops.ts";
+import { _isSourceBound } from "./current_record.ts";
 import { _onEngineDuration, _onEnginePosition } from "./progress_ops.ts";
 
 /** Reports of old sources carry values no real source reaches, so a leak is easy to see. */

@@ -21,8 +21,9 @@ import type { EngineValueEvent } from "../engine/audio_engine.ts";
 import type { ControllerContext } from "../controller_context.ts";
 import { _journalPlayback, _journalRecords } from "../persistence/journal_ops.ts";
 import { _updateItem } from "../library/library_ops.ts";
-import { _isSourceBound } from "./playback_ops.ts";
+import { _isSourceBound, currentAudio, currentRecord, isCurrentBound } from "./current_record.ts";
 import { _resumePointFor } from "./resume_rewind_ops.ts";
+import { flushPendingSave } from "../persistence/save_ops.ts";
 
 /** The stored resume point follows the position once they are this far apart. */
 export const resumeUpdateThresholdMs = 3000;
@@ -38,36 +39,6 @@ export const sleepFadeMs = 10_000;
 export const sleepFadeStepMs = 250;
 /** The longest delay a platform timer takes; beyond it Node fires at once. */
 const maxTimerDelayMs = 2_147_483_647;
-
-// ---------------------------------------------------------------------------
-// The current record
-
-/**
- * The record named by `currentAudioId`, or null when there is none (ids are unique).
- *
- * Lists are replaced on every change, but mostly by copies that keep each
- * record at its place, so the index where it was last found is checked
- * against the id and is right nearly always.
- */
-export function currentRecord(c: ControllerContext): AudioItem | null {
-  const { state } = c;
-  const id = state.currentAudioId;
-  if (id === null) return null;
-  const hint = state.currentIndexHint;
-  if (hint !== null) {
-    const atHint = state.items[hint];
-    if (atHint !== undefined && atHint.id === id) return atHint;
-  }
-  const index = state.items.findIndex((item) => item.id === id);
-  if (index < 0) return null;
-  state.currentIndexHint = index;
-  return state.items[index] ?? null;
-}
-
-/** The current item has the engine's source of the latest play request. */
-export function isCurrentBound(c: ControllerContext): boolean {
-  return c.state.currentAudioId !== null && c.session.boundSourceId === c.state.currentAudioId;
-}
 
 // ---------------------------------------------------------------------------
 // Engine events
@@ -302,4 +273,22 @@ export function sleepRemainingMs(c: ControllerContext): number | null {
   const deadline = c.session.sleepDeadline;
   if (deadline === null) return null;
   return Math.max(0, deadline.getTime() - c.clock.now().getTime());
+}
+/**
+ * Writes what quitting now would lose: the listening position of the item
+ * played in this run (during playback the record trails the position by up
+ * to 3 s) and a save still waiting in its debounce window. What the progress
+ * journal holds is folded into the snapshot too, so that after an orderly
+ * stop the data file alone is the whole library.
+ */
+export async function saveBeforeQuit(c: ControllerContext): Promise<void> {
+  if (c.state.disposed) return;
+  const current = currentAudio(c);
+  // An item restored from the snapshot and never played keeps its record (and its time of last listening).
+  if (current !== null && isCurrentBound(c) && current.resumeMs !== c.state.positionNotifier.value) {
+    _persistCurrentProgress(c);
+  }
+  await c.journal.idle();
+  if (c.journal.size > 0 && c.journal.hasBase) c.state.saveDirty = true;
+  await flushPendingSave(c);
 }
