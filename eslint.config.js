@@ -5,33 +5,89 @@ import jsxA11y from "eslint-plugin-jsx-a11y";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
+import layerRules from "./scripts/layer_rules.js";
 
 // Folders that only the Node process may import. The page and the pure shared
 // folders must never reach into them (nor into any `node:` module).
-const nodeOnly = [
-  "**/services/storage/**",
-  "**/services/transfer/**",
-  "**/services/network/**",
-  "**/services/platform/**",
-  "**/controller/**",
-  "**/host/**",
-  "**/main.ts",
-];
+const nodeOnly = ["**/services/**", "**/controller/**", "**/host/**", "**/main.ts"];
 
-const pureShared = [
-  "src/shared/utils/**",
-  "src/shared/bridge/**",
-  "src/shared/library/**",
-  "src/shared/lyrics/**",
+// The layers, from the bottom, as the README's table has them: a module imports its own layer and the
+// layers its layer names, types included. The operations are grouped by concern, each group above
+// those it calls, and none of them imports the controller. The sync service is a process of its own.
+const shared = "shared modules";
+const services = ["platform", "storage", "network", "transfer"];
+const controllerParts = [
+  "engine",
+  "controller state",
+  "journal",
+  "library ops",
+  "persistence ops",
+  "playback ops",
 ];
-const nodeServices = [
-  "src/services/storage/**",
-  "src/services/transfer/**",
-  "src/services/network/**",
-  "src/services/platform/**",
+const layers = [
+  { name: shared, files: ["src/shared/"], mayImport: [] },
+  { name: "platform", files: ["src/services/platform/"], mayImport: [shared] },
+  { name: "storage", files: ["src/services/storage/"], mayImport: ["platform", shared] },
+  { name: "network", files: ["src/services/network/"], mayImport: ["platform", shared] },
+  // The transfer files uploads by the storage's rules; the storage never calls the transfer.
+  { name: "transfer", files: ["src/services/transfer/"], mayImport: ["storage", "platform", shared] },
+  { name: "engine", files: ["src/controller/engine/"], mayImport: [...services, shared] },
+  {
+    name: "controller state",
+    files: [
+      "src/controller/controller_state.ts",
+      "src/controller/controller_context.ts",
+      "src/controller/playback_session.ts",
+    ],
+    mayImport: ["engine", ...services, shared],
+  },
+  // Every group writes its small changes to the journal, so it sits beneath them all; the save it asks
+  // for goes through the commit's step.
+  {
+    name: "journal",
+    files: ["src/controller/persistence/journal_ops.ts"],
+    mayImport: controllerParts.slice(0, 2).concat(services, shared),
+  },
+  {
+    name: "library ops",
+    files: ["src/controller/library/"],
+    mayImport: controllerParts.slice(0, 3).concat(services, shared),
+  },
+  // The save, the storage (which rescans a library that came back) and restoring a backup.
+  {
+    name: "persistence ops",
+    files: ["src/controller/persistence/"],
+    mayImport: controllerParts.slice(0, 4).concat(services, shared),
+  },
+  {
+    name: "playback ops",
+    files: ["src/controller/playback/"],
+    mayImport: controllerParts.slice(0, 5).concat(services, shared),
+  },
+  { name: "sync ops", files: ["src/controller/sync/"], mayImport: [...controllerParts, ...services, shared] },
+  {
+    name: "transfer ops",
+    files: ["src/controller/transfer/"],
+    mayImport: [...controllerParts, ...services, shared],
+  },
+  {
+    name: "controller",
+    files: ["src/controller/"],
+    mayImport: [...controllerParts, "sync ops", "transfer ops", ...services, shared],
+  },
+  { name: "host", files: ["src/host/"], mayImport: ["controller", ...controllerParts, ...services, shared] },
+  {
+    name: "entry",
+    files: ["src/main.ts"],
+    mayImport: ["host", "controller", ...controllerParts, ...services, shared],
+  },
+  { name: "page", files: ["src/page/"], mayImport: [shared] },
+  {
+    name: "sync service",
+    files: ["src/sync_server/"],
+    mayImport: [shared, "src/services/network/sync_wire.ts", "src/services/platform/server_close.ts"],
+  },
 ];
-const hostAndEntry = ["**/host/**", "**/main.ts"];
-const controllerAndUp = ["**/controller/**", ...hostAndEntry];
 
 const browserSafeImports = {
   patterns: [
@@ -88,48 +144,20 @@ export default tseslint.config(
   },
   {
     // The page, and the pure folders it shares with Node, stay free of Node.
-    files: [
-      "src/page/**",
-      "src/shared/utils/**",
-      "src/shared/bridge/**",
-      "src/shared/library/**",
-      "src/shared/lyrics/**",
-    ],
+    files: ["src/page/**", "src/shared/**"],
     ignores: ["**/*.test.ts"],
     rules: { "no-restricted-imports": ["error", browserSafeImports] },
   },
-  // The layers, from the bottom: the pure modules both sides share, the Node services, the controller,
-  // then the host and the entry. A layer imports only layers below it, except as types. The sync service
-  // is a process of its own and shares only the pure modules and the sync wire types.
-  ...[
-    { files: pureShared, above: [...nodeOnly, "**/page/**", "**/sync_server/**"] },
-    { files: nodeServices, above: [...controllerAndUp, "**/page/**", "**/sync_server/**"] },
-    { files: ["src/controller/**"], above: [...hostAndEntry, "**/page/**", "**/sync_server/**"] },
-    // Operations work on the controller's context; the controller calls them, never the reverse.
-    {
-      files: ["src/controller/{library,persistence,playback,sync,transfer}/**"],
-      above: [...hostAndEntry, "**/page/**", "**/sync_server/**"],
-      never: ["**/orvane_controller*", "**/controller_provider*"],
-    },
-    { files: ["src/host/**"], above: ["**/main.ts", "**/page/**", "**/sync_server/**"] },
-    { files: ["src/sync_server/**"], above: [...controllerAndUp, "**/page/**"] },
-  ].map(({ files, above, never = [] }) => ({
-    files,
-    ignores: ["**/*.test.ts", "**/*.testing.ts"],
+  {
+    // Tests reach across the layers to set their parts up; the code they test may not.
+    files: ["src/**"],
+    ignores: ["**/*.test.ts", "**/*.typetest.ts", "**/*.testing.ts"],
+    plugins: { kavri: layerRules },
     rules: {
-      "@typescript-eslint/no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            { group: above, allowTypeImports: true, message: "Import only from the layers below." },
-            ...(never.length === 0
-              ? []
-              : [{ group: never, message: "Operations take the context they need, not the controller." }]),
-          ],
-        },
-      ],
+      "kavri/layers": ["error", layers],
+      "kavri/no-import-circle": ["error", { folders: ["src"] }],
     },
-  })),
+  },
   {
     files: ["src/page/**"],
     languageOptions: { globals: { ...globals.browser } },
