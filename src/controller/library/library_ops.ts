@@ -124,14 +124,18 @@ export async function scanLocalDirectory(c: ControllerContext): Promise<number> 
         skips.map((skip) => skip.name),
       );
     }
-    const result = inLibraryOrder(keepChangesMadeDuringScan(scanned, before, c.state.items), c.state.items);
+    const { items, bookmarks, collections } = c.state;
+    const result = inLibraryOrder(keepChangesMadeDuringScan(scanned, before, items), items);
     // The scan never returns sample records; an empty root keeps the sample library on screen.
-    if (result.length > 0) {
-      c.state.items = result;
-      _dropSampleLibrary(c);
-    } else c.state.items = c.state.items.filter((item) => item.isSample);
+    const next = result.length > 0 ? result : items.filter((item) => item.isSample);
+    // The scan hands back the very records of unchanged files: a library that did not change keeps
+    // its list, and nothing is saved.
+    if (!sameRecords(next, items)) c.state.items = next;
+    if (result.length > 0) _dropSampleLibrary(c);
+    const changed =
+      c.state.items !== items || c.state.bookmarks !== bookmarks || c.state.collections !== collections;
     // The `finally` below notifies.
-    c.state.commit({ requeue: true, save: true, notify: false });
+    if (changed) c.state.commit({ requeue: true, save: true, notify: false });
     return result.length;
   } catch (error) {
     throw scanFailure(error, c.state.rootPath);
@@ -206,6 +210,10 @@ export function inLibraryOrder(scanned: readonly AudioItem[], shown: readonly Au
     .filter((item) => place.has(item.id))
     .sort((a, b) => (place.get(a.id) ?? 0) - (place.get(b.id) ?? 0));
   return [...fresh, ...known];
+}
+
+function sameRecords(a: readonly AudioItem[], b: readonly AudioItem[]): boolean {
+  return a.length === b.length && a.every((item, index) => item === b[index]);
 }
 
 /** A path inside the root as the user knows it there; any other as it is. */

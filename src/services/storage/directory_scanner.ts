@@ -17,7 +17,10 @@
  *   4. Intake, per listed file, in two stages:
  *      - probe (read-only, up to `PROBE_WINDOW` files in flight): size, content
  *        hash and tags, from one read of the file's first and last 64 KiB
- *        (on the tag reader's threads when it can, else here);
+ *        (on the tag reader's threads when it can, else here). A file whose
+ *        stamp (file_stamps.ts) is unchanged and whose record is there is
+ *        not read at all: its hash is the stamp's, its tags the record's;
+ *        one found by inode under a new name (a move) is hashed to be sure;
  *      - record (one file after another, in listing order): the earlier
  *        record, lyric files, category, names, user data carried over.
  *      Everything that looks at or moves lyric files sits in the ordered
@@ -48,7 +51,7 @@
  */
 import { createHash } from "node:crypto";
 import { mkdir, open, opendir, readFile, stat, unlink } from "node:fs/promises";
-import type { Dirent } from "node:fs";
+import type { BigIntStats, Dirent } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { basename, extname, join, relative } from "node:path";
 import { AudioType, AudioItem } from "../../shared/library/models.ts";
@@ -59,6 +62,7 @@ import { contentDigest, contentDigestEdgeBytes } from "../platform/content_diges
 import type { AudioTagReader, AudioTags } from "../platform/tag_reader.ts";
 import { errorCode, existsWithoutFollowing, isDirectory, isFile, isMissing } from "../platform/fs_checks.ts";
 import type { ScanSkipReason } from "../../shared/utils/storage_messages.ts";
+import type { FileStamps } from "./file_stamps.ts";
 import { libraryPath } from "./path_rules.ts";
 import { mapOrdered } from "./ordered_pipeline.ts";
 
@@ -197,6 +201,8 @@ interface Probe {
   tags: AudioTags | null;
   /** What the scan's listing saw of the sibling lyric file; null outside a scan. */
   sibling: SiblingHint | null;
+  /** The file's stat taken before it was read, to stamp it with; null outside a scan. */
+  stats: BigIntStats | null;
 }
 
 /**
@@ -215,7 +221,7 @@ async function probeFile(
   if (canProbe(reader)) {
     const probed = await reader.probe(file).catch(() => null);
     if (probed !== null)
-      return { file, size: probed.size, hash: probed.contentHash, tags: probed.tags, sibling };
+      return { file, size: probed.size, hash: probed.contentHash, tags: probed.tags, sibling, stats: null };
     // Read here, which tells a missing file from one that cannot be read. A file
     // that failed on a tag thread is not sent there again: it may be what broke it.
     withTags = false;
@@ -244,7 +250,60 @@ async function probeFile(
   const hash = digestOf(size, bytes);
   const tags = withTags ? await readTags(reader, { path: file, size, ...bytes }) : null;
   hashBuffers.give(buffer);
-  return { file, size, hash, tags, sibling };
+  return { file, size, hash, tags, sibling, stats: null };
+}
+
+/**
+ * A listed file's probe: from its stamp and its record when the stamp is
+ * unchanged, else from reading it. The stat comes first, so that a file
+ * changed while it is read shows a newer stamp next time, never a stale one.
+ */
+async function probeListed(
+  reader: AudioTagReader,
+  { path, sibling }: ListedFile,
+  stamps: FileStamps | null,
+  existingByHash: ReadonlyMap<string, AudioItem>,
+): Promise<Probe | null> {
+  if (stamps === null) return probeFile(reader, path, sibling);
+  let stats: BigIntStats;
+  try {
+    stats = await stat(path, { bigint: true });
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+  const match = stamps.match(path, stats);
+  const earlier = match === null ? undefined : existingByHash.get(match.hash);
+  // Only this very file's record stands in for its tags; an unknown duration is worth another look.
+  if (match !== null && earlier !== undefined && earlier.durationMs > 0) {
+    const same = earlier.filePath === (match.movedFrom ?? path);
+    if (same && (match.movedFrom === null || (await computeFastContentHash(path)) === match.hash)) {
+      return {
+        file: path,
+        size: Number(stats.size),
+        hash: match.hash,
+        tags: tagsOf(earlier),
+        sibling,
+        stats,
+      };
+    }
+  }
+  const probe = await probeFile(reader, path, sibling);
+  return probe === null || BigInt(probe.size) !== stats.size ? probe : { ...probe, stats };
+}
+
+/**
+ * What the file's tags gave when its record was made. Lyrics are left out:
+ * a record without lyrics has had the embedded ones already.
+ */
+function tagsOf(item: AudioItem): AudioTags {
+  return {
+    title: item.title,
+    artist: item.artist,
+    album: item.album,
+    durationMs: item.durationMs,
+    lyrics: null,
+  };
 }
 
 async function readTags(reader: AudioTagReader, file: PrefetchedAudioFile): Promise<AudioTags | null> {
@@ -615,6 +674,11 @@ export interface ScanOptions {
    * a file that cannot be read.
    */
   onSkippedFile?: (path: string, reason: ScanSkipReason) => void;
+  /**
+   * What the last scan saw of each file; the files taken are stamped in it.
+   * Without it every file is read.
+   */
+  stamps?: FileStamps;
 }
 
 export async function scanRootDirectory(
@@ -646,10 +710,13 @@ export async function scanRootDirectory(
     if (cause !== undefined) onSkippedEntry(path, cause);
     onSkippedFile(path, reason);
   };
+  const stamps = scanOptions.stamps ?? null;
   const probes = mapOrdered(
     listAudioFiles(rootPath, lyricsDirectory, onSkipped),
-    ({ path, sibling }) =>
-      probeFile(env.tagReader, path, sibling).catch((cause: unknown) => new UnreadableFile(path, cause)),
+    (listed) =>
+      probeListed(env.tagReader, listed, stamps, existingByHash).catch(
+        (cause: unknown) => new UnreadableFile(listed.path, cause),
+      ),
     PROBE_WINDOW,
   );
   let handled = 0;
@@ -673,11 +740,14 @@ export async function scanRootDirectory(
     const identified = hash === null ? probe : { ...probe, hash };
     const earlier = earlierRecordFor(identified, options);
     // A duplicate still goes through intake: its sibling lyric file is moved like any other.
-    const item = await buildRecord(env, identified, rootPath, options, lyricsDirectory);
-    if (hash === null || metHashes.has(item.contentHash)) {
+    const built = await buildRecord(env, identified, rootPath, options, lyricsDirectory);
+    if (hash === null || metHashes.has(built.contentHash)) {
       onSkipped(probe.file, "duplicate");
       continue;
     }
+    // An unchanged file keeps its very record, so that callers can tell nothing changed.
+    const item = earlier !== null && sameRecord(built, earlier) ? earlier : built;
+    if (probe.stats !== null) stamps?.take(probe.file, probe.stats, probe.hash);
     metHashes.add(item.contentHash);
     if (earlier !== null) carriedOver.add(earlier);
     scanned.push(item);
@@ -865,6 +935,12 @@ async function linkTargetKind(path: string): Promise<"file" | "directory" | "oth
 }
 
 // ---------------------------------------------------------------- small helpers
+
+function sameRecord(a: AudioItem, b: AudioItem): boolean {
+  const left = a.toJson() as unknown as Record<string, unknown>;
+  const right = b.toJson() as unknown as Record<string, unknown>;
+  return Object.keys(left).every((key) => left[key] === right[key]);
+}
 
 function nonEmptyTrimmed(text: string | null): string | null {
   const trimmed = text?.trim() ?? "";

@@ -75,6 +75,7 @@ import { NodeNetworkPlatformChannel } from "../platform/network_channel.ts";
 import { ValueNotifier } from "../../shared/utils/observable.ts";
 import { LibraryOfflineError, SnapshotConflictError } from "./storage_errors.ts";
 import { createIntakeLyricsRules } from "./intake_lyrics_rules.ts";
+import { FileStamps } from "./file_stamps.ts";
 import { KnownRoots } from "./known_roots.ts";
 import { deleteLibraryFile, readPickedLyrics, writeLyricsCopy } from "./library_files.ts";
 import type { GbkDecodingChannel } from "../../shared/lyrics/lrc_codec.ts";
@@ -163,6 +164,8 @@ export class OrvaneDirectoryService {
   private readonly _baseDirectory: string | null;
   private readonly _now: () => Date;
   private readonly _scanEnvironment: ScanEnvironment;
+  /** What the last scan saw of the files (file_stamps.ts), for the next scan of the same root. */
+  private _fileStamps: { root: string; stamps: FileStamps } | null = null;
 
   constructor(options: DirectoryServiceOptions = {}) {
     this._baseDirectory = options.baseDirectory === undefined ? null : resolve(options.baseDirectory);
@@ -441,13 +444,34 @@ export class OrvaneDirectoryService {
     return sweep;
   }
 
-  /** Walks the whole root and reconciles `existing` with what is on disk. */
+  /**
+   * Walks the whole root and reconciles `existing` with what is on disk.
+   * Files whose stamp is unchanged since the last scan are not read; the
+   * stamps are written back only when one changed, so a rescan of an
+   * unchanged library writes nothing.
+   */
   async scanRootDirectory(
     existing: readonly AudioItem[],
     options: scanner.ScanOptions = {},
   ): Promise<AudioItem[]> {
     const root = await this.ensureRootDirectory();
-    return scanner.scanRootDirectory(this._scanEnvironment, root, existing, options);
+    // The wall clock, not the injected one: stamps are compared with the disk's own times.
+    const startedAtNs = BigInt(Date.now()) * 1_000_000n;
+    const last = this._fileStamps;
+    const stamps =
+      last !== null && last.root === root
+        ? last.stamps.successor(startedAtNs)
+        : await FileStamps.load(root, startedAtNs);
+    const scanned = await scanner.scanRootDirectory(this._scanEnvironment, root, existing, {
+      ...options,
+      stamps,
+    });
+    this._fileStamps = { root, stamps };
+    // No stamp taken: nothing found to stamp (an empty root is left empty, it may be a bare mount point).
+    if (stamps.changed() && !stamps.isEmpty()) {
+      await stamps.save(root).catch((error: unknown) => console.error("Kavri：无法保存扫描记录", error));
+    }
+    return scanned;
   }
 
   /** The record for one file under `rootPath`, or null when the file does not exist. */

@@ -20,12 +20,14 @@ export const stagingNamePattern = /^\.kavri-staging-[0-9a-f-]{36}\.part$/;
  * run leaves behind: snapshot writes, picked files being streamed in, LAN
  * uploads being received (".orvane_upload_{µs}_{n}.part", named by the
  * transfer server in the directory it receives into), lyric copies
- * being written (".{uuid}.lrc.part", beside their lyric file) and the
- * progress journal being rewritten (".orvane-progress.jsonl.tmp").
+ * being written (".{uuid}.lrc.part", beside their lyric file), the
+ * progress journal being rewritten (".orvane-progress.jsonl.tmp") and the
+ * scan's file stamps being rewritten (".orvane-scan-stamps.json.tmp").
  */
 const leftoverNamePatterns: readonly RegExp[] = [
   /^\.orvane-data\.json\.\d+_\d+(\.bak)?\.tmp$/,
   /^\.orvane-progress\.jsonl\.tmp$/,
+  /^\.orvane-scan-stamps\.json\.tmp$/,
   stagingNamePattern,
   /^\.orvane_upload_\d+_\d+\.part$/,
   /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.lrc\.part$/,

@@ -1,0 +1,145 @@
+/**
+ * What the last scan saw of each audio file it took: size, modification and
+ * change times, inode, and the fast content hash of those bytes. A file that
+ * still shows the same stamp is the same file, so a rescan learns its hash
+ * from a stat instead of a read.
+ *
+ * Kept in a hidden file of its own in the root (`.orvane-scan-stamps.json`),
+ * not in the records: a stamp is a fact about this computer's disk (an inode
+ * means nothing on another device or after a copy), while the records are
+ * the one format of the snapshot, the page and the sync. The file is only a
+ * shortcut: missing, unreadable or from another layout, it is ignored and
+ * every file is read, as on a first scan. It is written only when a stamp
+ * changed.
+ *
+ * A file modified within `racyWindowNs` of being stamped is not stamped:
+ * on a disk with coarse times (2 s on FAT) a second write in the same tick
+ * would leave the stamp unchanged over new bytes.
+ */
+import type { BigIntStats } from "node:fs";
+import { readFile, rename, unlink } from "node:fs/promises";
+import { join } from "node:path";
+import { writeFlushed } from "./snapshot_files.ts";
+
+export const fileStampsFileName = ".orvane-scan-stamps.json";
+
+const layout = "kavri-scan-stamps-1";
+const racyWindowNs = 2_000_000_000n;
+
+/** [size, mtimeNs, ctimeNs, ino, fast hash], the numbers as decimal text. */
+type StoredStamp = [string, string, string, string, string];
+
+export interface FileStampMatch {
+  /** The fast content hash the file had when stamped. */
+  hash: string;
+  /** Where the stamp was taken, when the file was found by inode under another path (a move). */
+  movedFrom: string | null;
+}
+
+export class FileStamps {
+  private readonly next = new Map<string, StoredStamp>();
+  private byInode: Map<string, string> | null = null;
+
+  private constructor(
+    private readonly known: ReadonlyMap<string, StoredStamp>,
+    private readonly takenAtNs: bigint,
+  ) {}
+
+  static empty(takenAtNs: bigint): FileStamps {
+    return new FileStamps(new Map(), takenAtNs);
+  }
+
+  /** The stamps stored in `root`; none when the file is missing or not one of ours. */
+  static async load(root: string, takenAtNs: bigint): Promise<FileStamps> {
+    const text = await readFile(join(root, fileStampsFileName), "utf8").catch(() => null);
+    return new FileStamps(text === null ? new Map() : parseStamps(text), takenAtNs);
+  }
+
+  /**
+   * The hash of the file at `path` when its stamp is unchanged; a stamp taken
+   * under another path counts when size, modification time and inode match
+   * (a rename changes the change time), and the caller should check the hash.
+   */
+  match(path: string, stats: BigIntStats): FileStampMatch | null {
+    const own = this.known.get(path);
+    if (own !== undefined) return sameStamp(own, stats, true) ? { hash: own[4], movedFrom: null } : null;
+    this.byInode ??= inodeIndex(this.known);
+    const from = this.byInode.get(`${stats.ino}`);
+    const stamp = from === undefined ? undefined : this.known.get(from);
+    if (from === undefined || stamp === undefined || !sameStamp(stamp, stats, false)) return null;
+    return { hash: stamp[4], movedFrom: from };
+  }
+
+  /** Remembers what this scan saw of a file it took. */
+  take(path: string, stats: BigIntStats, hash: string): void {
+    if (stats.mtimeNs > this.takenAtNs - racyWindowNs) return;
+    this.next.set(path, [`${stats.size}`, `${stats.mtimeNs}`, `${stats.ctimeNs}`, `${stats.ino}`, hash]);
+  }
+
+  /** Whether the stamps taken differ from the ones loaded. */
+  changed(): boolean {
+    if (this.next.size !== this.known.size) return true;
+    for (const [path, stamp] of this.next) {
+      const before = this.known.get(path);
+      if (before === undefined || before.some((value, index) => value !== stamp[index])) return true;
+    }
+    return false;
+  }
+
+  isEmpty(): boolean {
+    return this.next.size === 0;
+  }
+
+  /** The stamps taken, as a set to match the next scan against. */
+  successor(takenAtNs: bigint): FileStamps {
+    return new FileStamps(new Map(this.next), takenAtNs);
+  }
+
+  /** Writes the stamps taken in place of the stored ones (a new file renamed over the old). */
+  async save(root: string): Promise<void> {
+    const target = join(root, fileStampsFileName);
+    const temporary = `${target}.tmp`;
+    const text = JSON.stringify({ layout, files: Object.fromEntries(this.next) });
+    try {
+      await writeFlushed(temporary, text);
+      await rename(temporary, target);
+    } catch (error) {
+      await unlink(temporary).catch(() => undefined);
+      throw error;
+    }
+  }
+}
+
+function sameStamp(stamp: StoredStamp, stats: BigIntStats, withChangeTime: boolean): boolean {
+  return (
+    stamp[0] === `${stats.size}` &&
+    stamp[1] === `${stats.mtimeNs}` &&
+    stamp[3] === `${stats.ino}` &&
+    (!withChangeTime || stamp[2] === `${stats.ctimeNs}`)
+  );
+}
+
+function inodeIndex(stamps: ReadonlyMap<string, StoredStamp>): Map<string, string> {
+  const index = new Map<string, string>();
+  for (const [path, stamp] of stamps) index.set(stamp[3], path);
+  return index;
+}
+
+function parseStamps(text: string): Map<string, StoredStamp> {
+  const stamps = new Map<string, StoredStamp>();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return stamps;
+  }
+  if (typeof parsed !== "object" || parsed === null) return stamps;
+  const { layout: found, files } = parsed as { layout?: unknown; files?: unknown };
+  if (found !== layout || typeof files !== "object" || files === null) return stamps;
+  for (const [path, stamp] of Object.entries(files)) {
+    if (Array.isArray(stamp) && stamp.length === 5 && stamp.every((value) => typeof value === "string")) {
+      stamps.set(path, stamp as StoredStamp);
+    }
+  }
+  return stamps;
+}
