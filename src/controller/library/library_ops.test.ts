@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, mkdir, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { basename, join, relative, sep } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
@@ -407,6 +407,28 @@ describe("scanLocalDirectory", () => {
     expect(c.findById(removed?.id ?? "")).toBeNull();
     expect(rigOf(c).session.musicQueueIds).toHaveLength(2);
     expect(await savesAfterDebounce()).toBe(1);
+  });
+
+  it("of an unchanged library keeps the list and writes no snapshot; a changed file is saved", async () => {
+    const { root, c, importMusic, song, savesAfterDebounce } = await setup();
+    await importMusic(await song("甲.mp3"), await song("乙.mp3"));
+    await c.scanLocalDirectory();
+    const saves = await savesAfterDebounce();
+    const snapshotFile = join(root, ".orvane-data.json");
+    const written = await stat(snapshotFile, { bigint: true });
+    const items = rigOf(c).state.items;
+
+    expect(await c.scanLocalDirectory()).toBe(2);
+    expect(await c.scanLocalDirectory()).toBe(2);
+    expect(rigOf(c).state.items).toBe(items);
+    expect(await savesAfterDebounce()).toBe(saves);
+    const after = await stat(snapshotFile, { bigint: true });
+    expect([after.ino, after.mtimeNs]).toEqual([written.ino, written.mtimeNs]);
+
+    await writeMp3(items[0]?.filePath ?? "", { durationMs: 4000, title: "改" });
+    await c.scanLocalDirectory();
+    expect(await savesAfterDebounce()).toBe(saves + 1);
+    expect(c.findById(items[0]?.id ?? "")?.durationMs).toBeGreaterThan(3000);
   });
 
   it("keeps what the user did while it ran: a favourite, a category, a removal, an import", async () => {

@@ -1,0 +1,194 @@
+import { mkdir, open, readFile, rename, stat, unlink, utimes, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import type { AudioItem } from "../../shared/library/models.ts";
+import { writeMp3 } from "../../../tests/helpers/audio_fixtures.ts";
+import { tempDir } from "../../../tests/helpers/temp_dir.ts";
+import { MusicMetadataTagReader } from "../platform/music_metadata_tag_reader.ts";
+import type { ProbedAudioFile, ProbingTagReader } from "../platform/tag_reader.ts";
+import { OrvaneDirectoryService } from "./directory_service.ts";
+import { fileStampsFileName } from "./file_stamps.ts";
+
+const threads = new MusicMetadataTagReader();
+afterAll(() => threads.close());
+
+/** The production reader, telling which files it was asked to read. */
+class CountingReader implements ProbingTagReader {
+  readonly reads: string[] = [];
+
+  read(path: string) {
+    this.reads.push(path);
+    return threads.read(path);
+  }
+
+  probe(path: string): Promise<ProbedAudioFile> {
+    this.reads.push(path);
+    return threads.probe(path);
+  }
+}
+
+/** An hour ago, in seconds: older than any window in which a stamp is not trusted. */
+const anHourAgo = () => Date.now() / 1000 - 3600;
+
+async function library(names: readonly string[]) {
+  const base = await tempDir();
+  const root = join(base, "Kavri");
+  await mkdir(join(root, "音乐", "专辑"), { recursive: true });
+  const paths: string[] = [];
+  for (const name of names) {
+    const path = join(root, "音乐", "专辑", name);
+    await writeMp3(path, { durationMs: 2000, title: name, artist: "歌手" });
+    await utimes(path, anHourAgo(), anHourAgo());
+    paths.push(path);
+  }
+  const reader = new CountingReader();
+  const service = new OrvaneDirectoryService({ baseDirectory: base, tagReader: reader, lyricsRules: null });
+  /** A scan as the controller runs it, the reads it made starting from none. */
+  const rescan = async (existing: readonly AudioItem[]) => {
+    reader.reads.length = 0;
+    return service.scanRootDirectory(existing);
+  };
+  return { base, root, paths, reader, service, rescan };
+}
+
+async function identity(path: string): Promise<string> {
+  const { ino, mtimeMs, size } = await stat(path, { bigint: true });
+  return `${ino}:${mtimeMs}:${size}`;
+}
+
+describe("a rescan of files whose stamp is unchanged", () => {
+  it("reads none of them, hands back the very records and writes no stamps", async () => {
+    const { root, paths, reader, rescan } = await library(["一.mp3", "二.mp3", "三.mp3"]);
+    const first = await rescan([]);
+    expect(reader.reads.sort()).toEqual([...paths].sort());
+    const stampsFile = join(root, fileStampsFileName);
+    const written = await identity(stampsFile);
+
+    const second = await rescan(first);
+    expect(reader.reads).toEqual([]);
+    expect(second).toHaveLength(3);
+    second.forEach((item, index) => expect(item).toBe(first[index]));
+    expect(await identity(stampsFile)).toBe(written);
+
+    // A new service (a restart) finds the same stamps on disk.
+    const restarted = new OrvaneDirectoryService({
+      baseDirectory: join(root, ".."),
+      tagReader: reader,
+      lyricsRules: null,
+    });
+    reader.reads.length = 0;
+    const third = await restarted.scanRootDirectory(second);
+    expect(reader.reads).toEqual([]);
+    third.forEach((item, index) => expect(item).toBe(first[index]));
+  });
+
+  it("keeps the record of a renamed file, hashing it but not parsing its tags", async () => {
+    const { paths, reader, rescan } = await library(["旧名.mp3", "别的.mp3"]);
+    const first = await rescan([]);
+    const renamedFrom = paths[0] ?? "";
+    const before = first.find((item) => item.filePath === renamedFrom);
+    const target = join(renamedFrom, "..", "..", "新名.mp3");
+    await rename(renamedFrom, target);
+
+    const after = await rescan(first);
+    expect(reader.reads).toEqual([]);
+    const moved = after.find((item) => item.filePath === target);
+    expect(moved?.id).toBe(before?.id);
+    expect(moved?.contentHash).toBe(before?.contentHash);
+    expect(moved?.folderName).toBe("音乐");
+    expect(after).toHaveLength(2);
+  });
+
+  it.each([
+    {
+      change: "touched (a newer modification time)",
+      sameBytes: true,
+      apply: async (path: string) => utimes(path, anHourAgo() + 60, anHourAgo() + 60),
+    },
+    {
+      change: "replaced by other bytes of the same size and an older modification time",
+      sameBytes: false,
+      apply: async (path: string) => {
+        const bytes = await readFile(path);
+        // Same length, different tail: what a tag editor that pads its tags leaves.
+        bytes.fill(0x55, bytes.length - 64);
+        const replacement = `${path}.new`;
+        await writeFile(replacement, bytes);
+        await utimes(replacement, anHourAgo() - 86_400, anHourAgo() - 86_400);
+        await rename(replacement, path);
+      },
+    },
+    {
+      change: "rewritten in place, size and modification time put back",
+      sameBytes: false,
+      apply: async (path: string) => {
+        const { atime, mtime, size } = await stat(path);
+        const handle = await open(path, "r+");
+        await handle.write(Buffer.alloc(64, 0x33), 0, 64, size - 64);
+        await handle.close();
+        await utimes(path, atime, mtime);
+      },
+    },
+  ])("reads again a file $change, and only that one", async ({ apply, sameBytes }) => {
+    const { paths, reader, rescan } = await library(["改.mp3", "留.mp3"]);
+    const first = await rescan([]);
+    const [changed = "", kept = ""] = paths;
+    await apply(changed);
+
+    const second = await rescan(first);
+    expect(reader.reads).toEqual([changed]);
+    expect(second.find((item) => item.filePath === kept)).toBe(first.find((item) => item.filePath === kept));
+    // Found by its path: the same record, under the hash of its new bytes.
+    const before = first.find((item) => item.filePath === changed);
+    const after = second.find((item) => item.filePath === changed);
+    expect(after?.id).toBe(before?.id);
+    if (sameBytes) expect(after).toBe(before);
+    else expect(after?.contentHash).not.toBe(before?.contentHash);
+  });
+
+  it("reads a file written just now at every scan, until it is older than the stamp can tell", async () => {
+    const { root, reader, rescan } = await library([]);
+    const path = join(root, "音乐", "刚写.mp3");
+    await writeMp3(path, { durationMs: 2000, title: "刚写" });
+    const first = await rescan([]);
+    const second = await rescan(first);
+    expect(reader.reads).toEqual([path]);
+
+    await utimes(path, anHourAgo(), anHourAgo());
+    await rescan(second);
+    expect(reader.reads).toEqual([path]);
+    await rescan(second);
+    expect(reader.reads).toEqual([]);
+  });
+
+  it.each([
+    { damage: "missing", apply: (path: string) => unlink(path) },
+    { damage: "not JSON", apply: (path: string) => writeFile(path, "{ 半个") },
+    { damage: "another layout", apply: (path: string) => writeFile(path, '{"layout":"x","files":{}}') },
+  ])("reads every file when the stamps file is $damage, with the same records", async ({ apply }) => {
+    const { base, root, paths, reader, rescan } = await library(["一.mp3", "二.mp3"]);
+    const first = await rescan([]);
+    const stampsFile = join(root, fileStampsFileName);
+    await apply(stampsFile);
+    const restarted = new OrvaneDirectoryService({
+      baseDirectory: base,
+      tagReader: reader,
+      lyricsRules: null,
+    });
+    reader.reads.length = 0;
+
+    const second = await restarted.scanRootDirectory(first);
+    expect(reader.reads.sort()).toEqual([...paths].sort());
+    second.forEach((item, index) => expect(item).toBe(first[index]));
+  });
+
+  it("reads a file again when its record is gone (removed from the library)", async () => {
+    const { paths, reader, rescan } = await library(["一.mp3", "二.mp3"]);
+    const first = await rescan([]);
+    const [removed, kept] = first;
+    const second = await rescan(kept === undefined ? [] : [kept]);
+    expect(reader.reads).toEqual([removed?.filePath]);
+    expect(second.map((item) => item.filePath).sort()).toEqual([...paths].sort());
+    expect(second.find((item) => item.filePath === removed?.filePath)?.id).not.toBe(removed?.id);
+  });
+});
