@@ -50,7 +50,7 @@
  * it.
  */
 import { createHash } from "node:crypto";
-import { mkdir, open, opendir, readFile, stat, unlink } from "node:fs/promises";
+import { mkdir, open, opendir, readdir, readFile, stat, unlink } from "node:fs/promises";
 import type { BigIntStats, Dirent } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { basename, extname, join, relative } from "node:path";
@@ -639,8 +639,8 @@ export async function migrateStrayLyricsOutOfAudioDirs(rootPath: string): Promis
  * reach 歌词 under two names and each 01.mp3 would find the first by name.
  */
 async function collectStrayLyrics(directory: string, into: string[]): Promise<void> {
-  const entries: Dirent[] = [];
-  for await (const entry of await opendir(directory)) entries.push(entry);
+  // One read of the whole directory: this pass runs at every scan, and only names matter here.
+  const entries = await readdir(directory, { withFileTypes: true });
   const siblingNames = new Set<string>();
   for (const entry of entries) {
     if (!entry.name.startsWith(".") && isSupportedAudioFile(entry.name)) {
