@@ -20,24 +20,33 @@
  * then a rescan with its records), so the figure is not inflated by
  * generating the library. This same file is the child's script
  * (`--child <root>`).
+ *
+ * `scan-restart` is a start over an unchanged library of 20,000 files as the
+ * directory service runs it: a new service reads the snapshot and rescans
+ * with its records, the files' stamps on disk from the scan before. Its
+ * floor stats every file (from a list made in advance) and parses the
+ * snapshot file; its peak memory comes from a child that only does the
+ * restart (`--restart-child <base>`).
  */
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
-import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { MusicMetadataTagReader } from "../src/services/platform/music_metadata_tag_reader.ts";
 import { defaultParseThreadCount } from "../src/services/platform/tag_parse_pool.ts";
 import { scanRootDirectory, type ScanEnvironment } from "../src/services/storage/directory_scanner.ts";
+import { OrvaneDirectoryService, snapshotFileName } from "../src/services/storage/directory_service.ts";
 import { createIntakeLyricsRules } from "../src/services/storage/intake_lyrics_rules.ts";
-import type { AudioItem } from "../src/shared/library/models.ts";
+import { OrvaneSnapshot, type AudioItem } from "../src/shared/library/models.ts";
 import { writeMp3, writeWav } from "../tests/helpers/audio_fixtures.ts";
 import { typicalCoverJpeg } from "../tests/helpers/cover_fixtures.ts";
 import { timeMs, type BenchFigure, type BenchSuite } from "./harness.ts";
 
 const FILE_COUNT = 5000;
 const LARGE_FILE_COUNT = 50_000;
+const RESTART_FILE_COUNT = 20_000;
 const FLOOR_CONCURRENCY = 16;
 const ROUNDS = 3;
 
@@ -143,9 +152,9 @@ async function floorPass(files: readonly string[]): Promise<void> {
   await Promise.all(Array.from({ length: FLOOR_CONCURRENCY }, worker));
 }
 
-async function peakRssOfScanMb(root: string): Promise<number> {
+async function peakRssOfScanMb(root: string, mode = "--child"): Promise<number> {
   const script = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, ["--import", "tsx", script, "--child", root], {
+  const child = spawn(process.execPath, ["--import", "tsx", script, mode, root], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   let out = "";
@@ -234,6 +243,94 @@ function rssBudgetMb(fileCount: number): number {
 
 export const suite: BenchSuite = { name: "scan", run: () => run(FILE_COUNT) };
 
+/** The directory service over `base`, as the app builds it, with the bench's lyric rules. */
+function service(base: string, tagReader: MusicMetadataTagReader): OrvaneDirectoryService {
+  return new OrvaneDirectoryService({
+    baseDirectory: base,
+    tagReader,
+    lyricsRules: createIntakeLyricsRules(null),
+  });
+}
+
+/** A start: the snapshot read by a new service, then the rescan with its records. */
+async function restart(base: string, tagReader: MusicMetadataTagReader): Promise<AudioItem[]> {
+  const directories = service(base, tagReader);
+  const snapshot = await directories.loadSnapshot();
+  return directories.scanRootDirectory(snapshot?.items ?? []);
+}
+
+async function statAndParseFloor(files: readonly string[], snapshotFile: string): Promise<void> {
+  JSON.parse(await readFile(snapshotFile, "utf8"));
+  let nextIndex = 0;
+  const worker = async (): Promise<void> => {
+    for (let i = nextIndex++; i < files.length; i = nextIndex++) await stat(files[i] ?? "", { bigint: true });
+  };
+  await Promise.all(Array.from({ length: FLOOR_CONCURRENCY }, worker));
+}
+
+/** One line: the comparison with beets' `beet update` needs beets, which is rarely installed. */
+function beetsNote(): string {
+  try {
+    execFileSync("beet", ["version"], { stdio: "ignore" });
+    return "beets is installed; the comparison with `beet update` is not part of this bench";
+  } catch {
+    return "beets is not installed: the comparison with `beet update` is skipped";
+  }
+}
+
+async function runRestart(): Promise<BenchFigure[]> {
+  const library = await generateLibrary(RESTART_FILE_COUNT);
+  const base = join(library.root, "..");
+  try {
+    // Generated just now: aged, as a library on disk is, so that the stamps are trusted.
+    const past = Date.now() / 1000 - 3600;
+    for (const file of library.files) await utimes(file, past, past);
+    const tagReader = new MusicMetadataTagReader();
+    const first = service(base, tagReader);
+    const items = await first.scanRootDirectory([]);
+    if (items.length !== RESTART_FILE_COUNT) throw new Error(`scan found ${items.length} files`);
+    await first.saveSnapshot(new OrvaneSnapshot({ items }));
+    const snapshotFile = join(library.root, snapshotFileName);
+    await statAndParseFloor(library.files, snapshotFile);
+    let floorMs = Number.POSITIVE_INFINITY;
+    let restartMs = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < ROUNDS; round++) {
+      floorMs = Math.min(floorMs, await timeMs(() => statAndParseFloor(library.files, snapshotFile)));
+      restartMs = Math.min(
+        restartMs,
+        await timeMs(async () => {
+          const found = await restart(base, tagReader);
+          if (found.length !== RESTART_FILE_COUNT) throw new Error(`restart found ${found.length} files`);
+        }),
+      );
+    }
+    await tagReader.close();
+    const maxRssMb = await peakRssOfScanMb(base, "--restart-child");
+    const count = RESTART_FILE_COUNT.toLocaleString("en");
+    return [
+      {
+        name: `restart with nothing changed vs stat + snapshot parse, ${count} files`,
+        value: restartMs,
+        unit: "ms",
+        floor: floorMs,
+        maxRatio: 3,
+        note: `warm cache, best of ${ROUNDS}; floor: ${FLOOR_CONCURRENCY} stats in flight over a list made in advance, JSON.parse of the snapshot; cold cache not measured (it needs the page cache dropped for the whole machine); ${beetsNote()}`,
+      },
+      {
+        name: `restart peak RSS, ${count} files`,
+        value: maxRssMb,
+        unit: "MB",
+        budget: { limit: rssBudgetMb(RESTART_FILE_COUNT), kind: "atMost" },
+        note: "child process: node + tsx, snapshot read and one rescan",
+      },
+    ];
+  } finally {
+    await rm(base, { recursive: true, force: true });
+  }
+}
+
+export const restartSuite: BenchSuite = { name: "scan-restart", run: runRestart };
+
 /** The same library with a cover picture in every MP3: the scan must not read them, so the ratio stays. */
 export const picturedSuite: BenchSuite = { name: "scan-pictured", run: () => run(FILE_COUNT, true) };
 
@@ -249,5 +346,12 @@ if (process.argv[2] === "--child" && process.argv[1] === fileURLToPath(import.me
   const env = environment();
   const first = await scanRootDirectory(env, root, []);
   await scanRootDirectory(env, root, first);
+  console.log(JSON.stringify({ maxRssMb: process.resourceUsage().maxRSS / 1024 }));
+}
+
+if (process.argv[2] === "--restart-child" && process.argv[1] === fileURLToPath(import.meta.url)) {
+  const tagReader = new MusicMetadataTagReader();
+  await restart(process.argv[3] ?? "", tagReader);
+  await tagReader.close();
   console.log(JSON.stringify({ maxRssMb: process.resourceUsage().maxRSS / 1024 }));
 }
