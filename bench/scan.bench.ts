@@ -1,8 +1,9 @@
 /**
  * The directory scan on a generated library of 5,000 tagged files (and, when
  * asked for, 50,000), against the floor of reading and hashing the same head
- * and tail bytes alone. Both a rescan of the unchanged library (the start-up
- * scan, with the previous records) and a first scan (no records) are timed.
+ * and tail bytes alone. Both a rescan of the unchanged library with the
+ * previous records but no file stamps (so every file is read, as for a
+ * library whose stamps were lost) and a first scan (no records) are timed.
  *
  * The floor opens, reads and hashes each file the way a single thread does
  * it (fs/promises file handles, head and tail read in parallel into a reused
@@ -198,7 +199,7 @@ async function run(fileCount: number, withCovers = false): Promise<BenchFigure[]
     const how = `floor: ${FLOOR_CONCURRENCY} files in flight, read and hashed on the main thread; the scan reads, hashes and parses on ${defaultParseThreadCount()} tag threads; best of ${ROUNDS}`;
     return [
       {
-        name: `rescan of an unchanged library vs head+tail hash, ${count} files`,
+        name: `rescan reading every file vs head+tail hash, ${count} files`,
         value: rescanMs,
         unit: "ms",
         floor: floorMs,
