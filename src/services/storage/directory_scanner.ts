@@ -936,10 +936,15 @@ async function linkTargetKind(path: string): Promise<"file" | "directory" | "oth
 
 // ---------------------------------------------------------------- small helpers
 
+/** Field by field (a record's fields are values, times compared by instant), without building JSON. */
 function sameRecord(a: AudioItem, b: AudioItem): boolean {
-  const left = a.toJson() as unknown as Record<string, unknown>;
-  const right = b.toJson() as unknown as Record<string, unknown>;
-  return Object.keys(left).every((key) => left[key] === right[key]);
+  const left = a as unknown as Record<string, unknown>;
+  const right = b as unknown as Record<string, unknown>;
+  return Object.keys(left).every((key) => {
+    const x = left[key];
+    const y = right[key];
+    return x === y || (x instanceof Date && y instanceof Date && x.getTime() === y.getTime());
+  });
 }
 
 function nonEmptyTrimmed(text: string | null): string | null {
