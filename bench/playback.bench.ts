@@ -28,7 +28,7 @@ import { ManualClock } from "../tests/helpers/manual_clock.ts";
 import { bestOf, type BenchFigure, type BenchSuite } from "./harness.ts";
 import { MemorySecureStore } from "../src/services/platform/secure_store.ts";
 import { controllerRig, rigOf } from "../tests/helpers/controller_rig.ts";
-import { _onEnginePosition } from "../src/controller/playback/progress_ops.ts";
+import { onEnginePosition } from "../src/controller/playback/progress_ops.ts";
 
 const largeLibrary = 10_000;
 const smallLibrary = 10;
@@ -142,7 +142,7 @@ async function ordinaryTickNs(playing: Playing): Promise<number> {
   const ms = await bestOf(1, () => {
     for (let i = 0; i < ticksPerRound; i++) {
       // Within 3 seconds of the stored resume point, and a new value every time.
-      _onEnginePosition(rigOf(c).context, { sourceId: id, value: resume + (i % 10) * 250 });
+      onEnginePosition(rigOf(c).context, { sourceId: id, value: resume + (i % 10) * 250 });
     }
   });
   return (ms * 1e6) / ticksPerRound;
@@ -156,7 +156,7 @@ async function continuousTickNs(playing: Playing): Promise<number> {
   const ms = await bestOf(3, () => {
     for (let i = 0; i < ticks; i++) {
       position += 250;
-      _onEnginePosition(rigOf(c).context, { sourceId: id, value: position });
+      onEnginePosition(rigOf(c).context, { sourceId: id, value: position });
     }
   });
   return (ms * 1e6) / ticks;

@@ -29,10 +29,10 @@ import { ControllerState } from "./controller_state.ts";
 import type { ScanSkip } from "../shared/utils/storage_messages.ts";
 import { PlaybackSession } from "./playback_session.ts";
 import {
-  _onEngineError,
-  _onEnginePlaying,
-  _onPlaybackFailed,
-  _onTrackCompleted,
+  onEngineError,
+  onEnginePlaying,
+  onPlaybackFailed,
+  onTrackCompleted,
   activeAudiobookShortcut,
   activeQueue,
   activeQueueIds,
@@ -55,11 +55,10 @@ import {
   toggleShuffleMode,
   type PlayAudioOptions,
 } from "./playback/playback_ops.ts";
-import { _isSourceBound, currentAudio } from "./playback/current_record.ts";
+import { currentAudio } from "./playback/current_record.ts";
 import {
-  _onEngineDuration,
-  _onEnginePosition,
-  _persistCurrentProgress,
+  onEngineDuration,
+  onEnginePosition,
   durationMs,
   positionMs,
   setPlaybackSpeed,
@@ -71,8 +70,8 @@ import {
   saveBeforeQuit,
 } from "./playback/progress_ops.ts";
 import { setRewindOnResume } from "./playback/resume_rewind_ops.ts";
-import { _journalSettings } from "./persistence/journal_ops.ts";
-import { _dropSampleLibrary, clearSampleLibrary, loadSampleLibrary } from "./library/sample_library_ops.ts";
+import { journalSettings } from "./persistence/journal_ops.ts";
+import { dropSampleLibrary, clearSampleLibrary, loadSampleLibrary } from "./library/sample_library_ops.ts";
 import {
   addBookmark,
   bookmarksFor,
@@ -92,9 +91,7 @@ import {
   toggleInCollection,
 } from "./library/collection_ops.ts";
 import {
-  _scanOptions,
-  _updateItem,
-  _upsertLocalItem,
+  scanOptions,
   deleteLocalFileKeepRecords,
   inLibraryOrder,
   moveAudioType,
@@ -112,19 +109,14 @@ import {
   restoreFromSnapshot,
 } from "./persistence/restore_ops.ts";
 import {
-  _loadStoredLibrary,
-  _takeSnapshot,
-  _onLibraryStatus,
-  _pollWhileOffline,
-  _takeUpLibraryAgain,
+  loadStoredLibrary,
+  takeSnapshot,
+  onLibraryStatus,
+  pollWhileOffline,
+  takeUpLibraryAgain,
 } from "./persistence/storage_ops.ts";
-import { _scheduleSnapshotSave, exportLocalSnapshotNow, flushPendingSave } from "./persistence/save_ops.ts";
-import {
-  _bindLyricsToItem,
-  attachLyricsByFileName,
-  parsedLyricsFor,
-  pickAndImportLyricsFor,
-} from "./library/lyrics_ops.ts";
+import { scheduleSnapshotSave, exportLocalSnapshotNow, flushPendingSave } from "./persistence/save_ops.ts";
+import { attachLyricsByFileName, parsedLyricsFor, pickAndImportLyricsFor } from "./library/lyrics_ops.ts";
 import type { ParsedLyrics } from "../shared/lyrics/lrc_parser.ts";
 import type { AudioChapter } from "../shared/library/chapters.ts";
 import { chaptersOf } from "./library/chapter_ops.ts";
@@ -135,7 +127,7 @@ import {
 import type { CloudAccountSession } from "../services/network/cloud_session.ts";
 import { MetaSyncApi } from "../services/network/meta_sync_api.ts";
 import { createDefaultSecureStore, type SecureKeyValueStore } from "../services/platform/secure_store.ts";
-import { _loadSavedSession, loginCloud, logoutCloud, syncMetadataWithCloud } from "./sync/sync_ops.ts";
+import { loadSavedSession, loginCloud, logoutCloud, syncMetadataWithCloud } from "./sync/sync_ops.ts";
 import type { LanTransferStatus } from "../services/transfer/lan_wifi_server.ts";
 import {
   refreshWifiTransferAddress,
@@ -143,7 +135,7 @@ import {
   startWifiTransfer,
   stopWifiTransfer,
 } from "./transfer/transfer_ops.ts";
-import { _startWatching, _stopWatching } from "./library/watch_ops.ts";
+import { startWatching, stopWatching } from "./library/watch_ops.ts";
 import type { LibraryWatchTiming } from "../services/storage/library_watcher.ts";
 
 export { snapshotSaveDebounceMs } from "./persistence/save_ops.ts";
@@ -226,7 +218,7 @@ export class OrvaneController extends ChangeNotifier {
       scheduleSave: () => this._scheduleSnapshotSave(),
       notify: () => this.notifyListeners(),
     });
-    this._offlineSub = directoryService.offlineRoot.addListener(() => _onLibraryStatus(this._context));
+    this._offlineSub = directoryService.offlineRoot.addListener(() => onLibraryStatus(this._context));
   }
 
   // ---------------------------------------------------------------------------
@@ -248,10 +240,10 @@ export class OrvaneController extends ChangeNotifier {
       if (state.disposed) return;
       state.rootPath = root;
       const { snapshot, applied } = await this._context.journal.restore(
-        await _loadStoredLibrary(this._context),
+        await loadStoredLibrary(this._context),
       );
       if (state.disposed) return;
-      if (snapshot) _takeSnapshot(this._context, snapshot);
+      if (snapshot) takeSnapshot(this._context, snapshot);
       // The journal's positions go into the snapshot, for readers that know only the snapshot.
       if (applied > 0) this._scheduleSnapshotSave();
       online = true;
@@ -278,7 +270,7 @@ export class OrvaneController extends ChangeNotifier {
 
     if (online) {
       try {
-        const scanned = await service.scanRootDirectory(state.items, _scanOptions(this._context));
+        const scanned = await service.scanRootDirectory(state.items, scanOptions(this._context));
         if (state.disposed) return;
         // An empty result keeps what the snapshot gave.
         if (scanned.length > 0) state.items = inLibraryOrder(scanned, state.items);
@@ -293,7 +285,7 @@ export class OrvaneController extends ChangeNotifier {
       this.loadSampleLibrary();
     } else {
       // Sample bookmarks and collections saved by a run whose own files then replaced the sample.
-      _dropSampleLibrary(this._context);
+      dropSampleLibrary(this._context);
       const current = state.currentAudioId === null ? null : state.findById(state.currentAudioId);
       if (current) {
         state.positionNotifier.value = current.resumeMs;
@@ -303,9 +295,9 @@ export class OrvaneController extends ChangeNotifier {
     this._rebuildQueues();
     state.initialized = true;
     this.notifyListeners();
-    if (state.libraryOffline !== null) _pollWhileOffline(this._context);
-    else if (state.libraryUnread) void _takeUpLibraryAgain(this._context);
-    else _startWatching(this._context);
+    if (state.libraryOffline !== null) pollWhileOffline(this._context);
+    else if (state.libraryUnread) void takeUpLibraryAgain(this._context);
+    else startWatching(this._context);
   }
 
   /**
@@ -321,20 +313,20 @@ export class OrvaneController extends ChangeNotifier {
     }
     if (this._state.disposed) return false;
     this._session.subscribe(c.engine, {
-      position: (event) => _onEnginePosition(c, event),
-      duration: (event) => _onEngineDuration(c, event),
-      playing: (event) => _onEnginePlaying(c, event),
+      position: (event) => onEnginePosition(c, event),
+      duration: (event) => onEngineDuration(c, event),
+      playing: (event) => onEnginePlaying(c, event),
       // What follows a track's end has no caller to hand a failure to (a seek the output refuses).
-      completed: (sourceId) => void _onTrackCompleted(c, sourceId).catch(() => undefined),
-      error: (message) => _onEngineError(c, message),
-      failed: (event) => void _onPlaybackFailed(c, event).catch(() => undefined),
+      completed: (sourceId) => void onTrackCompleted(c, sourceId).catch(() => undefined),
+      error: (message) => onEngineError(c, message),
+      failed: (event) => void onPlaybackFailed(c, event).catch(() => undefined),
     });
     return true;
   }
 
   /** Restores the signed-in cloud account; joins with the sync work. Never fails. */
   private _loadSavedSession(): Promise<void> {
-    return _loadSavedSession(this._context);
+    return loadSavedSession(this._context);
   }
 
   /**
@@ -362,7 +354,7 @@ export class OrvaneController extends ChangeNotifier {
     state.offlinePollTimer = null;
     this._offlineSub?.();
     this._offlineSub = null;
-    void _stopWatching(c);
+    void stopWatching(c);
     // A running LAN server is asked to stop; an upload still arriving ends with it.
     void state.wifiServer?.stop().catch(() => {});
     state.positionNotifier.dispose();
@@ -385,7 +377,7 @@ export class OrvaneController extends ChangeNotifier {
   // Snapshot save
 
   private _scheduleSnapshotSave(): void {
-    _scheduleSnapshotSave(this._context);
+    scheduleSnapshotSave(this._context);
   }
 
   /** Writes the library now; the written file's path, or the write's failure. */
@@ -493,7 +485,7 @@ export class OrvaneController extends ChangeNotifier {
   setThemePreference(preference: OrvaneThemePreference): void {
     if (preference === this._state.themePreference) return;
     this._state.themePreference = preference;
-    _journalSettings(this._context);
+    journalSettings(this._context);
     this._state.commit();
   }
 
@@ -510,7 +502,7 @@ export class OrvaneController extends ChangeNotifier {
     const trimmed = name.trim();
     if (trimmed === "" || trimmed === this._state.localNickname) return;
     this._state.localNickname = trimmed;
-    _journalSettings(this._context);
+    journalSettings(this._context);
     this._state.commit();
   }
 

@@ -11,7 +11,7 @@ import type { OrvaneController } from "../controller/orvane_controller.ts";
 import { tempDir } from "../../tests/helpers/temp_dir.ts";
 import { StateMirror } from "./state_mirror.ts";
 import { controllerRig, rigOf } from "../../tests/helpers/controller_rig.ts";
-import { _upsertLocalItem } from "../controller/library/library_ops.ts";
+import { upsertLocalItem } from "../controller/library/library_ops.ts";
 
 async function controllerWith(count: number): Promise<OrvaneController> {
   const c = controllerRig({
@@ -155,7 +155,7 @@ describe("StateMirror deltas", () => {
       () => c.createCollection(["song-1", "song-5"], "歌单", AudioType.music),
       () => c.addBookmark("song-7", "副歌"),
       () =>
-        _upsertLocalItem(
+        upsertLocalItem(
           rigOf(c).context,
           new AudioItem({ id: "new", title: "New", filePath: "/music/new.mp3" }),
         ),

@@ -1,7 +1,7 @@
 /**
  * Intake and edits of library records outside playback: the rescan, the two
  * imports, removal with undo, the category move, favourites and deleting a
- * file while keeping its record. `_upsertLocalItem` and `_updateItem` are the
+ * file while keeping its record. `upsertLocalItem` and `updateItem` are the
  * only ways the other operations write single records into `state.items`.
  *
  * Lists are replaced, never mutated (the page bridge compares identities).
@@ -32,14 +32,14 @@ import { naturalCompare } from "../../shared/utils/natural_sort.ts";
 import { AudioType } from "../../shared/library/models.ts";
 import type { AudioCollection, AudioItem } from "../../shared/library/models.ts";
 import type { ControllerContext } from "../controller_context.ts";
-import { _journalRecords } from "../persistence/journal_ops.ts";
-import { _dropSampleLibrary } from "./sample_library_ops.ts";
+import { journalRecords } from "../persistence/journal_ops.ts";
+import { dropSampleLibrary } from "./sample_library_ops.ts";
 
 // ---------------------------------------------------------------------------
 // Record primitives
 
 /** Replaces the first record with the same content hash in place; otherwise puts `item` first. */
-export function _upsertLocalItem(c: ControllerContext, item: AudioItem): void {
+export function upsertLocalItem(c: ControllerContext, item: AudioItem): void {
   const index = c.state.items.findIndex((existing) => existing.contentHash === item.contentHash);
   if (index < 0) {
     c.state.items = [item, ...c.state.items];
@@ -50,7 +50,7 @@ export function _upsertLocalItem(c: ControllerContext, item: AudioItem): void {
   c.state.items = next;
 }
 
-export function _updateItem(
+export function updateItem(
   c: ControllerContext,
   id: string,
   transform: (item: AudioItem) => AudioItem,
@@ -71,7 +71,7 @@ export function _updateItem(
  * bookmark refers to count as holding user data, so they are kept while
  * their file is away; skipped entries are told on the console.
  */
-export function _scanOptions(c: ControllerContext): ScanOptions {
+export function scanOptions(c: ControllerContext): ScanOptions {
   const ids = new Set<string>();
   for (const collection of c.state.collections) for (const id of collection.audioIds) ids.add(id);
   const hashes = new Set<string>();
@@ -104,7 +104,7 @@ export async function scanLocalDirectory(c: ControllerContext): Promise<number> 
     const before = c.state.items;
     const skips: ScanSkip[] = [];
     const scanned = await c.directoryService.scanRootDirectory(before, {
-      ..._scanOptions(c),
+      ...scanOptions(c),
       onSkippedFile: (path, reason) => skips.push({ name: shownPath(root, path), reason }),
       onProgress: (handled) => {
         c.state.scannedFileCount = handled;
@@ -131,7 +131,7 @@ export async function scanLocalDirectory(c: ControllerContext): Promise<number> 
     // The scan hands back the very records of unchanged files: a library that did not change keeps
     // its list, and nothing is saved.
     if (!sameRecords(next, items)) c.state.items = next;
-    if (result.length > 0) _dropSampleLibrary(c);
+    if (result.length > 0) dropSampleLibrary(c);
     const changed =
       c.state.items !== items || c.state.bookmarks !== bookmarks || c.state.collections !== collections;
     // The `finally` below notifies.
@@ -259,7 +259,7 @@ export async function pickAndImportFiles(c: ControllerContext, type: AudioType):
   await importInTurn(c, [...taken], async (file) => {
     const record = await c.directoryService.importPickedFile(file, null, type);
     if (record === null) return;
-    _upsertLocalItem(c, record);
+    upsertLocalItem(c, record);
     records.add(record.contentHash);
   });
   if (records.size > 0 && !c.state.disposed) finishImport(c);
@@ -295,7 +295,7 @@ export async function pickAndImportAudiobookFolder(c: ControllerContext): Promis
     if (file.path === null) return;
     const record = await c.directoryService.importPickedFile(file, bookName, AudioType.audiobook);
     if (record === null) return;
-    _upsertLocalItem(c, record.copyWith({ bookName, trackOrder: number }));
+    upsertLocalItem(c, record.copyWith({ bookName, trackOrder: number }));
     records.add(record.contentHash);
   });
   if (records.size > 0 && !c.state.disposed) finishImport(c);
@@ -330,7 +330,7 @@ async function importInTurn(
 }
 
 function finishImport(c: ControllerContext): void {
-  _dropSampleLibrary(c);
+  dropSampleLibrary(c);
   c.state.commit({ requeue: true, save: true });
 }
 
@@ -388,7 +388,7 @@ export function restoreRemovedItem(
  */
 export function moveAudioType(c: ControllerContext, id: string, type: AudioType): void {
   if (c.state.findById(id) === null) return;
-  _updateItem(c, id, (item) => item.copyWith({ audioType: type, bookName: "" }));
+  updateItem(c, id, (item) => item.copyWith({ audioType: type, bookName: "" }));
   c.state.collections = withoutMember(c, id, (collection) => collection.type !== type);
   if (type === AudioType.audiobook && c.state.lastMusicId === id) c.state.lastMusicId = null;
   if (type === AudioType.music && c.state.lastAudiobookId === id) c.state.lastAudiobookId = null;
@@ -397,8 +397,8 @@ export function moveAudioType(c: ControllerContext, id: string, type: AudioType)
 
 /** Notifies even when no record has that id. */
 export function toggleFavorite(c: ControllerContext, id: string): void {
-  _updateItem(c, id, (item) => item.copyWith({ isFavorite: !item.isFavorite }));
-  _journalRecords(c, [c.state.findById(id)], "favorite");
+  updateItem(c, id, (item) => item.copyWith({ isFavorite: !item.isFavorite }));
+  journalRecords(c, [c.state.findById(id)], "favorite");
   c.state.commit();
 }
 
@@ -416,7 +416,7 @@ export async function deleteLocalFileKeepRecords(c: ControllerContext, id: strin
     await c.directoryService.deleteLibraryFile(item.filePath);
   if (c.state.disposed) return bytes;
 
-  _updateItem(c, id, (record) => record.copyWith({ clearFilePath: true, fileBytes: 0, isSample: false }));
+  updateItem(c, id, (record) => record.copyWith({ clearFilePath: true, fileBytes: 0, isSample: false }));
   if (c.state.currentAudioId === id) {
     clearPlayer(c);
     // The file and the record are gone already; a stop that fails must not keep that from being saved.

@@ -18,7 +18,7 @@ import { ParsedLyrics } from "../../shared/lyrics/lrc_parser.ts";
 import { snapshotSaveDebounceMs } from "../orvane_controller.ts";
 import { MemorySecureStore } from "../../services/platform/secure_store.ts";
 import { controllerRig, rigOf } from "../../../tests/helpers/controller_rig.ts";
-import { _bindLyricsToItem } from "./lyrics_ops.ts";
+import { bindLyricsToItem } from "./lyrics_ops.ts";
 
 const channel = new NodeNetworkPlatformChannel();
 
@@ -122,7 +122,7 @@ describe("lyric files found by the scan", () => {
     );
 
     // Bound by the controller, a text lands in 歌词 as UTF-8 under the audio file's name.
-    await _bindLyricsToItem(rigOf(c).context, byTitle("其他"), "[00:05]其他的歌词");
+    await bindLyricsToItem(rigOf(c).context, byTitle("其他"), "[00:05]其他的歌词");
     expect(byTitle("其他").lyrics).toBe("[00:05]其他的歌词");
     expect(await readFile(join(lyricsDir, "other.lrc"))).toEqual(Buffer.from("[00:05]其他的歌词", "utf8"));
   });
@@ -176,7 +176,7 @@ describe("attachLyricsByFileName", () => {
   });
 });
 
-describe("_bindLyricsToItem", () => {
+describe("bindLyricsToItem", () => {
   it("replaces the record, writes the UTF-8 copy, removes the file beside the audio, saves and notifies", async () => {
     const { c, root, byTitle, notes, savesAfterDebounce, readLyricsCopy } = await setup({
       music: { "晚风.mp3": "晚风" },
@@ -187,7 +187,7 @@ describe("_bindLyricsToItem", () => {
     await writeFile(join(root, "音乐", "晚风.lrc"), "old words beside the audio");
     await writeFile(join(root, "歌词", "晚风.lrc"), "an older copy");
 
-    await _bindLyricsToItem(rigOf(c).context, before, "[00:01]新的歌词");
+    await bindLyricsToItem(rigOf(c).context, before, "[00:01]新的歌词");
 
     const after = byTitle("晚风");
     expect(after).not.toBe(before);
@@ -204,12 +204,12 @@ describe("_bindLyricsToItem", () => {
     const { c, readLyricsCopy } = await setup();
     const sample = c.musicItems[0];
     if (sample === undefined) throw new Error("expected the sample library");
-    await _bindLyricsToItem(rigOf(c).context, sample, "sample words");
+    await bindLyricsToItem(rigOf(c).context, sample, "sample words");
     expect(await readLyricsCopy(`${sample.title}.lrc`)).toBe("sample words");
     expect(c.findById(sample.id)?.lyrics).toBe("sample words");
 
     const unsafe = new AudioItem({ id: "no-file", title: 'A/B\\C: "D"*?<E>|', isSample: true });
-    await _bindLyricsToItem(rigOf(c).context, unsafe, "words");
+    await bindLyricsToItem(rigOf(c).context, unsafe, "words");
     expect(await readLyricsCopy("A_B_C_ _D____E__.lrc")).toBe("words");
   });
 
@@ -221,7 +221,7 @@ describe("_bindLyricsToItem", () => {
     await rm(lyricsDir, { recursive: true });
     await writeFile(lyricsDir, "a file where the lyrics directory should be");
 
-    await expect(_bindLyricsToItem(rigOf(c).context, byTitle("晚风"), "words")).resolves.toBeUndefined();
+    await expect(bindLyricsToItem(rigOf(c).context, byTitle("晚风"), "words")).resolves.toBeUndefined();
     expect(byTitle("晚风").lyrics).toBe("words");
     expect(notes.count).toBe(1);
     expect(await savesAfterDebounce()).toBe(savesBefore + 1);
@@ -230,7 +230,7 @@ describe("_bindLyricsToItem", () => {
   it("keeps the copy when the audio file itself lies in 歌词", async () => {
     const { c, lyricsDir, readLyricsCopy } = await setup();
     const item = new AudioItem({ id: "in-lyrics", title: "x", filePath: join(lyricsDir, "x.mp3") });
-    await _bindLyricsToItem(rigOf(c).context, item, "kept");
+    await bindLyricsToItem(rigOf(c).context, item, "kept");
     expect(await readLyricsCopy("x.lrc")).toBe("kept");
   });
 
@@ -240,7 +240,7 @@ describe("_bindLyricsToItem", () => {
     await writeFile(elsewhere, "not lyrics");
     await symlink(elsewhere, join(lyricsDir, "晚风.lrc"));
 
-    await _bindLyricsToItem(rigOf(c).context, byTitle("晚风"), "words");
+    await bindLyricsToItem(rigOf(c).context, byTitle("晚风"), "words");
     expect(await readFile(elsewhere, "utf8")).toBe("not lyrics");
     expect((await lstat(join(lyricsDir, "晚风.lrc"))).isFile()).toBe(true);
     expect(await readLyricsCopy("晚风.lrc")).toBe("words");
@@ -251,7 +251,7 @@ describe("_bindLyricsToItem", () => {
     const { c, outside, readLyricsCopy } = await setup();
     await writeFile(join(outside, "far.lrc"), "the user's own file");
     const item = new AudioItem({ id: "far", title: "far", filePath: join(outside, "far.mp3") });
-    await _bindLyricsToItem(rigOf(c).context, item, "words");
+    await bindLyricsToItem(rigOf(c).context, item, "words");
     expect(await readFile(join(outside, "far.lrc"), "utf8")).toBe("the user's own file");
     expect(await readLyricsCopy("far.lrc")).toBe("words");
   });
@@ -288,7 +288,7 @@ describe("_bindLyricsToItem", () => {
       const { c, root, outside, readLyricsCopy } = await setup();
       await writeFile(join(outside, "far.lrc"), "the user's own file");
       const item = new AudioItem({ id: "far", title: "far", filePath: await audioPath(root, outside) });
-      await _bindLyricsToItem(rigOf(c).context, item, "words");
+      await bindLyricsToItem(rigOf(c).context, item, "words");
       expect(existsSync(join(outside, "far.lrc"))).toBe(!removed);
       expect(await readLyricsCopy("far.lrc")).toBe("words");
     },
@@ -362,19 +362,19 @@ describe("parsedLyricsFor", () => {
     const { c, byTitle } = await setup({ music: { "晚风.mp3": "晚风", "夜曲.mp3": "夜曲" } });
     expect(c.parsedLyricsFor(byTitle("晚风"))).toBe(ParsedLyrics.empty);
 
-    await _bindLyricsToItem(rigOf(c).context, byTitle("晚风"), "[00:01]a\n[00:02]b");
+    await bindLyricsToItem(rigOf(c).context, byTitle("晚风"), "[00:01]a\n[00:02]b");
     const first = c.parsedLyricsFor(byTitle("晚风"));
     expect(first.lines.map((line) => line.text)).toEqual(["a", "b"]);
     expect(c.parsedLyricsFor(byTitle("晚风"))).toBe(first);
 
     // Same length, other text.
-    await _bindLyricsToItem(rigOf(c).context, byTitle("晚风"), "[00:01]a\n[00:02]c");
+    await bindLyricsToItem(rigOf(c).context, byTitle("晚风"), "[00:01]a\n[00:02]c");
     const second = c.parsedLyricsFor(byTitle("晚风"));
     expect(second).not.toBe(first);
     expect(second.lines.map((line) => line.text)).toEqual(["a", "c"]);
 
     // Same text on another item.
-    await _bindLyricsToItem(rigOf(c).context, byTitle("夜曲"), "[00:01]a\n[00:02]c");
+    await bindLyricsToItem(rigOf(c).context, byTitle("夜曲"), "[00:01]a\n[00:02]c");
     expect(c.parsedLyricsFor(byTitle("夜曲"))).not.toBe(second);
   });
 });

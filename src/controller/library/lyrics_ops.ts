@@ -13,7 +13,7 @@ import { lyricsNameMatchesAudio } from "../../shared/lyrics/lrc_codec.ts";
 import { parseLyrics, trimLyricText, type ParsedLyrics } from "../../shared/lyrics/lrc_parser.ts";
 import type { AudioItem } from "../../shared/library/models.ts";
 import type { ControllerContext } from "../controller_context.ts";
-import { _updateItem } from "./library_ops.ts";
+import { updateItem } from "./library_ops.ts";
 import { musicItems } from "../../shared/library/views.ts";
 
 /**
@@ -37,7 +37,7 @@ export async function attachLyricsByFileName(
     music.find((item) => lyricsNameMatchesAudio(base, recordName(item), item.title)) ??
     null;
   if (target === null) return null;
-  await _bindLyricsToItem(c, target, lyrics);
+  await bindLyricsToItem(c, target, lyrics);
   return target.title;
 }
 
@@ -46,8 +46,8 @@ function recordName(item: AudioItem): string {
   return item.filePath !== null && item.filePath !== "" ? stemOf(basename(item.filePath)) : item.title;
 }
 
-export async function _bindLyricsToItem(c: ControllerContext, item: AudioItem, text: string): Promise<void> {
-  _updateItem(c, item.id, (record) => record.copyWith({ lyrics: text }));
+export async function bindLyricsToItem(c: ControllerContext, item: AudioItem, text: string): Promise<void> {
+  updateItem(c, item.id, (record) => record.copyWith({ lyrics: text }));
   try {
     const audio = item.filePath !== null && item.filePath !== "" ? item.filePath : null;
     await c.directoryService.writeLyricsCopy(audio, item.title, text);
@@ -75,7 +75,7 @@ export async function pickAndImportLyricsFor(c: ControllerContext, itemId: strin
     if (read === null) return false;
     const text = trimLyricText(read);
     if (text === "") return false;
-    await _bindLyricsToItem(c, item, text);
+    await bindLyricsToItem(c, item, text);
     return true;
   } finally {
     // A staged upload belongs to this import: its text is in the record now, or it was of no use.

@@ -41,7 +41,7 @@ export function loadSampleLibrary(c: ControllerContext): void {
 }
 
 export function clearSampleLibrary(c: ControllerContext): void {
-  _dropSampleLibrary(c);
+  dropSampleLibrary(c);
 
   if (c.state.currentAudioId !== null && c.state.findById(c.state.currentAudioId) === null) {
     c.session.playGeneration++;
@@ -67,7 +67,7 @@ export function clearSampleLibrary(c: ControllerContext): void {
  * are kept as they are (the page bridge compares identities). The caller
  * commits.
  */
-export function _dropSampleLibrary(c: ControllerContext): void {
+export function dropSampleLibrary(c: ControllerContext): void {
   const isSampleRecord = (record: { readonly id: string }) => record.id.startsWith(sampleIdPrefix);
   if (c.state.items.some((item) => item.isSample)) {
     c.state.items = c.state.items.filter((item) => !item.isSample);

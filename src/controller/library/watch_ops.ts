@@ -13,7 +13,7 @@ import type { ControllerContext } from "../controller_context.ts";
 import { scanLocalDirectory } from "./library_ops.ts";
 
 /** Starts the watch when it is wanted and the library is there; does nothing when it runs already. */
-export function _startWatching(c: ControllerContext): void {
+export function startWatching(c: ControllerContext): void {
   const { state } = c;
   const timing = c.libraryWatch;
   if (timing === null || state.libraryWatcher !== null || state.disposed) return;
@@ -39,7 +39,7 @@ export function _startWatching(c: ControllerContext): void {
 }
 
 /** Stops the watch; the promise settles once nothing of it runs any more. */
-export function _stopWatching(c: ControllerContext): Promise<void> {
+export function stopWatching(c: ControllerContext): Promise<void> {
   const watcher = c.state.libraryWatcher;
   if (watcher === null) return Promise.resolve();
   c.state.libraryWatcher = null;

@@ -26,7 +26,7 @@ const journalFoldBytes = 1 << 20;
  * The resume points of `records` ("resume"), or all their playback fields and
  * the last-played ids ("playback"). Sample records are never written.
  */
-export function _journalPlayback(
+export function journalPlayback(
   c: ControllerContext,
   records: readonly (AudioItem | null)[],
   kind: "resume" | "playback",
@@ -51,7 +51,7 @@ export function _journalPlayback(
 }
 
 /** The favourite marks ("favorite") or the speeds ("speed") of `records`, as they are now. */
-export function _journalRecords(
+export function journalRecords(
   c: ControllerContext,
   records: readonly (AudioItem | null)[],
   kind: "favorite" | "speed",
@@ -67,7 +67,7 @@ export function _journalRecords(
 }
 
 /** The theme, nickname and rewind setting as they are now (all three: a line is a few bytes either way). */
-export function _journalSettings(c: ControllerContext): void {
+export function journalSettings(c: ControllerContext): void {
   const { state } = c;
   _journal(c, {
     items: [],

@@ -8,12 +8,12 @@
 import { LibraryOfflineError } from "../../services/storage/directory_service.ts";
 import { OrvaneSnapshot } from "../../shared/library/models.ts";
 import type { ControllerContext } from "../controller_context.ts";
-import { _noteSaveFailed, _noteSaveSucceeded } from "./storage_ops.ts";
+import { noteSaveFailed, noteSaveSucceeded } from "./storage_ops.ts";
 
 /** How long a burst of changes may go on before the snapshot is written. */
 export const snapshotSaveDebounceMs = 900;
 
-export function _scheduleSnapshotSave(c: ControllerContext): void {
+export function scheduleSnapshotSave(c: ControllerContext): void {
   const { state } = c;
   if (state.disposed) return;
   state.saveDirty = true;
@@ -77,13 +77,13 @@ export function exportLocalSnapshotNow(c: ControllerContext): Promise<string> {
   });
   return c.directoryService.saveSnapshot(snapshot).then(
     async (file) => {
-      _noteSaveSucceeded(c);
+      noteSaveSucceeded(c);
       // The lines this snapshot holds are no longer needed.
       await c.journal.folded(exportedAt).catch(() => undefined);
       return file;
     },
     (error: unknown) => {
-      _noteSaveFailed(c, error);
+      noteSaveFailed(c, error);
       throw error;
     },
   );

@@ -26,9 +26,9 @@ import {
   snapshotReloadedMessage,
 } from "../../shared/utils/storage_messages.ts";
 import type { ControllerContext } from "../controller_context.ts";
-import { _dropSampleLibrary, loadSampleLibrary } from "../library/sample_library_ops.ts";
-import { _scanOptions, inLibraryOrder } from "../library/library_ops.ts";
-import { _startWatching, _stopWatching } from "../library/watch_ops.ts";
+import { dropSampleLibrary, loadSampleLibrary } from "../library/sample_library_ops.ts";
+import { scanOptions, inLibraryOrder } from "../library/library_ops.ts";
+import { startWatching, stopWatching } from "../library/watch_ops.ts";
 import type { OrvaneSnapshot } from "../../shared/library/models.ts";
 import { OrvaneThemePreference } from "../../shared/library/theme_preference.ts";
 
@@ -36,7 +36,7 @@ import { OrvaneThemePreference } from "../../shared/library/theme_preference.ts"
 export const libraryOfflinePollMs = 3000;
 
 /** The directory service's word on the root, mirrored; after start-up it also drives the return. */
-export function _onLibraryStatus(c: ControllerContext): void {
+export function onLibraryStatus(c: ControllerContext): void {
   if (c.state.disposed) return;
   const offline = c.directoryService.offlineRoot.value;
   if (offline === c.state.libraryOffline) return;
@@ -46,23 +46,23 @@ export function _onLibraryStatus(c: ControllerContext): void {
   if (c.state.initialized) {
     if (offline !== null) {
       // Nothing it could report now is about the library: the scan it would start finds no disk.
-      void _stopWatching(c);
-      _pollWhileOffline(c);
-    } else void _takeUpLibraryAgain(c);
+      void stopWatching(c);
+      pollWhileOffline(c);
+    } else void takeUpLibraryAgain(c);
   }
   c.state.commit();
 }
 
 /** Looks for the root again after a while, until it is back. */
-export function _pollWhileOffline(c: ControllerContext): void {
+export function pollWhileOffline(c: ControllerContext): void {
   if (c.state.offlinePollTimer !== null || c.state.disposed || c.state.libraryOffline === null) return;
   c.state.offlinePollTimer = c.clock.setTimeout(() => {
     c.state.offlinePollTimer = null;
-    // Finding it there is what brings the library back (through `_onLibraryStatus`).
+    // Finding it there is what brings the library back (through `onLibraryStatus`).
     void c.directoryService
       .ensureRootDirectory()
       .catch(() => undefined)
-      .then(() => _pollWhileOffline(c));
+      .then(() => pollWhileOffline(c));
   }, libraryOfflinePollMs);
 }
 
@@ -70,11 +70,11 @@ export function _pollWhileOffline(c: ControllerContext): void {
  * Starts taking up the library on disk again, once at a time (the same
  * promise while it runs); `reread` reads it whatever is in memory.
  */
-export function _takeUpLibraryAgain(c: ControllerContext, reread = false): Promise<void> {
+export function takeUpLibraryAgain(c: ControllerContext, reread = false): Promise<void> {
   c.state.libraryReturn ??= takeUp(c, reread).finally(() => {
     c.state.libraryReturn = null;
     // The library is read again: from now on its folder is watched (unless it went away again).
-    _startWatching(c);
+    startWatching(c);
   });
   return c.state.libraryReturn;
 }
@@ -91,11 +91,11 @@ async function takeUp(c: ControllerContext, mustReread: boolean): Promise<void> 
       await _readLibraryFromDisk(c);
       return;
     }
-    const scanned = await c.directoryService.scanRootDirectory(c.state.items, _scanOptions(c));
+    const scanned = await c.directoryService.scanRootDirectory(c.state.items, scanOptions(c));
     if (c.state.disposed) return;
     if (scanned.length > 0) {
       c.state.items = inLibraryOrder(scanned, c.state.items);
-      _dropSampleLibrary(c);
+      dropSampleLibrary(c);
     }
     // A change made while the disk was away is saved now.
     c.state.commit({ requeue: true, save: c.state.saveDirty });
@@ -116,13 +116,13 @@ async function _readLibraryFromDisk(c: ControllerContext): Promise<void> {
     // Nothing of this run can be writing into the root yet, so what is there is left over.
     await service.sweepLeftovers().catch(() => undefined);
   }
-  const { snapshot } = await c.journal.restore(await _loadStoredLibrary(c));
+  const { snapshot } = await c.journal.restore(await loadStoredLibrary(c));
   if (c.state.disposed) return;
   const before = c.state.currentAudioId;
   // With neither file readable the library in memory is the best there is.
-  if (snapshot !== null) _takeSnapshot(c, snapshot);
+  if (snapshot !== null) takeSnapshot(c, snapshot);
   try {
-    const scanned = await service.scanRootDirectory(c.state.items, _scanOptions(c));
+    const scanned = await service.scanRootDirectory(c.state.items, scanOptions(c));
     if (c.state.disposed) return;
     if (scanned.length > 0) c.state.items = inLibraryOrder(scanned, c.state.items);
   } catch {
@@ -132,7 +132,7 @@ async function _readLibraryFromDisk(c: ControllerContext): Promise<void> {
   c.state.saveDirty = false;
   if (c.state.items.length === 0) loadSampleLibrary(c);
   // Sample bookmarks and collections saved by a run whose own files then replaced the sample.
-  else _dropSampleLibrary(c);
+  else dropSampleLibrary(c);
 
   const current = c.state.currentAudioId === null ? null : c.state.findById(c.state.currentAudioId);
   if (c.state.currentAudioId !== before || current === null) {
@@ -147,19 +147,19 @@ async function _readLibraryFromDisk(c: ControllerContext): Promise<void> {
   c.state.commit({ requeue: true });
 }
 
-export function _noteSaveSucceeded(c: ControllerContext): void {
+export function noteSaveSucceeded(c: ControllerContext): void {
   if (c.state.saveError === null || c.state.disposed) return;
   c.state.saveError = null;
   c.state.commit();
 }
 
 /** What a failed save means for the user: said on the page, tried again with the next change. */
-export function _noteSaveFailed(c: ControllerContext, error: unknown): void {
+export function noteSaveFailed(c: ControllerContext, error: unknown): void {
   c.state.saveDirty = true;
   if (c.state.disposed || error instanceof LibraryOfflineError) return;
   if (error instanceof SnapshotConflictError) {
     c.state.saveError = snapshotReloadedMessage;
-    void _takeUpLibraryAgain(c, true);
+    void takeUpLibraryAgain(c, true);
   } else {
     console.error("Kavri：保存媒体库数据失败", error);
     c.state.saveError = saveFailureMessage(errorCode(error));
@@ -167,7 +167,7 @@ export function _noteSaveFailed(c: ControllerContext, error: unknown): void {
   c.state.commit();
 }
 /** The stored library in place of the one in memory (start-up, and a library that came back). */
-export function _takeSnapshot(c: ControllerContext, snapshot: OrvaneSnapshot): void {
+export function takeSnapshot(c: ControllerContext, snapshot: OrvaneSnapshot): void {
   const { state } = c;
   state.items = [...snapshot.items];
   state.bookmarks = [...snapshot.bookmarks];
@@ -186,7 +186,7 @@ export function _takeSnapshot(c: ControllerContext, snapshot: OrvaneSnapshot): v
   }
 }
 /** The library read at start-up, and the word for the user when it is not the main file as a whole. */
-export async function _loadStoredLibrary(c: ControllerContext): Promise<OrvaneSnapshot | null> {
+export async function loadStoredLibrary(c: ControllerContext): Promise<OrvaneSnapshot | null> {
   const { snapshot, recovery } = await c.directoryService.loadSnapshotWithRecovery();
   c.state.snapshotRecoveryNotice =
     recovery === "readInPart"

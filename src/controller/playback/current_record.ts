@@ -41,7 +41,7 @@ export function currentAudio(c: ControllerContext): AudioItem | null {
 }
 
 /** The gate of every engine event: only the current request's source, as the engine also sees it. */
-export function _isSourceBound(c: ControllerContext, sourceId: string): boolean {
+export function isSourceBound(c: ControllerContext, sourceId: string): boolean {
   const bound = c.session.boundSourceId;
   return (
     bound !== null &&

@@ -10,9 +10,9 @@ import { OrvaneDirectoryService } from "../../services/storage/directory_service
 import type { OrvaneController } from "../orvane_controller.ts";
 import { rigOf } from "../../../tests/helpers/controller_rig.ts";
 import { movedOnMessage, stoppedAfterFailuresMessage } from "./playback_ops.ts";
-import { _isSourceBound } from "./current_record.ts";
+import { isSourceBound } from "./current_record.ts";
 import { noAudioHeardMessage } from "../engine/audio_engine.ts";
-import { _onEnginePosition } from "./progress_ops.ts";
+import { onEnginePosition } from "./progress_ops.ts";
 
 const missingFileMessage = "音频文件不存在或已被移动，请重新扫描目录";
 const noLocalFileMessage = "该音频本地文件已清理或不存在，请重新导入后播放";
@@ -343,14 +343,14 @@ describe("play and pause", () => {
     await c.initialize();
     expect(c.currentAudioId).toBe("s1");
     expect(c.positionMs).toBe(7_000);
-    expect(_isSourceBound(rigOf(c).context, "s1")).toBe(false);
+    expect(isSourceBound(rigOf(c).context, "s1")).toBe(false);
 
     await c.togglePlayPause();
     await settle();
     expect(fake.callsOf("open")).toEqual([
       expect.objectContaining({ url: pathToFileURL(path).href, initialPositionMs: 7_000 }),
     ]);
-    expect(_isSourceBound(rigOf(c).context, "s1")).toBe(true);
+    expect(isSourceBound(rigOf(c).context, "s1")).toBe(true);
     expect(c.isPlaying).toBe(true);
     expect(fake.playing).toBe(true);
   });
@@ -456,7 +456,7 @@ describe("channels", () => {
     expect(c.lastAudiobookId).toBe("e2");
     expect(c.positionMs).toBe(4_000);
     expect(c.durationMs).toBe(60_000);
-    expect(_isSourceBound(rigOf(c).context, "e2")).toBe(false);
+    expect(isSourceBound(rigOf(c).context, "e2")).toBe(false);
     // The music source is still loaded but no longer counts.
     await run(1_000);
     expect(c.positionMs).toBe(4_000);
@@ -726,8 +726,8 @@ describe("the gate for engine events", () => {
     const { c } = await withLibrary([song("A"), song("B"), lecture("L")]);
     await c.playAudio(c.findById("A")!);
     await prepare(c);
-    expect(_isSourceBound(rigOf(c).context, sourceId)).toBe(passes);
-    _onEnginePosition(rigOf(c).context, { sourceId, value: 7_000 });
+    expect(isSourceBound(rigOf(c).context, sourceId)).toBe(passes);
+    onEnginePosition(rigOf(c).context, { sourceId, value: 7_000 });
     expect(c.positionMs === 7_000).toBe(passes);
   });
 });
@@ -755,7 +755,7 @@ describe("overlapping requests", () => {
 
     expect(bound).not.toContain("A");
     expect(c.currentAudioId).toBe("B");
-    expect(_isSourceBound(rigOf(c).context, "B")).toBe(true);
+    expect(isSourceBound(rigOf(c).context, "B")).toBe(true);
     expect(c.isPlaying).toBe(true);
     expect(c.durationMs).toBe(90_000);
     expect(c.playbackError).toBeNull();
@@ -793,7 +793,7 @@ describe("overlapping requests", () => {
     await playingB;
     await settle();
 
-    expect(_isSourceBound(rigOf(c).context, "B")).toBe(true);
+    expect(isSourceBound(rigOf(c).context, "B")).toBe(true);
     expect(c.isPlaying).toBe(true);
     expect(fake.playing).toBe(true);
   });
@@ -816,7 +816,7 @@ describe("overlapping requests", () => {
     await settle();
 
     expect(c.currentAudioId).toBe("B");
-    expect(_isSourceBound(rigOf(c).context, "B")).toBe(true);
+    expect(isSourceBound(rigOf(c).context, "B")).toBe(true);
     expect(c.isPlaying).toBe(true);
   });
 

@@ -7,7 +7,7 @@
  * something else, switch channel or remove the item meanwhile. Every request
  * takes a number from `session.playGeneration` and re-checks it after each
  * wait; a request that finds the number moved on gives up without touching
- * the state. Engine events pass only through `_isSourceBound`, which also
+ * the state. Engine events pass only through `isSourceBound`, which also
  * asks the engine, so events of a superseded load never change a record.
  *
  * A source that cannot be played (its open failed, it broke while playing,
@@ -21,18 +21,18 @@ import { audiobookShortcut, musicChannelItem } from "../../shared/library/views.
 import type { EngineFailureEvent, EnginePlayingEvent } from "../engine/audio_engine.ts";
 import { AudioFileMissingError, simulatedFallbackDurationMs } from "../engine/audio_engine.ts";
 import type { ControllerContext } from "../controller_context.ts";
-import { _journalPlayback } from "../persistence/journal_ops.ts";
-import { _updateItem } from "../library/library_ops.ts";
+import { journalPlayback } from "../persistence/journal_ops.ts";
+import { updateItem } from "../library/library_ops.ts";
 import { audiobookItems, bookShelves, musicItems, singleLectures } from "../../shared/library/views.ts";
 import {
-  _onEngineDuration,
-  _persistCurrentProgress,
+  onEngineDuration,
+  persistCurrentProgress,
   durationMs,
-  _restartSleepTimerIfFading,
+  restartSleepTimerIfFading,
   playbackSpeedFor,
 } from "./progress_ops.ts";
-import { _isSourceBound, currentAudio, isCurrentBound, currentRecord } from "./current_record.ts";
-import { _forgetPause, _notePlaybackStopped, _rewoundStart } from "./resume_rewind_ops.ts";
+import { isSourceBound, currentAudio, isCurrentBound, currentRecord } from "./current_record.ts";
+import { forgetPause, notePlaybackStopped, rewoundStart } from "./resume_rewind_ops.ts";
 import { errorMessageOf } from "../../shared/utils/unknown_values.ts";
 
 export const missingLocalFileMessage = "该音频本地文件已清理或不存在，请重新导入后播放";
@@ -76,7 +76,7 @@ async function startAudio(
       : null;
 
   if (c.state.currentAudioId !== null && c.state.currentAudioId !== item.id && isCurrentBound(c)) {
-    _persistCurrentProgress(c);
+    persistCurrentProgress(c);
   }
   const generation = ++c.session.playGeneration;
   const id = item.id;
@@ -103,10 +103,10 @@ async function startAudio(
 
   let start = requestedStart ?? (record.isFinished ? 0 : record.resumeMs);
   start = record.durationMs > 0 ? Math.min(Math.max(start, 0), record.durationMs) : Math.max(start, 0);
-  if (requestedStart !== null) _forgetPause(c, id);
+  if (requestedStart !== null) forgetPause(c, id);
   // A start from the stored resume point is a resume; one that was playing a moment ago is not.
   else if (!record.isFinished && !wasPlaying)
-    start = _rewoundStart(c, record, { fromMs: start, orLastPlayed: true });
+    start = rewoundStart(c, record, { fromMs: start, orLastPlayed: true });
 
   c.state.positionNotifier.value = start;
   c.state.durationMs = record.durationMs;
@@ -114,7 +114,7 @@ async function startAudio(
   c.state.isPlaying = false;
 
   const now = c.clock.now();
-  _updateItem(c, id, (current) =>
+  updateItem(c, id, (current) =>
     current.copyWith({ lastPlayedAt: now, resumeMs: requestedStart === null ? undefined : start }),
   );
   // Moving on, the page learns of the new item and of why together: never of the failure alone.
@@ -148,9 +148,9 @@ async function startAudio(
 
     if (isCurrentRequest(c, generation)) {
       c.session.boundSourceId = id;
-      if (duration !== null && duration > 0) _onEngineDuration(c, { sourceId: id, value: duration });
+      if (duration !== null && duration > 0) onEngineDuration(c, { sourceId: id, value: duration });
       await c.engine.play();
-      if (isCurrentRequest(c, generation)) _journalPlayback(c, [c.state.findById(id)], "playback");
+      if (isCurrentRequest(c, generation)) journalPlayback(c, [c.state.findById(id)], "playback");
       return;
     }
 
@@ -196,9 +196,9 @@ export function stoppedAfterFailuresMessage(title: string, reason: string): stri
 }
 
 /** The bound source turned out not to play: one message, and the queue moves on or stops. */
-export async function _onPlaybackFailed(c: ControllerContext, event: EngineFailureEvent): Promise<void> {
+export async function onPlaybackFailed(c: ControllerContext, event: EngineFailureEvent): Promise<void> {
   const { sourceId, message } = event;
-  if (c.state.disposed || !_isSourceBound(c, sourceId)) return;
+  if (c.state.disposed || !isSourceBound(c, sourceId)) return;
   // What it reported from here on counts for nothing: no resume point, no finish.
   c.session.boundSourceId = null;
   c.state.isPlaying = false;
@@ -319,13 +319,13 @@ export async function playPrevious(c: ControllerContext): Promise<void> {
   if (target !== undefined) await playAudio(c, target, { customQueue: queue });
 }
 
-export async function _onTrackCompleted(c: ControllerContext, sourceId: string): Promise<void> {
-  if (c.state.disposed || !_isSourceBound(c, sourceId)) return;
+export async function onTrackCompleted(c: ControllerContext, sourceId: string): Promise<void> {
+  if (c.state.disposed || !isSourceBound(c, sourceId)) return;
   const current = currentRecord(c);
   if (current !== null) {
     const fullDuration = durationMs(c);
-    _updateItem(c, current.id, (item) => item.copyWith({ resumeMs: fullDuration, isFinished: true }));
-    _journalPlayback(c, [currentRecord(c)], "playback");
+    updateItem(c, current.id, (item) => item.copyWith({ resumeMs: fullDuration, isFinished: true }));
+    journalPlayback(c, [currentRecord(c)], "playback");
   }
 
   if (c.state.stopAfterEpisode && current?.audioType === AudioType.audiobook) {
@@ -336,7 +336,7 @@ export async function _onTrackCompleted(c: ControllerContext, sourceId: string):
   } else if (c.state.repeatOne && current?.audioType === AudioType.music) {
     const generation = c.session.playGeneration;
     await seekTo(c, 0);
-    if (!c.state.disposed && c.session.playGeneration === generation && _isSourceBound(c, sourceId)) {
+    if (!c.state.disposed && c.session.playGeneration === generation && isSourceBound(c, sourceId)) {
       await c.engine.play();
     }
   } else {
@@ -350,7 +350,7 @@ export async function _onTrackCompleted(c: ControllerContext, sourceId: string):
 export async function togglePlayPause(c: ControllerContext): Promise<void> {
   if (c.state.disposed) return;
   // While the sleep timer fades out, a press keeps the listener listening.
-  if (_restartSleepTimerIfFading(c) && c.state.isPlaying) return;
+  if (restartSleepTimerIfFading(c) && c.state.isPlaying) return;
   const current = currentRecord(c);
   if (current === null) {
     const first = musicItems(c.state.items)[0] ?? audiobookItems(c.state.items)[0];
@@ -366,7 +366,7 @@ export async function togglePlayPause(c: ControllerContext): Promise<void> {
     await c.engine.pause();
     // Another item became current meanwhile: the position is no longer this one's.
     if (c.state.disposed || c.session.playGeneration !== generation) return;
-    _persistCurrentProgress(c);
+    persistCurrentProgress(c);
     // The playing event has announced the pause already; this announces the saved resume point.
     c.state.commit();
   } else {
@@ -377,7 +377,7 @@ export async function togglePlayPause(c: ControllerContext): Promise<void> {
 /** Plays the paused current item on, after a rewind when one is due. */
 async function resumeBound(c: ControllerContext, current: AudioItem): Promise<void> {
   const position = c.state.positionNotifier.value;
-  const start = _rewoundStart(c, current, { fromMs: position, orLastPlayed: false });
+  const start = rewoundStart(c, current, { fromMs: position, orLastPlayed: false });
   if (start !== position) {
     const generation = c.session.playGeneration;
     c.state.positionNotifier.value = start;
@@ -395,14 +395,14 @@ export async function seekTo(c: ControllerContext, positionMs: number): Promise<
   // While the duration is unknown only the lower bound applies.
   const value = duration >= 1 ? Math.min(Math.max(target, 0), duration) : Math.max(target, 0);
   c.state.positionNotifier.value = value;
-  if (c.state.currentAudioId !== null) _forgetPause(c, c.state.currentAudioId);
+  if (c.state.currentAudioId !== null) forgetPause(c, c.state.currentAudioId);
   if (isCurrentBound(c)) {
     const generation = c.session.playGeneration;
     await c.engine.seek(value);
     // Another item became current meanwhile: this position is not its own.
     if (c.state.disposed || c.session.playGeneration !== generation) return;
   }
-  _persistCurrentProgress(c);
+  persistCurrentProgress(c);
   c.state.commit();
 }
 
@@ -443,15 +443,15 @@ export async function playAllMusic(c: ControllerContext): Promise<void> {
 // ---------------------------------------------------------------------------
 // Engine event handlers for the playing state and errors
 
-export function _onEnginePlaying(c: ControllerContext, event: EnginePlayingEvent): void {
-  if (c.state.disposed || !_isSourceBound(c, event.sourceId)) return;
+export function onEnginePlaying(c: ControllerContext, event: EnginePlayingEvent): void {
+  if (c.state.disposed || !isSourceBound(c, event.sourceId)) return;
   if (event.value === c.state.isPlaying) return;
   c.state.isPlaying = event.value;
-  if (!event.value) _notePlaybackStopped(c, event.sourceId);
+  if (!event.value) notePlaybackStopped(c, event.sourceId);
   c.state.commit();
 }
 
-export function _onEngineError(c: ControllerContext, message: string): void {
+export function onEngineError(c: ControllerContext, message: string): void {
   if (c.state.disposed) return;
   c.state.playbackError = message;
   c.state.isPlaying = false;
@@ -488,7 +488,7 @@ export function activeAudiobookShortcut(c: ControllerContext): AudioItem | null 
  * players start where the shelf and the home screen say. Its own place was
  * written when it paused; one that plays is left alone.
  */
-export function _followAudiobookContinuePoint(c: ControllerContext): void {
+export function followAudiobookContinuePoint(c: ControllerContext): void {
   const current = currentRecord(c);
   if (current?.audioType !== AudioType.audiobook || c.state.isPlaying) return;
   const target = activeAudiobookShortcut(c);
@@ -512,7 +512,7 @@ export async function ensureChannelSelected(c: ControllerContext, type: AudioTyp
     // A request made during the pause is newer than this switch and decides.
     if (c.session.playGeneration !== generation) return;
   }
-  if (isCurrentBound(c)) _persistCurrentProgress(c);
+  if (isCurrentBound(c)) persistCurrentProgress(c);
 
   const selected = c.state.findById(target.id) ?? target;
   c.state.currentAudioId = selected.id;

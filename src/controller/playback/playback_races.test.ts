@@ -22,8 +22,8 @@ import { playbackRig } from "../../../tests/helpers/playback_rig.ts";
 import { tempDir } from "../../../tests/helpers/temp_dir.ts";
 import { AudioItem, AudioType, type AudioItemFields } from "../../shared/library/models.ts";
 import { rigOf } from "../../../tests/helpers/controller_rig.ts";
-import { _isSourceBound } from "./current_record.ts";
-import { _onEngineDuration, _onEnginePosition } from "./progress_ops.ts";
+import { isSourceBound } from "./current_record.ts";
+import { onEngineDuration, onEnginePosition } from "./progress_ops.ts";
 
 /** Reports of old sources carry values no real source reaches, so a leak is easy to see. */
 const staleMarker = 900_000_000;
@@ -185,7 +185,7 @@ async function runScenario(paths: Files, commands: readonly Command[]): Promise<
   // No test report of an old source may get a completion through the gate; looked at as the
   // controller hears of it (this listener comes before the controller's).
   rigOf(c).context.engine.completedStream.listen((sourceId) => {
-    if (!rigOf(c).state.disposed && _isSourceBound(rigOf(c).context, sourceId))
+    if (!rigOf(c).state.disposed && isSourceBound(rigOf(c).context, sourceId))
       problems.push(`completion of ${sourceId} went through`);
   });
   await c.initialize();
@@ -303,8 +303,8 @@ async function runScenario(paths: Files, commands: readonly Command[]): Promise<
           c.currentAudioId === id &&
           rigOf(c).context.engine.currentSourceId === id;
         const event = { sourceId: id, value: live ? 2_000 : ++marker };
-        if (step.event === "position") _onEnginePosition(rigOf(c).context, event);
-        else _onEngineDuration(rigOf(c).context, event);
+        if (step.event === "position") onEnginePosition(rigOf(c).context, event);
+        else onEngineDuration(rigOf(c).context, event);
         break;
       }
       case "tick":
@@ -348,8 +348,8 @@ async function runScenario(paths: Files, commands: readonly Command[]): Promise<
   const engineSource = rigOf(c).context.engine.currentSourceId;
   // At most one source: the engine holds nothing, or exactly what the controller is bound to.
   expect(engineSource === null || engineSource === rigOf(c).session.boundSourceId).toBe(true);
-  if (fake.playing) expect(_isSourceBound(rigOf(c).context, engineSource ?? "")).toBe(true);
-  if (c.isPlaying) expect(_isSourceBound(rigOf(c).context, c.currentAudioId ?? "")).toBe(true);
+  if (fake.playing) expect(isSourceBound(rigOf(c).context, engineSource ?? "")).toBe(true);
+  if (c.isPlaying) expect(isSourceBound(rigOf(c).context, c.currentAudioId ?? "")).toBe(true);
 
   function emit(event: EventKind, tag: string | null, value: number): void {
     switch (event) {

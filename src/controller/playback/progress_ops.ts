@@ -19,10 +19,10 @@
 import { AudioType, type AudioItem } from "../../shared/library/models.ts";
 import type { EngineValueEvent } from "../engine/audio_engine.ts";
 import type { ControllerContext } from "../controller_context.ts";
-import { _journalPlayback, _journalRecords } from "../persistence/journal_ops.ts";
-import { _updateItem } from "../library/library_ops.ts";
-import { _isSourceBound, currentAudio, currentRecord, isCurrentBound } from "./current_record.ts";
-import { _resumePointFor } from "./resume_rewind_ops.ts";
+import { journalPlayback, journalRecords } from "../persistence/journal_ops.ts";
+import { updateItem } from "../library/library_ops.ts";
+import { isSourceBound, currentAudio, currentRecord, isCurrentBound } from "./current_record.ts";
+import { resumePointFor } from "./resume_rewind_ops.ts";
 import { flushPendingSave } from "../persistence/save_ops.ts";
 
 /** The stored resume point follows the position once they are this far apart. */
@@ -43,8 +43,8 @@ const maxTimerDelayMs = 2_147_483_647;
 // ---------------------------------------------------------------------------
 // Engine events
 
-export function _onEnginePosition(c: ControllerContext, event: EngineValueEvent): void {
-  if (c.state.disposed || !_isSourceBound(c, event.sourceId)) return;
+export function onEnginePosition(c: ControllerContext, event: EngineValueEvent): void {
+  if (c.state.disposed || !isSourceBound(c, event.sourceId)) return;
   c.state.positionNotifier.value = event.value;
   const record = currentRecord(c);
   if (record === null) return;
@@ -55,12 +55,12 @@ export function _onEnginePosition(c: ControllerContext, event: EngineValueEvent)
     c.session.replayFloor = null;
   }
   if (Math.abs(event.value - record.resumeMs) < resumeUpdateThresholdMs) return;
-  _updateItem(c, record.id, (item) => item.copyWith({ resumeMs: event.value }));
-  _journalPlayback(c, [currentRecord(c)], "resume");
+  updateItem(c, record.id, (item) => item.copyWith({ resumeMs: event.value }));
+  journalPlayback(c, [currentRecord(c)], "resume");
 }
 
-export function _onEngineDuration(c: ControllerContext, event: EngineValueEvent): void {
-  if (c.state.disposed || !_isSourceBound(c, event.sourceId)) return;
+export function onEngineDuration(c: ControllerContext, event: EngineValueEvent): void {
+  if (c.state.disposed || !isSourceBound(c, event.sourceId)) return;
   // The engine reports a load's duration twice (returned and emitted).
   if (event.value === c.state.durationMs) return;
   c.state.durationMs = event.value;
@@ -68,7 +68,7 @@ export function _onEngineDuration(c: ControllerContext, event: EngineValueEvent)
   // A duration in the record came from the file's headers and stays, unless the audio turns out
   // longer: a total the position can pass would read "01:00:01 / 01:00:00".
   if (record !== null && event.value > 0 && (record.durationMs < 1 || event.value > record.durationMs)) {
-    _updateItem(c, record.id, (item) => item.copyWith({ durationMs: event.value }));
+    updateItem(c, record.id, (item) => item.copyWith({ durationMs: event.value }));
   }
   c.state.commit();
 }
@@ -86,18 +86,18 @@ export function positionMs(c: ControllerContext): number {
 }
 
 /** Writes the position into the current record; the caller notifies. */
-export function _persistCurrentProgress(c: ControllerContext): void {
+export function persistCurrentProgress(c: ControllerContext): void {
   const record = currentRecord(c);
   if (record === null) return;
-  const position = _resumePointFor(c, record, c.state.positionNotifier.value);
+  const position = resumePointFor(c, record, c.state.positionNotifier.value);
   const duration = durationMs(c);
   const finished = duration >= 1 && position >= duration - finishedMarginMs;
   const now = c.clock.now();
-  _updateItem(c, record.id, (item) =>
+  updateItem(c, record.id, (item) =>
     // Playback never takes a finished mark away.
     item.copyWith({ resumeMs: position, isFinished: item.isFinished || finished, lastPlayedAt: now }),
   );
-  _journalPlayback(c, [currentRecord(c)], "playback");
+  journalPlayback(c, [currentRecord(c)], "playback");
 }
 
 // ---------------------------------------------------------------------------
@@ -125,10 +125,10 @@ export async function setPlaybackSpeed(c: ControllerContext, speed: number): Pro
       return next;
     });
   } else {
-    _updateItem(c, target.id, (item) => item.copyWith({ playbackSpeed: clamped }));
+    updateItem(c, target.id, (item) => item.copyWith({ playbackSpeed: clamped }));
     changed.push(c.state.findById(target.id));
   }
-  _journalRecords(c, changed, "speed");
+  journalRecords(c, changed, "speed");
   c.state.commit();
 }
 
@@ -194,7 +194,7 @@ async function onSleepTimerFired(c: ControllerContext, deadline: Date): Promise<
     c.session.sleepDeadline = null;
     c.state.sleepTimerMinutes = null;
   }
-  _persistCurrentProgress(c);
+  persistCurrentProgress(c);
   const record = currentRecord(c);
   if (wasPlaying && fade !== null && record !== null && record.id === fade.itemId) {
     if (record.audioType === AudioType.audiobook) {
@@ -247,7 +247,7 @@ export function sleepFading(c: ControllerContext): boolean {
  * the timer starts again at its last length and the level comes back.
  * False (and nothing done) when no fade runs.
  */
-export function _restartSleepTimerIfFading(c: ControllerContext): boolean {
+export function restartSleepTimerIfFading(c: ControllerContext): boolean {
   const minutes = c.state.sleepTimerMinutes;
   if (c.session.sleepFade === null || minutes === null || c.state.disposed) return false;
   c.state.sleepTimerRestarts++;
@@ -286,7 +286,7 @@ export async function saveBeforeQuit(c: ControllerContext): Promise<void> {
   const current = currentAudio(c);
   // An item restored from the snapshot and never played keeps its record (and its time of last listening).
   if (current !== null && isCurrentBound(c) && current.resumeMs !== c.state.positionNotifier.value) {
-    _persistCurrentProgress(c);
+    persistCurrentProgress(c);
   }
   await c.journal.idle();
   if (c.journal.size > 0 && c.journal.hasBase) c.state.saveDirty = true;

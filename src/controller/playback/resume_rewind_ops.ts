@@ -15,7 +15,7 @@
  */
 import { AudioType, type AudioItem } from "../../shared/library/models.ts";
 import type { ControllerContext } from "../controller_context.ts";
-import { _journalSettings } from "../persistence/journal_ops.ts";
+import { journalSettings } from "../persistence/journal_ops.ts";
 
 /** Pauses shorter than this resume exactly. */
 const noRewindBelowMs = 10_000;
@@ -38,17 +38,17 @@ export function resumeRewindMs(pauseMs: number): number {
 export function setRewindOnResume(c: ControllerContext, enabled: boolean): void {
   if (c.state.rewindOnResume === enabled) return;
   c.state.rewindOnResume = enabled;
-  _journalSettings(c);
+  journalSettings(c);
   c.state.commit();
 }
 
 /** Playback of `id` stopped now: a pause, the timer, the end, the page going away. */
-export function _notePlaybackStopped(c: ControllerContext, id: string): void {
+export function notePlaybackStopped(c: ControllerContext, id: string): void {
   c.session.pausedAt = { id, atMs: c.clock.now().getTime() };
 }
 
 /** An explicit seek of `id`: the next start is exact, and nothing replayed is protected any more. */
-export function _forgetPause(c: ControllerContext, id: string): void {
+export function forgetPause(c: ControllerContext, id: string): void {
   const { session } = c;
   if (session.pausedAt?.id === id) session.pausedAt = null;
   if (session.sleepStopExtra?.id === id) session.sleepStopExtra = null;
@@ -69,7 +69,7 @@ export interface RewindRequest {
  * Where a resume of `record` starts. Consumes the sleep timer's extra for
  * it, and sets the replay floor when the start lies below its resume point.
  */
-export function _rewoundStart(c: ControllerContext, record: AudioItem, request: RewindRequest): number {
+export function rewoundStart(c: ControllerContext, record: AudioItem, request: RewindRequest): number {
   const { session, state } = c;
   session.replayFloor = null;
   const extra = session.sleepStopExtra?.id === record.id ? session.sleepStopExtra.ms : 0;
@@ -96,7 +96,7 @@ export function _rewoundStart(c: ControllerContext, record: AudioItem, request: 
  * The resume point a write for `record` at `positionMs` may store: not
  * below the replay floor while playback has not passed it again.
  */
-export function _resumePointFor(c: ControllerContext, record: AudioItem, positionMs: number): number {
+export function resumePointFor(c: ControllerContext, record: AudioItem, positionMs: number): number {
   const floor = c.session.replayFloor;
   if (floor === null || floor.id !== record.id) return positionMs;
   if (positionMs >= floor.resumeMs) {

@@ -9,7 +9,7 @@
  *
  * The run waits on the network between items while the user may go on
  * editing, so it looks every record up by id again after each wait and writes
- * through `_updateItem`. After each wait it also stops ("同步已取消") when the
+ * through `updateItem`. After each wait it also stops ("同步已取消") when the
  * controller was disposed or the account it runs for was signed out or
  * replaced, even when the request it waited for failed: data of an account
  * the user has left is never merged, and its session is never written back to
@@ -39,8 +39,8 @@ import type { AudioItem } from "../../shared/library/models.ts";
 import { playbackSpeedRange } from "../engine/audio_engine.ts";
 import type { ControllerContext } from "../controller_context.ts";
 import { bookmarksFor } from "../library/bookmark_ops.ts";
-import { _updateItem } from "../library/library_ops.ts";
-import { _followAudiobookContinuePoint } from "../playback/playback_ops.ts";
+import { updateItem } from "../library/library_ops.ts";
+import { followAudiobookContinuePoint } from "../playback/playback_ops.ts";
 
 export const localOnlyMessage = "当前为纯本地模式";
 export const signOutNotStoredMessage =
@@ -68,7 +68,7 @@ const earliestPlayedAt = Date.parse("2000-01-01T00:00:00.000Z");
 const dayMs = 24 * 3600_000;
 
 /** Start-up: restores the stored session. Never fails; anything unreadable leaves local-only mode. */
-export async function _loadSavedSession(c: ControllerContext): Promise<void> {
+export async function loadSavedSession(c: ControllerContext): Promise<void> {
   try {
     const text = await c.keyStore.read(cloudSessionStorageKey);
     if (c.state.disposed || text === null || text === "") return;
@@ -81,7 +81,7 @@ export async function _loadSavedSession(c: ControllerContext): Promise<void> {
 }
 
 /** Writes the session to the secure store, or removes it for none. Never fails. */
-export async function _persistSession(
+export async function persistSession(
   c: ControllerContext,
   session: CloudAccountSession | null,
 ): Promise<void> {
@@ -122,7 +122,7 @@ export async function loginCloud(
   }
   if (c.state.disposed) return syncCancelledMessage;
   c.state.cloudSession = session;
-  await _persistSession(c, session);
+  await persistSession(c, session);
   c.state.commit();
   return syncMetadataWithCloud(c);
 }
@@ -286,11 +286,11 @@ async function runSync(c: ControllerContext, session: CloudAccountSession): Prom
   // No wait from here on: nothing can change the lists under the merge.
   const merged = mergeRemoteProgress(c.state.items, records, c.clock.now());
   c.state.items = merged.items;
-  _followAudiobookContinuePoint(c);
+  followAudiobookContinuePoint(c);
 
   c.state.cloudSession = (c.state.cloudSession ?? session).copyWith({ lastSyncedAt: c.clock.now() });
   c.state.commit({ save: true, notify: false });
-  await _persistSession(c, c.state.cloudSession);
+  await persistSession(c, c.state.cloudSession);
   return syncDoneMessage(aligned, dropped + merged.dropped);
 }
 
@@ -315,7 +315,7 @@ function takeRemoteId(
   const replyVersion = readJsonNumber(reply, "version");
   const version = replyVersion === null ? null : Math.trunc(replyVersion);
   if (version !== null && !isCount(version)) counts.dropped++;
-  _updateItem(c, id, (current) =>
+  updateItem(c, id, (current) =>
     current.copyWith({
       remoteId,
       version: version === null || !isCount(version) ? current.version : version,

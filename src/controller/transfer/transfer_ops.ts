@@ -8,9 +8,9 @@
 import { LanWifiTransferServer } from "../../services/transfer/lan_wifi_server.ts";
 import type { AudioType } from "../../shared/library/models.ts";
 import type { ControllerContext } from "../controller_context.ts";
-import { _upsertLocalItem } from "../library/library_ops.ts";
+import { upsertLocalItem } from "../library/library_ops.ts";
 import { attachLyricsByFileName } from "../library/lyrics_ops.ts";
-import { _dropSampleLibrary } from "../library/sample_library_ops.ts";
+import { dropSampleLibrary } from "../library/sample_library_ops.ts";
 
 export async function startWifiTransfer(c: ControllerContext): Promise<void> {
   if (c.state.disposed) return;
@@ -19,7 +19,7 @@ export async function startWifiTransfer(c: ControllerContext): Promise<void> {
   if (c.state.disposed) return;
   c.state.wifiServer ??= new LanWifiTransferServer(
     c.directoryService,
-    (file, type) => _ingestWifiAudio(c, file, type),
+    (file, type) => ingestWifiAudio(c, file, type),
     (file, text) => attachLyricsByFileName(c, file, text),
     (status) => {
       c.state.wifiStatus = status;
@@ -49,18 +49,14 @@ export async function refreshWifiTransferAddress(c: ControllerContext): Promise<
  * stays on disk for a later scan; false then, so the sender is not told it
  * was taken in.
  */
-export async function _ingestWifiAudio(
-  c: ControllerContext,
-  file: string,
-  type: AudioType,
-): Promise<boolean> {
+export async function ingestWifiAudio(c: ControllerContext, file: string, type: AudioType): Promise<boolean> {
   if (c.state.disposed) return false;
   const root = await c.directoryService.ensureRootDirectory();
   if (c.state.disposed) return false;
   const item = await c.directoryService.parseSingleFile(file, root, { explicitTarget: type });
   if (c.state.disposed || item === null) return false;
-  _dropSampleLibrary(c);
-  _upsertLocalItem(c, item);
+  dropSampleLibrary(c);
+  upsertLocalItem(c, item);
   c.state.commit({ requeue: true, save: true });
   return true;
 }

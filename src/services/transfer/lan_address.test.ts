@@ -2,10 +2,10 @@ import type { NetworkInterfaceInfo } from "node:os";
 import { describe, expect, it } from "vitest";
 
 import {
-  _isBlockedInterfaceName,
-  _isPrivateIpv4,
-  _isUsableLanIpv4,
-  _scoreCandidate,
+  isBlockedInterfaceName,
+  isPrivateIpv4,
+  isUsableLanIpv4,
+  scoreCandidate,
   lanCandidatesFromChannel,
   lanCandidatesFromInterfaces,
   LanInterfaceCandidate,
@@ -96,7 +96,7 @@ describe("rankLanCandidates", () => {
   });
 });
 
-describe("_scoreCandidate", () => {
+describe("scoreCandidate", () => {
   it.each([
     ["192.168.1.5", "wlan0", "other", 160],
     ["192.168.1.5", "eth0", "other", 115],
@@ -114,7 +114,7 @@ describe("_scoreCandidate", () => {
     ["8.8.8.8", "en5", "other", 0],
     ["8.8.8.8", "en5", "Ethernet", 75],
   ])("%s on %s (%s) scores %i", (ip, iface, kind, score) => {
-    expect(_scoreCandidate(candidate(ip, iface, kind))).toBe(score);
+    expect(scoreCandidate(candidate(ip, iface, kind))).toBe(score);
   });
 });
 
@@ -145,7 +145,7 @@ describe("address predicates", () => {
     ["fe80::1", false],
     ["", false],
   ])("usable %s: %s", (ip, usable) => {
-    expect(_isUsableLanIpv4(ip)).toBe(usable);
+    expect(isUsableLanIpv4(ip)).toBe(usable);
   });
 
   it.each([
@@ -159,11 +159,11 @@ describe("address predicates", () => {
     ["172.x.0.1", false],
     ["8.8.8.8", false],
   ])("private %s: %s", (ip, isPrivate) => {
-    expect(_isPrivateIpv4(ip)).toBe(isPrivate);
+    expect(isPrivateIpv4(ip)).toBe(isPrivate);
   });
 });
 
-describe("_isBlockedInterfaceName", () => {
+describe("isBlockedInterfaceName", () => {
   const prefixes = [
     "rmnet",
     "ccmni",
@@ -193,22 +193,22 @@ describe("_isBlockedInterfaceName", () => {
   it("blocks each prefix, alone, followed by more, and in any case", () => {
     expect(prefixes).toHaveLength(22);
     for (const prefix of prefixes) {
-      expect(_isBlockedInterfaceName(prefix), prefix).toBe(true);
-      expect(_isBlockedInterfaceName(`${prefix.toUpperCase()}0`), prefix).toBe(true);
+      expect(isBlockedInterfaceName(prefix), prefix).toBe(true);
+      expect(isBlockedInterfaceName(`${prefix.toUpperCase()}0`), prefix).toBe(true);
     }
   });
 
   it("blocks each fragment anywhere in the name", () => {
     for (const fragment of fragments) {
-      expect(_isBlockedInterfaceName(`My ${fragment.toUpperCase()} Adapter`), fragment).toBe(true);
+      expect(isBlockedInterfaceName(`My ${fragment.toUpperCase()} Adapter`), fragment).toBe(true);
     }
-    expect(_isBlockedInterfaceName("vEthernet (Default Switch)")).toBe(true);
+    expect(isBlockedInterfaceName("vEthernet (Default Switch)")).toBe(true);
   });
 
   it.each(["", "wlan0", "ap0", "swlan0", "eth0", "en0", "Wi-Fi", "以太网", "rndis0", "wlp2s0"])(
     "lets %j through",
     (name) => {
-      expect(_isBlockedInterfaceName(name)).toBe(false);
+      expect(isBlockedInterfaceName(name)).toBe(false);
     },
   );
 });

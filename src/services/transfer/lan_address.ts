@@ -110,8 +110,8 @@ export function rankLanCandidates(candidates: readonly LanInterfaceCandidate[]):
   const byAddress = new Map<string, { candidate: LanInterfaceCandidate; score: number }>();
   for (const candidate of candidates) {
     const key = candidate.ip.trim();
-    if (!_isUsableLanIpv4(key) || _isBlockedInterfaceName(candidate.iface)) continue;
-    const score = _scoreCandidate(candidate);
+    if (!isUsableLanIpv4(key) || isBlockedInterfaceName(candidate.iface)) continue;
+    const score = scoreCandidate(candidate);
     const stored = byAddress.get(key);
     if (stored === undefined || score > stored.score) byAddress.set(key, { candidate, score });
   }
@@ -120,7 +120,7 @@ export function rankLanCandidates(candidates: readonly LanInterfaceCandidate[]):
 }
 
 /** 120 Wi-Fi, 95 hotspot, 75 wired, 0 else; plus 40 for 192.168/16, 24 for 10/8, 18 for 172.16/12. */
-export function _scoreCandidate(candidate: LanInterfaceCandidate): number {
+export function scoreCandidate(candidate: LanInterfaceCandidate): number {
   const n = candidate.iface.toLowerCase();
   const k = candidate.kind.toLowerCase();
   let base = 0;
@@ -140,7 +140,7 @@ export function _scoreCandidate(candidate: LanInterfaceCandidate): number {
   const ip = candidate.ip;
   if (ip.startsWith("192.168.")) return base + 40;
   if (ip.startsWith("10.")) return base + 24;
-  if (_isPrivateIpv4(ip)) return base + 18;
+  if (isPrivateIpv4(ip)) return base + 18;
   return base;
 }
 
@@ -149,7 +149,7 @@ export function _scoreCandidate(candidate: LanInterfaceCandidate): number {
  * link-local, carrier-grade NAT or the benchmark range. Public addresses
  * pass; only the score prefers private ones.
  */
-export function _isUsableLanIpv4(ip: string): boolean {
+export function isUsableLanIpv4(ip: string): boolean {
   const parts = ip.split(".");
   if (parts.length !== 4) return false;
   const octets: number[] = [];
@@ -173,7 +173,7 @@ function parseOctet(part: string): number | null {
   return value >= 0 && value <= 255 ? value : null;
 }
 
-export function _isPrivateIpv4(ip: string): boolean {
+export function isPrivateIpv4(ip: string): boolean {
   if (ip.startsWith("192.168.") || ip.startsWith("10.")) return true;
   if (!ip.startsWith("172.")) return false;
   const second = ip.split(".")[1];
@@ -211,7 +211,7 @@ const blockedInterfacePrefixes: readonly string[] = [
 /** Desktop adapter names: Hyper-V switches, WSL, "Virtual…", "Loopback…", VPN clients. */
 const blockedInterfaceFragments: readonly string[] = ["vethernet", "wsl", "virtual", "loopback", "vpn"];
 
-export function _isBlockedInterfaceName(iface: string): boolean {
+export function isBlockedInterfaceName(iface: string): boolean {
   const n = iface.toLowerCase();
   if (n === "") return false;
   return (

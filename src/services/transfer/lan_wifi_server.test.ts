@@ -23,9 +23,9 @@ import { libraryOfflineMessage } from "../../shared/utils/storage_messages.ts";
 import { syncDirectory } from "../platform/fs_checks.ts";
 import { AudioType } from "../../shared/library/models.ts";
 import {
-  _constantTimeEquals,
-  _generatePairingCode,
-  _generateSessionToken,
+  constantTimeEquals,
+  generatePairingCode,
+  generateSessionToken,
   isAddressHost,
   LanTransferStatus,
   LanWifiTransferServer,
@@ -199,10 +199,10 @@ describe("LanTransferStatus", () => {
 
 describe("codes, tokens and checks", () => {
   it("makes six-digit codes and 22-character URL-safe tokens", () => {
-    const codes = Array.from({ length: 200 }, _generatePairingCode);
+    const codes = Array.from({ length: 200 }, generatePairingCode);
     for (const code of codes) expect(code).toMatch(/^\d{6}$/);
     expect(new Set(codes.join("")).size).toBe(10);
-    const tokens = Array.from({ length: 50 }, _generateSessionToken);
+    const tokens = Array.from({ length: 50 }, generateSessionToken);
     for (const token of tokens) expect(token).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(new Set(tokens).size).toBe(50);
   });
@@ -214,7 +214,7 @@ describe("codes, tokens and checks", () => {
     ["", "", true],
     ["é", "e\u0301", false],
   ])("constant-time %j = %j: %s", (a, b, equal) => {
-    expect(_constantTimeEquals(a, b)).toBe(equal);
+    expect(constantTimeEquals(a, b)).toBe(equal);
   });
 
   it.each([

@@ -76,15 +76,15 @@ export type { LanTransferStatusChanges, LanTransferStatusFields } from "./lan_tr
 
 export {
   LanInterfaceCandidate,
-  _isBlockedInterfaceName,
-  _isPrivateIpv4,
-  _isUsableLanIpv4,
-  _scoreCandidate,
+  isBlockedInterfaceName,
+  isPrivateIpv4,
+  isUsableLanIpv4,
+  scoreCandidate,
   rankLanCandidates,
 } from "./lan_address.ts";
-export { _generatePairingCode, _generateSessionToken } from "./pairing_gate.ts";
+export { generatePairingCode, generateSessionToken } from "./pairing_gate.ts";
 export { isAddressHost } from "./request_trust.ts";
-export { constantTimeEquals as _constantTimeEquals } from "../platform/secret_compare.ts";
+export { constantTimeEquals } from "../platform/secret_compare.ts";
 export type { UploadCommitSteps } from "./upload_commit.ts";
 
 /**

@@ -65,8 +65,8 @@ export class PairingGate {
   constructor(now: () => number, onCodeReplaced: () => void = () => undefined) {
     this._now = now;
     this._onCodeReplaced = onCodeReplaced;
-    this._sessionToken = _generateSessionToken();
-    this._pairingCode = _generatePairingCode();
+    this._sessionToken = generateSessionToken();
+    this._pairingCode = generatePairingCode();
   }
 
   /** The code the phone shows. */
@@ -81,8 +81,8 @@ export class PairingGate {
 
   /** A new code and token, and no memory of earlier wrong codes. */
   renew(): void {
-    this._sessionToken = _generateSessionToken();
-    this._pairingCode = _generatePairingCode();
+    this._sessionToken = generateSessionToken();
+    this._pairingCode = generatePairingCode();
     this._failedPairAttempts = [];
     this._wrongGuessesOfCode = 0;
   }
@@ -111,7 +111,7 @@ export class PairingGate {
     this._failedPairAttempts.push({ at: now, address });
     if (++this._wrongGuessesOfCode >= pairCodeGuessLimit) {
       // Paired pages keep their token: only the code that was being guessed goes.
-      this._pairingCode = _generatePairingCode();
+      this._pairingCode = generatePairingCode();
       this._wrongGuessesOfCode = 0;
       this._onCodeReplaced();
     }
@@ -120,14 +120,14 @@ export class PairingGate {
 }
 
 /** Six independent uniform decimal digits; leading zeros allowed. */
-export function _generatePairingCode(): string {
+export function generatePairingCode(): string {
   let code = "";
   for (let i = 0; i < 6; i++) code += String(randomInt(0, 10));
   return code;
 }
 
 /** 16 random bytes as unpadded URL-safe Base64: always 22 characters. */
-export function _generateSessionToken(): string {
+export function generateSessionToken(): string {
   return randomBytes(16).toString("base64url");
 }
 

@@ -169,7 +169,7 @@ export async function commitUpload(
   // taken from this file must not outlive the audio it points to.
   await writer.finish(steps.syncFile);
   const committed = plan.isLyrics
-    ? await _commitStagedFile(writer.path, plan.finalPath, steps)
+    ? await commitStagedFile(writer.path, plan.finalPath, steps)
     : await commitAudioWithoutReplacing(writer.path, plan.finalPath, plan.name, steps);
   await steps.syncDirectory(plan.targetDirectory);
   return committed;
@@ -220,7 +220,7 @@ async function claimWithoutReplacing(
     if (errorCode(error) === "EEXIST") throw error;
     await (await open(target, "wx")).close();
     try {
-      await _commitStagedFile(staging, target, steps);
+      await commitStagedFile(staging, target, steps);
     } catch (commitError) {
       // The commit put the claim back if it moved it; it is ours, and empty.
       await removeQuietly(target);
@@ -232,7 +232,7 @@ async function claimWithoutReplacing(
 }
 
 /** Moves the staging file onto `finalPath`, keeping the old file as ".prev" while a refused rename is retried. */
-export async function _commitStagedFile(
+export async function commitStagedFile(
   staging: string,
   finalPath: string,
   steps: Pick<UploadCommitSteps, "rename">,

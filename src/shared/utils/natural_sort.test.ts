@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 
-import { _tokenize, extractTrackOrder, naturalCompare } from "./natural_sort.ts";
+import { tokenize, extractTrackOrder, naturalCompare } from "./natural_sort.ts";
 
 const sign = (n: number) => Math.sign(n);
 
-describe("_tokenize", () => {
+describe("tokenize", () => {
   it.each([
     ["", []],
     ["第10集", ["第", "10", "集"]],
@@ -14,7 +14,7 @@ describe("_tokenize", () => {
     // Only ASCII digits form digit runs.
     ["track ١٢ ３", ["track ١٢ ３"]],
   ])("splits %j into %j", (text, chunks) => {
-    expect(_tokenize(text)).toEqual(chunks);
+    expect(tokenize(text)).toEqual(chunks);
   });
 });
 
@@ -74,8 +74,8 @@ describe("naturalCompare", () => {
   // A plain chunk-by-chunk reading of the ordering rules, to hold the
   // index-walking implementation to them on many generated names.
   function referenceCompare(a: string, b: string): number {
-    const ca = _tokenize(a);
-    const cb = _tokenize(b);
+    const ca = tokenize(a);
+    const cb = tokenize(b);
     const int64Max = 9223372036854775807n;
     const asInteger = (chunk: string) =>
       /^\d+$/.test(chunk) && BigInt(chunk) <= int64Max ? BigInt(chunk) : null;

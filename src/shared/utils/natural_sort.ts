@@ -112,7 +112,7 @@ function compareText(
  * Splits `text` into maximal runs of ASCII digits and maximal runs of
  * everything else, in order. An empty text gives no chunks.
  */
-export function _tokenize(text: string): string[] {
+export function tokenize(text: string): string[] {
   const chunks: string[] = [];
   let start = 0;
   while (start < text.length) {

@@ -1,11 +1,10 @@
 import { describe, expect, it } from "vitest";
 
 import {
-  _formatSpeedLabel,
+  formatSpeedLabel,
   formatDurationClock,
   formatFileSize,
   formatRemainingMinutes,
-  formatSpeedLabel,
   sleepMinutesLeft,
 } from "./time_format.ts";
 
@@ -113,7 +112,7 @@ describe("formatRemainingMinutes", () => {
   });
 });
 
-describe("_formatSpeedLabel", () => {
+describe("formatSpeedLabel", () => {
   it.each([
     [1.0, "1.0×"],
     [1.5, "1.5×"],
@@ -128,11 +127,7 @@ describe("_formatSpeedLabel", () => {
     [1.005, "1.01×"],
     [2.675, "2.68×"],
   ])("%d is %s", (speed, expected) => {
-    expect(_formatSpeedLabel(speed)).toBe(expected);
-  });
-
-  it("is also exported without the underscore", () => {
-    expect(formatSpeedLabel).toBe(_formatSpeedLabel);
+    expect(formatSpeedLabel(speed)).toBe(expected);
   });
 });
 

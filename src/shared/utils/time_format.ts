@@ -85,12 +85,10 @@ export function formatRemainingMinutes(positionMs: number, durationMs: number): 
  * The test is done on the double products, so a speed such as 1.1, whose
  * product with 100 is not exactly 110, shows two decimals (1.10×).
  */
-export function _formatSpeedLabel(speed: number): string {
+export function formatSpeedLabel(speed: number): string {
   const oneDecimal = (speed * 10) % 10 === 0 || (speed * 100) % 10 === 0;
   return `${toFixedHalfAwayFromZero(speed, oneDecimal ? 1 : 2)}×`;
 }
-
-export { _formatSpeedLabel as formatSpeedLabel };
 
 /** Longest sleep-timer remainder ever shown, in minutes. */
 export const maxSleepMinutesShown = 240;

@@ -8,7 +8,7 @@
  * thousands of bookmarks, so the bookmarks are indexed once per query (one
  * pass over the notes) instead of being filtered again for every item.
  */
-import { _formatSpeedLabel, formatDurationClock, formatFileSize } from "../../../shared/utils/time_format.ts";
+import { formatSpeedLabel, formatDurationClock, formatFileSize } from "../../../shared/utils/time_format.ts";
 import {
   AudioType,
   type AudioBookmark,
@@ -462,7 +462,7 @@ export function listenedText(progress: number): string {
 }
 
 export function speedLabel(speed: number): string {
-  return _formatSpeedLabel(speed);
+  return formatSpeedLabel(speed);
 }
 
 export function chapterSheetTitle(book: BookShelfGroup): string {
@@ -470,7 +470,7 @@ export function chapterSheetTitle(book: BookShelfGroup): string {
 }
 
 export function chapterSheetSubtitle(book: BookShelfGroup): string {
-  return `全书共享 ${_formatSpeedLabel(book.currentEpisode.playbackSpeed)} 倍速 · 自然正序`;
+  return `全书共享 ${formatSpeedLabel(book.currentEpisode.playbackSpeed)} 倍速 · 自然正序`;
 }
 
 /** The chapter sheet's line under an episode. */

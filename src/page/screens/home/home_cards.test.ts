@@ -3,9 +3,9 @@ import { describe, expect, it } from "vitest";
 import { AudioItem, AudioType, type AudioItemChanges } from "../../../shared/library/models.ts";
 import * as views from "../../../shared/library/views.ts";
 import {
-  _buildSceneCards,
-  _chunkPairs,
-  _recentRowTexts,
+  buildSceneCards,
+  chunkPairs,
+  recentRowTexts,
   clampedPage,
   percentOf,
   sameSceneCardFace,
@@ -57,7 +57,7 @@ function viewsOf(items: readonly AudioItem[], shortcut: AudioItem | null = null)
 
 type Call = { kind: "play"; id: string; queue: string[] | null } | { kind: "tab"; tab: number };
 
-function recorder(): { calls: Call[]; actions: Parameters<typeof _buildSceneCards>[1] } {
+function recorder(): { calls: Call[]; actions: Parameters<typeof buildSceneCards>[1] } {
   const calls: Call[] = [];
   return {
     calls,
@@ -75,7 +75,7 @@ function recorder(): { calls: Call[]; actions: Parameters<typeof _buildSceneCard
 
 describe("scene cards of an empty library", () => {
   const { calls, actions } = recorder();
-  const cards = _buildSceneCards(viewsOf([]), actions);
+  const cards = buildSceneCards(viewsOf([]), actions);
 
   it("invite the user to fill the library, without progress", () => {
     expect(
@@ -132,7 +132,7 @@ describe("scene cards of a filled library", () => {
   const items = [favoriteA, plain, ep2, talkA, ep1, favoriteB, talkB, ep3];
 
   it("count favourites and lectures and summarise the first book", () => {
-    const cards = _buildSceneCards(viewsOf(items, talkA), recorder().actions);
+    const cards = buildSceneCards(viewsOf(items, talkA), recorder().actions);
     expect(cards.map((card) => card.subtitle)).toEqual([
       "2 首心爱曲目",
       "已听 01:02:03 · 讲座 t1",
@@ -149,7 +149,7 @@ describe("scene cards of a filled library", () => {
 
   it("start playback in the right queue", () => {
     const { calls, actions } = recorder();
-    for (const card of _buildSceneCards(viewsOf(items, talkA), actions)) card.onTap();
+    for (const card of buildSceneCards(viewsOf(items, talkA), actions)) card.onTap();
     expect(calls).toEqual([
       { kind: "play", id: "m1", queue: ["m1", "m3"] },
       { kind: "play", id: "t1", queue: null },
@@ -165,7 +165,7 @@ describe("scene cards of a filled library", () => {
     ["at its end", 3_600_000, "已听 01:00:00 · 讲座 t2", 1],
   ])("show the continue card of a lecture %s", (_label, resumeMs, subtitle, progress) => {
     const shortcut = lecture("t2", { resumeMs });
-    const card = _buildSceneCards(viewsOf([shortcut], shortcut), recorder().actions)[1];
+    const card = buildSceneCards(viewsOf([shortcut], shortcut), recorder().actions)[1];
     expect(card?.subtitle).toBe(subtitle);
     if (progress === null) expect(card?.progress).toBeNull();
     else expect(card?.progress).toBeCloseTo(progress, 12);
@@ -173,7 +173,7 @@ describe("scene cards of a filled library", () => {
 
   it("show no progress bar on a book nobody has started", () => {
     const fresh = [episode("c1", "西游记", 1), episode("c2", "西游记", 2)];
-    const card = _buildSceneCards(viewsOf(fresh), recorder().actions)[3];
+    const card = buildSceneCards(viewsOf(fresh), recorder().actions)[3];
     expect(card?.subtitle).toBe("共 2 集 · 已听 0%");
     expect(card?.progress).toBeNull();
   });
@@ -183,7 +183,7 @@ describe("scene cards of a filled library", () => {
     const book = Array.from({ length: 8 }, (_, i) =>
       episode(`d${i + 1}`, "红楼梦", i + 1, { isFinished: i === 0 }),
     );
-    expect(_buildSceneCards(viewsOf(book), recorder().actions)[3]?.subtitle).toBe("共 8 集 · 已听 13%");
+    expect(buildSceneCards(viewsOf(book), recorder().actions)[3]?.subtitle).toBe("共 8 集 · 已听 13%");
   });
 });
 
@@ -219,7 +219,7 @@ describe("pager pages", () => {
       ],
     ],
   ])("pairs %j as %j", (list, pages) => {
-    expect(_chunkPairs(list)).toEqual(pages);
+    expect(chunkPairs(list)).toEqual(pages);
   });
 
   it.each([
@@ -318,7 +318,7 @@ describe("recent row texts", () => {
       },
     ],
   ])("for %s", (_label, item, texts) => {
-    expect(_recentRowTexts(item)).toEqual(texts);
+    expect(recentRowTexts(item)).toEqual(texts);
   });
 });
 
@@ -361,7 +361,7 @@ describe("sceneCardFaces", () => {
 
   it("matches the cards' own texts", () => {
     const faces = sceneCardFaces(viewsOf(library));
-    const cards = _buildSceneCards(viewsOf(library), recorder().actions);
+    const cards = buildSceneCards(viewsOf(library), recorder().actions);
     expect(faces).toEqual(
       cards.map(({ asset, title, subtitle, progress }) => ({ asset, title, subtitle, progress })),
     );

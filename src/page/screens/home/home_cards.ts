@@ -12,7 +12,7 @@ import { sceneAssets } from "../../widgets/orvane_assets.ts";
 export const musicTabIndex = 1;
 export const audiobookTabIndex = 2;
 
-export interface _SceneCardSpec {
+export interface SceneCardSpec {
   readonly asset: string;
   readonly title: string;
   readonly subtitle: string;
@@ -44,7 +44,7 @@ export function percentOf(ratio: number): number {
 export const sceneCardCount = 4;
 
 /** The four cards, in the order favourites, continue listening, single lectures, first book. */
-export function _buildSceneCards(views: SceneCardViews, actions: SceneCardActions): _SceneCardSpec[] {
+export function buildSceneCards(views: SceneCardViews, actions: SceneCardActions): SceneCardSpec[] {
   const { playAudio, onNavigate } = actions;
   const favorites = views.favoriteMusicItems;
   const shortcut = views.activeAudiobookShortcut;
@@ -104,17 +104,17 @@ export function _buildSceneCards(views: SceneCardViews, actions: SceneCardAction
 }
 
 /** What a card shows: everything of its spec but the tap. */
-export type SceneCardFace = Omit<_SceneCardSpec, "onTap">;
+export type SceneCardFace = Omit<SceneCardSpec, "onTap">;
 
 const noActions: SceneCardActions = { playAudio: () => undefined, onNavigate: () => undefined };
 
 /**
- * The four cards as they look, in the order of `_buildSceneCards`: plain
+ * The four cards as they look, in the order of `buildSceneCards`: plain
  * values, so a view can tell whether a change of the library changed what a
  * card shows (`sameSceneCardFace`) and build the taps only when one is made.
  */
 export function sceneCardFaces(views: SceneCardViews): SceneCardFace[] {
-  return _buildSceneCards(views, noActions).map(({ onTap: _onTap, ...face }) => face);
+  return buildSceneCards(views, noActions).map(({ onTap: _onTap, ...face }) => face);
 }
 
 export function sameSceneCardFace(a: SceneCardFace, b: SceneCardFace): boolean {
@@ -122,7 +122,7 @@ export function sameSceneCardFace(a: SceneCardFace, b: SceneCardFace): boolean {
 }
 
 /** Consecutive pairs of `list`; the last one holds a single entry when the count is odd. */
-export function _chunkPairs<T>(list: readonly T[]): T[][] {
+export function chunkPairs<T>(list: readonly T[]): T[][] {
   const pages: T[][] = [];
   for (let i = 0; i < list.length; i += 2) pages.push(list.slice(i, i + 2));
   return pages;
@@ -145,7 +145,7 @@ export interface RecentRowTexts {
   readonly accent: "warm" | "accent";
 }
 
-export function _recentRowTexts(item: AudioItem): RecentRowTexts {
+export function recentRowTexts(item: AudioItem): RecentRowTexts {
   const isAudiobook = item.audioType === AudioType.audiobook;
   let kindLine: string;
   if (item.isSingleLecture) {

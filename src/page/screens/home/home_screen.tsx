@@ -18,7 +18,7 @@ import { sameElements } from "../../bridge/selection_equality.ts";
 import { useItemActions } from "../../widgets/item_actions_context.ts";
 import { useWideForm } from "../../widgets/use_media_query.ts";
 import {
-  _buildSceneCards,
+  buildSceneCards,
   musicTabIndex,
   sameSceneCardFace,
   sceneCardCount,
@@ -102,7 +102,7 @@ function HomeSceneCards(props: {
   // One stable tap per card, so a card whose face is unchanged is not drawn again.
   const taps = useMemo(() => {
     const tap = (index: number): void => {
-      const cards = _buildSceneCards(sceneCardViewsOf(mirror), {
+      const cards = buildSceneCards(sceneCardViewsOf(mirror), {
         playAudio: (item, options) => settle(mirror.playAudio(item, options ?? {})),
         onNavigate,
       });

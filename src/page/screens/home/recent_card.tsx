@@ -7,7 +7,7 @@ import type { AudioItem } from "../../../shared/library/models.ts";
 import { ArtworkThumb } from "../../widgets/artwork.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import { PlayingEqBars } from "../../widgets/playing_eq_bars.tsx";
-import { _recentRowTexts } from "./home_cards.ts";
+import { recentRowTexts } from "./home_cards.ts";
 import "./recent_card.css";
 
 /** The card lists at most this many of the recent items. */
@@ -15,7 +15,7 @@ export const recentRowLimit = 4;
 
 const accentColor = { warm: "var(--orvane-warm)", accent: "var(--orvane-accent)" } as const;
 
-export const _RecentRow = memo(function _RecentRow(props: {
+export const RecentRow = memo(function RecentRow(props: {
   readonly item: AudioItem;
   readonly isCurrent: boolean;
   readonly isPlaying: boolean;
@@ -24,7 +24,7 @@ export const _RecentRow = memo(function _RecentRow(props: {
   readonly onMenu?: (item: AudioItem) => void;
 }): ReactNode {
   const { item, isCurrent, onTap, onMenu } = props;
-  const texts = _recentRowTexts(item);
+  const texts = recentRowTexts(item);
   return (
     <OrvanePressable
       className={`home-recent-row${isCurrent ? " is-current" : ""}`}
@@ -86,7 +86,7 @@ export function RecentCard(props: {
           {rows.map((item, index) => (
             <Fragment key={item.id}>
               {index > 0 ? <div className="home-recent-divider" role="separator" /> : null}
-              <_RecentRow
+              <RecentRow
                 item={item}
                 isCurrent={item.id === props.currentId}
                 // Only the current row shows it: the others keep their props, and so stay as drawn.

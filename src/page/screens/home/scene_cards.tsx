@@ -6,22 +6,22 @@
 import { memo, useLayoutEffect, useRef, type ReactNode, type UIEvent } from "react";
 import { ArtworkImage, OrvaneArtworkDimmer } from "../../widgets/artwork.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
-import { _chunkPairs, clampedPage, sameSceneCardFace, type _SceneCardSpec } from "./home_cards.ts";
+import { chunkPairs, clampedPage, sameSceneCardFace, type SceneCardSpec } from "./home_cards.ts";
 import "./scene_cards.css";
 
 /** A card with its place in the table of four (1 to 4), which names it for tests. */
 export interface NumberedSceneCard {
   readonly number: number;
-  readonly spec: _SceneCardSpec;
+  readonly spec: SceneCardSpec;
 }
 
 interface ScenicCardProps {
-  readonly spec: _SceneCardSpec;
+  readonly spec: SceneCardSpec;
   readonly dataKey?: string;
 }
 
 /** Drawn again only when what it shows or its tap changes. */
-export const _UnobstructedScenicCard = memo(function _UnobstructedScenicCard(
+export const UnobstructedScenicCard = memo(function UnobstructedScenicCard(
   props: ScenicCardProps,
 ): ReactNode {
   const { spec } = props;
@@ -69,7 +69,7 @@ export function SceneCardGrid(props: { readonly cards: readonly NumberedSceneCar
     <div className="home-scene-grid" data-key="scene-grid">
       {props.cards.map((card) => (
         <div className="home-scene-grid-cell" key={card.number}>
-          <_UnobstructedScenicCard spec={card.spec} dataKey={sceneCardKey(card)} />
+          <UnobstructedScenicCard spec={card.spec} dataKey={sceneCardKey(card)} />
         </div>
       ))}
     </div>
@@ -88,7 +88,7 @@ export function SceneCardPager(props: {
   readonly onPageChange: (page: number) => void;
 }): ReactNode {
   const { currentPage, onPageChange } = props;
-  const pages = _chunkPairs(props.cards);
+  const pages = chunkPairs(props.cards);
   const pagerRef = useRef<HTMLDivElement>(null);
   const initialPage = useRef(currentPage);
 
@@ -114,7 +114,7 @@ export function SceneCardPager(props: {
           <div className="home-scene-page" key={index}>
             {page.map((card) => (
               <div className="home-scene-page-cell" key={card.number}>
-                <_UnobstructedScenicCard spec={card.spec} dataKey={sceneCardKey(card)} />
+                <UnobstructedScenicCard spec={card.spec} dataKey={sceneCardKey(card)} />
               </div>
             ))}
           </div>

@@ -6,7 +6,7 @@
 import { RotateCcw, RotateCw } from "lucide-react";
 import type { ReactNode } from "react";
 import { toast } from "sonner";
-import { formatDurationClock, _formatSpeedLabel } from "../../../shared/utils/time_format.ts";
+import { formatDurationClock, formatSpeedLabel } from "../../../shared/utils/time_format.ts";
 import type { AudioChapter } from "../../../shared/library/chapters.ts";
 import type { AudioBookmark, AudioItem } from "../../../shared/library/models.ts";
 import { useMirrorOnce } from "../../bridge/mirror_context.tsx";
@@ -136,7 +136,7 @@ export function BookTools(props: {
         onTap={() => setSheet("speed")}
       >
         <span className="player-speed-value" data-key="player-speed-value">
-          {_formatSpeedLabel(item.playbackSpeed)}
+          {formatSpeedLabel(item.playbackSpeed)}
         </span>
         <span className="player-tool-label">倍速</span>
       </OrvanePressable>

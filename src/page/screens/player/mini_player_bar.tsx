@@ -30,7 +30,7 @@ import { useWideForm } from "../../widgets/use_media_query.ts";
 import { useChapters } from "../../widgets/use_chapters.ts";
 import { skipByChapter } from "../../bridge/item_chapters.ts";
 import { buildCompactBar } from "./mini_player_compact.tsx";
-import { _buildDesktopFullBar } from "./mini_player_desktop.tsx";
+import { buildDesktopFullBar } from "./mini_player_desktop.tsx";
 import type { MiniBarActions, MiniBarView } from "./mini_player_model.ts";
 import { miniSeekTargetMs, miniSliderSpanMs } from "./mini_player_text.ts";
 import "./mini_player_bar.css";
@@ -167,7 +167,7 @@ export function MiniPlayerBar(props: MiniPlayerBarProps): ReactNode {
         className={`mini-player ${wide ? "is-desktop" : "is-compact"} ${audiobook ? "is-audiobook" : "is-music"}`}
         inert={!open}
       >
-        {wide ? _buildDesktopFullBar(view, actions) : buildCompactBar(view, actions)}
+        {wide ? buildDesktopFullBar(view, actions) : buildCompactBar(view, actions)}
       </div>
     );
   }

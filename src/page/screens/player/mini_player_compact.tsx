@@ -10,7 +10,7 @@ import { OrvaneIcon } from "../../widgets/orvane_icon.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import type { MiniBarActions, MiniBarView } from "./mini_player_model.ts";
 import { ItemIdentity, LiveAudiobookSubtitle, PlayPauseCircle } from "./mini_player_parts.tsx";
-import { _buildSubtitle } from "./mini_player_text.ts";
+import { buildSubtitle } from "./mini_player_text.ts";
 
 export function buildCompactBar(view: MiniBarView, actions: MiniBarActions): ReactNode {
   const { item, audiobook } = view;
@@ -34,7 +34,7 @@ export function buildCompactBar(view: MiniBarView, actions: MiniBarActions): Rea
             audiobook && view.isCurrent ? (
               <LiveAudiobookSubtitle item={item} />
             ) : (
-              _buildSubtitle(item, audiobook, null, view)
+              buildSubtitle(item, audiobook, null, view)
             )
           }
         />

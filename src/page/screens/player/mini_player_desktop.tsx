@@ -17,7 +17,7 @@ import { OrvaneIcon } from "../../widgets/orvane_icon.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import type { MiniBarActions, MiniBarView } from "./mini_player_model.ts";
 import { ItemIdentity, LiveAudiobookSubtitle, PlayPauseCircle } from "./mini_player_parts.tsx";
-import { _buildSubtitle, miniPositionRow } from "./mini_player_text.ts";
+import { buildSubtitle, miniPositionRow } from "./mini_player_text.ts";
 import { positionValueText } from "./player_text.ts";
 import { useRenderCount } from "../../bridge/render_count.ts";
 
@@ -160,7 +160,7 @@ function LivePositionRow(props: {
   );
 }
 
-export function _buildDesktopFullBar(view: MiniBarView, actions: MiniBarActions): ReactNode {
+export function buildDesktopFullBar(view: MiniBarView, actions: MiniBarActions): ReactNode {
   const { item, audiobook } = view;
   const episode = audiobook ? "集" : "首";
   return (
@@ -184,7 +184,7 @@ export function _buildDesktopFullBar(view: MiniBarView, actions: MiniBarActions)
             audiobook && view.isCurrent ? (
               <LiveAudiobookSubtitle item={item} />
             ) : (
-              _buildSubtitle(item, audiobook, null, view)
+              buildSubtitle(item, audiobook, null, view)
             )
           }
         />

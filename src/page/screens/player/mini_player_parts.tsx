@@ -14,7 +14,7 @@ import { ArtworkThumb } from "../../widgets/artwork.tsx";
 import { OrvaneIcon } from "../../widgets/orvane_icon.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import { useChapterIndex, useChapters } from "../../widgets/use_chapters.ts";
-import { _buildSubtitle } from "./mini_player_text.ts";
+import { buildSubtitle } from "./mini_player_text.ts";
 import { useRenderCount } from "../../bridge/render_count.ts";
 
 /** True once `value` has differed from what it was at mount (first appearances do not animate). */
@@ -136,7 +136,7 @@ export function ItemTypeTag(props: { readonly item: AudioItem; readonly fontSize
 export function LiveAudiobookSubtitle(props: { readonly item: AudioItem }): ReactNode {
   useRenderCount("MiniPlayerLiveSubtitle");
   const positionMs = usePositionMs();
-  return <>{_buildSubtitle(props.item, true, positionMs, { isCurrent: true, positionMs })}</>;
+  return <>{buildSubtitle(props.item, true, positionMs, { isCurrent: true, positionMs })}</>;
 }
 
 /** The item's picture, type tag and title, each cross-fading when the item changes. */

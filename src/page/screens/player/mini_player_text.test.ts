@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AudioItem, AudioType, type AudioItemFields } from "../../../shared/library/models.ts";
 import {
-  _buildSubtitle,
+  buildSubtitle,
   miniPositionRow,
   miniSeekTargetMs,
   miniSliderSpanMs,
@@ -37,7 +37,7 @@ describe("miniSpeedText", () => {
   });
 });
 
-describe("_buildSubtitle", () => {
+describe("buildSubtitle", () => {
   it.each([
     ["artist and album", song({ artist: "林溪", album: "山谷" }), "林溪 · 山谷"],
     ["artist without album", song({ artist: "林溪" }), "林溪"],
@@ -45,7 +45,7 @@ describe("_buildSubtitle", () => {
     ["neither", song(), "Kavri · 音乐"],
   ])("music with %s", (_case, item, text) => {
     // The playback position never enters a song's subtitle.
-    expect(_buildSubtitle(item, false, 65_000, current(65_000))).toBe(text);
+    expect(buildSubtitle(item, false, 65_000, current(65_000))).toBe(text);
   });
 
   it.each([
@@ -94,12 +94,12 @@ describe("_buildSubtitle", () => {
       "已听 00:00:01 · 1.0×",
     ],
   ])("audiobook: %s", (_case, item, liveMs, playback, text) => {
-    expect(_buildSubtitle(item, true, liveMs, playback)).toBe(text);
+    expect(buildSubtitle(item, true, liveMs, playback)).toBe(text);
   });
 
   it("counts up with the live position of the playing item", () => {
     const item = lecture({ resumeMs: 725_000, playbackSpeed: 1.25 });
-    const texts = [725_000, 726_000, 727_500].map((ms) => _buildSubtitle(item, true, ms, current(ms)));
+    const texts = [725_000, 726_000, 727_500].map((ms) => buildSubtitle(item, true, ms, current(ms)));
     expect(texts).toEqual(["已听 00:12:05 · 1.25×", "已听 00:12:06 · 1.25×", "已听 00:12:07 · 1.25×"]);
   });
 });

@@ -33,7 +33,7 @@ export function miniSpeedText(speed: number): string {
  * without it the position is the controller's for the current item, else the
  * item's resume point.
  */
-export function _buildSubtitle(
+export function buildSubtitle(
   item: AudioItem,
   audiobook: boolean,
   liveMs: number | null,

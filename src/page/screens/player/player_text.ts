@@ -4,7 +4,7 @@
  * the turntable and cover sizes, the scrubber's shown position, when a
  * and whether a swipe down closes the route.
  */
-import { formatDurationClock, _formatSpeedLabel } from "../../../shared/utils/time_format.ts";
+import { formatDurationClock, formatSpeedLabel } from "../../../shared/utils/time_format.ts";
 import type { AudioItem } from "../../../shared/library/models.ts";
 
 /** From this layout width on, the players show their two-column studio. */
@@ -65,7 +65,7 @@ export function coverCaption(item: AudioItem, engineDurationMs: number, position
 
 /** The line under an audiobook's title. */
 export function audiobookMetaLine(speed: number, bookmarkCount: number): string {
-  const label = _formatSpeedLabel(speed);
+  const label = formatSpeedLabel(speed);
   return bookmarkCount < 1
     ? `独立倍速 ${label} · 断点自动记忆`
     : `已记 ${bookmarkCount} 条书签 · 独立倍速 ${label}`;
