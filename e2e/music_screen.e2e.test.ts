@@ -361,7 +361,7 @@ describe.skipIf(!hasChromium())("the music screen", () => {
     });
 
     it.each([
-      { dialog: "rename", entry: "rename", of: (page: CollectionPage, menu: ItemMenu) => menu.nameDialog },
+      { dialog: "rename", entry: "rename", of: (_page: CollectionPage, menu: ItemMenu) => menu.nameDialog },
       { dialog: "delete", entry: "delete", of: (page: CollectionPage) => page.deleteDialog },
     ] as const)("takes a tap outside the $dialog dialog as its cancel", async ({ entry, of }) => {
       const { backend } = await backendWith();

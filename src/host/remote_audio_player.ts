@@ -38,7 +38,6 @@ import {
   type AudioComponentError,
   type AudioPlayerComponent,
   type AudioPlayerState,
-  type AudioSessionConfig,
 } from "../controller/engine/audio_player_component.ts";
 import { MediaTranscoder } from "./media_transcoder.ts";
 
@@ -212,7 +211,7 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
 
   // ------------------------------------------------------------ the contract
 
-  async configureAudioSession(_config: AudioSessionConfig): Promise<void> {
+  async configureAudioSession(): Promise<void> {
     // The browser has no audio session to configure.
   }
 

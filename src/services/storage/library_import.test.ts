@@ -77,7 +77,7 @@ describe("name cleaning", () => {
       ["\u0001.wav", `audio_${nowMs}.wav`],
     ];
     const imported: string[] = [];
-    for (const [name, _stored] of picks) {
+    for (const [name] of picks) {
       const source = await song(library, `source ${imported.length}.mp3`, String(name));
       const item = await library.service.importPickedFile(
         picked(String(name), source),

@@ -112,7 +112,7 @@ async function startRig(options: RigOptions = {}): Promise<Rig> {
 }
 
 /** A link step of storage that has no hard links, failing as such storage does. */
-const refuseLinks = (code: string) => async (_from: string, _to: string) => {
+const refuseLinks = (code: string) => async () => {
   throw Object.assign(new Error(`${code}: link refused`), { code });
 };
 
@@ -644,9 +644,9 @@ describe("pairing", () => {
 
 describe("upload authorisation", () => {
   it.each([
-    ["no token", (_token: string) => ({})],
-    ["a wrong token", (_token: string) => ({ "X-Transfer-Token": "A".repeat(22) })],
-    ["an empty token", (_token: string) => ({ "X-Transfer-Token": "" })],
+    ["no token", () => ({})],
+    ["a wrong token", () => ({ "X-Transfer-Token": "A".repeat(22) })],
+    ["an empty token", () => ({ "X-Transfer-Token": "" })],
     ["a token with a character more", (token: string) => ({ "X-Transfer-Token": `${token}A` })],
     [
       "the right token from another origin",
@@ -1188,11 +1188,11 @@ describe("upload", () => {
       let first = true;
       const rig = await startRig({
         commitSteps: {
-          link: async (from, to) => {
+          link: async (_from, to) => {
             // Another writer takes the name between the upload's start and its commit.
             if (first) await writeFile(to, "another upload");
             first = false;
-            await refuseLinks(code)(from, to);
+            await refuseLinks(code)();
           },
         },
       });
