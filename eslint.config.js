@@ -129,6 +129,16 @@ export default tseslint.config(
         "error",
         { considerDefaultExhaustiveForUnions: true },
       ],
+      // A leading underscore once marked exports as "internal" and hid dead ones; privacy is `private`.
+      "@typescript-eslint/naming-convention": [
+        "error",
+        {
+          selector: ["function", "variable"],
+          modifiers: ["exported"],
+          format: null,
+          leadingUnderscore: "forbid",
+        },
+      ],
     },
   },
   {
