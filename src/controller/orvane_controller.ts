@@ -6,17 +6,18 @@
  * (`PlaybackSession`) and the services sit in one `ControllerContext` this
  * class holds privately. Operations are grouped by concern in the folders
  * beside this file (`library/`, `persistence/`, `playback/`, `sync/`,
- * `transfer/`) and work on that context; the class keeps one thin method per
- * operation so that any operation is found by its name here, and getters for
- * what the page and the host read.
+ * `transfer/`) and work on that context. The table in `operations.ts` names
+ * them once, and each entry becomes a method of this class with the context
+ * bound; the class itself writes only its life cycle, what is more than one
+ * operation's call, and getters for what the page and the host read.
  */
 import { FileChapterReader, type ChapterReader } from "../services/platform/chapter_reader.ts";
 import { systemClock } from "../services/platform/clock.ts";
 import { LibraryOfflineError, OrvaneDirectoryService } from "../services/storage/directory_service.ts";
 import { ProgressJournal } from "../services/storage/progress_journal.ts";
 import { ChangeNotifier, type Unsubscribe, type ValueNotifier } from "../shared/utils/observable.ts";
-import type { OrvaneSnapshot, AudioItem } from "../shared/library/models.ts";
-import type { AudioBookmark, AudioCollection, AudioType, BookShelfGroup } from "../shared/library/models.ts";
+import type { AudioItem } from "../shared/library/models.ts";
+import type { AudioBookmark, AudioCollection, BookShelfGroup } from "../shared/library/models.ts";
 import { OrvaneThemePreference } from "../shared/library/theme_preference.ts";
 import * as views from "../shared/library/views.ts";
 import type { FilePicker } from "../services/platform/file_picker.ts";
@@ -28,6 +29,7 @@ import type { ControllerContext } from "./controller_context.ts";
 import { ControllerState } from "./controller_state.ts";
 import type { ScanSkip } from "../shared/utils/storage_messages.ts";
 import { PlaybackSession } from "./playback_session.ts";
+import { operations, type OperationMethods } from "./operations.ts";
 import {
   onEngineError,
   onEnginePlaying,
@@ -37,23 +39,7 @@ import {
   activeQueue,
   activeQueueIds,
   audiobookChannelAudio,
-  channelAudio,
-  clearPlaybackError,
-  cycleRepeatMode,
-  ensureChannelSelected,
-  isChannelPlaying,
   musicChannelAudio,
-  nextInChannel,
-  playAllMusic,
-  playAudio,
-  playNext,
-  playPrevious,
-  seekTo,
-  skipBySeconds,
-  toggleChannelPlayPause,
-  togglePlayPause,
-  toggleShuffleMode,
-  type PlayAudioOptions,
 } from "./playback/playback_ops.ts";
 import { currentAudio } from "./playback/current_record.ts";
 import {
@@ -61,53 +47,13 @@ import {
   onEnginePosition,
   durationMs,
   positionMs,
-  setPlaybackSpeed,
-  setSleepTimerMinutes,
   sleepRemainingMinutes,
   sleepFading,
   sleepRemainingMs,
-  toggleStopAfterEpisode,
-  saveBeforeQuit,
 } from "./playback/progress_ops.ts";
-import { setRewindOnResume } from "./playback/resume_rewind_ops.ts";
 import { journalSettings } from "./persistence/journal_ops.ts";
-import { dropSampleLibrary, clearSampleLibrary, loadSampleLibrary } from "./library/sample_library_ops.ts";
-import {
-  addBookmark,
-  bookmarksFor,
-  deleteBookmark,
-  findMatchingBookmark,
-  restoreBookmark,
-  updateBookmarkNote,
-} from "./library/bookmark_ops.ts";
-import {
-  addToCollection,
-  collectionIdsContaining,
-  collectionsByType,
-  createCollection,
-  deleteCollection,
-  removeFromCollection,
-  renameCollection,
-  toggleInCollection,
-} from "./library/collection_ops.ts";
-import {
-  scanOptions,
-  deleteLocalFileKeepRecords,
-  inLibraryOrder,
-  moveAudioType,
-  pickAndImportAudiobookFolder,
-  pickAndImportFiles,
-  removeFromLibrary,
-  restoreRemovedItem,
-  scanLocalDirectory,
-  toggleFavorite,
-} from "./library/library_ops.ts";
-import {
-  dismissSnapshotRecoveryNotice,
-  peekBackupSnapshot,
-  peekLocalSnapshot,
-  restoreFromSnapshot,
-} from "./persistence/restore_ops.ts";
+import { dropSampleLibrary } from "./library/sample_library_ops.ts";
+import { scanOptions, inLibraryOrder } from "./library/library_ops.ts";
 import {
   loadStoredLibrary,
   takeSnapshot,
@@ -115,11 +61,7 @@ import {
   pollWhileOffline,
   takeUpLibraryAgain,
 } from "./persistence/storage_ops.ts";
-import { scheduleSnapshotSave, exportLocalSnapshotNow, flushPendingSave } from "./persistence/save_ops.ts";
-import { attachLyricsByFileName, parsedLyricsFor, pickAndImportLyricsFor } from "./library/lyrics_ops.ts";
-import type { ParsedLyrics } from "../shared/lyrics/lrc_parser.ts";
-import type { AudioChapter } from "../shared/library/chapters.ts";
-import { chaptersOf } from "./library/chapter_ops.ts";
+import { scheduleSnapshotSave } from "./persistence/save_ops.ts";
 import {
   NodeNetworkPlatformChannel,
   type NetworkPlatformChannel,
@@ -127,14 +69,8 @@ import {
 import type { CloudAccountSession } from "../services/network/cloud_session.ts";
 import { MetaSyncApi } from "../services/network/meta_sync_api.ts";
 import { createDefaultSecureStore, type SecureKeyValueStore } from "../services/platform/secure_store.ts";
-import { loadSavedSession, loginCloud, logoutCloud, syncMetadataWithCloud } from "./sync/sync_ops.ts";
+import { loadSavedSession } from "./sync/sync_ops.ts";
 import type { LanTransferStatus } from "../services/transfer/lan_wifi_server.ts";
-import {
-  refreshWifiTransferAddress,
-  setKeepScreenOn,
-  startWifiTransfer,
-  stopWifiTransfer,
-} from "./transfer/transfer_ops.ts";
 import { startWatching, stopWatching } from "./library/watch_ops.ts";
 import type { LibraryWatchTiming } from "../services/storage/library_watcher.ts";
 
@@ -172,7 +108,25 @@ export interface OrvaneControllerPlatform {
   libraryWatch?: LibraryWatchTiming | null;
 }
 
+// Every operation of the table is a method of the controller, put on its prototype below.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface OrvaneController extends OperationMethods {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class OrvaneController extends ChangeNotifier {
+  static {
+    for (const [name, operation] of Object.entries(operations)) {
+      const run = operation as (c: ControllerContext, ...args: unknown[]) => unknown;
+      Object.defineProperty(OrvaneController.prototype, name, {
+        value(this: OrvaneController, ...args: unknown[]): unknown {
+          return run(this._context, ...args);
+        },
+        writable: true,
+        configurable: true,
+      });
+    }
+  }
+
   private readonly _state: ControllerState;
   private readonly _session: PlaybackSession;
   /** What the operations work on; a subclass (the test rig) may hand it out, nothing else sees it. */
@@ -329,19 +283,6 @@ export class OrvaneController extends ChangeNotifier {
     return loadSavedSession(this._context);
   }
 
-  /**
-   * Writes a save still waiting in its debounce window, or a change whose
-   * save failed (and waits for one being written).
-   */
-  flushPendingSave(): Promise<void> {
-    return flushPendingSave(this._context);
-  }
-
-  /** Writes what quitting now would lose: the position of what plays and a save still waiting. */
-  saveBeforeQuit(): Promise<void> {
-    return saveBeforeQuit(this._context);
-  }
-
   dispose(): void {
     const state = this._state;
     const c = this._context;
@@ -378,11 +319,6 @@ export class OrvaneController extends ChangeNotifier {
 
   private _scheduleSnapshotSave(): void {
     scheduleSnapshotSave(this._context);
-  }
-
-  /** Writes the library now; the written file's path, or the write's failure. */
-  exportLocalSnapshotNow(): Promise<string> {
-    return exportLocalSnapshotNow(this._context);
   }
 
   // ---------------------------------------------------------------------------
@@ -494,10 +430,6 @@ export class OrvaneController extends ChangeNotifier {
     this.setThemePreference(isDarkNow ? OrvaneThemePreference.light : OrvaneThemePreference.dark);
   }
 
-  setRewindOnResume(enabled: boolean): void {
-    setRewindOnResume(this._context, enabled);
-  }
-
   setLocalNickname(name: string): void {
     const trimmed = name.trim();
     if (trimmed === "" || trimmed === this._state.localNickname) return;
@@ -560,20 +492,8 @@ export class OrvaneController extends ChangeNotifier {
     this._session.rebuildQueues(this._state.items);
   }
 
-  loadSampleLibrary(): void {
-    loadSampleLibrary(this._context);
-  }
-
-  clearSampleLibrary(): void {
-    clearSampleLibrary(this._context);
-  }
-
   // ---------------------------------------------------------------------------
   // Playback and channels
-
-  playAudio(item: AudioItem, options: PlayAudioOptions = {}): Promise<void> {
-    return playAudio(this._context, item, options);
-  }
 
   /** The queue the current item plays in, by id (the page's form of `activeQueue`). */
   get activeQueueIds(): readonly string[] {
@@ -585,49 +505,9 @@ export class OrvaneController extends ChangeNotifier {
     return activeQueue(this._context);
   }
 
-  playNext(): Promise<void> {
-    return playNext(this._context);
-  }
-
-  playPrevious(): Promise<void> {
-    return playPrevious(this._context);
-  }
-
-  togglePlayPause(): Promise<void> {
-    return togglePlayPause(this._context);
-  }
-
-  seekTo(positionMs: number): Promise<void> {
-    return seekTo(this._context, positionMs);
-  }
-
-  skipBySeconds(seconds: number): Promise<void> {
-    return skipBySeconds(this._context, seconds);
-  }
-
-  cycleRepeatMode(): void {
-    cycleRepeatMode(this._context);
-  }
-
-  toggleShuffleMode(): void {
-    toggleShuffleMode(this._context);
-  }
-
   /** The record named by `currentAudioId`; null when it no longer exists. */
   get currentAudio(): AudioItem | null {
     return currentAudio(this._context);
-  }
-
-  clearPlaybackError(): void {
-    clearPlaybackError(this._context);
-  }
-
-  playAllMusic(): Promise<void> {
-    return playAllMusic(this._context);
-  }
-
-  channelAudio(type: AudioType): AudioItem | null {
-    return channelAudio(this._context, type);
   }
 
   get musicChannelAudio(): AudioItem | null {
@@ -643,22 +523,6 @@ export class OrvaneController extends ChangeNotifier {
     return activeAudiobookShortcut(this._context);
   }
 
-  ensureChannelSelected(type: AudioType): Promise<void> {
-    return ensureChannelSelected(this._context, type);
-  }
-
-  nextInChannel(type: AudioType): Promise<void> {
-    return nextInChannel(this._context, type);
-  }
-
-  toggleChannelPlayPause(type: AudioType): Promise<void> {
-    return toggleChannelPlayPause(this._context, type);
-  }
-
-  isChannelPlaying(type: AudioType): boolean {
-    return isChannelPlaying(this._context, type);
-  }
-
   // ---------------------------------------------------------------------------
   // Progress, speed and the sleep timer
 
@@ -671,14 +535,6 @@ export class OrvaneController extends ChangeNotifier {
     return positionMs(this._context);
   }
 
-  setPlaybackSpeed(speed: number): Promise<void> {
-    return setPlaybackSpeed(this._context, speed);
-  }
-
-  setSleepTimerMinutes(minutes: number | null): void {
-    setSleepTimerMinutes(this._context, minutes);
-  }
-
   /** The time left on the sleep timer in ms, by this controller's clock; null when no timer runs. */
   get sleepRemainingMs(): number | null {
     return sleepRemainingMs(this._context);
@@ -689,180 +545,24 @@ export class OrvaneController extends ChangeNotifier {
     return sleepRemainingMinutes(this._context);
   }
 
-  toggleStopAfterEpisode(): void {
-    toggleStopAfterEpisode(this._context);
-  }
-
   // ---------------------------------------------------------------------------
   // Library intake and edits
-
-  scanLocalDirectory(): Promise<number> {
-    return scanLocalDirectory(this._context);
-  }
-
-  pickAndImportFiles(type: AudioType): Promise<number> {
-    return pickAndImportFiles(this._context, type);
-  }
-
-  pickAndImportAudiobookFolder(): Promise<number> {
-    return pickAndImportAudiobookFolder(this._context);
-  }
-
-  removeFromLibrary(id: string): void {
-    removeFromLibrary(this._context, id);
-  }
-
-  restoreRemovedItem(item: AudioItem, collectionIds: readonly string[]): void {
-    restoreRemovedItem(this._context, item, collectionIds);
-  }
-
-  moveAudioType(id: string, type: AudioType): void {
-    moveAudioType(this._context, id, type);
-  }
-
-  toggleFavorite(id: string): void {
-    toggleFavorite(this._context, id);
-  }
-
-  deleteLocalFileKeepRecords(id: string): Promise<number> {
-    return deleteLocalFileKeepRecords(this._context, id);
-  }
 
   // ---------------------------------------------------------------------------
   // Local snapshot restore
 
-  peekLocalSnapshot(): Promise<OrvaneSnapshot | null> {
-    return peekLocalSnapshot(this._context);
-  }
-
-  peekBackupSnapshot(): Promise<OrvaneSnapshot | null> {
-    return peekBackupSnapshot(this._context);
-  }
-
-  dismissSnapshotRecoveryNotice(): Promise<void> {
-    return dismissSnapshotRecoveryNotice(this._context);
-  }
-
-  restoreFromSnapshot(snapshot: OrvaneSnapshot): Promise<boolean> {
-    return restoreFromSnapshot(this._context, snapshot);
-  }
-
   // ---------------------------------------------------------------------------
   // Cloud account and metadata sync
-
-  /** Signs in, then runs the first sync; the sync's result message. */
-  loginCloud(password: string, serverUrl: string, username: string): Promise<string> {
-    return loginCloud(this._context, password, serverUrl, username);
-  }
-
-  logoutCloud(): Promise<void> {
-    return logoutCloud(this._context);
-  }
-
-  /** The run's ready-to-show result message, or its failure. */
-  syncMetadataWithCloud(): Promise<string> {
-    return syncMetadataWithCloud(this._context);
-  }
 
   // ---------------------------------------------------------------------------
   // Lyrics
 
-  /** The title of the music record the lyrics were bound to; null when none matched. */
-  attachLyricsByFileName(file: string, text: string): Promise<string | null> {
-    return attachLyricsByFileName(this._context, file, text);
-  }
-
-  pickAndImportLyricsFor(itemId: string): Promise<boolean> {
-    return pickAndImportLyricsFor(this._context, itemId);
-  }
-
   // ---------------------------------------------------------------------------
   // Chapters
-
-  /** The chapters of an audiobook item's file; empty when it has none (or they cannot be read now). */
-  chaptersOf(itemId: string): Promise<readonly AudioChapter[]> {
-    return chaptersOf(this._context, itemId);
-  }
-
-  parsedLyricsFor(item: AudioItem): ParsedLyrics {
-    return parsedLyricsFor(this._context, item);
-  }
 
   // ---------------------------------------------------------------------------
   // LAN transfer
 
-  startWifiTransfer(): Promise<void> {
-    return startWifiTransfer(this._context);
-  }
-
-  stopWifiTransfer(): Promise<void> {
-    return stopWifiTransfer(this._context);
-  }
-
-  refreshWifiTransferAddress(): Promise<void> {
-    return refreshWifiTransferAddress(this._context);
-  }
-
-  setKeepScreenOn(enabled: boolean): Promise<void> {
-    return setKeepScreenOn(this._context, enabled);
-  }
-
   // ---------------------------------------------------------------------------
   // Collections and bookmarks
-
-  createCollection(itemIds: readonly string[], title: string, type: AudioType): AudioCollection {
-    return createCollection(this._context, itemIds, title, type);
-  }
-
-  renameCollection(collectionId: string, title: string): void {
-    renameCollection(this._context, collectionId, title);
-  }
-
-  deleteCollection(collectionId: string): void {
-    deleteCollection(this._context, collectionId);
-  }
-
-  addToCollection(collectionId: string, audioId: string): boolean {
-    return addToCollection(this._context, collectionId, audioId);
-  }
-
-  removeFromCollection(collectionId: string, audioId: string): void {
-    removeFromCollection(this._context, collectionId, audioId);
-  }
-
-  toggleInCollection(collectionId: string, audioId: string): boolean {
-    return toggleInCollection(this._context, collectionId, audioId);
-  }
-
-  collectionIdsContaining(audioId: string): string[] {
-    return collectionIdsContaining(this._context, audioId);
-  }
-
-  collectionsByType(type: AudioType): AudioCollection[] {
-    return collectionsByType(this._context, type);
-  }
-
-  addBookmark(audioId: string, note: string): AudioBookmark {
-    return addBookmark(this._context, audioId, note);
-  }
-
-  updateBookmarkNote(bookmarkId: string, note: string): void {
-    updateBookmarkNote(this._context, bookmarkId, note);
-  }
-
-  deleteBookmark(bookmarkId: string): void {
-    deleteBookmark(this._context, bookmarkId);
-  }
-
-  restoreBookmark(bookmark: AudioBookmark): void {
-    restoreBookmark(this._context, bookmark);
-  }
-
-  bookmarksFor(audioId: string): AudioBookmark[] {
-    return bookmarksFor(this._context, audioId);
-  }
-
-  findMatchingBookmark(audioId: string, query: string): AudioBookmark | null {
-    return findMatchingBookmark(this._context, audioId, query);
-  }
 }
