@@ -167,4 +167,4 @@ export const operations = {
 type Bound<O> = O extends (c: ControllerContext, ...args: infer A) => infer R ? (...args: A) => R : never;
 
 /** The operations as the controller's methods. */
-export type OperationMethods = { readonly [K in keyof typeof operations]: Bound<(typeof operations)[K]> };
+export type OperationMethods = { [K in keyof typeof operations]: Bound<(typeof operations)[K]> };

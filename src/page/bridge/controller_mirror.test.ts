@@ -248,6 +248,18 @@ describe("the controller mirror against the real host", () => {
     expect(mirror.currentAudioId).toBe("sample-book-10");
   });
 
+  it("hands its operations on unbound, as a screen gives one to a button", async () => {
+    const { controller, mirror } = await rig();
+    // One sent as the wire has it, one the mirror converts first.
+    const { toggleFavorite, moveAudioType } = mirror;
+    const wasFavorite = itemOf(controller, "sample-music-5").isFavorite;
+    await toggleFavorite("sample-music-5");
+    await moveAudioType("sample-lecture-2", AudioType.music);
+    expect(itemOf(controller, "sample-music-5").isFavorite).toBe(!wasFavorite);
+    expect(itemOf(controller, "sample-lecture-2").audioType).toBe(AudioType.music);
+    expectInSync(mirror, controller);
+  });
+
   it("follows changes made in the process itself, not only those the page asked for", async () => {
     const { controller, mirror, root } = await rig();
     await writeMp3(join(root, "音乐", "晴天.mp3"), { durationMs: 3000, title: "晴天", artist: "周杰伦" });

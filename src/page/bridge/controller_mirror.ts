@@ -51,7 +51,7 @@ import { ChangeNotifier, ValueNotifier } from "../../shared/utils/observable.ts"
 import { sleepMinutesLeft } from "../../shared/utils/time_format.ts";
 import * as views from "../../shared/library/views.ts";
 import { parseLyrics, type ParsedLyrics } from "../../shared/lyrics/lrc_parser.ts";
-import type { MirrorOperations, MirrorScalars, PagePlayOptions } from "./mirror_forms.ts";
+import type { MirrorOperations, MirrorScalars, PagePlayOptions, WireFormOperations } from "./mirror_forms.ts";
 
 /** The part of a WebSocket the mirror uses (the browser's, or `ws` in tests). */
 export interface MirrorSocket {
@@ -170,6 +170,12 @@ export interface AudioCommandHandler {
   (command: AudioCommand): void;
 }
 
+// The operations the page sends as the wire has them are made per mirror from the bridge's command
+// table (`commandResultGuards` names every command), so that they need no line here.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface ControllerMirror extends WireFormOperations {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class ControllerMirror extends ChangeNotifier implements MirrorOperations, MirrorScalars {
   private _state: BridgeState = emptyState;
   private _version = 0;
@@ -196,6 +202,12 @@ export class ControllerMirror extends ChangeNotifier implements MirrorOperations
 
   constructor(private readonly _options: ControllerMirrorOptions = {}) {
     super();
+    // Bound, like the converting operations above, so that a screen may hand any of them on.
+    const own = this as unknown as Record<string, unknown>;
+    for (const method of Object.keys(commandResultGuards) as BridgeMethod[]) {
+      if (Object.hasOwn(own, method)) continue;
+      own[method] = (...args: BridgeArgs<never>) => this.call(method, ...args);
+    }
     this._url = _options.url ?? defaultBridgeUrl();
     this._createSocket = _options.createSocket ?? ((url) => new WebSocket(url) as unknown as MirrorSocket);
     this._retryDelay = _options.retryDelayMs ?? 500;
@@ -382,88 +394,26 @@ export class ControllerMirror extends ChangeNotifier implements MirrorOperations
     });
   }
 
-  // Settings
+  // The operations whose page form differs from the wire's; the others the constructor makes.
   setThemePreference = (preference: OrvaneThemePreference) =>
     this.call("setThemePreference", preference.code);
-  toggleDarkModeQuick = (isDarkNow: boolean) => this.call("toggleDarkModeQuick", isDarkNow);
-  setLocalNickname = (name: string) => this.call("setLocalNickname", name);
-
-  // Library
-  toggleFavorite = (id: string) => this.call("toggleFavorite", id);
-  removeFromLibrary = (id: string) => this.call("removeFromLibrary", id);
   restoreRemovedItem = (item: AudioItem | string, collectionIds: readonly string[]) =>
     this.call("restoreRemovedItem", idOf(item), [...collectionIds]);
   moveAudioType = (id: string, type: AudioType) => this.call("moveAudioType", id, type.code);
-  scanLocalDirectory = () => this.call("scanLocalDirectory");
-  lastScanSkips = () => this.call("lastScanSkips");
   pickAndImportFiles = (type: AudioType) => this.call("pickAndImportFiles", type.code);
-  pickAndImportAudiobookFolder = () => this.call("pickAndImportAudiobookFolder");
-  pickAndImportLyricsFor = (itemId: string) => this.call("pickAndImportLyricsFor", itemId);
-  chaptersOf = (itemId: string) => this.call("chaptersOf", itemId);
-  loadSampleLibrary = () => this.call("loadSampleLibrary");
-  clearSampleLibrary = () => this.call("clearSampleLibrary");
-
-  // Playback
   playAudio = (item: AudioItem | string, options: PagePlayOptions = {}) =>
     this.call("playAudio", typeof item === "string" ? item : item.id, {
       ...(options.customQueue ? { customQueueIds: options.customQueue.map(idOf) } : {}),
       ...(options.startPositionMs !== undefined ? { startPositionMs: options.startPositionMs } : {}),
     });
-  playAllMusic = () => this.call("playAllMusic");
-  togglePlayPause = () => this.call("togglePlayPause");
   toggleChannelPlayPause = (type: AudioType) => this.call("toggleChannelPlayPause", type.code);
   nextInChannel = (type: AudioType) => this.call("nextInChannel", type.code);
   ensureChannelSelected = (type: AudioType) => this.call("ensureChannelSelected", type.code);
-  seekTo = (positionMs: number) => this.call("seekTo", positionMs);
-  skipBySeconds = (seconds: number) => this.call("skipBySeconds", seconds);
-  playNext = () => this.call("playNext");
-  playPrevious = () => this.call("playPrevious");
-  cycleRepeatMode = () => this.call("cycleRepeatMode");
-  toggleShuffleMode = () => this.call("toggleShuffleMode");
-  clearPlaybackError = () => this.call("clearPlaybackError");
-  setPlaybackSpeed = (speed: number) => this.call("setPlaybackSpeed", speed);
-  setSleepTimerMinutes = (minutes: number | null) => this.call("setSleepTimerMinutes", minutes);
-  toggleStopAfterEpisode = () => this.call("toggleStopAfterEpisode");
-  setRewindOnResume = (enabled: boolean) => this.call("setRewindOnResume", enabled);
-
-  // Collections
   createCollection = async (items: readonly (AudioItem | string)[], title: string, type: AudioType) =>
     AudioCollection.fromJson(await this.call("createCollection", items.map(idOf), title, type.code));
-  renameCollection = (collectionId: string, title: string) =>
-    this.call("renameCollection", collectionId, title);
-  deleteCollection = (collectionId: string) => this.call("deleteCollection", collectionId);
-  addToCollection = (collectionId: string, audioId: string) =>
-    this.call("addToCollection", collectionId, audioId);
-  removeFromCollection = (collectionId: string, audioId: string) =>
-    this.call("removeFromCollection", collectionId, audioId);
-  toggleInCollection = (collectionId: string, audioId: string) =>
-    this.call("toggleInCollection", collectionId, audioId);
-
-  // Bookmarks
   addBookmark = async (audioId: string, note: string) =>
     AudioBookmark.fromJson(await this.call("addBookmark", audioId, note));
-  updateBookmarkNote = (bookmarkId: string, note: string) =>
-    this.call("updateBookmarkNote", bookmarkId, note);
-  deleteBookmark = (bookmarkId: string) => this.call("deleteBookmark", bookmarkId);
   restoreBookmark = (bookmark: AudioBookmark) => this.call("restoreBookmark", bookmark.toJson());
-
-  // Cloud and transfer
-  loginCloud = (password: string, serverUrl: string, username: string) =>
-    this.call("loginCloud", password, serverUrl, username);
-  logoutCloud = () => this.call("logoutCloud");
-  syncMetadataWithCloud = () => this.call("syncMetadataWithCloud");
-  startWifiTransfer = () => this.call("startWifiTransfer");
-  stopWifiTransfer = () => this.call("stopWifiTransfer");
-  refreshWifiTransferAddress = () => this.call("refreshWifiTransferAddress");
-  setKeepScreenOn = (enabled: boolean) => this.call("setKeepScreenOn", enabled);
-
-  // Backup and storage
-  peekLocalSnapshot = () => this.call("peekLocalSnapshot");
-  restoreFromSnapshot = (previewId: string) => this.call("restoreFromSnapshot", previewId);
-  peekBackupSnapshot = () => this.call("peekBackupSnapshot");
-  dismissSnapshotRecoveryNotice = () => this.call("dismissSnapshotRecoveryNotice");
-  exportLocalSnapshotNow = () => this.call("exportLocalSnapshotNow");
-  deleteLocalFileKeepRecords = (id: string) => this.call("deleteLocalFileKeepRecords", id);
 
   // ------------------------------------------------------------ state
 

@@ -68,6 +68,9 @@ export type MirrorOperations = {
   readonly [M in BridgeMethod]: (...args: PageArgs<M>) => Promise<PageResult<M>>;
 };
 
+/** The operations whose page form is the wire's own: the mirror sends them on as they come. */
+export type WireFormOperations = Omit<MirrorOperations, keyof CommandForms>;
+
 /** Every scalar of the bridge. */
 export type MirrorScalars = {
   readonly [K in BridgeScalarName]: K extends keyof ScalarForms ? ScalarForms[K] : BridgeScalars[K];
