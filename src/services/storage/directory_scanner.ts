@@ -55,6 +55,12 @@ import type { BigIntStats, Dirent } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { basename, extname, join, relative } from "node:path";
 import { AudioType, AudioItem } from "../../shared/library/models.ts";
+import {
+  audiobookFolderName,
+  isHiddenName,
+  lyricsFolderName,
+  musicFolderName,
+} from "../../shared/library/library_folders.ts";
 import { classifyAudio, isSupportedAudioFile } from "../../shared/utils/audio_classifier.ts";
 import { extractTrackOrder } from "../../shared/utils/natural_sort.ts";
 import type { PrefetchedAudioFile, PrefetchedTagReader, ProbingTagReader } from "../platform/tag_reader.ts";
@@ -95,10 +101,6 @@ export interface ParseOptions {
   /** Fixes the category, whatever the earlier record or the file's place says. */
   explicitTarget?: AudioType;
 }
-
-const MUSIC_DIR = "音乐";
-const BOOKS_DIR = "听书";
-const LYRICS_DIR = "歌词";
 
 const HASH_BLOCK = contentDigestEdgeBytes;
 
@@ -330,7 +332,7 @@ export async function parseSingleFile(
 ): Promise<AudioItem | null> {
   const probe = await probeFile(env.tagReader, file, null);
   if (probe === null) return null;
-  return buildRecord(env, probe, rootPath, options, new LyricsDirectory(join(rootPath, LYRICS_DIR)));
+  return buildRecord(env, probe, rootPath, options, new LyricsDirectory(join(rootPath, lyricsFolderName)));
 }
 
 function earlierRecordFor(probe: Probe, options: ParseOptions): AudioItem | null {
@@ -387,7 +389,7 @@ async function buildRecord(
     audioType === AudioType.audiobook &&
     pieces.length >= 3 &&
     top !== undefined &&
-    (top === BOOKS_DIR || top.toLowerCase() === "audiobook")
+    (top === audiobookFolderName || top.toLowerCase() === "audiobook")
   ) {
     bookName = pieces[1] ?? "";
   }
@@ -486,7 +488,7 @@ async function moveSiblingAway(
 /** Inside 音乐 or 听书, where lyric files are not left. */
 function isAmongTheAudio(relativePath: string): boolean {
   const top = relativePath.replaceAll("\\", "/").split("/")[0];
-  return top === MUSIC_DIR || top === BOOKS_DIR;
+  return top === musicFolderName || top === audiobookFolderName;
 }
 
 function siblingLyricsPath(file: string): string {
@@ -619,8 +621,8 @@ async function writeNewFile(target: string, bytes: Buffer): Promise<boolean> {
 }
 
 export async function migrateStrayLyricsOutOfAudioDirs(rootPath: string): Promise<void> {
-  const lyricsDirectory = join(rootPath, LYRICS_DIR);
-  for (const name of [MUSIC_DIR, BOOKS_DIR]) {
+  const lyricsDirectory = join(rootPath, lyricsFolderName);
+  for (const name of [musicFolderName, audiobookFolderName]) {
     const directory = join(rootPath, name);
     if (!(await isDirectory(directory))) continue;
     // Listed in full first: deleting entries from a directory while reading it may hide others.
@@ -643,7 +645,7 @@ async function collectStrayLyrics(directory: string, into: string[]): Promise<vo
   const entries = await readdir(directory, { withFileTypes: true });
   const siblingNames = new Set<string>();
   for (const entry of entries) {
-    if (!entry.name.startsWith(".") && isSupportedAudioFile(entry.name)) {
+    if (!isHiddenName(entry.name) && isSupportedAudioFile(entry.name)) {
       siblingNames.add(siblingLyricsPath(entry.name));
     }
   }
@@ -697,7 +699,7 @@ export async function scanRootDirectory(
     if (item.filePath !== null) existingByPath.set(item.filePath, item);
   }
   const options: ParseOptions = { existingByHash, existingByPath };
-  const lyricsDirectory = new LyricsDirectory(join(rootPath, LYRICS_DIR));
+  const lyricsDirectory = new LyricsDirectory(join(rootPath, lyricsFolderName));
 
   const metHashes = new Set<string>();
   const identities = new ScanIdentities();
@@ -915,10 +917,10 @@ async function* walk(
     if (kind === "directory") {
       // Hidden directories are walked: only hidden files are left out.
       yield* walk(path, walked, lyrics, onSkipped);
-    } else if (kind === "file" && !entry.name.startsWith(".") && isSupportedAudioFile(entry.name)) {
+    } else if (kind === "file" && !isHiddenName(entry.name) && isSupportedAudioFile(entry.name)) {
       const siblingName = foldedName(basename(siblingLyricsPath(entry.name)));
       yield { path, sibling: { possible: lyricNames.has(siblingName), movesBefore } };
-    } else if (kind === "file" && !entry.name.startsWith(".") && !isCompanionFile(entry.name)) {
+    } else if (kind === "file" && !isHiddenName(entry.name) && !isCompanionFile(entry.name)) {
       if (directory !== lyrics.path) onSkipped(path, "unsupported");
     }
   }

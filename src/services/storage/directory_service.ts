@@ -93,6 +93,11 @@ import {
   type WrittenFile,
 } from "./snapshot_files.ts";
 import { snapshotFileBytes } from "./snapshot_text.ts";
+import {
+  categoryFolderName,
+  libraryFolderNames,
+  lyricsFolderName,
+} from "../../shared/library/library_folders.ts";
 import type { OrvaneSnapshot } from "../../shared/library/models.ts";
 import type { AudioItem, AudioType } from "../../shared/library/models.ts";
 import * as scanner from "./directory_scanner.ts";
@@ -118,10 +123,6 @@ export interface SnapshotLoad {
   readonly recovery: SnapshotRecovery | null;
 }
 export const backupFileName = ".orvane-data.json.bak";
-
-/** Created in this order under the root; the first two are named by `AudioType.label`. */
-const rootSubdirectoryNames = ["音乐", "听书", "歌词"] as const;
-const lyricsDirectoryName = rootSubdirectoryNames[2];
 
 // Defined apart so that the modules this service uses can throw and recognise them too.
 export { LibraryOfflineError, SnapshotConflictError };
@@ -234,9 +235,9 @@ export class OrvaneDirectoryService {
     const canonicalRoot = this._canonicalRoot;
     // Every operation starts here: the three are looked at together, and only missing ones made, in order.
     const present = await Promise.all(
-      rootSubdirectoryNames.map((name) => existsWithoutFollowing(join(canonicalRoot, name))),
+      libraryFolderNames.map((name) => existsWithoutFollowing(join(canonicalRoot, name))),
     );
-    for (const [index, name] of rootSubdirectoryNames.entries()) {
+    for (const [index, name] of libraryFolderNames.entries()) {
       if (present[index] === true) continue;
       const path = join(canonicalRoot, name);
       try {
@@ -512,12 +513,13 @@ export class OrvaneDirectoryService {
 
   private _categoryDirectoryPath(root: string, type: AudioType, subFolder: string | null): string {
     const segment = subFolder === null ? "" : this._sanitizePathSegment(subFolder);
-    return segment === "" ? join(root, type.label) : join(root, type.label, segment);
+    const folder = categoryFolderName(type);
+    return segment === "" ? join(root, folder) : join(root, folder, segment);
   }
 
   /** root/"歌词", created with its parents when missing. */
   async ensureLyricsDirectory(): Promise<string> {
-    const directory = join(await this.ensureRootDirectory(), lyricsDirectoryName);
+    const directory = join(await this.ensureRootDirectory(), lyricsFolderName);
     await mkdir(directory, { recursive: true });
     return directory;
   }

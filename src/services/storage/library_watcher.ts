@@ -24,6 +24,7 @@ import { basename, extname, relative, sep } from "node:path";
 import { watch, type FSWatcher } from "chokidar";
 import type { Clock, TimerHandle } from "../platform/clock.ts";
 import { isSupportedAudioFile } from "../../shared/utils/audio_classifier.ts";
+import { isHiddenName, lyricsFolderName } from "../../shared/library/library_folders.ts";
 
 export interface LibraryWatchTiming {
   /** Quiet time after the last change before the library is scanned. */
@@ -42,7 +43,6 @@ export const defaultLibraryWatchTiming: LibraryWatchTiming = Object.freeze({
 
 export type LibraryChangeKind = "add" | "addDir" | "change" | "unlink" | "unlinkDir";
 
-const lyricsDirectoryName = "歌词";
 const lyricExtensions = new Set([".lrc", ".txt"]);
 
 function isLyricFile(path: string): boolean {
@@ -55,7 +55,7 @@ function isOutsideScan(root: string, path: string): boolean {
   if (rel === "") return false;
   const segments = rel.split(sep);
   if (segments[0] === "..") return true;
-  return segments[0] === lyricsDirectoryName || segments.some((segment) => segment.startsWith("."));
+  return segments[0] === lyricsFolderName || segments.some(isHiddenName);
 }
 
 /** Whether a change at `path` is one the library's scan would take in. */

@@ -19,12 +19,12 @@ import { isStrictlyWithin, realLocationWithin } from "../storage/path_rules.ts";
 import { errorCode, existsWithoutFollowing } from "../platform/fs_checks.ts";
 import { isSupportedAudioFile } from "../../shared/utils/audio_classifier.ts";
 import { AudioType } from "../../shared/library/models.ts";
+import { categoryFolderName, lyricsFolderName } from "../../shared/library/library_folders.ts";
 import { isLyricsFile } from "../../shared/lyrics/lrc_codec.ts";
 import { declaredContentLength, lanMessages, requestUrl } from "./lan_replies.ts";
 
 const lyricsLimitBytes = 2 * 1024 * 1024;
 const audioLimitBytes = 1024 * 1024 * 1024;
-const lyricsDirectoryName = "歌词";
 
 /** Thrown while planning to answer with a refusal. */
 export class UploadRefusal extends Error {
@@ -73,8 +73,8 @@ export async function planUpload(
   const root = resolve(await realpath(await directoryService.resolveRootDirectoryOnly()));
   const folder = type === AudioType.audiobook ? cleanUploadFolder(query.get("folder") ?? "") : "";
   const segments = isLyrics
-    ? [lyricsDirectoryName]
-    : [type.label, ...(folder === "" || folder === "." || folder === ".." ? [] : [folder])];
+    ? [lyricsFolderName]
+    : [categoryFolderName(type), ...(folder === "" || folder === "." || folder === ".." ? [] : [folder])];
   await walkDestination(root, segments);
 
   const directory = isLyrics
