@@ -24,6 +24,7 @@ import { basename, extname, relative, sep } from "node:path";
 import { watch, type FSWatcher } from "chokidar";
 import type { Clock, TimerHandle } from "../platform/clock.ts";
 import { isSupportedAudioFile } from "../../shared/utils/audio_classifier.ts";
+import { isWithin } from "./path_rules.ts";
 import { isHiddenName, lyricsFolderName } from "../../shared/library/library_folders.ts";
 
 export interface LibraryWatchTiming {
@@ -51,10 +52,10 @@ function isLyricFile(path: string): boolean {
 
 /** Whether `path` (below `root`) is a place no change of which concerns the scan. */
 function isOutsideScan(root: string, path: string): boolean {
+  if (!isWithin(root, path)) return true;
   const rel = relative(root, path);
   if (rel === "") return false;
   const segments = rel.split(sep);
-  if (segments[0] === "..") return true;
   return segments[0] === lyricsFolderName || segments.some(isHiddenName);
 }
 
