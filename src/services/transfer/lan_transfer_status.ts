@@ -10,97 +10,66 @@ import {
 } from "../../shared/bridge/bridge_protocol.ts";
 import type { AudioType } from "../../shared/library/models.ts";
 
-export interface LanTransferStatusFields {
-  readonly isRunning: boolean;
-  readonly port: number;
-  readonly url: string;
-  readonly pairingCode: string;
-  readonly candidateUrls: readonly string[];
-  readonly activeFileName: string | null;
-  readonly activeTarget: AudioType | null;
-  readonly bytesReceived: number;
-  readonly totalBytes: number;
-  readonly speedMBps: number;
-  readonly completedCount: number;
-  readonly completedLyricsCount: number;
-  readonly errorMessage: string | null;
-}
+/**
+ * The fields, as on the wire but with the target as its category. Speed is
+ * MiB per second over the whole transfer so far; the counts are of files
+ * committed since the server last started, lyric files counted apart too.
+ */
+export type LanTransferStatusFields = Readonly<
+  Omit<LanTransferStatusJson, "activeTarget"> & { activeTarget: AudioType | null }
+>;
 
 /** Values to replace; a field cannot be set to none this way, only by the two flags. */
-export interface LanTransferStatusChanges {
-  isRunning?: boolean;
-  port?: number;
-  url?: string;
-  pairingCode?: string;
-  candidateUrls?: readonly string[];
-  activeFileName?: string;
-  activeTarget?: AudioType;
-  bytesReceived?: number;
-  totalBytes?: number;
-  speedMBps?: number;
-  completedCount?: number;
-  completedLyricsCount?: number;
-  errorMessage?: string;
+export type LanTransferStatusChanges = {
+  -readonly [Name in keyof LanTransferStatusFields]?: NonNullable<LanTransferStatusFields[Name]>;
+} & {
   /** No active file: name and target none, counters and speed 0, whatever else is passed. */
   clearActive?: boolean;
   /** No error message, whatever else is passed. */
   clearError?: boolean;
-}
+};
+
+/** The idle value names every field, so its keys are the whole list. */
+const fieldNames = Object.keys(idleLanTransferStatusJson) as readonly (keyof LanTransferStatusFields)[];
+
+/** What `clearActive` resets, to these values. */
+const clearedActive = {
+  activeFileName: null,
+  activeTarget: null,
+  bytesReceived: 0,
+  totalBytes: 0,
+  speedMBps: 0,
+} as const satisfies Partial<LanTransferStatusFields>;
+
+/** Gives the class its fields from the one type, instead of a third list of declarations. */
+const StatusFields = class {
+  constructor(fields: LanTransferStatusFields) {
+    for (const name of fieldNames)
+      Object.defineProperty(this, name, { value: fields[name], enumerable: true });
+  }
+} as new (fields: LanTransferStatusFields) => LanTransferStatusFields;
 
 /** What the transfer screen shows; replaced whole on every change. */
-export class LanTransferStatus implements LanTransferStatusFields {
+export class LanTransferStatus extends StatusFields {
   static readonly idle = new LanTransferStatus({ ...idleLanTransferStatusJson, activeTarget: null });
 
-  readonly isRunning: boolean;
-  readonly port: number;
-  readonly url: string;
-  readonly pairingCode: string;
-  readonly candidateUrls: readonly string[];
-  readonly activeFileName: string | null;
-  readonly activeTarget: AudioType | null;
-  readonly bytesReceived: number;
-  readonly totalBytes: number;
-  /** MiB per second over the whole transfer so far. */
-  readonly speedMBps: number;
-  /** Files committed since the server last started. */
-  readonly completedCount: number;
-  /** The lyric files among them: the screen counts audio and lyrics apart. */
-  readonly completedLyricsCount: number;
-  readonly errorMessage: string | null;
-
   constructor(fields: LanTransferStatusFields) {
-    this.isRunning = fields.isRunning;
-    this.port = fields.port;
-    this.url = fields.url;
-    this.pairingCode = fields.pairingCode;
-    this.candidateUrls = Object.freeze([...fields.candidateUrls]);
-    this.activeFileName = fields.activeFileName;
-    this.activeTarget = fields.activeTarget;
-    this.bytesReceived = fields.bytesReceived;
-    this.totalBytes = fields.totalBytes;
-    this.speedMBps = fields.speedMBps;
-    this.completedCount = fields.completedCount;
-    this.completedLyricsCount = fields.completedLyricsCount;
-    this.errorMessage = fields.errorMessage;
+    super({ ...fields, candidateUrls: Object.freeze([...fields.candidateUrls]) });
     Object.freeze(this);
   }
 
   copyWith(changes: LanTransferStatusChanges): LanTransferStatus {
-    const clearActive = changes.clearActive === true;
+    const { clearActive, clearError, ...values } = changes;
+    const next: Record<string, unknown> = { ...(this as LanTransferStatusFields) };
+    for (const name of fieldNames) {
+      // Like `??`: a none passed in spite of the type keeps the field too.
+      const value = values[name];
+      if (value !== undefined && value !== null) next[name] = value;
+    }
     return new LanTransferStatus({
-      isRunning: changes.isRunning ?? this.isRunning,
-      port: changes.port ?? this.port,
-      url: changes.url ?? this.url,
-      pairingCode: changes.pairingCode ?? this.pairingCode,
-      candidateUrls: changes.candidateUrls ?? this.candidateUrls,
-      activeFileName: clearActive ? null : (changes.activeFileName ?? this.activeFileName),
-      activeTarget: clearActive ? null : (changes.activeTarget ?? this.activeTarget),
-      bytesReceived: clearActive ? 0 : (changes.bytesReceived ?? this.bytesReceived),
-      totalBytes: clearActive ? 0 : (changes.totalBytes ?? this.totalBytes),
-      speedMBps: clearActive ? 0 : (changes.speedMBps ?? this.speedMBps),
-      completedCount: changes.completedCount ?? this.completedCount,
-      completedLyricsCount: changes.completedLyricsCount ?? this.completedLyricsCount,
-      errorMessage: changes.clearError === true ? null : (changes.errorMessage ?? this.errorMessage),
+      ...(next as LanTransferStatusFields),
+      ...(clearActive === true ? clearedActive : {}),
+      ...(clearError === true ? { errorMessage: null } : {}),
     });
   }
 
@@ -116,20 +85,6 @@ export class LanTransferStatus implements LanTransferStatusFields {
 
   /** The wire form for the page: the target as its code. */
   toJson(): LanTransferStatusJson {
-    return {
-      isRunning: this.isRunning,
-      port: this.port,
-      url: this.url,
-      pairingCode: this.pairingCode,
-      candidateUrls: [...this.candidateUrls],
-      activeFileName: this.activeFileName,
-      activeTarget: this.activeTarget?.code ?? null,
-      bytesReceived: this.bytesReceived,
-      totalBytes: this.totalBytes,
-      speedMBps: this.speedMBps,
-      completedCount: this.completedCount,
-      completedLyricsCount: this.completedLyricsCount,
-      errorMessage: this.errorMessage,
-    };
+    return { ...this, candidateUrls: [...this.candidateUrls], activeTarget: this.activeTarget?.code ?? null };
   }
 }
