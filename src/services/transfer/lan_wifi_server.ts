@@ -70,6 +70,7 @@ import {
 } from "./upload_commit.ts";
 import { planUpload, UploadRefusal, type UploadPlan } from "./upload_plan.ts";
 import { uploadPageHtml } from "./upload_page.ts";
+import { lanRoutes } from "./lan_routes.ts";
 
 export { LanTransferStatus } from "./lan_transfer_status.ts";
 export type { LanTransferStatusChanges, LanTransferStatusFields } from "./lan_transfer_status.ts";
@@ -316,15 +317,16 @@ export class LanWifiTransferServer {
     const method = req.method ?? "";
     const path = requestPath(req);
     if (method === "OPTIONS") return reply(req, res, 405, null, "");
-    if (method === "GET" && path === "/ping") return replyJson(req, res, 200, { ok: true, app: "orvane" });
-    if (method === "GET" && path === "/") {
+    if (method === "GET" && path === lanRoutes.ping)
+      return replyJson(req, res, 200, { ok: true, app: "orvane" });
+    if (method === "GET" && path === lanRoutes.page) {
       return reply(req, res, 200, "text/html; charset=utf-8", uploadPage());
     }
-    if (method === "POST" && path === "/pair") {
+    if (method === "POST" && path === lanRoutes.pair) {
       void this._handlePairRequest(req, res);
       return;
     }
-    if (method === "POST" && path === "/upload") {
+    if (method === "POST" && path === lanRoutes.upload) {
       if (!this._isTrustedUploadOrigin(req)) {
         return replyJson(req, res, 403, { ok: false, msg: lanMessages.untrustedUpload });
       }

@@ -17,6 +17,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isIPv4, isIPv6 } from "node:net";
 import { constantTimeEquals } from "../platform/secret_compare.ts";
+import { transferTokenHeaderKey } from "./lan_routes.ts";
 
 const securityHeaders: readonly (readonly [string, string])[] = [
   ["X-Content-Type-Options", "nosniff"],
@@ -32,7 +33,9 @@ export function setSecurityHeaders(res: ServerResponse): void {
 
 /** Origin, Host and the token each decide trust; a second copy of one makes the request ambiguous. */
 export function hasRepeatedTrustHeader(req: IncomingMessage): boolean {
-  return ["origin", "host", "x-transfer-token"].some((name) => (req.headersDistinct[name]?.length ?? 0) > 1);
+  return ["origin", "host", transferTokenHeaderKey].some(
+    (name) => (req.headersDistinct[name]?.length ?? 0) > 1,
+  );
 }
 
 /** Whether the request's Host is one `isAddressHost` accepts. */
@@ -61,7 +64,7 @@ export function isAddressHost(host: string): boolean {
 
 /** The right token, sent once, from the server's own origin (or from no page at all). */
 export function isTrustedUploadOrigin(req: IncomingMessage, sessionToken: string): boolean {
-  const tokens = req.headersDistinct["x-transfer-token"] ?? [];
+  const tokens = req.headersDistinct[transferTokenHeaderKey] ?? [];
   const token = tokens[0];
   if (tokens.length !== 1 || token === undefined) return false;
   return constantTimeEquals(token, sessionToken) && isSameOriginIfPresent(req);

@@ -11,7 +11,13 @@
  * code again, and nothing about the session survives in the browser. Files go
  * out one at a time, as raw request bodies, through one queue shared by every
  * picker and drop zone, so a second drop waits for the first to finish.
+ * The paths and the token header are written into it from the server's own
+ * names, so the two cannot disagree.
  */
+import { lanRoutes, transferTokenHeader } from "./lan_routes.ts";
+
+/** A string as a literal of the page's script. */
+const scriptString = (text: string): string => JSON.stringify(text);
 
 const styles = `
 :root {
@@ -183,7 +189,7 @@ const script = String.raw`
     pairing = true;
     pairButton.disabled = true;
     try {
-      var response = await fetch("/pair", {
+      var response = await fetch(${scriptString(lanRoutes.pair)}, {
         method: "POST",
         headers: { "Content-Type": "application/json" },
         body: JSON.stringify({ code: code }),
@@ -257,11 +263,11 @@ const script = String.raw`
       var request = new XMLHttpRequest();
       request.open(
         "POST",
-        "/upload?target=" + encodeURIComponent(target) +
+        ${scriptString(lanRoutes.upload + "?target=")} + encodeURIComponent(target) +
           "&filename=" + encodeURIComponent(file.name) +
           "&folder=" + encodeURIComponent(folder),
       );
-      request.setRequestHeader("X-Transfer-Token", token);
+      request.setRequestHeader(${scriptString(transferTokenHeader)}, token);
       request.upload.onprogress = function (event) {
         if (event.lengthComputable && event.total > 0) {
           setStatus(row, "传输中 " + Math.round((event.loaded / event.total) * 100) + "%");
