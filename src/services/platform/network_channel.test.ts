@@ -41,12 +41,12 @@ describe("NodeNetworkPlatformChannel", () => {
   it("decodes GBK and GB18030 bytes", async () => {
     const channel = new NodeNetworkPlatformChannel();
     const text = "[00:01]歌名，月光下的我 \u3401\u{1F4A9}";
-    expect(await channel.invokeMethod("decodeGbk", { bytes: gbkBytes(text) })).toBe(text);
+    expect(await channel.decodeGbk(gbkBytes(text))).toBe(text);
   });
 
   it("reports the wireless interfaces of a Linux machine as wifi, with their IPv4 addresses", async () => {
     const channel = await linuxMachine(["wlan0", "wlp2s0"]);
-    expect(await channel.invokeMethod("getLanInterfaces", null)).toEqual([
+    expect(await channel.lanInterfaces()).toEqual([
       { ip: "192.168.43.5", iface: "wlan0", kind: "wifi" },
       { ip: "10.0.0.7", iface: "wlp2s0", kind: "wifi" },
       { ip: "10.0.0.8", iface: "wlp2s0", kind: "wifi" },
@@ -54,39 +54,42 @@ describe("NodeNetworkPlatformChannel", () => {
   });
 
   it("lists only wifi interfaces on this machine's own listing", async () => {
-    const reply = await new NodeNetworkPlatformChannel({ platform: "linux" }).invokeMethod(
-      "getLanInterfaces",
-      null,
-    );
+    const reply = await new NodeNetworkPlatformChannel({ platform: "linux" }).lanInterfaces();
     expect(Array.isArray(reply)).toBe(true);
-    for (const report of reply as { kind?: string }[]) expect(report.kind).toBe("wifi");
+    for (const report of reply) expect(report.kind).toBe("wifi");
   });
 
-  it.each<[string, NetworkPlatformChannel, Parameters<NetworkPlatformChannel["invokeMethod"]>]>([
+  it.each<[string, NetworkPlatformChannel, (channel: NetworkPlatformChannel) => Promise<unknown>]>([
     [
-      "getLanInterfaces away from Linux",
+      "the interfaces away from Linux",
       new NodeNetworkPlatformChannel({ platform: "darwin" }),
-      ["getLanInterfaces", null],
+      (channel) => channel.lanInterfaces(),
     ],
-    ["decodeGbk without bytes", new NodeNetworkPlatformChannel(), ["decodeGbk", {} as { bytes: Uint8Array }]],
     [
-      "a method it does not have",
+      "decodeGbk without bytes",
       new NodeNetworkPlatformChannel(),
-      ["vibrate" as "decodeGbk", { bytes: new Uint8Array() }],
+      (channel) => channel.decodeGbk({} as Uint8Array),
     ],
-  ])("fails %s, which its callers take as no answer", async (_name, channel, [method, args]) => {
-    await expect(channel.invokeMethod(method, args)).rejects.toThrow();
-    expect(await askNetworkChannel(channel, method, args)).toBeNull();
+    [
+      "setKeepScreenOn without a flag",
+      new NodeNetworkPlatformChannel(),
+      (channel) => channel.setKeepScreenOn("yes" as unknown as boolean),
+    ],
+  ])("fails %s, which its callers take as no answer", async (_name, channel, ask) => {
+    await expect(ask(channel)).rejects.toThrow();
+    expect(await askNetworkChannel(channel, ask)).toBeNull();
   });
 
-  it("answers nothing to setKeepScreenOn", async () => {
+  it("answers nothing to setKeepScreenOn and keeps the flag", async () => {
     const channel = new NodeNetworkPlatformChannel();
-    expect(await askNetworkChannel(channel, "setKeepScreenOn", { enabled: true })).toBeNull();
-    expect(await askNetworkChannel(channel, "setKeepScreenOn", { enabled: false })).toBeNull();
+    expect(await askNetworkChannel(channel, (native) => native.setKeepScreenOn(true))).toBeNull();
+    expect(channel.keepScreenOn).toBe(true);
+    expect(await askNetworkChannel(channel, (native) => native.setKeepScreenOn(false))).toBeNull();
+    expect(channel.keepScreenOn).toBe(false);
   });
 
   it("gives no answer without a channel at all", async () => {
-    expect(await askNetworkChannel(null, "decodeGbk", { bytes: gbkBytes("歌名") })).toBeNull();
-    expect(await askNetworkChannel(null, "getLanInterfaces", null)).toBeNull();
+    expect(await askNetworkChannel(null, (native) => native.decodeGbk(gbkBytes("歌名")))).toBeNull();
+    expect(await askNetworkChannel(null, (native) => native.lanInterfaces())).toBeNull();
   });
 });

@@ -1,34 +1,23 @@
 /**
  * The app's network platform channel: the few services the portable code
- * asks of the platform's native host by method name. Callers rely only on
- * the reply shapes below and treat every failure (no such method on this
- * platform, an error, an unexpected reply) as no answer; `askNetworkChannel`
- * does exactly that for them.
+ * asks of the platform's native host. Callers treat every failure (a call
+ * this platform does not offer, an error, a reply of another shape from a
+ * native side) as no answer; `askNetworkChannel` does exactly that for them.
  *
- * The Node host answers "decodeGbk" in process, lists wireless interfaces
- * for "getLanInterfaces" on Linux (elsewhere the call fails and the LAN
- * server's own interface listing decides), and keeps the flag of
- * "setKeepScreenOn" for the app host, which hands it to every page (the
- * page's Screen Wake Lock keeps the display on); the reply is nothing.
+ * The Node host decodes GBK in process, lists wireless interfaces on Linux
+ * (elsewhere the call fails and the LAN server's own interface listing
+ * decides), and keeps the keep-screen-on flag for the app host, which hands
+ * it to every page (the page's Screen Wake Lock keeps the display on).
  */
 import { stat } from "node:fs/promises";
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
 import { join } from "node:path";
 import { TextDecoder } from "node:util";
 
-/** The application's reverse-domain identifier followed by "/network". */
+/** The application's reverse-domain identifier followed by "/network": how its failures name it. */
 export const networkChannelName = "app.kavri/network";
 
-/** Each method's argument. */
-export interface NetworkChannelArguments {
-  getLanInterfaces: null;
-  setKeepScreenOn: { readonly enabled: boolean };
-  decodeGbk: { readonly bytes: Uint8Array };
-}
-
-export type NetworkChannelMethod = keyof NetworkChannelArguments;
-
-/** One element of a "getLanInterfaces" reply; every value is optional to the caller. */
+/** One element of a `lanInterfaces` reply; every value is optional to the caller. */
 export interface LanInterfaceReport {
   ip?: string;
   iface?: string;
@@ -37,23 +26,22 @@ export interface LanInterfaceReport {
 }
 
 export interface NetworkPlatformChannel {
-  readonly name: string;
-  /**
-   * The reply, as the platform gives it (callers check its shape). Rejects
-   * when the platform cannot answer the method.
-   */
-  invokeMethod<M extends NetworkChannelMethod>(method: M, args: NetworkChannelArguments[M]): Promise<unknown>;
+  /** The wireless interfaces with their addresses; rejects where the platform cannot tell. */
+  lanInterfaces(): Promise<readonly LanInterfaceReport[]>;
+  /** Keeps the display on, or lets it sleep again. */
+  setKeepScreenOn(enabled: boolean): Promise<void>;
+  /** GBK (or GB18030) bytes as text. */
+  decodeGbk(bytes: Uint8Array): Promise<string>;
 }
 
-/** The channel's reply, or null for no channel and for every failure. */
-export async function askNetworkChannel<M extends NetworkChannelMethod>(
+/** The channel's answer to `ask`, or null for no channel and for every failure. */
+export async function askNetworkChannel<T>(
   channel: NetworkPlatformChannel | null,
-  method: M,
-  args: NetworkChannelArguments[M],
-): Promise<unknown> {
+  ask: (channel: NetworkPlatformChannel) => Promise<T>,
+): Promise<T | null> {
   if (channel === null) return null;
   try {
-    return (await channel.invokeMethod(method, args)) ?? null;
+    return (await ask(channel)) ?? null;
   } catch {
     return null;
   }
@@ -69,8 +57,6 @@ export interface NodeNetworkChannelOptions {
 }
 
 export class NodeNetworkPlatformChannel implements NetworkPlatformChannel {
-  readonly name = networkChannelName;
-
   private readonly _platform: NodeJS.Platform;
   private readonly _sysClassNet: string;
   private readonly _listInterfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
@@ -84,24 +70,7 @@ export class NodeNetworkPlatformChannel implements NetworkPlatformChannel {
     this._listInterfaces = options.listInterfaces ?? networkInterfaces;
   }
 
-  async invokeMethod<M extends NetworkChannelMethod>(
-    method: M,
-    args: NetworkChannelArguments[M],
-  ): Promise<unknown> {
-    switch (method) {
-      case "decodeGbk":
-        return this._decodeGbk(args as NetworkChannelArguments["decodeGbk"]);
-      case "getLanInterfaces":
-        return this._lanInterfaces();
-      case "setKeepScreenOn":
-        this._setKeepScreenOn(args as NetworkChannelArguments["setKeepScreenOn"]);
-        return null;
-      default:
-        throw new Error(`${this.name}: no method ${String(method)}`);
-    }
-  }
-
-  /** Whether the display is to be kept on: the last "setKeepScreenOn" asked for it. */
+  /** Whether the display is to be kept on: the last `setKeepScreenOn` asked for it. */
   get keepScreenOn(): boolean {
     return this._keepScreenOn;
   }
@@ -115,9 +84,10 @@ export class NodeNetworkPlatformChannel implements NetworkPlatformChannel {
     };
   }
 
-  private _setKeepScreenOn(args: NetworkChannelArguments["setKeepScreenOn"]): void {
-    const enabled = (args as { enabled?: unknown } | null)?.enabled;
-    if (typeof enabled !== "boolean") throw new TypeError(`${this.name}: setKeepScreenOn needs "enabled"`);
+  async setKeepScreenOn(enabled: boolean): Promise<void> {
+    // Checked still: the value may come from a page through the bridge.
+    if (typeof (enabled as unknown) !== "boolean")
+      throw new TypeError(`${networkChannelName}: setKeepScreenOn needs "enabled"`);
     if (enabled === this._keepScreenOn) return;
     this._keepScreenOn = enabled;
     for (const listener of [...this._keepScreenOnListeners]) {
@@ -129,9 +99,9 @@ export class NodeNetworkPlatformChannel implements NetworkPlatformChannel {
     }
   }
 
-  private _decodeGbk(args: NetworkChannelArguments["decodeGbk"]): string {
-    const bytes = (args as { bytes?: unknown } | null)?.bytes;
-    if (!(bytes instanceof Uint8Array)) throw new TypeError(`${this.name}: decodeGbk needs "bytes"`);
+  async decodeGbk(bytes: Uint8Array): Promise<string> {
+    if (!((bytes as unknown) instanceof Uint8Array))
+      throw new TypeError(`${networkChannelName}: decodeGbk needs "bytes"`);
     // GB18030 is GBK's superset: its decoder reads every GBK file, maps the
     // characters GBK had only as private-use codes, and also takes the
     // four-byte sequences of GB18030 files.
@@ -140,8 +110,9 @@ export class NodeNetworkPlatformChannel implements NetworkPlatformChannel {
   }
 
   /** Wireless interfaces with their IPv4 addresses; the platform listing covers the rest. */
-  private async _lanInterfaces(): Promise<LanInterfaceReport[]> {
-    if (this._platform !== "linux") throw new Error(`${this.name}: getLanInterfaces is not offered here`);
+  async lanInterfaces(): Promise<LanInterfaceReport[]> {
+    if (this._platform !== "linux")
+      throw new Error(`${networkChannelName}: lanInterfaces is not offered here`);
     const reports: LanInterfaceReport[] = [];
     for (const [iface, addresses] of Object.entries(this._listInterfaces())) {
       const usable = (addresses ?? []).filter((address) => address.family === "IPv4" && !address.internal);

@@ -11,7 +11,11 @@ import {
   LanInterfaceCandidate,
   rankLanCandidates,
 } from "./lan_address.ts";
-import type { NetworkPlatformChannel } from "../platform/network_channel.ts";
+import {
+  NodeNetworkPlatformChannel,
+  type LanInterfaceReport,
+  type NetworkPlatformChannel,
+} from "../platform/network_channel.ts";
 
 const candidate = (ip: string, iface: string, kind = "other") => new LanInterfaceCandidate(ip, iface, kind);
 
@@ -27,8 +31,11 @@ function address(value: string, options: { internal?: boolean } = {}): NetworkIn
     : { ...common, family: "IPv4", cidr: null };
 }
 
+/** The Node channel, with the interface listing answered by `reply` (any shape a native side might give). */
 function channelReplying(reply: () => Promise<unknown>): NetworkPlatformChannel {
-  return { name: "test/network", invokeMethod: () => reply() };
+  return Object.assign(new NodeNetworkPlatformChannel(), {
+    lanInterfaces: () => reply() as Promise<readonly LanInterfaceReport[]>,
+  });
 }
 
 describe("rankLanCandidates", () => {

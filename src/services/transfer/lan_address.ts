@@ -6,7 +6,7 @@
  * the rest are ranked with the most likely Wi-Fi address first.
  *
  * The ranking is pure; the two sources (the network channel's
- * "getLanInterfaces" and the platform's own interface listing) never fail
+ * `lanInterfaces` and the platform's own interface listing) never fail
  * towards their caller.
  */
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
@@ -42,9 +42,11 @@ export async function lanCandidatesFromChannel(
 ): Promise<LanInterfaceCandidate[]> {
   const candidates: LanInterfaceCandidate[] = [];
   try {
-    const reply = await askNetworkChannel(channel, "getLanInterfaces", null);
-    if (!Array.isArray(reply)) return candidates;
-    for (const element of reply as unknown[]) {
+    const reply = await askNetworkChannel(channel, (native) => native.lanInterfaces());
+    // A native side of another platform may answer in another shape.
+    const elements: unknown = reply;
+    if (!Array.isArray(elements)) return candidates;
+    for (const element of elements as unknown[]) {
       if (typeof element !== "object" || element === null || Array.isArray(element)) continue;
       const map = element as Record<string, unknown>;
       const ip = textOf(map["ip"], "");

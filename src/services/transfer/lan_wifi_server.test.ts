@@ -31,7 +31,7 @@ import {
   LanWifiTransferServer,
   type LanWifiTransferServerOptions,
 } from "./lan_wifi_server.ts";
-import type { NetworkPlatformChannel } from "../platform/network_channel.ts";
+import { NodeNetworkPlatformChannel, type NetworkPlatformChannel } from "../platform/network_channel.ts";
 
 function ipv4(value: string): NetworkInterfaceInfo {
   return {
@@ -243,16 +243,15 @@ describe("codes, tokens and checks", () => {
 describe("keeping the screen on", () => {
   it("asks the channel and never fails", async () => {
     const calls: unknown[] = [];
-    const channel: NetworkPlatformChannel = {
-      name: "test/network",
-      invokeMethod: async (method, args) => {
-        calls.push([method, args]);
+    const channel: NetworkPlatformChannel = Object.assign(new NodeNetworkPlatformChannel(), {
+      setKeepScreenOn: async (enabled: boolean) => {
+        calls.push(["setKeepScreenOn", enabled]);
         throw new Error("no native side");
       },
-    };
+    });
     await expect(LanWifiTransferServer.setKeepScreenOn(true, channel)).resolves.toBeUndefined();
     await expect(LanWifiTransferServer.setKeepScreenOn(false, null)).resolves.toBeUndefined();
-    expect(calls).toEqual([["setKeepScreenOn", { enabled: true }]]);
+    expect(calls).toEqual([["setKeepScreenOn", true]]);
   });
 });
 
@@ -327,13 +326,12 @@ describe("life cycle", () => {
 
   it("does not revive a stopped server with a refresh that finishes late", async () => {
     let gate: Promise<void> = Promise.resolve();
-    const channel: NetworkPlatformChannel = {
-      name: "test/network",
-      invokeMethod: async () => {
+    const channel: NetworkPlatformChannel = Object.assign(new NodeNetworkPlatformChannel(), {
+      lanInterfaces: async () => {
         await gate;
-        return null;
+        return [];
       },
-    };
+    });
     const rig = await startRig({ networkChannel: channel });
     let open: () => void = () => undefined;
     gate = new Promise((resolve) => (open = resolve));

@@ -102,7 +102,7 @@ export const defaultLanPort = 8686;
 export interface LanWifiTransferServerOptions {
   /** The port tried first; `KAVRI_LAN_PORT` when set, else 8686. 0 lets the system choose. */
   port?: number;
-  /** Asked for "getLanInterfaces" and, for GBK lyric files, "decodeGbk"; the Node channel by default. */
+  /** Asked for the LAN interfaces and, for GBK lyric files, to decode GBK; the Node channel by default. */
   networkChannel?: NetworkPlatformChannel | null;
   /** The platform's interface listing; `os.networkInterfaces` by default. */
   listInterfaces?: InterfaceListing;
@@ -174,7 +174,7 @@ export class LanWifiTransferServer {
     enabled: boolean,
     channel: NetworkPlatformChannel | null = new NodeNetworkPlatformChannel(),
   ): Promise<void> {
-    await askNetworkChannel(channel, "setKeepScreenOn", { enabled });
+    await askNetworkChannel(channel, (native) => native.setKeepScreenOn(enabled));
   }
 
   // -------------------------------------------------------------------------

@@ -15,7 +15,7 @@ import { trimLyricText } from "./lrc_parser.ts";
  * that rejects, or answers anything but text, counts as no answer.
  */
 export interface GbkDecodingChannel {
-  invokeMethod(method: "decodeGbk", args: { readonly bytes: Uint8Array }): Promise<unknown>;
+  decodeGbk(bytes: Uint8Array): Promise<string>;
 }
 
 /** Reads all bytes of the file at `path`; a failure reaches the caller. */
@@ -83,7 +83,7 @@ async function askForGbk(channel: GbkDecodingChannel | null, bytes: Uint8Array):
   if (channel === null) return null;
   let reply: unknown;
   try {
-    reply = await channel.invokeMethod("decodeGbk", { bytes });
+    reply = await channel.decodeGbk(bytes);
   } catch {
     return null;
   }
