@@ -21,13 +21,8 @@ import {
 } from "../../../shared/utils/storage_messages.ts";
 import type { ControllerMirror } from "../../bridge/controller_mirror.ts";
 import { useMirrorOnce } from "../../bridge/mirror_context.tsx";
-import { OrvaneConfirmDialog } from "../../widgets/orvane_confirm_dialog.tsx";
-import {
-  backupMessageMs,
-  noSnapshotMessage,
-  restoredMessage,
-  restoreQuestion,
-} from "../sync_backup/backup_texts.ts";
+import { RestoreConfirmDialog } from "../sync_backup/restore_confirm_dialog.tsx";
+import { backupMessageMs, noSnapshotMessage, restoredMessage } from "../sync_backup/backup_texts.ts";
 import "./library_status_banner.css";
 
 export function LibraryStatusBanner(): ReactNode {
@@ -98,17 +93,10 @@ function SnapshotRecoveryLine({ notice }: { readonly notice: string }): ReactNod
           保留当前
         </button>
       </span>
-      <OrvaneConfirmDialog
-        open={asking !== null}
-        onOpenChange={(open) => {
-          if (!open) setAsking(null);
-        }}
-        title="确认从本地备份恢复"
-        message={<span className="stack-multiline">{asking === null ? "" : restoreQuestion(asking)}</span>}
-        confirmLabel="确认恢复"
-        onConfirm={() => {
-          if (asking !== null) restore(asking);
-        }}
+      <RestoreConfirmDialog
+        asking={asking}
+        onClose={() => setAsking(null)}
+        onRestore={restore}
         dataKey="snapshot-recovery-confirm"
       />
     </p>

@@ -14,7 +14,7 @@ import type { SnapshotPreviewJson } from "../../../shared/bridge/bridge_protocol
 import { errorMessageOf } from "../../../shared/utils/unknown_values.ts";
 import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
 import { shallowEqual } from "../../bridge/selection_equality.ts";
-import { OrvaneConfirmDialog } from "../../widgets/orvane_confirm_dialog.tsx";
+import { RestoreConfirmDialog } from "./restore_confirm_dialog.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import { cleanupRowValue } from "../profile/profile_texts.ts";
 import { StackPageFrame, usePageStack } from "../profile/page_stack.tsx";
@@ -26,7 +26,6 @@ import {
   loginSucceededMessage,
   noSnapshotMessage,
   restoredMessage,
-  restoreQuestion,
   snapshotSummary,
   syncFailedMessage,
 } from "./backup_texts.ts";
@@ -139,17 +138,10 @@ function SnapshotCard({ onScreen }: { readonly onScreen: OnScreen }): ReactNode 
         </button>
       </div>
       <p className="backup-footnote">恢复前会展示快照时间并二次确认，防止误覆盖新进度</p>
-      <OrvaneConfirmDialog
-        open={asking !== null}
-        onOpenChange={(open) => {
-          if (!open) setAsking(null);
-        }}
-        title="确认从本地备份恢复"
-        message={<span className="stack-multiline">{asking === null ? "" : restoreQuestion(asking)}</span>}
-        confirmLabel="确认恢复"
-        onConfirm={() => {
-          if (asking !== null) restore(asking);
-        }}
+      <RestoreConfirmDialog
+        asking={asking}
+        onClose={() => setAsking(null)}
+        onRestore={restore}
         dataKey="restore-confirm"
       />
     </div>
