@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
@@ -12,65 +11,29 @@ import {
   type SmallState,
 } from "../../../tests/helpers/small_change_steps.ts";
 import { tempDir } from "../../../tests/helpers/temp_dir.ts";
+import { ReportingChild } from "../../../tests/helpers/reporting_child.ts";
 import { computeFastContentHash } from "./directory_scanner.ts";
 import { OrvaneDirectoryService, snapshotFileName } from "./directory_service.ts";
 import { ProgressJournal } from "./progress_journal.ts";
 import { readSnapshotFile } from "./snapshot_files.ts";
 
-const repoRoot = fileURLToPath(new URL("../../../", import.meta.url));
 const childScript = fileURLToPath(new URL("../../../tests/helpers/small_changes_child.ts", import.meta.url));
 const rounds = 20;
 /** Enough bookmarks that a snapshot save takes a while, so that kills land inside them too. */
 const bookmarkCount = 3000;
 
 /** One run of the child, with the steps it said it started and finished. */
-class ChangingChild {
+class ChangingChild extends ReportingChild {
   readonly started: number[] = [];
   readonly done: number[] = [];
-  readonly firstDone: Promise<void>;
-  readonly exited: Promise<void>;
-  private readonly _process: ChildProcess;
-  private _stderr = "";
 
   constructor(baseDirectory: string) {
-    this._process = spawn(process.execPath, ["--import", "tsx", childScript, baseDirectory], {
-      cwd: repoRoot,
-      stdio: ["pipe", "pipe", "pipe"],
-    });
-    this.exited = new Promise((resolve) => this._process.once("close", () => resolve()));
-    let reportDone: () => void = () => {};
-    this.firstDone = new Promise((resolve, reject) => {
-      reportDone = resolve;
-      void this.exited.then(() => reject(new Error(`changing child ended early: ${this._stderr}`)));
-    });
-    this.firstDone.catch(() => {});
-
-    let buffered = "";
-    this._process.stdout?.setEncoding("utf8");
-    this._process.stdout?.on("data", (chunk: string) => {
-      buffered += chunk;
-      const lines = buffered.split("\n");
-      buffered = lines.pop() ?? "";
-      for (const line of lines) {
-        const [word, step] = line.split(" ");
-        if (word === "step") this.started.push(Number(step));
-        if (word === "done") {
-          this.done.push(Number(step));
-          reportDone();
-        }
-      }
-    });
-    this._process.stderr?.setEncoding("utf8");
-    this._process.stderr?.on("data", (chunk: string) => (this._stderr += chunk));
-    this._process.stdin?.on("error", () => {});
+    super(childScript, baseDirectory, "done");
   }
 
-  go(firstStep: number): void {
-    this._process.stdin?.write(`go ${firstStep}\n`);
-  }
-
-  kill(): void {
-    if (this._process.exitCode === null && this._process.signalCode === null) this._process.kill("SIGKILL");
+  protected onLine(word: string, [step]: readonly string[]): void {
+    if (word === "step") this.started.push(Number(step));
+    if (word === "done") this.done.push(Number(step));
   }
 }
 
@@ -165,7 +128,7 @@ test("a Kavri killed while making small changes keeps every change it finished, 
     refill();
     const child = waiting.shift() as ChangingChild;
     child.go(nextStep);
-    await child.firstDone;
+    await child.firstReport;
     await sleep(Math.random() * 150);
     child.kill();
     await child.exited;

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
@@ -6,11 +5,11 @@ import { expect, onTestFinished, test } from "vitest";
 import { AudioItem, AudioType, OrvaneSnapshot } from "../../shared/library/models.ts";
 import { writeWav } from "../../../tests/helpers/audio_fixtures.ts";
 import { tempDir } from "../../../tests/helpers/temp_dir.ts";
+import { ReportingChild } from "../../../tests/helpers/reporting_child.ts";
 import { computeFastContentHash } from "./directory_scanner.ts";
 import { OrvaneDirectoryService } from "./directory_service.ts";
 import { ProgressJournal } from "./progress_journal.ts";
 
-const repoRoot = fileURLToPath(new URL("../../../", import.meta.url));
 const childScript = fileURLToPath(
   new URL("../../../tests/helpers/playing_controller_child.ts", import.meta.url),
 );
@@ -23,54 +22,18 @@ interface Step {
 }
 
 /** One run of the playing child, with the steps it said it started and finished. */
-class PlayingChild {
+class PlayingChild extends ReportingChild {
   readonly started: Step[] = [];
   readonly done: Step[] = [];
-  readonly firstDone: Promise<void>;
-  readonly exited: Promise<void>;
-  private readonly _process: ChildProcess;
-  private _stderr = "";
 
   constructor(baseDirectory: string) {
-    this._process = spawn(process.execPath, ["--import", "tsx", childScript, baseDirectory], {
-      cwd: repoRoot,
-      stdio: ["pipe", "pipe", "pipe"],
-    });
-    this.exited = new Promise((resolve) => this._process.once("close", () => resolve()));
-    let reportDone: () => void = () => {};
-    this.firstDone = new Promise((resolve, reject) => {
-      reportDone = resolve;
-      void this.exited.then(() => reject(new Error(`playing child ended early: ${this._stderr}`)));
-    });
-    this.firstDone.catch(() => {});
-
-    let buffered = "";
-    this._process.stdout?.setEncoding("utf8");
-    this._process.stdout?.on("data", (chunk: string) => {
-      buffered += chunk;
-      const lines = buffered.split("\n");
-      buffered = lines.pop() ?? "";
-      for (const line of lines) {
-        const [word, id, ms] = line.split(" ");
-        if (id === undefined || ms === undefined) continue;
-        if (word === "step") this.started.push({ id, ms: Number(ms) });
-        if (word === "done") {
-          this.done.push({ id, ms: Number(ms) });
-          reportDone();
-        }
-      }
-    });
-    this._process.stderr?.setEncoding("utf8");
-    this._process.stderr?.on("data", (chunk: string) => (this._stderr += chunk));
-    this._process.stdin?.on("error", () => {});
+    super(childScript, baseDirectory, "done");
   }
 
-  go(): void {
-    this._process.stdin?.write("go\n");
-  }
-
-  kill(): void {
-    if (this._process.exitCode === null && this._process.signalCode === null) this._process.kill("SIGKILL");
+  protected onLine(word: string, [id, ms]: readonly string[]): void {
+    if (id === undefined || ms === undefined) return;
+    if (word === "step") this.started.push({ id, ms: Number(ms) });
+    if (word === "done") this.done.push({ id, ms: Number(ms) });
   }
 }
 
@@ -131,7 +94,7 @@ test("a player killed at random moments reloads a resume point at most 3 s behin
     refill();
     const child = waiting.shift() as PlayingChild;
     child.go();
-    await child.firstDone;
+    await child.firstReport;
     await sleep(Math.random() * 150);
     child.kill();
     await child.exited;

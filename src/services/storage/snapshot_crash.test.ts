@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -11,65 +10,26 @@ import {
   snapshotForGeneration,
 } from "../../../tests/helpers/snapshot_generations.ts";
 import { tempDir } from "../../../tests/helpers/temp_dir.ts";
+import { ReportingChild } from "../../../tests/helpers/reporting_child.ts";
 import { backupFileName, OrvaneDirectoryService, snapshotFileName } from "./directory_service.ts";
 
-const repoRoot = fileURLToPath(new URL("../../../", import.meta.url));
 const childScript = fileURLToPath(
   new URL("../../../tests/helpers/snapshot_writer_child.ts", import.meta.url),
 );
 const rounds = 25;
 
 /** One run of the writer child, with what it said it started and finished. */
-class WriterChild {
+class WriterChild extends ReportingChild {
   readonly started: number[] = [];
   readonly done: number[] = [];
-  readonly firstStart: Promise<void>;
-  readonly exited: Promise<void>;
-  private readonly _process: ChildProcess;
-  private _stderr = "";
 
   constructor(baseDirectory: string) {
-    this._process = spawn(process.execPath, ["--import", "tsx", childScript, baseDirectory], {
-      cwd: repoRoot,
-      stdio: ["pipe", "pipe", "pipe"],
-    });
-    this.exited = new Promise((resolve) => this._process.once("close", () => resolve()));
-    let reportStart: () => void = () => {};
-    this.firstStart = new Promise((resolve, reject) => {
-      reportStart = resolve;
-      void this.exited.then(() => reject(new Error(`writer child ended early: ${this._stderr}`)));
-    });
-    // Children still waiting when the test ends are killed before they start.
-    this.firstStart.catch(() => {});
-
-    let buffered = "";
-    this._process.stdout?.setEncoding("utf8");
-    this._process.stdout?.on("data", (chunk: string) => {
-      buffered += chunk;
-      const lines = buffered.split("\n");
-      buffered = lines.pop() ?? "";
-      for (const line of lines) {
-        const [word, value] = line.split(" ");
-        if (word === "start") {
-          this.started.push(Number(value));
-          reportStart();
-        } else if (word === "done") {
-          this.done.push(Number(value));
-        }
-      }
-    });
-    this._process.stderr?.setEncoding("utf8");
-    this._process.stderr?.on("data", (chunk: string) => (this._stderr += chunk));
-    // A child killed while its stdin is being written must not fail the test.
-    this._process.stdin?.on("error", () => {});
+    super(childScript, baseDirectory, "start");
   }
 
-  go(firstGeneration: number): void {
-    this._process.stdin?.write(`go ${firstGeneration}\n`);
-  }
-
-  kill(): void {
-    if (this._process.exitCode === null && this._process.signalCode === null) this._process.kill("SIGKILL");
+  protected onLine(word: string, [value]: readonly string[]): void {
+    if (word === "start") this.started.push(Number(value));
+    else if (word === "done") this.done.push(Number(value));
   }
 }
 
@@ -102,7 +62,7 @@ test("a writer killed at random moments always leaves a complete snapshot of a g
     refill();
     const child = waiting.shift() as WriterChild;
     child.go(highestStarted + 1);
-    await child.firstStart;
+    await child.firstReport;
     await sleep(5 + Math.random() * 55);
     child.kill();
     await child.exited;
