@@ -278,7 +278,7 @@ describe("MusicMetadataTagReader", () => {
       await writeEncoded(path, audio);
       expect((await readFile(path)).length).toBeGreaterThan(2 * 65536);
       const { durationMs } = await reader.read(path);
-      // ADTS is timed from its first frames' average length: close, not exact.
+      // ADTS is timed by counting its frames: exact but for the encoder's priming frame.
       expect(Math.abs((durationMs ?? 0) - audio.durationMs)).toBeLessThan(audio.durationMs / 100);
     });
   });

@@ -13,7 +13,7 @@
  * - `headerDurationSeconds`: the duration of files whose headers the parser
  *   does not time without reading the whole file: Ogg Vorbis and Opus (the
  *   last page's granule position), MP3 with a VBRI header (its frame count)
- *   and ADTS AAC (the file's size over the first frames' average length).
+ *   and ADTS AAC (its frames counted header by header).
  *
  * Every function reads through `source.read(position, length)`, which gives
  * fewer bytes only where the file ends, and returns null for what it cannot
@@ -429,29 +429,36 @@ export function vbriDuration(source) {
 const ADTS_RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
 
 /**
- * ADTS has no header for the whole stream: the first frames' average length
- * and the file's size give the frame count, each frame 1024 samples. Exact
- * for constant bit rates, close for the rest.
+ * ADTS has no header for the whole stream: every frame says its own length
+ * and holds 1024 samples a block, so the frames are counted by hopping from
+ * header to header through the file, a MiB at a time. An average of the
+ * first frames is not enough: encoders start at another bit rate than they
+ * go on at (seconds off over a few minutes).
  */
 function adtsDuration(source) {
-  const bytes = source.read(0, 65536);
+  const chunkLength = 1 << 20;
   let at = 0;
   const header = source.read(0, 10);
   if (header.length === 10 && ascii(header.subarray(0, 3)) === "ID3") at = 10 + synchsafe(header, 6);
-  const start = at;
-  let frames = 0;
+  let blocks = 0;
   let rate = 0;
-  while (at + 7 <= bytes.length && frames < 2000) {
-    if (bytes[at] !== 0xff || (bytes[at + 1] & 0xf6) !== 0xf0) break;
-    const rateIndex = (bytes[at + 2] >> 2) & 0x0f;
-    const length = ((bytes[at + 3] & 0x03) << 11) | (bytes[at + 4] << 3) | (bytes[at + 5] >> 5);
-    const blocks = (bytes[at + 6] & 0x03) + 1;
+  let chunkStart = at;
+  let bytes = source.read(chunkStart, chunkLength);
+  for (;;) {
+    if (at + 7 > chunkStart + bytes.length) {
+      if (bytes.length < chunkLength) break; // the file ends here
+      chunkStart = at;
+      bytes = source.read(chunkStart, chunkLength);
+      if (bytes.length < 7) break;
+    }
+    const i = at - chunkStart;
+    if (bytes[i] !== 0xff || (bytes[i + 1] & 0xf6) !== 0xf0) break;
+    const rateIndex = (bytes[i + 2] >> 2) & 0x0f;
+    const length = ((bytes[i + 3] & 0x03) << 11) | (bytes[i + 4] << 3) | (bytes[i + 5] >> 5);
     if (length < 7 || ADTS_RATES[rateIndex] === undefined) break;
     rate = ADTS_RATES[rateIndex];
-    frames += blocks;
+    blocks += (bytes[i + 6] & 0x03) + 1;
     at += length;
   }
-  if (frames < 2 || at <= start) return null;
-  const averageBytesPerBlock = (at - start) / frames;
-  return (((source.size - start) / averageBytesPerBlock) * 1024) / rate;
+  return blocks < 2 ? null : (blocks * 1024) / rate;
 }
