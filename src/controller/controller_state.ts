@@ -141,6 +141,19 @@ export class ControllerState {
     if (options.notify !== false) steps.notify();
   }
 
+  /** The player shows `record` stopped at its resume point, or nothing when there is none. */
+  showStopped(record: AudioItem | null): void {
+    this.isPlaying = false;
+    this.positionNotifier.value = record?.resumeMs ?? 0;
+    this.durationMs = record?.durationMs ?? 0;
+  }
+
+  /** Nothing is current any more (its record left the library): the player shows nothing. */
+  clearCurrent(): void {
+    this.currentAudioId = null;
+    this.showStopped(null);
+  }
+
   findById(id: string): AudioItem | null {
     return findById(this.items, id);
   }

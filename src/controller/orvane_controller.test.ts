@@ -352,7 +352,6 @@ describe("sample library", () => {
     await c.initialize();
     expect(c.currentAudioId).toBe("sample-music-1");
     rigOf(c).seed({ boundSourceId: "sample-music-1", isPlaying: true });
-    const playGeneration = rigOf(c).session.playGeneration;
 
     c.clearSampleLibrary();
     expect(c.allItems).toEqual([]);
@@ -361,7 +360,6 @@ describe("sample library", () => {
     expect(c.isPlaying).toBe(false);
     expect(c.positionNotifier.value).toBe(0);
     expect(rigOf(c).state.durationMs).toBe(0);
-    expect(rigOf(c).session.playGeneration).toBe(playGeneration + 1);
     expect(c.lastMusicId).toBeNull();
     expect(c.lastAudiobookId).toBeNull();
     expect(rigOf(c).session.musicQueueIds).toEqual([]);

@@ -246,9 +246,9 @@ export class OrvaneController extends ChangeNotifier {
         state.durationMs = current.durationMs;
       }
     }
-    this._rebuildQueues();
     state.initialized = true;
-    this.notifyListeners();
+    // Start-up ends as every change does; what needed saving asked for it above.
+    state.commit({ requeue: true });
     if (state.libraryOffline !== null) pollWhileOffline(this._context);
     else if (state.libraryUnread) void takeUpLibraryAgain(this._context);
     else startWatching(this._context);

@@ -4,10 +4,11 @@
  * source the engine holds for the latest request, the sleep timer and the
  * subscriptions to the engine's streams.
  *
- * Every play request takes a number from `playGeneration` and re-checks it
- * after each wait; `lastLoadGeneration` is the latest request that handed the
- * engine a load or a stop. `boundSourceId` is that load's item: engine events
- * for any other source are stale.
+ * Every play request takes a number (`beginRequest`) and re-checks it after
+ * each wait (`isLatest`); the latest request that handed the engine a load or
+ * a stop is remembered (`noteLoad`). `boundSourceId` is that load's item once
+ * it is confirmed: engine events for any other source are stale. These three
+ * are written only through the methods below, which keep their rules.
  *
  * The sleep timer's last seconds fade the output out (`sleepFade`). An
  * audiobook's resume may start a little before where it paused
@@ -46,9 +47,6 @@ export interface SleepFade {
 export class PlaybackSession {
   musicQueueIds: string[] = [];
   audiobookQueueIds: string[] = [];
-  playGeneration = 0;
-  lastLoadGeneration = 0;
-  boundSourceId: string | null = null;
   sleepTimer: TimerHandle | null = null;
   sleepDeadline: Date | null = null;
   /** Starts the fade 10 s before the deadline. */
@@ -74,6 +72,10 @@ export class PlaybackSession {
    */
   replayFloor: { readonly id: string; readonly resumeMs: number } | null = null;
 
+  private _playGeneration = 0;
+  private _lastLoadGeneration = 0;
+  private _boundSourceId: string | null = null;
+
   private _positionSub: Unsubscribe | null = null;
   private _durationSub: Unsubscribe | null = null;
   private _playingSub: Unsubscribe | null = null;
@@ -82,6 +84,60 @@ export class PlaybackSession {
   private _failedSub: Unsubscribe | null = null;
 
   constructor(private readonly _clock: Clock) {}
+
+  /** The number of the latest play request. */
+  get playGeneration(): number {
+    return this._playGeneration;
+  }
+
+  /** The item of the engine's source for the latest request, once its load went through. */
+  get boundSourceId(): string | null {
+    return this._boundSourceId;
+  }
+
+  /** A new play request: every older one gives up at its next check. */
+  beginRequest(): number {
+    return ++this._playGeneration;
+  }
+
+  /** `generation` is still the latest play request. */
+  isLatest(generation: number): boolean {
+    return this._playGeneration === generation;
+  }
+
+  /**
+   * Every request under way gives up and nothing stays bound: what the engine
+   * holds belongs to no request any more (the item was removed, the library
+   * replaced, the channel switched).
+   */
+  supersede(): void {
+    this._playGeneration++;
+    this._boundSourceId = null;
+  }
+
+  /** The request `generation` hands the engine its load or its stop, in this same step. */
+  noteLoad(generation: number): void {
+    this._lastLoadGeneration = generation;
+  }
+
+  /**
+   * No newer request has gone to the engine since `generation` handed it its
+   * load, and nothing is bound: the engine may hold that superseded load's
+   * source, and a stop can hit only that.
+   */
+  holdsOnlyStaleLoadOf(generation: number): boolean {
+    return this._boundSourceId === null && this._lastLoadGeneration === generation;
+  }
+
+  /** The latest request's load went through: engine events for `id` count from now on. */
+  bind(id: string): void {
+    this._boundSourceId = id;
+  }
+
+  /** What the engine reports from here on counts for nothing (a failure, a stop, a pause of the source). */
+  unbind(): void {
+    this._boundSourceId = null;
+  }
 
   /** Music queue ← the music view's ids; audiobook queue ← the audiobook view's ids. */
   rebuildQueues(items: readonly AudioItem[]): void {
@@ -115,7 +171,7 @@ export class PlaybackSession {
 
   /** Supersedes every request under way, stops the sleep timer and leaves the engine's streams. */
   close(): void {
-    this.playGeneration++;
+    this._playGeneration++;
     this.clearSleepTimer();
     for (const cancel of [
       this._positionSub,

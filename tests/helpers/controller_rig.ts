@@ -90,7 +90,11 @@ export function controllerRig(options: ControllerRigOptions = {}): ControllerRig
     seed(fields) {
       for (const [key, value] of Object.entries(fields)) {
         if (!seedKeys.has(key)) throw new Error(`not a field a test seeds: ${key}`);
-        Object.assign(sessionKeys.has(key) ? inside.session : inside.state, { [key]: value });
+        if (key === "boundSourceId") {
+          // Bound as a load that went through binds it.
+          if (value === null) inside.session.unbind();
+          else inside.session.bind(value as string);
+        } else Object.assign(sessionKeys.has(key) ? inside.session : inside.state, { [key]: value });
       }
     },
     rebuildQueues() {

@@ -570,7 +570,6 @@ describe("removeFromLibrary and restoreRemovedItem", () => {
     const bookList = c.createCollection([], "书单", AudioType.audiobook);
     const bookmark = c.addBookmark(a.id, "副歌");
     await startPlaying(a);
-    const generation = rigOf(c).session.playGeneration;
     expect(ids(c.allItems)).toEqual([b.id, a.id]);
 
     const collectionIds = c.collectionIdsContaining(a.id);
@@ -584,7 +583,6 @@ describe("removeFromLibrary and restoreRemovedItem", () => {
     expect(c.positionNotifier.value).toBe(0);
     expect(rigOf(c).state.durationMs).toBe(0);
     expect(c.lastMusicId).toBeNull();
-    expect(rigOf(c).session.playGeneration).toBe(generation + 1);
     expect(rigOf(c).session.musicQueueIds).toEqual([b.id]);
     expect(engine.currentSourceId).toBeNull();
     await Promise.resolve();

@@ -433,12 +433,8 @@ export async function deleteLocalFileKeepRecords(c: ControllerContext, id: strin
 
 /** Forgets the current item: pending play steps give up and the player shows nothing. */
 function clearPlayer(c: ControllerContext): void {
-  c.session.playGeneration++;
-  c.state.currentAudioId = null;
-  c.session.boundSourceId = null;
-  c.state.isPlaying = false;
-  c.state.positionNotifier.value = 0;
-  c.state.durationMs = 0;
+  c.session.supersede();
+  c.state.clearCurrent();
 }
 
 function forgetLastPlayed(c: ControllerContext, id: string): void {

@@ -44,12 +44,8 @@ export function clearSampleLibrary(c: ControllerContext): void {
   dropSampleLibrary(c);
 
   if (c.state.currentAudioId !== null && c.state.findById(c.state.currentAudioId) === null) {
-    c.session.playGeneration++;
-    c.state.currentAudioId = null;
-    c.session.boundSourceId = null;
-    c.state.isPlaying = false;
-    c.state.positionNotifier.value = 0;
-    c.state.durationMs = 0;
+    c.session.supersede();
+    c.state.clearCurrent();
     void c.engine?.pause().catch(() => {});
   }
   if (c.state.lastMusicId !== null && c.state.findById(c.state.lastMusicId) === null)

@@ -104,7 +104,6 @@ describe("restoreFromSnapshot", () => {
     await engine.loadFile(playing.filePath, 0, playing.id, 1);
     await engine.play();
     rigOf(c).seed({ currentAudioId: playing.id, boundSourceId: playing.id, isPlaying: true });
-    const generation = rigOf(c).session.playGeneration;
     notes.count = 0;
 
     const book = song("书", { audioType: AudioType.audiobook, resumeMs: 700, durationMs: 9000 });
@@ -124,7 +123,6 @@ describe("restoreFromSnapshot", () => {
     expect(player.playing).toBe(false);
     expect(c.isPlaying).toBe(false);
     expect(rigOf(c).session.boundSourceId).toBeNull();
-    expect(rigOf(c).session.playGeneration).toBe(generation + 1);
     expect(c.currentAudioId).toBe("书");
     expect(c.positionNotifier.value).toBe(700);
     expect(rigOf(c).state.durationMs).toBe(9000);

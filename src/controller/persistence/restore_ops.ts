@@ -34,14 +34,13 @@ export function peekLocalSnapshot(c: ControllerContext): Promise<OrvaneSnapshot 
 export async function restoreFromSnapshot(c: ControllerContext, snapshot: OrvaneSnapshot): Promise<boolean> {
   if (c.state.disposed) return false;
 
-  c.session.playGeneration++;
+  c.session.supersede();
   // A save still waiting holds the old library; written later it would undo the restore.
   if (c.state.saveTimer !== null) {
     c.clock.clearTimeout(c.state.saveTimer);
     c.state.saveTimer = null;
   }
   c.state.saveDirty = false;
-  c.session.boundSourceId = null;
   c.state.isPlaying = false;
   // The library is replaced next either way; a stop that fails leaves nothing bound to it.
   await c.engine?.stopAndInvalidate().catch(() => undefined);

@@ -137,12 +137,9 @@ async function _readLibraryFromDisk(c: ControllerContext): Promise<void> {
   const current = c.state.currentAudioId === null ? null : c.state.findById(c.state.currentAudioId);
   if (c.state.currentAudioId !== before || current === null) {
     // What was playing belongs to the library that was replaced.
-    c.session.playGeneration++;
-    c.session.boundSourceId = null;
-    c.state.isPlaying = false;
+    c.session.supersede();
+    c.state.showStopped(current);
     void c.engine.stopAndInvalidate().catch(() => undefined);
-    c.state.positionNotifier.value = current?.resumeMs ?? 0;
-    c.state.durationMs = current?.durationMs ?? 0;
   }
   c.state.commit({ requeue: true });
 }

@@ -477,9 +477,9 @@ describe("channels", () => {
   it("does nothing when the current item already has the channel's type", async () => {
     const { c, notes } = await withLibrary(library());
     await c.playAudio(c.findById("B")!);
-    const before = { generation: rigOf(c).session.playGeneration, notes: notes.count };
+    const before = { source: rigOf(c).context.engine.currentSourceId, notes: notes.count };
     await c.ensureChannelSelected(AudioType.music);
-    expect({ generation: rigOf(c).session.playGeneration, notes: notes.count }).toEqual(before);
+    expect({ source: rigOf(c).context.engine.currentSourceId, notes: notes.count }).toEqual(before);
     expect(c.isPlaying).toBe(true);
   });
 

@@ -5,7 +5,7 @@
  *
  * Play requests race each other: a load takes a while and the user may start
  * something else, switch channel or remove the item meanwhile. Every request
- * takes a number from `session.playGeneration` and re-checks it after each
+ * takes a number from the session (`beginRequest`) and re-checks it after each
  * wait; a request that finds the number moved on gives up without touching
  * the state. Engine events pass only through `isSourceBound`, which also
  * asks the engine, so events of a superseded load never change a record.
@@ -78,7 +78,7 @@ async function startAudio(
   if (c.state.currentAudioId !== null && c.state.currentAudioId !== item.id && isCurrentBound(c)) {
     persistCurrentProgress(c);
   }
-  const generation = ++c.session.playGeneration;
+  const generation = c.session.beginRequest();
   const id = item.id;
   c.state.currentAudioId = id;
   // The passed item may be an older copy; the library's record is the truth.
@@ -110,7 +110,7 @@ async function startAudio(
 
   c.state.positionNotifier.value = start;
   c.state.durationMs = record.durationMs;
-  c.session.boundSourceId = null;
+  c.session.unbind();
   c.state.isPlaying = false;
 
   const now = c.clock.now();
@@ -127,7 +127,7 @@ async function startAudio(
 
   // A listener may have started another request during the notification above.
   if (!isCurrentRequest(c, generation)) return;
-  c.session.lastLoadGeneration = generation;
+  c.session.noteLoad(generation);
 
   try {
     let duration: number | null;
@@ -147,7 +147,7 @@ async function startAudio(
     }
 
     if (isCurrentRequest(c, generation)) {
-      c.session.boundSourceId = id;
+      c.session.bind(id);
       if (duration !== null && duration > 0) onEngineDuration(c, { sourceId: id, value: duration });
       await c.engine.play();
       if (isCurrentRequest(c, generation)) journalPlayback(c, [c.state.findById(id)], "playback");
@@ -161,20 +161,16 @@ async function startAudio(
     // nothing bound while its own load runs, and a stop now would invalidate
     // that load. Every play request hands the engine its load (or its stop)
     // in the same synchronous step that records its generation in
-    // `_lastLoadGeneration`, so a value above ours means a newer request has
+    // the session (`noteLoad`), so a newer one there means a newer request has
     // gone to the engine since our load began: the engine's generation has
     // moved past our source already, and a stop could only hit theirs.
-    if (
-      !c.state.disposed &&
-      c.session.boundSourceId === null &&
-      c.session.lastLoadGeneration === generation
-    ) {
+    if (!c.state.disposed && c.session.holdsOnlyStaleLoadOf(generation)) {
       await c.engine.stopAndInvalidate().catch(() => undefined);
     }
   } catch (error) {
     // A stale request's failure (often the interruption by the newer load) is no news.
     if (!isCurrentRequest(c, generation)) return;
-    c.session.boundSourceId = null;
+    c.session.unbind();
     c.state.isPlaying = false;
     // The engine's own message, when it sent one, is the more precise one.
     if (c.state.playbackError === null || c.state.playbackError === afterFailure) {
@@ -200,7 +196,7 @@ export async function onPlaybackFailed(c: ControllerContext, event: EngineFailur
   const { sourceId, message } = event;
   if (c.state.disposed || !isSourceBound(c, sourceId)) return;
   // What it reported from here on counts for nothing: no resume point, no finish.
-  c.session.boundSourceId = null;
+  c.session.unbind();
   c.state.isPlaying = false;
   c.state.playbackError = message;
   const record = currentRecord(c);
@@ -241,7 +237,7 @@ async function _moveOnAfterFailure(c: ControllerContext, failedId: string): Prom
 }
 
 function isCurrentRequest(c: ControllerContext, generation: number): boolean {
-  return c.session.playGeneration === generation && !c.state.disposed;
+  return c.session.isLatest(generation) && !c.state.disposed;
 }
 
 function idsOfType(items: readonly AudioItem[], type: AudioType): string[] {
@@ -336,7 +332,7 @@ export async function onTrackCompleted(c: ControllerContext, sourceId: string): 
   } else if (c.state.repeatOne && current?.audioType === AudioType.music) {
     const generation = c.session.playGeneration;
     await seekTo(c, 0);
-    if (!c.state.disposed && c.session.playGeneration === generation && isSourceBound(c, sourceId)) {
+    if (!c.state.disposed && c.session.isLatest(generation) && isSourceBound(c, sourceId)) {
       await c.engine.play();
     }
   } else {
@@ -365,7 +361,7 @@ export async function togglePlayPause(c: ControllerContext): Promise<void> {
     const generation = c.session.playGeneration;
     await c.engine.pause();
     // Another item became current meanwhile: the position is no longer this one's.
-    if (c.state.disposed || c.session.playGeneration !== generation) return;
+    if (c.state.disposed || !c.session.isLatest(generation)) return;
     persistCurrentProgress(c);
     // The playing event has announced the pause already; this announces the saved resume point.
     c.state.commit();
@@ -382,7 +378,7 @@ async function resumeBound(c: ControllerContext, current: AudioItem): Promise<vo
     const generation = c.session.playGeneration;
     c.state.positionNotifier.value = start;
     await c.engine.seek(start);
-    if (c.state.disposed || c.session.playGeneration !== generation) return;
+    if (c.state.disposed || !c.session.isLatest(generation)) return;
   }
   await c.engine.play();
 }
@@ -400,7 +396,7 @@ export async function seekTo(c: ControllerContext, positionMs: number): Promise<
     const generation = c.session.playGeneration;
     await c.engine.seek(value);
     // Another item became current meanwhile: this position is not its own.
-    if (c.state.disposed || c.session.playGeneration !== generation) return;
+    if (c.state.disposed || !c.session.isLatest(generation)) return;
   }
   persistCurrentProgress(c);
   c.state.commit();
@@ -505,12 +501,12 @@ export async function ensureChannelSelected(c: ControllerContext, type: AudioTyp
   if (c.state.disposed || currentRecord(c)?.audioType === type) return;
   const target = channelAudio(c, type);
   if (target === null) return;
-  const generation = ++c.session.playGeneration;
+  const generation = c.session.beginRequest();
   if (c.state.isPlaying) {
     await c.engine.pause();
     if (c.state.disposed) return;
     // A request made during the pause is newer than this switch and decides.
-    if (c.session.playGeneration !== generation) return;
+    if (!c.session.isLatest(generation)) return;
   }
   if (isCurrentBound(c)) persistCurrentProgress(c);
 

@@ -195,22 +195,16 @@ async function runScenario(paths: Files, commands: readonly Command[]): Promise<
   fake.holdOpens();
 
   // Every binding is checked at the moment it is made.
-  let bound: string | null = null;
-  Object.defineProperty(rigOf(c).session, "boundSourceId", {
-    configurable: true,
-    get: () => bound,
-    set: (value: string | null) => {
-      if (
-        value !== null &&
-        (value !== c.currentAudioId || value !== rigOf(c).context.engine.currentSourceId)
-      ) {
-        problems.push(
-          `bound ${value} while ${c.currentAudioId} is current and the engine has ${rigOf(c).context.engine.currentSourceId}`,
-        );
-      }
-      bound = value;
-    },
-  });
+  const session = rigOf(c).session;
+  const bind = session.bind.bind(session);
+  session.bind = (value: string) => {
+    if (value !== c.currentAudioId || value !== rigOf(c).context.engine.currentSourceId) {
+      problems.push(
+        `bound ${value} while ${c.currentAudioId} is current and the engine has ${rigOf(c).context.engine.currentSourceId}`,
+      );
+    }
+    bind(value);
+  };
   const checkValues = (): void => {
     if (c.positionMs >= staleMarker) problems.push(`position took ${c.positionMs}`);
     if (rigOf(c).state.durationMs >= staleMarker) problems.push(`duration took ${rigOf(c).state.durationMs}`);

@@ -183,7 +183,7 @@ async function onSleepTimerFired(c: ControllerContext, deadline: Date): Promise<
   if (c.state.sleepTimerRestarts !== restarts) {
     // A press to keep listening came while this stop was on its way: the timer runs again, and so
     // does playback.
-    if (wasPlaying && c.session.playGeneration === generation && isCurrentBound(c)) await c.engine.play();
+    if (wasPlaying && c.session.isLatest(generation) && isCurrentBound(c)) await c.engine.play();
     return;
   }
   // Silent now, so the level can come back for the next play. (A timer set again
