@@ -38,6 +38,9 @@ import {
   snapshotFileName,
 } from "./directory_service.ts";
 import { knownRootsFileName } from "./known_roots.ts";
+import { fileStampsTempName } from "./file_stamps.ts";
+import { lyricCopyPartName, snapshotTempName, uploadPartName } from "./leftovers.ts";
+import { journalTempName } from "./progress_journal.ts";
 
 const categoryDirectories = ["音乐", "听书", "歌词"];
 const execFileAsync = promisify(execFile);
@@ -582,6 +585,7 @@ describe("leftovers of interrupted runs", () => {
       ".orvane-data.json.1767225600000000_3.tmp",
       ".orvane-data.json.1767225600000000_3.bak.tmp",
       ".orvane-progress.jsonl.tmp",
+      ".orvane-scan-stamps.json.tmp",
       `.kavri-staging-${uuid}.part`,
       "音乐/.orvane_upload_1767225600000000_1.part",
       "听书/三体/.orvane_upload_1767225600000001_2.part",
@@ -609,6 +613,23 @@ describe("leftovers of interrupted runs", () => {
     expect(await readdir(outside)).toEqual([".orvane_upload_1_1.part"]);
     expect(await stat(live)).toBeTruthy();
     expect(await nickname(join(root, snapshotFileName))).toBe("gen-2");
+  });
+
+  test("every temporary name a writer makes is one the sweep takes", async () => {
+    const { service, root } = await newService();
+    await service.ensureRootDirectory();
+    const made = [
+      snapshotTempName("1767225600000000_9", "content"),
+      snapshotTempName("1767225600000000_9", "backup"),
+      journalTempName,
+      fileStampsTempName,
+      uploadPartName(1767225600000000, 7),
+      lyricCopyPartName(),
+    ];
+    for (const name of made) await writeFile(join(root, name), "partial");
+
+    expect(await service.sweepLeftovers()).toBe(made.length);
+    expect((await readdir(root)).filter((name) => made.includes(name))).toEqual([]);
   });
 });
 

@@ -79,7 +79,14 @@ import { FileStamps } from "./file_stamps.ts";
 import { KnownRoots } from "./known_roots.ts";
 import { deleteLibraryFile, readPickedLyrics, writeLyricsCopy } from "./library_files.ts";
 import type { GbkDecodingChannel } from "../../shared/lyrics/lrc_codec.ts";
-import { stagingNamePattern, stagingPrefix, stagingSuffix, sweepDirectory } from "./leftovers.ts";
+import {
+  snapshotTempName,
+  stagingNamePattern,
+  stagingPrefix,
+  stagingSuffix,
+  sweepDirectory,
+} from "./leftovers.ts";
+import { snapshotFileName } from "./snapshot_files.ts";
 import {
   digestOf,
   mainFilesOfThisProcess,
@@ -112,7 +119,7 @@ import {
   syncDirectory,
 } from "../platform/fs_checks.ts";
 
-export const snapshotFileName = ".orvane-data.json";
+export { snapshotFileName };
 
 /** How the library read at start-up came to be other than the main file as a whole. */
 export type SnapshotRecovery = "readInPart" | "fromBackup";
@@ -268,8 +275,8 @@ export class OrvaneDirectoryService {
 
     const now = this._now();
     const stamp = `${microsecondsSinceEpoch(now)}_${++this._writeSequence}`;
-    const contentTemp = join(root, `${snapshotFileName}.${stamp}.tmp`);
-    const backupTemp = join(root, `${snapshotFileName}.${stamp}.bak.tmp`);
+    const contentTemp = join(root, snapshotTempName(stamp, "content"));
+    const backupTemp = join(root, snapshotTempName(stamp, "backup"));
 
     const bytes = await snapshotFileBytes(snapshot, now);
     let written: WrittenFile;

@@ -22,6 +22,8 @@ import { join } from "node:path";
 import { writeFlushed } from "./snapshot_files.ts";
 
 export const fileStampsFileName = ".orvane-scan-stamps.json";
+/** The stamps being rewritten, renamed over them once complete. */
+export const fileStampsTempName = `${fileStampsFileName}.tmp`;
 
 const layout = "kavri-scan-stamps-1";
 const racyWindowNs = 2_000_000_000n;
@@ -98,7 +100,7 @@ export class FileStamps {
   /** Writes the stamps taken in place of the stored ones (a new file renamed over the old). */
   async save(root: string): Promise<void> {
     const target = join(root, fileStampsFileName);
-    const temporary = `${target}.tmp`;
+    const temporary = join(root, fileStampsTempName);
     const text = JSON.stringify({ layout, files: Object.fromEntries(this.next) });
     try {
       await writeFlushed(temporary, text);

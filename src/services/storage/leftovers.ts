@@ -2,9 +2,13 @@
  * The names this program gives its temporary files inside the library, and
  * the sweep that removes the ones an interrupted run left behind.
  */
+import { randomUUID } from "node:crypto";
 import type { Dirent } from "node:fs";
 import { readdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { fileStampsTempName } from "./file_stamps.ts";
+import { journalTempName } from "./progress_journal.ts";
+import { snapshotFileName } from "./snapshot_files.ts";
 
 /**
  * Picked files the app host streams in land here, directly in the root, and
@@ -13,25 +17,50 @@ import { join } from "node:path";
  */
 export const stagingPrefix = ".kavri-staging-";
 export const stagingSuffix = ".part";
-export const stagingNamePattern = /^\.kavri-staging-[0-9a-f-]{36}\.part$/;
+export const stagingNamePattern = new RegExp(
+  `^${escaped(stagingPrefix)}[0-9a-f-]{36}${escaped(stagingSuffix)}$`,
+);
+
+/** A snapshot write's temporaries: the new content, and the backup being made ("{µs}_{n}"). */
+export function snapshotTempName(stamp: string, of: "content" | "backup"): string {
+  return `${snapshotFileName}.${stamp}${of === "backup" ? ".bak" : ""}.tmp`;
+}
+
+const uploadPartPrefix = ".orvane_upload_";
+
+/** A LAN upload being received, in the folder it lands in (named by the server's clock and count). */
+export function uploadPartName(microseconds: number, sequence: number): string {
+  return `${uploadPartPrefix}${microseconds}_${sequence}.part`;
+}
+
+/** A lyric copy being written, beside its lyric file. */
+export function lyricCopyPartName(): string {
+  return `.${randomUUID()}.lrc.part`;
+}
+
+const uuid = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
 
 /**
- * The names of this program's own temporary files, which an interrupted
- * run leaves behind: snapshot writes, picked files being streamed in, LAN
- * uploads being received (".orvane_upload_{µs}_{n}.part", named by the
- * transfer server in the directory it receives into), lyric copies
- * being written (".{uuid}.lrc.part", beside their lyric file), the
- * progress journal being rewritten (".orvane-progress.jsonl.tmp") and the
- * scan's file stamps being rewritten (".orvane-scan-stamps.json.tmp").
+ * The names of this program's own temporary files, made by the functions
+ * above and by the progress journal and the scan's file stamps for their
+ * rewrites, which an interrupted run leaves behind.
  */
 const leftoverNamePatterns: readonly RegExp[] = [
-  /^\.orvane-data\.json\.\d+_\d+(\.bak)?\.tmp$/,
-  /^\.orvane-progress\.jsonl\.tmp$/,
-  /^\.orvane-scan-stamps\.json\.tmp$/,
+  new RegExp(`^${escaped(snapshotFileName)}\\.\\d+_\\d+(\\.bak)?\\.tmp$`),
+  exactly(journalTempName),
+  exactly(fileStampsTempName),
   stagingNamePattern,
-  /^\.orvane_upload_\d+_\d+\.part$/,
-  /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.lrc\.part$/,
+  new RegExp(`^${escaped(uploadPartPrefix)}\\d+_\\d+\\.part$`),
+  new RegExp(`^\\.${uuid}\\.lrc\\.part$`),
 ];
+
+function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+function exactly(name: string): RegExp {
+  return new RegExp(`^${escaped(name)}$`);
+}
 
 /** Removes the leftovers `mayRemove` allows in `directory` and below, without following links. */
 export async function sweepDirectory(

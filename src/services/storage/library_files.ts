@@ -4,7 +4,6 @@
  * next to the library's other lyrics. Paths of records come from a snapshot
  * file, so they are checked against the root rather than trusted.
  */
-import { randomUUID } from "node:crypto";
 import { open, readFile, rename, stat, unlink } from "node:fs/promises";
 import { basename, dirname, extname, join, resolve } from "node:path";
 import { readLyricsFileSmart, type GbkDecodingChannel } from "../../shared/lyrics/lrc_codec.ts";
@@ -12,6 +11,7 @@ import { isMissing } from "../platform/fs_checks.ts";
 import { LibraryOfflineError } from "./storage_errors.ts";
 import { replaceReservedNameCharacters } from "./name_rules.ts";
 import { libraryPath } from "./path_rules.ts";
+import { lyricCopyPartName } from "./leftovers.ts";
 
 /** The root directory, resolved when it is needed (it may turn out to be offline). */
 type RootLookup = () => Promise<string>;
@@ -95,7 +95,7 @@ export async function readPickedLyrics(
  * rather than followed out of the lyrics directory.
  */
 async function replaceFile(target: string, text: string): Promise<void> {
-  const temporary = join(dirname(target), `.${randomUUID()}.lrc.part`);
+  const temporary = join(dirname(target), lyricCopyPartName());
   try {
     const handle = await open(temporary, "wx");
     try {

@@ -12,6 +12,9 @@ import { OrvaneSnapshot } from "../../shared/library/models.ts";
 import { isMissing } from "../platform/fs_checks.ts";
 import { isJsonObject } from "../../shared/utils/unknown_values.ts";
 
+/** The library's data file, in its root. */
+export const snapshotFileName = ".orvane-data.json";
+
 /** Enough to tell that a file is still the very one that was read or written. */
 export interface FileIdentity {
   readonly path: string;

@@ -18,6 +18,7 @@ import { link, lstat, open, rename, unlink, type FileHandle } from "node:fs/prom
 import type { IncomingMessage } from "node:http";
 import { dirname, join } from "node:path";
 import { fitNameWithSuffix } from "../storage/name_rules.ts";
+import { uploadPartName } from "../storage/leftovers.ts";
 import { errorCode, existsWithoutFollowing, removeIfPresent, syncDirectory } from "../platform/fs_checks.ts";
 import type { UploadPlan } from "./upload_plan.ts";
 
@@ -45,7 +46,7 @@ const stagingHighWaterMark = 1024 * 1024;
 
 /** The staging file of the `sequence`-th upload of a server, in `directory`. */
 export function stagingPathIn(directory: string, sequence: number): string {
-  return join(directory, `.orvane_upload_${microsecondsSinceEpoch()}_${sequence}.part`);
+  return join(directory, uploadPartName(microsecondsSinceEpoch(), sequence));
 }
 
 /**
