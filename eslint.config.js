@@ -169,6 +169,21 @@ export default tseslint.config(
     },
   },
   {
+    // A private member read by its name from outside (`x["_member"]`) is a test seam nobody sees;
+    // seams go through the rig or a function of their own.
+    files: ["src/**", "tests/**", "e2e/**", "bench/**"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "MemberExpression[computed=true] > Literal.property[value=/^_/]",
+          message:
+            "Reach a private member through a test seam (the rig, an exported function), not by its name.",
+        },
+      ],
+    },
+  },
+  {
     files: ["src/page/**"],
     languageOptions: { globals: { ...globals.browser } },
   },

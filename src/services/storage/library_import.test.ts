@@ -7,6 +7,7 @@ import { writeMp3, writeWav } from "../../../tests/helpers/audio_fixtures.ts";
 import { FakeFilePicker } from "../../../tests/helpers/fake_file_picker.ts";
 import { tempDir } from "../../../tests/helpers/temp_dir.ts";
 import { OrvaneDirectoryService } from "./directory_service.ts";
+import { sanitizeFileName } from "./name_rules.ts";
 
 const nowMs = 1_717_171_717_171;
 const fallbackName = `audio_${nowMs}.mp3`;
@@ -45,8 +46,9 @@ function picked(name: string, path: string | null, staged = false) {
   return { name, path, staged };
 }
 
-function sanitizeFileName(service: OrvaneDirectoryService, name: string): string {
-  return service["_sanitizeFileName"](name);
+/** A picked name as the import stores it, at the library's clock. */
+function cleanName(name: string): string {
+  return sanitizeFileName(name, () => nowMs);
 }
 
 describe("name cleaning", () => {
@@ -61,8 +63,7 @@ describe("name cleaning", () => {
     ["", fallbackName],
     ["\u0001\u0002", fallbackName],
   ])("file name %j becomes %j", async (name, expected) => {
-    const { service } = await newLibrary();
-    expect(sanitizeFileName(service, name)).toBe(expected);
+    expect(cleanName(name)).toBe(expected);
   });
 
   test("every picked name is stored under one the scan lists, so each import stays in the library", async () => {
@@ -92,11 +93,10 @@ describe("name cleaning", () => {
   });
 
   test("a name longer than 255 UTF-8 bytes is shortened in its stem and keeps its extension", async () => {
-    const { service } = await newLibrary();
     // 3 bytes a character: 83 of them and ".mp3" are 253 bytes, 84 would be 256.
-    expect(sanitizeFileName(service, `${"歌".repeat(200)}.mp3`)).toBe(`${"歌".repeat(83)}.mp3`);
+    expect(cleanName(`${"歌".repeat(200)}.mp3`)).toBe(`${"歌".repeat(83)}.mp3`);
     // 4 bytes and two UTF-16 units an emoji: the cut falls between emojis, never inside one.
-    expect(sanitizeFileName(service, `a${"😀".repeat(100)}.mp3`)).toBe(`a${"😀".repeat(62)}.mp3`);
+    expect(cleanName(`a${"😀".repeat(100)}.mp3`)).toBe(`a${"😀".repeat(62)}.mp3`);
   });
 
   test.each([
