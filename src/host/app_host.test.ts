@@ -28,7 +28,7 @@ import {
   type RawResponse,
 } from "./page_client.testing.ts";
 import { sessionKeyFileName } from "./session_key.ts";
-import { controllerRig, rigOf } from "../../tests/helpers/controller_rig.ts";
+import { controllerRig } from "../../tests/helpers/controller_rig.ts";
 
 async function initializedController(): Promise<OrvaneController> {
   const c = controllerRig({
@@ -295,7 +295,7 @@ describe("app host bridge", () => {
     const { c, host, cookie } = await runningHost();
     const page = await PageClient.connect(host, cookie);
     const full = await page.next(ofType(BridgeMessageType.stateFull));
-    expect(full.items.map((item) => item.id)).toEqual(rigOf(c).state.items.map((item) => item.id));
+    expect(full.items.map((item) => item.id)).toEqual(c.allItems.map((item) => item.id));
     expect(full.items.length).toBeGreaterThan(0);
     expect(full.scalars.themePreference).toBe("dark");
     expect(full.scalars.rootPath).toBe(c.rootPath);
@@ -309,7 +309,7 @@ describe("app host bridge", () => {
     const second = await PageClient.connect(host, cookie);
     await first.next(ofType(BridgeMessageType.stateFull));
     await second.next(ofType(BridgeMessageType.stateFull));
-    const id = rigOf(c).state.items[1]?.id ?? "";
+    const id = c.allItems[1]?.id ?? "";
     const wasFavorite = c.findById(id)?.isFavorite;
     const from = first.received.length;
 
@@ -327,7 +327,7 @@ describe("app host bridge", () => {
   it("returns records as their JSON and failures as messages to show", async () => {
     const { c, host, cookie } = await runningHost();
     const page = await PageClient.connect(host, cookie);
-    const id = rigOf(c).state.items[0]?.id ?? "";
+    const id = c.allItems[0]?.id ?? "";
 
     const bookmark = await page.command("addBookmark", id, "这里");
     expect(bookmark).toMatchObject({ ok: true, result: { audioId: id, note: "这里" } });

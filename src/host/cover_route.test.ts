@@ -9,7 +9,7 @@ import { OrvaneDirectoryService } from "../services/storage/directory_service.ts
 import type { AudioItem } from "../shared/library/models.ts";
 import { OrvaneThemePreference } from "../shared/library/theme_preference.ts";
 import { noiseBytes, writeMp3 } from "../../tests/helpers/audio_fixtures.ts";
-import { controllerRig, rigOf } from "../../tests/helpers/controller_rig.ts";
+import { controllerRig } from "../../tests/helpers/controller_rig.ts";
 import {
   writeFlacWithCover,
   writeMp3WithCover,
@@ -64,7 +64,7 @@ async function coverHost() {
     await c.flushPendingSave();
   });
   const byTitle = (title: string): AudioItem => {
-    const item = rigOf(c).state.items.find((record) => record.title === title);
+    const item = c.allItems.find((record) => record.title === title);
     if (item === undefined) throw new Error(`the scan did not take in ${title}`);
     return item;
   };

@@ -16,7 +16,7 @@ import {
   type EncodedAudioOptions,
 } from "../../tests/helpers/encoded_audio.ts";
 import { writeBrokenMp3, writeMp3, writeWav } from "../../tests/helpers/audio_fixtures.ts";
-import { controllerRig, rigOf } from "../../tests/helpers/controller_rig.ts";
+import { controllerRig } from "../../tests/helpers/controller_rig.ts";
 import { tempDir } from "../../tests/helpers/temp_dir.ts";
 import { startAppHost, type AppHost } from "./app_host.ts";
 import { ffmpegVariable, findFfmpeg, MediaTranscoder, transcodesBusyStatus } from "./media_transcoder.ts";
@@ -65,7 +65,7 @@ async function transcodingHost(files: Record<string, EncodedAudioOptions["codec"
   await page.next(ofType(BridgeMessageType.stateFull));
   onTestFinished(() => page.close());
   const idOf = (name: string): string => {
-    const id = rigOf(c).state.items.find((item) => item.filePath === join(music, name))?.id;
+    const id = c.allItems.find((item) => item.filePath === join(music, name))?.id;
     if (id === undefined) throw new Error(`the scan did not take ${name} in`);
     return id;
   };

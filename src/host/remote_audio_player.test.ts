@@ -12,7 +12,7 @@ import { tempDir } from "../../tests/helpers/temp_dir.ts";
 import { startAppHost } from "./app_host.ts";
 import { answerAll, logIn, ofType, PageClient, rawRequest } from "./page_client.testing.ts";
 import { noOutputPageMessage, RemoteAudioPlayer } from "./remote_audio_player.ts";
-import { controllerRig, rigOf } from "../../tests/helpers/controller_rig.ts";
+import { controllerRig } from "../../tests/helpers/controller_rig.ts";
 
 /** A name that a path-taking file server would mangle: "%" and "#" are URL syntax. */
 const songName = "100% 夜#曲.wav";
@@ -36,7 +36,7 @@ async function playbackHost() {
     c.dispose();
     await c.flushPendingSave();
   });
-  const id = rigOf(c).state.items.find((item) => item.filePath === song)?.id;
+  const id = c.allItems.find((item) => item.filePath === song)?.id;
   if (id === undefined) throw new Error("the scan did not take the song in");
   const cookie = await logIn(host);
   const connect = async () => {

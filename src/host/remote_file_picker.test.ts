@@ -145,9 +145,7 @@ describe("importing through the page's file picker", () => {
     expect(await filesIn(join(root, folder))).toEqual(["夜曲.mp3"]);
     expect(await readFile(join(root, folder, "夜曲.mp3"))).toEqual(night);
     expect(c.hasSampleItems).toBe(false);
-    expect(rigOf(c).state.items.map((item) => [item.title, item.audioType.code])).toEqual([
-      ["夜曲", typeCode],
-    ]);
+    expect(c.allItems.map((item) => [item.title, item.audioType.code])).toEqual([["夜曲", typeCode]]);
     await eventually(noStagingLeft(root), "the unused upload is discarded");
   });
 
@@ -178,7 +176,7 @@ describe("importing through the page's file picker", () => {
 
   it("binds a picked lyric file to the item and keeps no upload", async () => {
     const { c, page, root } = await hostWithPicker();
-    const item = rigOf(c).state.items[0];
+    const item = c.allItems[0];
     if (item === undefined) throw new Error("the sample library is missing");
     let asked: PickerOpenMessage | null = null;
     page.pickerAnswer = (req) => {
@@ -201,7 +199,7 @@ describe("importing through the page's file picker", () => {
     const { c, page, root } = await hostWithPicker();
     const before = rigOf(c).state.items;
     page.pickerAnswer = () => "cancel";
-    const sent = args.map((arg) => (arg === "FIRST" ? (rigOf(c).state.items[0]?.id ?? "") : arg));
+    const sent = args.map((arg) => (arg === "FIRST" ? (c.allItems[0]?.id ?? "") : arg));
 
     const answer = await page.command(method, ...(sent as [string]));
 

@@ -72,7 +72,7 @@ describe("StateMirror deltas", () => {
   it("sends the order alone when only the order changed", async () => {
     const c = await controllerWith(3);
     const mirror = new StateMirror(c);
-    rigOf(c).seed({ items: [...rigOf(c).state.items].reverse() });
+    rigOf(c).seed({ items: [...c.allItems].reverse() });
     c.notifyListeners();
 
     expect(mirror.takeDelta()?.items).toEqual({

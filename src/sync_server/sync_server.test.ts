@@ -54,7 +54,7 @@ async function device(options: { fetch?: typeof fetch } = {}) {
     await c.flushPendingSave();
   });
   await c.initialize();
-  const episode = rigOf(c).state.items.find((item) => !item.isSample);
+  const episode = c.allItems.find((item) => !item.isSample);
   if (episode === undefined) throw new Error("the scan did not find the episode");
   return { c, clock, fake, episodeId: episode.id, contentHash: episode.contentHash };
 }

@@ -59,7 +59,7 @@ describe("addBookmark", () => {
     expect(added.id).toMatch(uuidV4);
     expect(added.createdAt).toEqual(new Date("2026-03-01T08:01:00.000Z"));
     expect(rigOf(c).state.bookmarks).not.toBe(before);
-    expect(rigOf(c).state.bookmarks).toEqual([before[0], added]);
+    expect(c.bookmarks).toEqual([before[0], added]);
     expect(notes.count).toBe(1);
     expect(await savesAfterDebounce()).toBe(1);
   });
@@ -95,17 +95,17 @@ describe("updateBookmarkNote", () => {
 
     expect(rigOf(c).state.bookmarks).not.toBe(before);
 
-    expect(rigOf(c).state.bookmarks[0]).not.toBe(a);
-    expect(rigOf(c).state.bookmarks[0]).toMatchObject({
+    expect(c.bookmarks[0]).not.toBe(a);
+    expect(c.bookmarks[0]).toMatchObject({
       id: "a",
       note: "",
       positionMs: 1,
       remoteId: 7,
       createdAt: start,
     });
-    expect(rigOf(c).state.bookmarks[1]).toBe(b);
+    expect(c.bookmarks[1]).toBe(b);
     c.updateBookmarkNote("b", "  新  ");
-    expect(rigOf(c).state.bookmarks[1]!.note).toBe("新");
+    expect(c.bookmarks[1]!.note).toBe("新");
     expect(notes.count).toBe(2);
     expect(await savesAfterDebounce()).toBe(1);
   });
@@ -125,15 +125,15 @@ describe("deleteBookmark and restoreBookmark", () => {
   it("restores a deleted bookmark with its first creation time; a second restore changes nothing", async () => {
     const { c, clock, notes, savesAfterDebounce } = await setup();
     const added = c.addBookmark("ep1", "回看");
-    rigOf(c).seed({ bookmarks: [...rigOf(c).state.bookmarks, mark("later", "ep1", 500)] });
+    rigOf(c).seed({ bookmarks: [...c.bookmarks, mark("later", "ep1", 500)] });
     clock.advance(3_600_000);
 
     c.deleteBookmark(added.id);
-    expect(rigOf(c).state.bookmarks.map((b) => b.id)).toEqual(["later"]);
+    expect(c.bookmarks.map((b) => b.id)).toEqual(["later"]);
     c.restoreBookmark(added);
 
-    expect(rigOf(c).state.bookmarks.at(-1)).toBe(added);
-    expect(rigOf(c).state.bookmarks.at(-1)!.createdAt).toEqual(start);
+    expect(c.bookmarks.at(-1)).toBe(added);
+    expect(c.bookmarks.at(-1)!.createdAt).toEqual(start);
     // Back at the end of the list, but in position order among the item's bookmarks.
     expect(c.bookmarksFor("ep1").map((b) => b.id)).toEqual(["later", added.id]);
     expect(notes.count).toBe(3);
@@ -150,17 +150,17 @@ describe("deleteBookmark and restoreBookmark", () => {
     const { c } = await setup();
     const synced = mark("s", "ep1", 10, { remoteId: 42 });
     c.restoreBookmark(synced);
-    expect(rigOf(c).state.bookmarks).toEqual([synced]);
-    expect(rigOf(c).state.bookmarks[0]!.remoteId).toBe(42);
+    expect(c.bookmarks).toEqual([synced]);
+    expect(c.bookmarks[0]!.remoteId).toBe(42);
   });
 
   it("deletes every bookmark with the id, and saves and notifies even when there is none", async () => {
     const { c, notes, savesAfterDebounce } = await setup();
     rigOf(c).seed({ bookmarks: [mark("x", "ep1", 1), mark("y", "ep1", 2), mark("x", "ep2", 3)] });
     c.deleteBookmark("x");
-    expect(rigOf(c).state.bookmarks.map((b) => b.id)).toEqual(["y"]);
+    expect(c.bookmarks.map((b) => b.id)).toEqual(["y"]);
     c.deleteBookmark("ghost");
-    expect(rigOf(c).state.bookmarks.map((b) => b.id)).toEqual(["y"]);
+    expect(c.bookmarks.map((b) => b.id)).toEqual(["y"]);
     expect(notes.count).toBe(2);
     expect(await savesAfterDebounce()).toBe(1);
   });
@@ -184,13 +184,13 @@ describe("bookmarksFor", () => {
     rigOf(c).seed({
       bookmarks: [mark("c", "ep1", 30), mark("a1", "ep1", 10), mark("b", "ep1", 20), mark("a2", "ep1", 10)],
     });
-    const before = [...rigOf(c).state.bookmarks];
+    const before = [...c.bookmarks];
 
     const found = c.bookmarksFor("ep1");
 
     expect(found.map((b) => b.id)).toEqual(["a1", "a2", "b", "c"]);
     found.pop();
-    expect(rigOf(c).state.bookmarks).toEqual(before);
+    expect(c.bookmarks).toEqual(before);
   });
 
   it("for an id naming no item returns only bookmarks with exactly that audioId", async () => {

@@ -51,8 +51,7 @@ async function setup() {
   return { base, c, notes, savesAfterDebounce };
 }
 
-const members = (c: OrvaneController, id: string) =>
-  rigOf(c).state.collections.find((col) => col.id === id)?.audioIds;
+const members = (c: OrvaneController, id: string) => c.collections.find((col) => col.id === id)?.audioIds;
 
 describe("createCollection", () => {
   it.each([
@@ -85,7 +84,7 @@ describe("createCollection", () => {
     });
     expect(created.id).toMatch(uuidV4);
     expect(rigOf(c).state.collections).not.toBe(before);
-    expect(rigOf(c).state.collections).toEqual([created, ...before]);
+    expect(c.collections).toEqual([created, ...before]);
     expect(c.collectionsByType(AudioType.music).map((col) => col.id)).toEqual([created.id, "p"]);
     expect(c.collectionsByType(AudioType.audiobook).map((col) => col.id)).toEqual(["l"]);
     expect(notes.count).toBe(1);
@@ -108,9 +107,9 @@ describe("renameCollection", () => {
 
     expect(rigOf(c).state.collections).not.toBe(before);
 
-    expect(rigOf(c).state.collections[0]).toBe(playlist);
-    expect(rigOf(c).state.collections[1]).not.toBe(bookList);
-    expect(rigOf(c).state.collections[1]).toMatchObject({ id: "l", title: "午后", audioIds: ["b1"] });
+    expect(c.collections[0]).toBe(playlist);
+    expect(c.collections[1]).not.toBe(bookList);
+    expect(c.collections[1]).toMatchObject({ id: "l", title: "午后", audioIds: ["b1"] });
     expect(bookList!.title).toBe("睡前");
     expect(notes.count).toBe(1);
     expect(await savesAfterDebounce()).toBe(1);
@@ -124,7 +123,7 @@ describe("renameCollection", () => {
     const before = rigOf(c).state.collections;
     c.renameCollection(id, title);
     expect(rigOf(c).state.collections).toBe(before);
-    expect(rigOf(c).state.collections[0]!.title).toBe("通勤");
+    expect(c.collections[0]!.title).toBe("通勤");
     expect(notes.count).toBe(0);
     expect(await savesAfterDebounce()).toBe(0);
   });
@@ -135,12 +134,12 @@ describe("deleteCollection", () => {
     const { c, notes, savesAfterDebounce } = await setup();
     const items = rigOf(c).state.items;
     rigOf(c).seed({
-      collections: [...rigOf(c).state.collections, new AudioCollection({ id: "p", title: "重复" })],
+      collections: [...c.collections, new AudioCollection({ id: "p", title: "重复" })],
     });
 
     c.deleteCollection("p");
 
-    expect(rigOf(c).state.collections.map((col) => col.id)).toEqual(["l"]);
+    expect(c.collections.map((col) => col.id)).toEqual(["l"]);
     expect(rigOf(c).state.items).toBe(items);
     expect(notes.count).toBe(1);
     expect(await savesAfterDebounce()).toBe(1);
@@ -149,7 +148,7 @@ describe("deleteCollection", () => {
   it("saves and notifies even when no collection has the id", async () => {
     const { c, notes, savesAfterDebounce } = await setup();
     c.deleteCollection("ghost");
-    expect(rigOf(c).state.collections.map((col) => col.id)).toEqual(["p", "l"]);
+    expect(c.collections.map((col) => col.id)).toEqual(["p", "l"]);
     expect(notes.count).toBe(1);
     expect(await savesAfterDebounce()).toBe(1);
   });
@@ -174,8 +173,8 @@ describe("addToCollection", () => {
     expect(rigOf(c).state.collections).not.toBe(before);
 
     expect(members(c, "p")).toEqual(["m1", "m2", "m3"]);
-    expect(rigOf(c).state.collections[0]).not.toBe(playlist);
-    expect(rigOf(c).state.collections[1]).toBe(bookList);
+    expect(c.collections[0]).not.toBe(playlist);
+    expect(c.collections[1]).toBe(bookList);
     expect(playlist!.audioIds).toEqual(["m1", "m2"]);
     expect(notes.count).toBe(1);
     expect(await savesAfterDebounce()).toBe(1);
@@ -206,7 +205,7 @@ describe("removeFromCollection", () => {
     rigOf(c).seed({
       collections: [
         new AudioCollection({ id: "p", type: AudioType.music, audioIds: ["gone", "m1", "gone"] }),
-        ...rigOf(c).state.collections.slice(1),
+        ...c.collections.slice(1),
       ],
     });
 
@@ -244,7 +243,7 @@ describe("toggleInCollection", () => {
   it("removes an id listed twice completely on the first toggle", async () => {
     const { c } = await setup();
     c.createCollection(["m1", "m2", "m1"], "重复", AudioType.music);
-    const id = rigOf(c).state.collections[0]!.id;
+    const id = c.collections[0]!.id;
     expect(c.toggleInCollection(id, "m1")).toBe(false);
     expect(members(c, id)).toEqual(["m2"]);
   });
@@ -260,7 +259,7 @@ describe("toggleInCollection", () => {
 
   it("leaves a member whose item is gone in place, since it cannot be checked", async () => {
     const { c } = await setup();
-    rigOf(c).seed({ items: rigOf(c).state.items.filter((item) => item.id !== "m1") });
+    rigOf(c).seed({ items: c.allItems.filter((item) => item.id !== "m1") });
     expect(c.toggleInCollection("p", "m1")).toBe(false);
     expect(members(c, "p")).toEqual(["m1", "m2"]);
   });
@@ -280,7 +279,7 @@ describe("lookups", () => {
     c.collectionsByType(AudioType.music).pop();
     c.collectionIdsContaining("m1").pop();
     expect(c.collectionsByType(AudioType.music).map((col) => col.id)).toEqual(["p"]);
-    expect(rigOf(c).state.collections).toHaveLength(2);
+    expect(c.collections).toHaveLength(2);
   });
 });
 
@@ -300,17 +299,13 @@ describe("persistence", () => {
 
     const written = await new OrvaneDirectoryService({ baseDirectory: base }).loadSnapshot();
     expect(written).not.toBeNull();
-    expect(written!.collections.map((col) => col.toJson())).toEqual(
-      rigOf(c).state.collections.map((col) => col.toJson()),
-    );
-    expect(written!.bookmarks.map((b) => b.toJson())).toEqual(
-      rigOf(c).state.bookmarks.map((b) => b.toJson()),
-    );
-    expect(rigOf(c).state.collections.map((col) => [col.title, col.audioIds])).toEqual([
+    expect(written!.collections.map((col) => col.toJson())).toEqual(c.collections.map((col) => col.toJson()));
+    expect(written!.bookmarks.map((b) => b.toJson())).toEqual(c.bookmarks.map((b) => b.toJson()));
+    expect(c.collections.map((col) => [col.title, col.audioIds])).toEqual([
       ["周末歌单", ["m3", "m1"]],
       ["通勤", ["m1", "m2", "m3"]],
       ["睡前", []],
     ]);
-    expect(rigOf(c).state.bookmarks.map((b) => b.note)).toEqual(["第一章结尾", ""]);
+    expect(c.bookmarks.map((b) => b.note)).toEqual(["第一章结尾", ""]);
   });
 });

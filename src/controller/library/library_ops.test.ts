@@ -72,7 +72,7 @@ async function setup(options: { staged?: boolean; picker?: FakeFilePicker | null
   const importMusic = async (...entries: FakePickedEntry[]): Promise<AudioItem[]> => {
     picker?.answerFiles(entries);
     await c.pickAndImportFiles(AudioType.music);
-    return rigOf(c).state.items.slice(0, entries.length).reverse();
+    return c.allItems.slice(0, entries.length).reverse();
   };
   /** Loads the item into the engine and makes it the playing item, as a play request leaves things. */
   const startPlaying = async (item: AudioItem): Promise<void> => {
@@ -105,8 +105,7 @@ async function setup(options: { staged?: boolean; picker?: FakeFilePicker | null
 }
 
 const ids = (items: readonly AudioItem[]) => items.map((item) => item.id);
-const members = (c: OrvaneController, id: string) =>
-  rigOf(c).state.collections.find((col) => col.id === id)?.audioIds;
+const members = (c: OrvaneController, id: string) => c.collections.find((col) => col.id === id)?.audioIds;
 
 describe("pickAndImportFiles", () => {
   it("copies picked files into 音乐, puts them first in reverse picking order and drops the sample library", async () => {
@@ -199,7 +198,7 @@ describe("pickAndImportFiles", () => {
     const { root, outside, c, picker, notes, savesAfterDebounce, song, stagingLeft } = await setup({
       staged: true,
     });
-    const samples = rigOf(c).state.items.length;
+    const samples = c.allItems.length;
     // A directory where the bytes should be: copying it fails.
     const broken = join(outside, "坏的.mp3");
     await mkdir(broken);
@@ -214,10 +213,10 @@ describe("pickAndImportFiles", () => {
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe("导入失败：坏的.mp3（所选项目不是文件）");
     expect(((failure as Error).cause as NodeJS.ErrnoException).code).toBe("EISDIR");
-    expect(rigOf(c).state.items[0]?.title).toBe("一");
-    expect(rigOf(c).state.items).toHaveLength(samples + 1);
+    expect(c.allItems[0]?.title).toBe("一");
+    expect(c.allItems).toHaveLength(samples + 1);
     expect(c.hasSampleItems).toBe(true);
-    expect(rigOf(c).session.musicQueueIds).not.toContain(rigOf(c).state.items[0]?.id);
+    expect(rigOf(c).session.musicQueueIds).not.toContain(c.allItems[0]?.id);
     expect(notes.count).toBe(0);
     expect(await savesAfterDebounce()).toBe(0);
     expect(await stagingLeft()).toEqual([]);
@@ -253,11 +252,11 @@ describe("the user's own files in place of the sample library", () => {
       await replace(s);
 
       expect(c.hasSampleItems).toBe(false);
-      expect(sampleIds(rigOf(c).state.bookmarks)).toEqual([]);
-      expect(sampleIds(rigOf(c).state.collections)).toEqual([]);
+      expect(sampleIds(c.bookmarks)).toEqual([]);
+      expect(sampleIds(c.collections)).toEqual([]);
       // The user's own records stay, sample members and all.
-      expect(rigOf(c).state.bookmarks.map((bookmark) => bookmark.id)).toEqual([myMark.id]);
-      expect(rigOf(c).state.collections.map((collection) => collection.id)).toEqual([mine.id]);
+      expect(c.bookmarks.map((bookmark) => bookmark.id)).toEqual([myMark.id]);
+      expect(c.collections.map((collection) => collection.id)).toEqual([mine.id]);
       expect(members(c, mine.id)).toEqual(["sample-music-2"]);
 
       clock.advance(snapshotSaveDebounceMs);
@@ -387,10 +386,10 @@ describe("scanLocalDirectory", () => {
     const { root, c, notes } = await setup();
     const seen: boolean[] = [];
     c.addListener(() => seen.push(c.isScanning));
-    const samples = ids(rigOf(c).state.items);
+    const samples = ids(c.allItems);
 
     expect(await c.scanLocalDirectory()).toBe(0);
-    expect(ids(rigOf(c).state.items)).toEqual(samples);
+    expect(ids(c.allItems)).toEqual(samples);
     expect(c.rootPath).toBe(root);
     expect(seen).toEqual([true, false]);
     expect(notes.count).toBe(2);
@@ -817,7 +816,7 @@ describe("deleteLocalFileKeepRecords", () => {
     rigOf(c).seed({
       items: [
         new AudioItem({ id: "x", contentHash: "h", title: "x", filePath: path, fileBytes: 9 }),
-        ...rigOf(c).state.items,
+        ...c.allItems,
       ],
     });
 
@@ -839,7 +838,7 @@ describe("deleteLocalFileKeepRecords", () => {
       filePath: elsewhere,
       fileBytes: 9,
     });
-    rigOf(c).seed({ items: [stray, ...rigOf(c).state.items] });
+    rigOf(c).seed({ items: [stray, ...c.allItems] });
 
     await expect(c.deleteLocalFileKeepRecords("stray")).rejects.toThrow(
       "删除失败：别处.mp3 不在媒体库目录中",

@@ -65,14 +65,14 @@ async function setup(
     return dirs.saves;
   };
   const byTitle = (title: string): AudioItem => {
-    const item = rigOf(c).state.items.find((record) => record.title === title);
+    const item = c.allItems.find((record) => record.title === title);
     if (item === undefined) throw new Error(`no record titled ${title}`);
     return item;
   };
   /** Puts the records with these titles first, in this order. */
   const order = (...titles: string[]): void => {
     const first = titles.map(byTitle);
-    rigOf(c).seed({ items: [...first, ...rigOf(c).state.items.filter((item) => !first.includes(item))] });
+    rigOf(c).seed({ items: [...first, ...c.allItems.filter((item) => !first.includes(item))] });
   };
   const lyricsDir = join(root, "歌词");
   const readLyricsCopy = (name: string) => readFile(join(lyricsDir, name), "utf8");
@@ -160,7 +160,7 @@ describe("attachLyricsByFileName", () => {
     const { c, root, notes, savesAfterDebounce } = await setup({ music: { "晚风.mp3": "晚风" } });
     await writeMp3(join(root, "听书", "夜曲.mp3"), { durationMs: 2000, title: "夜曲" });
     await c.scanLocalDirectory();
-    const book = rigOf(c).state.items.find((item) => item.title === "夜曲");
+    const book = c.allItems.find((item) => item.title === "夜曲");
     expect(book?.audioType).toBe(AudioType.audiobook);
     const items = rigOf(c).state.items;
     const notesBefore = notes.count;

@@ -66,7 +66,7 @@ async function setup() {
     }
     picker.answerFiles(paths);
     await c.pickAndImportFiles(AudioType.music);
-    return rigOf(c).state.items.slice(0, titles.length).reverse();
+    return c.allItems.slice(0, titles.length).reverse();
   };
   return { root, dirs, clock, player, engine, c, notes, settleDebounce, readFileSnapshot, importSongs };
 }
@@ -80,9 +80,9 @@ function libraryOf(snapshot: OrvaneSnapshot) {
 function libraryHeldBy(c: OrvaneController) {
   return libraryOf(
     new OrvaneSnapshot({
-      items: rigOf(c).state.items,
-      bookmarks: rigOf(c).state.bookmarks,
-      collections: rigOf(c).state.collections,
+      items: c.allItems,
+      bookmarks: c.bookmarks,
+      collections: c.collections,
       lastMusicId: c.lastMusicId,
       lastAudiobookId: c.lastAudiobookId,
       lastPlayedId: c.currentAudioId,
@@ -257,7 +257,7 @@ describe("the snapshot file after a session of edits", () => {
     const beforeMove = await c.peekLocalSnapshot();
     if (beforeMove === null) throw new Error("nothing stored");
     c.moveAudioType(b.id, AudioType.audiobook);
-    expect(rigOf(c).state.collections.find((col) => col.id === playlist.id)?.audioIds).toEqual([a.id]);
+    expect(c.collections.find((col) => col.id === playlist.id)?.audioIds).toEqual([a.id]);
     await settleDebounce();
     expect(libraryOf(await readFileSnapshot())).toEqual(libraryHeldBy(c));
 

@@ -172,7 +172,7 @@ describe("queues, next and previous", () => {
     const { c } = await withLibrary([song("A"), song("B"), song("C")]);
     expect(c.activeQueue).toEqual([]);
     await c.playAudio(c.findById("A")!);
-    rigOf(c).seed({ items: rigOf(c).state.items.filter((item) => item.id !== "B") });
+    rigOf(c).seed({ items: c.allItems.filter((item) => item.id !== "B") });
     expect(ids(c.activeQueue)).toEqual(["A", "C"]);
     await c.playNext();
     expect(c.currentAudioId).toBe("C");

@@ -208,7 +208,7 @@ async function runScenario(paths: Files, commands: readonly Command[]): Promise<
   const checkValues = (): void => {
     if (c.positionMs >= staleMarker) problems.push(`position took ${c.positionMs}`);
     if (rigOf(c).state.durationMs >= staleMarker) problems.push(`duration took ${rigOf(c).state.durationMs}`);
-    for (const record of rigOf(c).state.items) {
+    for (const record of c.allItems) {
       if (record.resumeMs >= staleMarker || record.durationMs >= staleMarker) {
         problems.push(`${record.id} took ${record.resumeMs} / ${record.durationMs}`);
       }
@@ -313,7 +313,7 @@ async function runScenario(paths: Files, commands: readonly Command[]): Promise<
       case "dispose":
         if (afterDispose === null) {
           c.dispose();
-          afterDispose = { items: rigOf(c).state.items, position: c.positionMs, current: c.currentAudioId };
+          afterDispose = { items: c.allItems, position: c.positionMs, current: c.currentAudioId };
         }
         break;
     }
@@ -333,9 +333,7 @@ async function runScenario(paths: Files, commands: readonly Command[]): Promise<
   expect(problems).toEqual([]);
   expect(running.size).toBe(0);
   if (afterDispose !== null) {
-    expect({ items: rigOf(c).state.items, position: c.positionMs, current: c.currentAudioId }).toEqual(
-      afterDispose,
-    );
+    expect({ items: c.allItems, position: c.positionMs, current: c.currentAudioId }).toEqual(afterDispose);
     expect(fake.playing).toBe(false);
     return;
   }

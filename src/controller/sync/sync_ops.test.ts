@@ -89,7 +89,7 @@ function record(id: string, fields: Partial<AudioItemFields> = {}): AudioItem {
 }
 
 function samplesOf(c: OrvaneController): AudioItem[] {
-  return rigOf(c).state.items.filter((item) => item.isSample);
+  return c.allItems.filter((item) => item.isSample);
 }
 
 function bodiesOf(service: TestSyncService, operation: SyncOperation): Record<string, unknown>[] {
@@ -114,7 +114,7 @@ describe("cloud session", () => {
   it("loginCloud keeps the session in the secure store, notifies, and runs the first sync", async () => {
     const { service, userId } = await startService();
     const { c, clock, storedSession, syncingSeen } = await syncRig();
-    rigOf(c).seed({ items: [record("a", { resumeMs: 5_000 }), ...rigOf(c).state.items] });
+    rigOf(c).seed({ items: [record("a", { resumeMs: 5_000 }), ...c.allItems] });
     clock.advance(60_000);
 
     const result = await c.loginCloud(password, `${service.url}/`, " alice ");
@@ -154,7 +154,7 @@ describe("cloud session", () => {
   it("a failing first sync reaches the caller, and the session stays set and stored", async () => {
     const { service } = await startService();
     const { c, storedSession } = await syncRig();
-    rigOf(c).seed({ items: [record("a"), ...rigOf(c).state.items] });
+    rigOf(c).seed({ items: [record("a"), ...c.allItems] });
     service.setFault("upsertAudio", { kind: "status", status: 503, msg: "服务维护中" });
 
     expect((await failureOf(c.loginCloud(password, service.url, "alice"))).message).toBe("服务维护中");
@@ -334,7 +334,7 @@ describe("sync run: upload", () => {
     rigOf(c).seed({ items: [played, ...samples.slice(0, 2), fresh, finished, ...samples.slice(2)] });
     rigOf(c).seed({
       bookmarks: [
-        ...rigOf(c).state.bookmarks,
+        ...c.bookmarks,
         new AudioBookmark({
           id: "bm-late",
           audioId: "played",
@@ -712,7 +712,7 @@ describe("sync run: merge", () => {
 
     await c.syncMetadataWithCloud();
 
-    expect(rigOf(c).state.items.map((item) => [item.id, item.resumeMs])).toEqual([
+    expect(c.allItems.map((item) => [item.id, item.resumeMs])).toEqual([
       ["nameless", 0],
       ["first", 40_000],
       ["second", 0],
@@ -853,7 +853,7 @@ describe("sync run: failures and cancellation", () => {
     expect(await run).toBe(syncCancelledMessage);
     expect(c.cloudSession).toBeNull();
     expect(await rig.storedSession()).toBeNull();
-    expect(rigOf(c).state.items.map((item) => item.resumeMs)).toEqual(items.map((item) => item.resumeMs));
+    expect(c.allItems.map((item) => item.resumeMs)).toEqual(items.map((item) => item.resumeMs));
   });
 });
 
@@ -917,7 +917,7 @@ describe("the bearer token stays secret", () => {
   it("is kept out of the snapshot file, failure messages and the session the page sees", async () => {
     const { service } = await startService();
     const { c, root, clock, settleSaves } = await syncRig({ timeoutsMs: { fetchAudios: 50 } });
-    rigOf(c).seed({ items: [record("a"), ...rigOf(c).state.items] });
+    rigOf(c).seed({ items: [record("a"), ...c.allItems] });
     await c.loginCloud(password, service.url, "alice");
     const token = c.cloudSession?.token ?? "";
     expect(token.length).toBeGreaterThan(10);
