@@ -12,7 +12,7 @@
  */
 import type { ScanSkip } from "../shared/utils/storage_messages.ts";
 import type { LibraryWatcher } from "../services/storage/library_watcher.ts";
-import type { TimerHandle } from "../services/platform/clock.ts";
+import type { Clock, TimerHandle } from "../services/platform/clock.ts";
 import type { CloudAccountSession } from "../services/network/cloud_session.ts";
 import { LanTransferStatus, type LanWifiTransferServer } from "../services/transfer/lan_wifi_server.ts";
 import { ValueNotifier } from "../shared/utils/observable.ts";
@@ -106,12 +106,8 @@ export class ControllerState {
   /** The start-up sweep of leftovers; the LAN server waits for it before it writes into the root. */
   leftoverSweep: Promise<void> = Promise.resolve();
 
-  // The snapshot save (see `persistence/save_ops.ts`).
-  saveTimer: TimerHandle | null = null;
-  /** The debounced save that is being written right now, if any. */
-  saveInFlight: Promise<void> | null = null;
-  /** A change has not reached the disk yet (its save is pending, or failed). */
-  saveDirty = false;
+  /** The snapshot save's window, the write under way and what is unsaved (see `persistence/save_ops.ts`). */
+  readonly saves: SnapshotSaves;
 
   // The parsed lyrics of the one item on screen (see `parsedLyricsFor`).
   lyricsCacheKey: string | null = null;
@@ -122,8 +118,9 @@ export class ControllerState {
 
   private _steps: CommitSteps | null = null;
 
-  constructor(themePreference: OrvaneThemePreference) {
+  constructor(themePreference: OrvaneThemePreference, clock: Clock) {
     this.themePreference = themePreference;
+    this.saves = new SnapshotSaves(clock);
   }
 
   /** Called once by the controller that owns this state. */
@@ -156,5 +153,71 @@ export class ControllerState {
 
   findById(id: string): AudioItem | null {
     return findById(this.items, id);
+  }
+}
+
+/**
+ * The debounced snapshot save's bookkeeping: the window a burst of changes
+ * restarts, the write under way (and the journal lines written beside it),
+ * and whether a change has not reached the disk yet. What a save writes is
+ * `persistence/save_ops.ts`'s; when it may run, this.
+ */
+export class SnapshotSaves {
+  private _timer: TimerHandle | null = null;
+  private _inFlight: Promise<void> | null = null;
+  private _dirty = false;
+
+  constructor(private readonly _clock: Clock) {}
+
+  /** A save waits for its window to run out. */
+  get isWaiting(): boolean {
+    return this._timer !== null;
+  }
+
+  /** A change has not reached the disk yet (its save is waiting, or failed). */
+  get isDirty(): boolean {
+    return this._dirty;
+  }
+
+  /** What is being written right now; settles when it is on disk (or failed). */
+  get inFlight(): Promise<void> | null {
+    return this._inFlight;
+  }
+
+  /** A change to save: the window starts again, and `write` runs when it runs out. */
+  restart(delayMs: number, write: () => Promise<void>): void {
+    this._dirty = true;
+    this.cancel();
+    this._timer = this._clock.setTimeout(() => {
+      this._timer = null;
+      this._inFlight = write();
+    }, delayMs);
+  }
+
+  /** Writes now rather than at the window's end. */
+  writeNow(write: () => Promise<void>): void {
+    this.cancel();
+    this._inFlight = write();
+  }
+
+  /** A save still waiting is dropped; what is unsaved stays marked so. */
+  cancel(): void {
+    if (this._timer !== null) this._clock.clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  /** Whoever waits for the write under way waits for `written` too (a journal line). */
+  alsoWaitFor(written: Promise<unknown>): void {
+    this._inFlight = Promise.all([this._inFlight, written]).then(() => undefined);
+  }
+
+  /** A change is known not to be on disk (a failed save, journal lines to fold in). */
+  markDirty(): void {
+    this._dirty = true;
+  }
+
+  /** What is in memory is what is on disk (a save taken up, a library read or replaced). */
+  markClean(): void {
+    this._dirty = false;
   }
 }

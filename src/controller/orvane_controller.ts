@@ -137,7 +137,7 @@ export class OrvaneController extends ChangeNotifier {
     super();
     const clock: Clock = platform.clock ?? systemClock;
     const directoryService = platform.directoryService ?? new OrvaneDirectoryService();
-    const state = new ControllerState(preference);
+    const state = new ControllerState(preference, clock);
     const session = new PlaybackSession(clock);
     this._state = state;
     this._session = session;
@@ -289,8 +289,7 @@ export class OrvaneController extends ChangeNotifier {
     if (state.disposed) return;
     state.disposed = true;
     this._session.close();
-    if (state.saveTimer !== null) c.clock.clearTimeout(state.saveTimer);
-    state.saveTimer = null;
+    state.saves.cancel();
     if (state.offlinePollTimer !== null) c.clock.clearTimeout(state.offlinePollTimer);
     state.offlinePollTimer = null;
     this._offlineSub?.();

@@ -22,7 +22,7 @@ async function controllerWith(count: number): Promise<OrvaneController> {
   }).c;
   onTestFinished(async () => {
     c.dispose();
-    await rigOf(c).state.saveInFlight;
+    await rigOf(c).state.saves.inFlight;
   });
   rigOf(c).seed({
     items: Array.from(

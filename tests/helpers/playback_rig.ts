@@ -57,7 +57,7 @@ export async function playbackRig(options: PlaybackRigOptions = {}) {
   // Runs before the temporary directory goes: no write may land in a removed root.
   onTestFinished(async () => {
     c.dispose();
-    await rigOf(c).state.saveInFlight;
+    await rigOf(c).state.saves.inFlight;
   });
 
   const notes = { count: 0 };

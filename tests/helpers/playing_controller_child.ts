@@ -53,7 +53,7 @@ for (let step = 0; ; step++) {
   process.stdout.write(`step ${c.currentAudioId} ${c.positionMs + 250}\n`);
   clock.advance(250);
   await settle();
-  await context.state.saveInFlight;
+  await context.state.saves.inFlight;
   await context.journal.idle();
   process.stdout.write(`done ${c.currentAudioId} ${c.positionMs}\n`);
   if (step % 23 === 11) {

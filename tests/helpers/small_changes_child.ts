@@ -63,7 +63,7 @@ for (let step = firstStep; ; step++) {
       c.setRewindOnResume(change.enabled);
       break;
   }
-  await context.state.saveInFlight;
+  await context.state.saves.inFlight;
   await context.journal.idle();
   process.stdout.write(`done ${step}\n`);
   if (step % 3 === 0) void c.exportLocalSnapshotNow().catch(() => undefined);

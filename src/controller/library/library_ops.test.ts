@@ -765,7 +765,7 @@ describe("deleteLocalFileKeepRecords", () => {
     c.dispose();
     stop.release();
     expect(await deleting).toBe(a.fileBytes);
-    expect(rigOf(c).state.saveTimer).toBeNull();
+    expect(rigOf(c).state.saves.isWaiting).toBe(false);
     expect(dirs.saves).toBe(saves);
   });
 

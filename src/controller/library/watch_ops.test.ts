@@ -60,7 +60,7 @@ async function watchedKavri(
     const watcher = rig.state.libraryWatcher;
     rig.c.dispose();
     await watcher?.close();
-    await rig.state.saveInFlight;
+    await rig.state.saves.inFlight;
     await rig.state.libraryReturn;
   });
   await rig.c.initialize();

@@ -50,7 +50,7 @@ async function startKavri(base: string) {
     /** Stops as a crash would: nothing more is written. */
     crash(): Promise<void> {
       c.dispose();
-      return state.saveInFlight ?? Promise.resolve();
+      return state.saves.inFlight ?? Promise.resolve();
     },
   };
 }

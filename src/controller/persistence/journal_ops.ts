@@ -94,7 +94,7 @@ function _journal(c: ControllerContext, change: Omit<JournalEntry, "at">): void 
   // A line that could not be written reaches the disk with the next snapshot.
   const written = journal.append(change).catch(() => scheduleSave(c));
   // Whoever waits for the save being written waits for this line too.
-  state.saveInFlight = Promise.all([state.saveInFlight, written]).then(() => undefined);
+  state.saves.alsoWaitFor(written);
   if (journal.size > journalFoldBytes) scheduleSave(c);
 }
 

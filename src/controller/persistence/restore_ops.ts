@@ -36,11 +36,8 @@ export async function restoreFromSnapshot(c: ControllerContext, snapshot: Orvane
 
   c.session.supersede();
   // A save still waiting holds the old library; written later it would undo the restore.
-  if (c.state.saveTimer !== null) {
-    c.clock.clearTimeout(c.state.saveTimer);
-    c.state.saveTimer = null;
-  }
-  c.state.saveDirty = false;
+  c.state.saves.cancel();
+  c.state.saves.markClean();
   c.state.isPlaying = false;
   // The library is replaced next either way; a stop that fails leaves nothing bound to it.
   await c.engine?.stopAndInvalidate().catch(() => undefined);

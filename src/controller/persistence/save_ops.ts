@@ -14,14 +14,8 @@ import { noteSaveFailed, noteSaveSucceeded } from "./storage_ops.ts";
 export const snapshotSaveDebounceMs = 900;
 
 export function scheduleSnapshotSave(c: ControllerContext): void {
-  const { state } = c;
-  if (state.disposed) return;
-  state.saveDirty = true;
-  if (state.saveTimer !== null) c.clock.clearTimeout(state.saveTimer);
-  state.saveTimer = c.clock.setTimeout(() => {
-    state.saveTimer = null;
-    state.saveInFlight = runScheduledSave(c);
-  }, snapshotSaveDebounceMs);
+  if (c.state.disposed) return;
+  c.state.saves.restart(snapshotSaveDebounceMs, () => runScheduledSave(c));
 }
 
 /**
@@ -30,27 +24,21 @@ export function scheduleSnapshotSave(c: ControllerContext): void {
  */
 export async function flushPendingSave(c: ControllerContext): Promise<void> {
   const { state } = c;
-  if ((state.saveTimer !== null || state.saveDirty) && !state.disposed) startSaveNow(c);
-  await state.saveInFlight;
+  const { saves } = state;
+  if ((saves.isWaiting || saves.isDirty) && !state.disposed) saves.writeNow(() => runScheduledSave(c));
+  await saves.inFlight;
   await c.journal.idle();
   // A journal line that failed meanwhile asked for a save instead: that one is written too.
-  if (state.saveTimer !== null && !state.disposed) {
-    startSaveNow(c);
-    await state.saveInFlight;
+  if (saves.isWaiting && !state.disposed) {
+    saves.writeNow(() => runScheduledSave(c));
+    await saves.inFlight;
   }
-}
-
-function startSaveNow(c: ControllerContext): void {
-  const { state } = c;
-  if (state.saveTimer !== null) c.clock.clearTimeout(state.saveTimer);
-  state.saveTimer = null;
-  state.saveInFlight = runScheduledSave(c);
 }
 
 /** The debounced save; a failure is shown on the page and the change stays to be saved. */
 async function runScheduledSave(c: ControllerContext): Promise<void> {
   if (c.state.libraryUnread) return;
-  c.state.saveDirty = false;
+  c.state.saves.markClean();
   await exportLocalSnapshotNow(c).catch(() => undefined);
 }
 

@@ -40,7 +40,7 @@ async function startKavri(base: string, state: string) {
   // Runs before the temporary folders go: no write lands in a removed root.
   onTestFinished(async () => {
     c.dispose();
-    await rigOf(c).state.saveInFlight;
+    await rigOf(c).state.saves.inFlight;
     await rigOf(c).state.libraryReturn;
   });
   await c.initialize();
@@ -50,7 +50,7 @@ async function startKavri(base: string, state: string) {
     /** Lets the save debounce run out and waits for the save. */
     async save(): Promise<void> {
       clock.advance(snapshotSaveDebounceMs);
-      await rigOf(c).state.saveInFlight;
+      await rigOf(c).state.saves.inFlight;
     },
     /** Lets the offline look run until the library is back and taken up again. */
     async untilBack(): Promise<void> {

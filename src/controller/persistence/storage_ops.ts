@@ -98,7 +98,7 @@ async function takeUp(c: ControllerContext, mustReread: boolean): Promise<void> 
       dropSampleLibrary(c);
     }
     // A change made while the disk was away is saved now.
-    c.state.commit({ requeue: true, save: c.state.saveDirty });
+    c.state.commit({ requeue: true, save: c.state.saves.isDirty });
   } catch {
     // Gone again (the status says so and the looking goes on), or unreadable: the library
     // in memory stays, and the next return or change tries again.
@@ -129,7 +129,7 @@ async function _readLibraryFromDisk(c: ControllerContext): Promise<void> {
     // A failed scan keeps the snapshot's records.
   }
   c.state.libraryUnread = false;
-  c.state.saveDirty = false;
+  c.state.saves.markClean();
   if (c.state.items.length === 0) loadSampleLibrary(c);
   // Sample bookmarks and collections saved by a run whose own files then replaced the sample.
   else dropSampleLibrary(c);
@@ -152,7 +152,7 @@ export function noteSaveSucceeded(c: ControllerContext): void {
 
 /** What a failed save means for the user: said on the page, tried again with the next change. */
 export function noteSaveFailed(c: ControllerContext, error: unknown): void {
-  c.state.saveDirty = true;
+  c.state.saves.markDirty();
   if (c.state.disposed || error instanceof LibraryOfflineError) return;
   if (error instanceof SnapshotConflictError) {
     c.state.saveError = snapshotReloadedMessage;

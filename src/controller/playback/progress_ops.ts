@@ -289,6 +289,6 @@ export async function saveBeforeQuit(c: ControllerContext): Promise<void> {
     persistCurrentProgress(c);
   }
   await c.journal.idle();
-  if (c.journal.size > 0 && c.journal.hasBase) c.state.saveDirty = true;
+  if (c.journal.size > 0 && c.journal.hasBase) c.state.saves.markDirty();
   await flushPendingSave(c);
 }

@@ -60,7 +60,7 @@ async function syncRig(options: RigOptions = {}) {
   }).c;
   onTestFinished(async () => {
     c.dispose();
-    await rigOf(c).state.saveInFlight;
+    await rigOf(c).state.saves.inFlight;
   });
   await c.initialize();
 

@@ -76,7 +76,7 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
     await host?.close();
     await controller.flushPendingSave();
     controller.dispose();
-    await rigOf(controller).state.saveInFlight;
+    await rigOf(controller).state.saves.inFlight;
   });
   options.beforeConnect?.(mirror);
   mirror.connect();
