@@ -7,6 +7,8 @@
  * closed terminal's SIGHUP — first writes the listening position and any
  * pending save, then shuts down in order: host, then controller.
  */
+import { FfmpegLoudnessMeter } from "./services/platform/loudness_meter.ts";
+import { findFfmpeg } from "./host/media_transcoder.ts";
 import { constants } from "node:os";
 import { OrvaneDirectoryService } from "./services/storage/directory_service.ts";
 import { defaultLibraryWatchTiming } from "./services/storage/library_watcher.ts";
@@ -39,12 +41,14 @@ async function main(): Promise<void> {
   const directoryService = new OrvaneDirectoryService();
   const filePicker = new RemoteFilePicker(directoryService);
   const networkChannel = new NodeNetworkPlatformChannel();
+  const ffmpeg = findFfmpeg();
   const provider = new OrvaneControllerProvider(preference, {
     audioComponent: () => audioPlayer,
     directoryService,
     filePicker,
     networkChannel,
     libraryWatch: defaultLibraryWatchTiming,
+    loudnessMeter: ffmpeg.path === null ? null : new FfmpegLoudnessMeter(ffmpeg.path),
   });
   const controller = provider.controller;
 

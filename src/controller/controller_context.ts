@@ -6,6 +6,7 @@
 import type { MetaSyncApi } from "../services/network/meta_sync_api.ts";
 import type { ChapterReader } from "../services/platform/chapter_reader.ts";
 import type { Clock } from "../services/platform/clock.ts";
+import type { LoudnessMeter } from "../services/platform/loudness_meter.ts";
 import type { FilePicker } from "../services/platform/file_picker.ts";
 import type { SecureKeyValueStore } from "../services/platform/secure_store.ts";
 import type { OrvaneDirectoryService } from "../services/storage/directory_service.ts";
@@ -38,4 +39,6 @@ export interface ControllerContext {
   readonly chapterReader: ChapterReader | null;
   /** How the library folder is watched; null: it is not (new files wait for a rescan). */
   readonly libraryWatch: LibraryWatchTiming | null;
+  /** Measures the loudness of music files without gain tags; null: none is measured. */
+  readonly loudnessMeter: LoudnessMeter | null;
 }

@@ -10,6 +10,7 @@
  * Only the controller and its operations see this object; the page and the
  * host read the controller's getters.
  */
+import { defaultLoudnessMode, type LoudnessMode } from "../shared/library/loudness.ts";
 import type { ScanSkip } from "../shared/utils/storage_messages.ts";
 import type { LibraryWatcher } from "../services/storage/library_watcher.ts";
 import type { Clock, TimerHandle } from "../services/platform/clock.ts";
@@ -68,6 +69,8 @@ export class ControllerState {
   themePreference: OrvaneThemePreference;
   /** An audiobook resumed after a pause starts a little earlier (`playback/resume_rewind_ops.ts`). */
   rewindOnResume = false;
+  /** How music is evened out in loudness (`shared/library/loudness.ts`). */
+  loudnessMode: LoudnessMode = defaultLoudnessMode;
 
   // Scans, sync and the LAN transfer.
   isScanning = false;

@@ -61,6 +61,7 @@ import {
   toggleStopAfterEpisode,
 } from "./playback/progress_ops.ts";
 import { setRewindOnResume } from "./playback/resume_rewind_ops.ts";
+import { setLoudnessMode } from "./library/loudness_ops.ts";
 import { exportLocalSnapshotNow, flushPendingSave } from "./persistence/save_ops.ts";
 import {
   dismissSnapshotRecoveryNotice,
@@ -137,6 +138,7 @@ export const operations = {
   toggleStopAfterEpisode,
   // rewind on resume
   setRewindOnResume,
+  setLoudnessMode,
   // saving
   /**
    * Writes a save still waiting in its debounce window, or a change whose

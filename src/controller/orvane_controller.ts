@@ -11,6 +11,8 @@
  * bound; the class itself writes only its life cycle, what is more than one
  * operation's call, and getters for what the page and the host read.
  */
+import type { LoudnessMeter } from "../services/platform/loudness_meter.ts";
+import type { LoudnessMode } from "../shared/library/loudness.ts";
 import { FileChapterReader, type ChapterReader } from "../services/platform/chapter_reader.ts";
 import { systemClock } from "../services/platform/clock.ts";
 import { LibraryOfflineError, OrvaneDirectoryService } from "../services/storage/directory_service.ts";
@@ -106,6 +108,8 @@ export interface OrvaneControllerPlatform {
    * timings. Without it the library changes only by scans asked for.
    */
   libraryWatch?: LibraryWatchTiming | null;
+  /** Measures the loudness of music files without gain tags, after each scan; none by default. */
+  loudnessMeter?: LoudnessMeter | null;
 }
 
 // Every operation of the table is a method of the controller, put on its prototype below.
@@ -156,6 +160,7 @@ export class OrvaneController extends ChangeNotifier {
       keyStore: platform.secureStore ?? createDefaultSecureStore(),
       chapterReader: platform.chapterReader === undefined ? new FileChapterReader() : platform.chapterReader,
       libraryWatch: platform.libraryWatch ?? null,
+      loudnessMeter: platform.loudnessMeter ?? null,
       filePicker: platform.filePicker ?? null,
       networkChannel:
         platform.networkChannel === undefined ? new NodeNetworkPlatformChannel() : platform.networkChannel,
@@ -409,6 +414,10 @@ export class OrvaneController extends ChangeNotifier {
   /** An audiobook resumed after a pause starts a little earlier. */
   get rewindOnResume(): boolean {
     return this._state.rewindOnResume;
+  }
+  /** How music is evened out in loudness. */
+  get loudnessMode(): LoudnessMode {
+    return this._state.loudnessMode;
   }
   get wifiStatus(): LanTransferStatus {
     return this._state.wifiStatus;

@@ -32,6 +32,7 @@ import {
   unknownBookmarkItemMessage,
   unknownItemMessage,
   unknownThemeMessage,
+  unknownLoudnessModeMessage,
 } from "./bridge_commands.ts";
 import {
   bookmarkNoteMaxLength,
@@ -87,6 +88,7 @@ const fitting: { readonly [M in BridgeMethod]: readonly [BridgeArgs<M>, ...Bridg
   setSleepTimerMinutes: [[30], [null]],
   toggleStopAfterEpisode: [[]],
   setRewindOnResume: [[true]],
+  setLoudnessMode: [["track"], ["off"]],
 
   createCollection: [
     [[song, "sample-music-2"], "夜路", "music"],
@@ -354,6 +356,7 @@ describe("values no one typing in the page could have sent", () => {
 
   it.each<[string, BridgeMethod, unknown[], string]>([
     ["an unknown theme", "setThemePreference", ["purple"], unknownThemeMessage],
+    ["an unknown loudness mode", "setLoudnessMode", ["loud"], unknownLoudnessModeMessage],
     ["an unknown category to move to", "moveAudioType", [song, "podcast"], unknownAudioTypeMessage],
     ["an unknown category to import into", "pickAndImportFiles", ["bogus"], unknownAudioTypeMessage],
     ["an unknown channel to play", "toggleChannelPlayPause", ["radio"], unknownAudioTypeMessage],

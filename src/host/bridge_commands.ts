@@ -5,6 +5,7 @@
  * items travel by id and enumerations by code, and records go back as their
  * record JSON.
  */
+import { isLoudnessMode } from "../shared/library/loudness.ts";
 import { randomUUID } from "node:crypto";
 import {
   isBookmarkJson,
@@ -44,6 +45,7 @@ export const unknownItemMessage = "找不到该音频，可能已被移除";
 export const genericFailureMessage = "操作失败，请重试";
 export const unknownAudioTypeMessage = "未知的音频类别";
 export const unknownThemeMessage = "未知的主题设置";
+export const unknownLoudnessModeMessage = "未知的音量均衡方式";
 export const unknownBookmarkItemMessage = "找不到该书签所属的音频，无法恢复";
 
 /** The longest sleep timer a command may set: a day. The sheet offers at most an hour. */
@@ -300,6 +302,14 @@ const commands: { readonly [M in BridgeMethod]: CommandEntry<M> } = {
   setRewindOnResume: {
     check: shape(isBoolean),
     run: (c, [enabled]) => (c.setRewindOnResume(enabled), null),
+  },
+  setLoudnessMode: {
+    check: shape(isString),
+    run: (c, [mode]) => {
+      if (!isLoudnessMode(mode)) throw new CommandError(unknownLoudnessModeMessage);
+      c.setLoudnessMode(mode);
+      return null;
+    },
   },
 
   createCollection: {

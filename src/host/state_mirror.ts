@@ -112,6 +112,7 @@ function rawScalars(c: OrvaneController): RawScalars {
     sleepFading: c.sleepFading,
     sleepTimerRestarts: c.sleepTimerRestarts,
     rewindOnResume: c.rewindOnResume,
+    loudnessMode: c.loudnessMode,
   };
 }
 

@@ -130,3 +130,47 @@ export async function decodedDurationMs(bytes: Uint8Array): Promise<number> {
   const pcm = await output;
   return (pcm.length / 2 / measureRate) * 1000;
 }
+
+export interface ToneOptions {
+  /** Linear, 1 = full scale. */
+  readonly amplitude: number;
+  readonly frequency?: number;
+  /** Default 44100. */
+  readonly sampleRate?: number;
+  /** The stretch of one endless tone this file holds, in samples: [from, to). */
+  readonly fromSample?: number;
+  readonly toSample: number;
+  /** Tags to write (ffmpeg's `-metadata`), e.g. REPLAYGAIN_TRACK_GAIN. */
+  readonly metadata?: Readonly<Record<string, string | undefined>>;
+  /** Encoder arguments; default: the container's own codec. */
+  readonly codecArgs?: readonly string[];
+}
+
+/**
+ * A sine of known amplitude, or a stretch of one: files cut from the same
+ * tone at consecutive sample ranges play as that tone when joined without a
+ * gap, which is what a gapless test listens for.
+ */
+export async function writeTone(path: string, options: ToneOptions): Promise<void> {
+  const rate = options.sampleRate ?? 44100;
+  const from = options.fromSample ?? 0;
+  const seconds = (options.toSample + rate) / rate;
+  await mkdir(dirname(path), { recursive: true });
+  await run(testFfmpeg(), [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    `aevalsrc=${options.amplitude}*sin(2*PI*${options.frequency ?? 440}*t):s=${rate}:d=${seconds}`,
+    "-af",
+    `atrim=start_sample=${from}:end_sample=${options.toSample},asetpts=N/SR/TB`,
+    ...Object.entries(options.metadata ?? {}).flatMap(([key, value]) =>
+      value === undefined ? [] : ["-metadata", `${key}=${value}`],
+    ),
+    ...(options.codecArgs ?? []),
+    path,
+  ]);
+}

@@ -14,6 +14,7 @@
  * message; records already taken in stay, without rebuild, save or
  * notification until the next change.
  */
+import { measureLoudnessInBackground } from "./loudness_ops.ts";
 import { relative } from "node:path";
 import type { PickedFile } from "../../services/platform/file_picker.ts";
 import { errorCode } from "../../services/platform/fs_checks.ts";
@@ -136,6 +137,8 @@ export async function scanLocalDirectory(c: ControllerContext): Promise<number> 
       c.state.items !== items || c.state.bookmarks !== bookmarks || c.state.collections !== collections;
     // The `finally` below notifies.
     if (changed) c.state.commit({ requeue: true, save: true, notify: false });
+    // Failures are the pass's own to report; the scan is done either way.
+    void measureLoudnessInBackground(c).catch((error: unknown) => console.warn("Kavri：响度测量中断", error));
     return result.length;
   } catch (error) {
     throw scanFailure(error, c.state.rootPath);
@@ -183,6 +186,10 @@ export function keepChangesMadeDuringScan(
         resumeMs: now.resumeMs,
         trackOrder: now.trackOrder,
         version: now.version,
+        // A measure finished while the scan ran belongs to these very bytes.
+        ...(now.loudness !== null && item.loudness === null && now.contentHash === item.contentHash
+          ? { loudness: now.loudness }
+          : {}),
       }),
     );
   }

@@ -74,6 +74,7 @@ export function journalSettings(c: ControllerContext): void {
     themePreference: state.themePreference.code,
     localNickname: state.localNickname,
     rewindOnResume: state.rewindOnResume,
+    loudnessMode: state.loudnessMode,
   });
 }
 

@@ -89,6 +89,7 @@ function libraryHeldBy(c: OrvaneController) {
       localNickname: c.localNickname,
       themePreference: c.themePreference.code,
       rewindOnResume: c.rewindOnResume,
+      loudnessMode: c.loudnessMode,
     }),
   );
 }
@@ -193,11 +194,12 @@ describe("restoreFromSnapshot", () => {
 
     expect(await c.restoreFromSnapshot(peeked ?? older)).toBe(true);
 
-    // The controller writes its theme and rewind setting, which the stored snapshot did not carry.
+    // The controller writes its theme, rewind and loudness settings, which the stored snapshot did not carry.
     expect(libraryOf(await readFileSnapshot())).toEqual({
       ...libraryOf(older),
       themePreference: "system",
       rewindOnResume: false,
+      loudnessMode: "album",
     });
     expect(libraryOf(await readFileSnapshot(backupFileName))).toEqual(libraryOf(older));
     expect(c.allItems.map((item) => item.id)).toEqual(["旧"]);

@@ -6,6 +6,7 @@
  * setting when the snapshot has none. No scan follows: records whose files are gone stay
  * until the next scan or start.
  */
+import { isLoudnessMode } from "../../shared/library/loudness.ts";
 import type { OrvaneSnapshot } from "../../shared/library/models.ts";
 import { OrvaneThemePreference } from "../../shared/library/theme_preference.ts";
 import type { ControllerContext } from "../controller_context.ts";
@@ -55,6 +56,7 @@ export async function restoreFromSnapshot(c: ControllerContext, snapshot: Orvane
     c.state.themePreference = OrvaneThemePreference.fromCode(snapshot.themePreference);
   }
   if (snapshot.rewindOnResume !== null) c.state.rewindOnResume = snapshot.rewindOnResume;
+  if (isLoudnessMode(snapshot.loudnessMode)) c.state.loudnessMode = snapshot.loudnessMode;
 
   const current = c.state.currentAudioId === null ? null : c.state.findById(c.state.currentAudioId);
   c.state.positionNotifier.value = current?.resumeMs ?? 0;

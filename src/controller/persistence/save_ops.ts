@@ -62,6 +62,7 @@ export function exportLocalSnapshotNow(c: ControllerContext): Promise<string> {
     localNickname: state.localNickname,
     themePreference: state.themePreference.code,
     rewindOnResume: state.rewindOnResume,
+    loudnessMode: state.loudnessMode,
   });
   return c.directoryService.saveSnapshot(snapshot).then(
     async (file) => {

@@ -17,6 +17,7 @@
  * A save refused because another program or device changed the data file
  * is handled the same way: the file on disk is read again, not overwritten.
  */
+import { isLoudnessMode } from "../../shared/library/loudness.ts";
 import { LibraryOfflineError, SnapshotConflictError } from "../../services/storage/directory_service.ts";
 import { errorCode } from "../../services/platform/fs_checks.ts";
 import {
@@ -176,6 +177,7 @@ export function takeSnapshot(c: ControllerContext, snapshot: OrvaneSnapshot): vo
   if (nickname !== "") state.localNickname = nickname;
   // A file from before the setting existed says nothing: it stays off.
   if (snapshot.rewindOnResume !== null) state.rewindOnResume = snapshot.rewindOnResume;
+  if (isLoudnessMode(snapshot.loudnessMode)) state.loudnessMode = snapshot.loudnessMode;
   const preference = OrvaneThemePreference.fromCode(snapshot.themePreference);
   if (preference !== state.themePreference) {
     state.themePreference = preference;

@@ -16,6 +16,7 @@
  * asks for every operation and scalar the bridge has. A lost connection is
  * retried with a growing delay, and the next full state resynchronises.
  */
+import { defaultLoudnessMode, isLoudnessMode, type LoudnessMode } from "../../shared/library/loudness.ts";
 import { isAudioCommand, type AudioCommand, type AudioEvent } from "../../shared/bridge/audio_protocol.ts";
 import {
   idleLanTransferStatusJson,
@@ -150,6 +151,7 @@ const emptyScalars: BridgeScalars = {
   sleepFading: false,
   sleepTimerRestarts: 0,
   rewindOnResume: false,
+  loudnessMode: defaultLoudnessMode,
 };
 
 const emptyState: BridgeState = {
@@ -529,6 +531,10 @@ export class ControllerMirror extends ChangeNotifier implements MirrorOperations
   }
   get rewindOnResume(): boolean {
     return this._state.scalars.rewindOnResume;
+  }
+  get loudnessMode(): LoudnessMode {
+    const mode = this._state.scalars.loudnessMode;
+    return isLoudnessMode(mode) ? mode : defaultLoudnessMode;
   }
 
   /**

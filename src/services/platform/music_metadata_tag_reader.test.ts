@@ -11,7 +11,7 @@ import {
   writeTruncatedId3,
   writeWav,
 } from "../../../tests/helpers/audio_fixtures.ts";
-import { writeEncoded, type EncodedAudioOptions } from "../../../tests/helpers/encoded_audio.ts";
+import { writeEncoded, writeTone, type EncodedAudioOptions } from "../../../tests/helpers/encoded_audio.ts";
 import { tempDir } from "../../../tests/helpers/temp_dir.ts";
 import { MusicMetadataTagReader } from "./music_metadata_tag_reader.ts";
 
@@ -35,6 +35,32 @@ describe("MusicMetadataTagReader", () => {
       durationMs,
       lyrics: "[00:01.00]一\n[00:02.00]二",
     });
+  });
+
+  it.each([
+    {
+      file: "rg.flac",
+      metadata: {
+        REPLAYGAIN_TRACK_GAIN: "-6.20 dB",
+        REPLAYGAIN_TRACK_PEAK: "0.5",
+        REPLAYGAIN_ALBUM_GAIN: "-7.00 dB",
+      },
+      loudness: { trackGainDb: -6.2, trackPeak: 0.5, albumGainDb: -7, albumPeak: null },
+    },
+    {
+      file: "rg.mp3",
+      metadata: { REPLAYGAIN_TRACK_GAIN: "+2.10 dB", REPLAYGAIN_ALBUM_PEAK: "0.25" },
+      loudness: { trackGainDb: 2.1, trackPeak: null, albumGainDb: null, albumPeak: 0.25 },
+    },
+    {
+      file: "r128.opus",
+      metadata: { R128_TRACK_GAIN: "-512" },
+      loudness: { trackGainDb: 3, trackPeak: null, albumGainDb: null, albumPeak: null },
+    },
+  ])("reads the gain tags of $file", async ({ file, metadata, loudness }) => {
+    const path = join(await tempDir(), file);
+    await writeTone(path, { amplitude: 0.3, toSample: 44100, metadata });
+    expect((await reader.read(path)).loudness).toEqual({ ...loudness, measured: false });
   });
 
   it("reads RIFF INFO tags and the duration of a WAV", async () => {

@@ -26,6 +26,7 @@
 import type { AudioTags, PrefetchedAudioFile, ProbedAudioFile, ProbingTagReader } from "./tag_reader.ts";
 import { TagParsePool } from "./tag_parse_pool.ts";
 import { artistsText, firstTagValue } from "./tag_text.ts";
+import { loudnessFromTags } from "../../shared/library/loudness.ts";
 
 /**
  * The largest single piece the parser may ask for. A tag that claims more
@@ -123,13 +124,22 @@ function tagsFrom(values: unknown): AudioTags {
   const tags = (typeof values === "object" && values !== null ? values : {}) as Record<string, unknown>;
   // ID3 frames marked ISO-8859-1 (and every ID3v1 tag) often hold GBK instead.
   const id3 = textsOf(tags.tagTypes).some((type) => type.startsWith("ID3"));
+  const loudness = loudnessFromTags(gainTagsFrom(tags.gainTags));
   return {
     title: firstTagValue(textOrNull(tags.title), id3),
     artist: artistsText(textOrNull(tags.artist), textsOf(tags.artists), id3),
     album: firstTagValue(textOrNull(tags.album), id3),
     durationMs: wholeMs(tags.duration),
     lyrics: lyricsText(tags.lyrics),
+    ...(loudness === null ? {} : { loudness }),
   };
+}
+
+function gainTagsFrom(value: unknown): Record<string, string> {
+  if (typeof value !== "object" || value === null) return {};
+  return Object.fromEntries(
+    Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === "string"),
+  );
 }
 
 /** The parser's failure as the thread described it. */

@@ -119,9 +119,40 @@ function readFully(fd, target, at, length, position) {
   return filled;
 }
 
+const gainTagPattern = /(?:^|:)(?:replaygain_(?:track|album)_(?:gain|peak)|r128_(?:track|album)_gain)$/i;
+
+/** The text of an ID3 TXXX, a Vorbis comment, an MP4 freeform atom or an APE item, whatever its form. */
+function tagText(value) {
+  if (typeof value === "string") return value;
+  if (typeof value === "number") return String(value);
+  if (Array.isArray(value)) return tagText(value[0]);
+  if (value !== null && typeof value === "object") {
+    if ("text" in value) return tagText(value.text);
+    if ("value" in value) return tagText(value.value);
+  }
+  return null;
+}
+
+/** ReplayGain and R128 tags by their own names, as written, for every tag format. */
+function gainTagsOf(native) {
+  const found = {};
+  for (const entries of Object.values(native ?? {})) {
+    for (const { id, value } of entries) {
+      if (typeof id !== "string" || !gainTagPattern.test(id)) continue;
+      const text = tagText(value);
+      if (text !== null && !(id in found)) found[id] = text;
+    }
+  }
+  return found;
+}
+
 async function parseFrom(source, base) {
-  const { common, format } = await parseFromTokenizer(new RegionTokenizer(source, base), parseOptions);
+  const { common, format, native } = await parseFromTokenizer(
+    new RegionTokenizer(source, base),
+    parseOptions,
+  );
   return {
+    gainTags: gainTagsOf(native),
     title: common.title,
     artist: common.artist,
     artists: common.artists,

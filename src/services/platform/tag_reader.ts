@@ -3,6 +3,7 @@
  * own tags. Each value may be absent; a reader that cannot make sense of a
  * file rejects, and the caller falls back to names taken from the file path.
  */
+import type { LoudnessInfo } from "../../shared/library/loudness.ts";
 export interface AudioTags {
   title: string | null;
   artist: string | null;
@@ -11,6 +12,8 @@ export interface AudioTags {
   durationMs: number | null;
   /** Embedded (unsynchronised or synchronised) lyrics as text. */
   lyrics: string | null;
+  /** Gains and peaks from ReplayGain / R128 tags; null when the file has none. */
+  loudness?: LoudnessInfo | null;
 }
 
 export interface AudioTagReader {

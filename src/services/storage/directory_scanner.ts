@@ -418,6 +418,8 @@ async function buildRecord(
     remoteId: earlier?.remoteId ?? null,
     version: earlier?.version ?? 0,
     isSample: false,
+    // A measure belongs to the bytes it was made of: a changed file is measured again.
+    loudness: tags?.loudness ?? (earlier?.contentHash === probe.hash ? earlier.loudness : null),
   });
 }
 

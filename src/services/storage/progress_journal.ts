@@ -68,6 +68,7 @@ export interface SettingsFields {
   readonly themePreference?: string;
   readonly localNickname?: string;
   readonly rewindOnResume?: boolean;
+  readonly loudnessMode?: string;
 }
 
 export interface JournalEntry extends LastPlayedIds, SettingsFields {
@@ -77,7 +78,7 @@ export interface JournalEntry extends LastPlayedIds, SettingsFields {
 }
 
 const lastPlayedKeys = ["lastPlayedId", "lastMusicId", "lastAudiobookId"] as const;
-const settingsKeys = ["themePreference", "localNickname", "rewindOnResume"] as const;
+const settingsKeys = ["themePreference", "localNickname", "rewindOnResume", "loudnessMode"] as const;
 
 /** Where the library root is, asked before every write (it may have gone away). */
 export type RootDirectory = () => Promise<string>;
@@ -292,7 +293,7 @@ export function applyJournal(snapshot: OrvaneSnapshot, entries: readonly Journal
     lastMusicId: snapshot.lastMusicId,
     lastAudiobookId: snapshot.lastAudiobookId,
   };
-  let { themePreference, localNickname, rewindOnResume } = snapshot;
+  let { themePreference, localNickname, rewindOnResume, loudnessMode } = snapshot;
   for (const entry of entries) {
     for (const fields of entry.items) {
       const at = index.get(fields.id);
@@ -316,6 +317,7 @@ export function applyJournal(snapshot: OrvaneSnapshot, entries: readonly Journal
     themePreference = entry.themePreference ?? themePreference;
     localNickname = entry.localNickname ?? localNickname;
     rewindOnResume = entry.rewindOnResume ?? rewindOnResume;
+    loudnessMode = entry.loudnessMode ?? loudnessMode;
   }
   return new OrvaneSnapshot({
     ...snapshotFields(snapshot),
@@ -324,6 +326,7 @@ export function applyJournal(snapshot: OrvaneSnapshot, entries: readonly Journal
     themePreference,
     localNickname,
     rewindOnResume,
+    loudnessMode,
   });
 }
 
@@ -341,6 +344,7 @@ function snapshotFields(snapshot: OrvaneSnapshot): OrvaneSnapshotFields {
     localNickname: snapshot.localNickname,
     themePreference: snapshot.themePreference,
     rewindOnResume: snapshot.rewindOnResume,
+    loudnessMode: snapshot.loudnessMode,
   };
 }
 
@@ -420,7 +424,7 @@ function entryFromJson(line: string): JournalEntry | null {
     if (value !== null && typeof value !== "string") return null;
     entry[key] = value;
   }
-  for (const key of ["themePreference", "localNickname"] as const) {
+  for (const key of ["themePreference", "localNickname", "loudnessMode"] as const) {
     const value = json[key];
     if (value === undefined) continue;
     if (typeof value !== "string") return null;

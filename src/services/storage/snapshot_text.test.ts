@@ -149,6 +149,7 @@ describe("a save while the library changes", () => {
       localNickname: state.localNickname,
       themePreference: state.themePreference.code,
       rewindOnResume: state.rewindOnResume,
+      loudnessMode: state.loudnessMode,
     });
 
     let saved = false;

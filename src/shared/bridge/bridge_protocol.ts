@@ -140,6 +140,8 @@ export interface BridgeScalars {
   readonly sleepTimerRestarts: number;
   /** An audiobook resumed after a pause starts a little earlier. */
   readonly rewindOnResume: boolean;
+  /** "off", "track" or "album". */
+  readonly loudnessMode: string;
 }
 
 export type BridgeScalarName = keyof BridgeScalars;
@@ -255,6 +257,7 @@ export interface BridgeCommands {
   toggleDarkModeQuick: { args: [isDarkNow: boolean]; result: null };
   setLocalNickname: { args: [name: string]; result: null };
   setRewindOnResume: { args: [enabled: boolean]; result: null };
+  setLoudnessMode: { args: [mode: string]; result: null };
 
   toggleFavorite: { args: [id: string]; result: null };
   removeFromLibrary: { args: [id: string]; result: null };
@@ -400,6 +403,7 @@ export const commandResultGuards: { readonly [M in BridgeMethod]: Guard<BridgeRe
   toggleDarkModeQuick: isNull,
   setLocalNickname: isNull,
   setRewindOnResume: isNull,
+  setLoudnessMode: isNull,
 
   toggleFavorite: isNull,
   removeFromLibrary: isNull,

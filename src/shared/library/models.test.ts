@@ -33,6 +33,7 @@ const itemKeys = [
   "remoteId",
   "version",
   "isSample",
+  "loudness",
 ];
 const bookmarkKeys = ["id", "audioId", "contentHash", "positionMs", "note", "createdAt", "remoteId"];
 const collectionKeys = ["id", "type", "title", "description", "audioIds", "remoteId", "version"];
@@ -48,6 +49,7 @@ const snapshotKeys = [
   "localNickname",
   "themePreference",
   "rewindOnResume",
+  "loudnessMode",
 ];
 
 const defaultItemFields: AudioItemFields = {
@@ -73,6 +75,7 @@ const defaultItemFields: AudioItemFields = {
   remoteId: null,
   version: 0,
   isSample: false,
+  loudness: null,
 };
 
 /** An item with no field at its default, so that a dropped field shows up in a round trip. */
@@ -537,6 +540,7 @@ describe("OrvaneSnapshot", () => {
       localNickname: null,
       themePreference: null,
       rewindOnResume: null,
+      loudnessMode: null,
     });
   });
 
@@ -560,6 +564,7 @@ describe("OrvaneSnapshot", () => {
       localNickname: null,
       themePreference: null,
       rewindOnResume: null,
+      loudnessMode: null,
     });
   });
 

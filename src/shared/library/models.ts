@@ -15,6 +15,7 @@
  */
 import { formatIsoTime, parseIsoTimeLenient } from "../utils/iso_time.ts";
 import { isJsonObject } from "../utils/unknown_values.ts";
+import { loudnessInfoFromJson, type LoudnessInfo } from "./loudness.ts";
 
 export class AudioType {
   static readonly music = new AudioType("MUSIC", "音乐");
@@ -61,6 +62,8 @@ export interface AudioItemFields {
   readonly remoteId: number | null;
   readonly version: number;
   readonly isSample: boolean;
+  /** From the file's gain tags or Kavri's own measure; null until known. */
+  readonly loudness: LoudnessInfo | null;
 }
 
 // A type alias rather than an interface, so that a written object can be
@@ -88,6 +91,7 @@ export type AudioItemJson = {
   remoteId: number | null;
   version: number;
   isSample: boolean;
+  loudness: LoudnessInfo | null;
 };
 
 /**
@@ -108,6 +112,7 @@ export interface AudioItemChanges {
   readonly isSample?: boolean;
   readonly lastPlayedAt?: Date;
   readonly lyrics?: string;
+  readonly loudness?: LoudnessInfo;
   readonly playbackSpeed?: number;
   readonly remoteId?: number;
   readonly resumeMs?: number;
@@ -140,6 +145,7 @@ export class AudioItem implements AudioItemFields {
   readonly remoteId: number | null;
   readonly version: number;
   readonly isSample: boolean;
+  readonly loudness: LoudnessInfo | null;
 
   constructor(init: Partial<AudioItemFields>) {
     this.id = init.id ?? "";
@@ -164,6 +170,8 @@ export class AudioItem implements AudioItemFields {
     this.remoteId = init.remoteId ?? null;
     this.version = init.version ?? 0;
     this.isSample = init.isSample ?? false;
+    this.loudness =
+      init.loudness === undefined || init.loudness === null ? null : Object.freeze({ ...init.loudness });
     Object.freeze(this);
   }
 
@@ -209,6 +217,7 @@ export class AudioItem implements AudioItemFields {
       remoteId: this.remoteId,
       version: this.version,
       isSample: this.isSample,
+      loudness: this.loudness,
     };
   }
 
@@ -237,6 +246,8 @@ export class AudioItem implements AudioItemFields {
       remoteId: read.optionalInteger("remoteId"),
       version: read.integer("version"),
       isSample: read.boolean("isSample"),
+      // A figure of an older or foreign form is measured again rather than trusted.
+      loudness: loudnessInfoFromJson(json.loudness),
     });
   }
 
@@ -253,6 +264,7 @@ export class AudioItem implements AudioItemFields {
       isSample: changes.isSample ?? this.isSample,
       lastPlayedAt: changes.lastPlayedAt ?? this.lastPlayedAt,
       lyrics: changes.lyrics ?? this.lyrics,
+      loudness: changes.loudness ?? this.loudness,
       playbackSpeed: changes.playbackSpeed ?? this.playbackSpeed,
       remoteId: changes.remoteId ?? this.remoteId,
       resumeMs: changes.resumeMs ?? this.resumeMs,
@@ -460,6 +472,8 @@ export interface OrvaneSnapshotFields {
   readonly themePreference: string | null;
   /** Whether an audiobook resumed after a pause starts a little earlier; null when the file does not say. */
   readonly rewindOnResume: boolean | null;
+  /** "off", "track" or "album"; null when the file does not say. */
+  readonly loudnessMode: string | null;
 }
 
 export type OrvaneSnapshotJson = {
@@ -474,6 +488,7 @@ export type OrvaneSnapshotJson = {
   localNickname: string | null;
   themePreference: string | null;
   rewindOnResume: boolean | null;
+  loudnessMode?: string | null;
 };
 
 /** {@link OrvaneSnapshotJson} with its lists still as records. */
@@ -498,6 +513,7 @@ export class OrvaneSnapshot implements OrvaneSnapshotFields {
   readonly localNickname: string | null;
   readonly themePreference: string | null;
   readonly rewindOnResume: boolean | null;
+  readonly loudnessMode: string | null;
 
   constructor(init: Partial<OrvaneSnapshotFields>) {
     this.schemaVersion = init.schemaVersion ?? OrvaneSnapshot.currentSchemaVersion;
@@ -511,6 +527,7 @@ export class OrvaneSnapshot implements OrvaneSnapshotFields {
     this.localNickname = init.localNickname ?? null;
     this.themePreference = init.themePreference ?? null;
     this.rewindOnResume = init.rewindOnResume ?? null;
+    this.loudnessMode = init.loudnessMode ?? null;
     Object.freeze(this);
   }
 
@@ -547,6 +564,7 @@ export class OrvaneSnapshot implements OrvaneSnapshotFields {
       themePreference: this.themePreference,
       // Last, and only ever added: readers that predate a key skip it.
       rewindOnResume: this.rewindOnResume,
+      loudnessMode: this.loudnessMode,
     };
   }
 
@@ -569,6 +587,7 @@ export class OrvaneSnapshot implements OrvaneSnapshotFields {
       localNickname: read.optionalText("localNickname"),
       themePreference: read.optionalText("themePreference"),
       rewindOnResume: read.optionalBoolean("rewindOnResume"),
+      loudnessMode: read.optionalText("loudnessMode"),
     });
   }
 }
