@@ -25,6 +25,8 @@ import { startAppHost, type AppHost } from "../../src/host/app_host.ts";
 import { RemoteAudioPlayer } from "../../src/host/remote_audio_player.ts";
 import { RemoteFilePicker } from "../../src/host/remote_file_picker.ts";
 import { tempDir } from "../../tests/helpers/temp_dir.ts";
+import { testFfmpeg } from "../../tests/helpers/encoded_audio.ts";
+import { FfmpegLoudnessMeter } from "../../src/services/platform/loudness_meter.ts";
 
 export interface AppBackend {
   readonly controller: OrvaneController;
@@ -65,6 +67,8 @@ export interface AppBackendOptions {
   readonly coverCacheDirectory?: string;
   /** How long the transfer server outlives the last page; default: the host's 60 s. */
   readonly unwatchedTransferStopMs?: number;
+  /** Measure the loudness of music without gain tags after each scan, as `npm start` does; default off. */
+  readonly measureLoudness?: boolean;
 }
 
 export async function startAppBackend(options: AppBackendOptions = {}): Promise<AppBackend> {
@@ -90,6 +94,7 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
     filePicker,
     audioComponent: () => player,
     ...(options.clock === undefined ? {} : { clock: options.clock }),
+    ...(options.measureLoudness === true ? { loudnessMeter: new FfmpegLoudnessMeter(testFfmpeg()) } : {}),
   });
   const controller = rig.c;
   await controller.initialize();

@@ -17,7 +17,8 @@ async function text(locator: Locator): Promise<string> {
   return ((await locator.textContent()) ?? "").trim();
 }
 
-export type ProfileRow = "transfer" | "scan" | "cleanup" | "sleep" | "rewind" | "sync" | "theme" | "about";
+export type ProfileRow =
+  "transfer" | "scan" | "cleanup" | "sleep" | "rewind" | "loudness" | "sync" | "theme" | "about";
 
 export class ProfilePage {
   readonly root: Locator;

@@ -1,6 +1,7 @@
 /**
  * The page's entry: connects the mirror, puts the loudspeaker (`<audio>`) in
- * place with its Media Session, the file picker and the wake lock, and
+ * place with its Media Session and its sound path (`output_chain.ts`, whose
+ * loudness stage follows the gain in force), the file picker and the wake lock, and
  * renders the app. The audio element lives outside React so that no
  * re-render can ever replace it while it plays.
  */
@@ -11,6 +12,8 @@ import "./orvane_app.css";
 import { ControllerMirror } from "./bridge/controller_mirror.ts";
 import { PageMediaSession } from "./bridge/media_session.ts";
 import { PageAudioOutput } from "./bridge/page_audio_output.ts";
+import { OutputChain } from "./bridge/output_chain.ts";
+import { followLoudness } from "./bridge/loudness_level.ts";
 import { PageFilePicker } from "./bridge/page_file_picker.ts";
 import { registerServiceWorker } from "./bridge/service_worker.ts";
 import { ScreenWakeLock } from "./bridge/wake_lock.ts";
@@ -22,9 +25,12 @@ audio.id = "orvane-audio-output";
 audio.hidden = true;
 document.body.append(audio);
 const mediaSession = new PageMediaSession(mirror, audio);
+const chain = new OutputChain(audio);
+followLoudness(mirror, chain);
 const output = new PageAudioOutput(audio, {
   send: (event) => mirror.sendAudioEvent(event),
   onPlaying: () => mediaSession.onPlaying(),
+  beforePlay: () => chain.start(),
 });
 mirror.audioCommandHandler = (command) => output.handle(command);
 // The loudspeaker falls silent with the bridge: the process counts a lost page's output as stopped.

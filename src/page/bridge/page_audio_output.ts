@@ -47,6 +47,8 @@ export interface PageAudioOutputOptions {
   readonly send: (event: AudioEvent) => void;
   /** Called on every `playing` event (the Media Session is set again there). */
   readonly onPlaying?: () => void;
+  /** Called as each play is asked for, before the element starts (the output chain starts there). */
+  readonly beforePlay?: () => void;
 }
 
 interface PendingOpen {
@@ -226,6 +228,7 @@ export class PageAudioOutput {
       return;
     }
     const tag = this._tag;
+    this._options.beforePlay?.();
     this.element.play().then(
       () => this._ok(requestId),
       (error: unknown) => {

@@ -19,6 +19,7 @@ import { OrvaneSheet } from "../../widgets/orvane_sheet.tsx";
 import { PlayingEqBars } from "../../widgets/playing_eq_bars.tsx";
 import { useSleepRemainingMinutes } from "../../widgets/sleep_timer_sheet.tsx";
 import { playFrom } from "../../bridge/item_chapters.ts";
+import { gainInForceFor } from "../../bridge/loudness_level.ts";
 import { useChapterIndex } from "../../widgets/use_chapters.ts";
 import { isSpeedSelected, speedChipLabel, speedChoices } from "./player_text.ts";
 
@@ -124,6 +125,7 @@ function MoreSheetBody(
         dataKey="more-sleep-timer"
         onTap={closeThen(props.onSleepTimer)}
       />
+      {props.audiobook ? null : <LoudnessLine />}
       <SheetRow
         icon={<SlidersHorizontal size={20} color={accent} aria-hidden="true" />}
         color={accent}
@@ -132,6 +134,17 @@ function MoreSheetBody(
         onTap={closeThen(props.onManage)}
       />
     </div>
+  );
+}
+
+/** The gain in force for the playing track, as a line of its own (changed under 偏好设置). */
+function LoudnessLine(): ReactNode {
+  const label = useMirrorSelector((state) => gainInForceFor(state, state.currentAudio)?.label ?? null);
+  if (label === null) return null;
+  return (
+    <p className="player-sheet-note" data-key="more-loudness">
+      {label}
+    </p>
   );
 }
 

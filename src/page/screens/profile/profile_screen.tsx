@@ -7,6 +7,7 @@
  * from here.
  */
 import {
+  AudioLines,
   BrushCleaning,
   ChevronRight,
   Cloud,
@@ -35,6 +36,7 @@ import { TransferScreen } from "../transfer/transfer_screen.tsx";
 import { PageStackHost, usePageStack, type StackPage } from "./page_stack.tsx";
 import {
   cleanupRowValue,
+  loudnessModeLabel,
   profileBadges,
   profileName,
   rewindRowValue,
@@ -47,7 +49,7 @@ import {
   type RowValue,
 } from "./profile_texts.ts";
 import type { ScanSkip } from "../../../shared/utils/storage_messages.ts";
-import { AboutSheet, NicknameSheet, ScanSkipsSheet, ThemeSheet } from "./profile_sheets.tsx";
+import { AboutSheet, LoudnessSheet, NicknameSheet, ScanSkipsSheet, ThemeSheet } from "./profile_sheets.tsx";
 import "./profile_screen.css";
 
 const scanMessageMs = 4000;
@@ -68,7 +70,7 @@ export function ProfileTab(): ReactNode {
   return <PageStackHost base={<ProfileScreen />} render={renderPage} />;
 }
 
-type ProfileSheet = "nickname" | "theme" | "about" | "sleep" | "skips" | null;
+type ProfileSheet = "nickname" | "theme" | "loudness" | "about" | "sleep" | "skips" | null;
 
 function toneColor(tone: RowTone): string {
   switch (tone) {
@@ -112,6 +114,7 @@ export function ProfileScreen(): ReactNode {
       </div>
       <NicknameSheet open={sheet === "nickname"} onOpenChange={closeSheet} />
       <ThemeSheet open={sheet === "theme"} onOpenChange={closeSheet} />
+      <LoudnessSheet open={sheet === "loudness"} onOpenChange={closeSheet} />
       <AboutSheet open={sheet === "about"} onOpenChange={closeSheet} />
       <SleepTimerSheet open={sheet === "sleep"} onOpenChange={closeSheet} />
       <ScanSkipsSheet open={sheet === "skips"} onOpenChange={closeSheet} skips={skips} />
@@ -263,6 +266,7 @@ function PreferenceRows(props: { readonly onOpenSheet: (sheet: ProfileSheet) => 
       signedIn: state.cloudSession !== null,
       theme: state.themePreference,
       rewind: state.rewindOnResume,
+      loudness: state.loudnessMode,
     }),
     shallowEqual,
   );
@@ -291,6 +295,15 @@ function PreferenceRows(props: { readonly onOpenSheet: (sheet: ProfileSheet) => 
         onTap={toggleRewind}
         showDivider
         dataKey="row-rewind"
+      />
+      <OrvaneSettingsRow
+        icon={<AudioLines />}
+        tint="var(--orvane-accent)"
+        title="音量均衡"
+        value={loudnessModeLabel(view.loudness)}
+        onTap={() => props.onOpenSheet("loudness")}
+        showDivider
+        dataKey="row-loudness"
       />
       <OrvaneSettingsRow
         icon={<Cloud />}

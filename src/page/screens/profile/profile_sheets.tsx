@@ -11,7 +11,14 @@ import { shallowEqual } from "../../bridge/selection_equality.ts";
 import { assetUrl } from "../../widgets/orvane_assets.ts";
 import { OrvaneSheet } from "../../widgets/orvane_sheet.tsx";
 import type { ScanSkip } from "../../../shared/utils/storage_messages.ts";
-import { nicknameMaxLength, sampleLibraryAction, scanSkipGroups, themeOptions } from "./profile_texts.ts";
+import {
+  loudnessOptions,
+  nicknameMaxLength,
+  sampleLibraryAction,
+  scanSkipGroups,
+  themeOptions,
+} from "./profile_texts.ts";
+import type { LoudnessMode } from "../../../shared/library/loudness.ts";
 
 interface SheetProps {
   readonly open: boolean;
@@ -100,6 +107,50 @@ export function ThemeSheet(props: SheetProps): ReactNode {
                 <span className="profile-option-icon">{themeIcons[option.preference.code]}</span>
                 <span className="profile-option-text">
                   <span className="profile-option-title">{option.preference.label}</span>
+                  <span className="profile-option-description">{option.description}</span>
+                </span>
+                {selected ? <Check size={18} className="profile-option-check" aria-hidden="true" /> : null}
+              </button>
+            );
+          })}
+        </div>
+      </div>
+    </OrvaneSheet>
+  );
+}
+
+export function LoudnessSheet(props: SheetProps): ReactNode {
+  const mirror = useMirrorOnce();
+  const current = useMirrorSelector((state) => state.loudnessMode);
+  const choose = (mode: LoudnessMode): void => {
+    settle(mirror.setLoudnessMode(mode));
+    props.onOpenChange(false);
+  };
+  return (
+    <OrvaneSheet
+      open={props.open}
+      onOpenChange={props.onOpenChange}
+      title="音量均衡"
+      dataKey="loudness-sheet"
+    >
+      <div className="profile-sheet">
+        <h2 className="profile-sheet-title">音量均衡</h2>
+        <p className="profile-sheet-note">按响度标签或本机测得的响度调整音乐音量，不会让声音削波</p>
+        <div className="profile-option-list">
+          {loudnessOptions.map((option) => {
+            const selected = option.mode === current;
+            return (
+              <button
+                key={option.mode}
+                type="button"
+                className="profile-option"
+                data-selected={selected}
+                aria-pressed={selected}
+                data-key={`loudness-option-${option.mode}`}
+                onClick={() => choose(option.mode)}
+              >
+                <span className="profile-option-text">
+                  <span className="profile-option-title">{option.title}</span>
                   <span className="profile-option-description">{option.description}</span>
                 </span>
                 {selected ? <Check size={18} className="profile-option-check" aria-hidden="true" /> : null}

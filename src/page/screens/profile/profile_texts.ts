@@ -2,6 +2,7 @@
  * What the profile page's card and rows read, as pure functions of the
  * controller's values: who is shown, and each row's value with its colour.
  */
+import { loudnessModes, type LoudnessMode } from "../../../shared/library/loudness.ts";
 import {
   scanSkipReasons,
   scanSkipReasonTitles,
@@ -113,4 +114,27 @@ export { nicknameMaxLength } from "../../../shared/library/text_limits.ts";
 
 export function sampleLibraryAction(hasSampleItems: boolean): string {
   return hasSampleItems ? "清空体验示例" : "载入体验示例";
+}
+
+export interface LoudnessOption {
+  readonly mode: LoudnessMode;
+  readonly title: string;
+  readonly description: string;
+}
+
+export const loudnessOptions: readonly LoudnessOption[] = Object.freeze(
+  loudnessModes.map(({ mode, label }) => ({
+    mode,
+    title: label,
+    description:
+      mode === "off"
+        ? "按文件原本的响度播放"
+        : mode === "track"
+          ? "每首歌调到相近的响度，随机播放时不必再调音量"
+          : "整张专辑一起调整，保留曲目之间的强弱（推荐）",
+  })),
+);
+
+export function loudnessModeLabel(mode: LoudnessMode): string {
+  return loudnessModes.find((option) => option.mode === mode)?.label ?? "";
 }
