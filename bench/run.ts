@@ -19,6 +19,7 @@ const suiteModules = [
   "./covers.bench.ts",
   "./audiobooks.bench.ts",
   "./watch.bench.ts",
+  "./sound.bench.ts",
 ];
 
 let failed = 0;
