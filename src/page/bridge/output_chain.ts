@@ -52,8 +52,9 @@ export class OutputChain {
   }
 
   /**
-   * The loudness stage's gain in dB, reached smoothly from wherever it is
-   * now: no step a listener could hear as a click.
+   * The loudness stage's gain in dB: while playing, reached smoothly from
+   * wherever it is now (no step a listener could hear as a click); while
+   * paused or between tracks, at once.
    */
   setLoudnessDb(gainDb: number): void {
     const linear = Number.isFinite(gainDb) ? 10 ** (gainDb / 20) : 1;
@@ -61,8 +62,11 @@ export class OutputChain {
     this._loudnessGain = linear;
     const node = this._gainOf("loudness");
     if (node === null || this._context === null) return;
-    node.gain.cancelScheduledValues(this._context.currentTime);
-    node.gain.setTargetAtTime(linear, this._context.currentTime, gainTimeConstantS);
+    const now = this._context.currentTime;
+    node.gain.cancelScheduledValues(now);
+    // Between tracks nothing is heard, so the next one starts at its own level at once.
+    if (this._element.paused) node.gain.setValueAtTime(linear, now);
+    else node.gain.setTargetAtTime(linear, now, gainTimeConstantS);
   }
 
   /** Puts `node` into the chain before the stage named `before` (default: at the end, before the speakers). */
@@ -84,7 +88,7 @@ export class OutputChain {
   private _build(): AudioContext | null {
     if (this._context !== null || this._unavailable) return this._context;
     try {
-      const context = new AudioContext({ latencyHint: "playback" });
+      const context = new AudioContext();
       this._source = context.createMediaElementSource(this._element);
       this._stages.push({ name: "loudness", node: new GainNode(context, { gain: this._loudnessGain }) });
       this._stages.push({ name: "volume", node: new GainNode(context, { gain: 1 }) });
