@@ -14,7 +14,7 @@
  * message; records already taken in stay, without rebuild, save or
  * notification until the next change.
  */
-import { measureLoudnessInBackground } from "./loudness_ops.ts";
+import { measureLoudnessLater } from "./loudness_ops.ts";
 import { relative } from "node:path";
 import type { PickedFile } from "../../services/platform/file_picker.ts";
 import { errorCode } from "../../services/platform/fs_checks.ts";
@@ -137,8 +137,7 @@ export async function scanLocalDirectory(c: ControllerContext): Promise<number> 
       c.state.items !== items || c.state.bookmarks !== bookmarks || c.state.collections !== collections;
     // The `finally` below notifies.
     if (changed) c.state.commit({ requeue: true, save: true, notify: false });
-    // Failures are the pass's own to report; the scan is done either way.
-    void measureLoudnessInBackground(c).catch((error: unknown) => console.warn("Kavri：响度测量中断", error));
+    measureLoudnessLater(c);
     return result.length;
   } catch (error) {
     throw scanFailure(error, c.state.rootPath);
@@ -339,6 +338,7 @@ async function importInTurn(
 function finishImport(c: ControllerContext): void {
   dropSampleLibrary(c);
   c.state.commit({ requeue: true, save: true });
+  measureLoudnessLater(c);
 }
 
 async function discardStaged(c: ControllerContext, files: readonly PickedFile[]): Promise<void> {

@@ -6,6 +6,8 @@ import { writeTone, testFfmpeg } from "../../../tests/helpers/encoded_audio.ts";
 import { tempDir } from "../../../tests/helpers/temp_dir.ts";
 import { disposeWhenTestEnds } from "../../../tests/helpers/dispose_when_test_ends.ts";
 import { controllerRig, rigOf } from "../../../tests/helpers/controller_rig.ts";
+import { FakeFilePicker } from "../../../tests/helpers/fake_file_picker.ts";
+import { AudioType } from "../../shared/library/models.ts";
 import { MemorySecureStore } from "../../services/platform/secure_store.ts";
 import { OrvaneDirectoryService } from "../../services/storage/directory_service.ts";
 import {
@@ -28,8 +30,13 @@ class NotingMeter implements LoudnessMeter {
   }
 }
 
-async function controllerOn(base: string, meter: LoudnessMeter): Promise<OrvaneController> {
+async function controllerOn(
+  base: string,
+  meter: LoudnessMeter,
+  picker: FakeFilePicker | null = null,
+): Promise<OrvaneController> {
   const c = controllerRig({
+    filePicker: picker,
     directoryService: new OrvaneDirectoryService({ baseDirectory: base }),
     secureStore: new MemorySecureStore(),
     networkChannel: null,
@@ -119,6 +126,23 @@ describe("loudness measured after a scan", () => {
     await scannedAndMeasured(restarted);
     expect(again.measured).toEqual([]);
     expect(restarted.loudnessMode).toBe("track");
+  });
+});
+
+describe("loudness measured after an import", () => {
+  it("measures a picked file without waiting for the next scan", async () => {
+    const base = await tempDir();
+    const picked = join(await tempDir("kavri-picked-"), "新歌.flac");
+    await writeTone(picked, { ...quiet, metadata: { title: "新歌" } });
+    const picker = new FakeFilePicker();
+    const meter = new NotingMeter();
+    const c = await controllerOn(base, meter, picker);
+    picker.answerFiles([picked]);
+    expect(await c.pickAndImportFiles(AudioType.music)).toBe(1);
+    // The import started the measure itself.
+    await expect.poll(() => loudnessOf(c, "新歌"), { timeout: 15_000 }).not.toBeNull();
+    expect(meter.measured).toEqual(["新歌.flac"]);
+    expect(loudnessOf(c, "新歌")?.trackGainDb).toBeCloseTo(12, 0);
   });
 });
 

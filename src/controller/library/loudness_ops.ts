@@ -63,6 +63,11 @@ export function measureLoudnessInBackground(c: ControllerContext): Promise<void>
   return pass;
 }
 
+/** Starts (or joins) the pass without waiting for it: the scan or import that asks is done either way. */
+export function measureLoudnessLater(c: ControllerContext): void {
+  void measureLoudnessInBackground(c).catch((error: unknown) => console.warn("Kavri：响度测量中断", error));
+}
+
 /** Every record of those bytes still without a figure gets this one (a copy of the file shares it). */
 function keepMeasure(c: ControllerContext, contentHash: string, info: LoudnessInfo): void {
   if (c.state.disposed) return;

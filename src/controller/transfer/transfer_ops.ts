@@ -5,6 +5,7 @@
  * episode becomes a library record at once; a lyric file is bound to the
  * music record its name matches.
  */
+import { measureLoudnessLater } from "../library/loudness_ops.ts";
 import { LanWifiTransferServer } from "../../services/transfer/lan_wifi_server.ts";
 import type { AudioType } from "../../shared/library/models.ts";
 import type { ControllerContext } from "../controller_context.ts";
@@ -58,6 +59,7 @@ export async function ingestWifiAudio(c: ControllerContext, file: string, type: 
   dropSampleLibrary(c);
   upsertLocalItem(c, item);
   c.state.commit({ requeue: true, save: true });
+  measureLoudnessLater(c);
   return true;
 }
 
