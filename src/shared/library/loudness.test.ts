@@ -86,6 +86,15 @@ describe("the gain in force", () => {
       gain: 0.92,
     },
     {
+      name: "track mode takes the album's tag where the track has none",
+      item: track(
+        { trackGainDb: null, trackPeak: null, albumGainDb: -3, albumPeak: 0.9, measured: false },
+        "现场",
+      ),
+      mode: "track",
+      gain: -3,
+    },
+    {
       name: "album mode takes the track's tag without an album",
       item: track({ trackGainDb: 5, trackPeak: null, albumGainDb: null, albumPeak: null, measured: false }),
       mode: "album",

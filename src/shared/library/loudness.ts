@@ -176,8 +176,9 @@ export function gainInForceDb(
 ): number {
   const info = item.loudness;
   if (mode === "off" || info === null) return 0;
-  let gain = info.trackGainDb;
-  let peak = info.trackPeak;
+  // A file tagged for its album alone is better played at that gain than at none.
+  let gain = info.trackGainDb ?? info.albumGainDb;
+  let peak = info.trackGainDb === null ? (info.albumPeak ?? info.trackPeak) : info.trackPeak;
   if (mode === "album") {
     if (info.albumGainDb !== null) {
       gain = info.albumGainDb;
