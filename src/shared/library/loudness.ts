@@ -117,12 +117,19 @@ export function loudnessFromTags(tags: Readonly<Record<string, string | undefine
   };
 }
 
-/** What Kavri's own measure found: integrated loudness and true peak (linear). */
+/**
+ * What Kavri's own measure found: integrated loudness and true peak
+ * (linear), kept as precise as anyone hears and no more, since every
+ * record the page is sent carries them.
+ */
 export function measuredLoudness(integratedLufs: number | null, truePeak: number | null): LoudnessInfo {
   const usable = integratedLufs !== null && Number.isFinite(integratedLufs) && integratedLufs > -70;
   return {
-    trackGainDb: usable ? referenceLufs - integratedLufs : null,
-    trackPeak: usable && truePeak !== null && Number.isFinite(truePeak) && truePeak > 0 ? truePeak : null,
+    trackGainDb: usable ? Number((referenceLufs - integratedLufs).toFixed(2)) : null,
+    trackPeak:
+      usable && truePeak !== null && Number.isFinite(truePeak) && truePeak > 0
+        ? Number(truePeak.toPrecision(4))
+        : null,
     albumGainDb: null,
     albumPeak: null,
     measured: true,
