@@ -149,9 +149,10 @@ async function joins(server: SoundServer, format: (typeof formats)[number]): Pro
     const left = recording.channel(0);
     const span = audibleSpan(left);
     if (span === null) throw new Error("nothing was heard");
-    // The whole tone, less its very edges: every silence or step inside is at a join.
+    // The whole tone, less its very edges: every silence or step inside is at a join. The queue starts
+    // over after its last track, so what follows the tone's nine seconds (and its gaps) is left out.
     const from = span.start + recording.rate / 20;
-    const to = span.end - recording.rate / 20;
+    const to = Math.min(span.end - recording.rate / 20, span.start + 8.8 * recording.rate);
     const silences = findSilences(left, recording.rate, { minMs: 0.2, from, to });
     const longest = Math.max(0, ...silences.map((silence) => silence.ms));
     const step = largestStep(left, from, to).size / sineStep(toneFrequency, toneAmplitude, recording.rate);
@@ -162,7 +163,7 @@ async function joins(server: SoundServer, format: (typeof formats)[number]): Pro
         value: longest,
         unit: "ms",
         budget: { limit: 5, kind: "atMost" },
-        note: `${silences.length} silent stretch(es) over 0.2 ms; heard ${heardSeconds.toFixed(2)} s of 9.00 s`,
+        note: `${silences.length} silent stretch(es) over 0.2 ms; heard for ${heardSeconds.toFixed(2)} s`,
       },
       {
         name: `${format.name}: largest step at a join`,
