@@ -59,6 +59,29 @@ const words: Readonly<Record<Refusal, RefusalWords>> = {
   failed: { title: "出错了", explanation: "Kavri 处理请求时出错，请重试。", howToGetIn: false },
 };
 
+/** Who is refused: a browser on this computer, or a phone on the Wi-Fi listener (which pairs instead). */
+export type Audience = "computer" | "phone";
+
+const phoneWords: Partial<Record<Refusal, RefusalWords>> = {
+  signIn: {
+    title: "请先连接到 Kavri",
+    explanation: "这台设备尚未与 Kavri 配对，或者已被移除。",
+    howToGetIn: true,
+  },
+  foreignHost: {
+    title: "请用 Kavri 显示的地址打开",
+    explanation: "Kavri 只接受以电脑上显示的地址打开的页面。",
+    howToGetIn: true,
+  },
+};
+
+const phoneHowToGetIn =
+  "请在运行 Kavri 的电脑上打开「我的 → 在手机上收听」，用手机打开那里显示的地址，再输入配对码。";
+
+function wordsFor(refusal: Refusal, audience: Audience): RefusalWords {
+  return (audience === "phone" ? phoneWords[refusal] : undefined) ?? words[refusal];
+}
+
 /** The words for a status the host's parts report by number (uploads, the static file sender). */
 export function refusalForStatus(status: number): Refusal {
   switch (status) {
@@ -89,15 +112,32 @@ function howToGetIn(origin: string): string {
 }
 
 /** One line for a script to show or log. */
-export function refusalLine(refusal: Refusal, origin: string): string {
-  const { title, explanation, howToGetIn: pointsIn } = words[refusal];
-  return `${title}：${explanation}${pointsIn ? howToGetIn(origin) : ""}\n`;
+export function refusalLine(refusal: Refusal, origin: string, audience: Audience = "computer"): string {
+  const { title, explanation, howToGetIn: pointsIn } = wordsFor(refusal, audience);
+  const how = audience === "phone" ? phoneHowToGetIn : howToGetIn(origin);
+  return `${title}：${explanation}${pointsIn ? how : ""}\n`;
 }
 
 /** A page for a browser: plain HTML, readable without scripts or styles from elsewhere. */
-export function refusalPage(refusal: Refusal, origin: string): string {
-  const { title, explanation, howToGetIn: pointsIn } = words[refusal];
-  const next = pointsIn ? `<p>${escapeHtml(howToGetIn(origin))}</p>` : `<p><a href="/">返回 Kavri</a></p>`;
+export function refusalPage(refusal: Refusal, origin: string, audience: Audience = "computer"): string {
+  const { title, explanation, howToGetIn: pointsIn } = wordsFor(refusal, audience);
+  const how = audience === "phone" ? phoneHowToGetIn : howToGetIn(origin);
+  const next =
+    audience === "phone" && refusal === "signIn"
+      ? `<p>${escapeHtml(how)}</p><p><a href="/">连接到 Kavri</a></p>`
+      : pointsIn
+        ? `<p>${escapeHtml(how)}</p>`
+        : `<p><a href="/">返回 Kavri</a></p>`;
+  return plainPage(
+    title,
+    `<h1>${escapeHtml(title)}</h1>
+<p>${escapeHtml(explanation)}</p>
+${next}`,
+  );
+}
+
+/** A small page of Kavri's look with `body` (already escaped HTML) as its content. */
+export function plainPage(title: string, body: string): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -113,9 +153,7 @@ h1 { font-size: 1.4rem; }
 </head>
 <body>
 <main>
-<h1>${escapeHtml(title)}</h1>
-<p>${escapeHtml(explanation)}</p>
-${next}
+${body}
 </main>
 </body>
 </html>

@@ -46,10 +46,19 @@ import {
   HostAccess,
   mediaPrefix,
   sessionKeyIn,
+  type RouteAccess,
   staticPrefix,
 } from "./host_access.ts";
 import { answerInstallable, installableFiles, type InstallableFiles } from "./installable.ts";
-import { pagePolicy, pageWithTheme, readTemplate } from "./page_document.ts";
+import { pagePolicy, pagePolicyWithSockets, pageWithTheme, readTemplate } from "./page_document.ts";
+import { PairedDevices } from "./paired_devices.ts";
+import type { DeviceAccess } from "./phone_access.ts";
+import { answerPhoneControl } from "./phone_control.ts";
+import {
+  PhoneListener,
+  phoneListenerSettingsFromEnvironment,
+  type PhoneListenerSettings,
+} from "./phone_listener.ts";
 import { transcodedSegment, type RemoteAudioPlayer } from "./remote_audio_player.ts";
 import type { RemoteFilePicker } from "./remote_file_picker.ts";
 import { defaultAssetsDirectory, defaultUiDirectory } from "./ui_build.ts";
@@ -81,6 +90,8 @@ export interface AppHostOptions {
   readonly coverCacheDirectory?: string;
   /** How long the transfer server outlives the last connected page; default 60 s. */
   readonly unwatchedTransferStopMs?: number;
+  /** Where and how the phones' listener listens; default: from the environment (`phone_listener.ts`). */
+  readonly phoneListener?: PhoneListenerSettings;
 }
 
 export interface AppHost {
@@ -98,6 +109,8 @@ export interface AppHost {
   readonly sessionKeyProblem: unknown;
   /** Pages connected right now. */
   readonly connectionCount: number;
+  /** The listener for phones on the Wi-Fi, with its switch and paired devices. */
+  readonly phone: PhoneListener;
   close(): Promise<void>;
 }
 
@@ -126,9 +139,9 @@ export async function listenOnLoopback(server: Server, port: number, fallBackToF
 }
 
 /** What the routes answer from; fixed once the host listens. */
-interface Routes {
+export interface Routes {
   readonly controller: OrvaneController;
-  readonly access: HostAccess;
+  readonly access: RouteAccess;
   readonly player: RemoteAudioPlayer | null;
   readonly picker: RemoteFilePicker | null;
   readonly covers: CoverArtService;
@@ -215,7 +228,7 @@ async function receiveImport(
   res.end();
 }
 
-function answerRequest(routes: Routes, req: IncomingMessage, res: ServerResponse): void {
+export function answerRequest(routes: Routes, req: IncomingMessage, res: ServerResponse): void {
   const { access } = routes;
   if (!access.hostAllowed(req)) return access.refuse(req, res, 403, "foreignHost");
   const path = (req.url ?? "/").split("?")[0] ?? "/";
@@ -275,9 +288,11 @@ export async function startAppHost(
   const uiDirectory = options.uiDirectory ?? defaultUiDirectory;
   const template = readTemplate(uiDirectory);
   const requestedPort = options.port ?? appPortFromEnvironment() ?? null;
-  const sessionKey = await sessionKeyIn(
-    options.stateDirectory === undefined ? resolveStateDirectory() : options.stateDirectory,
-  );
+  const stateDirectory =
+    options.stateDirectory === undefined ? resolveStateDirectory() : options.stateDirectory;
+  const sessionKey = await sessionKeyIn(stateDirectory);
+  // Where the session key could not be kept, neither can the phones: they live in memory then.
+  const pairedDevices = await PairedDevices.load(sessionKey.file === null ? null : stateDirectory);
 
   const server = createServer({ maxHeaderSize: 16 * 1024 });
   server.headersTimeout = 10_000;
@@ -311,8 +326,34 @@ export async function startAppHost(
     pagePolicy: pagePolicy(port),
     installable: installableFiles(assetsDirectory, template),
   };
+  // Each phone listener's door gets the routes once, with the page policy of its own addresses.
+  const phoneRoutes = new WeakMap<DeviceAccess, Routes>();
+  const routesThrough = (door: DeviceAccess): Routes => {
+    let found = phoneRoutes.get(door);
+    if (found === undefined) {
+      found = { ...routes, access: door, pagePolicy: pagePolicyWithSockets(door.socketOrigins) };
+      phoneRoutes.set(door, found);
+    }
+    return found;
+  };
+  const phone = new PhoneListener(
+    pairedDevices,
+    {
+      request: (door, req, res) => {
+        if (!door.hostAllowed(req)) return door.refuse(req, res, 403, "foreignHost");
+        if (door.answerPair(req, res)) return;
+        answerRequest(routesThrough(door), req, res);
+      },
+      upgrade: (door, req, socket, head) => bridge.upgrade(req, socket, head, door),
+    },
+    options.phoneListener ?? phoneListenerSettingsFromEnvironment(),
+  );
   server.on("upgrade", (req, socket, head) => bridge.upgrade(req, socket, head));
-  server.on("request", (req, res) => answerRequest(routes, req, res));
+  server.on("request", (req, res) => {
+    if (access.hostAllowed(req) && answerPhoneControl(access, phone, req, res)) return;
+    answerRequest(routes, req, res);
+  });
+  await phone.resume();
 
   let closing: Promise<void> | null = null;
   return {
@@ -326,8 +367,11 @@ export async function startAppHost(
     get connectionCount() {
       return bridge.connectionCount;
     },
+    phone,
     close() {
       closing ??= (async () => {
+        await phone.close();
+        await pairedDevices.flush().catch(() => undefined);
         bridge.close();
         await closeForcefully(server);
         await routes.covers.close();

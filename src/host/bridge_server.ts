@@ -32,7 +32,7 @@ import { serverMessageText } from "../shared/bridge/bridge_wire.ts";
 import type { NodeNetworkPlatformChannel } from "../services/platform/network_channel.ts";
 import type { OrvaneController } from "../controller/orvane_controller.ts";
 import { executeCommand, failureMessage, isBridgeMethod } from "./bridge_commands.ts";
-import type { HostAccess } from "./host_access.ts";
+import type { HostAccess, RouteAccess } from "./host_access.ts";
 import type { AudioOutputPage, RemoteAudioPlayer } from "./remote_audio_player.ts";
 import type { PickerPage, RemoteFilePicker } from "./remote_file_picker.ts";
 import { StateMirror } from "./state_mirror.ts";
@@ -128,9 +128,12 @@ export class BridgeServer {
     return this._connections.size;
   }
 
-  /** Takes the HTTP server's `upgrade` event: a page's bridge, or a refusal. */
-  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const access = this._access;
+  /**
+   * Takes the HTTP server's `upgrade` event: a page's bridge, or a refusal.
+   * `access` is the door of the listener it came through (the phones' one
+   * has its own); by default the loopback sign-in.
+   */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, access: RouteAccess = this._access): void {
     socket.on("error", () => socket.destroy());
     if (!access.hostAllowed(req)) return access.refuseUpgrade(socket, 403, "foreignHost");
     const path = new URL(req.url ?? "/", access.origin).pathname;

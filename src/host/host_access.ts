@@ -44,13 +44,13 @@ const refusalPagePolicy =
   "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; frame-ancestors 'none'";
 
 /** Paths a script asks for; every other path is a page a browser opens. */
-function isScriptPath(path: string): boolean {
+export function isScriptPath(path: string): boolean {
   return [mediaPrefix, staticPrefix, assetsPrefix, coversPathPrefix, importPathPrefix].some((prefix) =>
     path.startsWith(prefix),
   );
 }
 
-function cookieValue(header: string | undefined, name: string): string | null {
+export function cookieValue(header: string | undefined, name: string): string | null {
   if (header === undefined) return null;
   for (const part of header.split(";")) {
     const eq = part.indexOf("=");
@@ -83,7 +83,30 @@ export async function sessionKeyIn(stateDirectory: string | null): Promise<Sessi
 /** 200 with the right cookie, 401 without the cookie, 403 with a wrong one. */
 export type CookieCheck = 200 | 401 | 403;
 
-export class HostAccess {
+/**
+ * What the routes ask of a listener's door: the loopback one signs in with
+ * the printed address (`HostAccess`), the Wi-Fi one pairs phones
+ * (`DeviceAccess`). Neither's cookie opens the other.
+ */
+export interface RouteAccess {
+  /** An origin of the listener, as the base for reading request paths. */
+  readonly origin: string;
+  hostAllowed(req: IncomingMessage): boolean;
+  originAllowed(req: IncomingMessage): boolean;
+  cookieCheck(req: IncomingMessage): CookieCheck;
+  /** Answers the requests that let a browser in (true), or leaves the request alone (false). */
+  answerLogin(req: IncomingMessage, res: ServerResponse, url: URL): boolean;
+  refuse(
+    req: IncomingMessage,
+    res: ServerResponse,
+    status: number,
+    refusal: Refusal,
+    extra?: Record<string, string>,
+  ): void;
+  refuseUpgrade(socket: Duplex, status: number, refusal: Refusal): void;
+}
+
+export class HostAccess implements RouteAccess {
   readonly origin: string;
   private readonly _allowedHosts: ReadonlySet<string>;
   private readonly _allowedOrigins: ReadonlySet<string>;

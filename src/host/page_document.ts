@@ -66,6 +66,11 @@ export function readTemplate(uiDirectory: string): string | null {
 
 /** The page's Content-Security-Policy for a host on `port`. */
 export function pagePolicy(port: number): string {
+  return pagePolicyWithSockets([`ws://127.0.0.1:${port}`, `ws://localhost:${port}`]);
+}
+
+/** The policy for a page whose bridge may open at `socketOrigins` (`ws://host:port` texts). */
+export function pagePolicyWithSockets(socketOrigins: readonly string[]): string {
   // Inline style attributes come from React and the snack bar's own sheet; scripts only from here.
   return [
     "default-src 'self'",
@@ -73,7 +78,7 @@ export function pagePolicy(port: number): string {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "media-src 'self'",
-    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    ["connect-src 'self'", ...socketOrigins].join(" "),
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",

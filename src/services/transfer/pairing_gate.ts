@@ -151,7 +151,7 @@ export async function readPairCode(
   return code.replace(/\s/gu, "");
 }
 
-type SmallBody = { outcome: "read"; bytes: Buffer } | { outcome: "timedOut" | "dropped" };
+export type SmallBody = { outcome: "read"; bytes: Buffer } | { outcome: "timedOut" | "dropped" };
 
 /**
  * The body up to its end, or its first bytes once more than `limit` have
@@ -159,7 +159,7 @@ type SmallBody = { outcome: "read"; bytes: Buffer } | { outcome: "timedOut" | "d
  * `timeoutMs` has timed out; one whose connection failed or closed first
  * was dropped.
  */
-function readSmallBody(req: IncomingMessage, limit: number, timeoutMs: number): Promise<SmallBody> {
+export function readSmallBody(req: IncomingMessage, limit: number, timeoutMs: number): Promise<SmallBody> {
   return new Promise((resolveBody) => {
     if (req.destroyed) return resolveBody({ outcome: "dropped" });
     const chunks: Buffer[] = [];
