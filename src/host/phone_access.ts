@@ -19,7 +19,7 @@
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import { pairPath } from "../shared/bridge/phone_access_protocol.ts";
+import { pairingPageHeader, pairPath } from "../shared/bridge/phone_access_protocol.ts";
 import {
   clientAddress,
   readSmallBody,
@@ -124,10 +124,12 @@ export class DeviceAccess implements RouteAccess {
     return 200;
   }
 
-  /** `GET /` without a device: the pairing page. */
+  /** `GET /` without a device: the pairing page, with the status a script's probe can read. */
   answerLogin(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
-    if (url.pathname !== "/" || this.cookieCheck(req) === 200) return false;
-    this._sendPage(req, res, 200, pairingPage(null));
+    if (url.pathname !== "/") return false;
+    const cookie = this.cookieCheck(req);
+    if (cookie === 200) return false;
+    this._sendPage(req, res, cookie, pairingPage(null));
     return true;
   }
 
@@ -241,6 +243,7 @@ export class DeviceAccess implements RouteAccess {
       "Content-Type": "text/html; charset=utf-8",
       "Content-Length": Buffer.byteLength(body),
       "Content-Security-Policy": pagePolicy,
+      [pairingPageHeader]: "1",
       ...extra,
     });
     res.end(req.method === "HEAD" ? undefined : body);

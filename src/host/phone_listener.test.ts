@@ -180,7 +180,7 @@ describe("phone listener switch", () => {
     expect(on.listening).toBe(true);
     expect(on.urls).toEqual([`http://${lanAddress}:${on.port}`]);
     expect(on.pairingCode).toMatch(/^\d{6}$/);
-    expect((await phoneRequest(on.port, "/")).status).toBe(200);
+    expect((await phoneRequest(on.port, "/")).status).toBe(401);
 
     const cookie = await pairPhone(rig);
     const socket = await phoneSocket(on.port, cookie);
@@ -221,7 +221,8 @@ describe("phone pairing", () => {
     const { port, pairingCode } = await switchOn(rig);
 
     const page = await phoneRequest(port, "/");
-    expect(page.status).toBe(200);
+    expect(page.status).toBe(401);
+    expect(page.headers["kavri-pairing"]).toBe("1");
     expect(page.body.toString()).toMatch(/连接到 Kavri[\s\S]*<input[^>]*name="code"[\s\S]*连接<\/button>/);
 
     const wrong = await pair(port, otherCode(pairingCode));
@@ -270,7 +271,7 @@ describe("phone pairing", () => {
 
 describe("phone listener doors", () => {
   const withoutCookie = [
-    { route: "the page", path: "/", method: "GET", status: 200, pairing: true },
+    { route: "the page", path: "/", method: "GET", status: 401, pairing: true },
     { route: "page files", path: "/static/main.js", method: "GET", status: 401 },
     { route: "pictures", path: "/assets/branding/logo_small.png", method: "GET", status: 401 },
     { route: "media", path: "/media/tag", method: "GET", status: 401 },
@@ -345,6 +346,8 @@ describe("phone listener doors", () => {
     expect(after.devices).toEqual([]);
     await closed(socket);
     const page = await phoneRequest(port, "/", { cookie });
+    expect(page.status).toBe(403);
+    expect(page.headers["kavri-pairing"]).toBe("1");
     expect(page.body.toString()).toContain("连接到 Kavri");
     expect((await phoneRequest(port, "/media/tag", { cookie })).status).toBe(403);
     expect(

@@ -14,6 +14,7 @@ import {
   useMirrorSelector,
 } from "./bridge/mirror_context.tsx";
 import { connectionLostMessage } from "./bridge/controller_mirror.ts";
+import { pairingPageHeader } from "../shared/bridge/phone_access_protocol.ts";
 import { OrvaneKeyboardHost } from "./screens/shell/keyboard_host.tsx";
 import { OrvaneShell } from "./screens/shell/orvane_shell.tsx";
 import { OrvaneThemeProvider, useIsOrvaneDark } from "./theme/theme_context.tsx";
@@ -74,7 +75,10 @@ function LostConnectionBanner(): ReactNode {
     const probe = async (): Promise<void> => {
       try {
         const response = await fetch("/", { method: "HEAD", cache: "no-store", credentials: "same-origin" });
-        if (!stopped) setSessionEnded(response.status === 401 || response.status === 403);
+        if (stopped) return;
+        // A phone that was removed: the pairing page is what it must show now.
+        if (response.headers.has(pairingPageHeader)) return window.location.reload();
+        setSessionEnded(response.status === 401 || response.status === 403);
       } catch {
         // Nothing answers yet: still reconnecting.
       }

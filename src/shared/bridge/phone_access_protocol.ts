@@ -16,6 +16,12 @@ export const phoneAccessDevicesPath = `${phoneAccessPath}/devices/`;
 /** Where a phone sends its pairing code (a form post on the Wi-Fi listener). */
 export const pairPath = "/pair";
 
+/**
+ * Set on the pairing page's answer: a page that lost its bridge and finds
+ * this on a probe was unpaired, and reloads to show the pairing page.
+ */
+export const pairingPageHeader = "kavri-pairing";
+
 export interface PairedDeviceJson {
   readonly id: string;
   readonly name: string;

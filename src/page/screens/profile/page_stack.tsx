@@ -1,6 +1,6 @@
 /**
  * The pages the profile tab opens over itself (transfer, sync and backup,
- * cleanup), as a stack inside the tab: the page below stays mounted but
+ * cleanup, phones), as a stack inside the tab: the page below stays mounted but
  * hidden and inert, so it keeps its scroll position and state, and only the
  * top page is seen, heard and reached by Tab. A pushed page slides in from
  * the side; closing one (its back button, or Escape outside any dialog)
@@ -15,7 +15,7 @@ import { ShownWhile } from "../../bridge/mirror_context.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import "./page_stack.css";
 
-export type StackPage = "transfer" | "syncBackup" | "cleanup";
+export type StackPage = "transfer" | "syncBackup" | "cleanup" | "phone";
 
 interface PageStack {
   readonly push: (page: StackPage) => void;

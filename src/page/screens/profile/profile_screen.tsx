@@ -16,6 +16,7 @@ import {
   RotateCcw,
   SlidersHorizontal,
   SunMoon,
+  Smartphone,
   Timer,
 } from "lucide-react";
 import { useEffect, useRef, useState, type ReactNode } from "react";
@@ -33,6 +34,9 @@ import { useWideForm } from "../../widgets/use_media_query.ts";
 import { CleanupScreen } from "../cleanup/cleanup_screen.tsx";
 import { SyncBackupScreen } from "../sync_backup/sync_backup_screen.tsx";
 import { TransferScreen } from "../transfer/transfer_screen.tsx";
+import { refreshPhoneAccess } from "../../bridge/phone_access_client.ts";
+import { PhoneScreen, usePhoneAccessView } from "../phone/phone_screen.tsx";
+import { phoneRowValue } from "../phone/phone_texts.ts";
 import { PageStackHost, usePageStack, type StackPage } from "./page_stack.tsx";
 import {
   cleanupRowValue,
@@ -62,6 +66,8 @@ function renderPage(page: StackPage): ReactNode {
       return <SyncBackupScreen />;
     case "cleanup":
       return <CleanupScreen />;
+    case "phone":
+      return <PhoneScreen />;
   }
 }
 
@@ -235,6 +241,7 @@ function LibraryRows(props: { readonly onShowSkips: (skips: readonly ScanSkip[])
         showDivider={false}
         dataKey="row-transfer"
       />
+      <PhoneRow />
       <OrvaneSettingsRow
         icon={<FolderOpen />}
         tint="var(--orvane-cool-accent)"
@@ -254,6 +261,27 @@ function LibraryRows(props: { readonly onShowSkips: (skips: readonly ScanSkip[])
         dataKey="row-cleanup"
       />
     </>
+  );
+}
+
+function PhoneRow(): ReactNode {
+  const { push } = usePageStack();
+  const view = usePhoneAccessView();
+  useEffect(() => {
+    void refreshPhoneAccess();
+  }, []);
+  const value = phoneRowValue(view);
+  return (
+    <OrvaneSettingsRow
+      icon={<Smartphone />}
+      tint="var(--orvane-accent-sky)"
+      title="在手机上收听"
+      value={value}
+      valueColor={value.startsWith("已开启") ? "var(--orvane-accent)" : undefined}
+      onTap={() => push("phone")}
+      showDivider
+      dataKey="row-phone"
+    />
   );
 }
 
