@@ -344,7 +344,8 @@ export async function startAppHost(
         if (door.answerPair(req, res)) return;
         answerRequest(routesThrough(door), req, res);
       },
-      upgrade: (door, req, socket, head) => bridge.upgrade(req, socket, head, door),
+      upgrade: (door, req, socket, head) =>
+        bridge.upgrade(req, socket, head, door, (upgraded) => door.deviceNameOf(upgraded)),
     },
     options.phoneListener ?? phoneListenerSettingsFromEnvironment(),
   );

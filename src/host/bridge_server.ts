@@ -25,6 +25,7 @@ import {
   bridgePath,
   outputClaimingMethods,
   type CommandResultMessage,
+  type OutputWhereMessage,
   type PickerOpenMessage,
   type ServerMessage,
 } from "../shared/bridge/bridge_protocol.ts";
@@ -55,8 +56,15 @@ function isAudioEvent(message: Record<string, unknown>): message is AudioEvent {
   }
 }
 
+/** What the other pages call a page of this computer while it holds the sound. */
+export const computerPageName = "电脑";
+
 class PageConnection implements AudioOutputPage, PickerPage {
-  constructor(readonly socket: WebSocket) {}
+  constructor(
+    readonly socket: WebSocket,
+    /** The device's name, as other pages show where the sound is. */
+    readonly name: string,
+  ) {}
 
   sendPicker(message: PickerOpenMessage): void {
     this.send(message);
@@ -120,7 +128,7 @@ export class BridgeServer {
         return output instanceof PageConnection ? output : null;
       };
     }
-    this._wss.on("connection", (socket: WebSocket) => this._connect(socket));
+    if (player !== null) player.onOutputChanged = () => this._tellWhere();
   }
 
   /** Pages connected right now. */
@@ -133,7 +141,13 @@ export class BridgeServer {
    * `access` is the door of the listener it came through (the phones' one
    * has its own); by default the loopback sign-in.
    */
-  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, access: RouteAccess = this._access): void {
+  upgrade(
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    access: RouteAccess = this._access,
+    pageName: (req: IncomingMessage) => string = () => computerPageName,
+  ): void {
     socket.on("error", () => socket.destroy());
     if (!access.hostAllowed(req)) return access.refuseUpgrade(socket, 403, "foreignHost");
     const path = new URL(req.url ?? "/", access.origin).pathname;
@@ -141,12 +155,14 @@ export class BridgeServer {
     if (!access.originAllowed(req)) return access.refuseUpgrade(socket, 403, "foreignHost");
     const cookie = access.cookieCheck(req);
     if (cookie !== 200) return access.refuseUpgrade(socket, cookie, "signIn");
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._wss.emit("connection", ws, req));
+    const name = pageName(req);
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._connect(ws, name));
   }
 
   /** Stops listening to the device and cuts every page. */
   close(): void {
     for (const unlisten of this._unlisten) unlisten();
+    if (this._player !== null) this._player.onOutputChanged = null;
     this._unwatchedTransfer.close();
     if (this._picker !== null) this._picker.preferredPage = null;
     for (const connection of this._connections) connection.socket.terminate();
@@ -167,8 +183,28 @@ export class BridgeServer {
     if (delta !== null) this._broadcast(delta);
   }
 
-  private _connect(socket: WebSocket): void {
-    const connection = new PageConnection(socket);
+  /** Tells every page which one plays, so the others can say where the sound is. */
+  private _tellWhere(): void {
+    for (const connection of this._connections) connection.send(this._whereFor(connection));
+  }
+
+  private _whereFor(connection: PageConnection): OutputWhereMessage {
+    const output = this._player?.outputPage ?? null;
+    const holder = output instanceof PageConnection ? output : null;
+    return { type: BridgeMessageType.outputWhere, holder: holder?.name ?? null, here: holder === connection };
+  }
+
+  /** The sound moves to `connection` where it is now, and plays on there if it played. */
+  private _claimOutput(connection: PageConnection): void {
+    const player = this._player;
+    if (player === null || player.outputPage === connection) return;
+    const playing = this._controller.isPlaying;
+    player.claimOutput(connection);
+    if (playing) void player.play().catch(() => undefined);
+  }
+
+  private _connect(socket: WebSocket, name: string): void {
+    const connection = new PageConnection(socket, name);
     this._connections.add(connection);
     this._unwatchedTransfer.pagesChanged(this._connections.size);
     this._player?.attachPage(connection);
@@ -182,6 +218,7 @@ export class BridgeServer {
       this._picker?.detachPage(connection);
     });
     connection.send(this._mirror.fullState());
+    connection.send(this._whereFor(connection));
     if (this._channel !== null)
       connection.send({ type: BridgeMessageType.screenKeepOn, enabled: this._channel.keepScreenOn });
   }
@@ -199,6 +236,7 @@ export class BridgeServer {
     if (record["type"] === BridgeMessageType.command) void this._runCommand(connection, record);
     else if (record["type"] === BridgeMessageType.pickerResult)
       this._picker?.handlePageResult(connection, record);
+    else if (record["type"] === BridgeMessageType.outputClaim) this._claimOutput(connection);
     else if (this._player !== null && isAudioEvent(record)) this._player.handlePageEvent(connection, record);
   }
 

@@ -27,10 +27,10 @@ import {
   type PairVerdict,
 } from "../services/transfer/pairing_gate.ts";
 import { plainPage, refusalLine, refusalPage, type Refusal } from "./access_pages.ts";
-import { deviceNameFromUserAgent } from "./device_name.ts";
+import { deviceNameFromUserAgent, unknownDeviceName } from "./device_name.ts";
 import { baseHeaders, cookieValue, isScriptPath, type CookieCheck, type RouteAccess } from "./host_access.ts";
 import { escapeHtml } from "./html_text.ts";
-import type { PairedDevices } from "./paired_devices.ts";
+import type { PairedDevice, PairedDevices } from "./paired_devices.ts";
 
 /** As long as browsers keep a cookie: the pairing lasts until the device is removed. */
 const deviceCookieMaxAgeSeconds = 400 * 24 * 60 * 60;
@@ -72,6 +72,7 @@ function codeFromForm(bytes: Buffer): string {
 
 export class DeviceAccess implements RouteAccess {
   private readonly _socketsOf = new Map<string, Set<Socket>>();
+  private readonly _deviceNames = new WeakMap<Socket, string>();
   private readonly _cookieName: string;
   private readonly _scheme: string;
 
@@ -120,7 +121,7 @@ export class DeviceAccess implements RouteAccess {
     if (key === null) return 401;
     const device = this._devices.deviceForKey(key);
     if (device === null) return 403;
-    this._note(device.id, req.socket);
+    this._note(device, req.socket);
     return 200;
   }
 
@@ -146,6 +147,11 @@ export class DeviceAccess implements RouteAccess {
     }
     void this._pair(req, res).catch(() => res.destroy());
     return true;
+  }
+
+  /** The name of the device whose cookie this request's connection showed. */
+  deviceNameOf(req: IncomingMessage): string {
+    return this._deviceNames.get(req.socket) ?? unknownDeviceName;
   }
 
   /** Closes every connection `deviceId` holds: its page, its bridge, its audio. */
@@ -185,11 +191,12 @@ export class DeviceAccess implements RouteAccess {
     );
   }
 
-  private _note(deviceId: string, socket: Socket): void {
-    let sockets = this._socketsOf.get(deviceId);
+  private _note(device: PairedDevice, socket: Socket): void {
+    this._deviceNames.set(socket, device.name);
+    let sockets = this._socketsOf.get(device.id);
     if (sockets === undefined) {
       sockets = new Set();
-      this._socketsOf.set(deviceId, sockets);
+      this._socketsOf.set(device.id, sockets);
     }
     if (sockets.has(socket)) return;
     sockets.add(socket);
@@ -220,7 +227,7 @@ export class DeviceAccess implements RouteAccess {
     }
     if (verdict === "wrongCode") return this._sendPage(req, res, 403, pairingPage(wrongCodeMessage));
     const { device, key } = await this._devices.add(deviceNameFromUserAgent(req.headers["user-agent"]));
-    this._note(device.id, req.socket);
+    this._note(device, req.socket);
     const secure = this._secure ? "; Secure" : "";
     res.writeHead(303, {
       ...baseHeaders,
@@ -243,6 +250,8 @@ export class DeviceAccess implements RouteAccess {
       "Content-Type": "text/html; charset=utf-8",
       "Content-Length": Buffer.byteLength(body),
       "Content-Security-Policy": pagePolicy,
+      // With "no-referrer" a browser posts the form with `Origin: null`, which the check must refuse.
+      "Referrer-Policy": "same-origin",
       [pairingPageHeader]: "1",
       ...extra,
     });

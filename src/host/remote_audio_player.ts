@@ -113,6 +113,9 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
     return this._deliveringTag !== undefined ? this._deliveringTag : this._openTag;
   }
 
+  /** Told whenever the page holding the output changes (taken, moved or gone). */
+  onOutputChanged: (() => void) | null = null;
+
   /** The page holding the output, if any. */
   get outputPage(): AudioOutputPage | null {
     return this._output;
@@ -146,6 +149,7 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
     this._rejectPendingOf(page, () => new Error(outputPageClosedMessage));
     if (this._output !== page) return;
     this._output = null;
+    this.onOutputChanged?.();
     this.transcoder.endAll();
     if (this._playing || this._openTag !== null) {
       this._playing = false;
@@ -162,6 +166,7 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
     if (this._output === page) return;
     const previous = this._output;
     this._output = page;
+    this.onOutputChanged?.();
     // Only the output page's stream is wanted: what the old one fetches would play into nothing.
     this.transcoder.endAllBut(this._openTag, this._streamKeyOf(page));
     if (previous !== null) {

@@ -188,6 +188,8 @@ export class ControllerMirror extends ChangeNotifier implements MirrorOperations
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _retryDelay: number;
   private _sleepReceivedAt: number | null = null;
+  private _outputHolder: string | null = null;
+  private _outputHere = false;
   private _nextCallId = 1;
   private readonly _pending = new Map<number, PendingCall>();
   private readonly _url: string;
@@ -281,6 +283,16 @@ export class ControllerMirror extends ChangeNotifier implements MirrorOperations
     return this._version;
   }
 
+  /** The name of the page that holds the sound when it is another one ("电脑", "Android · Chrome"); else null. */
+  get outputElsewhere(): string | null {
+    return this._outputHere ? null : this._outputHolder;
+  }
+
+  /** Moves the sound to this page, where it is now. */
+  playHere(): void {
+    this._send({ type: BridgeMessageType.outputClaim });
+  }
+
   /** Sends an audio-output event to the host. */
   sendAudioEvent(event: AudioEvent): void {
     this._send(event);
@@ -369,6 +381,11 @@ export class ControllerMirror extends ChangeNotifier implements MirrorOperations
         return;
       case BridgeMessageType.screenKeepOn:
         this.keepScreenOnHandler?.(message.enabled);
+        return;
+      case BridgeMessageType.outputWhere:
+        this._outputHolder = message.holder;
+        this._outputHere = message.here;
+        this._changed();
         return;
       default:
         if (isAudioCommand(message)) this.audioCommandHandler?.(message);

@@ -16,10 +16,13 @@
  * - `picker.open` to the page whose command asked for a file pick, and
  *   `screen.keepOn` to every page (and on connect) while the platform is
  *   asked to keep the display on.
+ * - `output.where` to every page (and on connect) whenever the page that
+ *   holds the audio output changes: its name, and whether it is this one.
  *
  * Page → Node: `command` `{id, method, args}` with the method and argument
- * types of `BridgeCommands`, the audio-output events, and `picker.result`
- * once the chosen files have been uploaded to `/import/<pickId>/<index>`.
+ * types of `BridgeCommands`, the audio-output events, `picker.result`
+ * once the chosen files have been uploaded to `/import/<pickId>/<index>`,
+ * and `output.claim` to move the sound to this page at the same position.
  *
  * Shared by both sides: no Node modules here.
  */
@@ -48,6 +51,8 @@ export const BridgeMessageType = {
   pickerOpen: "picker.open",
   pickerResult: "picker.result",
   screenKeepOn: "screen.keepOn",
+  outputWhere: "output.where",
+  outputClaim: "output.claim",
 } as const;
 
 type Names = typeof BridgeMessageType;
@@ -227,6 +232,18 @@ export type PickerResultMessage =
 export interface ScreenKeepOnMessage {
   readonly type: Names["screenKeepOn"];
   readonly enabled: boolean;
+}
+
+/** Which page plays: the name of the one holding the audio output (null: none), and whether it is this page. */
+export interface OutputWhereMessage {
+  readonly type: Names["outputWhere"];
+  readonly holder: string | null;
+  readonly here: boolean;
+}
+
+/** The page asks for the sound to move to it, where it is now, playing on if it played. */
+export interface OutputClaimMessage {
+  readonly type: Names["outputClaim"];
 }
 
 /** Where the page uploads a chosen file: `PUT /import/<pickId>/<index>`, the file as the body. */
@@ -524,9 +541,10 @@ export type ServerMessage =
   | CommandResultMessage
   | AudioCommand
   | PickerOpenMessage
-  | ScreenKeepOnMessage;
+  | ScreenKeepOnMessage
+  | OutputWhereMessage;
 
-export type PageMessage = CommandMessage | AudioEvent | PickerResultMessage;
+export type PageMessage = CommandMessage | AudioEvent | PickerResultMessage | OutputClaimMessage;
 
 // ------------------------------------------------------------ applying deltas
 

@@ -28,6 +28,7 @@ import { OrvaneMotion } from "../../theme/orvane_motion.ts";
 import { useReducedMotion } from "../../theme/theme_context.tsx";
 import { useWideForm } from "../../widgets/use_media_query.ts";
 import { useChapters } from "../../widgets/use_chapters.ts";
+import { SoundElsewhere } from "../../widgets/sound_elsewhere.tsx";
 import { skipByChapter } from "../../bridge/item_chapters.ts";
 import { buildCompactBar } from "./mini_player_compact.tsx";
 import { buildDesktopFullBar } from "./mini_player_desktop.tsx";
@@ -174,7 +175,10 @@ export function MiniPlayerBar(props: MiniPlayerBarProps): ReactNode {
 
   return (
     <div className={`mini-player-slot${open ? " is-open" : ""}`}>
-      <div className="mini-player-slot-inner">{bar}</div>
+      <div className="mini-player-slot-inner">
+        {open ? <SoundElsewhere /> : null}
+        {bar}
+      </div>
     </div>
   );
 }

@@ -13,6 +13,7 @@
  * The screen renders on state changes only; the progress bar, the time
  * texts and the lyrics follow the position ticks on their own.
  */
+import { SoundElsewhere } from "../../widgets/sound_elsewhere.tsx";
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import { AudioType } from "../../../shared/library/models.ts";
 import { useMirrorSelector } from "../../bridge/mirror_context.tsx";
@@ -101,6 +102,7 @@ export function PlayerScreen(props: PlayerScreenProps): ReactNode {
       data-item-id={item?.id}
       data-dark={isDark}
     >
+      {item === null ? null : <SoundElsewhere />}
       {props.embedded || !props.onClose ? (
         content
       ) : (
