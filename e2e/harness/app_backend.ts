@@ -24,6 +24,7 @@ import { controllerRig, type ControllerRig } from "../../tests/helpers/controlle
 import { startAppHost, type AppHost } from "../../src/host/app_host.ts";
 import { RemoteAudioPlayer } from "../../src/host/remote_audio_player.ts";
 import { RemoteFilePicker } from "../../src/host/remote_file_picker.ts";
+import type { PhoneListenerSettings } from "../../src/host/phone_listener.ts";
 import { tempDir } from "../../tests/helpers/temp_dir.ts";
 import { testFfmpeg } from "../../tests/helpers/encoded_audio.ts";
 import { FfmpegLoudnessMeter } from "../../src/services/platform/loudness_meter.ts";
@@ -43,7 +44,7 @@ export interface AppBackend {
   /** Opens the app once in a browser: a new one after each use. */
   readonly loginUrl: string;
   /** Quits (saving first) and starts again on the same base and state; this backend is closed afterwards. */
-  restart(options?: Pick<AppBackendOptions, "port">): Promise<AppBackend>;
+  restart(options?: Pick<AppBackendOptions, "port" | "phoneListener">): Promise<AppBackend>;
   /** Quits: host first, then the controller after its pending save. Safe to call twice. */
   close(): Promise<void>;
 }
@@ -69,6 +70,8 @@ export interface AppBackendOptions {
   readonly unwatchedTransferStopMs?: number;
   /** Measure the loudness of music without gain tags after each scan, as `npm start` does; default off. */
   readonly measureLoudness?: boolean;
+  /** The phones' listener; default: on 127.0.0.2 (a stand-in for the Wi-Fi address) at a free port. */
+  readonly phoneListener?: PhoneListenerSettings;
 }
 
 export async function startAppBackend(options: AppBackendOptions = {}): Promise<AppBackend> {
@@ -105,6 +108,8 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
     stateDirectory: sessionKeyDirectory,
     coverCacheDirectory,
     unwatchedTransferStopMs: options.unwatchedTransferStopMs,
+    // Never the machine's real LAN addresses: a test stays on loopback.
+    phoneListener: options.phoneListener ?? { host: "127.0.0.2", port: 0, tls: null },
   });
 
   let closing: Promise<void> | null = null;
@@ -136,7 +141,7 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
     get loginUrl() {
       return host.loginUrl;
     },
-    async restart(restartOptions: Pick<AppBackendOptions, "port"> = {}) {
+    async restart(restartOptions: Pick<AppBackendOptions, "port" | "phoneListener"> = {}) {
       await close();
       return startAppBackend({
         ...options,

@@ -94,6 +94,8 @@ export interface PageOptions {
   /** The platform's brightness as `prefers-color-scheme` reports it. */
   colorScheme?: "light" | "dark";
   reducedMotion?: "reduce" | "no-preference";
+  /** A phone's browser: its user agent, a touch screen and the mobile viewport rules. */
+  phone?: { readonly userAgent: string };
 }
 
 export interface BrowserFixture {
@@ -124,6 +126,9 @@ export function useBrowser(): BrowserFixture {
       ...(options.javaScriptEnabled === undefined ? {} : { javaScriptEnabled: options.javaScriptEnabled }),
       ...(options.colorScheme === undefined ? {} : { colorScheme: options.colorScheme }),
       ...(options.reducedMotion === undefined ? {} : { reducedMotion: options.reducedMotion }),
+      ...(options.phone === undefined
+        ? {}
+        : { userAgent: options.phone.userAgent, isMobile: true, hasTouch: true, deviceScaleFactor: 3 }),
     });
     onTestFinished(async () => {
       await context.close();
