@@ -83,6 +83,12 @@ export class DeviceAccess implements RouteAccess {
     private readonly _hosts: ReadonlySet<string>,
     private readonly _port: number,
     private readonly _secure: boolean,
+    /**
+     * The names the certificate was issued for, as `name:port`: over https a
+     * page may be opened by them (a name another site rebinds to this address
+     * fails the certificate check before any request is made).
+     */
+    private readonly _certifiedHosts: ReadonlySet<string> = new Set(),
   ) {
     this._scheme = _secure ? "https" : "http";
     this._cookieName = `kavri_device_${_port}`;
@@ -96,24 +102,24 @@ export class DeviceAccess implements RouteAccess {
   /** Where this listener's pages open their bridge. */
   get socketOrigins(): string[] {
     const scheme = this._secure ? "wss" : "ws";
-    return [...this._hosts].map((host) => `${scheme}://${host}`);
+    return [...this._certifiedHosts, ...this._hosts].map((host) => `${scheme}://${host}`);
   }
 
   /** Whether the request names the address and port its connection reached. */
   hostAllowed(req: IncomingMessage): boolean {
     const hosts = req.headersDistinct["host"];
     if (hosts?.length !== 1) return false;
+    const host = (hosts[0] ?? "").toLowerCase();
     const reached = `${localAddressOf(req.socket)}:${this._port}`;
-    return this._hosts.has(reached) && (hosts[0] ?? "").toLowerCase() === reached;
+    if (!this._hosts.has(reached)) return false;
+    return host === reached || this._certifiedHosts.has(host);
   }
 
+  /** The request came once from a page of the very host it names. */
   originAllowed(req: IncomingMessage): boolean {
     const origins = req.headersDistinct["origin"];
-    return (
-      origins?.length === 1 &&
-      origins[0] === `${this._scheme}://${localAddressOf(req.socket)}:${this._port}` &&
-      this.hostAllowed(req)
-    );
+    const host = (req.headersDistinct["host"]?.[0] ?? "").toLowerCase();
+    return origins?.length === 1 && origins[0] === `${this._scheme}://${host}` && this.hostAllowed(req);
   }
 
   cookieCheck(req: IncomingMessage): CookieCheck {

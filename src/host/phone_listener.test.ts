@@ -409,7 +409,7 @@ describe("phone listener over https", () => {
         "-subj",
         "/CN=kavri.test",
         "-addext",
-        `subjectAltName=IP:${lanAddress}`,
+        `subjectAltName=DNS:Kavri.test,IP:${lanAddress}`,
         "-days",
         "2",
         "-keyout",
@@ -422,36 +422,63 @@ describe("phone listener over https", () => {
     const rig = await startRig({ tls: { certFile, keyFile } });
     const { port, pairingCode, urls, secure } = await switchOn(rig);
     expect(secure).toBe(true);
-    expect(urls).toEqual([`https://${lanAddress}:${port}`]);
+    // The certificate's name first: that is the address a phone trusting it can open.
+    expect(urls).toEqual([`https://kavri.test:${port}`, `https://${lanAddress}:${port}`]);
 
     const ca = await readFile(certFile);
-    const response = await new Promise<RawResponse>((resolve, reject) => {
+    /** A request over TLS to the phones' address, naming `host` (the certificate is checked for it). */
+    const secureRequest = (host: string, path: string, method: string, body = "") =>
+      new Promise<RawResponse>((resolve, reject) => {
+        const req = httpsRequest(
+          {
+            host: lanAddress,
+            servername: host === lanAddress ? undefined : host,
+            port,
+            path,
+            method,
+            ca,
+            agent: false,
+            headers: {
+              host: `${host}:${port}`,
+              origin: `https://${host}:${port}`,
+              "content-type": "application/x-www-form-urlencoded",
+            },
+          },
+          (res) => {
+            res.resume();
+            res.on("end", () =>
+              resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.alloc(0) }),
+            );
+          },
+        );
+        req.on("error", reject);
+        req.end(body);
+      });
+    const response = await secureRequest("kavri.test", pairPath, "POST", `code=${pairingCode}`);
+    expect(response.status).toBe(303);
+    expect(response.headers["set-cookie"]?.[0]).toMatch(/; Secure/);
+    // By its address too; but not by a name the certificate does not carry.
+    expect((await secureRequest(lanAddress, "/", "GET")).status).toBe(401);
+    const foreign = await new Promise<number>((resolve, reject) => {
       const req = httpsRequest(
         {
           host: lanAddress,
+          servername: "kavri.test",
           port,
-          path: pairPath,
-          method: "POST",
+          path: "/",
           ca,
           agent: false,
-          headers: {
-            host: `${lanAddress}:${port}`,
-            origin: `https://${lanAddress}:${port}`,
-            "content-type": "application/x-www-form-urlencoded",
-          },
+          headers: { host: `other.test:${port}` },
         },
         (res) => {
           res.resume();
-          res.on("end", () =>
-            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.alloc(0) }),
-          );
+          resolve(res.statusCode ?? 0);
         },
       );
       req.on("error", reject);
-      req.end(`code=${pairingCode}`);
+      req.end();
     });
-    expect(response.status).toBe(303);
-    expect(response.headers["set-cookie"]?.[0]).toMatch(/; Secure/);
+    expect(foreign).toBe(403);
   });
 });
 

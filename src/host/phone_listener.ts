@@ -11,6 +11,7 @@
  * (an HTTP server stops tracking a socket once it is upgraded, so each
  * socket is tracked here from its first byte).
  */
+import { X509Certificate } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import {
   createServer as createHttpServer,
@@ -191,13 +192,16 @@ export class PhoneListener {
       this._problem = listenFailedMessage;
       return;
     }
-    access = new DeviceAccess(this._devices, this._gate, hosts, port, tls !== null);
+    const names = tls === null ? [] : certifiedNames(tls.cert);
+    const certified = new Set(names.map((name) => `${name}:${port}`));
+    access = new DeviceAccess(this._devices, this._gate, hosts, port, tls !== null, certified);
     const scheme = tls !== null ? "https" : "http";
     this._listening = {
       servers,
       sockets,
       access,
-      urls: bound.map((address) => `${scheme}://${address}:${port}`),
+      // A name the certificate was issued for first: by its address the phone would not trust it.
+      urls: [...names, ...bound].map((host) => `${scheme}://${host}:${port}`),
       port,
       secure: tls !== null,
     };
@@ -245,6 +249,21 @@ export class PhoneListener {
     // Before waiting: a server's close waits for its upgraded sockets too.
     for (const socket of listening.sockets) socket.destroy();
     await Promise.all(closed);
+  }
+}
+
+/** The DNS names a PEM certificate was issued for, lower-cased; none when it cannot be read. */
+export function certifiedNames(pem: Buffer): string[] {
+  try {
+    const alternatives = new X509Certificate(pem).subjectAltName ?? "";
+    return alternatives
+      .split(",")
+      .map((entry) => entry.trim())
+      .filter((entry) => entry.startsWith("DNS:"))
+      .map((entry) => entry.slice(4).toLowerCase())
+      .filter((name) => /^[a-z0-9.-]+$/.test(name));
+  } catch {
+    return [];
   }
 }
 
