@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import type { AudioItem } from "../src/shared/library/models.ts";
+import { plainWifiNoticeMessage } from "../src/page/bridge/plain_wifi_notice.ts";
 import { writeMp3 } from "../tests/helpers/audio_fixtures.ts";
 import { startAppBackend, type AppBackend } from "./harness/app_backend.ts";
 import { hasChromium, useBrowser, type BrowserFixture } from "./harness/browser.ts";
@@ -120,6 +121,8 @@ describe.skipIf(!hasChromium())("listening on a phone on the same Wi-Fi", () => 
     const { phone } = await pairPhone(browser, phones);
     const phoneShell = AppShell.on(phone);
     expect(await phoneShell.layout()).toBe("phone");
+    // Plain http over the Wi-Fi: the phone is told so, in words.
+    await phone.getByText(plainWifiNoticeMessage).waitFor({ state: "visible" });
     await eventually(() => phones.deviceNames()).toEqual([phoneName]);
     // The code that paired the phone pairs nothing else.
     await eventually(() => phones.codeText()).not.toBe(shownCode);

@@ -5,7 +5,7 @@
  * preference alone; every view below selects what it shows for itself.
  */
 import { useEffect, useState, type ReactNode } from "react";
-import { Toaster } from "sonner";
+import { toast, Toaster } from "sonner";
 import type { ControllerMirror } from "./bridge/controller_mirror.ts";
 import {
   MirrorProvider,
@@ -15,6 +15,7 @@ import {
 } from "./bridge/mirror_context.tsx";
 import { connectionLostMessage } from "./bridge/controller_mirror.ts";
 import { pairingPageHeader } from "../shared/bridge/phone_access_protocol.ts";
+import { plainWifiNoticeMessage, takePlainWifiNotice } from "./bridge/plain_wifi_notice.ts";
 import { OrvaneKeyboardHost } from "./screens/shell/keyboard_host.tsx";
 import { OrvaneShell } from "./screens/shell/orvane_shell.tsx";
 import { OrvaneThemeProvider, useIsOrvaneDark } from "./theme/theme_context.tsx";
@@ -98,6 +99,24 @@ function LostConnectionBanner(): ReactNode {
   );
 }
 
+const plainWifiNoticeMs = 10_000;
+
+/** Once per browser, on a phone reached over plain http: the connection is not encrypted. */
+function PlainWifiNotice(): null {
+  useEffect(() => {
+    let storage: Storage | null = null;
+    try {
+      storage = window.localStorage;
+    } catch {
+      // No storage here: the notice shows on each visit.
+    }
+    if (takePlainWifiNotice(window.location, storage)) {
+      toast(plainWifiNoticeMessage, { duration: plainWifiNoticeMs, id: "plain-wifi" });
+    }
+  }, []);
+  return null;
+}
+
 function ThemedApp(props: { readonly uploads: ImportUploads | null }): ReactNode {
   const preference = useMirrorSelector((mirror) => mirror.themePreference);
   return (
@@ -110,6 +129,7 @@ function ThemedApp(props: { readonly uploads: ImportUploads | null }): ReactNode
           <ConnectionBanner />
         </OrvaneKeyboardHost>
         <SnackBarHost />
+        <PlainWifiNotice />
         {props.uploads === null ? null : <ImportProgressPanel uploads={props.uploads} />}
       </OrvaneTooltipProvider>
     </OrvaneThemeProvider>
