@@ -205,18 +205,19 @@ describe.skipIf(!hasChromium())("listening on a phone on the same Wi-Fi", () => 
     // The connection goes as it does when the phone leaves the Wi-Fi: cut, with nothing said.
     await phones.setSwitch(false);
     await phone.locator('[data-key="connection-banner"]').waitFor({ state: "visible" });
-    const reached = (await phoneShell.audio()).currentTime * 1000;
+    const cutAtMs = (await phoneShell.audio()).currentTime * 1000;
+    // The phone plays on from what it has, further than the resume point's step.
+    await phoneShell.waitForAudioPast(cutAtMs / 1000 + 4);
+    const heardOfflineMs = (await phoneShell.audio()).currentTime * 1000;
     await phones.setSwitch(true);
     expect(await reach(phonePort)).not.toBe("ECONNREFUSED");
 
-    // Back without a reload, and the book resumes where the phone got to: the phone reports its
-    // position four times a second, so what it reached before the cut is what the process holds.
+    // Back without a reload: the phone still holds the sound, and what it heard offline counts.
     await phone.locator('[data-key="connection-banner"]').waitFor({ state: "detached" });
-    expect(backend.controller.positionNotifier.value).toBeGreaterThanOrEqual(reached - 500);
-    expect(itemPositionMs(backend, lecture.id)).toBeGreaterThan(0);
-    await books.part(books.lectureCard(lecture.id), "lecture-play").tap();
-    await eventually(async () => (await phoneShell.audio()).currentTime * 1000).toBeGreaterThanOrEqual(
-      reached - 500,
-    );
+    await eventually(() => backend.controller.isPlaying).toBe(true);
+    await eventually(() => backend.controller.positionNotifier.value).toBeGreaterThanOrEqual(heardOfflineMs);
+    await eventually(() => itemPositionMs(backend, lecture.id)).toBeGreaterThan(cutAtMs);
+    expect((await phoneShell.audio()).paused).toBe(false);
+    expect(await soundElsewhereText(phone)).toBe("");
   });
 });

@@ -237,7 +237,13 @@ export class BridgeServer {
     else if (record["type"] === BridgeMessageType.pickerResult)
       this._picker?.handlePageResult(connection, record);
     else if (record["type"] === BridgeMessageType.outputClaim) this._claimOutput(connection);
-    else if (this._player !== null && isAudioEvent(record)) this._player.handlePageEvent(connection, record);
+    else if (record["type"] === BridgeMessageType.outputResume) {
+      const { tag, positionMs } = record;
+      if (this._player !== null && typeof tag === "string" && typeof positionMs === "number") {
+        this._player.resumeOutput(connection, tag, positionMs);
+      }
+    } else if (this._player !== null && isAudioEvent(record))
+      this._player.handlePageEvent(connection, record);
   }
 
   private async _runCommand(connection: PageConnection, message: Record<string, unknown>): Promise<void> {

@@ -120,6 +120,46 @@ describe("RemoteAudioPlayer through the host", () => {
     await observer.close();
   });
 
+  it("takes back a page that played on through a lost connection, unless the sound moved meanwhile", async () => {
+    const { c, connect, id } = await playbackHost();
+    const output = await connect();
+    await output.command("playAudio", id);
+    const { tag } = await output.next(isOpen);
+    output.send({ type: AudioMessageType.state, tag, playing: true, processingState: "ready" });
+    await output.next(playingDelta(true));
+    await output.close();
+
+    // Back, having played on to 1.5 s: it holds the sound again, there, and nobody is stopped.
+    const back = await connect();
+    const where = ofType(BridgeMessageType.outputWhere);
+    back.send({ type: BridgeMessageType.outputResume, tag, positionMs: 1500 });
+    await back.next(playingDelta(true));
+    expect(c.isPlaying).toBe(true);
+    expect(c.positionNotifier.value).toBe(1500);
+    await expect.poll(() => back.received.filter(where).at(-1)).toMatchObject({ holder: "电脑", here: true });
+    expect(back.received.some(ofType(AudioMessageType.stop))).toBe(false);
+
+    // A second page that comes back with the same story finds the output taken: it is told to stop.
+    const late = await connect();
+    late.send({ type: BridgeMessageType.outputResume, tag, positionMs: 9000 });
+    await late.next(ofType(AudioMessageType.stop));
+    expect(c.positionNotifier.value).toBe(1500);
+    await Promise.all([back.close(), late.close()]);
+  });
+
+  it("tells a page back from a lost connection to stop when its source is no longer the one open", async () => {
+    const { connect, id } = await playbackHost();
+    const page = await connect();
+    await page.command("playAudio", id);
+    await page.next(isOpen);
+    await page.close();
+
+    const back = await connect();
+    back.send({ type: BridgeMessageType.outputResume, tag: `${id}#stale`, positionMs: 500 });
+    await back.next(ofType(AudioMessageType.stop));
+    await back.close();
+  });
+
   it("hands the output to the page where the user starts playback", async () => {
     const { connect, id } = await playbackHost();
     const first = await connect();

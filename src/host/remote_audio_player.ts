@@ -177,6 +177,30 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
     this._reopenOn(page);
   }
 
+  /**
+   * A page that lost its connection while it played, and played on from
+   * what it had, is back: it takes the output again where it got to, if
+   * that source is still the open one and no page took the output
+   * meanwhile. Otherwise the page is told to stop (true when it took it).
+   */
+  resumeOutput(page: AudioOutputPage, tag: string, positionMs: number): boolean {
+    this.attachPage(page);
+    if (this._disposed || this._output !== null || tag !== this._openTag || !Number.isFinite(positionMs)) {
+      page.sendAudio({ type: AudioMessageType.stop, requestId: this._newRequestId() });
+      return false;
+    }
+    this._output = page;
+    this.onOutputChanged?.();
+    this._lastPositionMs = Math.max(0, positionMs);
+    this._playing = true;
+    this._deliverAs(tag, this.positionStream, this._lastPositionMs);
+    this._deliverAs<AudioPlayerState>(tag, this.playerStateStream, {
+      playing: true,
+      processingState: "ready",
+    });
+    return true;
+  }
+
   /** An event or result from `page`. */
   handlePageEvent(page: AudioOutputPage, event: AudioEvent): void {
     if (event.type === AudioMessageType.result) {

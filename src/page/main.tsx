@@ -15,6 +15,7 @@ import { PageAudioOutput } from "./bridge/page_audio_output.ts";
 import { OutputChain } from "./bridge/output_chain.ts";
 import { followLoudness } from "./bridge/loudness_level.ts";
 import { PageFilePicker } from "./bridge/page_file_picker.ts";
+import { cameOverWifi } from "./bridge/plain_wifi_notice.ts";
 import { registerServiceWorker } from "./bridge/service_worker.ts";
 import { ScreenWakeLock } from "./bridge/wake_lock.ts";
 import { OrvaneApp } from "./orvane_app.tsx";
@@ -33,9 +34,22 @@ const output = new PageAudioOutput(audio, {
   beforePlay: () => chain.start(),
 });
 mirror.audioCommandHandler = (command) => output.handle(command);
-// The loudspeaker falls silent with the bridge: the process counts a lost page's output as stopped.
+// On the computer the loudspeaker falls silent with the bridge: on loopback a lost bridge is a
+// process gone, which counts a lost page's output as stopped. A phone on the Wi-Fi loses its bridge
+// to the network instead: it plays on from what it has, and once back tells where it got to, so
+// the resume point follows what was heard.
+const overWifi = cameOverWifi(window.location.hostname);
+let playedThroughDrop = false;
 mirror.addListener(() => {
-  if (mirror.connectionState === "closed" && !audio.paused) audio.pause();
+  const connection = mirror.connectionState;
+  if (connection === "closed" && !audio.paused) {
+    if (overWifi) playedThroughDrop = true;
+    else audio.pause();
+  }
+  if (connection !== "open" || !playedThroughDrop) return;
+  playedThroughDrop = false;
+  const tag = output.currentTag;
+  if (tag !== null && !audio.paused) mirror.resumeOutput(tag, output.positionMs);
 });
 const filePicker = new PageFilePicker({ send: (result) => mirror.sendPickerResult(result) });
 mirror.pickerRequestHandler = (request) => filePicker.handle(request);

@@ -293,6 +293,11 @@ export class ControllerMirror extends ChangeNotifier implements MirrorOperations
     this._send({ type: BridgeMessageType.outputClaim });
   }
 
+  /** Back after a lost connection, still playing `tag`: asks to hold the output again from `positionMs`. */
+  resumeOutput(tag: string, positionMs: number): void {
+    this._send({ type: BridgeMessageType.outputResume, tag, positionMs });
+  }
+
   /** Sends an audio-output event to the host. */
   sendAudioEvent(event: AudioEvent): void {
     this._send(event);

@@ -110,6 +110,11 @@ export class PageAudioOutput {
     return this._tag;
   }
 
+  /** Where playback is in the source the element holds, as the position events report it. */
+  get positionMs(): number {
+    return this._offsetMs + this.element.currentTime * 1000;
+  }
+
   handle(command: AudioCommand): void {
     if (this._disposed && command.type !== AudioMessageType.dispose) {
       this._fail(command.requestId, "播放页面已关闭");

@@ -11,12 +11,17 @@ const shownKey = "kavri.plainWifiNoticeShown";
 /** The only names the computer's own listener answers to; any other came through the phones' one. */
 const computerHostnames: ReadonlySet<string> = new Set(["127.0.0.1", "localhost"]);
 
+/** Whether the page came through the phones' listener rather than the computer's own. */
+export function cameOverWifi(hostname: string): boolean {
+  return !computerHostnames.has(hostname);
+}
+
 /** Whether to show the notice now; notes it as shown when so. */
 export function takePlainWifiNotice(
   location: Pick<Location, "protocol" | "hostname">,
   storage: Pick<Storage, "getItem" | "setItem"> | null,
 ): boolean {
-  if (location.protocol !== "http:" || computerHostnames.has(location.hostname)) return false;
+  if (location.protocol !== "http:" || !cameOverWifi(location.hostname)) return false;
   try {
     if (storage?.getItem(shownKey) === "1") return false;
     storage?.setItem(shownKey, "1");

@@ -22,7 +22,8 @@
  * Page → Node: `command` `{id, method, args}` with the method and argument
  * types of `BridgeCommands`, the audio-output events, `picker.result`
  * once the chosen files have been uploaded to `/import/<pickId>/<index>`,
- * and `output.claim` to move the sound to this page at the same position.
+ * `output.claim` to move the sound to this page at the same position, and
+ * `output.resume` when a page that played on through a lost connection is back.
  *
  * Shared by both sides: no Node modules here.
  */
@@ -53,6 +54,7 @@ export const BridgeMessageType = {
   screenKeepOn: "screen.keepOn",
   outputWhere: "output.where",
   outputClaim: "output.claim",
+  outputResume: "output.resume",
 } as const;
 
 type Names = typeof BridgeMessageType;
@@ -244,6 +246,17 @@ export interface OutputWhereMessage {
 /** The page asks for the sound to move to it, where it is now, playing on if it played. */
 export interface OutputClaimMessage {
   readonly type: Names["outputClaim"];
+}
+
+/**
+ * A page that held the output, lost its connection and played on from what
+ * it had, tells the host on reconnecting where it got to; the host takes it
+ * back as the output there, or tells it to stop.
+ */
+export interface OutputResumeMessage {
+  readonly type: Names["outputResume"];
+  readonly tag: string;
+  readonly positionMs: number;
 }
 
 /** Where the page uploads a chosen file: `PUT /import/<pickId>/<index>`, the file as the body. */
@@ -544,7 +557,8 @@ export type ServerMessage =
   | ScreenKeepOnMessage
   | OutputWhereMessage;
 
-export type PageMessage = CommandMessage | AudioEvent | PickerResultMessage | OutputClaimMessage;
+export type PageMessage =
+  CommandMessage | AudioEvent | PickerResultMessage | OutputClaimMessage | OutputResumeMessage;
 
 // ------------------------------------------------------------ applying deltas
 
