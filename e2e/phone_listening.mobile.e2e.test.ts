@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import type { AudioItem } from "../src/shared/library/models.ts";
 import { plainWifiNoticeMessage } from "../src/page/bridge/plain_wifi_notice.ts";
 import { writeMp3 } from "../tests/helpers/audio_fixtures.ts";
+import { seriousViolations } from "./harness/accessibility.ts";
 import { startAppBackend, type AppBackend } from "./harness/app_backend.ts";
 import { hasChromium, useBrowser, type BrowserFixture } from "./harness/browser.ts";
 import { eventually } from "./harness/eventually.ts";
@@ -132,6 +133,8 @@ describe.skipIf(!hasChromium())("listening on a phone on the same Wi-Fi", () => 
     await phoneShell.waitForAudioPast(0.3);
     await eventually(() => soundElsewhereText(computer)).toBe(`正在「${phoneName}」上播放`);
     expect(await soundElsewhereText(phone)).toBe("");
+    // The computer's page as it stands now: the phone page with its device, the line naming the phone.
+    expect(await seriousViolations(computer)).toEqual([]);
 
     await phoneShell.selectTab(audiobookTab);
     const books = new AudiobookScreen(phone);
@@ -159,6 +162,7 @@ describe.skipIf(!hasChromium())("listening on a phone on the same Wi-Fi", () => 
     await phones.noDevices.waitFor({ state: "visible" });
     // Its bridge is cut, its probe meets the pairing page, and it shows that page.
     await new PairingPage(phone).waitForVisible();
+    expect(await seriousViolations(phone)).toEqual([]);
     expect(await reach(phonePort)).toBe(401);
     // The cookie it still holds opens nothing: not the page, not the sound.
     const cookie = (await phone.context().cookies()).find((each) => each.name.startsWith("kavri_device_"));
