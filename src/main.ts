@@ -99,6 +99,9 @@ async function main(): Promise<void> {
   console.log("在浏览器中打开 Kavri（地址只能使用一次；登录过的浏览器以后直接打开即可）：");
   console.log(host.loginUrl);
   if (shouldOpenBrowser()) openInBrowser(host.loginUrl);
+  const phone = host.phone.status();
+  if (phone.listening) console.log(`手机收听已开启，同一 Wi-Fi 下的手机可打开：${phone.urls.join("  ")}`);
+  else if (phone.problem !== null) console.warn(`手机收听未能开启：${phone.problem}`);
   console.log("Kavri 正在运行，按 Ctrl+C 退出。");
 }
 
