@@ -328,6 +328,12 @@ describe("phone listener doors", () => {
 
     const loopbackOnLan = await phoneRequest(port, "/", { cookie: rig.cookie });
     expect(loopbackOnLan.body.toString()).toContain("连接到 Kavri");
+    // The printed login address opens nothing here either, and stays unspent for the computer.
+    const login = new URL(rig.host.loginUrl);
+    const tokenOnLan = await phoneRequest(port, `/${login.search}`);
+    expect(tokenOnLan.headers["set-cookie"]).toBeUndefined();
+    expect(tokenOnLan.body.toString()).toContain("连接到 Kavri");
+    expect(rig.host.loginUrl).toBe(login.href);
     expect((await phoneRequest(port, "/media/tag", { cookie: rig.cookie })).status).toBe(401);
     // The same key under the loopback cookie's name is no session key either.
     const renamed = `${rig.cookie.split("=")[0]}=${device.split("=")[1]}`;
