@@ -292,7 +292,12 @@ export async function startAppHost(
     options.stateDirectory === undefined ? resolveStateDirectory() : options.stateDirectory;
   const sessionKey = await sessionKeyIn(stateDirectory);
   // Where the session key could not be kept, neither can the phones: they live in memory then.
-  const pairedDevices = await PairedDevices.load(sessionKey.file === null ? null : stateDirectory);
+  const pairedDevices = await PairedDevices.load(sessionKey.file === null ? null : stateDirectory).catch(
+    (error: unknown) => {
+      console.warn("无法读取已配对的手机，本次运行中配对的手机不会保留：", error);
+      return PairedDevices.load(null);
+    },
+  );
 
   const server = createServer({ maxHeaderSize: 16 * 1024 });
   server.headersTimeout = 10_000;
