@@ -26,7 +26,11 @@ import { deviceNameFromUserAgent, unknownDeviceName } from "./device_name.ts";
 import { logIn, rawRequest, type ConnectOptions, type RawResponse } from "./page_client.testing.ts";
 import { PairedDevices, phoneAccessFileName } from "./paired_devices.ts";
 import { tooManyCodesMessage, wrongCodeMessage } from "./phone_access.ts";
-import type { PhoneListenerSettings } from "./phone_listener.ts";
+import {
+  certificateFailedMessage,
+  noLanAddressMessage,
+  type PhoneListenerSettings,
+} from "./phone_listener.ts";
 
 /** A stand-in for the computer's Wi-Fi address: loopback, but not the loopback listener's. */
 const lanAddress = "127.0.0.2";
@@ -485,6 +489,48 @@ describe("phone listener over https", () => {
       req.end();
     });
     expect(foreign).toBe(403);
+  });
+});
+
+describe("phone listener problems", () => {
+  it.each([
+    {
+      name: "a certificate that cannot be read",
+      settings: {
+        host: lanAddress,
+        port: 0,
+        tls: { certFile: "/nonexistent/cert.pem", keyFile: "/nonexistent/key.pem" },
+      },
+      problem: certificateFailedMessage,
+    },
+    {
+      name: "no LAN address",
+      settings: { host: null, port: 0, tls: null, listInterfaces: () => ({}) },
+      problem: noLanAddressMessage,
+    },
+  ])("says why it does not listen with $name, and keeps the switch on", async ({ settings, problem }) => {
+    const c = controllerRig({
+      preference: OrvaneThemePreference.dark,
+      directoryService: new OrvaneDirectoryService({ baseDirectory: await tempDir() }),
+      secureStore: new MemorySecureStore(),
+      networkChannel: null,
+    }).c;
+    disposeWhenTestEnds(c);
+    await c.initialize();
+    const host = await startAppHost(c, {
+      port: 0,
+      stateDirectory: await tempDir("kavri-state-"),
+      phoneListener: settings,
+    });
+    onTestFinished(() => host.close());
+    await host.phone.setEnabled(true);
+    expect(host.phone.status()).toMatchObject({
+      enabled: true,
+      listening: false,
+      urls: [],
+      pairingCode: "",
+      problem,
+    });
   });
 });
 
