@@ -53,7 +53,8 @@ function pairingPage(problem: string | null): string {
   const note = problem === null ? "" : `<p class="problem" role="alert">${escapeHtml(problem)}</p>`;
   return plainPage(
     "连接到 Kavri",
-    `<h1>连接到 Kavri</h1>
+    `<style>.problem { color: #b3261e; font-weight: 600; } @media (prefers-color-scheme: dark) { .problem { color: #ffb4ab; } }</style>
+<h1>连接到 Kavri</h1>
 <p>请输入运行 Kavri 的电脑上「在手机上收听」页面显示的六位配对码。配对一次后，这个浏览器以后可以直接打开 Kavri。</p>
 <form method="post" action="${pairPath}">
 <label for="code">配对码</label>
