@@ -162,6 +162,10 @@ describe("re-encoding through the host", () => {
   it.each([
     { name: "WMA", file: "歌.wma", codec: "wmav2" },
     { name: "ALAC in .m4a", file: "歌.m4a", codec: "alac" },
+    { name: "WavPack", file: "歌.wv", codec: "wavpack" },
+    { name: "TTA", file: "歌.tta", codec: "tta" },
+    { name: "AIFF", file: "歌.aiff", codec: "pcm_s16be" },
+    { name: "AC-3", file: "歌.ac3", codec: "ac3" },
   ] as const)("streams $name as Opus in WebM, from the position asked for", async ({ file, codec }) => {
     const { host, cookie, play } = await transcodingHost({ [file]: codec });
     const open = await play(file);
@@ -429,5 +433,31 @@ describe("without ffmpeg", () => {
     expect(c.isPlaying).toBe(false);
     expect((await rawRequest(host, streamOf(open), { cookie })).status).toBe(503);
     expect(warn).toHaveBeenCalledWith(expect.any(String), expect.stringContaining("no-ffmpeg-here"));
+  });
+});
+
+describe("an ffmpeg without the format's decoder", () => {
+  it("offers no stream for that format, with a message naming it, and one for the formats it has", async () => {
+    const dir = await tempDir();
+    const script = join(dir, "ffmpeg");
+    // A build that left out TAK and Monkey's Audio.
+    await writeFile(
+      script,
+      "#!/bin/sh\nprintf ' A....D flac   FLAC\\n AFS..D wavpack   WavPack\\n A....D mpc8   Musepack SV8\\n'\n",
+      { mode: 0o755 },
+    );
+    const transcoder = new MediaTranscoder({ find: () => ({ path: script, problem: null }) });
+    const offers = await Promise.all(
+      ["专辑.tak", "专辑.ape", "专辑.wv", "专辑.mpc", "歌.wma"].map((name) =>
+        transcoder.offerFor(join(dir, name), "/media/t/webm/k"),
+      ),
+    );
+    expect(offers.map((offer) => offer.unavailableMessage)).toEqual([
+      "无法播放 TAK 格式的音频：本机的转码组件不支持这种格式",
+      "无法播放 APE 格式的音频：本机的转码组件不支持这种格式",
+      null,
+      null,
+      null,
+    ]);
   });
 });

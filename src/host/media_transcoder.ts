@@ -23,7 +23,7 @@
  * but only once ffmpeg has actually made audio of it: a file that fails
  * here too is broken, and says nothing about what the browser can decode.
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createRequire } from "node:module";
@@ -77,6 +77,48 @@ function formatName(file: string): string {
 
 export function noTranscoderMessage(file: string): string {
   return `无法播放${formatName(file)}格式的音频：本机没有可用的转码组件`;
+}
+
+export function noDecoderMessage(file: string): string {
+  return `无法播放${formatName(file)}格式的音频：本机的转码组件不支持这种格式`;
+}
+
+/**
+ * The ffmpeg decoders a collection format needs, any one of which will do.
+ * Builds of ffmpeg differ in what they leave out, and a stream that fails
+ * after the browser already gave up says only "broken file"; asking first
+ * lets the open say the format is the trouble. Formats not listed here are
+ * decoded by every build.
+ */
+const decodersByExtension: ReadonlyMap<string, readonly string[]> = new Map([
+  [".ape", ["ape"]],
+  [".wv", ["wavpack"]],
+  [".tta", ["tta"]],
+  [".tak", ["tak"]],
+  [".mpc", ["mpc7", "mpc8"]],
+  [".dsf", ["dsd_lsbf", "dsd_lsbf_planar", "dsd_msbf", "dsd_msbf_planar"]],
+  [".dff", ["dsd_lsbf", "dsd_lsbf_planar", "dsd_msbf", "dsd_msbf_planar"]],
+  [".ac3", ["ac3", "ac3_fixed"]],
+  [".eac3", ["eac3"]],
+]);
+
+/** The decoder names `ffmpeg -decoders` lists; null when it could not be asked. */
+function listDecoders(ffmpeg: string): Promise<ReadonlySet<string> | null> {
+  return new Promise((resolve) => {
+    execFile(ffmpeg, ["-hide_banner", "-decoders"], { timeout: 10_000 }, (error, stdout) => {
+      if (error !== null) {
+        console.warn(`${ffmpeg} -decoders failed; every format is tried:`, error.message);
+        return resolve(null);
+      }
+      const names = new Set<string>();
+      // " A....D flac   FLAC (Free Lossless Audio Codec)": flags, then the name.
+      for (const line of stdout.split("\n")) {
+        const match = /^\s*[A-Z.]{6}\s+(\S+)/.exec(line);
+        if (match?.[1] !== undefined) names.add(match[1]);
+      }
+      resolve(names);
+    });
+  });
 }
 
 /** ffmpeg's arguments for the file from `startMs`, as Opus in WebM on standard output. */
@@ -141,6 +183,7 @@ export class MediaTranscoder {
   private readonly _running = new Map<ChildProcess, RunningStream>();
   private readonly _neededKinds = new Set<string>();
   private readonly _neededExtensions = new Set<string>();
+  private _decoders: Promise<ReadonlySet<string> | null> | null = null;
 
   constructor(private readonly _options: MediaTranscoderOptions = {}) {}
 
@@ -154,6 +197,16 @@ export class MediaTranscoder {
     return this._lookup;
   }
 
+  /** False only when ffmpeg was asked and lists none of the decoders the file's format needs. */
+  private async _decodes(file: string): Promise<boolean> {
+    const needed = decodersByExtension.get(extname(file).toLowerCase());
+    const ffmpeg = this.ffmpeg.path;
+    if (needed === undefined || ffmpeg === null) return true;
+    this._decoders ??= listDecoders(ffmpeg);
+    const decoders = await this._decoders;
+    return decoders === null || needed.some((name) => decoders.has(name));
+  }
+
   /** The ids of the ffmpeg processes running now. */
   get runningProcessIds(): number[] {
     return [...this._running.keys()].flatMap((child) => (child.pid === undefined ? [] : [child.pid]));
@@ -164,6 +217,8 @@ export class MediaTranscoder {
     if (this.ffmpeg.path === null) {
       return { url, first: false, unavailableMessage: noTranscoderMessage(file) };
     }
+    if (!(await this._decodes(file)))
+      return { url, first: false, unavailableMessage: noDecoderMessage(file) };
     const first =
       this._neededExtensions.has(extname(file).toLowerCase()) && this._neededKinds.has(await kindOf(file));
     return { url, first, unavailableMessage: null };

@@ -20,7 +20,18 @@ export function testFfmpeg(): string {
   return found.path;
 }
 
-export type TestCodec = "wmav2" | "alac" | "aac" | "libvorbis" | "libopus" | "flac";
+export type TestCodec =
+  | "wmav2"
+  | "alac"
+  | "aac"
+  | "libvorbis"
+  | "libopus"
+  | "flac"
+  | "wavpack"
+  | "tta"
+  | "pcm_s16be"
+  | "ac3"
+  | "eac3";
 
 export interface EncodedAudioOptions {
   readonly codec: TestCodec;
@@ -29,9 +40,16 @@ export interface EncodedAudioOptions {
   readonly sampleRate?: number;
   /** Default: the path, so that two files never share a content hash. */
   readonly title?: string;
+  readonly artist?: string;
+  readonly album?: string;
+  /** Put before the output path (say, `-metadata CUESHEET=…`). */
+  readonly extraArguments?: readonly string[];
 }
 
-/** Writes a 440 Hz tone in `codec`; the container follows the extension (`.wma`, `.m4a`, `.aac` for ADTS, `.ogg`). */
+/**
+ * Writes a 440 Hz tone in `codec`; the container follows the extension (`.wma`, `.m4a`, `.aac` for ADTS,
+ * `.ogg`, `.wv`, `.tta`, `.aiff`, `.ac3`, `.eac3`).
+ */
 export async function writeEncoded(path: string, options: EncodedAudioOptions): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   await run(testFfmpeg(), [
@@ -47,6 +65,9 @@ export async function writeEncoded(path: string, options: EncodedAudioOptions): 
     options.codec,
     "-metadata",
     `title=${options.title ?? path}`,
+    ...(options.artist === undefined ? [] : ["-metadata", `artist=${options.artist}`]),
+    ...(options.album === undefined ? [] : ["-metadata", `album=${options.album}`]),
+    ...(options.extraArguments ?? []),
     path,
   ]);
 }

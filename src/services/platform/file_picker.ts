@@ -5,6 +5,7 @@
  * system), so the import can rename it into place instead of writing its
  * bytes a second time. Tests hand over real files from a temporary folder.
  */
+import { supportedAudioExtensions } from "../../shared/utils/audio_classifier.ts";
 
 export interface PickedFile {
   /** The file's own name as the user sees it (what the library name is made from). */
@@ -34,16 +35,7 @@ export interface FilePicker {
   pickLyricsFile(): Promise<PickedFile | null>;
 }
 
-/** The extensions offered when picking audio files. */
-export const pickableAudioExtensions: readonly string[] = Object.freeze([
-  "mp3",
-  "m4a",
-  "m4b",
-  "flac",
-  "ogg",
-  "wav",
-  "mp4",
-  "wma",
-  "opus",
-  "aac",
-]);
+/** The extensions offered when picking audio files: every one the library takes. */
+export const pickableAudioExtensions: readonly string[] = Object.freeze(
+  supportedAudioExtensions.map((extension) => extension.slice(1)),
+);

@@ -309,6 +309,51 @@ describe("MusicMetadataTagReader", () => {
     });
   });
 
+  describe("collection formats", () => {
+    it.each<{ name: string; codec: EncodedAudioOptions["codec"] }>([
+      { name: "WavPack with APEv2 tags", codec: "wavpack" },
+      { name: "TTA with APEv2 tags", codec: "tta" },
+      { name: "AIFF with ID3 tags", codec: "pcm_s16be" },
+      { name: "AC-3", codec: "ac3" },
+      { name: "E-AC-3", codec: "eac3" },
+    ])("reads the duration of $name before anything plays it", { timeout: 30_000 }, async ({ codec }) => {
+      const extension = { wavpack: "wv", tta: "tta", pcm_s16be: "aiff", ac3: "ac3", eac3: "eac3" }[
+        codec as "wavpack"
+      ];
+      const path = join(await tempDir(), `曲.${extension}`);
+      // AIFF carries its tags in an ID3 chunk, which ffmpeg writes only when asked.
+      const extraArguments = codec === "pcm_s16be" ? ["-write_id3v2", "1"] : [];
+      await writeEncoded(path, {
+        codec,
+        durationMs: 4000,
+        title: "月光",
+        artist: "歌手",
+        album: "专辑",
+        extraArguments,
+      });
+      const tags = await reader.read(path);
+      expect(Math.abs((tags.durationMs ?? 0) - 4000)).toBeLessThan(80);
+      // Dolby streams carry no tags of their own; the rest keep what was written.
+      if (codec !== "ac3" && codec !== "eac3") {
+        expect(tags).toMatchObject({ title: "月光", artist: "歌手", album: "专辑" });
+      }
+    });
+
+    it.each([
+      { name: "a FLAC's Vorbis comment", file: "image.flac", codec: "flac" as const },
+      { name: "a WavPack's APEv2 tag", file: "image.wv", codec: "wavpack" as const },
+    ])("passes on the cue sheet embedded in $name", { timeout: 30_000 }, async ({ file, codec }) => {
+      const path = join(await tempDir(), file);
+      const sheet = 'TITLE "专辑"\r\nFILE "image" WAVE\r\n  TRACK 01 AUDIO\r\n    INDEX 01 00:00:00\r\n';
+      await writeEncoded(path, {
+        codec,
+        durationMs: 2000,
+        extraArguments: ["-metadata", `CUESHEET=${sheet}`],
+      });
+      expect((await reader.read(path)).cueSheet).toBe(sheet);
+    });
+  });
+
   it("keeps each synchronised line with its stamp when its text starts with a line break", async () => {
     const file = join(await tempDir(), "synced breaks.mp3");
     await writeMp3(file, {

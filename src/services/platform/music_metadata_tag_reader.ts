@@ -122,6 +122,7 @@ export class MusicMetadataTagReader implements ProbingTagReader {
 
 function tagsFrom(values: unknown): AudioTags {
   const tags = (typeof values === "object" && values !== null ? values : {}) as Record<string, unknown>;
+  const cueSheet = textOrNull(tags.cueSheet);
   // ID3 frames marked ISO-8859-1 (and every ID3v1 tag) often hold GBK instead.
   const id3 = textsOf(tags.tagTypes).some((type) => type.startsWith("ID3"));
   const loudness = loudnessFromTags(gainTagsFrom(tags.gainTags));
@@ -132,6 +133,7 @@ function tagsFrom(values: unknown): AudioTags {
     durationMs: wholeMs(tags.duration),
     lyrics: lyricsText(tags.lyrics),
     ...(loudness === null ? {} : { loudness }),
+    ...(cueSheet === null ? {} : { cueSheet }),
   };
 }
 

@@ -462,3 +462,88 @@ function adtsDuration(source) {
   }
   return blocks < 2 ? null : (blocks * 1024) / rate;
 }
+
+/**
+ * Streams music-metadata does not know: TTA (its "TTA1" header holds the
+ * rate and the sample count) and AC-3 / E-AC-3 (constant-size frames, so
+ * the file's length over one frame's gives the frame count), with the APEv2
+ * tag at the end that their writers put there. Null for any other file.
+ */
+export function readRawStreamTolerantly(source) {
+  const start = id3v2Length(source);
+  const head = source.read(start, 22);
+  let duration = null;
+  if (ascii(head.subarray(0, 4)) === "TTA1" && head.length >= 18) {
+    const rate = uint32le(head, 10);
+    const samples = uint32le(head, 14);
+    if (rate > 0 && samples > 0) duration = samples / rate;
+  } else if (head[0] === 0x0b && head[1] === 0x77 && head.length >= 6) {
+    duration = dolbyDuration(head, source.size - start);
+  } else {
+    return null;
+  }
+  const tags = apeFooterTags(source);
+  return {
+    title: tags.get("TITLE") ?? null,
+    artist: tags.get("ARTIST") ?? null,
+    artists: tags.has("ARTIST") ? [tags.get("ARTIST")] : [],
+    album: tags.get("ALBUM") ?? null,
+    duration,
+    lyrics: null,
+    cueSheet: tags.get("CUESHEET") ?? null,
+    tagTypes: tags.size > 0 ? ["APEv2"] : [],
+  };
+}
+
+function id3v2Length(source) {
+  const header = source.read(0, 10);
+  if (ascii(header.subarray(0, 3)) !== "ID3" || header.length < 10) return 0;
+  return 10 + synchsafe(header, 6) + (header[5] & 0x10 ? 10 : 0);
+}
+
+const AC3_KBPS = [32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384, 448, 512, 576, 640];
+const AC3_RATES = [48000, 44100, 32000];
+const EAC3_BLOCKS = [1, 2, 3, 6];
+
+function dolbyDuration(head, streamBytes) {
+  const bsid = head[5] >> 3;
+  const fscod = head[4] >> 6;
+  if (bsid <= 10) {
+    const kbps = AC3_KBPS[(head[4] & 0x3f) >> 1];
+    return kbps === undefined || fscod === 3 ? null : (streamBytes * 8) / (kbps * 1000);
+  }
+  if (bsid > 16) return null;
+  const frameBytes = ((((head[2] & 0x07) << 8) | head[3]) + 1) * 2;
+  // A code 3 sample rate is a reduced one, whose frames always carry six blocks.
+  const blocks = fscod === 3 ? 6 : EAC3_BLOCKS[(head[4] >> 4) & 0x03];
+  const rate = fscod === 3 ? [24000, 22050, 16000][(head[4] >> 4) & 0x03] : AC3_RATES[fscod];
+  if (rate === undefined || blocks === undefined) return null;
+  return ((streamBytes / frameBytes) * blocks * 256) / rate;
+}
+
+/** The items of an APEv2 tag at the file's end (before an ID3v1 tag), keys upper-cased, text values only. */
+function apeFooterTags(source) {
+  const items = new Map();
+  let end = source.size;
+  if (end >= 128 && ascii(source.read(end - 128, 3)) === "TAG") end -= 128;
+  if (end < 32) return items;
+  const footer = source.read(end - 32, 32);
+  if (ascii(footer.subarray(0, 8)) !== "APETAGEX") return items;
+  const size = uint32le(footer, 12);
+  const count = uint32le(footer, 16);
+  if (size < 32 || size > MAX_COMMENT_BYTES || size > end) return items;
+  const body = source.read(end - size, size - 32);
+  let at = 0;
+  for (let i = 0; i < count && at + 8 < body.length; i++) {
+    const length = uint32le(body, at);
+    const flags = uint32le(body, at + 4);
+    const keyEnd = body.indexOf(0, at + 8);
+    if (keyEnd < 0 || keyEnd + 1 + length > body.length) break;
+    const key = ascii(body.subarray(at + 8, keyEnd)).toUpperCase();
+    // Bits 1-2 say what the value is: 0 is UTF-8 text.
+    if (((flags >> 1) & 0x03) === 0)
+      items.set(key, utf8.decode(body.subarray(keyEnd + 1, keyEnd + 1 + length)));
+    at = keyEnd + 1 + length;
+  }
+  return items;
+}

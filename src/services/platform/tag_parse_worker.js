@@ -9,7 +9,7 @@
  * Once its modules are loaded the thread says `{ ready: true }`.
  * Protocol, one message each way per file. Either the bytes come along:
  *   in:  { id, path, size, regions: [{ offset, bytes }] }
- *   out: { id, ok: true, tags: { title, artist, artists, album, duration, lyrics, tagTypes } }
+ *   out: { id, ok: true, tags: { title, artist, artists, album, duration, lyrics, cueSheet, tagTypes } }
  *        { id, ok: false, name, message }            the parser gave up
  * or the thread reads the file's first and last 64 KiB itself, digests them
  * for the content hash and parses from them:
@@ -31,6 +31,7 @@ import {
   readFlacTolerantly,
   readId3Tolerantly,
   readMp4Tolerantly,
+  readRawStreamTolerantly,
   vbriDuration,
 } from "./tag_fallbacks.js";
 
@@ -159,8 +160,20 @@ async function parseFrom(source, base) {
     album: common.album,
     duration: format.duration,
     lyrics: common.lyrics,
+    cueSheet: embeddedCueSheet(native),
     tagTypes: format.tagTypes,
   };
+}
+
+/** The text of a CUESHEET entry of the Vorbis comment or the APEv2 tag (keys in any case). */
+function embeddedCueSheet(native) {
+  for (const type of ["vorbis", "APEv2"]) {
+    for (const { id, value } of native?.[type] ?? []) {
+      if (typeof id === "string" && id.toUpperCase() === "CUESHEET" && typeof value === "string")
+        return value;
+    }
+  }
+  return null;
 }
 
 /**
@@ -175,6 +188,8 @@ async function parse(source) {
   } catch (error) {
     const boxed = readFlacTolerantly(source) ?? readMp4Tolerantly(source);
     if (boxed !== null) return { ...boxed, lyrics: null };
+    const raw = readRawStreamTolerantly(source);
+    if (raw !== null) return raw;
     const tolerant = readId3Tolerantly(source);
     if (tolerant === null) throw error;
     const { audioStart, ...found } = tolerant;

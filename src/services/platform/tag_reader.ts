@@ -14,6 +14,8 @@ export interface AudioTags {
   lyrics: string | null;
   /** Gains and peaks from ReplayGain / R128 tags; null when the file has none. */
   loudness?: LoudnessInfo | null;
+  /** A cue sheet the file carries in its tags (a Vorbis or APEv2 CUESHEET), as text; absent: none. */
+  cueSheet?: string | null;
 }
 
 export interface AudioTagReader {

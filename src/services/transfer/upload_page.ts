@@ -117,8 +117,10 @@ button:disabled { opacity: 0.55; cursor: default; }
 .log-row.error .log-status { color: var(--error); }
 `;
 
-const musicAccept = "audio/*,.mp3,.flac,.m4a,.wav,.ogg,.opus,.wma,.aac,.lrc,.txt";
-const audiobookAccept = "audio/*,.mp3,.m4a,.m4b,.flac,.wav,.ogg,.opus,.mp4,.wma,.aac";
+// Lossless and surround formats have no reliable MIME type, so "audio/*" alone would grey them out.
+const collectionAccept = ".ape,.wv,.aif,.aiff,.aifc,.dsf,.dff,.tta,.mpc,.tak,.ac3,.eac3";
+const musicAccept = `audio/*,.mp3,.flac,.m4a,.wav,.ogg,.opus,.wma,.aac,${collectionAccept},.lrc,.txt`;
+const audiobookAccept = `audio/*,.mp3,.m4a,.m4b,.flac,.wav,.ogg,.opus,.mp4,.wma,.aac,${collectionAccept}`;
 
 const body = `
 <main>

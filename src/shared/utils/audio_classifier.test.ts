@@ -91,11 +91,27 @@ describe("classifyAudio", () => {
 describe("isSupportedAudioFile", () => {
   const tenExtensions = [".mp3", ".m4a", ".m4b", ".flac", ".ogg", ".wav", ".mp4", ".wma", ".opus", ".aac"];
 
-  it("uses exactly the ten audio extensions", () => {
-    expect(supportedAudioExtensions).toEqual(tenExtensions);
+  const collectionExtensions = [
+    ".ape",
+    ".wv",
+    ".aif",
+    ".aiff",
+    ".aifc",
+    ".dsf",
+    ".dff",
+    ".tta",
+    ".mpc",
+    ".tak",
+    ".ac3",
+    ".eac3",
+  ];
+
+  it("keeps the ten audio extensions first and adds the collection formats", () => {
+    expect(supportedAudioExtensions.slice(0, 10)).toEqual(tenExtensions);
+    expect([...supportedAudioExtensions].sort()).toEqual([...tenExtensions, ...collectionExtensions].sort());
   });
 
-  it.each(tenExtensions)("accepts %s in any case", (extension) => {
+  it.each([...tenExtensions, ...collectionExtensions])("accepts %s in any case", (extension) => {
     expect(isSupportedAudioFile(`dir/song${extension}`)).toBe(true);
     expect(isSupportedAudioFile(`dir/SONG${extension.toUpperCase()}`)).toBe(true);
   });
@@ -104,7 +120,8 @@ describe("isSupportedAudioFile", () => {
     ["X.MP3", true],
     ["C:\\Music\\a.Flac", true],
     ["/root/音乐/.hidden.mp3", true],
-    ["a.aiff", false],
+    ["a.mka", false],
+    ["album.cue", false],
     ["song.lrc", false],
     ["README", false],
     ["", false],

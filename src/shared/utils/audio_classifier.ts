@@ -8,7 +8,12 @@
  */
 import { AudioType } from "../library/models.ts";
 
-/** The audio extensions, lower-case with their dot. The directory scan uses the same set. */
+/**
+ * The audio extensions, lower-case with their dot. The directory scan uses the same set.
+ * The first ten are the formats every Kavri takes; the rest are the lossless
+ * and surround formats collections are kept in, which the browser seldom
+ * decodes and which then play re-encoded.
+ */
 export const supportedAudioExtensions: readonly string[] = Object.freeze([
   ".mp3",
   ".m4a",
@@ -20,6 +25,19 @@ export const supportedAudioExtensions: readonly string[] = Object.freeze([
   ".wma",
   ".opus",
   ".aac",
+  // Monkey's Audio, WavPack, AIFF, DSD, TTA, Musepack, TAK, Dolby Digital (Plus).
+  ".ape",
+  ".wv",
+  ".aif",
+  ".aiff",
+  ".aifc",
+  ".dsf",
+  ".dff",
+  ".tta",
+  ".mpc",
+  ".tak",
+  ".ac3",
+  ".eac3",
 ]);
 
 const supportedExtensionSet: ReadonlySet<string> = new Set(supportedAudioExtensions);
