@@ -310,7 +310,7 @@ describe.skipIf(!hasChromium())("the profile tab", () => {
     const music = join(backend.root, "音乐");
     await writeMp3(join(music, "晴天.mp3"), { durationMs: 1000, seed: "same" });
     await writeMp3(join(music, "晴天 副本.mp3"), { durationMs: 1000, seed: "same" });
-    await writeFile(join(music, "无损.ape"), "not taken");
+    await writeFile(join(music, "无损.mkv"), "not taken");
     await writeFile(join(music, "cover.jpg"), "a cover, not counted");
     const { page, profile, snacks } = await openProfile(backend);
 
@@ -324,7 +324,7 @@ describe.skipIf(!hasChromium())("the profile tab", () => {
     await profile.openScanSkips();
     const sheet = page.getByRole("dialog", { name: "跳过的文件" });
     expect(await sheet.isVisible()).toBe(true);
-    expect(await profile.skippedNames("unsupported")).toEqual(["音乐/无损.ape"]);
+    expect(await profile.skippedNames("unsupported")).toEqual(["音乐/无损.mkv"]);
     expect(await profile.skippedNames("duplicate")).toEqual([`音乐/${copy}`]);
     await page.keyboard.press("Escape");
     await profile.scanSkipsSheet.waitFor({ state: "detached" });

@@ -765,7 +765,7 @@ describe("scanRootDirectory", () => {
     const music = join(root, "音乐");
     await writeMp3(join(music, "晴天.mp3"), { durationMs: 300, seed: "same" });
     await writeMp3(join(music, "晴天 副本.mp3"), { durationMs: 300, seed: "same" });
-    for (const name of ["无损.ape", "说明.pdf", "cover.jpg", "晴天.lrc", "notes.txt", ".DS_Store"]) {
+    for (const name of ["视频.mkv", "说明.pdf", "cover.jpg", "晴天.lrc", "notes.txt", ".DS_Store"]) {
       await writeFile(join(music, name), "x");
     }
     await writeFile(join(root, "歌词", "旧.md"), "x");
@@ -785,7 +785,7 @@ describe("scanRootDirectory", () => {
     expect(skipped.sort()).toEqual(
       [
         `音乐/${copy} duplicate`,
-        "音乐/无损.ape unsupported",
+        "音乐/视频.mkv unsupported",
         "音乐/说明.pdf unsupported",
         "音乐/? unreadableName",
       ].sort(),

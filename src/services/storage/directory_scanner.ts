@@ -71,6 +71,15 @@ import type { ScanSkipReason } from "../../shared/utils/storage_messages.ts";
 import type { FileStamps } from "./file_stamps.ts";
 import { libraryPath } from "./path_rules.ts";
 import { mapOrdered } from "./ordered_pipeline.ts";
+import {
+  bindCueSheets,
+  cueTrackHash,
+  embeddedImagePlan,
+  imageTrackRecords,
+  isCueSheetName,
+  playableTracks,
+  type ImagePlan,
+} from "./cue_images.ts";
 
 /** The lyric-file rules the intake needs: reading any encoding, and matching names. */
 export interface IntakeLyricsRules {
@@ -205,6 +214,8 @@ interface Probe {
   sibling: SiblingHint | null;
   /** The file's stat taken before it was read, to stamp it with; null outside a scan. */
   stats: BigIntStats | null;
+  /** The cue sheet beside it that names it (cue_images.ts); absent: none. */
+  cue?: ImagePlan | null;
 }
 
 /**
@@ -277,7 +288,7 @@ async function probeListed(
   const match = stamps.match(path, stats);
   const earlier = match === null ? undefined : existingByHash.get(match.hash);
   // Only this very file's record stands in for its tags; an unknown duration is worth another look.
-  if (match !== null && earlier !== undefined && earlier.durationMs > 0) {
+  if (match !== null && earlier !== undefined && earlier.durationMs > 0 && !mayCarrySheet(path, earlier)) {
     const same = earlier.filePath === (match.movedFrom ?? path);
     if (same && (match.movedFrom === null || (await computeFastContentHash(path)) === match.hash)) {
       return {
@@ -293,6 +304,17 @@ async function probeListed(
   const probe = await probeFile(reader, path, sibling);
   return probe === null || BigInt(probe.size) !== stats.size ? probe : { ...probe, stats };
 }
+
+/**
+ * A whole-file record of an album-long file in a format that embeds cue
+ * sheets was made without looking for one if an earlier Kavri made it:
+ * such a file is read again rather than taken from its stamp.
+ */
+function mayCarrySheet(path: string, earlier: AudioItem): boolean {
+  return earlier.durationMs >= 600_000 && SHEET_CARRIERS.has(extname(path).toLowerCase());
+}
+
+const SHEET_CARRIERS = new Set([".flac", ".ape", ".wv", ".tta"]);
 
 /**
  * What the file's tags gave when its record was made. Lyrics are left out:
@@ -695,10 +717,14 @@ export async function scanRootDirectory(
 
   const existingByHash = new Map<string, AudioItem>();
   const existingByPath = new Map<string, AudioItem>();
+  // An image's tracks share its path; the image's own record must never take one of theirs.
+  const tracksByPath = new Map<string, AudioItem[]>();
   for (const item of existing) {
     if (item.isSample) continue;
     if (item.contentHash !== "") existingByHash.set(item.contentHash, item);
-    if (item.filePath !== null) existingByPath.set(item.filePath, item);
+    if (item.filePath !== null && item.cueTrack !== null) {
+      tracksByPath.set(item.filePath, [...(tracksByPath.get(item.filePath) ?? []), item]);
+    } else if (item.filePath !== null) existingByPath.set(item.filePath, item);
   }
   const options: ParseOptions = { existingByHash, existingByPath };
   const lyricsDirectory = new LyricsDirectory(join(rootPath, lyricsFolderName));
@@ -718,7 +744,8 @@ export async function scanRootDirectory(
   const probes = mapOrdered(
     listAudioFiles(rootPath, lyricsDirectory, onSkipped),
     (listed) =>
-      probeListed(env.tagReader, listed, stamps, existingByHash).catch(
+      probeListed(env.tagReader, listed, stamps, existingByHash).then(
+        (probe) => (probe === null || listed.cue === null ? probe : { ...probe, cue: listed.cue }),
         (cause: unknown) => new UnreadableFile(listed.path, cause),
       ),
     PROBE_WINDOW,
@@ -733,10 +760,11 @@ export async function scanRootDirectory(
       onSkipped(probe.path, "unreadable", probe.cause);
       // The file is there but could not be looked at: what was known of it stays as it was.
       const earlier = existingByPath.get(probe.path);
-      if (earlier !== undefined && !carriedOver.has(earlier) && !metHashes.has(earlier.contentHash)) {
-        metHashes.add(earlier.contentHash);
-        carriedOver.add(earlier);
-        scanned.push(earlier);
+      for (const record of earlier === undefined ? (tracksByPath.get(probe.path) ?? []) : [earlier]) {
+        if (carriedOver.has(record) || metHashes.has(record.contentHash)) continue;
+        metHashes.add(record.contentHash);
+        carriedOver.add(record);
+        scanned.push(record);
       }
       continue;
     }
@@ -749,12 +777,25 @@ export async function scanRootDirectory(
       onSkipped(probe.file, "duplicate");
       continue;
     }
-    // An unchanged file keeps its very record, so that callers can tell nothing changed.
-    const item = earlier !== null && sameRecord(built, earlier) ? earlier : built;
     if (probe.stats !== null) stamps?.take(probe.file, probe.stats, probe.hash);
-    metHashes.add(item.contentHash);
-    if (earlier !== null) carriedOver.add(earlier);
-    scanned.push(item);
+    const tracks = await albumTracks(
+      env,
+      identified,
+      built,
+      earlier,
+      rootPath,
+      existingByHash,
+      lyricsDirectory,
+    );
+    // An unchanged file keeps its very record, so that callers can tell nothing changed.
+    for (const { item: record, earlier: before } of tracks ?? [{ item: built, earlier }]) {
+      const item = before !== null && sameRecord(record, before) ? before : record;
+      metHashes.add(item.contentHash);
+      if (before !== null) carriedOver.add(before);
+      scanned.push(item);
+    }
+    // The image's whole-file record, when it had one, is replaced by its tracks.
+    if (tracks !== null) metHashes.add(built.contentHash);
   }
 
   const earlierRecords = existing.filter((item) => !item.isSample);
@@ -771,6 +812,63 @@ export async function scanRootDirectory(
     }
   }
   return [...scanned, ...kept];
+}
+
+/**
+ * The records of an album image's tracks, each with its earlier record, or
+ * null for a file that is no album image (no sheet, or fewer than two
+ * tracks inside the file). A sheet beside the file outranks one in its tags.
+ */
+async function albumTracks(
+  env: ScanEnvironment,
+  probe: Probe,
+  image: AudioItem,
+  earlier: AudioItem | null,
+  rootPath: string,
+  existingByHash: ReadonlyMap<string, AudioItem>,
+  lyricsDirectory: LyricsDirectory,
+): Promise<{ item: AudioItem; earlier: AudioItem | null }[] | null> {
+  const embedded = probe.tags?.cueSheet ?? null;
+  const plan = probe.cue ?? (embedded === null ? null : embeddedImagePlan(probe.file, embedded));
+  if (plan === null) return null;
+  const tracks = playableTracks(plan, image.durationMs);
+  if (tracks.length === 0) return null;
+  const records = imageTrackRecords(
+    image,
+    tracks,
+    plan.albumTitle,
+    relative(rootPath, probe.file),
+    (hash) => existingByHash.get(hash),
+    earlier !== null && earlier.cueTrack === null ? earlier : null,
+    env.newId,
+  );
+  const rules = env.lyricsRules;
+  const withLyrics: AudioItem[] = [];
+  for (const record of records) {
+    // Lyrics are found by the track's title, as a file's are by its name.
+    const lyrics =
+      record.lyrics === null && rules !== null
+        ? await lyricsByTitle(rules, lyricsDirectory, record.title)
+        : null;
+    withLyrics.push(lyrics === null ? record : record.copyWith({ lyrics }));
+  }
+  return withLyrics.map((item) => ({
+    item,
+    earlier: existingByHash.get(cueTrackHash(image.contentHash, item.cueTrack?.number ?? 0)) ?? null,
+  }));
+}
+
+async function lyricsByTitle(
+  rules: IntakeLyricsRules,
+  lyricsDirectory: LyricsDirectory,
+  title: string,
+): Promise<string | null> {
+  const listing = await lyricsDirectory.lyricFiles();
+  const exact = `${title}.lrc`;
+  const name = listing.has(exact) ? exact : await lyricsDirectory.firstMatching(rules, title, title);
+  if (name === null) return null;
+  const text = await rules.readLyricsFileSmart(join(lyricsDirectory.path, name)).catch(() => null);
+  return isEmpty(text) ? null : text;
 }
 
 /**
@@ -849,7 +947,7 @@ type SkipListener = (path: string, reason: ScanSkipReason, cause?: unknown) => v
 
 /** Files that sit beside the audio on purpose: lyrics, and pictures used as covers. */
 function isCompanionFile(name: string): boolean {
-  return isLyricFileName(name) || COMPANION_PICTURES.has(extname(name).toLowerCase());
+  return isLyricFileName(name) || isCueSheetName(name) || COMPANION_PICTURES.has(extname(name).toLowerCase());
 }
 
 const COMPANION_PICTURES = new Set([".jpg", ".jpeg", ".png", ".webp", ".gif", ".bmp"]);
@@ -865,6 +963,8 @@ class UnreadableFile {
 interface ListedFile {
   path: string;
   sibling: SiblingHint;
+  /** The cue sheet beside it that names it, or null. */
+  cue: ImagePlan | null;
 }
 
 /**
@@ -904,6 +1004,7 @@ async function* walk(
       lyricNames.add(foldedName(entry.name));
     }
   }
+  const sheets = await folderCueSheets(directory, entries);
 
   for (const entry of entries) {
     const path = join(directory, entry.name);
@@ -921,11 +1022,32 @@ async function* walk(
       yield* walk(path, walked, lyrics, onSkipped);
     } else if (kind === "file" && !isHiddenName(entry.name) && isSupportedAudioFile(entry.name)) {
       const siblingName = foldedName(basename(siblingLyricsPath(entry.name)));
-      yield { path, sibling: { possible: lyricNames.has(siblingName), movesBefore } };
+      yield {
+        path,
+        sibling: { possible: lyricNames.has(siblingName), movesBefore },
+        cue: sheets.get(entry.name) ?? null,
+      };
     } else if (kind === "file" && !isHiddenName(entry.name) && !isCompanionFile(entry.name)) {
       if (directory !== lyrics.path) onSkipped(path, "unsupported");
     }
   }
+}
+
+/** Only a folder that holds a sheet reads anything: most hold none. */
+async function folderCueSheets(
+  directory: string,
+  entries: readonly Dirent[],
+): Promise<Map<string, ImagePlan>> {
+  const sheetNames = entries.filter((entry) => !entry.isDirectory() && isCueSheetName(entry.name));
+  if (sheetNames.length === 0) return new Map();
+  const audioNames = entries
+    .filter((entry) => !entry.isDirectory() && !isHiddenName(entry.name) && isSupportedAudioFile(entry.name))
+    .map((entry) => entry.name);
+  return bindCueSheets(
+    directory,
+    audioNames,
+    sheetNames.map((entry) => entry.name),
+  );
 }
 
 async function linkTargetKind(path: string): Promise<"file" | "directory" | "other"> {
@@ -947,8 +1069,16 @@ function sameRecord(a: AudioItem, b: AudioItem): boolean {
   return Object.keys(left).every((key) => {
     const x = left[key];
     const y = right[key];
-    return x === y || (x instanceof Date && y instanceof Date && x.getTime() === y.getTime());
+    return (
+      x === y || (x instanceof Date && y instanceof Date && x.getTime() === y.getTime()) || sameSpan(x, y)
+    );
   });
+}
+
+function sameSpan(x: unknown, y: unknown): boolean {
+  if (typeof x !== "object" || typeof y !== "object" || x === null || y === null) return false;
+  const [a, b] = [x as Record<string, unknown>, y as Record<string, unknown>];
+  return a["number"] === b["number"] && a["startMs"] === b["startMs"] && a["endMs"] === b["endMs"];
 }
 
 function nonEmptyTrimmed(text: string | null): string | null {

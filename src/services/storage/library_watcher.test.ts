@@ -22,6 +22,11 @@ describe("libraryChangeMatters", () => {
     ["音乐/晨光.lrc", "add", true],
     ["音乐/晨光.lrc", "unlink", false],
     ["音乐/封面.jpg", "add", false],
+    // A cue sheet decides which tracks its image lists, coming, changing and going.
+    ["音乐/专辑.cue", "add", true],
+    ["音乐/专辑.CUE", "change", true],
+    ["音乐/专辑.cue", "unlink", true],
+    ["音乐/专辑.ape", "add", true],
     // Kavri's own files: snapshot, its temporaries and backup, journal, staging, uploads, lyric copies.
     [".orvane-data.json", "change", false],
     [".orvane-data.json.1767000000000000_3.tmp", "add", false],

@@ -50,6 +50,11 @@ function isLyricFile(path: string): boolean {
   return lyricExtensions.has(extname(path).toLowerCase());
 }
 
+/** A cue sheet added, edited or removed changes which tracks its album image lists. */
+function isCueSheet(path: string): boolean {
+  return extname(path).toLowerCase() === ".cue";
+}
+
 /** Whether `path` (below `root`) is a place no change of which concerns the scan. */
 function isOutsideScan(root: string, path: string): boolean {
   if (!isWithin(root, path)) return true;
@@ -69,11 +74,11 @@ export function libraryChangeMatters(root: string, path: string, kind: LibraryCh
     case "unlinkDir":
       return true;
     case "add":
-      return isSupportedAudioFile(basename(path)) || isLyricFile(path);
+      return isSupportedAudioFile(basename(path)) || isLyricFile(path) || isCueSheet(path);
     case "change":
     case "unlink":
       // A stray lyric file leaving the audio folders is the scan moving it into 歌词.
-      return isSupportedAudioFile(basename(path));
+      return isSupportedAudioFile(basename(path)) || isCueSheet(path);
   }
 }
 
@@ -141,7 +146,10 @@ export class LibraryWatcher {
       ignoreInitial: true,
       ignored: (path, stats) =>
         isOutsideScan(root, path) ||
-        (stats?.isFile() === true && !isSupportedAudioFile(basename(path)) && !isLyricFile(path)),
+        (stats?.isFile() === true &&
+          !isSupportedAudioFile(basename(path)) &&
+          !isLyricFile(path) &&
+          !isCueSheet(path)),
       // Our own write-finish rule covers every file together, so that no scan meets a half file.
       awaitWriteFinish: false,
     });

@@ -34,12 +34,21 @@ describe("bridge wire text", () => {
     expect(serverMessageFromText(text)).toEqual(message);
   });
 
+  it("keeps the table when some records carry a field more, and their order", () => {
+    const track = new AudioItem({
+      id: "track-2",
+      contentHash: "abc#02",
+      cueTrack: { number: 2, startMs: 1000, endMs: null },
+    }).toJson();
+    const mixed = [...records.slice(0, 100), track, ...records.slice(100), { ...track, id: "track-3" }];
+    const message = fullState(mixed);
+    const text = serverMessageText(message);
+    expect(text.length).toBeLessThan(JSON.stringify(message).length / 2);
+    expect(serverMessageFromText(text)).toEqual(message);
+  });
+
   it.each<{ name: string; message: ServerMessage }>([
     { name: "an empty library", message: fullState([]) },
-    {
-      name: "records of differing fields",
-      message: fullState([records[0], { ...records[1], extra: 1 }] as unknown as StateFullMessage["items"]),
-    },
     {
       name: "a position tick",
       message: { type: BridgeMessageType.position, positionMs: 7 } as ServerMessage,

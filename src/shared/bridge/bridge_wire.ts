@@ -16,7 +16,7 @@ import { BridgeMessageType, type ServerMessage, type StateFullMessage } from "./
 
 interface RecordTable {
   readonly fields: readonly string[];
-  readonly rows: readonly (readonly unknown[])[];
+  readonly rows: readonly (readonly unknown[] | object)[];
 }
 
 export function serverMessageText(message: ServerMessage): string {
@@ -33,22 +33,25 @@ export function serverMessageFromText(text: string): ServerMessage {
   return { ...message, items: recordsOf(message.items) as unknown as StateFullMessage["items"] };
 }
 
-/** Null when the records do not all have the first record's fields in its order. */
+/**
+ * Null when there is no record. A record whose fields are not the first
+ * record's in its order (a track of an album image carries one more) is a
+ * row of its own: the object itself.
+ */
 function tableOf(records: readonly object[]): RecordTable | null {
   const first = records[0];
   if (first === undefined) return null;
   const fields = Object.keys(first);
-  const rows: unknown[][] = [];
+  const rows: (readonly unknown[] | object)[] = [];
   for (const record of records) {
     const values = Object.entries(record);
-    if (values.length !== fields.length) return null;
-    const row: unknown[] = [];
-    for (let i = 0; i < fields.length; i++) {
+    let row: unknown[] | null = values.length === fields.length ? [] : null;
+    for (let i = 0; row !== null && i < fields.length; i++) {
       const [key, value] = values[i] as [string, unknown];
-      if (key !== fields[i]) return null;
-      row.push(value);
+      if (key === fields[i]) row.push(value);
+      else row = null;
     }
-    rows.push(row);
+    rows.push(row ?? record);
   }
   return { fields, rows };
 }
@@ -67,7 +70,10 @@ function isTable(value: unknown): value is RecordTable {
 function recordsOf({ fields, rows }: RecordTable): Record<string, unknown>[] {
   const records: Record<string, unknown>[] = [];
   for (const row of rows) {
-    if (!Array.isArray(row)) continue;
+    if (!Array.isArray(row)) {
+      if (typeof row === "object" && row !== null) records.push(row as Record<string, unknown>);
+      continue;
+    }
     records.push(Object.fromEntries(fields.map((field, i) => [field, row[i] ?? null])));
   }
   return records;

@@ -76,6 +76,7 @@ const defaultItemFields: AudioItemFields = {
   version: 0,
   isSample: false,
   loudness: null,
+  cueTrack: null,
 };
 
 /** An item with no field at its default, so that a dropped field shows up in a round trip. */
@@ -342,7 +343,35 @@ describe("AudioItem", () => {
     expect(() => {
       (item as { title: string }).title = "changed";
     }).toThrow(TypeError);
-    expect(Object.keys({ ...item })).toEqual(itemKeys);
+    expect(Object.keys({ ...item })).toEqual([...itemKeys, "cueTrack"]);
+  });
+
+  describe("a track of an album image", () => {
+    const track = new AudioItem({
+      ...fullItem(),
+      contentHash: "0123456789abcdef0123456789abcdef#02",
+      cueTrack: { number: 2, startMs: 184_000, endMs: 401_240 },
+    });
+
+    it("writes its span last, and only when it has one", () => {
+      const json = throughJsonText(track.toJson());
+      expect(Object.keys(json)).toEqual([...itemKeys, "cueTrack"]);
+      expect(json["cueTrack"]).toEqual({ number: 2, startMs: 184_000, endMs: 401_240 });
+      expect(Object.keys(throughJsonText(fullItem().toJson()))).toEqual(itemKeys);
+      expect(AudioItem.fromJson(json).cueTrack).toEqual(track.cueTrack);
+      expect(AudioItem.fromJson(json).copyWith({ isFavorite: false }).cueTrack).toEqual(track.cueTrack);
+    });
+
+    it.each([
+      ["a last track", { number: 9, startMs: 0, endMs: null }, { number: 9, startMs: 0, endMs: null }],
+      ["no number", { startMs: 5, endMs: 10 }, null],
+      ["a negative start", { number: 1, startMs: -5, endMs: 10 }, null],
+      ["an end before its start", { number: 1, startMs: 50, endMs: 10 }, null],
+      ["not an object", "track 2", null],
+    ])("reads %s as %j", (_name, written, expected) => {
+      const json = { ...fullItem().toJson(), cueTrack: written };
+      expect(AudioItem.fromJson(json).cueTrack).toEqual(expected);
+    });
   });
 });
 

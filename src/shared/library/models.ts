@@ -64,7 +64,22 @@ export interface AudioItemFields {
   readonly isSample: boolean;
   /** From the file's gain tags or Kavri's own measure; null until known. */
   readonly loudness: LoudnessInfo | null;
+  /** Set when the record is one track of an album image: where in the file it lies. */
+  readonly cueTrack: CueTrackSpan | null;
 }
+
+/**
+ * One track of an album image (one audio file and its cue sheet): its number
+ * in the sheet and its span in the file, in milliseconds. `endMs` null: the
+ * track runs to the file's end.
+ */
+export interface CueTrackSpan {
+  readonly number: number;
+  readonly startMs: number;
+  readonly endMs: number | null;
+}
+
+export type CueTrackJson = { number: number; startMs: number; endMs: number | null };
 
 // A type alias rather than an interface, so that a written object can be
 // handed straight back to `fromJson(json: Record<string, unknown>)`.
@@ -92,6 +107,12 @@ export type AudioItemJson = {
   version: number;
   isSample: boolean;
   loudness: LoudnessInfo | null;
+  /**
+   * Only on a track of an album image, and last: a reader that knows no such
+   * key sees an ordinary record of the whole file, and every record keeps the
+   * field list the other readers expect.
+   */
+  cueTrack?: CueTrackJson;
 };
 
 /**
@@ -146,6 +167,7 @@ export class AudioItem implements AudioItemFields {
   readonly version: number;
   readonly isSample: boolean;
   readonly loudness: LoudnessInfo | null;
+  readonly cueTrack: CueTrackSpan | null;
 
   constructor(init: Partial<AudioItemFields>) {
     this.id = init.id ?? "";
@@ -172,6 +194,8 @@ export class AudioItem implements AudioItemFields {
     this.isSample = init.isSample ?? false;
     this.loudness =
       init.loudness === undefined || init.loudness === null ? null : Object.freeze({ ...init.loudness });
+    this.cueTrack =
+      init.cueTrack === undefined || init.cueTrack === null ? null : Object.freeze({ ...init.cueTrack });
     Object.freeze(this);
   }
 
@@ -218,6 +242,7 @@ export class AudioItem implements AudioItemFields {
       version: this.version,
       isSample: this.isSample,
       loudness: this.loudness,
+      ...(this.cueTrack === null ? {} : { cueTrack: { ...this.cueTrack } }),
     };
   }
 
@@ -248,6 +273,7 @@ export class AudioItem implements AudioItemFields {
       isSample: read.boolean("isSample"),
       // A figure of an older or foreign form is measured again rather than trusted.
       loudness: loudnessInfoFromJson(json.loudness),
+      cueTrack: read.cueTrack("cueTrack"),
     });
   }
 
@@ -663,6 +689,18 @@ class FieldReader {
   optionalTime(key: string): Date | null {
     const text = this.optionalText(key);
     return text === null ? null : parseIsoTimeLenient(text);
+  }
+
+  /** A track span with a positive number and a start; anything less is no span (the whole file). */
+  cueTrack(key: string): CueTrackSpan | null {
+    const value = this._value(key);
+    if (!isJsonObject(value)) return null;
+    const span = new FieldReader(value, `${this._recordName}.${key}`);
+    const number = span.integer("number");
+    const startMs = span.integer("startMs", -1);
+    const endMs = span.optionalInteger("endMs");
+    if (number < 1 || startMs < 0 || (endMs !== null && endMs <= startMs)) return null;
+    return { number, startMs, endMs };
   }
 
   audioType(key: string): AudioType {
