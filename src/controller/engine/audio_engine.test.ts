@@ -847,3 +847,94 @@ describe("dispose", () => {
     expect(await take()).toEqual([]);
   });
 });
+
+describe("a track of an album image", () => {
+  const track2 = { startMs: 60_000, endMs: 120_000 };
+  const track3 = { startMs: 120_000, endMs: null };
+
+  /** Track 2 of a 180-second image, loaded and playing. */
+  async function playingTrack2(r: Rig): Promise<string> {
+    const path = await r.song("image.wav");
+    expect(await r.engine.loadFile(path, 0, "T2", 1, track2)).toBe(60_000);
+    r.fake.emitState({ playing: true, processingState: "ready" });
+    await r.take();
+    return path;
+  }
+
+  it("opens the file at the span's start, and speaks of positions, the duration and seeks within it", async () => {
+    const r = await rig();
+    const path = await r.song("image.wav");
+
+    expect(await r.engine.loadFile(path, 2000, "T2", 1, track2)).toBe(60_000);
+    expect(r.fake.callsOf("open")[0]?.initialPositionMs).toBe(62_000);
+    r.fake.emitDuration(180_000);
+    r.fake.emitPosition(62_500);
+    await r.engine.seek(90_000);
+
+    expect(await r.take()).toEqual(["duration T2 60000", "duration T2 60000", "position T2 2500"]);
+    // Beyond the span's end a seek stops at it.
+    expect(r.fake.callsOf("seek")).toEqual([{ method: "seek", positionMs: 120_000 }]);
+  });
+
+  it("completes the track when playing reaches the span's end, and pauses there when nothing follows", async () => {
+    const r = await rig();
+    await playingTrack2(r);
+    const pausesBefore = r.fake.callsOf("pause").length;
+
+    r.fake.emitPosition(119_400);
+    r.clock.advance(599);
+    expect(await r.take()).toEqual(["position T2 59400"]);
+    r.clock.advance(1);
+
+    expect(await r.take()).toEqual(["position T2 60000", "completed T2", "playing T2 false"]);
+    expect(r.fake.callsOf("pause")).toHaveLength(pausesBefore + 1);
+
+    // Played again, the track starts over, as a file played to its end does.
+    await r.engine.play();
+    expect(r.fake.callsOf("seek").at(-1)).toEqual({ method: "seek", positionMs: 60_000 });
+  });
+
+  it("plays on into the next track of the same file without a reload or a pause", async () => {
+    const r = await rig();
+    const path = await playingTrack2(r);
+    const pausesBefore = r.fake.callsOf("pause").length;
+    const loads: Promise<number | null>[] = [];
+    r.engine.completedStream.listen(() => loads.push(r.engine.loadFile(path, 0, "T3", 1, track3)));
+
+    r.fake.emitPosition(119_900);
+    r.clock.advance(100);
+    await r.take();
+    expect(await loads[0]).toBe(60_000);
+    r.fake.emitPosition(121_000);
+
+    expect(await r.take()).toEqual(["position T3 1000"]);
+    expect(r.engine.currentSourceId).toBe("T3");
+    expect(r.fake.callsOf("open")).toHaveLength(1);
+    expect(r.fake.callsOf("pause")).toHaveLength(pausesBefore);
+  });
+
+  it.each([
+    { name: "another file", other: true, span: track3, start: 0 },
+    {
+      name: "a span that does not start at this one's end",
+      other: false,
+      span: { startMs: 0, endMs: 60_000 },
+      start: 0,
+    },
+    { name: "the next span from a resume point", other: false, span: track3, start: 20_000 },
+  ])("loads $name anew", async ({ other, span, start }) => {
+    const r = await rig();
+    const path = await playingTrack2(r);
+    const next = other ? await r.song("other.wav") : path;
+    r.fake.emitPosition(119_900);
+    r.clock.advance(100);
+    await r.take();
+
+    await r.engine.loadFile(next, start, "N", 1, span);
+
+    expect(r.fake.callsOf("open").map((call) => call.initialPositionMs)).toEqual([
+      60_000,
+      span.startMs + start === 0 ? null : span.startMs + start,
+    ]);
+  });
+});

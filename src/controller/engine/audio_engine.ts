@@ -29,6 +29,15 @@
  * playing could make), keeps a jump to the end it did not hear from the
  * position stream, and reports either kind of end as a failure of that
  * source (`failedStream`), never as completed.
+ *
+ * A track of an album image is a span of its file. The engine opens the
+ * file at the span's start and speaks of the span alone: positions and the
+ * duration it reports, and seeks it is asked for, are the span's. Before
+ * the span's end it sets a timer for the moment playing reaches it, and
+ * there reports the track completed. If what the controller loads in answer
+ * is the next span of the same file, starting where this one ended, the
+ * source simply plays on under the new item (no reload, no gap); anything
+ * else, or nothing, and the output is paused right there, in the same turn.
  */
 import { mkdir, open, readFile, unlink } from "node:fs/promises";
 import { basename, dirname, extname, join, resolve } from "node:path";
@@ -63,6 +72,12 @@ export interface EngineFailureEvent {
   readonly message: string;
 }
 
+/** Where in its file a track of an album image lies; `endMs` null: to the file's end. */
+export interface PlaySpan {
+  readonly startMs: number;
+  readonly endMs: number | null;
+}
+
 export interface OrvaneAudioEngine {
   init(): Promise<void>;
   readonly positionMsStream: EventStream<EngineValueEvent>;
@@ -79,8 +94,18 @@ export interface OrvaneAudioEngine {
    */
   readonly failedStream: EventStream<EngineFailureEvent>;
   readonly currentSourceId: string | null;
-  /** The duration, or null when unknown or when a newer load overtook this one. */
-  loadFile(path: string, startMs: number, sourceId: string, speed: number): Promise<number | null>;
+  /**
+   * The duration, or null when unknown or when a newer load overtook this one.
+   * With `span`, only that part of the file is the source: `startMs`, the
+   * duration and every position are within it.
+   */
+  loadFile(
+    path: string,
+    startMs: number,
+    sourceId: string,
+    speed: number,
+    span?: PlaySpan | null,
+  ): Promise<number | null>;
   /** The simulated duration, or null when a newer load overtook this one. */
   loadSimulated(durationMs: number, startMs: number, sourceId: string, speed: number): Promise<number | null>;
   play(): Promise<void>;
@@ -136,6 +161,10 @@ const maxSeekMs = 1_073_741_824;
 const heardSlackMs = 1500;
 /** Heard for less than this, an end far short of the length the source claimed is no end. */
 const barelyHeardMs = 1000;
+/** How near a span's end a position report sets the timer for it (reports come about every 250 ms). */
+const spanEndLeadMs = 1200;
+/** A next span loaded to start this close to where the last one ended plays on without a reload. */
+const continuationSlackMs = 500;
 
 /**
  * A broadcast stream whose events reach the listeners a microtask after
@@ -219,6 +248,17 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
   /** The component reported the end without playing there. */
   private _jumpedToEnd = false;
 
+  /** The loaded file, and the span of it that is the source (the whole file: 0 and null). */
+  private _loadedPath: string | null = null;
+  private _spanStartMs = 0;
+  private _spanEndMs: number | null = null;
+  private _spanTimer: TimerHandle | null = null;
+  /** The span's end was reached and reported; the output pauses unless the next span continues it. */
+  private _spanEnded = false;
+  private _componentPlaying = false;
+  /** A span was continued; its item has not been told that it plays. */
+  private _continuedPlaying = false;
+
   private _initStarted = false;
   private _disposed = false;
   private _currentSourceId: string | null = null;
@@ -273,7 +313,9 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
         const id = this._verifiedCurrentSourceId();
         if (id === null || !Number.isFinite(positionMs)) return;
         const value = Math.trunc(positionMs);
-        if (this._followHeard(value)) this._positionChannel.emit({ sourceId: id, value });
+        if (!this._followHeard(value)) return;
+        this._positionChannel.emit({ sourceId: id, value: this._withinSpan(value) });
+        this._watchSpanEnd(value);
       }),
     );
     subscriptions.push(
@@ -282,7 +324,8 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
         const whole = wholeMs(durationMs);
         if (id !== null && whole !== null && whole > 0) {
           this._knownDurationMs = whole;
-          this._durationChannel.emit({ sourceId: id, value: whole });
+          const spanned = this._spannedDuration(whole);
+          if (spanned !== null) this._durationChannel.emit({ sourceId: id, value: spanned });
         }
       }),
     );
@@ -290,8 +333,12 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
       player.playerStateStream.listen((state) => {
         const id = this._verifiedCurrentSourceId();
         if (id === null) return;
-        this._playingChannel.emit({ sourceId: id, value: state.playing });
+        this._componentPlaying = state.playing;
+        if (!state.playing) this._stopSpanTimer();
+        // A span that has ended reported its item's end already; the pause that follows is part of it.
+        if (!this._spanEnded) this._playingChannel.emit({ sourceId: id, value: state.playing });
         if (state.processingState !== "completed") return;
+        if (this._spanEnded) return;
         if (this._endWasHeard()) {
           this._completedChannel.emit(id);
           return;
@@ -314,6 +361,63 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
         const id = this._verifiedCurrentSourceId();
         if (id === null || this._isBenignSubtitleError(text)) return;
         this._failedChannel.emit({ sourceId: id, message: `播放异常：${text}` });
+      }),
+    );
+  }
+
+  /** A position in the file as the span's (the whole file's when there is no span). */
+  private _withinSpan(fileMs: number): number {
+    const within = Math.max(0, fileMs - this._spanStartMs);
+    return this._spanEndMs === null ? within : Math.min(within, this._spanEndMs - this._spanStartMs);
+  }
+
+  /** The span's length for a file of `fileMs`; null when the span's end lies beyond what is known. */
+  private _spannedDuration(fileMs: number | null): number | null {
+    if (this._spanEndMs !== null) return this._spanEndMs - this._spanStartMs;
+    if (fileMs === null || fileMs <= this._spanStartMs) return this._spanStartMs === 0 ? fileMs : null;
+    return fileMs - this._spanStartMs;
+  }
+
+  /** Near the span's end, a timer for the moment playing reaches it, from the latest report. */
+  private _watchSpanEnd(fileMs: number): void {
+    const end = this._spanEndMs;
+    if (end === null || this._spanEnded || !this._componentPlaying) return;
+    const left = (end - fileMs) / this._speed;
+    if (left > spanEndLeadMs) return;
+    this._stopSpanTimer();
+    if (left <= 0) return this._endSpan();
+    this._spanTimer = this._clock.setTimeout(() => {
+      this._spanTimer = null;
+      this._endSpan();
+    }, left);
+  }
+
+  private _stopSpanTimer(): void {
+    if (this._spanTimer === null) return;
+    this._clock.clearTimeout(this._spanTimer);
+    this._spanTimer = null;
+  }
+
+  /**
+   * The span played to its end: its item is completed. The controller's
+   * answer (a load of the next item, a seek for repeat-one) comes while the
+   * completion is delivered; once that is over, an output still at this
+   * end is paused, so that nothing of the next track is heard.
+   */
+  private _endSpan(): void {
+    const id = this._verifiedCurrentSourceId();
+    if (id === null || this._spanEnded) return;
+    this._spanEnded = true;
+    this._heardMs = this._spanEndMs ?? this._heardMs;
+    this._positionChannel.emit({ sourceId: id, value: this._withinSpan(this._heardMs) });
+    this._completedChannel.emit(id);
+    const generation = this._loadGeneration;
+    // After the delivery's microtask: the listeners have had their synchronous say.
+    queueMicrotask(() =>
+      queueMicrotask(() => {
+        if (!this._spanEnded || this._loadGeneration !== generation) return;
+        this._playingChannel.emit({ sourceId: id, value: false });
+        void this._quietly((player) => player.pause());
       }),
     );
   }
@@ -376,12 +480,34 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
     return lower.includes("external file") || lower.includes("subtitle") || lower.includes(".lrc");
   }
 
-  async loadFile(path: string, startMs: number, sourceId: string, speed: number): Promise<number | null> {
+  async loadFile(
+    path: string,
+    startMs: number,
+    sourceId: string,
+    speed: number,
+    span: PlaySpan | null = null,
+  ): Promise<number | null> {
     if (this._disposed) return null;
+    if (span !== null && this._continuesSpan(path, startMs, span, speed)) {
+      ++this._loadGeneration;
+      this._currentSourceId = sourceId;
+      this._setSpan(span);
+      this._spanEnded = false;
+      const duration = this._spannedDuration(this._knownDurationMs > 0 ? this._knownDurationMs : null);
+      if (duration !== null && duration > 0) this._durationChannel.emit({ sourceId, value: duration });
+      // The output plays on and will not say so again: the next play() says it for the new item.
+      this._continuedPlaying = true;
+      return duration;
+    }
     const generation = ++this._loadGeneration;
     this._stopSimTimer();
+    this._stopSpanTimer();
+    this._spanEnded = false;
+    this._continuedPlaying = false;
     this._currentSourceId = null;
     this._currentTag = null;
+    this._loadedPath = null;
+    this._setSpan(span);
 
     await this._quietly((player) => player.pause());
     if (this._loadGeneration !== generation) return null;
@@ -402,13 +528,20 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
     if (this._loadGeneration !== generation) return null;
 
     const tag = `${sourceId}#${generation}`;
+    const fileStartMs = this._spanStartMs + Math.max(0, startMs);
     let durationMs: number | null;
+    let fileDurationMs: number | null;
     try {
-      const reported = await player.open(this._sourceUrlFor(path, tag), tag, startMs >= 1 ? startMs : null);
+      const reported = await player.open(
+        this._sourceUrlFor(path, tag),
+        tag,
+        fileStartMs >= 1 ? fileStartMs : null,
+      );
       if (this._loadGeneration !== generation) return null;
       await player.setSpeed(clampSpeed(speed));
       if (this._loadGeneration !== generation) return null;
-      durationMs = wholeMs(reported);
+      fileDurationMs = wholeMs(reported);
+      durationMs = this._spannedDuration(fileDurationMs);
     } catch (error) {
       if (this._loadGeneration === generation) {
         this._currentSourceId = null;
@@ -425,14 +558,35 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
 
     this._currentSourceId = sourceId;
     this._currentTag = tag;
+    this._loadedPath = path;
+    this._componentPlaying = false;
     this._speed = clampSpeed(speed);
     this._reportedMs = null;
-    this._knownDurationMs = durationMs !== null && durationMs > 0 ? durationMs : 0;
+    this._knownDurationMs = fileDurationMs !== null && fileDurationMs > 0 ? fileDurationMs : 0;
     this._claimedDurationMs = this._knownDurationMs;
     this._heardPlayingMs = 0;
-    this._hearFrom(Math.max(0, startMs));
+    this._hearFrom(fileStartMs);
     if (durationMs !== null && durationMs > 0) this._durationChannel.emit({ sourceId, value: durationMs });
     return durationMs;
+  }
+
+  /**
+   * Whether `span` of `path` follows on from the span that has just ended
+   * (or is about to) in the source that is open, at the speed it plays.
+   */
+  private _continuesSpan(path: string, startMs: number, span: PlaySpan, speed: number): boolean {
+    if (this._simulated || this._player === null || this._currentTag === null) return false;
+    if (this._loadedPath !== path || this._spanEndMs === null || !this._componentPlaying) return false;
+    if (clampSpeed(speed) !== this._speed || startMs > continuationSlackMs) return false;
+    const endingHere = this._spanEnded || this._heardMs >= this._spanEndMs - continuationSlackMs;
+    return endingHere && Math.abs(span.startMs - this._spanEndMs) <= continuationSlackMs;
+  }
+
+  private _setSpan(span: PlaySpan | null): void {
+    this._stopSpanTimer();
+    this._spanStartMs = span === null ? 0 : Math.max(0, span.startMs);
+    this._spanEndMs =
+      span === null || span.endMs === null ? null : Math.max(this._spanStartMs + 1, span.endMs);
   }
 
   /**
@@ -479,6 +633,9 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
   ): Promise<number | null> {
     this._currentSourceId = null;
     this._currentTag = null;
+    this._loadedPath = null;
+    this._setSpan(null);
+    this._spanEnded = false;
     await this._quietly((player) => player.stop());
     if (this._loadGeneration !== generation) return null;
 
@@ -539,6 +696,12 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
     }
     const player = this._player;
     if (!player) return;
+    // A span played to its end starts again, as a file played to its end does.
+    if (this._spanEnded) await this.seek(0);
+    if (this._continuedPlaying && this._componentPlaying) {
+      this._continuedPlaying = false;
+      this._playingChannel.emit({ sourceId, value: true });
+    }
     // Not awaited: some components settle play() only when playback stops.
     let request: Promise<void>;
     try {
@@ -571,7 +734,10 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
       this._positionChannel.emit({ sourceId, value: this._simPositionMs });
       return;
     }
-    const target = clamp(positionMs, 0, maxSeekMs);
+    const spanLength = this._spanEndMs === null ? maxSeekMs : this._spanEndMs - this._spanStartMs;
+    const target = this._spanStartMs + clamp(positionMs, 0, Math.min(maxSeekMs, spanLength));
+    this._stopSpanTimer();
+    this._spanEnded = false;
     this._hearFrom(target);
     await this._player?.seek(target);
   }
@@ -612,6 +778,8 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
     this._loadGeneration++;
     this._currentSourceId = null;
     this._currentTag = null;
+    this._loadedPath = null;
+    this._stopSpanTimer();
     this._simPlaying = false;
     this._stopSimTimer();
     await this._quietly((player) => player.pause());
@@ -620,6 +788,7 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
+    this._stopSpanTimer();
     // Loads still in flight give up, and nothing can be played any more.
     this._loadGeneration++;
     this._currentSourceId = null;

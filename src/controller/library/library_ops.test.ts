@@ -118,8 +118,12 @@ describe("pickAndImportFiles", () => {
     picker?.answerFiles([first, second]);
     expect(await c.pickAndImportFiles(AudioType.music)).toBe(2);
 
+    // The ten common formats first, then the lossless and surround ones collections are kept in.
     expect(picker?.requestedExtensions).toEqual([
-      ["mp3", "m4a", "m4b", "flac", "ogg", "wav", "mp4", "wma", "opus", "aac"],
+      [
+        ...["mp3", "m4a", "m4b", "flac", "ogg", "wav", "mp4", "wma", "opus", "aac"],
+        ...["ape", "wv", "aif", "aiff", "aifc", "dsf", "dff", "tta", "mpc", "tak", "ac3", "eac3"],
+      ],
     ]);
     expect(c.hasSampleItems).toBe(false);
     expect(c.allItems.map((item) => item.title)).toEqual(["暮色", "晨光"]);

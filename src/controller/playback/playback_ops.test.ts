@@ -1,4 +1,4 @@
-import { rm } from "node:fs/promises";
+import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it, vi } from "vitest";
@@ -1039,5 +1039,50 @@ describe("sources that end without being heard", () => {
     await untilPlaying(c, "e2");
     expect(c.playbackError).toBe(movedOnMessage("e1", noAudioHeardMessage, true));
     expect(c.findById("e1")!.isFinished).toBe(false);
+  });
+});
+
+describe("the tracks of an album image", () => {
+  /** A 9-second image whose sheet starts three tracks at 0, 3 and 6 seconds, scanned in. */
+  async function albumRig(): Promise<{ rig: PlaybackRig; tracks: AudioItem[] }> {
+    const rig = await playbackRig();
+    const image = await rig.writeSong("专辑.wav", 9000);
+    await writeFile(
+      join(rig.root, "音乐", "专辑.cue"),
+      ['FILE "专辑.wav" WAVE', "TRACK 01 AUDIO", 'TITLE "一"', "INDEX 01 00:00:00", "TRACK 02 AUDIO"]
+        .concat(['TITLE "二"', "INDEX 01 00:03:00", "TRACK 03 AUDIO", 'TITLE "三"', "INDEX 01 00:06:00"])
+        .join("\n"),
+    );
+    rig.fake.durationMs = 9000;
+    await rig.c.initialize();
+    const tracks = rig.c.allItems.filter((item) => item.filePath === image);
+    expect(tracks.map((item) => item.title)).toEqual(["一", "二", "三"]);
+    return { rig, tracks };
+  }
+
+  it("starts a track at its start and moves on at its end to the next, in the source already playing", async () => {
+    const { rig, tracks } = await albumRig();
+    const [, second, third] = tracks;
+    if (second === undefined || third === undefined) throw new Error("no tracks");
+
+    await rig.c.playAudio(second);
+    expect(rig.fake.callsOf("open").map((call) => call.initialPositionMs)).toEqual([3000]);
+    expect(rig.c.durationMs).toBe(3000);
+    rig.fake.emitPosition(4000);
+    await rig.settle();
+    expect(rig.c.positionMs).toBe(1000);
+
+    rig.fake.emitPosition(5800);
+    await rig.run(250);
+
+    expect(rig.c.currentAudio?.id).toBe(third.id);
+    expect(rig.c.isPlaying).toBe(true);
+    expect(rig.c.allItems.find((item) => item.id === second.id)?.isFinished).toBe(true);
+    // The same source plays on: no second open, no pause between the tracks.
+    expect(rig.fake.callsOf("open")).toHaveLength(1);
+    rig.fake.emitPosition(6500);
+    await rig.settle();
+    expect(rig.c.positionMs).toBe(500);
+    expect(rig.c.durationMs).toBe(3000);
   });
 });

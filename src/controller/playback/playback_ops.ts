@@ -133,7 +133,8 @@ async function startAudio(
     let duration: number | null;
     const filePath = record.filePath;
     if (filePath !== null && filePath !== "") {
-      duration = await c.engine.loadFile(filePath, start, id, speed);
+      // A track of an album image is its span of the image's file.
+      duration = await c.engine.loadFile(filePath, start, id, speed, record.cueTrack);
     } else if (!record.isSample) {
       await c.engine.stopAndInvalidate();
       if (!isCurrentRequest(c, generation)) return;
