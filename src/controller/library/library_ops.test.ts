@@ -20,6 +20,7 @@ import type { OrvaneController } from "../orvane_controller.ts";
 import { snapshotSaveDebounceMs } from "../orvane_controller.ts";
 import { MemorySecureStore } from "../../services/platform/secure_store.ts";
 import { controllerRig, rigOf } from "../../../tests/helpers/controller_rig.ts";
+import { playbackRig } from "../../../tests/helpers/playback_rig.ts";
 
 const run = promisify(execFile);
 
@@ -747,6 +748,28 @@ describe("deleteLocalFileKeepRecords", () => {
     expect(members(c, playlist.id)).toEqual([a.id]);
     expect(c.bookmarksFor(a.id)).toEqual([bookmark]);
     expect(await savesAfterDebounce()).toBe(saves + 1);
+  });
+
+  it("deletes a track's album image with every track it lists, and stops the one playing", async () => {
+    const rig = await playbackRig();
+    const image = await rig.writeSong("专辑.wav", 9000);
+    await writeFile(
+      join(rig.root, "音乐", "专辑.cue"),
+      'FILE "专辑.wav" WAVE\nTRACK 01 AUDIO\nINDEX 01 00:00:00\nTRACK 02 AUDIO\nINDEX 01 00:03:00\n' +
+        "TRACK 03 AUDIO\nINDEX 01 00:06:00\n",
+    );
+    await rig.c.initialize();
+    const tracks = rig.c.allItems.filter((item) => item.filePath === image);
+    const [, second, third] = tracks;
+    if (second === undefined || third === undefined) throw new Error("no tracks");
+    await rig.c.playAudio(third);
+
+    expect(await rig.c.deleteLocalFileKeepRecords(second.id)).toBe(second.fileBytes);
+
+    expect(existsSync(image)).toBe(false);
+    expect(tracks.map((track) => rig.c.findById(track.id)?.filePath)).toEqual([null, null, null]);
+    expect(rig.c.currentAudioId).toBeNull();
+    expect(rig.c.musicItems).toEqual([]);
   });
 
   it("keeps a sample record as an ordinary record without a file", async () => {

@@ -32,6 +32,7 @@ import { isSupportedAudioFile } from "../../shared/utils/audio_classifier.ts";
 import { naturalCompare } from "../../shared/utils/natural_sort.ts";
 import { AudioType } from "../../shared/library/models.ts";
 import type { AudioCollection, AudioItem } from "../../shared/library/models.ts";
+import { imageTracksOf } from "../../shared/library/views.ts";
 import type { ControllerContext } from "../controller_context.ts";
 import { journalRecords } from "../persistence/journal_ops.ts";
 import { dropSampleLibrary } from "./sample_library_ops.ts";
@@ -418,19 +419,24 @@ export async function deleteLocalFileKeepRecords(c: ControllerContext, id: strin
   const item = c.state.findById(id);
   if (item === null) return 0;
   const bytes = item.fileBytes;
+  // A track of an album image is the whole image's file: every track it lists goes with it.
+  const tracks = imageTracksOf(c.state.items, item);
+  const ids = tracks.length > 0 ? tracks.map((track) => track.id) : [id];
 
   if (item.filePath !== null && item.filePath !== "")
     await c.directoryService.deleteLibraryFile(item.filePath);
   if (c.state.disposed) return bytes;
 
-  updateItem(c, id, (record) => record.copyWith({ clearFilePath: true, fileBytes: 0, isSample: false }));
-  if (c.state.currentAudioId === id) {
+  for (const each of ids) {
+    updateItem(c, each, (record) => record.copyWith({ clearFilePath: true, fileBytes: 0, isSample: false }));
+  }
+  if (c.state.currentAudioId !== null && ids.includes(c.state.currentAudioId)) {
     clearPlayer(c);
     // The file and the record are gone already; a stop that fails must not keep that from being saved.
     await c.engine?.stopAndInvalidate().catch(() => undefined);
     if (c.state.disposed) return bytes;
   }
-  forgetLastPlayed(c, id);
+  for (const each of ids) forgetLastPlayed(c, each);
   c.state.commit({ requeue: true, save: true });
   return bytes;
 }

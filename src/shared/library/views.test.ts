@@ -15,6 +15,7 @@ import {
   isPlayableHere,
   musicItems,
   reclaimableBytes,
+  imageTracksOf,
   recentItems,
   singleLectures,
 } from "./views.ts";
@@ -400,6 +401,27 @@ describe("cleanup candidates", () => {
       "sample",
     ]);
     expect(reclaimableBytes(library)).toBe(90 * mb);
+  });
+
+  it("lists an album image once, as its first track, and counts its bytes once", () => {
+    const track = (id: string, number: number, filePath: string) =>
+      item(id, {
+        fileBytes: 300 * mb,
+        filePath,
+        contentHash: `h#${number}`,
+        cueTrack: { number, startMs: number * 1000, endMs: null },
+      });
+    const library = [
+      track("a-1", 1, "/音乐/a.flac"),
+      track("a-2", 2, "/音乐/a.flac"),
+      item("song", { fileBytes: 60 * mb }),
+      track("b-1", 1, "/音乐/b.ape"),
+      track("a-3", 3, "/音乐/a.flac"),
+    ];
+    expect(ids(cleanableLargeFiles(library))).toEqual(["a-1", "b-1", "song"]);
+    expect(reclaimableBytes(library)).toBe(660 * mb);
+    expect(ids(imageTracksOf(library, library[1] as AudioItem))).toEqual(["a-1", "a-2", "a-3"]);
+    expect(imageTracksOf(library, library[2] as AudioItem)).toEqual([]);
   });
 
   it.each([

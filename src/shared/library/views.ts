@@ -99,21 +99,37 @@ export function recentItems(items: readonly AudioItem[]): AudioItem[] {
 }
 
 /** Everything playable that takes space, finished files first, then the largest. */
+/** An album image is one file, however many tracks it lists: it stands here once, as its first track. */
 export function cleanableLargeFiles(items: readonly AudioItem[]): AudioItem[] {
-  return items
-    .filter(isCleanable)
-    .sort((a, b) => Number(b.isFinished) - Number(a.isFinished) || b.fileBytes - a.fileBytes);
+  return onePerFile(items.filter(isCleanable)).sort(
+    (a, b) => Number(b.isFinished) - Number(a.isFinished) || b.fileBytes - a.fileBytes,
+  );
 }
 
 /** What deleting the worthwhile cleanup candidates would free; the order of the list does not matter here. */
 export function reclaimableBytes(items: readonly AudioItem[]): number {
   let total = 0;
-  for (const item of items) {
-    if (isCleanable(item) && (item.isFinished || item.fileBytes >= reclaimThresholdBytes)) {
-      total += item.fileBytes;
-    }
+  for (const item of onePerFile(items.filter(isCleanable))) {
+    if (item.isFinished || item.fileBytes >= reclaimThresholdBytes) total += item.fileBytes;
   }
   return total;
+}
+
+/** The tracks listed for the album image `item` is a track of, in list order; none for any other item. */
+export function imageTracksOf(items: readonly AudioItem[], item: AudioItem): AudioItem[] {
+  if (item.cueTrack === null || item.filePath === null) return [];
+  return items.filter((other) => other.cueTrack !== null && other.filePath === item.filePath);
+}
+
+/** Each album image's first track stands for the image; every other record stays as it is. */
+function onePerFile(items: readonly AudioItem[]): AudioItem[] {
+  const seen = new Set<string>();
+  return items.filter((item) => {
+    if (item.cueTrack === null || item.filePath === null) return true;
+    if (seen.has(item.filePath)) return false;
+    seen.add(item.filePath);
+    return true;
+  });
 }
 
 function isPlayableAudiobook(item: AudioItem): boolean {

@@ -7,6 +7,7 @@
 import { memo, useEffect, useRef, useState, type ReactNode } from "react";
 import { toast } from "sonner";
 import type { AudioItem } from "../../../shared/library/models.ts";
+import { imageTracksOf } from "../../../shared/library/views.ts";
 import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
 import { sameElements } from "../../bridge/selection_equality.ts";
 import { ArtworkThumb } from "../../widgets/artwork.tsx";
@@ -25,6 +26,8 @@ import "./cleanup_screen.css";
 interface Candidate {
   readonly item: AudioItem;
   readonly bookmarkCount: number;
+  /** The tracks its album image lists, all deleted with it; 0 for a file of its own. */
+  readonly albumTracks: number;
 }
 
 function sameCandidates(a: readonly Candidate[], b: readonly Candidate[]): boolean {
@@ -32,7 +35,11 @@ function sameCandidates(a: readonly Candidate[], b: readonly Candidate[]): boole
     sameElements(
       a.map((candidate) => candidate.item),
       b.map((candidate) => candidate.item),
-    ) && a.every((candidate, i) => candidate.bookmarkCount === b[i]?.bookmarkCount)
+    ) &&
+    a.every(
+      (candidate, i) =>
+        candidate.bookmarkCount === b[i]?.bookmarkCount && candidate.albumTracks === b[i]?.albumTracks,
+    )
   );
 }
 
@@ -41,9 +48,14 @@ export function CleanupScreen(): ReactNode {
   const candidates = useMirrorSelector((state): readonly Candidate[] => {
     const items = state.cleanableLargeFiles;
     const counts = bookmarkCounts(items, state.bookmarks);
-    return items.map((item, i) => ({ item, bookmarkCount: counts[i] ?? 0 }));
+    return items.map((item, i) => ({
+      item,
+      bookmarkCount: counts[i] ?? 0,
+      albumTracks: imageTracksOf(state.items, item).length,
+    }));
   }, sameCandidates);
   const [asking, setAsking] = useState<AudioItem | null>(null);
+  const albumTracks = candidates.find((candidate) => candidate.item === asking)?.albumTracks ?? 0;
   const onScreen = useRef(false);
   useEffect(() => {
     onScreen.current = true;
@@ -93,7 +105,11 @@ export function CleanupScreen(): ReactNode {
           if (!open) setAsking(null);
         }}
         title="释放本机空间"
-        message={<span className="stack-multiline">{asking === null ? "" : cleanupQuestion(asking)}</span>}
+        message={
+          <span className="stack-multiline">
+            {asking === null ? "" : cleanupQuestion(asking, albumTracks)}
+          </span>
+        }
         confirmLabel="确认释放"
         onConfirm={() => {
           if (asking !== null) clean(asking);

@@ -26,8 +26,13 @@ describe("the cleanup page's texts", () => {
   it("sums the candidates and asks before a deletion", () => {
     expect(cleanupTotal([])).toBe("当前曲库占用 0 B");
     expect(cleanupTotal([{ fileBytes: mb }, { fileBytes: 2 * mb }])).toBe("当前曲库占用 3.0 MB");
-    expect(cleanupQuestion({ title: "三体 01", fileBytes: 30 * mb })).toBe(
+    expect(cleanupQuestion({ title: "三体 01", album: "", fileBytes: 30 * mb })).toBe(
       "确认清理「三体 01」（约 30.0 MB）？\n\n清理后将释放本机存储空间，书签与收听记录将继续保留。",
+    );
+    // A track of an album image goes with the whole image, which the question names.
+    expect(cleanupQuestion({ title: "晚风", album: "我的歌", fileBytes: 300 * mb }, 12)).toBe(
+      "确认清理「我的歌」（约 300 MB）？\n\n将删除整张专辑文件（共 12 首）。" +
+        "清理后将释放本机存储空间，书签与收听记录将继续保留。",
     );
     expect(cleanedMessage(30 * mb)).toBe("已释放 30.0 MB，书签与记录已保留");
   });

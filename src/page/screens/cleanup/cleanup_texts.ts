@@ -22,10 +22,16 @@ export function cleanupTotal(items: readonly Pick<AudioItem, "fileBytes">[]): st
   return `当前曲库占用 ${formatFileSize(items.reduce((sum, item) => sum + item.fileBytes, 0))}`;
 }
 
-export function cleanupQuestion(item: Pick<AudioItem, "title" | "fileBytes">): string {
+/** `albumTracks`: how many tracks the item's album image lists (0: the item is a file of its own). */
+export function cleanupQuestion(
+  item: Pick<AudioItem, "title" | "album" | "fileBytes">,
+  albumTracks = 0,
+): string {
+  const name = albumTracks > 0 && item.album !== "" ? item.album : item.title;
+  const whole = albumTracks > 0 ? `将删除整张专辑文件（共 ${albumTracks} 首）。` : "";
   return (
-    `确认清理「${item.title}」（约 ${formatFileSize(item.fileBytes)}）？\n\n` +
-    "清理后将释放本机存储空间，书签与收听记录将继续保留。"
+    `确认清理「${name}」（约 ${formatFileSize(item.fileBytes)}）？\n\n` +
+    `${whole}清理后将释放本机存储空间，书签与收听记录将继续保留。`
   );
 }
 
