@@ -547,3 +547,59 @@ function apeFooterTags(source) {
   }
   return items;
 }
+
+/**
+ * A FLAC's binary CUESHEET metadata block as cue sheet text, for the scan to
+ * read as it reads any sheet: each audio track with its INDEX 01 (the
+ * track's offset plus its index point's, in samples). The block has no
+ * names, so neither has the text. Null without such a block.
+ */
+export function readFlacCueBlock(source) {
+  if (ascii(source.read(0, 4)) !== "fLaC") return null;
+  let rate = 0;
+  let position = 4;
+  for (let blocks = 0; blocks < 128 && position + 4 <= source.size; blocks++) {
+    const header = source.read(position, 4);
+    const type = header[0] & 0x7f;
+    const length = (header[1] << 16) | (header[2] << 8) | header[3];
+    const bodyAt = position + 4;
+    if (type === 0 && length >= 18) {
+      const info = source.read(bodyAt, 18);
+      rate = (info[10] << 12) | (info[11] << 4) | (info[12] >> 4);
+    } else if (type === 5 && rate > 0 && length <= MAX_COMMENT_BYTES) {
+      return cueBlockText(source.read(bodyAt, length), rate);
+    }
+    if (header[0] & 0x80) break;
+    position = bodyAt + length;
+  }
+  return null;
+}
+
+/** Catalog number (128), lead-in (8), CD flag and reserved bytes (259), then the track count. */
+const CUE_BLOCK_HEADER = 396;
+
+function cueBlockText(block, rate) {
+  if (block.length < CUE_BLOCK_HEADER) return null;
+  const count = block[CUE_BLOCK_HEADER - 1];
+  const lines = ['FILE "" WAVE'];
+  let at = CUE_BLOCK_HEADER;
+  for (let i = 0; i < count && at + 36 <= block.length; i++) {
+    const offset = uint32be(block, at) * 2 ** 32 + uint32be(block, at + 4);
+    const number = block[at + 8];
+    const audio = (block[at + 21] & 0x80) === 0;
+    const points = block[at + 35];
+    at += 36;
+    let start = null;
+    for (let p = 0; p < points && at + 12 <= block.length; p++, at += 12) {
+      if (block[at + 8] === 1) start = offset + uint32be(block, at) * 2 ** 32 + uint32be(block, at + 4);
+    }
+    // 170 and 255 are the lead-out, which is where the audio ends rather than a track.
+    if (!audio || start === null || number === 170 || number === 255) continue;
+    const totalFrames = Math.round((start * 75) / rate);
+    const clock = [Math.floor(totalFrames / 4500), Math.floor(totalFrames / 75) % 60, totalFrames % 75]
+      .map((part) => String(part).padStart(2, "0"))
+      .join(":");
+    lines.push(`TRACK ${String(number).padStart(2, "0")} AUDIO`, `INDEX 01 ${clock}`);
+  }
+  return lines.length > 1 ? lines.join("\n") : null;
+}

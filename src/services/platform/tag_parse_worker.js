@@ -28,6 +28,7 @@ import { AbstractRandomAccessTokenizer, EndOfStreamError } from "strtok3";
 import { contentDigest, contentDigestEdgeBytes as edgeBytes } from "./content_digest.js";
 import {
   headerDurationSeconds,
+  readFlacCueBlock,
   readFlacTolerantly,
   readId3Tolerantly,
   readMp4Tolerantly,
@@ -203,6 +204,8 @@ async function parse(source) {
     }
     return { ...found, artists: [], duration, lyrics: null };
   }
+  // music-metadata passes over a FLAC's CUESHEET block; a sheet in the Vorbis comment, with names, comes first.
+  tags.cueSheet ??= readFlacCueBlock(source);
   // The parser times an MP3 without a Xing header by its first frame's bit rate, wrong for VBR.
   const counted = vbriDuration(source);
   if (counted !== null) tags.duration = counted;

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { AudioType, type AudioItem } from "../../shared/library/models.ts";
@@ -9,6 +9,40 @@ import { gbkBytes, utf16Bytes, utf8Bytes } from "../../../tests/helpers/lyric_by
 import { tempDir } from "../../../tests/helpers/temp_dir.ts";
 import { scanRootDirectory, type ScanEnvironment } from "./directory_scanner.ts";
 import { createIntakeLyricsRules } from "./intake_lyrics_rules.ts";
+
+/**
+ * The FLAC with a CUESHEET block after its STREAMINFO: one audio track at
+ * each offset (in samples), numbered from 1, each with its INDEX 01 at the
+ * track's start, and the lead-out at `totalSamples`.
+ */
+function withCueBlock(flac: Buffer, offsets: readonly number[], totalSamples: number): Buffer {
+  const track = (offset: number, number: number, indexed: boolean): Buffer => {
+    const bytes = Buffer.alloc(36 + (indexed ? 12 : 0));
+    bytes.writeBigUInt64BE(BigInt(offset), 0);
+    bytes[8] = number;
+    bytes[35] = indexed ? 1 : 0;
+    if (indexed) bytes[36 + 8] = 1; // index point 1, at the track's own offset
+    return bytes;
+  };
+  const header = Buffer.alloc(396);
+  header[395] = offsets.length + 1;
+  const body = Buffer.concat([
+    header,
+    ...offsets.map((offset, i) => track(offset, i + 1, true)),
+    track(totalSamples, 255, false),
+  ]);
+  const streamInfoEnd = 4 + 4 + 34;
+  const wasLast = ((flac[4] ?? 0) & 0x80) !== 0;
+  const head = Buffer.from(flac.subarray(0, streamInfoEnd));
+  head[4] = (head[4] ?? 0) & 0x7f;
+  const blockHeader = Buffer.from([
+    (wasLast ? 0x80 : 0) | 5,
+    body.length >> 16,
+    (body.length >> 8) & 0xff,
+    body.length & 0xff,
+  ]);
+  return Buffer.concat([head, blockHeader, body, flac.subarray(streamInfoEnd)]);
+}
 
 const tagReader = new MusicMetadataTagReader();
 afterAll(() => tagReader.close());
@@ -160,6 +194,21 @@ describe("album images in the scan", () => {
       ["夜", 3000],
       ["晚风", 4000],
       ["夜曲", 2000],
+    ]);
+  });
+
+  it("takes a FLAC's binary CUESHEET block, naming its tracks by number", async () => {
+    const root = await libraryRoot();
+    const image = join(root, "音乐", "rip.flac");
+    await writeImage(image);
+    await writeFile(image, withCueBlock(await readFile(image), [0, 3 * 8000, 6 * 8000], 9 * 8000));
+
+    const items = await scanRootDirectory(environment(), root, []);
+
+    expect(items.map((item) => [item.title, item.cueTrack])).toEqual([
+      ["音轨 01", { number: 1, startMs: 0, endMs: 3000 }],
+      ["音轨 02", { number: 2, startMs: 3000, endMs: 6000 }],
+      ["音轨 03", { number: 3, startMs: 6000, endMs: null }],
     ]);
   });
 

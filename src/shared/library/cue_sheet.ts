@@ -140,12 +140,15 @@ export function planCueTracks(sheet: CueSheet, file: CueSheetFile): CueTrackPlan
   }));
 }
 
-/** `"Name with spaces.flac" WAVE` or `name.flac WAVE`: the name, without the file type after it. */
+/**
+ * `"Name with spaces.flac" WAVE` or `name.flac WAVE`: the name, without the
+ * file type after it. A sheet embedded in its audio file may leave the name
+ * empty (`FILE "" WAVE`): the file is the one it sits in.
+ */
 function fileName(rest: string): string | null {
   if (rest.startsWith('"')) {
     const end = rest.lastIndexOf('"');
-    const name = end > 0 ? rest.slice(1, end) : rest.slice(1);
-    return nonBlank(name);
+    return (end > 0 ? rest.slice(1, end) : rest.slice(1)).trim();
   }
   const parts = rest.split(/\s+/u);
   // An unquoted name may hold spaces too; only the last word is the type.
