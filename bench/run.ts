@@ -20,6 +20,7 @@ const suiteModules = [
   "./audiobooks.bench.ts",
   "./watch.bench.ts",
   "./sound.bench.ts",
+  "./album_images.bench.ts",
 ];
 
 let failed = 0;

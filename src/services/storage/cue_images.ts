@@ -25,7 +25,11 @@ import {
   type CueTrackPlan,
 } from "../../shared/library/cue_sheet.ts";
 import { decodeLyricsBytes, type GbkDecodingChannel } from "../../shared/lyrics/lrc_codec.ts";
-import { classifyAudio, isSupportedAudioFile } from "../../shared/utils/audio_classifier.ts";
+import {
+  audiobookMinDurationMs,
+  classifyAudio,
+  isSupportedAudioFile,
+} from "../../shared/utils/audio_classifier.ts";
 
 /** The tracks of one image as its sheet plans them. */
 export interface ImagePlan {
@@ -138,6 +142,10 @@ export function imageTrackRecords(
   wholeFileRecord: AudioItem | null,
   newId: () => string,
 ): AudioItem[] {
+  // The category depends on a track's length only where its place says nothing: two answers cover all.
+  const name = basename(relativePath);
+  const short = classifyAudio(1, name, relativePath);
+  const long = classifyAudio(audiobookMinDurationMs, name, relativePath);
   return tracks.map((track, index) => {
     const contentHash = cueTrackHash(image.contentHash, track.number);
     const earlier = earlierOf(contentHash) ?? null;
@@ -148,7 +156,7 @@ export function imageTrackRecords(
         : image.durationMs > track.startMs
           ? image.durationMs - track.startMs
           : 0;
-    const audioType = earlier?.audioType ?? classifyAudio(durationMs, basename(relativePath), relativePath);
+    const audioType = earlier?.audioType ?? (durationMs >= audiobookMinDurationMs ? long : short);
     return new AudioItem({
       id: earlier?.id ?? inherited?.id ?? newId(),
       contentHash,

@@ -744,8 +744,8 @@ export async function scanRootDirectory(
   const probes = mapOrdered(
     listAudioFiles(rootPath, lyricsDirectory, onSkipped),
     (listed) =>
-      probeListed(env.tagReader, listed, stamps, existingByHash).then(
-        (probe) => (probe === null || listed.cue === null ? probe : { ...probe, cue: listed.cue }),
+      Promise.all([probeListed(env.tagReader, listed, stamps, existingByHash), listed.cue]).then(
+        ([probe, cue]) => (probe === null || cue === null ? probe : { ...probe, cue }),
         (cause: unknown) => new UnreadableFile(listed.path, cause),
       ),
     PROBE_WINDOW,
@@ -843,11 +843,13 @@ async function albumTracks(
     env.newId,
   );
   const rules = env.lyricsRules;
+  // Most libraries keep few lyric files: with none in 歌词 there is nothing to look for, track by track.
+  const lyricsThere = rules !== null && (await lyricsDirectory.lyricFiles()).size > 0;
   const withLyrics: AudioItem[] = [];
   for (const record of records) {
     // Lyrics are found by the track's title, as a file's are by its name.
     const lyrics =
-      record.lyrics === null && rules !== null
+      lyricsThere && rules !== null && record.lyrics === null
         ? await lyricsByTitle(rules, lyricsDirectory, record.title)
         : null;
     withLyrics.push(lyrics === null ? record : record.copyWith({ lyrics }));
@@ -963,8 +965,11 @@ class UnreadableFile {
 interface ListedFile {
   path: string;
   sibling: SiblingHint;
-  /** The cue sheet beside it that names it, or null. */
-  cue: ImagePlan | null;
+  /**
+   * The cue sheet beside it that names it, or null: read while the file is
+   * probed, so that the listing never waits for a folder's sheets.
+   */
+  cue: Promise<ImagePlan | null>;
 }
 
 /**
@@ -1004,7 +1009,7 @@ async function* walk(
       lyricNames.add(foldedName(entry.name));
     }
   }
-  const sheets = await folderCueSheets(directory, entries);
+  const sheets = folderCueSheets(directory, entries);
 
   for (const entry of entries) {
     const path = join(directory, entry.name);
@@ -1025,7 +1030,7 @@ async function* walk(
       yield {
         path,
         sibling: { possible: lyricNames.has(siblingName), movesBefore },
-        cue: sheets.get(entry.name) ?? null,
+        cue: sheets === null ? noSheet : sheets.then((bound) => bound.get(entry.name) ?? null),
       };
     } else if (kind === "file" && !isHiddenName(entry.name) && !isCompanionFile(entry.name)) {
       if (directory !== lyrics.path) onSkipped(path, "unsupported");
@@ -1033,13 +1038,18 @@ async function* walk(
   }
 }
 
-/** Only a folder that holds a sheet reads anything: most hold none. */
-async function folderCueSheets(
+const noSheet: Promise<ImagePlan | null> = Promise.resolve(null);
+
+/**
+ * The folder's sheets bound to its audio files; null for a folder without
+ * one (most). Reading a sheet never fails: one that cannot be read is ignored.
+ */
+function folderCueSheets(
   directory: string,
   entries: readonly Dirent[],
-): Promise<Map<string, ImagePlan>> {
+): Promise<Map<string, ImagePlan>> | null {
   const sheetNames = entries.filter((entry) => !entry.isDirectory() && isCueSheetName(entry.name));
-  if (sheetNames.length === 0) return new Map();
+  if (sheetNames.length === 0) return null;
   const audioNames = entries
     .filter((entry) => !entry.isDirectory() && !isHiddenName(entry.name) && isSupportedAudioFile(entry.name))
     .map((entry) => entry.name);

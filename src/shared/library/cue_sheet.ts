@@ -63,9 +63,10 @@ export function parseCueSheet(text: string): CueSheet {
     track = null;
   };
 
-  for (const rawLine of text.split(/\r\n|\r|\n/u)) {
+  // Plain ASCII patterns, without the Unicode flag: a scan reads every sheet of the library.
+  for (const rawLine of text.split(/\r\n|\r|\n/)) {
     const line = rawLine.trim();
-    const space = line.search(/\s/u);
+    const space = firstBlank(line);
     const command = (space < 0 ? line : line.slice(0, space)).toUpperCase();
     const rest = space < 0 ? "" : line.slice(space + 1).trim();
     switch (command) {
@@ -78,7 +79,7 @@ export function parseCueSheet(text: string): CueSheet {
       }
       case "TRACK": {
         closeTrack();
-        const match = /^(\d{1,3})\s+(\S+)/u.exec(rest);
+        const match = /^(\d{1,3})\s+(\S+)/.exec(rest);
         if (match !== null) {
           track = {
             number: Number(match[1]),
@@ -99,7 +100,7 @@ export function parseCueSheet(text: string): CueSheet {
         else if (file === null) performer = quotedText(rest);
         break;
       case "INDEX": {
-        const match = /^(\d{1,2})\s+(\d{1,4}):(\d{1,2}):(\d{1,2})$/u.exec(rest);
+        const match = /^(\d{1,2})\s+(\d{1,4}):(\d{1,2}):(\d{1,2})$/.exec(rest);
         if (track !== null && match !== null && Number(match[1]) === 1) {
           const [minutes, seconds, frames] = [Number(match[2]), Number(match[3]), Number(match[4])];
           if (seconds < 60 && frames < 75) {
@@ -153,6 +154,15 @@ function fileName(rest: string): string | null {
   const parts = rest.split(/\s+/u);
   // An unquoted name may hold spaces too; only the last word is the type.
   return nonBlank(parts.length > 1 ? parts.slice(0, -1).join(" ") : rest);
+}
+
+/** Where the first space or tab is, or -1: a command ends there. */
+function firstBlank(line: string): number {
+  for (let i = 0; i < line.length; i++) {
+    const code = line.charCodeAt(i);
+    if (code === 0x20 || code === 0x09) return i;
+  }
+  return -1;
 }
 
 function quotedText(rest: string): string | null {

@@ -54,7 +54,8 @@ export const audiobookKeywordPattern =
 const musicDirectoryWords: readonly string[] = ["音乐", "music"];
 const audiobookDirectoryWords: readonly string[] = ["听书", "audiobook", "audiobooks", "讲座"];
 
-const audiobookMinDurationMs = 900_000;
+/** From this length a file whose place and name say nothing is an audiobook. */
+export const audiobookMinDurationMs = 900_000;
 
 /**
  * The extension of the last path segment, lower-cased and with its dot, or ""
