@@ -15,7 +15,7 @@ import {
   writeEncoded,
   type EncodedAudioOptions,
 } from "../../tests/helpers/encoded_audio.ts";
-import { writeBrokenMp3, writeMp3, writeWav } from "../../tests/helpers/audio_fixtures.ts";
+import { writeBrokenMp3, writeDsf, writeMp3, writeWav } from "../../tests/helpers/audio_fixtures.ts";
 import { controllerRig } from "../../tests/helpers/controller_rig.ts";
 import { tempDir } from "../../tests/helpers/temp_dir.ts";
 import { startAppHost, type AppHost } from "./app_host.ts";
@@ -36,14 +36,19 @@ function streamOf(open: OpenCommand): string {
 }
 
 /** A host playing a library of files in codecs a browser may lack, with a page that answers every command. */
-async function transcodingHost(files: Record<string, EncodedAudioOptions["codec"] | EncodedAudioOptions>) {
+/** Each file as ffmpeg encodes it in a codec, or (`"dsd"`) as a DSF, which no encoder writes. */
+async function transcodingHost(
+  files: Record<string, EncodedAudioOptions["codec"] | "dsd" | EncodedAudioOptions>,
+) {
   const base = await tempDir();
   const music = join(base, "Kavri", "音乐");
   for (const [name, file] of Object.entries(files)) {
-    await writeEncoded(
-      join(music, name),
-      typeof file === "string" ? { codec: file, durationMs: songMs } : file,
-    );
+    if (file === "dsd") await writeDsf(join(music, name), { durationMs: songMs, title: name });
+    else
+      await writeEncoded(
+        join(music, name),
+        typeof file === "string" ? { codec: file, durationMs: songMs } : file,
+      );
   }
   const player = new RemoteAudioPlayer();
   const c = controllerRig({
@@ -166,6 +171,7 @@ describe("re-encoding through the host", () => {
     { name: "TTA", file: "歌.tta", codec: "tta" },
     { name: "AIFF", file: "歌.aiff", codec: "pcm_s16be" },
     { name: "AC-3", file: "歌.ac3", codec: "ac3" },
+    { name: "DSD in .dsf", file: "歌.dsf", codec: "dsd" },
   ] as const)("streams $name as Opus in WebM, from the position asked for", async ({ file, codec }) => {
     const { host, cookie, play } = await transcodingHost({ [file]: codec });
     const open = await play(file);

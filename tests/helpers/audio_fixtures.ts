@@ -314,3 +314,46 @@ export function rawId3v1(fields: { title?: Uint8Array; artist?: Uint8Array; albu
   tag[127] = 0xff; // no genre
   return tag;
 }
+
+// ---------------------------------------------------------------- DSF
+
+/**
+ * A stereo DSD64 stream file (DSF) of `durationMs`, laid out as its
+ * published format says: the "DSD " chunk, the "fmt " chunk, the "data"
+ * chunk in 4096-byte blocks per channel, and an ID3v2 tag at the end that
+ * the first chunk points to. No encoder writes DSD, so it is made here; its
+ * bits are the pattern DSD uses for silence.
+ */
+export function dsfBytes(options: { durationMs: number; title: string }): Buffer {
+  const rate = 2_822_400;
+  const blockBytes = 4096;
+  const samples = Math.round((options.durationMs * rate) / 1000);
+  const blocksPerChannel = Math.ceil(samples / 8 / blockBytes);
+  const data = Buffer.alloc(blocksPerChannel * blockBytes * 2, 0x69);
+  const frame = id3TextFrame("TIT2", options.title);
+  const tag = Buffer.concat([id3Header(frame.length), frame]);
+  const head = Buffer.alloc(28 + 52 + 12);
+  const total = head.length + data.length + tag.length;
+  head.write("DSD ", 0, "latin1");
+  head.writeBigUInt64LE(28n, 4);
+  head.writeBigUInt64LE(BigInt(total), 12);
+  head.writeBigUInt64LE(BigInt(head.length + data.length), 20);
+  head.write("fmt ", 28, "latin1");
+  head.writeBigUInt64LE(52n, 32);
+  head.writeUInt32LE(1, 40); // format version
+  head.writeUInt32LE(0, 44); // DSD raw
+  head.writeUInt32LE(2, 48); // stereo
+  head.writeUInt32LE(2, 52); // channels
+  head.writeUInt32LE(rate, 56);
+  head.writeUInt32LE(1, 60); // bits per sample: least significant bit first
+  head.writeBigUInt64LE(BigInt(samples), 64);
+  head.writeUInt32LE(blockBytes, 72);
+  head.write("data", 80, "latin1");
+  head.writeBigUInt64LE(BigInt(12 + data.length), 84);
+  return Buffer.concat([head, data, tag]);
+}
+
+export async function writeDsf(path: string, options: { durationMs: number; title: string }): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, dsfBytes(options));
+}

@@ -9,6 +9,7 @@ import {
   writeMp3,
   writeNoiseFile,
   writeTruncatedId3,
+  writeDsf,
   writeWav,
 } from "../../../tests/helpers/audio_fixtures.ts";
 import { writeEncoded, writeTone, type EncodedAudioOptions } from "../../../tests/helpers/encoded_audio.ts";
@@ -337,6 +338,12 @@ describe("MusicMetadataTagReader", () => {
       if (codec !== "ac3" && codec !== "eac3") {
         expect(tags).toMatchObject({ title: "月光", artist: "歌手", album: "专辑" });
       }
+    });
+
+    it("reads the ID3 tag and the duration of a DSF", async () => {
+      const path = join(await tempDir(), "曲.dsf");
+      await writeDsf(path, { durationMs: 3000, title: "月光" });
+      expect(await reader.read(path)).toMatchObject({ title: "月光", durationMs: 3000 });
     });
 
     it.each([
