@@ -54,6 +54,7 @@ describe.skipIf(!hasChromium())("formats the browser cannot decode", () => {
   it.each([
     { name: "WMA", file: "老歌.wma", codec: "wmav2" },
     { name: "ALAC in .m4a", file: "无损.m4a", codec: "alac" },
+    { name: "WavPack", file: "无损.wv", codec: "wavpack" },
   ] as const)("play re-encoded: $name, on the source's own clock", async ({ file, codec }) => {
     const { backend, items } = await backendWith({ [file]: { codec, durationMs: 20_000, title: "一首歌" } });
     const { controller } = backend;
