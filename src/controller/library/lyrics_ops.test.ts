@@ -19,6 +19,7 @@ import { snapshotSaveDebounceMs } from "../orvane_controller.ts";
 import { MemorySecureStore } from "../../services/platform/secure_store.ts";
 import { controllerRig, rigOf } from "../../../tests/helpers/controller_rig.ts";
 import { bindLyricsToItem } from "./lyrics_ops.ts";
+import { playbackRig } from "../../../tests/helpers/playback_rig.ts";
 
 const channel = new NodeNetworkPlatformChannel();
 
@@ -376,5 +377,30 @@ describe("parsedLyricsFor", () => {
     // Same text on another item.
     await bindLyricsToItem(rigOf(c).context, byTitle("夜曲"), "[00:01]a\n[00:02]c");
     expect(c.parsedLyricsFor(byTitle("夜曲"))).not.toBe(second);
+  });
+});
+
+describe("lyrics for a track of an album image", () => {
+  it("binds a lyric file by the track's title, never by the image's name, and keeps its copy by that title", async () => {
+    const rig = await playbackRig();
+    const image = await rig.writeSong("专辑.wav", 9000);
+    await writeFile(
+      join(rig.root, "音乐", "专辑.cue"),
+      'FILE "专辑.wav" WAVE\nTRACK 01 AUDIO\nTITLE "晨光"\nINDEX 01 00:00:00\n' +
+        'TRACK 02 AUDIO\nTITLE "晚风"\nINDEX 01 00:03:00\nTRACK 03 AUDIO\nTITLE "夜曲"\nINDEX 01 00:06:00\n',
+    );
+    await rig.c.initialize();
+    const titles = () => rig.c.allItems.filter((item) => item.filePath === image);
+
+    expect(await rig.c.attachLyricsByFileName("/下载/晚风.lrc", "[00:01.00]晚风吹过")).toBe("晚风");
+    expect(await rig.c.attachLyricsByFileName("/下载/专辑.lrc", "[00:01.00]整张")).toBeNull();
+
+    expect(titles().map((item) => [item.title, item.lyrics])).toEqual([
+      ["晨光", null],
+      ["晚风", "[00:01.00]晚风吹过"],
+      ["夜曲", null],
+    ]);
+    expect(await readFile(join(rig.root, "歌词", "晚风.lrc"), "utf8")).toBe("[00:01.00]晚风吹过");
+    expect(existsSync(join(rig.root, "歌词", "专辑.lrc"))).toBe(false);
   });
 });

@@ -41,16 +41,21 @@ export async function attachLyricsByFileName(
   return target.title;
 }
 
-/** The record's file name without extension; its title when it has no file. */
+/** The record's file name without extension; its title when it has no file of its own. */
 function recordName(item: AudioItem): string {
-  return item.filePath !== null && item.filePath !== "" ? stemOf(basename(item.filePath)) : item.title;
+  const file = ownFile(item);
+  return file !== null ? stemOf(basename(file)) : item.title;
+}
+
+/** A track of an album image shares its file with the album's other tracks: it goes by its title. */
+function ownFile(item: AudioItem): string | null {
+  return item.cueTrack === null && item.filePath !== null && item.filePath !== "" ? item.filePath : null;
 }
 
 export async function bindLyricsToItem(c: ControllerContext, item: AudioItem, text: string): Promise<void> {
   updateItem(c, item.id, (record) => record.copyWith({ lyrics: text }));
   try {
-    const audio = item.filePath !== null && item.filePath !== "" ? item.filePath : null;
-    await c.directoryService.writeLyricsCopy(audio, item.title, text);
+    await c.directoryService.writeLyricsCopy(ownFile(item), item.title, text);
   } catch {
     // The record holds the lyrics; the copy on disk is a convenience.
   }

@@ -175,6 +175,21 @@ describe("album images in the scan", () => {
     expect(again.filter((item) => item.isFavorite).map((item) => item.title)).toEqual(["晚风"]);
   });
 
+  it("finds a track's lyrics in 歌词 by the track's title", async () => {
+    const root = await libraryRoot();
+    await writeImage(join(root, "音乐", "我的歌.flac"));
+    await writeFile(join(root, "音乐", "我的歌.cue"), threeTrackSheet("我的歌.flac"));
+    await writeFile(join(root, "歌词", "晚风.lrc"), "[00:01.00]晚风吹过");
+
+    const items = await scanRootDirectory(environment(), root, []);
+
+    expect(items.map((item) => [item.title, item.lyrics])).toEqual([
+      ["月光下", null],
+      ["晚风", "[00:01.00]晚风吹过"],
+      ["夜曲", null],
+    ]);
+  });
+
   it("takes the sheet a FLAC carries in its Vorbis comment, and a sheet beside it over that one", async () => {
     const root = await libraryRoot();
     const embedded = join(root, "音乐", "embedded.flac");
