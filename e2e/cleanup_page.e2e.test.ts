@@ -1,10 +1,10 @@
-import { access, stat } from "node:fs/promises";
+import { access, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
 import { formatFileSize } from "../src/shared/utils/time_format.ts";
 import { AudioBookmark, AudioType, type AudioItem } from "../src/shared/library/models.ts";
-import { writeMp3 } from "../tests/helpers/audio_fixtures.ts";
+import { writeMp3, writeWav } from "../tests/helpers/audio_fixtures.ts";
 import { startAppBackend, type AppBackend } from "./harness/app_backend.ts";
 import { hasChromium, useBrowser } from "./harness/browser.ts";
 import { eventually } from "./harness/eventually.ts";
@@ -208,5 +208,39 @@ describe.skipIf(!hasChromium())("the space cleanup page", () => {
     ]);
     expect(controller.findById(sample.id)).toMatchObject({ isSample: false, filePath: null, fileBytes: 0 });
     await eventually(async () => (await cleanup.rows()).map((row) => row.id)).not.toContain(sample.id);
+  });
+
+  it("cleans an album image whole: one row, a question that says so, and every track without its file", async () => {
+    const backend = await startAppBackend();
+    backend.controller.clearSampleLibrary();
+    const image = join(backend.root, "音乐", "整张.wav");
+    await writeWav(image, { durationMs: 9000, title: "整张" });
+    await writeFile(
+      join(backend.root, "音乐", "整张.cue"),
+      'TITLE "我的歌"\nFILE "整张.wav" WAVE\nTRACK 01 AUDIO\nTITLE "一"\nINDEX 01 00:00:00\n' +
+        'TRACK 02 AUDIO\nTITLE "二"\nINDEX 01 00:03:00\nTRACK 03 AUDIO\nTITLE "三"\nINDEX 01 00:06:00\n',
+    );
+    await backend.controller.scanLocalDirectory();
+    const tracks = backend.controller.allItems.filter((item) => item.filePath === image);
+    expect(tracks.map((track) => track.title)).toEqual(["一", "二", "三"]);
+    const bytes = (await stat(image)).size;
+    const { cleanup, snacks } = await openCleanup(backend);
+
+    await eventually(() => cleanup.rows()).toEqual([
+      { id: tracks[0]?.id, title: "我的歌", detail: `${formatFileSize(bytes)} · 已听 0%` },
+    ]);
+    expect(await cleanup.summary.innerText()).toContain(`当前曲库占用 ${formatFileSize(bytes)}`);
+    await cleanup.askToClean(tracks[0]?.id ?? "");
+    expect(await cleanup.confirmDialog.innerText()).toContain("将删除整张专辑文件（共 3 首）");
+    await cleanup.confirmDialog.getByRole("button", { name: "确认释放" }).click();
+
+    await eventually(() => snacks.shown()).toContain(`已释放 ${formatFileSize(bytes)}，书签与记录已保留`);
+    expect(await exists(image)).toBe(false);
+    expect(tracks.map((track) => backend.controller.findById(track.id)?.filePath)).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    await eventually(() => cleanup.rows()).toEqual([]);
   });
 });

@@ -93,6 +93,7 @@ export function CleanupScreen(): ReactNode {
               key={candidate.item.id}
               item={candidate.item}
               bookmarkCount={candidate.bookmarkCount}
+              albumTracks={candidate.albumTracks}
               showDivider={index > 0}
               onClean={setAsking}
             />
@@ -123,15 +124,18 @@ export function CleanupScreen(): ReactNode {
 const CleanupRow = memo(function CleanupRow(props: {
   readonly item: AudioItem;
   readonly bookmarkCount: number;
+  readonly albumTracks: number;
   readonly showDivider: boolean;
   readonly onClean: (item: AudioItem) => void;
 }): ReactNode {
   const { item } = props;
+  // An album image is cleaned whole, so its row names the album rather than one of its tracks.
+  const title = props.albumTracks > 0 && item.album !== "" ? item.album : item.title;
   return (
     <li className="cleanup-row" data-key={`cleanup-row-${item.id}`} data-divider={props.showDivider}>
       <ArtworkThumb item={item} size={42} radius={10} />
       <span className="cleanup-row-text">
-        <span className="cleanup-row-title">{item.title}</span>
+        <span className="cleanup-row-title">{title}</span>
         <span className="cleanup-row-detail" data-key="cleanup-row-detail">
           {cleanupDetail(item, props.bookmarkCount)}
         </span>
@@ -140,7 +144,7 @@ const CleanupRow = memo(function CleanupRow(props: {
         type="button"
         className="cleanup-row-action"
         onClick={() => props.onClean(item)}
-        aria-label={`清理「${item.title}」`}
+        aria-label={`清理「${title}」`}
         data-key="cleanup-row-action"
       >
         清理
