@@ -54,13 +54,6 @@ export function cueTrackHash(imageHash: string, number: number): string {
   return `${imageHash}#${String(number).padStart(2, "0")}`;
 }
 
-/** The part of a track's hash that is the image's, or null for a record that is no track. */
-export function imageHashOf(item: AudioItem): string | null {
-  if (item.cueTrack === null) return null;
-  const mark = item.contentHash.lastIndexOf("#");
-  return mark > 0 ? item.contentHash.slice(0, mark) : null;
-}
-
 /**
  * The sheets among a folder's entries, bound to the audio files they name:
  * audio file name → its plan. `audioNames` and `sheetNames` are entry names
