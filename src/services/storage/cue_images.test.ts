@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { AudioType, type AudioItem } from "../../shared/library/models.ts";
@@ -276,6 +276,26 @@ describe("album images in the scan", () => {
       durationMs: 2000,
       cueTrack: { startMs: 98_000, endMs: null },
     });
+  });
+
+  it("lists the image as one item again when its sheet goes, keeping only the tracks that hold user data", async () => {
+    const root = await libraryRoot();
+    const image = join(root, "音乐", "我的歌.flac");
+    await writeImage(image);
+    const sheet = join(root, "音乐", "我的歌.cue");
+    await writeFile(sheet, threeTrackSheet("我的歌.flac"));
+    const tracks = await scanRootDirectory(environment(), root, []);
+    const marked = tracks.map((item) =>
+      item.cueTrack?.number === 2 ? item.copyWith({ isFavorite: true }) : item,
+    );
+    await rm(sheet);
+
+    const items = await scanRootDirectory(environment(), root, marked);
+
+    const [whole, ...kept] = items;
+    expect(whole).toMatchObject({ filePath: image, cueTrack: null, durationMs: 9000, title: "整张专辑" });
+    expect(tracks.map((track) => track.id)).not.toContain(whole?.id);
+    expect(kept.map((item) => [item.title, item.filePath, item.isFavorite])).toEqual([["晚风", null, true]]);
   });
 
   it("gives the image's earlier whole-file record to its first track when a sheet turns up", async () => {
