@@ -129,6 +129,30 @@ describe("loudness measured after a scan", () => {
   });
 });
 
+describe("loudness of an album image", () => {
+  it("measures the image once for all its tracks, and not again at a rescan", async () => {
+    const base = await tempDir();
+    const music = join(base, "Kavri", "音乐");
+    await writeTone(join(music, "专辑.flac"), { amplitude: 0.3, toSample: 6 * 44100 });
+    await writeFile(
+      join(music, "专辑.cue"),
+      'FILE "专辑.flac" WAVE\nTRACK 01 AUDIO\nINDEX 01 00:00:00\nTRACK 02 AUDIO\nINDEX 01 00:02:00\n' +
+        "TRACK 03 AUDIO\nINDEX 01 00:04:00\n",
+    );
+    const meter = new NotingMeter();
+    const c = await controllerOn(base, meter);
+
+    await scannedAndMeasured(c);
+    await scannedAndMeasured(c);
+
+    expect(meter.measured).toEqual(["专辑.flac"]);
+    const tracks = c.allItems.filter((item) => item.cueTrack !== null);
+    expect(tracks).toHaveLength(3);
+    expect(new Set(tracks.map((track) => JSON.stringify(track.loudness))).size).toBe(1);
+    expect(tracks[0]?.loudness).not.toBeNull();
+  });
+});
+
 describe("loudness measured after an import", () => {
   it("measures a picked file without waiting for the next scan", async () => {
     const base = await tempDir();

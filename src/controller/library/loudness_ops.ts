@@ -56,7 +56,7 @@ export function measureLoudnessInBackground(c: ControllerContext): Promise<void>
         console.warn(`Kavri：无法测量响度：${next.filePath}`, error);
         info = measuredLoudness(null, null);
       }
-      keepMeasure(c, next.contentHash, info);
+      keepMeasure(c, next, info);
     }
   })().finally(() => passes.delete(c.state));
   passes.set(c.state, pass);
@@ -68,12 +68,19 @@ export function measureLoudnessLater(c: ControllerContext): void {
   void measureLoudnessInBackground(c).catch((error: unknown) => console.warn("Kavri：响度测量中断", error));
 }
 
-/** Every record of those bytes still without a figure gets this one (a copy of the file shares it). */
-function keepMeasure(c: ControllerContext, contentHash: string, info: LoudnessInfo): void {
+/**
+ * Every record of those bytes still without a figure gets this one (a copy
+ * of the file shares it), and so does every track of the same album image:
+ * the image is measured once, as the album it is, not once per track.
+ */
+function keepMeasure(c: ControllerContext, measured: AudioItem, info: LoudnessInfo): void {
   if (c.state.disposed) return;
+  const sameBytes = (item: AudioItem): boolean =>
+    item.contentHash === measured.contentHash ||
+    (measured.cueTrack !== null && item.cueTrack !== null && item.filePath === measured.filePath);
   let changed = false;
   const items = c.state.items.map((item) => {
-    if (item.contentHash !== contentHash || !wantsMeasure(item)) return item;
+    if (!sameBytes(item) || !wantsMeasure(item)) return item;
     changed = true;
     return item.copyWith({ loudness: info });
   });

@@ -173,6 +173,8 @@ export function imageTrackRecords(
       remoteId: earlier?.remoteId ?? null,
       version: earlier?.version ?? 0,
       isSample: false,
+      // The image's gain tags, else the measure an unchanged image's track already has.
+      loudness: image.loudness ?? earlier?.loudness ?? null,
       cueTrack: { number: track.number, startMs: track.startMs, endMs: track.endMs },
     });
   });
