@@ -479,6 +479,36 @@ describe("migrateStrayLyricsOutOfAudioDirs", () => {
     expect(await exists(join(root, "歌词", "linked.lrc"))).toBe(false);
   });
 
+  it.each([
+    { by: "the stray pass", move: (root: string) => migrateStrayLyricsOutOfAudioDirs(root) },
+    {
+      by: "the scan's own walk",
+      move: (root: string) => scanRootDirectory(environment(utf8Rules), root, []),
+    },
+  ])("moves the same files when done by $by, links or not", async ({ move }) => {
+    const root = await libraryRoot();
+    const outside = await tempDir();
+    await writeFile(join(outside, "外面.lrc"), "outside");
+    await symlink(outside, join(root, "音乐", "外链"));
+    await mkdir(join(root, "音乐", "专辑"));
+    await writeFile(join(root, "音乐", "专辑", "里面.lrc"), "inside");
+    // Each folder reached through a link from the other top folder too: whichever of 音乐 and 听书
+    // a walk enters first, it meets one of them through the link before it is walked for real.
+    await mkdir(join(root, "听书", "书"), { recursive: true });
+    await symlink(join(root, "音乐", "专辑"), join(root, "听书", "快捷"));
+    await symlink(join(root, "听书", "书"), join(root, "音乐", "快捷"));
+    await writeFile(join(root, "听书", "书", "目录.txt"), "toc");
+
+    await move(root);
+
+    expect(await readFile(join(root, "歌词", "里面.lrc"), "utf8")).toBe("inside");
+    expect(await readFile(join(root, "歌词", "目录.txt"), "utf8")).toBe("toc");
+    expect(await exists(join(root, "音乐", "专辑", "里面.lrc"))).toBe(false);
+    expect(await exists(join(root, "听书", "书", "目录.txt"))).toBe(false);
+    expect(await exists(join(outside, "外面.lrc"))).toBe(true);
+    expect(await exists(join(root, "歌词", "外面.lrc"))).toBe(false);
+  });
+
   it("goes on after a file that cannot be moved", async () => {
     const root = await libraryRoot();
     await writeFile(join(root, "音乐", "blocked.lrc"), "blocked");

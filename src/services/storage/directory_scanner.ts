@@ -3,17 +3,17 @@
  * exists, the previous records only remember what the user did with it.
  *
  * Phases of `scanRootDirectory`:
- *   1. Stray lyrics: .lrc/.txt files found among the audio (音乐, 听书) are
- *      moved into 歌词, so lyric files never stay next to the audio. A move
- *      never replaces a file there (a clashing name gets a suffix), and an
- *      audio file's own sibling .lrc waits for that file's intake, which
- *      binds its text to the file before moving it.
- *   2. Lookups: the previous records by content hash and by path (sample
+ *   1. Listing, in one walk: the root, recursively, depth first, each
+ *      directory in the order the file system reports, following links; a
+ *      directory reached twice (a link loop, two links to one place) is
+ *      walked once. Hidden and non-audio files are left out. The same walk
+ *      finds the stray lyrics: .lrc/.txt files among the audio (音乐, 听书).
+ *   2. Stray lyrics are moved into 歌词, so lyric files never stay next to
+ *      the audio. A move never replaces a file there (a clashing name gets a
+ *      suffix), and an audio file's own sibling .lrc waits for that file's
+ *      intake, which binds its text to the file before moving it.
+ *   3. Lookups: the previous records by content hash and by path (sample
  *      records never take part).
- *   3. Listing: the root, recursively, depth first, each directory in the
- *      order the file system reports, following links; a directory reached
- *      twice (a link loop, two links to one place) is walked once. Hidden and
- *      non-audio files are left out.
  *   4. Intake, per listed file, in two stages:
  *      - probe (read-only, up to `PROBE_WINDOW` files in flight): size, content
  *        hash and tags, from one read of the file's first and last 64 KiB
@@ -53,7 +53,7 @@ import { createHash } from "node:crypto";
 import { mkdir, open, opendir, readdir, readFile, stat, unlink } from "node:fs/promises";
 import type { BigIntStats, Dirent } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import { basename, extname, join, relative } from "node:path";
+import { basename, extname, isAbsolute, join, relative, sep } from "node:path";
 import { AudioType, AudioItem } from "../../shared/library/models.ts";
 import {
   audiobookFolderName,
@@ -216,6 +216,8 @@ interface Probe {
   stats: BigIntStats | null;
   /** The cue sheet beside it that names it (cue_images.ts); absent: none. */
   cue?: ImagePlan | null;
+  /** From the file's unchanged stamp: the title for which the last lyric search found no name. */
+  noLyricsFor?: string | null;
 }
 
 /**
@@ -298,6 +300,7 @@ async function probeListed(
         tags: tagsOf(earlier),
         sibling,
         stats,
+        noLyricsFor: match.noLyricsFor,
       };
     }
   }
@@ -354,23 +357,28 @@ export async function parseSingleFile(
 ): Promise<AudioItem | null> {
   const probe = await probeFile(env.tagReader, file, null);
   if (probe === null) return null;
-  return buildRecord(env, probe, rootPath, options, new LyricsDirectory(join(rootPath, lyricsFolderName)));
+  const lyricsDirectory = new LyricsDirectory(join(rootPath, lyricsFolderName), null);
+  return (await buildRecord(env, probe, rootPath, options, lyricsDirectory)).item;
 }
 
 function earlierRecordFor(probe: Probe, options: ParseOptions): AudioItem | null {
   return options.existingByHash?.get(probe.hash) ?? options.existingByPath?.get(probe.file) ?? null;
 }
 
+/**
+ * The record for a probed file; `noLyricsFor`: the title for which its lyric
+ * search in 歌词 found no name, when it searched and found none.
+ */
 async function buildRecord(
   env: ScanEnvironment,
   probe: Probe,
   rootPath: string,
   options: ParseOptions,
   lyricsDirectory: LyricsDirectory,
-): Promise<AudioItem> {
+): Promise<{ item: AudioItem; noLyricsFor: string | null }> {
   const { file, tags } = probe;
   const earlier = earlierRecordFor(probe, options);
-  const relativePath = relative(rootPath, file);
+  const relativePath = pathBelow(rootPath, file);
   const base = basename(file);
   const stem = basename(file, extname(file));
 
@@ -388,8 +396,11 @@ async function buildRecord(
     if (isEmpty(lyrics) && tagLyrics !== null) lyrics = tagLyrics;
   }
 
+  let noLyricsFor: string | null = null;
   if (isEmpty(lyrics) && env.lyricsRules !== null) {
-    lyrics = (await findLyricFile(env.lyricsRules, probe, stem, title, rootPath, lyricsDirectory)) ?? lyrics;
+    const found = await findLyricFile(env.lyricsRules, probe, stem, title, rootPath, lyricsDirectory);
+    lyrics = found.text ?? lyrics;
+    noLyricsFor = found.noNameFor;
   } else if (env.lyricsRules !== null && isAmongTheAudio(relativePath)) {
     // The stray-lyrics pass left this sibling for its own file, which needs it no more.
     await moveSiblingAway(probe, rootPath, lyricsDirectory);
@@ -416,7 +427,7 @@ async function buildRecord(
     bookName = pieces[1] ?? "";
   }
 
-  return new AudioItem({
+  const item = new AudioItem({
     id: earlier?.id ?? env.newId(),
     contentHash: probe.hash,
     audioType,
@@ -443,6 +454,7 @@ async function buildRecord(
     // A measure belongs to the bytes it was made of: a changed file is measured again.
     loudness: tags?.loudness ?? (earlier?.contentHash === probe.hash ? earlier.loudness : null),
   });
+  return { item, noLyricsFor };
 }
 
 // ---------------------------------------------------------------- lyric files
@@ -456,14 +468,18 @@ async function buildRecord(
  */
 interface SiblingHint {
   possible: boolean;
-  movesBefore: number;
+  /** Null where no lyric move can change what the listing saw (outside 歌词). */
+  movesBefore: number | null;
 }
 
 /**
  * A lyric file for an audio file without lyrics: the sibling .lrc (which is
  * then moved into 歌词, when it is in the library), else 歌词/<stem>.lrc,
  * else the first matching .lrc/.txt in 歌词. Null when none gave text;
- * lyric trouble never stops the intake.
+ * lyric trouble never stops the intake. `noNameFor` is the title when no
+ * name in 歌词 matched at all (as opposed to a match without text): with
+ * the same names there and the same title, the search finds nothing again,
+ * and a file whose stamp says so is not searched.
  */
 async function findLyricFile(
   rules: IntakeLyricsRules,
@@ -472,28 +488,27 @@ async function findLyricFile(
   title: string,
   rootPath: string,
   lyricsDirectory: LyricsDirectory,
-): Promise<string | null> {
+): Promise<{ text: string | null; noNameFor: string | null }> {
   const hint = probe.sibling;
-  const knownAbsent = hint !== null && !hint.possible && hint.movesBefore === lyricsDirectory.movesCompleted;
+  const knownAbsent = hint !== null && !hint.possible && lyricsDirectory.heldSince(hint.movesBefore);
   // Moving a file deletes it where it was: only a library file may be moved.
   const sibling = knownAbsent ? null : await libraryPath(rootPath, siblingLyricsPath(probe.file));
   if (sibling !== null && (await isFile(sibling))) {
     const text = await rules.readLyricsFileSmart(sibling).catch(() => null);
     await moveIntoLyricsDirectory(sibling, lyricsDirectory.path).catch(() => undefined);
     lyricsDirectory.changed();
-    if (!isEmpty(text)) return text;
+    if (!isEmpty(text)) return { text, noNameFor: null };
   }
 
+  if (probe.noLyricsFor === title && (await lyricsDirectory.isAsLastSearched())) {
+    return { text: null, noNameFor: title };
+  }
   const listing = await lyricsDirectory.lyricFiles();
   const exact = `${stem}.lrc`;
-  if (listing.has(exact)) {
-    return rules.readLyricsFileSmart(join(lyricsDirectory.path, exact)).catch(() => null);
-  }
-
-  const match = await lyricsDirectory.firstMatching(rules, stem, title);
-  return match === null
-    ? null
-    : rules.readLyricsFileSmart(join(lyricsDirectory.path, match)).catch(() => null);
+  const match = listing.has(exact) ? exact : await lyricsDirectory.firstMatching(rules, stem, title);
+  if (match === null) return { text: null, noNameFor: title };
+  const text = await rules.readLyricsFileSmart(join(lyricsDirectory.path, match)).catch(() => null);
+  return { text, noNameFor: null };
 }
 
 async function moveSiblingAway(
@@ -502,7 +517,7 @@ async function moveSiblingAway(
   lyricsDirectory: LyricsDirectory,
 ): Promise<void> {
   const hint = probe.sibling;
-  if (hint !== null && !hint.possible && hint.movesBefore === lyricsDirectory.movesCompleted) return;
+  if (hint !== null && !hint.possible && lyricsDirectory.heldSince(hint.movesBefore)) return;
   const sibling = await libraryPath(rootPath, siblingLyricsPath(probe.file));
   if (sibling === null || !(await isFile(sibling))) return;
   await moveIntoLyricsDirectory(sibling, lyricsDirectory.path).catch(() => undefined);
@@ -533,12 +548,39 @@ function foldedName(name: string): string {
  */
 class LyricsDirectory {
   private listing: Promise<Map<string, string>> | null = null;
+  private listingDigest: { listing: Map<string, string>; digest: string } | null = null;
   /** The listing's stems prepared for matching, made on first need and again after a change. */
   private indexed: { listing: Map<string, string>; names: string[]; index: LyricStemIndex } | null = null;
   /** Lyric moves this scan has finished, successful or not. */
   movesCompleted = 0;
 
-  constructor(readonly path: string) {}
+  /** `lastSearched`: the digest of the listing the last scan's lyric searches went through, if known. */
+  constructor(
+    readonly path: string,
+    private readonly lastSearched: string | null,
+  ) {}
+
+  /** Whether the listing is the one the last scan searched, and this scan has not changed it. */
+  async isAsLastSearched(): Promise<boolean> {
+    if (this.lastSearched === null) return false;
+    await this.lyricFiles();
+    return (await this.searchedListing()) === this.lastSearched;
+  }
+
+  /**
+   * The digest of the listing this scan's searches went through: null when
+   * none was read, or a move changed it during the scan.
+   */
+  async searchedListing(): Promise<string | null> {
+    if (this.movesCompleted > 0 || this.listing === null) return null;
+    const listing = await this.listing;
+    if (this.listingDigest?.listing !== listing) {
+      const digest = createHash("sha256");
+      for (const name of [...listing.keys()].sort()) digest.update(name).update("\0");
+      this.listingDigest = { listing, digest: digest.digest("hex").slice(0, 32) };
+    }
+    return this.listingDigest.digest;
+  }
 
   lyricFiles(): Promise<Map<string, string>> {
     this.listing ??= listLyricFiles(this.path).catch(() => new Map<string, string>());
@@ -568,6 +610,11 @@ class LyricsDirectory {
   changed(): void {
     this.listing = null;
     this.movesCompleted++;
+  }
+
+  /** Whether a look taken when `movesBefore` moves had finished still holds (null: always). */
+  heldSince(movesBefore: number | null): boolean {
+    return movesBefore === null || movesBefore === this.movesCompleted;
   }
 }
 
@@ -713,8 +760,6 @@ export async function scanRootDirectory(
   existing: readonly AudioItem[],
   scanOptions: ScanOptions = {},
 ): Promise<AudioItem[]> {
-  await migrateStrayLyricsOutOfAudioDirs(rootPath);
-
   const existingByHash = new Map<string, AudioItem>();
   const existingByPath = new Map<string, AudioItem>();
   // An image's tracks share its path; the image's own record must never take one of theirs.
@@ -727,7 +772,11 @@ export async function scanRootDirectory(
     } else if (item.filePath !== null) existingByPath.set(item.filePath, item);
   }
   const options: ParseOptions = { existingByHash, existingByPath };
-  const lyricsDirectory = new LyricsDirectory(join(rootPath, lyricsFolderName));
+  const stamps = scanOptions.stamps ?? null;
+  const lyricsDirectory = new LyricsDirectory(
+    join(rootPath, lyricsFolderName),
+    stamps?.lyricsListing ?? null,
+  );
 
   const metHashes = new Set<string>();
   const identities = new ScanIdentities();
@@ -740,9 +789,13 @@ export async function scanRootDirectory(
     if (cause !== undefined) onSkippedEntry(path, cause);
     onSkippedFile(path, reason);
   };
-  const stamps = scanOptions.stamps ?? null;
+  const listing = await listLibrary(rootPath, onSkipped);
+  // Before the first file looks in 歌词: the strays are lyrics waiting there for their songs.
+  for (const stray of [...listing.strays.music, ...listing.strays.books]) {
+    await moveIntoLyricsDirectory(stray, lyricsDirectory.path).catch(() => undefined);
+  }
   const probes = mapOrdered(
-    listAudioFiles(rootPath, lyricsDirectory, onSkipped),
+    listedFiles(listing.files),
     (listed) =>
       Promise.all([probeListed(env.tagReader, listed, stamps, existingByHash), listed.cue]).then(
         ([probe, cue]) => (probe === null || cue === null ? probe : { ...probe, cue }),
@@ -772,12 +825,18 @@ export async function scanRootDirectory(
     const identified = hash === null ? probe : { ...probe, hash };
     const earlier = earlierRecordFor(identified, options);
     // A duplicate still goes through intake: its sibling lyric file is moved like any other.
-    const built = await buildRecord(env, identified, rootPath, options, lyricsDirectory);
+    const { item: built, noLyricsFor } = await buildRecord(
+      env,
+      identified,
+      rootPath,
+      options,
+      lyricsDirectory,
+    );
     if (hash === null || metHashes.has(built.contentHash)) {
       onSkipped(probe.file, "duplicate");
       continue;
     }
-    if (probe.stats !== null) stamps?.take(probe.file, probe.stats, probe.hash);
+    if (probe.stats !== null) stamps?.take(probe.file, probe.stats, probe.hash, noLyricsFor);
     const tracks = await albumTracks(
       env,
       identified,
@@ -797,6 +856,9 @@ export async function scanRootDirectory(
     // The image's whole-file record, when it had one, is replaced by its tracks.
     if (tracks !== null) metHashes.add(built.contentHash);
   }
+
+  // What the searches found holds for the next scan only against the listing they went through.
+  stamps?.keepLyricsListing(await lyricsDirectory.searchedListing());
 
   const earlierRecords = existing.filter((item) => !item.isSample);
   if (scanned.length === 0 && unreadable === 0 && earlierRecords.some((item) => item.filePath !== null)) {
@@ -972,49 +1034,97 @@ interface ListedFile {
   cue: Promise<ImagePlan | null>;
 }
 
-/**
- * Every candidate audio file under `rootPath`, depth first, each directory in
- * the order the file system reports it. Links are followed; a directory
- * already walked (by device and inode) is not walked again, so a link loop
- * ends. Dangling links are skipped. A directory that cannot be read ends the
- * listing with that failure.
- */
-async function* listAudioFiles(
-  rootPath: string,
-  lyrics: LyricsDirectory,
-  onSkipped: SkipListener,
-): AsyncGenerator<ListedFile> {
-  yield* walk(rootPath, new Set<string>(), lyrics, onSkipped);
+/** What one walk of the root gives: the candidate audio files, and the stray lyrics among the audio. */
+interface Listing {
+  files: ListedFile[];
+  /** Stray lyric files of 音乐 and of 听书, each folder's in the order the walk met them. */
+  strays: { music: string[]; books: string[] };
 }
 
-async function* walk(
+interface WalkState {
+  /** Directories walked (by device and inode), and whether their stray lyrics were collected. */
+  walked: Map<string, boolean>;
+  /** The lyrics directory's device and inode, or null when it is not there. */
+  lyricsKey: string | null;
+  lyricsPath: string;
+  listing: Listing;
+  onSkipped: SkipListener;
+}
+
+/**
+ * One walk of the root: every candidate audio file, depth first, each
+ * directory in the order the file system reports it, and the stray lyric
+ * files that `collectStrayLyrics` would find. Links are followed for the
+ * audio; a directory already walked (by device and inode) is not walked
+ * again, so a link loop ends. Dangling links are skipped. A directory that
+ * cannot be read ends the listing with that failure.
+ *
+ * The whole listing is made before any file is taken in: the strays must be
+ * in 歌词 before the first file looks there for its lyrics. It holds a path
+ * and a hint per file, a small part of what the records of those files take.
+ */
+async function listLibrary(rootPath: string, onSkipped: SkipListener): Promise<Listing> {
+  const lyricsPath = join(rootPath, lyricsFolderName);
+  const lyrics = await stat(lyricsPath, { bigint: true }).catch(() => null);
+  const state: WalkState = {
+    walked: new Map(),
+    lyricsKey: lyrics?.isDirectory() === true ? `${lyrics.dev}:${lyrics.ino}` : null,
+    lyricsPath,
+    listing: { files: [], strays: { music: [], books: [] } },
+    onSkipped,
+  };
+  await walk(rootPath, state, null, true);
+  return state.listing;
+}
+
+/**
+ * `strays`: where this directory's stray lyrics go, null outside 音乐 and
+ * 听书 or below a link (a linked-in folder's lyric files are not ours to move).
+ */
+async function walk(
   directory: string,
-  walked: Set<string>,
-  lyrics: LyricsDirectory,
-  onSkipped: SkipListener,
-): AsyncGenerator<ListedFile> {
+  state: WalkState,
+  strays: string[] | null,
+  isRoot = false,
+): Promise<void> {
   const { dev, ino } = await stat(directory, { bigint: true });
   const key = `${dev}:${ino}`;
-  if (walked.has(key)) return;
-  walked.add(key);
+  const collected = state.walked.get(key);
+  if (collected !== undefined) {
+    // Met before through a link, where its lyric files were not looked at: they are, now.
+    if (strays !== null && !collected) {
+      state.walked.set(key, true);
+      await collectStrayLyrics(directory, strays);
+    }
+    return;
+  }
+  state.walked.set(key, strays !== null);
 
   // The whole directory is read before its entries are handled (in the same
   // order), so that each audio file's sibling .lrc is known without a look of its own.
-  const movesBefore = lyrics.movesCompleted;
   const entries: Dirent[] = [];
-  for await (const entry of await opendir(directory)) entries.push(entry);
+  // Entries come in the file system's own order (readdir would sort them), many per call.
+  for await (const entry of await opendir(directory, { bufferSize: 256 })) entries.push(entry);
   const lyricNames = new Set<string>();
+  const siblingNames = new Set<string>();
   for (const entry of entries) {
-    if (!entry.isDirectory() && extname(entry.name).toLowerCase() === ".lrc") {
-      lyricNames.add(foldedName(entry.name));
+    const name = entry.name;
+    if (!entry.isDirectory() && extname(name).toLowerCase() === ".lrc") lyricNames.add(foldedName(name));
+    if (strays !== null && !isHiddenName(name) && isSupportedAudioFile(name)) {
+      siblingNames.add(siblingLyricsPath(name));
     }
   }
   const sheets = folderCueSheets(directory, entries);
+  // A lyric move writes into 歌词 only: elsewhere what the listing saw of .lrc files stays true.
+  const movesBefore = key === state.lyricsKey ? 0 : null;
+  // Paths below the root are made as `join` makes them, without its normalising of the whole path.
+  const prefix = isRoot ? null : directory.endsWith(sep) ? directory : directory + sep;
 
   for (const entry of entries) {
-    const path = join(directory, entry.name);
-    if (await isUnreachableName(entry.name, path)) {
-      onSkipped(path, "unreadableName", new Error(`name is not valid UTF-8: ${path}`));
+    const name = entry.name;
+    const path = prefix === null ? join(directory, name) : prefix + name;
+    if (await isUnreachableName(name, path)) {
+      state.onSkipped(path, "unreadableName", new Error(`name is not valid UTF-8: ${path}`));
       continue;
     }
     let kind: "file" | "directory" | "other";
@@ -1024,16 +1134,18 @@ async function* walk(
     else kind = "other";
     if (kind === "directory") {
       // Hidden directories are walked: only hidden files are left out.
-      yield* walk(path, walked, lyrics, onSkipped);
-    } else if (kind === "file" && !isHiddenName(entry.name) && isSupportedAudioFile(entry.name)) {
-      const siblingName = foldedName(basename(siblingLyricsPath(entry.name)));
-      yield {
+      await walk(path, state, strayListFor(state, strays, isRoot, name, entry), false);
+    } else if (kind === "file" && !isHiddenName(name) && isSupportedAudioFile(name)) {
+      const siblingName = foldedName(siblingLyricsPath(name));
+      state.listing.files.push({
         path,
         sibling: { possible: lyricNames.has(siblingName), movesBefore },
-        cue: sheets === null ? noSheet : sheets.then((bound) => bound.get(entry.name) ?? null),
-      };
-    } else if (kind === "file" && !isHiddenName(entry.name) && !isCompanionFile(entry.name)) {
-      if (directory !== lyrics.path) onSkipped(path, "unsupported");
+        cue: sheets === null ? noSheet : sheets.then((bound) => bound.get(name) ?? null),
+      });
+    } else if (kind === "file" && !isHiddenName(name) && !isCompanionFile(name)) {
+      if (directory !== state.lyricsPath) state.onSkipped(path, "unsupported");
+    } else if (strays !== null && entry.isFile() && isLyricFileName(name) && !siblingNames.has(name)) {
+      strays.push(path);
     }
   }
 }
@@ -1058,6 +1170,31 @@ function folderCueSheets(
     audioNames,
     sheetNames.map((entry) => entry.name),
   );
+}
+
+/** The listed files one at a time, each let go once it is handed on. */
+async function* listedFiles(files: ListedFile[]): AsyncGenerator<ListedFile> {
+  for (let i = 0; i < files.length; i++) {
+    const file = files[i] as ListedFile;
+    files[i] = undefined as unknown as ListedFile;
+    yield file;
+  }
+}
+
+/** Where a subdirectory's stray lyrics go: 音乐 and 听书 start the lists, real folders below them carry on. */
+function strayListFor(
+  state: WalkState,
+  parent: string[] | null,
+  parentIsRoot: boolean,
+  name: string,
+  entry: Dirent,
+): string[] | null {
+  if (parentIsRoot) {
+    if (name === musicFolderName) return state.listing.strays.music;
+    if (name === audiobookFolderName) return state.listing.strays.books;
+    return null;
+  }
+  return parent !== null && entry.isDirectory() ? parent : null;
 }
 
 async function linkTargetKind(path: string): Promise<"file" | "directory" | "other"> {
@@ -1089,6 +1226,14 @@ function sameSpan(x: unknown, y: unknown): boolean {
   if (typeof x !== "object" || typeof y !== "object" || x === null || y === null) return false;
   const [a, b] = [x as Record<string, unknown>, y as Record<string, unknown>];
   return a["number"] === b["number"] && a["startMs"] === b["startMs"] && a["endMs"] === b["endMs"];
+}
+
+/** `relative(root, file)`, without resolving both for the usual file the walk listed below the root. */
+function pathBelow(root: string, file: string): string {
+  const within = root.endsWith(sep) ? root : root + sep;
+  return file.startsWith(within) && !root.includes(`${sep}.`) && isAbsolute(root)
+    ? file.slice(within.length)
+    : relative(root, file);
 }
 
 function nonEmptyTrimmed(text: string | null): string | null {

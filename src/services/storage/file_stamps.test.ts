@@ -1,13 +1,15 @@
 import { mkdir, open, readFile, rename, stat, unlink, utimes, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import type { AudioItem } from "../../shared/library/models.ts";
+import { AudioItem } from "../../shared/library/models.ts";
 import { writeMp3 } from "../../../tests/helpers/audio_fixtures.ts";
 import { tempDir } from "../../../tests/helpers/temp_dir.ts";
 import { MusicMetadataTagReader } from "../platform/music_metadata_tag_reader.ts";
 import type { ProbedAudioFile, ProbingTagReader } from "../platform/tag_reader.ts";
 import { OrvaneDirectoryService } from "./directory_service.ts";
 import { fileStampsFileName } from "./file_stamps.ts";
+import type { IntakeLyricsRules, LyricStemIndex } from "./directory_scanner.ts";
+import { createIntakeLyricsRules } from "./intake_lyrics_rules.ts";
 
 const threads = new MusicMetadataTagReader();
 afterAll(() => threads.close());
@@ -190,5 +192,122 @@ describe("a rescan of files whose stamp is unchanged", () => {
     expect(reader.reads).toEqual([removed?.filePath]);
     expect(second.map((item) => item.filePath).sort()).toEqual([...paths].sort());
     expect(second.find((item) => item.filePath === removed?.filePath)?.id).not.toBe(removed?.id);
+  });
+});
+
+describe("the lyric search of a file whose stamp is unchanged", () => {
+  /** The production rules, counting the audio files whose names were matched against 歌词. */
+  function countingRules() {
+    const rules = createIntakeLyricsRules(null);
+    const searched: string[] = [];
+    const counting: IntakeLyricsRules = {
+      ...rules,
+      indexLyricNames: (stems) => {
+        const index = rules.indexLyricNames?.(stems) as LyricStemIndex;
+        return {
+          firstMatch: (audioStem, title) => {
+            searched.push(audioStem);
+            return index.firstMatch(audioStem, title);
+          },
+        };
+      },
+    };
+    return { rules: counting, searched };
+  }
+
+  /** Two songs without lyrics, a lyric file for neither, and a restart that reads the stamps from disk. */
+  async function lyricLibrary() {
+    const base = await tempDir();
+    const root = join(base, "Kavri");
+    const album = join(root, "音乐", "专辑");
+    await mkdir(album, { recursive: true });
+    await mkdir(join(root, "歌词"), { recursive: true });
+    for (const name of ["晴天", "七里香"]) {
+      await writeMp3(join(album, `${name}.mp3`), { durationMs: 2000, title: name });
+      await utimes(join(album, `${name}.mp3`), anHourAgo(), anHourAgo());
+    }
+    await writeFile(join(root, "歌词", "稻香.lrc"), "[00:01.00]稻香");
+    const { rules, searched } = countingRules();
+    const restart = (existing: readonly AudioItem[]) => {
+      searched.length = 0;
+      const service = new OrvaneDirectoryService({
+        baseDirectory: base,
+        tagReader: threads,
+        lyricsRules: rules,
+      });
+      return service.scanRootDirectory(existing);
+    };
+    return { root, album, searched, restart };
+  }
+
+  const lyricsOf = (items: readonly AudioItem[], title: string) =>
+    items.find((item) => basename(item.filePath ?? "") === `${title}.mp3`)?.lyrics ?? null;
+
+  it("is not made again while 歌词 holds the same names", async () => {
+    const { searched, restart } = await lyricLibrary();
+    const first = await restart([]);
+    expect(searched.sort()).toEqual(["七里香", "晴天"]);
+    const second = await restart(first);
+    expect(searched).toEqual([]);
+    second.forEach((item, index) => expect(item).toBe(first[index]));
+  });
+
+  it.each([
+    {
+      change: "a lyric file for it arrives in 歌词",
+      apply: ({ root }: { root: string }) => writeFile(join(root, "歌词", "晴天.lrc"), "[00:01.00]新来的"),
+      expected: "[00:01.00]新来的",
+    },
+    {
+      change: "a lyric file in 歌词 is renamed to its name",
+      apply: ({ root }: { root: string }) =>
+        rename(join(root, "歌词", "稻香.lrc"), join(root, "歌词", "晴天.lrc")),
+      expected: "[00:01.00]稻香",
+    },
+    {
+      change: "a lyric file is put beside it",
+      apply: ({ album }: { album: string }) => writeFile(join(album, "晴天.lrc"), "[00:01.00]旁边的"),
+      expected: "[00:01.00]旁边的",
+    },
+  ])("finds its lyrics once $change", async ({ apply, expected }) => {
+    const library = await lyricLibrary();
+    const first = await library.restart([]);
+    await apply(library);
+    const second = await library.restart(first);
+    expect(lyricsOf(second, "晴天")).toBe(expected);
+    expect(lyricsOf(second, "七里香")).toBeNull();
+  });
+
+  it("searches again for a record whose title was changed to a lyric file's name", async () => {
+    const { restart } = await lyricLibrary();
+    const first = await restart([]);
+    const renamed = first.map((item) =>
+      item.title === "七里香" ? AudioItem.fromJson({ ...item.toJson(), title: "稻香" }) : item,
+    );
+    const second = await restart(renamed);
+    expect(second.find((item) => item.title === "稻香")?.lyrics).toBe("[00:01.00]稻香");
+  });
+
+  it("keeps nothing from a scan that moved a lyric file into 歌词 after other files had looked there", async () => {
+    const { root, restart } = await lyricLibrary();
+    // Each folder holds a song titled like the other folder's sibling lyric file: whichever folder
+    // is walked first, its song looks in 歌词 before the other sibling is moved there.
+    const pairs = [
+      { folder: "甲", song: "a", wants: "二号", own: "一号" },
+      { folder: "乙", song: "b", wants: "一号", own: "二号" },
+    ];
+    for (const { folder, song, wants, own } of pairs) {
+      const dir = join(root, "音乐", folder);
+      await mkdir(dir);
+      await writeMp3(join(dir, `${song}.mp3`), { durationMs: 2000, title: wants });
+      await writeMp3(join(dir, `${own}.mp3`), { durationMs: 2000, title: own });
+      await writeFile(join(dir, `${own}.lrc`), `[00:01.00]${own}`);
+      for (const name of [`${song}.mp3`, `${own}.mp3`])
+        await utimes(join(dir, name), anHourAgo(), anHourAgo());
+    }
+    const first = await restart([]);
+    const second = await restart(first);
+    expect(lyricsOf(second, "a")).toBe("[00:01.00]二号");
+    expect(lyricsOf(second, "b")).toBe("[00:01.00]一号");
   });
 });
