@@ -1081,14 +1081,41 @@ async function listLibrary(rootPath: string, onSkipped: SkipListener): Promise<L
  * `strays`: where this directory's stray lyrics go, null outside 音乐 and
  * 听书 or below a link (a linked-in folder's lyric files are not ours to move).
  */
+/**
+ * A directory's identity and entries, being read. The entries come in the
+ * file system's own order (readdir would sort them), many per call.
+ */
+interface DirectoryRead {
+  key: Promise<string>;
+  entries: Promise<Dirent[]>;
+}
+
+function readDirectory(directory: string): DirectoryRead {
+  const key = stat(directory, { bigint: true }).then(({ dev, ino }) => `${dev}:${ino}`);
+  const entries = key.then(async () => {
+    const read: Dirent[] = [];
+    for await (const entry of await opendir(directory, { bufferSize: 256 })) read.push(entry);
+    return read;
+  });
+  // Read ahead, maybe for nothing (a folder walked already): a failure counts only where it is awaited.
+  entries.catch(() => undefined);
+  return { key, entries };
+}
+
+/**
+ * Subfolders read ahead of the one being walked: the walk itself goes one
+ * folder after another, and each read is a few trips to the thread pool.
+ */
+const FOLDERS_READ_AHEAD = 8;
+
 async function walk(
   directory: string,
   state: WalkState,
   strays: string[] | null,
   isRoot = false,
+  read: DirectoryRead = readDirectory(directory),
 ): Promise<void> {
-  const { dev, ino } = await stat(directory, { bigint: true });
-  const key = `${dev}:${ino}`;
+  const key = await read.key;
   const collected = state.walked.get(key);
   if (collected !== undefined) {
     // Met before through a link, where its lyric files were not looked at: they are, now.
@@ -1102,9 +1129,7 @@ async function walk(
 
   // The whole directory is read before its entries are handled (in the same
   // order), so that each audio file's sibling .lrc is known without a look of its own.
-  const entries: Dirent[] = [];
-  // Entries come in the file system's own order (readdir would sort them), many per call.
-  for await (const entry of await opendir(directory, { bufferSize: 256 })) entries.push(entry);
+  const entries = await read.entries;
   const lyricNames = new Set<string>();
   const siblingNames = new Set<string>();
   for (const entry of entries) {
@@ -1119,10 +1144,14 @@ async function walk(
   const movesBefore = key === state.lyricsKey ? 0 : null;
   // Paths below the root are made as `join` makes them, without its normalising of the whole path.
   const prefix = isRoot ? null : directory.endsWith(sep) ? directory : directory + sep;
+  const pathOf = (name: string): string => (prefix === null ? join(directory, name) : prefix + name);
+  const subfolders = entries.filter((entry) => entry.isDirectory());
+  const ahead = new Map<Dirent, DirectoryRead>();
+  let nextAhead = 0;
 
   for (const entry of entries) {
     const name = entry.name;
-    const path = prefix === null ? join(directory, name) : prefix + name;
+    const path = pathOf(name);
     if (await isUnreachableName(name, path)) {
       state.onSkipped(path, "unreadableName", new Error(`name is not valid UTF-8: ${path}`));
       continue;
@@ -1134,7 +1163,13 @@ async function walk(
     else kind = "other";
     if (kind === "directory") {
       // Hidden directories are walked: only hidden files are left out.
-      await walk(path, state, strayListFor(state, strays, isRoot, name, entry), false);
+      for (; nextAhead < subfolders.length && ahead.size < FOLDERS_READ_AHEAD; nextAhead++) {
+        const folder = subfolders[nextAhead] as Dirent;
+        ahead.set(folder, readDirectory(pathOf(folder.name)));
+      }
+      const folderRead = ahead.get(entry);
+      ahead.delete(entry);
+      await walk(path, state, strayListFor(state, strays, isRoot, name, entry), false, folderRead);
     } else if (kind === "file" && !isHiddenName(name) && isSupportedAudioFile(name)) {
       const siblingName = foldedName(siblingLyricsPath(name));
       state.listing.files.push({
