@@ -42,12 +42,12 @@ export interface TagParsePoolOptions {
 
 /**
  * One core is left to the event loop, which walks the library and builds the
- * records while the threads read and parse; beyond four threads the scan is
- * bound by the disk and the event loop, and each thread only adds its memory
- * (some 15 MB).
+ * records while the threads read and parse. Three threads keep a scan ahead
+ * of the disk's reads and of the event loop's work on the records; a fourth
+ * gained little and cost its memory (some 16 MB, a tenth of a scan's peak).
  */
 export function defaultParseThreadCount(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
+  return Math.max(1, Math.min(3, availableParallelism() - 1));
 }
 
 /**
@@ -208,9 +208,9 @@ class ParseThread {
         execArgv: [],
         workerData: this.options.workerData,
         // Parsing makes much short-lived garbage and keeps almost nothing: a small young
-        // generation holds the thread near 20 MB. The old generation is a ceiling for a
+        // generation holds the thread near 16 MB. The old generation is a ceiling for a
         // hostile file, well above a tag of the largest piece the parser may read.
-        resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 4 },
+        resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 2 },
       });
       worker.on("message", (reply: (Reply & { id: number }) | { ready: true }) => {
         if ("ready" in reply) this.becameReady();
