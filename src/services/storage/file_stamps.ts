@@ -90,7 +90,7 @@ export class FileStamps {
         : null;
     }
     this.byInode ??= inodeIndex(this.known);
-    const from = this.byInode.get(`${stats.ino}`);
+    const from = this.byInode.get(factsOf(stats)[3]);
     const stamp = from === undefined ? undefined : this.known.get(from);
     if (from === undefined || stamp === undefined || !sameStamp(stamp, stats, false)) return null;
     return { hash: stamp[4], movedFrom: from, noLyricsFor: null };
@@ -103,15 +103,12 @@ export class FileStamps {
    */
   take(path: string, stats: BigIntStats, hash: string, noLyricsFor: string | null = null): void {
     if (stats.mtimeNs > this.takenAtNs - racyWindowNs) return;
-    const stamp: StoredStamp = [
-      `${stats.size}`,
-      `${stats.mtimeNs}`,
-      `${stats.ctimeNs}`,
-      `${stats.ino}`,
-      hash,
-    ];
+    const stamp: StoredStamp = [...factsOf(stats), hash];
     if (noLyricsFor !== null) stamp.push(noLyricsFor);
-    this.next.set(path, stamp);
+    // An unchanged stamp keeps the very one loaded: `changed` then sees it at a glance.
+    const before = this.known.get(path);
+    const same = before?.length === stamp.length && before.every((value, index) => value === stamp[index]);
+    this.next.set(path, same ? before : stamp);
   }
 
   /**
@@ -129,6 +126,7 @@ export class FileStamps {
     if (this.nextLyricsListing !== this.lyricsListing) return true;
     for (const [path, stamp] of this.next) {
       const before = this.known.get(path);
+      if (before === stamp) continue;
       if (before === undefined || before.length !== stamp.length) return true;
       if (before.some((value, index) => value !== stamp[index])) return true;
     }
@@ -163,12 +161,25 @@ export class FileStamps {
   }
 }
 
+/**
+ * [size, mtimeNs, ctimeNs, ino] as stored, worked out once per stat: a scan
+ * matches each file's stat and then stamps it with the same one.
+ */
+const facts = new WeakMap<BigIntStats, readonly [string, string, string, string]>();
+
+function factsOf(stats: BigIntStats): readonly [string, string, string, string] {
+  let known = facts.get(stats);
+  if (known === undefined) {
+    known = [`${stats.size}`, `${stats.mtimeNs}`, `${stats.ctimeNs}`, `${stats.ino}`];
+    facts.set(stats, known);
+  }
+  return known;
+}
+
 function sameStamp(stamp: StoredStamp, stats: BigIntStats, withChangeTime: boolean): boolean {
+  const [size, mtimeNs, ctimeNs, ino] = factsOf(stats);
   return (
-    stamp[0] === `${stats.size}` &&
-    stamp[1] === `${stats.mtimeNs}` &&
-    stamp[3] === `${stats.ino}` &&
-    (!withChangeTime || stamp[2] === `${stats.ctimeNs}`)
+    stamp[0] === size && stamp[1] === mtimeNs && stamp[3] === ino && (!withChangeTime || stamp[2] === ctimeNs)
   );
 }
 
