@@ -749,9 +749,10 @@ export interface ScanOptions {
   onSkippedFile?: (path: string, reason: ScanSkipReason) => void;
   /**
    * What the last scan saw of each file; the files taken are stamped in it.
-   * Without it every file is read.
+   * Without it every file is read. It may still be loading: the walk needs
+   * none of it.
    */
-  stamps?: FileStamps;
+  stamps?: FileStamps | Promise<FileStamps>;
 }
 
 export async function scanRootDirectory(
@@ -760,6 +761,16 @@ export async function scanRootDirectory(
   existing: readonly AudioItem[],
   scanOptions: ScanOptions = {},
 ): Promise<AudioItem[]> {
+  const onSkippedEntry = scanOptions.onSkippedEntry ?? (() => undefined);
+  const onSkippedFile = scanOptions.onSkippedFile ?? (() => undefined);
+  const onSkipped: SkipListener = (path, reason, cause) => {
+    if (cause !== undefined) onSkippedEntry(path, cause);
+    onSkippedFile(path, reason);
+  };
+  // The walk waits on the disk most of the time: the lookups and the stamps are made meanwhile.
+  const listed = listLibrary(rootPath, onSkipped);
+  listed.catch(() => undefined);
+
   const existingByHash = new Map<string, AudioItem>();
   const existingByPath = new Map<string, AudioItem>();
   // An image's tracks share its path; the image's own record must never take one of theirs.
@@ -772,7 +783,7 @@ export async function scanRootDirectory(
     } else if (item.filePath !== null) existingByPath.set(item.filePath, item);
   }
   const options: ParseOptions = { existingByHash, existingByPath };
-  const stamps = scanOptions.stamps ?? null;
+  const stamps = (await scanOptions.stamps) ?? null;
   const lyricsDirectory = new LyricsDirectory(
     join(rootPath, lyricsFolderName),
     stamps?.lyricsListing ?? null,
@@ -783,13 +794,7 @@ export async function scanRootDirectory(
   // Earlier records whose file was found, also those found by path under a new hash (tags edited).
   const carriedOver = new Set<AudioItem>();
   const scanned: AudioItem[] = [];
-  const onSkippedEntry = scanOptions.onSkippedEntry ?? (() => undefined);
-  const onSkippedFile = scanOptions.onSkippedFile ?? (() => undefined);
-  const onSkipped: SkipListener = (path, reason, cause) => {
-    if (cause !== undefined) onSkippedEntry(path, cause);
-    onSkippedFile(path, reason);
-  };
-  const listing = await listLibrary(rootPath, onSkipped);
+  const listing = await listed;
   // Before the first file looks in 歌词: the strays are lyrics waiting there for their songs.
   for (const stray of [...listing.strays.music, ...listing.strays.books]) {
     await moveIntoLyricsDirectory(stray, lyricsDirectory.path).catch(() => undefined);

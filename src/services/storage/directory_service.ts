@@ -466,14 +466,15 @@ export class OrvaneDirectoryService {
     // The wall clock, not the injected one: stamps are compared with the disk's own times.
     const startedAtNs = BigInt(Date.now()) * 1_000_000n;
     const last = this._fileStamps;
-    const stamps =
+    const loading =
       last !== null && last.root === root
-        ? last.stamps.successor(startedAtNs)
-        : await FileStamps.load(root, startedAtNs);
+        ? Promise.resolve(last.stamps.successor(startedAtNs))
+        : FileStamps.load(root, startedAtNs);
     const scanned = await scanner.scanRootDirectory(this._scanEnvironment, root, existing, {
       ...options,
-      stamps,
+      stamps: loading,
     });
+    const stamps = await loading;
     this._fileStamps = { root, stamps };
     // No stamp taken: nothing found to stamp (an empty root is left empty, it may be a bare mount point).
     if (stamps.changed() && !stamps.isEmpty()) {
