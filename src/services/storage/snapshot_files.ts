@@ -110,19 +110,18 @@ export async function readSnapshotFile(path: string): Promise<SnapshotFileRead> 
       digest: null,
     };
   }
-  const digest = await digestOf(bytes);
+  // Hashed on the thread pool while this thread decodes and parses the same bytes.
+  const digesting = digestOf(bytes);
+  let read: Omit<SnapshotFileRead, "identity" | "digest">;
   try {
     const json: unknown = JSON.parse(strictUtf8.decode(bytes));
-    if (!isJsonObject(json)) return { snapshot: null, complete: false, identity, digest };
-    return {
-      snapshot: OrvaneSnapshot.fromJson(json),
-      complete: isCompleteSnapshotJson(json),
-      identity,
-      digest,
-    };
+    read = isJsonObject(json)
+      ? { snapshot: OrvaneSnapshot.fromJson(json), complete: isCompleteSnapshotJson(json) }
+      : { snapshot: null, complete: false };
   } catch {
-    return { snapshot: null, complete: false, identity, digest };
+    read = { snapshot: null, complete: false };
   }
+  return { ...read, identity, digest: await digesting };
 }
 
 /**
