@@ -87,6 +87,13 @@ export interface Mp3Options {
   title?: string;
   artist?: string;
   album?: string;
+  /** The album's artist (TPE2). */
+  albumArtist?: string;
+  /** Track and disc as the frames hold them: "3", or "3/12" (TRCK, TPOS). */
+  track?: string;
+  disc?: string;
+  /** TYER */
+  year?: string;
   /** Unsynchronised lyrics (USLT). */
   lyrics?: string;
   /** Synchronised lyrics (SYLT, stamped in milliseconds). */
@@ -182,6 +189,10 @@ function id3v2Tag(options: Mp3Options): Buffer {
   if (options.title !== undefined) frames.push(id3TextFrame("TIT2", options.title));
   if (options.artist !== undefined) frames.push(id3TextFrame("TPE1", options.artist));
   if (options.album !== undefined) frames.push(id3TextFrame("TALB", options.album));
+  if (options.albumArtist !== undefined) frames.push(id3TextFrame("TPE2", options.albumArtist));
+  if (options.track !== undefined) frames.push(id3TextFrame("TRCK", options.track));
+  if (options.disc !== undefined) frames.push(id3TextFrame("TPOS", options.disc));
+  if (options.year !== undefined) frames.push(id3TextFrame("TYER", options.year));
   if (options.lyrics !== undefined) {
     frames.push(
       id3Frame(

@@ -64,6 +64,27 @@ describe("MusicMetadataTagReader", () => {
     expect((await reader.read(path)).loudness).toEqual({ ...loudness, measured: false });
   });
 
+  it.each<[string, Parameters<typeof writeMp3>[1], object]>([
+    [
+      "all of them, a track of a count and a disc of a count",
+      { albumArtist: "群星", track: "3/12", disc: "2/2", year: "1994" },
+      { albumArtist: "群星", trackNumber: 3, discNumber: 2, year: 1994 },
+    ],
+    ["a bare track number", { track: "07" }, { trackNumber: 7 }],
+    ["numbers that count nothing", { track: "0", disc: "-1", year: "abcd" }, {}],
+  ])("reads the album tags of %s", async (_case, tags, expected) => {
+    const file = join(await tempDir(), "track.mp3");
+    const { durationMs } = await writeMp3(file, { durationMs: 1000, title: "曲", ...tags });
+    expect(await reader.read(file)).toEqual({
+      title: "曲",
+      artist: null,
+      album: null,
+      durationMs,
+      lyrics: null,
+      ...expected,
+    });
+  });
+
   it("reads RIFF INFO tags and the duration of a WAV", async () => {
     const file = join(await tempDir(), "talk.wav");
     await writeWav(file, { durationMs: 2500, title: "标题", artist: "A", album: "B" });

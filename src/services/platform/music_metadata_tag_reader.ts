@@ -133,6 +133,7 @@ function tagsFrom(values: unknown): AudioTags {
     durationMs: wholeMs(tags.duration),
     lyrics: lyricsText(tags.lyrics),
     ...(loudness === null ? {} : { loudness }),
+    ...albumTags(tags, id3),
     ...(cueSheet === null ? {} : { cueSheet }),
   };
 }
@@ -142,6 +143,20 @@ function gainTagsFrom(value: unknown): Record<string, string> {
   return Object.fromEntries(
     Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === "string"),
   );
+}
+
+/** The album fields a file has; those it lacks stay out, as for a reader that knows none. */
+function albumTags(tags: Record<string, unknown>, id3: boolean): Partial<AudioTags> {
+  const found: Partial<AudioTags> = {};
+  const albumArtist = firstTagValue(textOrNull(tags.albumartist), id3);
+  if (albumArtist !== null) found.albumArtist = albumArtist;
+  const trackNumber = positiveInteger(tags.track);
+  if (trackNumber !== null) found.trackNumber = trackNumber;
+  const discNumber = positiveInteger(tags.disk);
+  if (discNumber !== null) found.discNumber = discNumber;
+  const year = positiveInteger(tags.year);
+  if (year !== null) found.year = year;
+  return found;
 }
 
 /** The parser's failure as the thread described it. */
@@ -158,6 +173,12 @@ function textsOf(value: unknown): string[] {
 
 function textOrNull(value: unknown): string | null {
   return typeof value === "string" ? value : null;
+}
+
+/** A tag number as a count: "3/12" reaches here as 3; 0, negatives and absurd values as nothing. */
+function positiveInteger(value: unknown): number | null {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value <= 0 || value > 99_999) return null;
+  return value;
 }
 
 function wholeMs(seconds: unknown): number | null {

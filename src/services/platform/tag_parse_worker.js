@@ -9,7 +9,7 @@
  * Once its modules are loaded the thread says `{ ready: true }`.
  * Protocol, one message each way per file. Either the bytes come along:
  *   in:  { id, path, size, regions: [{ offset, bytes }] }
- *   out: { id, ok: true, tags: { title, artist, artists, album, duration, lyrics, cueSheet, tagTypes } }
+ *   out: { id, ok: true, tags: { title, artist, artists, album, albumartist, track, disk, year, duration, lyrics, cueSheet, tagTypes } }
  *        { id, ok: false, name, message }            the parser gave up
  * or the thread reads the file's first and last 64 KiB itself, digests them
  * for the content hash and parses from them:
@@ -159,6 +159,10 @@ async function parseFrom(source, base) {
     artist: common.artist,
     artists: common.artists,
     album: common.album,
+    albumartist: common.albumartist,
+    track: common.track?.no,
+    disk: common.disk?.no,
+    year: common.year,
     duration: format.duration,
     lyrics: common.lyrics,
     cueSheet: embeddedCueSheet(native),

@@ -8,6 +8,12 @@ export interface AudioTags {
   title: string | null;
   artist: string | null;
   album: string | null;
+  /** The album's own artist (a compilation's "群星"), apart from each track's. */
+  albumArtist?: string | null;
+  /** Numbers from the tags, positive; null when absent. */
+  trackNumber?: number | null;
+  discNumber?: number | null;
+  year?: number | null;
   /** Duration in whole milliseconds, from the file's headers; null when unknown. */
   durationMs: number | null;
   /** Embedded (unsynchronised or synchronised) lyrics as text. */

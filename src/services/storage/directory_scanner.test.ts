@@ -160,6 +160,10 @@ describe("parseSingleFile", () => {
       title: "稻香",
       artist: "周杰伦",
       album: "魔杰座",
+      albumArtist: "周杰伦 ",
+      track: "3/11",
+      disc: "1/1",
+      year: "2008",
       lyrics: "[00:01.00]对这个世界如果你有太多的抱怨\n",
     });
 
@@ -187,6 +191,10 @@ describe("parseSingleFile", () => {
       isSample: false,
       remoteId: null,
       version: 0,
+      albumArtist: "周杰伦",
+      trackNumber: 3,
+      discNumber: 1,
+      year: 2008,
     });
   });
 
@@ -666,12 +674,20 @@ describe("scanRootDirectory", () => {
   it("recognises a re-tagged file by its path: same id and user data, new hash, one record", async () => {
     const root = await libraryRoot();
     const file = join(root, "音乐", "song.mp3");
-    await writeMp3(file, { durationMs: 300, title: "First title", seed: "x" });
+    await writeMp3(file, { durationMs: 300, title: "First title", track: "9", year: "1999", seed: "x" });
     const [first] = await scanRootDirectory(environment(), root, []);
     if (first === undefined) throw new Error("no record");
+    expect(first).toMatchObject({ trackNumber: 9, year: 1999 });
     const played = first.copyWith({ resumeMs: 1500, isFinished: true });
 
-    await writeMp3(file, { durationMs: 300, title: "Second title", album: "New album", seed: "x" });
+    // The album tags follow the file: a track renumbered, or a year taken away, shows at once.
+    await writeMp3(file, {
+      durationMs: 300,
+      title: "Second title",
+      album: "New album",
+      track: "2",
+      seed: "x",
+    });
     const second = await scanRootDirectory(environment(), root, [played]);
 
     expect(second).toHaveLength(1);
@@ -682,6 +698,8 @@ describe("scanRootDirectory", () => {
       title: "First title",
       album: "New album",
       filePath: file,
+      trackNumber: 2,
+      year: 0,
     });
     expect(second[0]?.contentHash).not.toBe(first.contentHash);
     expect(second[0]?.contentHash).toBe(await computeFastContentHash(file));

@@ -328,6 +328,10 @@ function tagsOf(item: AudioItem): AudioTags {
     title: item.title,
     artist: item.artist,
     album: item.album,
+    albumArtist: item.albumArtist,
+    trackNumber: item.trackNumber,
+    discNumber: item.discNumber,
+    year: item.year,
     durationMs: item.durationMs,
     lyrics: null,
   };
@@ -453,6 +457,12 @@ async function buildRecord(
     isSample: false,
     // A measure belongs to the bytes it was made of: a changed file is measured again.
     loudness: tags?.loudness ?? (earlier?.contentHash === probe.hash ? earlier.loudness : null),
+    // Read afresh with the file: unlike names, nobody edits these.
+    albumArtist:
+      tags === null ? (earlier?.albumArtist ?? "") : (nonEmptyTrimmed(tags.albumArtist ?? null) ?? ""),
+    trackNumber: tags === null ? (earlier?.trackNumber ?? 0) : (tags.trackNumber ?? 0),
+    discNumber: tags === null ? (earlier?.discNumber ?? 0) : (tags.discNumber ?? 0),
+    year: tags === null ? (earlier?.year ?? 0) : (tags.year ?? 0),
   });
   return { item, noLyricsFor };
 }

@@ -34,6 +34,10 @@ const itemKeys = [
   "version",
   "isSample",
   "loudness",
+  "albumArtist",
+  "discNumber",
+  "trackNumber",
+  "year",
 ];
 const bookmarkKeys = ["id", "audioId", "contentHash", "positionMs", "note", "createdAt", "remoteId"];
 const collectionKeys = ["id", "type", "title", "description", "audioIds", "remoteId", "version"];
@@ -76,6 +80,10 @@ const defaultItemFields: AudioItemFields = {
   version: 0,
   isSample: false,
   loudness: null,
+  albumArtist: "",
+  discNumber: 0,
+  trackNumber: 0,
+  year: 0,
   cueTrack: null,
 };
 
@@ -104,6 +112,10 @@ function fullItem(): AudioItem {
     remoteId: 42,
     version: 3,
     isSample: true,
+    albumArtist: "群星",
+    discNumber: 2,
+    trackNumber: 7,
+    year: 1994,
   });
 }
 
@@ -143,6 +155,13 @@ describe("AudioItem", () => {
     it("treats null like an absent key", () => {
       const allNull = Object.fromEntries(itemKeys.map((key) => [key, null]));
       expect({ ...AudioItem.fromJson(allNull) }).toEqual(defaultItemFields);
+    });
+
+    it("reads a record written before the album tags existed, the tags untagged and the rest intact", () => {
+      const { albumArtist, discNumber, trackNumber, year, ...older } = fullItem().toJson();
+      expect([albumArtist, discNumber, trackNumber, year]).not.toContain(0);
+      const back = AudioItem.fromJson(throughJsonText(older));
+      expect(back.toJson()).toEqual({ ...older, albumArtist: "", discNumber: 0, trackNumber: 0, year: 0 });
     });
 
     it("gives the same defaults when built directly", () => {
@@ -189,6 +208,7 @@ describe("AudioItem", () => {
       ["playbackSpeed", "1.5"],
       ["remoteId", "12"],
       ["version", false],
+      ["discNumber", "1"],
       ["trackOrder", Number.NaN],
       ["durationMs", Number.POSITIVE_INFINITY],
     ])("refuses %s holding %j", (key, value) => {

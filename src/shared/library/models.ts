@@ -64,6 +64,14 @@ export interface AudioItemFields {
   readonly isSample: boolean;
   /** From the file's gain tags or Kavri's own measure; null until known. */
   readonly loudness: LoudnessInfo | null;
+  /**
+   * What the file's own tags say of the record it belongs to; empty or 0 when
+   * untagged. Snapshots written before these existed read them as that.
+   */
+  readonly albumArtist: string;
+  readonly discNumber: number;
+  readonly trackNumber: number;
+  readonly year: number;
   /** Set when the record is one track of an album image: where in the file it lies. */
   readonly cueTrack: CueTrackSpan | null;
 }
@@ -107,6 +115,10 @@ export type AudioItemJson = {
   version: number;
   isSample: boolean;
   loudness: LoudnessInfo | null;
+  albumArtist: string;
+  discNumber: number;
+  trackNumber: number;
+  year: number;
   /**
    * Only on a track of an album image, and last: a reader that knows no such
    * key sees an ordinary record of the whole file, and every record keeps the
@@ -167,6 +179,10 @@ export class AudioItem implements AudioItemFields {
   readonly version: number;
   readonly isSample: boolean;
   readonly loudness: LoudnessInfo | null;
+  readonly albumArtist: string;
+  readonly discNumber: number;
+  readonly trackNumber: number;
+  readonly year: number;
   readonly cueTrack: CueTrackSpan | null;
 
   constructor(init: Partial<AudioItemFields>) {
@@ -194,6 +210,10 @@ export class AudioItem implements AudioItemFields {
     this.isSample = init.isSample ?? false;
     this.loudness =
       init.loudness === undefined || init.loudness === null ? null : Object.freeze({ ...init.loudness });
+    this.albumArtist = init.albumArtist ?? "";
+    this.discNumber = init.discNumber ?? 0;
+    this.trackNumber = init.trackNumber ?? 0;
+    this.year = init.year ?? 0;
     this.cueTrack =
       init.cueTrack === undefined || init.cueTrack === null ? null : Object.freeze({ ...init.cueTrack });
     Object.freeze(this);
@@ -242,6 +262,10 @@ export class AudioItem implements AudioItemFields {
       version: this.version,
       isSample: this.isSample,
       loudness: this.loudness,
+      albumArtist: this.albumArtist,
+      discNumber: this.discNumber,
+      trackNumber: this.trackNumber,
+      year: this.year,
       ...(this.cueTrack === null ? {} : { cueTrack: { ...this.cueTrack } }),
     };
   }
@@ -273,6 +297,10 @@ export class AudioItem implements AudioItemFields {
       isSample: read.boolean("isSample"),
       // A figure of an older or foreign form is measured again rather than trusted.
       loudness: loudnessInfoFromJson(json.loudness),
+      albumArtist: read.text("albumArtist"),
+      discNumber: read.integer("discNumber"),
+      trackNumber: read.integer("trackNumber"),
+      year: read.integer("year"),
       cueTrack: read.cueTrack("cueTrack"),
     });
   }
