@@ -1,5 +1,5 @@
 /**
- * The music tab as a user sees it: the search, the four sub-tabs (below
+ * The music tab as a user sees it: the search, the five sub-tabs (below
  * 820 px) or the two panels (from 820 px), the song rows with their menu
  * buttons, the group and playlist cards, the side panel and the import
  * button. Only the rows in view exist in the page: the lists are virtualised.
@@ -7,9 +7,9 @@
 import type { Locator, Page } from "playwright-core";
 
 export type MusicLayout = "narrow" | "wide";
-export type MusicSubTab = "歌曲" | "歌单" | "文件夹" | "歌手";
+export type MusicSubTab = "歌曲" | "歌单" | "文件夹" | "歌手" | "专辑";
 
-const subTabs: Record<MusicSubTab, number> = { 歌曲: 0, 歌单: 1, 文件夹: 2, 歌手: 3 };
+const subTabs: Record<MusicSubTab, number> = { 歌曲: 0, 歌单: 1, 文件夹: 2, 歌手: 3, 专辑: 4 };
 
 export class MusicScreen {
   readonly root: Locator;
@@ -124,6 +124,43 @@ export class MusicScreen {
     return this.panel(tab).locator(`[data-key="group-card-${key}"]`);
   }
 
+  /** The sort select and direction button of the visible songs list. */
+  sortKey(): Locator {
+    return this.root.locator('[data-key="music-sort-key"]:visible');
+  }
+
+  sortDirection(): Locator {
+    return this.root.locator('[data-key="music-sort-direction"]:visible');
+  }
+
+  /** Sorts the visible list by the field of that label (添加时间, 标题, 歌手, 专辑, 时长). */
+  async sortBy(label: string): Promise<void> {
+    await this.sortKey().selectOption({ label });
+  }
+
+  /** The album cards shown (the albums tab, or the wide albums view): title and second line, in order. */
+  async albums(): Promise<Array<[title: string, subtitle: string]>> {
+    return this.root
+      .locator('[data-key="albums-list"]:visible, [data-key="wide-albums-list"]:visible')
+      .locator('[data-key="album-card"]')
+      .evaluateAll((cards) =>
+        cards.map((card) => [
+          card.querySelector(".music-card-title")?.textContent ?? "",
+          card.querySelector(".music-card-subtitle")?.textContent ?? "",
+        ]),
+      ) as Promise<Array<[string, string]>>;
+  }
+
+  async openAlbum(title: string): Promise<AlbumPage> {
+    await this.root
+      .locator(`[data-key="album-card"][data-album="${title}"]:visible`)
+      .locator('[data-key="album-open"]')
+      .click();
+    const album = new AlbumPage(this.page);
+    await album.root.waitFor({ state: "visible" });
+    return album;
+  }
+
   playlistCard(id: string): Locator {
     return this.root.locator(`[data-key="playlist-card-${id}"]`);
   }
@@ -163,4 +200,29 @@ export async function rowIds(rows: Locator, prefix: string): Promise<string[]> {
 
 export async function text(locator: Locator): Promise<string> {
   return (await locator.textContent())?.trim() ?? "";
+}
+
+/** An album's page over the music screen. */
+export class AlbumPage {
+  readonly root: Locator;
+  readonly title: Locator;
+  readonly subtitle: Locator;
+  readonly playAll: Locator;
+  readonly shuffle: Locator;
+  readonly back: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator('[data-key="album-page"]');
+    const key = (name: string): Locator => this.root.locator(`[data-key="${name}"]`);
+    this.title = key("album-title");
+    this.subtitle = key("album-subtitle");
+    this.playAll = key("album-play-all");
+    this.shuffle = key("album-shuffle");
+    this.back = key("album-back");
+  }
+
+  /** Ids of the track rows mounted, top to bottom. */
+  async trackIds(): Promise<string[]> {
+    return rowIds(this.root.locator('[data-key^="song-row-"]'), "song-row-");
+  }
 }

@@ -85,6 +85,15 @@ export const screens: readonly Screen[] = [
   { name: "music: 歌单", only: "phone", open: async (app) => void (await openMusic(app, "歌单")) },
   { name: "music: 文件夹", only: "phone", open: async (app) => void (await openMusic(app, "文件夹")) },
   { name: "music: 歌手", only: "phone", open: async (app) => void (await openMusic(app, "歌手")) },
+  { name: "music: 专辑", only: "phone", open: async (app) => void (await openMusic(app, "专辑")) },
+  {
+    name: "an album page",
+    open: async (app) => {
+      const music = await openMusic(app, app.layout === "phone" ? "专辑" : undefined);
+      if (app.layout === "wide") await music.root.locator('[data-key="wide-albums"]').click();
+      await music.openAlbum("溪谷日记");
+    },
+  },
   {
     name: "music: a folder's sheet",
     only: "phone",

@@ -3,8 +3,16 @@
  * music items, the music playlists, and the current mark (the current
  * item's id and whether it plays).
  */
-import { useCallback, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { AudioType, type AudioCollection, type AudioItem } from "../../../shared/library/models.ts";
+import {
+  defaultMusicSort,
+  isMusicSortKey,
+  musicAlbums,
+  sortMusic,
+  type MusicAlbum,
+  type MusicSort,
+} from "../../../shared/library/music_order.ts";
 import type { ControllerMirror } from "../../bridge/controller_mirror.ts";
 import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
 import { shallowEqual } from "../../bridge/selection_equality.ts";
@@ -28,6 +36,76 @@ export function useCurrentMark(): CurrentMark {
 /** The music items that pass the search `query`, in library order. */
 export function useFilteredMusic(query: string): readonly AudioItem[] {
   return useMirrorSelector((mirror) => filteredMusic(mirror.musicItems, query));
+}
+
+/** The music items that pass the search, in the order `sort` asks for. */
+export function useSortedMusic(query: string, sort: MusicSort): readonly AudioItem[] {
+  return useMirrorSelector((mirror) => sortMusic(filteredMusic(mirror.musicItems, query), sort));
+}
+
+// Albums of the whole list are kept per list, so the tab and the album page share one grouping.
+let lastAlbums: { items: readonly AudioItem[]; albums: readonly MusicAlbum[] } | null = null;
+
+function albumsOf(items: readonly AudioItem[]): readonly MusicAlbum[] {
+  if (lastAlbums?.items !== items) lastAlbums = { items, albums: musicAlbums(items) };
+  return lastAlbums.albums;
+}
+
+/** The albums among the songs that pass the search. */
+export function useMusicAlbums(query: string): readonly MusicAlbum[] {
+  return useMirrorSelector((mirror) => albumsOf(filteredMusic(mirror.musicItems, query)));
+}
+
+/** The album of that key among all music, in album order; null once it has no tracks left. */
+export function useMusicAlbum(key: string): MusicAlbum | null {
+  return useMirrorSelector(
+    (mirror) => albumsOf(mirror.musicItems).find((album) => album.key === key) ?? null,
+  );
+}
+
+// ------------------------------------------------------------ the chosen sort
+
+// The sort is a choice of this browser, like a window size: kept in its storage, not in the library.
+const sortStorageKey = "kavri.music.sort";
+const sortListeners = new Set<() => void>();
+let currentSort: MusicSort | null = null;
+
+function readStoredSort(): MusicSort {
+  try {
+    const parsed: unknown = JSON.parse(globalThis.localStorage?.getItem(sortStorageKey) ?? "null");
+    if (typeof parsed === "object" && parsed !== null) {
+      const { key, descending } = parsed as { key?: unknown; descending?: unknown };
+      if (isMusicSortKey(key)) return { key, descending: descending === true };
+    }
+  } catch {
+    // Storage refused or damaged: the default order, and the next choice writes it anew.
+  }
+  return defaultMusicSort;
+}
+
+function storedSort(): MusicSort {
+  currentSort ??= readStoredSort();
+  return currentSort;
+}
+
+function chooseSort(sort: MusicSort): void {
+  currentSort = sort;
+  try {
+    globalThis.localStorage?.setItem(sortStorageKey, JSON.stringify(sort));
+  } catch (error) {
+    console.warn("无法保存排序方式", error);
+  }
+  for (const listener of sortListeners) listener();
+}
+
+function subscribeSort(listener: () => void): () => void {
+  sortListeners.add(listener);
+  return () => sortListeners.delete(listener);
+}
+
+/** The songs list's sort, the same in both layouts, and how to change it. */
+export function useMusicSort(): [MusicSort, (sort: MusicSort) => void] {
+  return [useSyncExternalStore(subscribeSort, storedSort, storedSort), chooseSort];
 }
 
 export function useCollectionsOf(type: AudioType): readonly AudioCollection[] {
@@ -58,6 +136,18 @@ export function useQueuePlayer(queue: readonly AudioItem[]): (item: AudioItem) =
 // Playback failures reach the user as the controller's playback error, shown by the shell.
 export function settle(promise: Promise<unknown>): void {
   void promise.catch(() => undefined);
+}
+
+/** A new order of `items`, every order equally likely. */
+export function shuffled<T>(items: readonly T[]): T[] {
+  const result = items.slice();
+  const random = new Uint32Array(1);
+  for (let i = result.length - 1; i > 0; i--) {
+    crypto.getRandomValues(random);
+    const j = (random[0] as number) % (i + 1);
+    [result[i], result[j]] = [result[j] as T, result[i] as T];
+  }
+  return result;
 }
 
 /** Plays `item` with `queue` as its queue; stable for as long as the mirror. */

@@ -60,7 +60,7 @@ describe("a song's subtitle", () => {
 });
 
 describe("grouping", () => {
-  it("groups by trimmed artist, blanks under 未知歌手, groups by code unit, songs in library order", () => {
+  it("groups by trimmed artist, blanks under 未知歌手, groups by code unit, songs by track then title", () => {
     const songs = [
       ...library,
       song("e", { artist: "周杰伦 " }),
@@ -71,15 +71,23 @@ describe("grouping", () => {
       ["Aurora", ["d"]],
       ["aurora", ["f"]],
       ["周杰伦", ["a", "e"]],
-      ["未知歌手", ["b", "c", "g"]],
+      // No track numbers: Han titles first, then Latin ones, as zh-CN orders them.
+      ["未知歌手", ["c", "g", "b"]],
     ]);
+  });
+
+  it("lists a folder's songs by track number whatever their titles and library order", () => {
+    const folder = [3, 1, 2].map((n) =>
+      song(`t${n}`, { title: `${4 - n}`, folderName: "专辑", trackNumber: n }),
+    );
+    expect(groupSongs(folder, false)[0]?.songs.map((s) => s.id)).toEqual(["t1", "t2", "t3"]);
   });
 
   it("groups by folder, an empty or blank folder under 音乐根目录", () => {
     expect(groupSongs(library, false).map((g) => [g.key, g.songs.map((s) => s.id)])).toEqual([
       ["华语", ["a"]],
       ["欧美", ["d"]],
-      ["音乐根目录", ["b", "c"]],
+      ["音乐根目录", ["c", "b"]],
     ]);
   });
 

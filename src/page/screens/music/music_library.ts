@@ -4,10 +4,11 @@
  * carry a count, and the wide layout's playlist filter and side boxes.
  */
 import type { AudioCollection, AudioItem } from "../../../shared/library/models.ts";
+import { inTrackOrder, type MusicAlbum } from "../../../shared/library/music_order.ts";
 
 /** The sub-tabs, in the tab bar's order. */
-export const musicTabLabels = ["歌曲", "歌单", "文件夹", "歌手"] as const;
-export const MusicTab = { songs: 0, playlists: 1, folders: 2, artists: 3 } as const;
+export const musicTabLabels = ["歌曲", "歌单", "文件夹", "歌手", "专辑"] as const;
+export const MusicTab = { songs: 0, playlists: 1, folders: 2, artists: 3, albums: 4 } as const;
 
 export const searchHint = "搜索歌曲、歌手、文件夹";
 
@@ -68,8 +69,9 @@ export const unknownArtist = "未知歌手";
 export const rootFolder = "音乐根目录";
 
 /**
- * Songs grouped by trimmed artist (or folder name), each group in library
- * order, the groups sorted by key in UTF-16 code-unit order.
+ * Songs grouped by trimmed artist (or folder name), each group in track
+ * order (disc, track number, then title), the groups sorted by key in UTF-16
+ * code-unit order.
  */
 export function groupSongs(items: readonly AudioItem[], byArtist: boolean): readonly SongGroup[] {
   const groups = new Map<string, AudioItem[]>();
@@ -85,8 +87,23 @@ export function groupSongs(items: readonly AudioItem[], byArtist: boolean): read
   }
   return [...groups.entries()]
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-    .map(([key, songs]) => ({ key, songs }));
+    .map(([key, songs]) => ({ key, songs: inTrackOrder(songs) }));
 }
+
+/** An album card's second line: "artist · year · n 首", each part only when known. */
+export function albumSubtitle(album: MusicAlbum): string {
+  const parts: string[] = [];
+  if (album.artist !== "") parts.push(album.artist);
+  if (album.year > 0) parts.push(String(album.year));
+  parts.push(`${album.tracks.length} 首`);
+  return parts.join(" · ");
+}
+
+export function albumCountText(n: number): string {
+  return `${n} 张专辑`;
+}
+
+export const noAlbumsText = "带专辑标签的歌曲会在这里按专辑归类";
 
 export function playlistCountText(n: number): string {
   return `${n} 个歌单`;

@@ -1,5 +1,5 @@
 /**
- * The music screen below 820 px: the search pill, the four sub-tabs, the
+ * The music screen below 820 px: the search pill, the five sub-tabs, the
  * selected tab's content (cross-faded), and the round import button.
  * A sub-tab once shown stays mounted, so it keeps its scroll position; while
  * hidden it keeps the songs it last showed instead of following the search.
@@ -10,6 +10,7 @@ import { useKeptTabPanels } from "../../widgets/kept_tab_panels.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import { OrvaneSearchPill } from "../../widgets/orvane_search_pill.tsx";
 import { OrvaneSlidingTabBar } from "../../widgets/orvane_sliding_tab_bar.tsx";
+import { AlbumsTab } from "./albums_tab.tsx";
 import { GroupedTab } from "./grouped_tab.tsx";
 import { useImportMusic } from "./music_hooks.ts";
 import { MusicTab, musicTabLabels, searchHint, type SongGroup } from "./music_library.ts";
@@ -23,11 +24,13 @@ export interface MusicLayoutProps {
   readonly onQuery: (query: string) => void;
   readonly onOpenGroup: (group: SongGroup) => void;
   readonly onOpenPlaylist: (id: string) => void;
+  readonly onOpenAlbum: (key: string) => void;
 }
 
 const MemoSongsTab = memo(SongsTab);
 const MemoGroupedTab = memo(GroupedTab);
 const MemoPlaylistsTab = memo(PlaylistsTab);
+const MemoAlbumsTab = memo(AlbumsTab);
 
 export function NarrowMusic(props: MusicLayoutProps): ReactNode {
   const importMusic = useImportMusic();
@@ -71,6 +74,10 @@ export function NarrowMusic(props: MusicLayoutProps): ReactNode {
         {panel(
           MusicTab.artists,
           <MemoGroupedTab query={queryFor(MusicTab.artists)} byArtist onOpenGroup={props.onOpenGroup} />,
+        )}
+        {panel(
+          MusicTab.albums,
+          <MemoAlbumsTab query={queryFor(MusicTab.albums)} onOpenAlbum={props.onOpenAlbum} />,
         )}
       </div>
       <OrvanePressable

@@ -1,7 +1,7 @@
 /**
- * The music tab: the library with its search and four sub-tabs below 820 px,
+ * The music tab: the library with its search and five sub-tabs below 820 px,
  * the two-panel desktop form from 820 px (chosen here and nowhere else), the
- * group sheet, and a collection's page opened over the screen. The sub-tab,
+ * group sheet, and a collection's or an album's page opened over the screen. The sub-tab,
  * the query and the playlist filter live here, so they survive tab switches
  * and the change of form; nothing of it is persisted.
  *
@@ -13,6 +13,7 @@ import { AudioType } from "../../../shared/library/models.ts";
 import { useRenderCount } from "../../bridge/render_count.ts";
 import { useMusicIsWide } from "../../widgets/use_media_query.ts";
 import { CollectionDetailScreen } from "../collection/collection_detail_screen.tsx";
+import { AlbumPage } from "./album_page.tsx";
 import { GroupSheet } from "./group_sheet.tsx";
 import { MusicTab, type SongGroup } from "./music_library.ts";
 import { NarrowMusic } from "./music_narrow.tsx";
@@ -33,6 +34,9 @@ export function MusicScreen(): ReactNode {
   const [query, setQuery] = useState("");
   const [selectedPlaylistId, setSelectedPlaylistId] = useState<string | null>(null);
   const [openCollectionId, setOpenCollectionId] = useState<string | null>(null);
+  const [openAlbumKey, setOpenAlbumKey] = useState<string | null>(null);
+  // The wide form's main column shows the songs or the albums.
+  const [wideAlbums, setWideAlbums] = useState(false);
   const [group, setGroup] = useState<SongGroup | null>(null);
   const [groupOpen, setGroupOpen] = useState(false);
 
@@ -40,7 +44,7 @@ export function MusicScreen(): ReactNode {
     setGroup(next);
     setGroupOpen(true);
   }, []);
-  const covered = openCollectionId !== null;
+  const covered = openCollectionId !== null || openAlbumKey !== null;
 
   return (
     <div className="music-screen" data-key="music-screen" data-layout={wide ? "wide" : "narrow"}>
@@ -52,6 +56,9 @@ export function MusicScreen(): ReactNode {
             selectedPlaylistId={selectedPlaylistId}
             onSelectPlaylist={setSelectedPlaylistId}
             onOpenPlaylist={setOpenCollectionId}
+            showAlbums={wideAlbums}
+            onShowAlbums={setWideAlbums}
+            onOpenAlbum={setOpenAlbumKey}
           />
         ) : (
           <NarrowMusic
@@ -61,6 +68,7 @@ export function MusicScreen(): ReactNode {
             onQuery={setQuery}
             onOpenGroup={openGroup}
             onOpenPlaylist={setOpenCollectionId}
+            onOpenAlbum={setOpenAlbumKey}
           />
         )}
       </div>
@@ -70,6 +78,9 @@ export function MusicScreen(): ReactNode {
           collectionId={openCollectionId}
           onBack={() => setOpenCollectionId(null)}
         />
+      )}
+      {openAlbumKey === null ? null : (
+        <AlbumPage albumKey={openAlbumKey} onBack={() => setOpenAlbumKey(null)} />
       )}
       <MemoGroupSheet group={group} open={groupOpen} onOpenChange={setGroupOpen} />
     </div>

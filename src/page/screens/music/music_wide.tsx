@@ -2,10 +2,11 @@
  * The music screen from 820 px: a main column with the title, the search,
  * the action pills and the shown songs, and a side panel of the playlists
  * (each one a filter of the list) and two boxes about folders and artists.
+ * The main column shows the songs in the chosen sort, or the albums.
  * The filter falls back to all songs when its playlist is deleted.
  */
 import { memo, useCallback, useMemo, type ReactNode } from "react";
-import { ChevronRight, ListX, Play, Plus, Shuffle } from "lucide-react";
+import { ChevronRight, Disc3, ListMusic, ListX, Play, Plus, Shuffle } from "lucide-react";
 import { AudioType, type AudioCollection, type AudioItem } from "../../../shared/library/models.ts";
 import { useMirrorOnce } from "../../bridge/mirror_context.tsx";
 import { useItemActions } from "../../widgets/item_actions_context.ts";
@@ -13,14 +14,16 @@ import { OutlineActionPill } from "../../widgets/orvane_headers.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import { OrvaneSearchPill } from "../../widgets/orvane_search_pill.tsx";
 import { VirtualList } from "../../widgets/virtual_list.tsx";
+import { AlbumsTab } from "./albums_tab.tsx";
 import {
   settle,
   useCurrentMark,
-  useFilteredMusic,
   useImportMusic,
+  useMusicSort,
   useQueuePlayer,
   useMusicPlaylists,
   usePlayWithQueue,
+  useSortedMusic,
 } from "./music_hooks.ts";
 import {
   artistBoxText,
@@ -34,6 +37,7 @@ import {
   wideTitle,
 } from "./music_library.ts";
 import { SongRow, songRowHeights } from "./song_row.tsx";
+import { SortControl } from "./sort_control.tsx";
 
 export function WideMusic(props: {
   readonly query: string;
@@ -41,8 +45,12 @@ export function WideMusic(props: {
   readonly selectedPlaylistId: string | null;
   readonly onSelectPlaylist: (id: string | null) => void;
   readonly onOpenPlaylist: (id: string) => void;
+  readonly showAlbums: boolean;
+  readonly onShowAlbums: (show: boolean) => void;
+  readonly onOpenAlbum: (key: string) => void;
 }): ReactNode {
-  const filtered = useFilteredMusic(props.query);
+  const [sort, setSort] = useMusicSort();
+  const filtered = useSortedMusic(props.query, sort);
   const mirror = useMirrorOnce();
   const playlists = useMusicPlaylists();
   const playlist = selectedPlaylist(playlists, props.selectedPlaylistId);
@@ -57,10 +65,10 @@ export function WideMusic(props: {
         <div className="music-wide-header">
           <div className="music-wide-heading">
             <h1 className="music-wide-title" data-key="music-wide-title">
-              {wideTitle(playlist)}
+              {props.showAlbums ? "专辑" : wideTitle(playlist)}
             </h1>
             <div className="music-wide-subtitle" data-key="music-wide-subtitle">
-              {wideSubtitle(playlist, shown.length)}
+              {props.showAlbums ? "按专辑浏览，曲目按碟号与音轨排列" : wideSubtitle(playlist, shown.length)}
             </div>
           </div>
           <div className="music-wide-search">
@@ -93,7 +101,14 @@ export function WideMusic(props: {
             dataKey="wide-shuffle"
           />
           <OutlineActionPill icon={<Plus />} label="导入本机音乐" onTap={importMusic} dataKey="wide-import" />
-          {playlist === null ? null : (
+          <OutlineActionPill
+            icon={props.showAlbums ? <ListMusic /> : <Disc3 />}
+            label={props.showAlbums ? "歌曲列表" : "专辑"}
+            onTap={() => props.onShowAlbums(!props.showAlbums)}
+            dataKey="wide-albums"
+          />
+          {props.showAlbums ? null : <SortControl sort={sort} onSort={setSort} />}
+          {playlist === null || props.showAlbums ? null : (
             <OutlineActionPill
               icon={<ListX />}
               label="返回全部歌曲"
@@ -102,7 +117,11 @@ export function WideMusic(props: {
             />
           )}
         </div>
-        <WideSongPanel songs={shown} emptyText={wideEmptyText(playlist, props.query)} />
+        {props.showAlbums ? (
+          <AlbumsTab query={props.query} onOpenAlbum={props.onOpenAlbum} dataKey="wide-albums-list" />
+        ) : (
+          <WideSongPanel songs={shown} emptyText={wideEmptyText(playlist, props.query)} />
+        )}
       </div>
       <WideSidePanel
         filtered={filtered}

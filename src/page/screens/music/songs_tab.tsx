@@ -1,6 +1,6 @@
 /**
- * The songs sub-tab: the count with 全部播放 and 随机, then the filtered songs
- * as a virtualised list, or the empty line.
+ * The songs sub-tab: the count with the sort, 全部播放 and 随机, then the
+ * filtered songs in the chosen order as a virtualised list, or the empty line.
  */
 import type { ReactNode } from "react";
 import { Play, Shuffle } from "lucide-react";
@@ -8,12 +8,21 @@ import { useMirrorOnce } from "../../bridge/mirror_context.tsx";
 import { useItemActions } from "../../widgets/item_actions_context.ts";
 import { OutlineActionPill } from "../../widgets/orvane_headers.tsx";
 import { VirtualList } from "../../widgets/virtual_list.tsx";
-import { settle, useCurrentMark, useFilteredMusic, useQueuePlayer, usePlayWithQueue } from "./music_hooks.ts";
+import {
+  settle,
+  useCurrentMark,
+  useMusicSort,
+  useQueuePlayer,
+  usePlayWithQueue,
+  useSortedMusic,
+} from "./music_hooks.ts";
 import { emptySongsText, songCountText } from "./music_library.ts";
 import { SongRow, songRowHeights } from "./song_row.tsx";
+import { SortControl } from "./sort_control.tsx";
 
 export function SongsTab(props: { readonly query: string }): ReactNode {
-  const songs = useFilteredMusic(props.query);
+  const [sort, setSort] = useMusicSort();
+  const songs = useSortedMusic(props.query, sort);
   const mirror = useMirrorOnce();
   const { openItemMenu } = useItemActions();
   const mark = useCurrentMark();
@@ -33,6 +42,7 @@ export function SongsTab(props: { readonly query: string }): ReactNode {
         {songCountText(songs.length)}
       </span>
       <span className="music-header-pills">
+        <SortControl sort={sort} onSort={setSort} />
         <OutlineActionPill icon={<Play />} label="全部播放" onTap={playAll} dataKey="songs-play-all" />
         <OutlineActionPill icon={<Shuffle />} label="随机" onTap={shuffle} dataKey="songs-shuffle" />
       </span>

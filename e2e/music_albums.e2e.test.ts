@@ -1,0 +1,128 @@
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+
+import type { AudioItem } from "../src/shared/library/models.ts";
+import { writeMp3, type Mp3Options } from "../tests/helpers/audio_fixtures.ts";
+import { startAppBackend, type AppBackend } from "./harness/app_backend.ts";
+import { hasChromium, useBrowser } from "./harness/browser.ts";
+import { eventually } from "./harness/eventually.ts";
+import { AppShell } from "./page-models/app_shell.ts";
+import { MusicScreen } from "./page-models/music_screen.ts";
+
+const phone = { width: 390, height: 844 } as const;
+const desktop = { width: 1280, height: 860 } as const;
+const musicTab = 1;
+
+/** Real MP3s written under the root and scanned in; the sample library's records are gone after the scan. */
+async function backendWith(files: ReadonlyArray<readonly [path: string, tags: Mp3Options]>): Promise<{
+  backend: AppBackend;
+  byTitle: (title: string) => AudioItem;
+}> {
+  const backend = await startAppBackend();
+  for (const [path, tags] of files) await writeMp3(join(backend.root, path), { durationMs: 30_000, ...tags });
+  await backend.controller.scanLocalDirectory();
+  expect(backend.controller.musicItems).toHaveLength(files.length);
+  const byTitle = (title: string): AudioItem => {
+    const item = backend.controller.musicItems.find((candidate) => candidate.title === title);
+    if (item === undefined) throw new Error(`No item titled ${title}`);
+    return item;
+  };
+  return { backend, byTitle };
+}
+
+describe.skipIf(!hasChromium())("albums and the order of songs", () => {
+  const browser = useBrowser();
+
+  async function openMusic(
+    backend: AppBackend,
+    viewport: { width: number; height: number } = phone,
+  ): Promise<MusicScreen> {
+    const page = await browser.newPage({ viewport });
+    const shell = await AppShell.open(page, backend.loginUrl);
+    await shell.selectTab(musicTab);
+    const music = new MusicScreen(page);
+    await music.waitForVisible();
+    return music;
+  }
+
+  it("plays an album of twelve tracks, named and listed out of order, as 1 to 12", async () => {
+    // File names and titles both disagree with the track numbers; only the tags know the order.
+    const numbers = [7, 12, 1, 10, 3, 5, 11, 2, 9, 4, 8, 6];
+    const { backend, byTitle } = await backendWith(
+      numbers.map((n) => [
+        `音乐/十二月/${String.fromCharCode(0x61 + ((n * 5) % 12))}.mp3`,
+        {
+          title: `${["子", "丑", "寅", "卯", "辰", "巳", "午", "未", "申", "酉", "戌", "亥"][12 - n]}月`,
+          artist: "某乐队",
+          album: "十二月",
+          track: `${n}/12`,
+          year: "2019",
+        },
+      ]),
+    );
+    const { controller } = backend;
+    const inTrackOrder = numbers
+      .slice()
+      .sort((a, b) => a - b)
+      .map((n) => controller.musicItems.find((item) => item.trackNumber === n)?.id);
+    expect(inTrackOrder).not.toContain(undefined);
+
+    const music = await openMusic(backend);
+    await music.selectSubTab("专辑");
+    await eventually(() => music.albums()).toEqual([["十二月", "某乐队 · 2019 · 12 首"]]);
+    const album = await music.openAlbum("十二月");
+    await eventually(() => album.trackIds()).toEqual(inTrackOrder);
+
+    await album.playAll.click();
+    await eventually(() => controller.currentAudioId).toBe(inTrackOrder[0]);
+    expect(controller.activeQueueIds).toEqual(inTrackOrder);
+    for (const expected of inTrackOrder.slice(1, 4)) {
+      await controller.playNext();
+      expect(controller.currentAudioId).toBe(expected);
+    }
+
+    // The folder holding the album lists its songs in the same order.
+    await album.back.click();
+    await music.selectSubTab("文件夹");
+    await music.groupCard("文件夹", "十二月").locator('[data-key="group-open"]').click();
+    await eventually(async () => (await music.groupSheetSongIds()).slice(0, 6)).toEqual(
+      inTrackOrder.slice(0, 6),
+    );
+    expect(byTitle("子月").trackNumber).toBe(12);
+  });
+
+  it("sorts by 歌手 then 标题, either way round, and keeps the choice across a reload", async () => {
+    const { backend, byTitle } = await backendWith([
+      ["音乐/1.mp3", { title: "晴天", artist: "周杰伦", album: "叶惠美" }],
+      ["音乐/2.mp3", { title: "第10首", artist: "陈奕迅" }],
+      ["音乐/3.mp3", { title: "稻香", artist: "周杰伦", album: "魔杰座" }],
+      ["音乐/4.mp3", { title: "第2首", artist: "陈奕迅" }],
+      ["音乐/5.mp3", { title: "Adagio" }],
+    ]);
+    const byArtist = ["第2首", "第10首", "稻香", "晴天", "Adagio"].map((title) => byTitle(title).id);
+    const music = await openMusic(backend, desktop);
+    const libraryOrder = backend.controller.musicItems.map((item) => item.id);
+    await eventually(() => music.songIds()).toEqual(libraryOrder);
+
+    await music.sortBy("歌手");
+    await eventually(() => music.songIds()).toEqual(byArtist);
+    await music.sortDirection().click();
+    await eventually(() => music.songIds()).toEqual(byArtist.slice().reverse());
+
+    // 全部播放 plays what the list shows, in that order.
+    await music.widePlayAll.click();
+    await eventually(() => backend.controller.activeQueueIds).toEqual(byArtist.slice().reverse());
+
+    await music.page.reload();
+    const shell = AppShell.on(music.page);
+    await shell.waitForShell();
+    await shell.selectTab(musicTab);
+    await music.waitForVisible();
+    await eventually(() => music.songIds()).toEqual(byArtist.slice().reverse());
+    expect(await music.sortKey().inputValue()).toBe("artist");
+
+    await music.sortBy("添加时间");
+    await music.sortDirection().click();
+    await eventually(() => music.songIds()).toEqual(libraryOrder);
+  });
+});
