@@ -150,7 +150,7 @@ describe.skipIf(!hasChromium())("the music screen", () => {
   });
 
   it("groups a song whose artist is blanks under 未知歌手, and the wide artist line keeps the blanks", async () => {
-    const { backend } = await backendWith();
+    const { backend, byTitle } = await backendWith();
     // Tag readers trim what they read; a record synced from another device may still hold blanks.
     const { controller } = backend;
     backend.rig.seed({
@@ -176,9 +176,8 @@ describe.skipIf(!hasChromium())("the music screen", () => {
     await music.selectSubTab("歌手");
     await music.groupCard("歌手", "周杰伦").locator('[data-key="group-open"]').click();
     await music.groupSheet.waitFor({ state: "visible" });
-    // Library order, which is the scan's listing order.
-    const group = controller.musicItems.filter((item) => item.artist === "周杰伦").map((item) => item.id);
-    expect(group).toHaveLength(2);
+    // Neither song has a track number: by title, 晴天 (qing) before 夜曲 (ye), whatever the library order.
+    const group = ["晴天", "夜曲"].map((title) => byTitle(title).id);
     expect(await music.groupSheetSongIds()).toEqual(group);
     controller.removeFromLibrary(group[1] as string);
     await music.groupSheet.locator(`[data-key="song-play-${group[0]}"]`).click();

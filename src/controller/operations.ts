@@ -37,6 +37,7 @@ import {
 } from "./library/bookmark_ops.ts";
 import { attachLyricsByFileName, parsedLyricsFor, pickAndImportLyricsFor } from "./library/lyrics_ops.ts";
 import { chaptersOf } from "./library/chapter_ops.ts";
+import { exportPlaylistM3u8, importPlaylistM3u } from "./library/playlist_file_ops.ts";
 import {
   channelAudio,
   clearPlaybackError,
@@ -99,6 +100,8 @@ export const operations = {
   toggleInCollection,
   collectionIdsContaining,
   collectionsByType,
+  exportPlaylistM3u8,
+  importPlaylistM3u,
   // bookmarks
   addBookmark,
   updateBookmarkNote,

@@ -37,6 +37,7 @@ import {
 import {
   bookmarkNoteMaxLength,
   collectionTitleMaxLength,
+  playlistFileMaxLength,
   nicknameMaxLength,
 } from "../shared/library/text_limits.ts";
 import { StateMirror } from "./state_mirror.ts";
@@ -99,6 +100,8 @@ const fitting: { readonly [M in BridgeMethod]: readonly [BridgeArgs<M>, ...Bridg
   addToCollection: [[collection, "sample-music-2"]],
   removeFromCollection: [[collection, song]],
   toggleInCollection: [[collection, "sample-music-2"]],
+  exportPlaylistM3u8: [[collection]],
+  importPlaylistM3u: [["导入", "#EXTM3U\n音乐/a.mp3\n"]],
 
   addBookmark: [[episode, "这里"]],
   updateBookmarkNote: [[bookmark, "那里"]],
@@ -373,6 +376,12 @@ describe("values no one typing in the page could have sent", () => {
       "createCollection",
       [[song], "名".repeat(collectionTitleMaxLength + 1), "music"],
       textTooLongMessage("名称", collectionTitleMaxLength),
+    ],
+    [
+      "a playlist file longer than one message carries",
+      "importPlaylistM3u",
+      ["导入", "a".repeat(playlistFileMaxLength + 1)],
+      textTooLongMessage("歌单文件", playlistFileMaxLength),
     ],
     [
       "a rename of 900 KB",

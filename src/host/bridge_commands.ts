@@ -36,6 +36,7 @@ import {
   bookmarkNoteMaxLength,
   collectionTitleMaxLength,
   nicknameMaxLength,
+  playlistFileMaxLength,
 } from "../shared/library/text_limits.ts";
 import { OrvaneThemePreference } from "../shared/library/theme_preference.ts";
 import type { OrvaneController } from "../controller/orvane_controller.ts";
@@ -333,6 +334,18 @@ const commands: { readonly [M in BridgeMethod]: CommandEntry<M> } = {
   addToCollection: {
     check: shape(isString, isString),
     run: (c, [collectionId, audioId]) => c.addToCollection(collectionId, audioId),
+  },
+  exportPlaylistM3u8: {
+    check: shape(isString),
+    run: (c, [collectionId]) => c.exportPlaylistM3u8(collectionId),
+  },
+  importPlaylistM3u: {
+    check: shape(isString, isString),
+    run: (c, [title, text]) =>
+      c.importPlaylistM3u(
+        typedText(title, "名称", collectionTitleMaxLength),
+        typedText(text, "歌单文件", playlistFileMaxLength),
+      ),
   },
   removeFromCollection: {
     check: shape(isString, isString),

@@ -333,6 +333,11 @@ export interface BridgeCommands {
   addToCollection: { args: [collectionId: string, audioId: string]; result: boolean };
   removeFromCollection: { args: [collectionId: string, audioId: string]; result: null };
   toggleInCollection: { args: [collectionId: string, audioId: string]; result: boolean };
+  exportPlaylistM3u8: { args: [collectionId: string]; result: string };
+  importPlaylistM3u: {
+    args: [title: string, text: string];
+    result: { collectionId: string; added: number; missing: number };
+  };
 
   addBookmark: { args: [audioId: string, note: string]; result: AudioBookmarkJson };
   updateBookmarkNote: { args: [bookmarkId: string, note: string]; result: null };
@@ -472,6 +477,8 @@ export const commandResultGuards: { readonly [M in BridgeMethod]: Guard<BridgeRe
   addToCollection: isBoolean,
   removeFromCollection: isNull,
   toggleInCollection: isBoolean,
+  exportPlaylistM3u8: isString,
+  importPlaylistM3u: fields({ collectionId: isString, added: isFiniteNumber, missing: isFiniteNumber }),
 
   addBookmark: isBookmarkJson,
   updateBookmarkNote: isNull,

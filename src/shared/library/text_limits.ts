@@ -13,3 +13,6 @@ export const collectionTitleMaxLength = 40;
 
 /** A bookmark's note. */
 export const bookmarkNoteMaxLength = 200;
+
+/** A playlist file's text taken in over the bridge: some 5,000 entries, within one bridge message. */
+export const playlistFileMaxLength = 800_000;

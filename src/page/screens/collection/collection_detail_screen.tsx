@@ -20,6 +20,7 @@ import { OrvaneSheet } from "../../widgets/orvane_sheet.tsx";
 import { VirtualList } from "../../widgets/virtual_list.tsx";
 import { settle, useCurrentMark, useQueuePlayer, usePlayWithQueue } from "../music/music_hooks.ts";
 import { resolvePlaylist } from "../music/music_library.ts";
+import { useExportPlaylist } from "../music/playlist_file_actions.tsx";
 import { SongRow, songRowHeights } from "../music/song_row.tsx";
 import { collectionPageTexts, undoOfferMs, type CollectionPageTexts } from "./collection_texts.ts";
 import "./collection_detail_screen.css";
@@ -120,6 +121,7 @@ function CollectionMenu(props: {
   const { collection, texts, onDeleted } = props;
   const mirror = useMirrorOnce();
   const { renameCollection } = useItemActions();
+  const exportPlaylist = useExportPlaylist();
   const [confirming, setConfirming] = useState(false);
   const shown = useRef(true);
   useEffect(() => {
@@ -147,6 +149,15 @@ function CollectionMenu(props: {
             >
               {texts.renameEntry}
             </DropdownMenu.Item>
+            {collection.type === AudioType.music ? (
+              <DropdownMenu.Item
+                className="orvane-popup-menu-item"
+                onSelect={() => exportPlaylist(collection)}
+                data-key="collection-menu-export"
+              >
+                导出为 M3U8 文件
+              </DropdownMenu.Item>
+            ) : null}
             <DropdownMenu.Item
               className="orvane-popup-menu-item is-danger"
               onSelect={() => setConfirming(true)}

@@ -8,13 +8,14 @@
  * A collection's page covers the screen without unmounting it, so the list
  * under it keeps its scroll position for the way back.
  */
-import { memo, useCallback, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import { AudioType } from "../../../shared/library/models.ts";
 import { useRenderCount } from "../../bridge/render_count.ts";
 import { useMusicIsWide } from "../../widgets/use_media_query.ts";
 import { CollectionDetailScreen } from "../collection/collection_detail_screen.tsx";
 import { AlbumPage } from "./album_page.tsx";
 import { GroupSheet } from "./group_sheet.tsx";
+import { useImportPlaylistFiles } from "./playlist_file_actions.tsx";
 import { MusicTab, type SongGroup } from "./music_library.ts";
 import { NarrowMusic } from "./music_narrow.tsx";
 import { WideMusic } from "./music_wide.tsx";
@@ -45,9 +46,11 @@ export function MusicScreen(): ReactNode {
     setGroupOpen(true);
   }, []);
   const covered = openCollectionId !== null || openAlbumKey !== null;
+  const screen = useRef<HTMLDivElement>(null);
+  usePlaylistDrop(screen);
 
   return (
-    <div className="music-screen" data-key="music-screen" data-layout={wide ? "wide" : "narrow"}>
+    <div ref={screen} className="music-screen" data-key="music-screen" data-layout={wide ? "wide" : "narrow"}>
       <div className="music-screen-content" inert={covered} aria-hidden={covered}>
         {wide ? (
           <WideMusic
@@ -85,4 +88,31 @@ export function MusicScreen(): ReactNode {
       <MemoGroupSheet group={group} open={groupOpen} onOpenChange={setGroupOpen} />
     </div>
   );
+}
+
+/**
+ * Playlist files dropped anywhere on the screen become playlists. The 导入歌单
+ * button does the same for keyboards and screen readers; a drop is a shortcut.
+ */
+function usePlaylistDrop(target: RefObject<HTMLElement | null>): void {
+  const importPlaylists = useImportPlaylistFiles();
+  useEffect(() => {
+    const element = target.current;
+    if (element === null) return;
+    const over = (event: DragEvent): void => {
+      if (event.dataTransfer?.types.includes("Files") === true) event.preventDefault();
+    };
+    const drop = (event: DragEvent): void => {
+      const files = event.dataTransfer?.files;
+      if (files === undefined || files.length === 0) return;
+      event.preventDefault();
+      importPlaylists([...files]);
+    };
+    element.addEventListener("dragover", over);
+    element.addEventListener("drop", drop);
+    return () => {
+      element.removeEventListener("dragover", over);
+      element.removeEventListener("drop", drop);
+    };
+  }, [target, importPlaylists]);
 }

@@ -37,6 +37,7 @@ import {
   wideTitle,
 } from "./music_library.ts";
 import { SongRow, songRowHeights } from "./song_row.tsx";
+import { ImportPlaylistButton } from "./playlist_file_actions.tsx";
 import { SortControl } from "./sort_control.tsx";
 
 export function WideMusic(props: {
@@ -212,6 +213,9 @@ function WideSidePanel(props: {
           </li>
         ))}
       </ul>
+      <div className="music-side-import">
+        <ImportPlaylistButton dataKey="side-import-playlist" />
+      </div>
       <div className="music-side-box">
         <div className="music-side-box-title">按文件夹浏览</div>
         <div className="music-side-box-text" data-key="side-folders">

@@ -1,5 +1,5 @@
 /**
- * The playlists sub-tab: the count and 新建歌单, then one card per playlist
+ * The playlists sub-tab: the count, 导入歌单 and 新建歌单, then one card per playlist
  * that opens its page, with a button that plays the songs that still exist.
  */
 import { memo, useCallback, type ReactNode } from "react";
@@ -10,6 +10,7 @@ import { useItemActions } from "../../widgets/item_actions_context.ts";
 import { OutlineActionPill } from "../../widgets/orvane_headers.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import { useMusicPlaylists, usePlayWithQueue } from "./music_hooks.ts";
+import { ImportPlaylistButton } from "./playlist_file_actions.tsx";
 import {
   noPlaylistsText,
   playlistCardSubtitle,
@@ -27,12 +28,15 @@ export function PlaylistsTab(props: { readonly onOpenPlaylist: (id: string) => v
         <span className="music-count" data-key="playlists-count">
           {playlistCountText(playlists.length)}
         </span>
-        <OutlineActionPill
-          icon={<Plus />}
-          label="新建歌单"
-          onTap={() => createCollection(AudioType.music)}
-          dataKey="playlists-create"
-        />
+        <span className="music-header-pills">
+          <ImportPlaylistButton dataKey="playlists-import" />
+          <OutlineActionPill
+            icon={<Plus />}
+            label="新建歌单"
+            onTap={() => createCollection(AudioType.music)}
+            dataKey="playlists-create"
+          />
+        </span>
       </div>
       {playlists.length === 0 ? (
         <p className="music-empty" data-key="playlists-empty">
