@@ -1,12 +1,15 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
-import type { AudioItem } from "../src/shared/library/models.ts";
+import { readFile } from "node:fs/promises";
+import { AudioType, type AudioItem } from "../src/shared/library/models.ts";
 import { writeMp3, type Mp3Options } from "../tests/helpers/audio_fixtures.ts";
 import { startAppBackend, type AppBackend } from "./harness/app_backend.ts";
 import { hasChromium, useBrowser } from "./harness/browser.ts";
 import { eventually } from "./harness/eventually.ts";
 import { AppShell } from "./page-models/app_shell.ts";
+import { CollectionPage } from "./page-models/collection_page.ts";
+import { Toasts } from "./page-models/item_menu.ts";
 import { MusicScreen } from "./page-models/music_screen.ts";
 
 const phone = { width: 390, height: 844 } as const;
@@ -30,7 +33,7 @@ async function backendWith(files: ReadonlyArray<readonly [path: string, tags: Mp
   return { backend, byTitle };
 }
 
-describe.skipIf(!hasChromium())("albums and the order of songs", () => {
+describe.skipIf(!hasChromium())("albums, the order of songs and playlist files", () => {
   const browser = useBrowser();
 
   async function openMusic(
@@ -124,5 +127,52 @@ describe.skipIf(!hasChromium())("albums and the order of songs", () => {
     await music.sortBy("添加时间");
     await music.sortDirection().click();
     await eventually(() => music.songIds()).toEqual(libraryOrder);
+  });
+
+  it("exports a playlist as M3U8 that another library imports as the same playlist, counting what it lacks", async () => {
+    const files = [
+      ["音乐/华语/晴天.mp3", { title: "晴天", artist: "周杰伦" }],
+      ["音乐/欧美/Drive.mp3", { title: "Drive", artist: "Aurora" }],
+      ["音乐/夜曲.mp3", { title: "夜曲", artist: "周杰伦" }],
+    ] as const;
+    const here = await backendWith(files);
+    const order = ["夜曲", "晴天", "Drive"];
+    const playlist = here.backend.controller.createCollection(
+      order.map((title) => here.byTitle(title).id),
+      "路上",
+      AudioType.music,
+    );
+    const music = await openMusic(here.backend);
+    await music.selectSubTab("歌单");
+    await music.openPlaylist(playlist.id);
+    const collection = new CollectionPage(music.page);
+    await collection.waitForVisible();
+    const downloaded = music.page.waitForEvent("download");
+    await collection.menu.click();
+    await music.page.locator('[data-key="collection-menu-export"]').click();
+    const download = await downloaded;
+    expect(download.suggestedFilename()).toBe("路上.m3u8");
+    const text = await readFile(await download.path(), "utf8");
+    expect(text.split("\n").filter((line) => !line.startsWith("#") && line !== "")).toEqual([
+      "音乐/夜曲.mp3",
+      "音乐/华语/晴天.mp3",
+      "音乐/欧美/Drive.mp3",
+    ]);
+
+    // Another library holds the same songs (one of them elsewhere) and not the one the file adds.
+    const there = await backendWith([files[0], ["音乐/别处/Drive.mp3", files[1][1]], files[2]]);
+    const other = await openMusic(there.backend);
+    await other.selectSubTab("歌单");
+    await other.page.locator('[data-key="playlists-import-input"]').setInputFiles({
+      name: "路上.m3u8",
+      mimeType: "audio/x-mpegurl",
+      buffer: Buffer.from(`${text}#EXTINF:10,没有 - 这首\n音乐/没有这首.mp3\n`, "utf8"),
+    });
+    await eventually(() => new Toasts(other.page).texts()).toContain(
+      "已导入歌单「路上」，共 3 首，1 首未在音乐库中找到",
+    );
+    const [imported] = there.backend.controller.collectionsByType(AudioType.music);
+    expect(imported?.title).toBe("路上");
+    expect(imported?.audioIds).toEqual(order.map((title) => there.byTitle(title).id));
   });
 });
