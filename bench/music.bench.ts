@@ -9,6 +9,11 @@
  * - Mounted rows: the most song rows mounted at once while the list is
  *   scrolled from top to bottom, against the rows in view plus the overscan
  *   on both sides.
+ * - Sort switch: the 95th percentile over 20 changes of the songs tab's sort
+ *   (each field, each direction), from the change to the frame that shows
+ *   the new order (production build).
+ * - Albums tab: from the tap on the 专辑 sub-tab to the frame that shows its
+ *   first album cards (production build, the tab not shown before).
  * - Renders of a favourite toggle: in the development build, with every
  *   component's renders counted per commit, the song rows that draw again
  *   when one song's favourite mark flips.
@@ -37,6 +42,7 @@ const artists = 2_000;
 const folders = 300;
 const playlists = 100;
 const keystrokes = 50;
+const sortSwitches = 20;
 const viewport = { width: 390, height: 844 } as const;
 
 export const suite: BenchSuite = { name: "music", run };
@@ -155,7 +161,48 @@ interface Mounted {
   readonly steps: number;
 }
 
+/** Each change of the sort's select, from the change to the next frame, cycling through fields and directions. */
+async function sortSwitchTimes(page: Page, count: number): Promise<number[]> {
+  return (await page.evaluate(`(async () => {
+    const keys = ["title", "artist", "album", "duration", "added"];
+    const times = [];
+    for (let i = 0; i < ${count}; i++) {
+      if (i === keys.length) document.querySelector('[data-key="music-sort-direction"]').click();
+      await ${waitForFrame};
+      const select = document.querySelector('[data-key="music-sort-key"]');
+      const start = performance.now();
+      select.value = keys[i % keys.length];
+      // A change is a discrete event: React draws the new order before the frame that follows.
+      select.dispatchEvent(new Event("change", { bubbles: true }));
+      await ${waitForFrame};
+      times.push(performance.now() - start);
+    }
+    return times;
+  })()`)) as number[];
+}
+
+/** From the tap on the 专辑 sub-tab to the frame after its first album card shows. */
+async function albumsTabMs(page: Page): Promise<number> {
+  return (await page.evaluate(`(async () => {
+    const tab = document.querySelector('[data-key="music-screen"] [data-key="tab-4"]');
+    const start = performance.now();
+    tab.click();
+    await new Promise((resolve) => {
+      const check = () => {
+        const card = document.querySelector('[data-key="albums-list"] [data-key="album-card"]');
+        if (card !== null && card.getBoundingClientRect().height > 0 && card.checkVisibility()) resolve();
+        else requestAnimationFrame(check);
+      };
+      check();
+    });
+    await ${waitForFrame};
+    return performance.now() - start;
+  })()`)) as number;
+}
+
 interface ListFigures {
+  readonly sorts: number[];
+  readonly albumsMs: number;
   readonly switchMs: number;
   readonly keystrokes: number[];
   readonly mounted: Mounted;
@@ -182,8 +229,10 @@ async function listFigures(
     const mounted = withScroll
       ? await mountedWhileScrolling(page)
       : { most: 0, inView: 0, overscan: 0, steps: 0 };
+    const sorts = await sortSwitchTimes(page, sortSwitches);
+    const albumsMs = await albumsTabMs(page);
     await page.context().close();
-    return { switchMs, keystrokes: times, mounted };
+    return { switchMs, keystrokes: times, mounted, sorts, albumsMs };
   } finally {
     await app.close();
   }
@@ -257,6 +306,20 @@ async function run(): Promise<BenchFigure[]> {
         unit: "rows",
         budget: { limit: rowsAllowed, kind: "atMost" },
         note: `${large.mounted.inView} in view + ${large.mounted.overscan} overscan each side = ${rowsAllowed}; ${large.mounted.steps} scroll steps`,
+      },
+      {
+        name: `songs tab sort switch, p95 of ${large.sorts.length}, ${size} songs`,
+        value: percentile(large.sorts, 95),
+        unit: "ms",
+        budget: { limit: 150, kind: "atMost" },
+        note: `median ${Math.round(percentile(large.sorts, 50))} ms, slowest ${Math.round(Math.max(...large.sorts))} ms; ${smallLibrary} songs: p95 ${Math.round(percentile(small.sorts, 95))} ms`,
+      },
+      {
+        name: `albums tab to its first cards, ${size} songs`,
+        value: large.albumsMs,
+        unit: "ms",
+        budget: { limit: 300, kind: "atMost" },
+        note: `${smallLibrary} songs: ${Math.round(small.albumsMs)} ms`,
       },
       {
         name: `song rows drawn by one favourite toggle, ${size} songs`,
