@@ -175,4 +175,72 @@ describe.skipIf(!hasChromium())("albums, the order of songs and playlist files",
     expect(imported?.title).toBe("路上");
     expect(imported?.audioIds).toEqual(order.map((title) => there.byTitle(title).id));
   });
+
+  it("removes several songs chosen by a long press and taps, and one 撤销 brings all back into their playlists", async () => {
+    const titles = ["一", "二", "三", "四", "五"];
+    const { backend, byTitle } = await backendWith(
+      titles.map((title, i) => [`音乐/${i + 1}.mp3`, { title }]),
+    );
+    const { controller } = backend;
+    const id = (title: string): string => byTitle(title).id;
+    const playlist = controller.createCollection([id("二"), id("四"), id("五")], "选中", AudioType.music);
+    const music = await openMusic(backend);
+    const toasts = new Toasts(music.page);
+    const order = controller.musicItems.map((item) => item.id);
+
+    await music.holdSong(id("二"));
+    await music.playSong(id("四"));
+    await music.playSong(id("三"));
+    await music.playSong(id("三"));
+    await eventually(() => music.chosenIds()).toEqual(order.filter((i) => [id("二"), id("四")].includes(i)));
+    await music.playSong(id("一"));
+    expect(await music.selectionBar().locator('[data-key="selection-count"]').textContent()).toBe(
+      "已选 3 首",
+    );
+    // Choosing plays nothing.
+    expect(controller.currentAudioId).not.toBe(id("一"));
+
+    await music.selectionAction("remove").click();
+    await eventually(() => controller.musicItems.map((item) => item.title)).toEqual(["三", "五"]);
+    await eventually(() => toasts.texts()).toEqual(["已从列表移除 3 首"]);
+    expect(await music.selectionBar().count()).toBe(0);
+    expect(controller.collectionsByType(AudioType.music)[0]?.audioIds).toEqual([id("五")]);
+
+    await toasts.pressAction("已从列表移除 3 首");
+    await eventually(() => controller.musicItems.map((item) => item.id).sort()).toEqual([...order].sort());
+    // Each back at its place in the playlist.
+    const members = controller.collectionsByType(AudioType.music).find((c) => c.id === playlist.id)?.audioIds;
+    expect(members).toEqual([id("二"), id("四"), id("五")]);
+  });
+
+  it("chooses with the checkbox, Ctrl and Shift on a desktop and adds the choice to a playlist, undone in one step", async () => {
+    const titles = ["a", "b", "c", "d", "e", "f"];
+    const { backend, byTitle } = await backendWith(titles.map((title, i) => [`音乐/${i}.mp3`, { title }]));
+    const { controller } = backend;
+    const playlist = controller.createCollection([byTitle("f").id], "桌面", AudioType.music);
+    const music = await openMusic(backend, desktop);
+    await music.sortBy("标题");
+    const shown = titles.map((title) => byTitle(title).id);
+    await eventually(() => music.songIds()).toEqual(shown);
+
+    await music.songCheckbox(shown[0] as string).check();
+    await music.clickSongWith(shown[2] as string, ["ControlOrMeta"]);
+    await music.clickSongWith(shown[4] as string, ["Shift"]);
+    await eventually(() => music.chosenIds()).toEqual([shown[0], shown[2], shown[3], shown[4]]);
+    await music.page.keyboard.press("Escape");
+    await eventually(() => music.chosenIds()).toEqual([]);
+
+    await music.clickSongWith(shown[1] as string, ["ControlOrMeta"]);
+    await music.clickSongWith(shown[5] as string, ["ControlOrMeta"]);
+    await music.selectionAction("add").click();
+    await music.page.locator(`[data-key="selection-playlist-${playlist.id}"]`).click();
+    const members = () =>
+      controller.collectionsByType(AudioType.music).find((c) => c.id === playlist.id)?.audioIds;
+    // f was in it already: only b joins, and only b leaves on undo.
+    await eventually(members).toEqual([shown[5], shown[1]]);
+    const toasts = new Toasts(music.page);
+    await eventually(() => toasts.texts()).toEqual(["已将 1 首添加到「桌面」"]);
+    await toasts.pressAction("已将 1 首添加到「桌面」");
+    await eventually(members).toEqual([shown[5]]);
+  });
 });

@@ -124,6 +124,34 @@ export class MusicScreen {
     return this.panel(tab).locator(`[data-key="group-card-${key}"]`);
   }
 
+  /** The bar of the chosen songs' actions over the visible list. */
+  selectionBar(): Locator {
+    return this.root.locator('[data-key="selection-bar"]:visible');
+  }
+
+  selectionAction(action: "cancel" | "all" | "add" | "move" | "remove"): Locator {
+    return this.selectionBar().locator(`[data-key="selection-${action}"]`);
+  }
+
+  /** A long press (a right click stands in for it) on a song's row. */
+  async holdSong(id: string): Promise<void> {
+    await this.songRow(id).locator(`[data-key="song-play-${id}"]`).click({ button: "right" });
+  }
+
+  /** A click on a song's row with modifier keys held (Ctrl or Shift). */
+  async clickSongWith(id: string, modifiers: Array<"ControlOrMeta" | "Shift">): Promise<void> {
+    await this.songRow(id).locator(`[data-key="song-play-${id}"]`).click({ modifiers });
+  }
+
+  songCheckbox(id: string): Locator {
+    return this.songRow(id).locator(`[data-key="song-check-${id}"]`);
+  }
+
+  /** Ids of the mounted rows marked as chosen, top to bottom. */
+  async chosenIds(): Promise<string[]> {
+    return rowIds(this.songList().locator('[data-key^="song-row-"][data-selected="true"]'), "song-row-");
+  }
+
   /** The sort select and direction button of the visible songs list. */
   sortKey(): Locator {
     return this.root.locator('[data-key="music-sort-key"]:visible');

@@ -39,6 +39,12 @@ import { attachLyricsByFileName, parsedLyricsFor, pickAndImportLyricsFor } from 
 import { chaptersOf } from "./library/chapter_ops.ts";
 import { exportPlaylistM3u8, importPlaylistM3u } from "./library/playlist_file_ops.ts";
 import {
+  addItemsToCollection,
+  moveItemsToType,
+  removeItemsFromLibrary,
+  undoItemsChange,
+} from "./library/selection_ops.ts";
+import {
   channelAudio,
   clearPlaybackError,
   cycleRepeatMode,
@@ -102,6 +108,11 @@ export const operations = {
   collectionsByType,
   exportPlaylistM3u8,
   importPlaylistM3u,
+  // a selection of several
+  removeItemsFromLibrary,
+  moveItemsToType,
+  addItemsToCollection,
+  undoItemsChange,
   // bookmarks
   addBookmark,
   updateBookmarkNote,

@@ -101,6 +101,10 @@ const fitting: { readonly [M in BridgeMethod]: readonly [BridgeArgs<M>, ...Bridg
   removeFromCollection: [[collection, song]],
   toggleInCollection: [[collection, "sample-music-2"]],
   exportPlaylistM3u8: [[collection]],
+  removeItemsFromLibrary: [[[song, episode]], [[]]],
+  moveItemsToType: [[[song], "AUDIOBOOK"]],
+  addItemsToCollection: [[collection, [song]]],
+  undoItemsChange: [["undo-1"]],
   importPlaylistM3u: [["导入", "#EXTM3U\n音乐/a.mp3\n"]],
 
   addBookmark: [[episode, "这里"]],
@@ -376,6 +380,12 @@ describe("values no one typing in the page could have sent", () => {
       "createCollection",
       [[song], "名".repeat(collectionTitleMaxLength + 1), "music"],
       textTooLongMessage("名称", collectionTitleMaxLength),
+    ],
+    [
+      "a selection moved to an unknown category",
+      "moveItemsToType",
+      [[song], "podcast"],
+      unknownAudioTypeMessage,
     ],
     [
       "a playlist file longer than one message carries",

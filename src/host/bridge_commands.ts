@@ -40,6 +40,7 @@ import {
 } from "../shared/library/text_limits.ts";
 import { OrvaneThemePreference } from "../shared/library/theme_preference.ts";
 import type { OrvaneController } from "../controller/orvane_controller.ts";
+import type { ItemsUndo } from "../controller/library/selection_ops.ts";
 
 export const invalidArgumentsMessage = "请求参数无效";
 export const unknownItemMessage = "找不到该音频，可能已被移除";
@@ -171,6 +172,28 @@ function takeRemoved(c: OrvaneController, id: string): AudioItem | null {
   const item = kept?.get(id) ?? null;
   kept?.delete(id);
   return item;
+}
+
+/** How many changes to a selection each controller keeps for an undo. */
+const itemsUndosKept = 8;
+
+// The undo of a selection's change holds whole records; the page names it, so records from the
+// wire never reach the library. Kept per controller, the latest ones only.
+const itemsUndos = new WeakMap<OrvaneController, Map<string, ItemsUndo>>();
+
+function keepItemsUndo(c: OrvaneController, undo: ItemsUndo): { undoId: string; count: number } {
+  let kept = itemsUndos.get(c);
+  if (kept === undefined) {
+    kept = new Map();
+    itemsUndos.set(c, kept);
+  }
+  const undoId = randomUUID();
+  kept.set(undoId, undo);
+  for (const oldest of kept.keys()) {
+    if (kept.size <= itemsUndosKept) break;
+    kept.delete(oldest);
+  }
+  return { undoId, count: undo.kind === "added" ? undo.ids.length : undo.entries.length };
 }
 
 const done = <T>(promise: Promise<T>): Promise<null> => promise.then(() => null);
@@ -338,6 +361,29 @@ const commands: { readonly [M in BridgeMethod]: CommandEntry<M> } = {
   exportPlaylistM3u8: {
     check: shape(isString),
     run: (c, [collectionId]) => c.exportPlaylistM3u8(collectionId),
+  },
+  removeItemsFromLibrary: {
+    check: shape(listOf(isString)),
+    run: (c, [ids]) => keepItemsUndo(c, c.removeItemsFromLibrary(distinct(ids))),
+  },
+  moveItemsToType: {
+    check: shape(listOf(isString), isString),
+    run: (c, [ids, code]) => keepItemsUndo(c, c.moveItemsToType(distinct(ids), audioTypeOf(code))),
+  },
+  addItemsToCollection: {
+    check: shape(isString, listOf(isString)),
+    run: (c, [collectionId, ids]) => keepItemsUndo(c, c.addItemsToCollection(collectionId, distinct(ids))),
+  },
+  undoItemsChange: {
+    check: shape(isString),
+    run: (c, [undoId]) => {
+      const kept = itemsUndos.get(c);
+      const undo = kept?.get(undoId);
+      if (undo === undefined) return false;
+      kept?.delete(undoId);
+      c.undoItemsChange(undo);
+      return true;
+    },
   },
   importPlaylistM3u: {
     check: shape(isString, isString),

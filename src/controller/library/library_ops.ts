@@ -445,12 +445,12 @@ export async function deleteLocalFileKeepRecords(c: ControllerContext, id: strin
 // Shared steps
 
 /** Forgets the current item: pending play steps give up and the player shows nothing. */
-function clearPlayer(c: ControllerContext): void {
+export function clearPlayer(c: ControllerContext): void {
   c.session.supersede();
   c.state.clearCurrent();
 }
 
-function forgetLastPlayed(c: ControllerContext, id: string): void {
+export function forgetLastPlayed(c: ControllerContext, id: string): void {
   if (c.state.lastMusicId === id) c.state.lastMusicId = null;
   if (c.state.lastAudiobookId === id) c.state.lastAudiobookId = null;
 }

@@ -334,6 +334,12 @@ export interface BridgeCommands {
   removeFromCollection: { args: [collectionId: string, audioId: string]; result: null };
   toggleInCollection: { args: [collectionId: string, audioId: string]; result: boolean };
   exportPlaylistM3u8: { args: [collectionId: string]; result: string };
+  /** Changes to a selection: each answers how many records it changed and a name for its undo. */
+  removeItemsFromLibrary: { args: [ids: string[]]; result: ItemsChangeJson };
+  moveItemsToType: { args: [ids: string[], typeCode: string]; result: ItemsChangeJson };
+  addItemsToCollection: { args: [collectionId: string, ids: string[]]; result: ItemsChangeJson };
+  /** False when that change can no longer be undone here (too old, or undone already). */
+  undoItemsChange: { args: [undoId: string]; result: boolean };
   importPlaylistM3u: {
     args: [title: string, text: string];
     result: { collectionId: string; added: number; missing: number };
@@ -376,6 +382,13 @@ export interface BridgeCommands {
   /** The chapters of an audiobook item's file, in time order; empty when it has none. */
   chaptersOf: { args: [itemId: string]; result: AudioChapter[] };
 }
+
+export interface ItemsChangeJson {
+  readonly undoId: string;
+  readonly count: number;
+}
+
+const isItemsChange: Guard<ItemsChangeJson> = fields({ undoId: isString, count: isFiniteNumber });
 
 export type BridgeMethod = keyof BridgeCommands;
 export type BridgeArgs<M extends BridgeMethod> = BridgeCommands[M]["args"];
@@ -478,6 +491,10 @@ export const commandResultGuards: { readonly [M in BridgeMethod]: Guard<BridgeRe
   removeFromCollection: isNull,
   toggleInCollection: isBoolean,
   exportPlaylistM3u8: isString,
+  removeItemsFromLibrary: isItemsChange,
+  moveItemsToType: isItemsChange,
+  addItemsToCollection: isItemsChange,
+  undoItemsChange: isBoolean,
   importPlaylistM3u: fields({ collectionId: isString, added: isFiniteNumber, missing: isFiniteNumber }),
 
   addBookmark: isBookmarkJson,

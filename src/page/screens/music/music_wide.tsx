@@ -38,6 +38,7 @@ import {
 } from "./music_library.ts";
 import { SongRow, songRowHeights } from "./song_row.tsx";
 import { ImportPlaylistButton } from "./playlist_file_actions.tsx";
+import { SelectionBar, useSelectingTap, useSongSelection } from "./song_selection.tsx";
 import { SortControl } from "./sort_control.tsx";
 
 export function WideMusic(props: {
@@ -143,35 +144,42 @@ function WideSongPanel(props: {
   const { openItemMenu } = useItemActions();
   const mark = useCurrentMark();
   const play = useQueuePlayer(songs);
+  const selection = useSongSelection(songs);
+  const { onTap, onToggle } = useSelectingTap(selection, play);
   return (
-    <VirtualList
-      className="music-wide-panel"
-      dataKey="wide-songs-list"
-      ariaLabel="歌曲"
-      count={songs.length}
-      rowHeight={songRowHeights.wide}
-      rowKey={(index) => songs[index]?.id ?? String(index)}
-      renderRow={(index) => {
-        const song = songs[index];
-        if (song === undefined) return null;
-        const current = song.id === mark.id;
-        return (
-          <SongRow
-            item={song}
-            variant="wide"
-            isCurrent={current}
-            isPlaying={current && mark.playing}
-            onTap={play}
-            onAction={openItemMenu}
-          />
-        );
-      }}
-      empty={
-        <p className="music-empty" data-key="wide-empty">
-          {props.emptyText}
-        </p>
-      }
-    />
+    <>
+      <SelectionBar selection={selection} />
+      <VirtualList
+        className="music-wide-panel"
+        dataKey="wide-songs-list"
+        ariaLabel="歌曲"
+        count={songs.length}
+        rowHeight={songRowHeights.wide}
+        rowKey={(index) => songs[index]?.id ?? String(index)}
+        renderRow={(index) => {
+          const song = songs[index];
+          if (song === undefined) return null;
+          const current = song.id === mark.id;
+          return (
+            <SongRow
+              item={song}
+              variant="wide"
+              isCurrent={current}
+              isPlaying={current && mark.playing}
+              onTap={onTap}
+              onAction={openItemMenu}
+              selected={selection.chosen.has(song.id)}
+              onToggleSelected={onToggle}
+            />
+          );
+        }}
+        empty={
+          <p className="music-empty" data-key="wide-empty">
+            {props.emptyText}
+          </p>
+        }
+      />
+    </>
   );
 }
 

@@ -48,6 +48,12 @@ export interface SongRowProps {
   readonly onAction?: (item: AudioItem) => void;
   /** The remove button's name in a collection; "移出此歌单" when absent. */
   readonly removeLabel?: string;
+  /** A long press or right click; the item menu (`onAction`) when absent. */
+  readonly onHold?: (item: AudioItem) => void;
+  /** Whether the song is among those chosen; absent where nothing can be chosen. */
+  readonly selected?: boolean;
+  /** Given: a checkbox at the row's start chooses or drops the song. */
+  readonly onToggleSelected?: (item: AudioItem) => void;
 }
 
 export const SongRow = memo(function SongRow(props: SongRowProps): ReactNode {
@@ -55,16 +61,29 @@ export const SongRow = memo(function SongRow(props: SongRowProps): ReactNode {
   const [size, radius] = thumbSizes[variant];
   const subtitle = variant === "collection" ? collectionSubtitle(item) : formatArtistAlbum(item);
   const onAction = props.onAction;
+  const onHold = props.onHold ?? (variant === "collection" ? undefined : onAction);
+  const onToggleSelected = props.onToggleSelected;
   return (
     <div
-      className={`song-row is-${variant}${isCurrent ? " is-current" : ""}`}
+      className={`song-row is-${variant}${isCurrent ? " is-current" : ""}${props.selected === true ? " is-selected" : ""}`}
       data-key={`song-row-${item.id}`}
       data-current={isCurrent}
+      data-selected={props.selected}
     >
+      {onToggleSelected === undefined ? null : (
+        <input
+          type="checkbox"
+          className="song-row-check"
+          checked={props.selected === true}
+          onChange={() => onToggleSelected(item)}
+          aria-label={`选择「${item.title}」`}
+          data-key={`song-check-${item.id}`}
+        />
+      )}
       <OrvanePressable
         className="song-row-body"
         onTap={() => props.onTap(item)}
-        onContextMenu={onAction === undefined || variant === "collection" ? undefined : () => onAction(item)}
+        onContextMenu={onHold === undefined ? undefined : () => onHold(item)}
         pressedScale={0.985}
         hoverColor="color-mix(in srgb, var(--orvane-field-fill) 55%, transparent)"
         selection={{ kind: "item", selected: isCurrent }}

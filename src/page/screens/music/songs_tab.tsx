@@ -1,6 +1,7 @@
 /**
  * The songs sub-tab: the count with the sort, 全部播放 and 随机, then the
  * filtered songs in the chosen order as a virtualised list, or the empty line.
+ * A long press on a row starts choosing several songs.
  */
 import type { ReactNode } from "react";
 import { Play, Shuffle } from "lucide-react";
@@ -18,6 +19,7 @@ import {
 } from "./music_hooks.ts";
 import { emptySongsText, songCountText } from "./music_library.ts";
 import { SongRow, songRowHeights } from "./song_row.tsx";
+import { SelectionBar, useSelectingTap, useSongSelection } from "./song_selection.tsx";
 import { SortControl } from "./sort_control.tsx";
 
 export function SongsTab(props: { readonly query: string }): ReactNode {
@@ -28,6 +30,8 @@ export function SongsTab(props: { readonly query: string }): ReactNode {
   const mark = useCurrentMark();
   const playWithQueue = usePlayWithQueue();
   const play = useQueuePlayer(songs);
+  const selection = useSongSelection(songs);
+  const { onTap, onToggle } = useSelectingTap(selection, play);
   const playAll = (): void => {
     const first = songs[0];
     if (first !== undefined) playWithQueue(first, songs);
@@ -49,34 +53,40 @@ export function SongsTab(props: { readonly query: string }): ReactNode {
     </div>
   );
   return (
-    <VirtualList
-      className="music-list"
-      dataKey="songs-list"
-      ariaLabel="歌曲"
-      header={header}
-      count={songs.length}
-      rowHeight={songRowHeights.list}
-      rowKey={(index) => songs[index]?.id ?? String(index)}
-      renderRow={(index) => {
-        const song = songs[index];
-        if (song === undefined) return null;
-        const current = song.id === mark.id;
-        return (
-          <SongRow
-            item={song}
-            variant="list"
-            isCurrent={current}
-            isPlaying={current && mark.playing}
-            onTap={play}
-            onAction={openItemMenu}
-          />
-        );
-      }}
-      empty={
-        <p className="music-empty" data-key="songs-empty">
-          {emptySongsText(props.query)}
-        </p>
-      }
-    />
+    <>
+      <SelectionBar selection={selection} />
+      <VirtualList
+        className="music-list"
+        dataKey="songs-list"
+        ariaLabel="歌曲"
+        header={header}
+        count={songs.length}
+        rowHeight={songRowHeights.list}
+        rowKey={(index) => songs[index]?.id ?? String(index)}
+        renderRow={(index) => {
+          const song = songs[index];
+          if (song === undefined) return null;
+          const current = song.id === mark.id;
+          return (
+            <SongRow
+              item={song}
+              variant="list"
+              isCurrent={current}
+              isPlaying={current && mark.playing}
+              onTap={onTap}
+              onAction={openItemMenu}
+              onHold={onToggle}
+              selected={selection.chosen.has(song.id)}
+              onToggleSelected={selection.active ? onToggle : undefined}
+            />
+          );
+        }}
+        empty={
+          <p className="music-empty" data-key="songs-empty">
+            {emptySongsText(props.query)}
+          </p>
+        }
+      />
+    </>
   );
 }
