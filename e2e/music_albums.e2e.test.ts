@@ -243,4 +243,28 @@ describe.skipIf(!hasChromium())("albums, the order of songs and playlist files",
     await toasts.pressAction("已将 1 首添加到「桌面」");
     await eventually(members).toEqual([shown[5]]);
   });
+
+  it("moves songs chosen in a playlist to 听书 and puts them back in their places with one 撤销", async () => {
+    const titles = ["甲", "乙", "丙", "丁"];
+    const { backend, byTitle } = await backendWith(titles.map((title, i) => [`音乐/${i}.mp3`, { title }]));
+    const { controller } = backend;
+    const ids = titles.map((title) => byTitle(title).id);
+    const playlist = controller.createCollection(ids, "四首", AudioType.music);
+    const music = await openMusic(backend, desktop);
+    await music.sidePlaylist(playlist.id).locator('[data-key="side-playlist-open"]').click();
+    const page = new CollectionPage(music.page);
+    await page.waitForVisible();
+    const members = () =>
+      controller.collectionsByType(AudioType.music).find((c) => c.id === playlist.id)?.audioIds;
+
+    for (const id of [ids[1], ids[3]]) await page.root.locator(`[data-key="song-check-${id}"]`).check();
+    await page.root.locator('[data-key="selection-move"]').click();
+    await eventually(members).toEqual([ids[0], ids[2]]);
+    expect(controller.findById(ids[1] as string)?.audioType).toBe(AudioType.audiobook);
+    const toasts = new Toasts(music.page);
+    await eventually(() => toasts.texts()).toEqual(["已将 2 首移至「听书」"]);
+    await toasts.pressAction("已将 2 首移至「听书」");
+    await eventually(members).toEqual(ids);
+    expect(controller.musicItems.map((item) => item.id).sort()).toEqual([...ids].sort());
+  });
 });

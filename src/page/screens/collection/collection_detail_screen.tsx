@@ -21,6 +21,8 @@ import { VirtualList } from "../../widgets/virtual_list.tsx";
 import { settle, useCurrentMark, useQueuePlayer, usePlayWithQueue } from "../music/music_hooks.ts";
 import { resolvePlaylist } from "../music/music_library.ts";
 import { useExportPlaylist } from "../music/playlist_file_actions.tsx";
+import { SelectionBar, useSelectingTap, useSongSelection } from "../music/song_selection.tsx";
+import { useMusicIsWide } from "../../widgets/use_media_query.ts";
 import { SongRow, songRowHeights } from "../music/song_row.tsx";
 import { collectionPageTexts, undoOfferMs, type CollectionPageTexts } from "./collection_texts.ts";
 import "./collection_detail_screen.css";
@@ -205,6 +207,11 @@ function CollectionBody(props: {
   const undo = useUndoRemoval(collection.id);
   const first = members[0];
   const warm = collection.type === AudioType.audiobook;
+  // Several songs of a playlist can be chosen at once, as in the songs list; a book list's episodes cannot.
+  const choosing = collection.type === AudioType.music;
+  const selection = useSongSelection(members);
+  const { onTap, onToggle } = useSelectingTap(selection, play);
+  const wide = useMusicIsWide();
 
   const header = (
     <div className="collection-header" data-warm={warm}>
@@ -251,6 +258,7 @@ function CollectionBody(props: {
 
   return (
     <>
+      {choosing ? <SelectionBar selection={selection} /> : null}
       <VirtualList
         className="collection-list"
         dataKey="collection-list"
@@ -274,9 +282,16 @@ function CollectionBody(props: {
               variant="collection"
               isCurrent={current}
               isPlaying={current && mark.playing}
-              onTap={play}
+              onTap={choosing ? onTap : play}
               onAction={undo.remove}
               removeLabel={texts.removeLabel}
+              {...(choosing
+                ? {
+                    onHold: onToggle,
+                    selected: selection.chosen.has(item.id),
+                    onToggleSelected: wide || selection.active ? onToggle : undefined,
+                  }
+                : {})}
             />
           );
         }}
