@@ -84,6 +84,13 @@ describe.skipIf(!hasChromium())("albums, the order of songs and playlist files",
       expect(controller.currentAudioId).toBe(expected);
     }
 
+    // 随机 plays every track once, in an order of its own, starting where it says.
+    await album.shuffle.click();
+    // Twelve tracks come out in album order once in 479 million shuffles.
+    await eventually(() => controller.activeQueueIds.join()).not.toBe(inTrackOrder.join());
+    await eventually(() => controller.currentAudioId).toBe(controller.activeQueueIds[0]);
+    expect([...controller.activeQueueIds].sort()).toEqual([...inTrackOrder].sort());
+
     // The folder holding the album lists its songs in the same order.
     await album.back.click();
     await music.selectSubTab("文件夹");
@@ -266,5 +273,36 @@ describe.skipIf(!hasChromium())("albums, the order of songs and playlist files",
     await toasts.pressAction("已将 2 首移至「听书」");
     await eventually(members).toEqual(ids);
     expect(controller.musicItems.map((item) => item.id).sort()).toEqual([...ids].sort());
+  });
+
+  it("takes a playlist file dropped on the music screen in as a playlist, and says what a drop cannot be", async () => {
+    const { backend, byTitle } = await backendWith([
+      ["音乐/a/晴天.mp3", { title: "晴天" }],
+      ["音乐/b/夜曲.mp3", { title: "夜曲" }],
+    ]);
+    const music = await openMusic(backend);
+    const toasts = new Toasts(music.page);
+    const drop = (name: string, text: string) =>
+      music.root.evaluate(
+        (element, [fileName, content]) => {
+          const data = new DataTransfer();
+          data.items.add(new File([content as string], fileName as string));
+          element.dispatchEvent(
+            new DragEvent("dragover", { dataTransfer: data, bubbles: true, cancelable: true }),
+          );
+          element.dispatchEvent(
+            new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }),
+          );
+        },
+        [name, text],
+      );
+
+    await drop("封面.jpg", "not a playlist");
+    await eventually(() => toasts.texts()).toEqual(["只能导入 .m3u 或 .m3u8 歌单文件"]);
+    // A Windows player's list: names only match once the folders differ.
+    await drop("旧列表.m3u", "C:\\Music\\夜曲.mp3\r\nC:\\Music\\晴天.mp3\r\n");
+    await eventually(() => toasts.texts()).toEqual(["已导入歌单「旧列表」，共 2 首"]);
+    const [imported] = backend.controller.collectionsByType(AudioType.music);
+    expect(imported?.audioIds).toEqual([byTitle("夜曲").id, byTitle("晴天").id]);
   });
 });
