@@ -48,7 +48,7 @@ export function AlbumPage(props: { readonly albumKey: string; readonly onBack: (
         </p>
       ) : (
         <VirtualList
-          className="collection-list"
+          className="collection-list album-track-list"
           dataKey="album-tracks"
           ariaLabel={album.title}
           header={
