@@ -54,7 +54,7 @@ import { mkdir, open, opendir, readdir, readFile, stat, unlink } from "node:fs/p
 import type { BigIntStats, Dirent } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { basename, extname, isAbsolute, join, relative, sep } from "node:path";
-import { AudioType, AudioItem } from "../../shared/library/models.ts";
+import { AudioType, AudioItem, predatesAlbumTags } from "../../shared/library/models.ts";
 import {
   audiobookFolderName,
   isHiddenName,
@@ -289,8 +289,15 @@ async function probeListed(
   }
   const match = stamps.match(path, stats);
   const earlier = match === null ? undefined : existingByHash.get(match.hash);
-  // Only this very file's record stands in for its tags; an unknown duration is worth another look.
-  if (match !== null && earlier !== undefined && earlier.durationMs > 0 && !mayCarrySheet(path, earlier)) {
+  // Only this very file's record stands in for its tags; an unknown duration is worth another look,
+  // and so is a record saved before its album tags were kept.
+  if (
+    match !== null &&
+    earlier !== undefined &&
+    earlier.durationMs > 0 &&
+    !mayCarrySheet(path, earlier) &&
+    !predatesAlbumTags(earlier)
+  ) {
     const same = earlier.filePath === (match.movedFrom ?? path);
     if (same && (match.movedFrom === null || (await computeFastContentHash(path)) === match.hash)) {
       return {

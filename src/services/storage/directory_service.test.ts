@@ -10,6 +10,7 @@ import {
   stat,
   symlink,
   truncate,
+  utimes,
   writeFile,
 } from "node:fs/promises";
 import { homedir } from "node:os";
@@ -19,7 +20,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import { AudioItem, AudioType, OrvaneSnapshot } from "../../shared/library/models.ts";
-import { writeWav } from "../../../tests/helpers/audio_fixtures.ts";
+import { writeMp3, writeWav } from "../../../tests/helpers/audio_fixtures.ts";
 import {
   canMount,
   fillUp,
@@ -145,6 +146,32 @@ async function tree(directory: string): Promise<string[]> {
     )
     .sort();
 }
+
+describe("rescans of unchanged files", () => {
+  test("read the album tags of records saved before they were kept, and trust the others", async () => {
+    const { service, root } = await newService();
+    await service.ensureRootDirectory();
+    const file = join(root, "音乐", "song.mp3");
+    await writeMp3(file, { durationMs: 1000, title: "曲", album: "专辑", track: "4", year: "2001" });
+    // Written an hour ago: a stamp as fresh as the scan itself is never trusted.
+    const anHourAgo = new Date(Date.now() - 3_600_000);
+    await utimes(file, anHourAgo, anHourAgo);
+    const [first] = await service.scanRootDirectory([]);
+    if (first === undefined) throw new Error("no record");
+    expect(first).toMatchObject({ trackNumber: 4, year: 2001 });
+    const json = first.toJson();
+
+    // Unchanged since the last scan: a record saved with its tags stands in for them, even a wrong year.
+    const saved = AudioItem.fromJson({ ...json, year: 1990 });
+    expect((await service.scanRootDirectory([saved]))[0]?.year).toBe(1990);
+
+    // A record from a snapshot written before the album tags (and copied since) has its file read again.
+    const { albumArtist: _a, discNumber: _d, trackNumber: _t, year: _y, ...older } = json;
+    const upgraded = AudioItem.fromJson(older).copyWith({ resumeMs: 200 });
+    const [again] = await service.scanRootDirectory([upgraded]);
+    expect(again).toMatchObject({ id: first.id, resumeMs: 200, trackNumber: 4, year: 2001 });
+  });
+});
 
 describe("a library whose disk is away", () => {
   test.each([

@@ -155,6 +155,15 @@ export interface AudioItemChanges {
 
 const untitledAudioTitle = "未命名音频";
 
+// Records read from JSON written before the album tags were kept: their files' tags are worth a
+// fresh read once, though nothing about the files changed. Not a field: it is no part of the record.
+const readBeforeAlbumTags = new WeakSet<AudioItem>();
+
+/** Whether `item` came from JSON that had no album tags at all (rather than a file without them). */
+export function predatesAlbumTags(item: AudioItem): boolean {
+  return readBeforeAlbumTags.has(item);
+}
+
 export class AudioItem implements AudioItemFields {
   readonly id: string;
   readonly contentHash: string;
@@ -272,7 +281,7 @@ export class AudioItem implements AudioItemFields {
 
   static fromJson(json: Record<string, unknown>): AudioItem {
     const read = new FieldReader(json, "AudioItem");
-    return new AudioItem({
+    const item = new AudioItem({
       id: read.text("id"),
       contentHash: read.text("contentHash"),
       audioType: read.audioType("audioType"),
@@ -303,10 +312,12 @@ export class AudioItem implements AudioItemFields {
       year: read.integer("year"),
       cueTrack: read.cueTrack("cueTrack"),
     });
+    if (!Object.hasOwn(json, "trackNumber")) readBeforeAlbumTags.add(item);
+    return item;
   }
 
   copyWith(changes: AudioItemChanges): AudioItem {
-    return new AudioItem({
+    const copy = new AudioItem({
       ...this,
       audioType: changes.audioType ?? this.audioType,
       bookName: changes.bookName ?? this.bookName,
@@ -325,6 +336,8 @@ export class AudioItem implements AudioItemFields {
       trackOrder: changes.trackOrder ?? this.trackOrder,
       version: changes.version ?? this.version,
     });
+    if (readBeforeAlbumTags.has(this)) readBeforeAlbumTags.add(copy);
+    return copy;
   }
 }
 
