@@ -114,6 +114,16 @@ export const screens: readonly Screen[] = [
   },
   { name: "the item menu", open: async (app) => void (await openSongMenu(app)) },
   {
+    name: "several songs chosen, and the playlists to add them to",
+    open: async (app) => {
+      const music = await openMusic(app, app.layout === "phone" ? "歌曲" : undefined);
+      if (app.layout === "phone") await music.holdSong(sampleSong);
+      else await music.clickSongWith(sampleSong, ["ControlOrMeta"]);
+      await music.selectionAction("add").click();
+      await app.page.locator('[data-key="selection-playlists"]').waitFor({ state: "visible" });
+    },
+  },
+  {
     name: "the collection sheet",
     open: async (app) => {
       const menu = await openSongMenu(app);
