@@ -159,6 +159,11 @@ export function imageTrackRecords(
       album: earlier !== null && earlier.album !== "" ? earlier.album : (albumTitle ?? image.album),
       bookName: earlier?.bookName ?? image.bookName,
       trackOrder: track.number,
+      // The album's tags are the image's; the track's number is the sheet's.
+      albumArtist: image.albumArtist,
+      discNumber: image.discNumber,
+      trackNumber: track.number,
+      year: image.year,
       filePath: image.filePath,
       folderName: image.folderName,
       durationMs,
