@@ -71,6 +71,9 @@ export class ControllerState {
   rewindOnResume = false;
   /** How music is evened out in loudness (`shared/library/loudness.ts`). */
   loudnessMode: LoudnessMode = defaultLoudnessMode;
+  /** The listener's volume, 0 to 1 (`shared/utils/volume.ts`), and whether it is muted. */
+  volume = 1;
+  muted = false;
 
   // Scans, sync and the LAN transfer.
   isScanning = false;

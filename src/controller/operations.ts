@@ -69,6 +69,8 @@ import {
 } from "./playback/progress_ops.ts";
 import { setRewindOnResume } from "./playback/resume_rewind_ops.ts";
 import { setLoudnessMode } from "./library/loudness_ops.ts";
+import { queueAppend, queueClear, queueMove, queuePlayNext, queueRemove } from "./playback/queue_ops.ts";
+import { setMuted, setVolume } from "./playback/volume_ops.ts";
 import { exportLocalSnapshotNow, flushPendingSave } from "./persistence/save_ops.ts";
 import {
   dismissSnapshotRecoveryNotice,
@@ -144,6 +146,16 @@ export const operations = {
   nextInChannel,
   toggleChannelPlayPause,
   isChannelPlaying,
+  // the music queue as the user edits it
+  /** Each takes a list of ids (a selection of several works as one); the count queued or removed. */
+  queuePlayNext,
+  queueAppend,
+  queueMove,
+  queueRemove,
+  queueClear,
+  // volume
+  setVolume,
+  setMuted,
   // progress
   /** Writes what quitting now would lose: the position of what plays and a save still waiting. */
   saveBeforeQuit,

@@ -54,6 +54,7 @@ import {
   sleepRemainingMs,
 } from "./playback/progress_ops.ts";
 import { journalSettings } from "./persistence/journal_ops.ts";
+import { applyVolume } from "./playback/volume_ops.ts";
 import { dropSampleLibrary } from "./library/sample_library_ops.ts";
 import { scanOptions, inLibraryOrder } from "./library/library_ops.ts";
 import {
@@ -280,6 +281,8 @@ export class OrvaneController extends ChangeNotifier {
       error: (message) => onEngineError(c, message),
       failed: (event) => void onPlaybackFailed(c, event).catch(() => undefined),
     });
+    // The level the snapshot kept, for the output the engine has now.
+    applyVolume(c);
     return true;
   }
 
@@ -418,6 +421,13 @@ export class OrvaneController extends ChangeNotifier {
   /** How music is evened out in loudness. */
   get loudnessMode(): LoudnessMode {
     return this._state.loudnessMode;
+  }
+  /** The listener's volume, 0 to 1; kept while muted. */
+  get volume(): number {
+    return this._state.volume;
+  }
+  get muted(): boolean {
+    return this._state.muted;
   }
   get wifiStatus(): LanTransferStatus {
     return this._state.wifiStatus;

@@ -10,6 +10,11 @@
  * it is confirmed: engine events for any other source are stale. These three
  * are written only through the methods below, which keep their rules.
  *
+ * The music queue is the Parts' default (all music in library order, or the
+ * list a song was started from) until the user edits it; an edited queue is
+ * the user's own, kept across library changes (less what left the music) and
+ * across restarts. Shuffle walks it in the order `shuffle` keeps.
+ *
  * The sleep timer's last seconds fade the output out (`sleepFade`). An
  * audiobook's resume may start a little before where it paused
  * (`playback/resume_rewind_ops.ts`); what that needs to remember — when playback
@@ -19,6 +24,8 @@
 import type { Clock, TimerHandle } from "../services/platform/clock.ts";
 import type { Unsubscribe } from "../shared/utils/observable.ts";
 import type { AudioItem } from "../shared/library/models.ts";
+import { AudioType } from "../shared/library/models.ts";
+import { ShuffleOrder } from "../shared/library/shuffle_order.ts";
 import { audiobookItems, musicItems } from "../shared/library/views.ts";
 import type {
   EngineFailureEvent,
@@ -41,12 +48,15 @@ export interface EngineHandlers {
 export interface SleepFade {
   readonly itemId: string | null;
   readonly startPositionMs: number;
-  readonly baseVolume: number;
 }
 
 export class PlaybackSession {
-  musicQueueIds: string[] = [];
+  musicQueueIds: readonly string[] = [];
+  /** The user changed the music queue (added, moved, removed, cleared) since it was last set from a list. */
+  musicQueueEdited = false;
   audiobookQueueIds: string[] = [];
+  /** The order shuffle plays the music queue in. */
+  readonly shuffle = new ShuffleOrder();
   sleepTimer: TimerHandle | null = null;
   sleepDeadline: Date | null = null;
   /** Starts the fade 10 s before the deadline. */
@@ -141,8 +151,29 @@ export class PlaybackSession {
 
   /** Music queue ← the music view's ids; audiobook queue ← the audiobook view's ids. */
   rebuildQueues(items: readonly AudioItem[]): void {
-    this.musicQueueIds = musicItems(items).map((item) => item.id);
+    if (this.musicQueueEdited) {
+      // The user's own queue stays theirs; only what is no longer music leaves it.
+      const music = new Set(
+        items.filter((item) => item.audioType === AudioType.music).map((item) => item.id),
+      );
+      this.musicQueueIds = this.musicQueueIds.filter((id) => music.has(id));
+    } else {
+      this.musicQueueIds = musicItems(items).map((item) => item.id);
+    }
     this.audiobookQueueIds = audiobookItems(items).map((item) => item.id);
+  }
+
+  /**
+   * The music queue from a list or from the library (`edited` false), or as
+   * the user edited it. A different list starts shuffle afresh.
+   */
+  setMusicQueue(ids: readonly string[], edited: boolean): void {
+    const same =
+      ids.length === this.musicQueueIds.length && ids.every((id, i) => this.musicQueueIds[i] === id);
+    if (!edited && !same) this.shuffle.reset();
+    // Starting a song of the queue the user edited keeps it theirs.
+    this.musicQueueEdited = edited || (same && this.musicQueueEdited);
+    if (!same) this.musicQueueIds = Object.freeze([...ids]);
   }
 
   /** Follows the engine's streams until `close`. */

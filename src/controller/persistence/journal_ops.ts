@@ -66,7 +66,7 @@ export function journalRecords(
   _journal(c, { items });
 }
 
-/** The theme, nickname and rewind setting as they are now (all three: a line is a few bytes either way). */
+/** The theme, nickname, rewind setting and volume as they are now (all: a line is a few bytes either way). */
 export function journalSettings(c: ControllerContext): void {
   const { state } = c;
   _journal(c, {
@@ -75,6 +75,8 @@ export function journalSettings(c: ControllerContext): void {
     localNickname: state.localNickname,
     rewindOnResume: state.rewindOnResume,
     loudnessMode: state.loudnessMode,
+    volume: state.volume,
+    muted: state.muted,
   });
 }
 

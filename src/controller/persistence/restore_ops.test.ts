@@ -90,6 +90,8 @@ function libraryHeldBy(c: OrvaneController) {
       themePreference: c.themePreference.code,
       rewindOnResume: c.rewindOnResume,
       loudnessMode: c.loudnessMode,
+      volume: c.volume,
+      muted: c.muted,
     }),
   );
 }
@@ -194,12 +196,15 @@ describe("restoreFromSnapshot", () => {
 
     expect(await c.restoreFromSnapshot(peeked ?? older)).toBe(true);
 
-    // The controller writes its theme, rewind and loudness settings, which the stored snapshot did not carry.
+    // The controller writes its theme, rewind, loudness and volume settings, which the stored snapshot
+    // did not carry.
     expect(libraryOf(await readFileSnapshot())).toEqual({
       ...libraryOf(older),
       themePreference: "system",
       rewindOnResume: false,
       loudnessMode: "album",
+      volume: 1,
+      muted: false,
     });
     expect(libraryOf(await readFileSnapshot(backupFileName))).toEqual(libraryOf(older));
     expect(c.allItems.map((item) => item.id)).toEqual(["旧"]);

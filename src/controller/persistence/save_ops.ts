@@ -63,6 +63,9 @@ export function exportLocalSnapshotNow(c: ControllerContext): Promise<string> {
     themePreference: state.themePreference.code,
     rewindOnResume: state.rewindOnResume,
     loudnessMode: state.loudnessMode,
+    musicQueue: c.session.musicQueueEdited ? c.session.musicQueueIds : null,
+    volume: state.volume,
+    muted: state.muted,
   });
   return c.directoryService.saveSnapshot(snapshot).then(
     async (file) => {

@@ -178,6 +178,10 @@ export function takeSnapshot(c: ControllerContext, snapshot: OrvaneSnapshot): vo
   // A file from before the setting existed says nothing: it stays off.
   if (snapshot.rewindOnResume !== null) state.rewindOnResume = snapshot.rewindOnResume;
   if (isLoudnessMode(snapshot.loudnessMode)) state.loudnessMode = snapshot.loudnessMode;
+  if (snapshot.volume !== null) state.volume = snapshot.volume;
+  if (snapshot.muted !== null) state.muted = snapshot.muted;
+  // The queue the user edited comes back; the library's own is rebuilt from the records.
+  if (snapshot.musicQueue !== null) c.session.setMusicQueue(snapshot.musicQueue, true);
   const preference = OrvaneThemePreference.fromCode(snapshot.themePreference);
   if (preference !== state.themePreference) {
     state.themePreference = preference;

@@ -86,10 +86,14 @@ async function startAudio(
 
   if (record.audioType === AudioType.music) {
     c.state.lastMusicId = id;
-    if (customQueue !== null) c.session.musicQueueIds = idsOfType(customQueue, AudioType.music);
+    if (customQueue !== null) c.session.setMusicQueue(idsOfType(customQueue, AudioType.music), false);
     // A queue the user chose earlier (a playlist) stays as long as it holds the item.
     else if (!c.session.musicQueueIds.includes(id))
-      c.session.musicQueueIds = musicItems(c.state.items).map((entry) => entry.id);
+      c.session.setMusicQueue(
+        musicItems(c.state.items).map((entry) => entry.id),
+        false,
+      );
+    if (c.state.shuffleEnabled) c.session.shuffle.noteStarted(id);
   } else {
     c.state.lastAudiobookId = id;
     if (customQueue !== null) c.session.audiobookQueueIds = idsOfType(customQueue, AudioType.audiobook);
@@ -231,7 +235,7 @@ async function _moveOnAfterFailure(c: ControllerContext, failedId: string): Prom
   await startAudio(
     c,
     target,
-    { customQueue: activeQueue(c) },
+    sameQueueFor(c, target),
     movedOnMessage(failed.title, reason, target.audioType === AudioType.audiobook),
   );
   return true;
@@ -271,16 +275,33 @@ function lookUp(c: ControllerContext, ids: readonly string[]): AudioItem[] {
   return records;
 }
 
+/**
+ * The options that play `target` on in the queue it was taken from. The
+ * music queue stays as it is (it holds the target); the audiobook queue is
+ * handed on, or a start would rebuild it from the book.
+ */
+function sameQueueFor(c: ControllerContext, target: AudioItem): PlayAudioOptions {
+  return target.audioType === AudioType.music ? {} : { customQueue: activeQueue(c) };
+}
+
+/** Shuffle's history knows what plays now (shuffle was switched on, or the app restarted, since). */
+function shuffleAt(c: ControllerContext, current: AudioItem): void {
+  if (c.session.shuffle.current !== current.id) c.session.shuffle.noteStarted(current.id);
+}
+
 function queueOfType(c: ControllerContext, type: AudioType): AudioItem[] {
   return lookUp(c, type === AudioType.music ? c.session.musicQueueIds : c.session.audiobookQueueIds);
 }
 
-/** Next always wraps around; in shuffle a random other track of the music queue. */
+/**
+ * Next always wraps around. In shuffle, music goes through the queue in
+ * rounds: every song once, in a new order each round.
+ */
 export async function playNext(c: ControllerContext): Promise<void> {
   const current = currentRecord(c);
   if (current === null) return;
   const target = nextEntry(c, current, { orSelf: true });
-  if (target !== null) await playAudio(c, target, { customQueue: activeQueue(c) });
+  if (target !== null) await playAudio(c, target, sameQueueFor(c, target));
 }
 
 /** The entry after `current` in its queue; itself only with `orSelf` (a queue of one). */
@@ -294,9 +315,12 @@ function nextEntry(
   const index = queue.findIndex((entry) => entry.id === current.id);
   let next: number;
   if (c.state.shuffleEnabled && current.audioType === AudioType.music && queue.length > 1) {
-    do {
-      next = Math.min(Math.floor(c.random() * queue.length), queue.length - 1);
-    } while (next === index);
+    shuffleAt(c, current);
+    const drawn = c.session.shuffle.next(
+      queue.map((entry) => entry.id),
+      c.random,
+    );
+    next = queue.findIndex((entry) => entry.id === drawn);
   } else {
     next = (index + 1) % queue.length;
   }
@@ -305,15 +329,31 @@ function nextEntry(
   return target;
 }
 
-/** Previous goes to the entry before, never back to the start of the current one. */
+/**
+ * Previous goes to the entry before, never back to the start of the current
+ * one. In shuffle, music goes back through what was played; past the start
+ * of that, to the entry before in queue order.
+ */
 export async function playPrevious(c: ControllerContext): Promise<void> {
   const current = currentRecord(c);
   if (current === null) return;
   const queue = activeQueue(c);
   if (queue.length === 0) return;
+  const shuffled = c.state.shuffleEnabled && current.audioType === AudioType.music && queue.length > 1;
+  if (shuffled) {
+    shuffleAt(c, current);
+    const played = c.session.shuffle.previous(queue.map((entry) => entry.id));
+    const target = queue.find((entry) => entry.id === played);
+    if (target !== undefined) {
+      await playAudio(c, target, sameQueueFor(c, target));
+      return;
+    }
+  }
   const index = queue.findIndex((entry) => entry.id === current.id);
   const target = queue[index > 0 ? index - 1 : queue.length - 1];
-  if (target !== undefined) await playAudio(c, target, { customQueue: queue });
+  if (target === undefined) return;
+  if (shuffled) c.session.shuffle.prepend(target.id);
+  await playAudio(c, target, sameQueueFor(c, target));
 }
 
 export async function onTrackCompleted(c: ControllerContext, sourceId: string): Promise<void> {
@@ -412,8 +452,14 @@ export function cycleRepeatMode(c: ControllerContext): void {
   c.state.commit();
 }
 
+/** On: a new round starts from the song playing. Off: next follows the queue from the current song. */
 export function toggleShuffleMode(c: ControllerContext): void {
   c.state.shuffleEnabled = !c.state.shuffleEnabled;
+  if (c.state.shuffleEnabled) {
+    c.session.shuffle.reset();
+    const current = currentRecord(c);
+    if (current?.audioType === AudioType.music) c.session.shuffle.noteStarted(current.id);
+  }
   c.state.commit();
 }
 
@@ -434,6 +480,7 @@ export async function playAllMusic(c: ControllerContext): Promise<void> {
     shuffled[i] = shuffled[j] as AudioItem;
     shuffled[j] = swap;
   }
+  c.session.shuffle.reset();
   await playAudio(c, shuffled[0] as AudioItem, { customQueue: shuffled });
 }
 

@@ -24,6 +24,7 @@ import { updateItem } from "../library/library_ops.ts";
 import { isSourceBound, currentAudio, currentRecord, isCurrentBound } from "./current_record.ts";
 import { resumePointFor } from "./resume_rewind_ops.ts";
 import { flushPendingSave } from "../persistence/save_ops.ts";
+import { applyVolume, listenerGain } from "./volume_ops.ts";
 
 /** The stored resume point follows the position once they are this far apart. */
 export const resumeUpdateThresholdMs = 3000;
@@ -212,7 +213,6 @@ function startSleepFade(c: ControllerContext, deadline: Date): void {
   session.sleepFade = {
     itemId: c.state.currentAudioId,
     startPositionMs: c.state.positionNotifier.value,
-    baseVolume: c.engine.volume,
   };
   stepSleepFade(c, deadline);
   session.sleepFadeSteps = c.clock.setInterval(() => stepSleepFade(c, deadline), sleepFadeStepMs);
@@ -225,16 +225,17 @@ function stepSleepFade(c: ControllerContext, deadline: Date): void {
   if (fade === null) return;
   const leftMs = deadline.getTime() - c.clock.now().getTime();
   const share = Math.min(Math.max(leftMs / sleepFadeMs, 0), 1);
+  // Of the listener's level as it is at each step: a change of it during the fade is taken in.
   // A step the output misses is made up by the next one.
-  void c.engine.setVolume(fade.baseVolume * share).catch(() => undefined);
+  void c.engine.setVolume(listenerGain(c) * share).catch(() => undefined);
 }
 
-/** Ends a fade under way and puts the level back where it was before it. */
+/** Ends a fade under way and puts the level back to the listener's. */
 function endSleepFade(c: ControllerContext): void {
   const fade = c.session.sleepFade;
   c.session.sleepFade = null;
   c.session.clearSleepFadeTimer();
-  if (fade !== null) void c.engine.setVolume(fade.baseVolume).catch(() => undefined);
+  if (fade !== null) applyVolume(c);
 }
 
 /** The sleep timer's output is fading out (its last 10 seconds). */

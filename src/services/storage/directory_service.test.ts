@@ -373,7 +373,7 @@ describe("snapshot writes", () => {
     await service.saveSnapshot(snapshotForGeneration(1));
     await service.saveSnapshot(snapshotForGeneration(2));
     const main = join(root, snapshotFileName);
-    await truncate(main, (await stat(main)).size / 2);
+    await truncate(main, Math.floor((await stat(main)).size / 2));
 
     expect((await service.loadSnapshot())?.localNickname).toBe("gen-1");
     await service.saveSnapshot(snapshotForGeneration(3));

@@ -72,6 +72,8 @@ describe("ProgressJournal", () => {
     });
     await journal.restore(base);
     await journal.append({ items: [], themePreference: "dark", localNickname: "小满", rewindOnResume: true });
+    await journal.append({ items: [], volume: 0.7 });
+    await journal.append({ items: [], volume: 0.3, muted: true });
     await journal.append({ items: [{ id: "A", isFavorite: true }] });
     await journal.append({
       items: [
@@ -105,6 +107,7 @@ describe("ProgressJournal", () => {
       "小满",
       true,
     ]);
+    expect([snapshot?.volume, snapshot?.muted, snapshot?.musicQueue]).toEqual([0.3, true, null]);
     // A line that carries neither leaves the playback fields and last-played ids as the snapshot had them.
     expect([snapshot?.items[0]?.resumeMs, snapshot?.lastPlayedId]).toEqual([0, "B"]);
     // A theme switch is one short line, not a copy of the library.
@@ -119,6 +122,9 @@ describe("ProgressJournal", () => {
     ["a theme that is not text", '{"at":9,"items":[],"themePreference":3}'],
     ["a nickname that is null", '{"at":9,"items":[],"localNickname":null}'],
     ["a rewind setting that is not a flag", '{"at":9,"items":[],"rewindOnResume":1}'],
+    ["a volume above full", '{"at":9,"items":[],"volume":1.2}'],
+    ["a volume given as text", '{"at":9,"items":[],"volume":"0.5"}'],
+    ["a mute that is not a flag", '{"at":9,"items":[],"muted":"on"}'],
   ])("skips a line with %s and keeps the lines after it", async (_case, line) => {
     const root = await tempDir();
     const later = '{"at":10,"items":[{"id":"B","isFavorite":true}],"localNickname":"后来"}';

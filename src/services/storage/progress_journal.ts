@@ -69,6 +69,9 @@ export interface SettingsFields {
   readonly localNickname?: string;
   readonly rewindOnResume?: boolean;
   readonly loudnessMode?: string;
+  /** The listener's volume, 0 to 1, and mute. */
+  readonly volume?: number;
+  readonly muted?: boolean;
 }
 
 export interface JournalEntry extends LastPlayedIds, SettingsFields {
@@ -78,7 +81,14 @@ export interface JournalEntry extends LastPlayedIds, SettingsFields {
 }
 
 const lastPlayedKeys = ["lastPlayedId", "lastMusicId", "lastAudiobookId"] as const;
-const settingsKeys = ["themePreference", "localNickname", "rewindOnResume", "loudnessMode"] as const;
+const settingsKeys = [
+  "themePreference",
+  "localNickname",
+  "rewindOnResume",
+  "loudnessMode",
+  "volume",
+  "muted",
+] as const;
 
 /** Where the library root is, asked before every write (it may have gone away). */
 export type RootDirectory = () => Promise<string>;
@@ -293,7 +303,7 @@ export function applyJournal(snapshot: OrvaneSnapshot, entries: readonly Journal
     lastMusicId: snapshot.lastMusicId,
     lastAudiobookId: snapshot.lastAudiobookId,
   };
-  let { themePreference, localNickname, rewindOnResume, loudnessMode } = snapshot;
+  let { themePreference, localNickname, rewindOnResume, loudnessMode, volume, muted } = snapshot;
   for (const entry of entries) {
     for (const fields of entry.items) {
       const at = index.get(fields.id);
@@ -318,6 +328,8 @@ export function applyJournal(snapshot: OrvaneSnapshot, entries: readonly Journal
     localNickname = entry.localNickname ?? localNickname;
     rewindOnResume = entry.rewindOnResume ?? rewindOnResume;
     loudnessMode = entry.loudnessMode ?? loudnessMode;
+    volume = entry.volume ?? volume;
+    muted = entry.muted ?? muted;
   }
   return new OrvaneSnapshot({
     ...snapshotFields(snapshot),
@@ -327,6 +339,8 @@ export function applyJournal(snapshot: OrvaneSnapshot, entries: readonly Journal
     localNickname,
     rewindOnResume,
     loudnessMode,
+    volume,
+    muted,
   });
 }
 
@@ -345,6 +359,9 @@ function snapshotFields(snapshot: OrvaneSnapshot): OrvaneSnapshotFields {
     themePreference: snapshot.themePreference,
     rewindOnResume: snapshot.rewindOnResume,
     loudnessMode: snapshot.loudnessMode,
+    musicQueue: snapshot.musicQueue,
+    volume: snapshot.volume,
+    muted: snapshot.muted,
   };
 }
 
@@ -430,9 +447,15 @@ function entryFromJson(line: string): JournalEntry | null {
     if (typeof value !== "string") return null;
     entry[key] = value;
   }
-  if (json.rewindOnResume !== undefined) {
-    if (typeof json.rewindOnResume !== "boolean") return null;
-    entry.rewindOnResume = json.rewindOnResume;
+  for (const key of ["rewindOnResume", "muted"] as const) {
+    const value = json[key];
+    if (value === undefined) continue;
+    if (typeof value !== "boolean") return null;
+    entry[key] = value;
+  }
+  if (json.volume !== undefined) {
+    if (typeof json.volume !== "number" || !(json.volume >= 0 && json.volume <= 1)) return null;
+    entry.volume = json.volume;
   }
   return entry;
 }

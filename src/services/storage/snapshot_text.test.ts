@@ -78,6 +78,9 @@ const snapshot = fc
     localNickname: optionalText,
     themePreference: optionalText,
     rewindOnResume: fc.option(fc.boolean()),
+    musicQueue: fc.option(fc.array(text, { maxLength: 6 })),
+    volume: fc.option(fc.double({ min: 0, max: 1, noNaN: true })),
+    muted: fc.option(fc.boolean()),
   })
   .map((fields) => new OrvaneSnapshot(fields));
 
@@ -150,6 +153,8 @@ describe("a save while the library changes", () => {
       themePreference: state.themePreference.code,
       rewindOnResume: state.rewindOnResume,
       loudnessMode: state.loudnessMode,
+      volume: state.volume,
+      muted: state.muted,
     });
 
     let saved = false;

@@ -54,6 +54,9 @@ const snapshotKeys = [
   "themePreference",
   "rewindOnResume",
   "loudnessMode",
+  "musicQueue",
+  "volume",
+  "muted",
 ];
 
 const defaultItemFields: AudioItemFields = {
@@ -590,6 +593,9 @@ describe("OrvaneSnapshot", () => {
       themePreference: null,
       rewindOnResume: null,
       loudnessMode: null,
+      musicQueue: null,
+      volume: null,
+      muted: null,
     });
   });
 
@@ -614,6 +620,9 @@ describe("OrvaneSnapshot", () => {
       themePreference: null,
       rewindOnResume: null,
       loudnessMode: null,
+      musicQueue: null,
+      volume: null,
+      muted: null,
     });
   });
 
@@ -643,6 +652,19 @@ describe("OrvaneSnapshot", () => {
     expect(OrvaneSnapshot.fromJson({ exportedAt: "2024-05-01T08:30:00Z" }).exportedAt).toEqual(
       new Date(Date.UTC(2024, 4, 1, 8, 30)),
     );
+  });
+
+  it.each([
+    ["a queue and a level", { musicQueue: ["b", "a"], volume: 0.35, muted: true }, ["b", "a"], 0.35, true],
+    ["no queue: the library's", { musicQueue: null, volume: 0 }, null, 0, null],
+    ["ids among other things", { musicQueue: ["a", 3, null, "c"] }, ["a", "c"], null, null],
+    ["a queue that is no list", { musicQueue: "a,b" }, null, null, null],
+    ["a level out of range", { volume: 1.5, muted: "yes" }, null, null, null],
+    ["a level that is text", { volume: "0.5" }, null, null, null],
+  ])("reads the queue and volume: %s", (_case, json, queue, volume, muted) => {
+    const snapshot = OrvaneSnapshot.fromJson(json);
+    expect([snapshot.musicQueue, snapshot.volume, snapshot.muted]).toEqual([queue, volume, muted]);
+    expect(OrvaneSnapshot.fromJson(throughJsonText(snapshot.toJson(now))).musicQueue).toEqual(queue);
   });
 
   it.each(["items", "bookmarks", "collections"] as const)(

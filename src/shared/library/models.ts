@@ -541,6 +541,11 @@ export interface OrvaneSnapshotFields {
   readonly rewindOnResume: boolean | null;
   /** "off", "track" or "album"; null when the file does not say. */
   readonly loudnessMode: string | null;
+  /** The music queue as the user edited it; null while it is the library's or a list's. */
+  readonly musicQueue: readonly string[] | null;
+  /** The listener's volume (0 to 1) and mute; null when the file does not say. */
+  readonly volume: number | null;
+  readonly muted: boolean | null;
 }
 
 export type OrvaneSnapshotJson = {
@@ -556,6 +561,9 @@ export type OrvaneSnapshotJson = {
   themePreference: string | null;
   rewindOnResume: boolean | null;
   loudnessMode?: string | null;
+  musicQueue: string[] | null;
+  volume: number | null;
+  muted: boolean | null;
 };
 
 /** {@link OrvaneSnapshotJson} with its lists still as records. */
@@ -581,6 +589,9 @@ export class OrvaneSnapshot implements OrvaneSnapshotFields {
   readonly themePreference: string | null;
   readonly rewindOnResume: boolean | null;
   readonly loudnessMode: string | null;
+  readonly musicQueue: readonly string[] | null;
+  readonly volume: number | null;
+  readonly muted: boolean | null;
 
   constructor(init: Partial<OrvaneSnapshotFields>) {
     this.schemaVersion = init.schemaVersion ?? OrvaneSnapshot.currentSchemaVersion;
@@ -595,6 +606,9 @@ export class OrvaneSnapshot implements OrvaneSnapshotFields {
     this.themePreference = init.themePreference ?? null;
     this.rewindOnResume = init.rewindOnResume ?? null;
     this.loudnessMode = init.loudnessMode ?? null;
+    this.musicQueue = init.musicQueue ? Object.freeze([...init.musicQueue]) : null;
+    this.volume = init.volume ?? null;
+    this.muted = init.muted ?? null;
     Object.freeze(this);
   }
 
@@ -632,6 +646,9 @@ export class OrvaneSnapshot implements OrvaneSnapshotFields {
       // Last, and only ever added: readers that predate a key skip it.
       rewindOnResume: this.rewindOnResume,
       loudnessMode: this.loudnessMode,
+      musicQueue: this.musicQueue === null ? null : [...this.musicQueue],
+      volume: this.volume,
+      muted: this.muted,
     };
   }
 
@@ -655,12 +672,26 @@ export class OrvaneSnapshot implements OrvaneSnapshotFields {
       themePreference: read.optionalText("themePreference"),
       rewindOnResume: read.optionalBoolean("rewindOnResume"),
       loudnessMode: read.optionalText("loudnessMode"),
+      musicQueue: readIdList(Object.hasOwn(json, "musicQueue") ? json.musicQueue : null),
+      volume: readLevel(Object.hasOwn(json, "volume") ? json.volume : null),
+      muted: read.optionalBoolean("muted"),
     });
   }
 }
 
 // ---------------------------------------------------------------------------
 // Lenient reading
+
+/** A list of ids; null when absent or not a list (the queue then is the library's). Non-texts are skipped. */
+function readIdList(value: unknown): string[] | null {
+  if (!Array.isArray(value)) return null;
+  return value.filter((id): id is string => typeof id === "string");
+}
+
+/** A level from 0 to 1; null for anything else. */
+function readLevel(value: unknown): number | null {
+  return typeof value === "number" && value >= 0 && value <= 1 ? value : null;
+}
 
 /** The text a value stands for: a number 5 is "5", an object its JSON. */
 function textForm(value: unknown): string {
