@@ -90,6 +90,13 @@ const fitting: { readonly [M in BridgeMethod]: readonly [BridgeArgs<M>, ...Bridg
   toggleStopAfterEpisode: [[]],
   setRewindOnResume: [[true]],
   setLoudnessMode: [["track"], ["off"]],
+  queuePlayNext: [[[song]], [[song, episode, "no-such-id"]]],
+  queueAppend: [[["sample-music-2"]], [[]]],
+  queueMove: [[song, 0]],
+  queueRemove: [[["sample-music-2"]]],
+  queueClear: [[]],
+  setVolume: [[0.4]],
+  setMuted: [[true]],
 
   createCollection: [
     [[song, "sample-music-2"], "夜路", "music"],

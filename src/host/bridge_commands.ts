@@ -335,6 +335,17 @@ const commands: { readonly [M in BridgeMethod]: CommandEntry<M> } = {
       return null;
     },
   },
+  // Ids that name no song are passed over: a selection may hold one removed meanwhile.
+  queuePlayNext: { check: shape(listOf(isString)), run: (c, [ids]) => c.queuePlayNext(distinct(ids)) },
+  queueAppend: { check: shape(listOf(isString)), run: (c, [ids]) => c.queueAppend(distinct(ids)) },
+  queueMove: {
+    check: shape(isString, isFiniteNumber),
+    run: (c, [id, toIndex]) => (c.queueMove(id, toIndex), null),
+  },
+  queueRemove: { check: shape(listOf(isString)), run: (c, [ids]) => c.queueRemove(distinct(ids)) },
+  queueClear: { check: none(), run: (c) => (c.queueClear(), null) },
+  setVolume: { check: shape(isFiniteNumber), run: (c, [level]) => (c.setVolume(level), null) },
+  setMuted: { check: shape(isBoolean), run: (c, [muted]) => (c.setMuted(muted), null) },
 
   createCollection: {
     check: shape(listOf(isString), isString, isString),

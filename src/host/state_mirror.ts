@@ -113,6 +113,8 @@ function rawScalars(c: OrvaneController): RawScalars {
     sleepTimerRestarts: c.sleepTimerRestarts,
     rewindOnResume: c.rewindOnResume,
     loudnessMode: c.loudnessMode,
+    volume: c.volume,
+    muted: c.muted,
   };
 }
 

@@ -152,6 +152,8 @@ const emptyScalars: BridgeScalars = {
   sleepTimerRestarts: 0,
   rewindOnResume: false,
   loudnessMode: defaultLoudnessMode,
+  volume: 1,
+  muted: false,
 };
 
 const emptyState: BridgeState = {
@@ -557,6 +559,12 @@ export class ControllerMirror extends ChangeNotifier implements MirrorOperations
   get loudnessMode(): LoudnessMode {
     const mode = this._state.scalars.loudnessMode;
     return isLoudnessMode(mode) ? mode : defaultLoudnessMode;
+  }
+  get volume(): number {
+    return this._state.scalars.volume;
+  }
+  get muted(): boolean {
+    return this._state.scalars.muted;
   }
 
   /**

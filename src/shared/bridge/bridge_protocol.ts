@@ -149,6 +149,9 @@ export interface BridgeScalars {
   readonly rewindOnResume: boolean;
   /** "off", "track" or "album". */
   readonly loudnessMode: string;
+  /** The listener's volume, 0 to 1, kept while muted. */
+  readonly volume: number;
+  readonly muted: boolean;
 }
 
 export type BridgeScalarName = keyof BridgeScalars;
@@ -323,6 +326,14 @@ export interface BridgeCommands {
   setPlaybackSpeed: { args: [speed: number]; result: null };
   setSleepTimerMinutes: { args: [minutes: number | null]; result: null };
   toggleStopAfterEpisode: { args: []; result: null };
+  /** The music queue's edits; each answers how many entries it queued or removed. */
+  queuePlayNext: { args: [itemIds: string[]]; result: number };
+  queueAppend: { args: [itemIds: string[]]; result: number };
+  queueMove: { args: [itemId: string, toIndex: number]; result: null };
+  queueRemove: { args: [itemIds: string[]]; result: number };
+  queueClear: { args: []; result: null };
+  setVolume: { args: [level: number]; result: null };
+  setMuted: { args: [muted: boolean]; result: null };
 
   createCollection: {
     args: [itemIds: string[], title: string, typeCode: string];
@@ -483,6 +494,13 @@ export const commandResultGuards: { readonly [M in BridgeMethod]: Guard<BridgeRe
   setPlaybackSpeed: isNull,
   setSleepTimerMinutes: isNull,
   toggleStopAfterEpisode: isNull,
+  queuePlayNext: isFiniteNumber,
+  queueAppend: isFiniteNumber,
+  queueMove: isNull,
+  queueRemove: isFiniteNumber,
+  queueClear: isNull,
+  setVolume: isNull,
+  setMuted: isNull,
 
   createCollection: isCollectionJson,
   renameCollection: isNull,
