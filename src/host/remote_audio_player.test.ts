@@ -195,6 +195,21 @@ describe("RemoteAudioPlayer through the host", () => {
     await Promise.all([first.close(), second.close()]);
   });
 
+  it("gives the level set before anything was opened to the page that then plays, before its source", async () => {
+    const { player, connect, id } = await playbackHost();
+    await player.setVolume(0.3);
+    const page = await connect();
+    await page.command("playAudio", id);
+    const open = page.received.indexOf(await page.next(isOpen));
+    const level = page.received.findIndex(
+      (message) => (message as { type?: string }).type === AudioMessageType.setVolume,
+    );
+    expect(level).toBeGreaterThanOrEqual(0);
+    expect(level).toBeLessThan(open);
+    expect(page.received[level]).toMatchObject({ volume: 0.3 });
+    await page.close();
+  });
+
   it("rejects play() as interrupted when the page reports an AbortError, and as a failure otherwise", async () => {
     const { player, connect } = await playbackHost();
     const page = await connect();

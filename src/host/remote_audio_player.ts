@@ -345,13 +345,30 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
     const page = this._pages[this._pages.length - 1];
     if (page === undefined) throw new Error(noOutputPageMessage);
     this._output = page;
+    this._sendVolumeTo(page);
     return page;
+  }
+
+  /**
+   * An element keeps its level across opens: a page that takes the output is
+   * told it first, unless it is the full level every element starts at.
+   */
+  private _sendVolumeTo(page: AudioOutputPage): void {
+    if (this._volume === 1) return;
+    page.sendAudio({
+      type: AudioMessageType.setVolume,
+      requestId: this._newRequestId(),
+      volume: this._volume,
+    });
   }
 
   /** Opens the current source on a page that has just taken the output. */
   private _reopenOn(page: AudioOutputPage): void {
     const tag = this._openTag;
-    if (tag === null) return;
+    if (tag === null) {
+      this._sendVolumeTo(page);
+      return;
+    }
     page.sendAudio({
       type: AudioMessageType.open,
       requestId: this._newRequestId(),
