@@ -1,7 +1,7 @@
 /**
  * The mini player from 760 px on: a full-width transport bar in three areas
  * (3 : 5 : 2) — the item, which opens the full player; the transport with its
- * position row; the links to the two studio tabs.
+ * position row; the volume and the links to the two studio tabs.
  *
  * Only `LivePositionRow` follows the position ticks. Its slider seeks on every
  * change while dragged; while a drag is under way, and until the position
@@ -20,6 +20,7 @@ import { ItemIdentity, LiveAudiobookSubtitle, PlayPauseCircle } from "./mini_pla
 import { buildSubtitle, miniPositionRow } from "./mini_player_text.ts";
 import { positionValueText } from "./player_text.ts";
 import { useRenderCount } from "../../bridge/render_count.ts";
+import { VolumeControl } from "./volume_control.tsx";
 
 /** A 28 × 28 glyph button. */
 function _DesktopBarIconBtn(props: {
@@ -268,6 +269,7 @@ export function buildDesktopFullBar(view: MiniBarView, actions: MiniBarActions):
       </div>
 
       <div className="mini-player-desktop-links">
+        <VolumeControl variant="bar" />
         <_DesktopBarTextLink
           dataKey="mini-link-lyrics"
           label="歌词"

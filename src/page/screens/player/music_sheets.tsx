@@ -3,7 +3,8 @@ import type { ReactNode } from "react";
 import type { AudioItem } from "../../../shared/library/models.ts";
 import { useItemActions } from "../../widgets/item_actions_context.ts";
 import { SleepTimerSheet } from "../../widgets/sleep_timer_sheet.tsx";
-import { PlayerMoreSheet, QueueSheet } from "./player_sheets.tsx";
+import { PlayerMoreSheet } from "./player_sheets.tsx";
+import { QueueSheet } from "./queue_sheet.tsx";
 
 export type MusicSheet = "more" | "queue" | "sleep" | null;
 

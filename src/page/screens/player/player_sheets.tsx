@@ -1,31 +1,27 @@
 /**
- * The sheets the players open: the more sheet (theme, lyric import, add to a
- * list, sleep timer), the queue sheet, the speed sheet, the list picker and
- * the chapter list of a one-file book.
+ * The sheets the players open: the more sheet (theme, volume, lyric import,
+ * add to a list, sleep timer), the speed sheet, the list picker and the
+ * chapter list of a one-file book (the queue sheet has a file of its own).
  * Each re-renders with the state it shows while open.
  */
-import { errorMessageOf } from "../../../shared/utils/unknown_values.ts";
 import { Moon, SlidersHorizontal, Sun } from "lucide-react";
 import type { ReactNode } from "react";
-import { toast } from "sonner";
 import type { AudioChapter } from "../../../shared/library/chapters.ts";
 import { AudioType, type AudioItem } from "../../../shared/library/models.ts";
 import { formatDurationClock } from "../../../shared/utils/time_format.ts";
 import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
-import { sameElements } from "../../bridge/selection_equality.ts";
 import { useIsOrvaneDark } from "../../theme/theme_context.tsx";
 import { OrvaneIcon } from "../../widgets/orvane_icon.tsx";
 import { OrvaneSheet } from "../../widgets/orvane_sheet.tsx";
-import { PlayingEqBars } from "../../widgets/playing_eq_bars.tsx";
 import { useSleepRemainingMinutes } from "../../widgets/sleep_timer_sheet.tsx";
 import { playFrom } from "../../bridge/item_chapters.ts";
 import { gainInForceFor } from "../../bridge/loudness_level.ts";
 import { useChapterIndex } from "../../widgets/use_chapters.ts";
 import { isSpeedSelected, speedChipLabel, speedChoices } from "./player_text.ts";
+import { VolumeControl } from "./volume_control.tsx";
+import { reportFailure } from "./report_failure.ts";
 
-export function reportFailure(error: unknown): void {
-  toast(errorMessageOf(error), { duration: 4000 });
-}
+export { reportFailure };
 
 interface SheetProps {
   readonly open: boolean;
@@ -100,6 +96,7 @@ function MoreSheetBody(
           <span className="player-switch-thumb" />
         </button>
       </div>
+      <VolumeControl variant="sheet" />
       <hr className="player-sheet-divider" />
       {props.audiobook ? null : (
         <SheetRow
@@ -179,62 +176,6 @@ function SheetRow(props: {
         <span className="player-sheet-row-trailing">{props.trailing}</span>
       ) : null}
     </button>
-  );
-}
-
-export function QueueSheet(props: SheetProps): ReactNode {
-  return (
-    <OrvaneSheet
-      open={props.open}
-      onOpenChange={props.onOpenChange}
-      title="当前播放队列"
-      heightFraction={0.56}
-      dataKey="queue-sheet"
-    >
-      {props.open ? <QueueBody onDone={() => props.onOpenChange(false)} /> : null}
-    </OrvaneSheet>
-  );
-}
-
-function QueueBody(props: { readonly onDone: () => void }): ReactNode {
-  const mirror = useMirrorOnce();
-  const queue = useMirrorSelector((state) => state.activeQueue, sameElements);
-  const currentId = useMirrorSelector((state) => state.currentAudioId);
-  const playing = useMirrorSelector((state) => state.isPlaying);
-  const audiobook = queue.find((entry) => entry.id === currentId)?.audioType === AudioType.audiobook;
-  const accent = audiobook ? "var(--orvane-warm-text)" : "var(--orvane-accent)";
-  return (
-    <div className="player-sheet-body is-scrolling">
-      <div className="player-queue-header">
-        <span className="player-queue-title">当前播放队列 ({queue.length})</span>
-        <span className="player-queue-kind" style={{ color: accent }}>
-          {audiobook ? "听书独立队列" : "音乐独立队列"}
-        </span>
-      </div>
-      <ul className="player-queue-list">
-        {queue.map((entry) => {
-          const current = entry.id === currentId;
-          return (
-            <li key={entry.id}>
-              <button
-                type="button"
-                className={`player-queue-entry${current ? " is-current" : ""}`}
-                style={current ? { color: accent } : undefined}
-                aria-current={current ? "true" : undefined}
-                data-key="queue-entry"
-                onClick={() => {
-                  props.onDone();
-                  mirror.playAudio(entry, { customQueue: queue }).catch(reportFailure);
-                }}
-              >
-                <span className="player-queue-entry-title">{entry.title}</span>
-                {current ? <PlayingEqBars color={accent} playing={playing} /> : null}
-              </button>
-            </li>
-          );
-        })}
-      </ul>
-    </div>
   );
 }
 
