@@ -9,6 +9,8 @@ export class ItemMenu {
   readonly menu: Locator;
   readonly title: Locator;
   readonly favorite: Locator;
+  readonly playNext: Locator;
+  readonly append: Locator;
   readonly addToCollection: Locator;
   readonly move: Locator;
   readonly remove: Locator;
@@ -25,6 +27,8 @@ export class ItemMenu {
     this.menu = key("item-action-menu");
     this.title = key("item-menu-title");
     this.favorite = key("item-menu-favorite");
+    this.playNext = key("item-menu-play-next");
+    this.append = key("item-menu-append");
     this.addToCollection = key("item-menu-collection");
     this.move = key("item-menu-move");
     this.remove = key("item-menu-remove");

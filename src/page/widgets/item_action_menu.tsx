@@ -1,11 +1,11 @@
 /**
- * The item menu (favourite, add to a collection, move to the other category,
- * remove with undo), the collection sheet and the name dialog, all owned by
+ * The item menu (favourite, for a song play next and add to the queue, add
+ * to a collection, move to the other category, remove with undo), the collection sheet and the name dialog, all owned by
  * `ItemActionsHost`. Each message replaces the one before it; the removal's
  * message stays until it is dismissed or its 撤销 is pressed.
  */
 import { useCallback, useMemo, useState, type ReactNode } from "react";
-import { ArrowRightLeft, Heart, ListPlus, Trash2 } from "lucide-react";
+import { ArrowRightLeft, Heart, ListEnd, ListPlus, ListStart, Trash2 } from "lucide-react";
 import { toast } from "sonner";
 import { AudioType, type AudioCollection, type AudioItem } from "../../shared/library/models.ts";
 import { useMirrorOnce } from "../bridge/mirror_context.tsx";
@@ -25,6 +25,11 @@ import { ItemActionsContext, type ItemActions } from "./item_actions_context.ts"
 import { OrvanePressable } from "./orvane_pressable.tsx";
 import { OrvaneSheet } from "./orvane_sheet.tsx";
 import "./item_actions.css";
+
+export const playsNextMessage = "将在当前歌曲之后播放";
+export const appendedMessage = "已添加到播放队列末尾";
+/** The song is the one playing: it is where it would go already. */
+export const queueUnchangedMessage = "这首歌正在播放";
 
 /** A transient message: 4 seconds, replacing any shown. */
 export function showMessage(text: string): void {
@@ -149,6 +154,17 @@ function ItemActionMenu(props: {
       .then(() => showMessage(move.message))
       .catch(() => undefined);
   };
+  const queue = (where: "next" | "end"): void => {
+    close();
+    const call = where === "next" ? mirror.queuePlayNext([item.id]) : mirror.queueAppend([item.id]);
+    call
+      .then((queued) =>
+        showMessage(
+          queued === 0 ? queueUnchangedMessage : where === "next" ? playsNextMessage : appendedMessage,
+        ),
+      )
+      .catch(() => undefined);
+  };
   const remove = (): void => {
     const collectionIds = mirror.collectionIdsContaining(item.id);
     close();
@@ -186,6 +202,22 @@ function ItemActionMenu(props: {
           title={item.isFavorite ? "取消喜欢" : "加入我喜欢"}
           onTap={toggleFavorite}
         />
+        {warm ? null : (
+          <>
+            <MenuRow
+              dataKey="item-menu-play-next"
+              icon={<ListStart size={20} aria-hidden="true" />}
+              title="下一首播放"
+              onTap={() => queue("next")}
+            />
+            <MenuRow
+              dataKey="item-menu-append"
+              icon={<ListEnd size={20} aria-hidden="true" />}
+              title="添加到播放队列"
+              onTap={() => queue("end")}
+            />
+          </>
+        )}
         <MenuRow
           dataKey="item-menu-collection"
           icon={<ListPlus size={20} aria-hidden="true" />}

@@ -23,6 +23,9 @@ import {
   type ShortcutAction,
 } from "./keyboard_shortcuts.ts";
 import type { ControllerMirror } from "../../bridge/controller_mirror.ts";
+import { clampVolume, volumeStep } from "../../../shared/utils/volume.ts";
+import { volumeText } from "../player/volume_control.tsx";
+import { reportFailure } from "../player/report_failure.ts";
 
 const textEntrySelector = "textarea, [contenteditable]:not([contenteditable='false'])";
 /** Input types that are controls rather than places to type. */
@@ -49,7 +52,15 @@ export function focusedControl(): FocusedControl {
   if (focused instanceof HTMLElement && focused.isContentEditable) return "textField";
   if (focused.closest(textEntrySelector) !== null) return "textField";
   if (focused instanceof HTMLButtonElement || focused instanceof HTMLAnchorElement) return "button";
+  if (focused instanceof HTMLElement && scrollsUpright(focused)) return "scroller";
   return "none";
+}
+
+/** A focused element that scrolls its contents up and down (the lyrics) moves on ↑ and ↓ itself. */
+function scrollsUpright(element: HTMLElement): boolean {
+  if (element.scrollHeight <= element.clientHeight) return false;
+  const overflow = getComputedStyle(element).overflowY;
+  return overflow === "auto" || overflow === "scroll";
 }
 
 /** A failed call has nothing to add to what the user sees; keep it off the console as unhandled. */
@@ -71,6 +82,18 @@ function run(action: Exclude<ShortcutAction, "ignored">, mirror: ControllerMirro
       return fireAndForget(mirror.playPrevious());
     case "playNext":
       return fireAndForget(mirror.playNext());
+    case "volumeUp":
+    case "volumeDown": {
+      const level = clampVolume(mirror.volume + (action === "volumeUp" ? volumeStep : -volumeStep));
+      // From a mute, ↓ stays silent and ↑ lifts it at the kept level.
+      if (mirror.muted && action === "volumeDown") return;
+      const sent = mirror.muted ? mirror.volume : level;
+      mirror.setVolume(sent).then(() => {
+        toast.dismiss();
+        toast(volumeText(sent, false), { duration: 1500 });
+      }, reportFailure);
+      return;
+    }
     case "addBookmark": {
       const id = mirror.currentAudioId;
       if (id === null) return;

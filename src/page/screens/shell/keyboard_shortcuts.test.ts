@@ -73,7 +73,11 @@ describe("decideShortcut", () => {
     ["B while typing a note types", key("b"), true, book, "ignored"],
 
     ["any other key travels on", key("Enter"), false, music, "ignored"],
-    ["arrow up is no shortcut", key("ArrowUp"), false, book, "ignored"],
+    ["↑ raises the volume", key("ArrowUp"), false, book, "volumeUp"],
+    ["↓ lowers the volume, with nothing current too", key("ArrowDown"), false, null, "volumeDown"],
+    ["held ↓ keeps lowering it", key("ArrowDown", { repeat: true }), false, music, "volumeDown"],
+    ["↑ while typing moves the caret", key("ArrowUp"), true, music, "ignored"],
+    ["↑ a focused control already took", key("ArrowUp", { defaultPrevented: true }), false, music, "ignored"],
   ];
 
   it.each(cases)("%s", (_name, event, typing, current, want) => {
@@ -92,6 +96,10 @@ describe("decideShortcut with a native control focused", () => {
     ["button", "ArrowRight", "playNext"],
     ["select", " ", "ignored"],
     ["select", "ArrowLeft", "ignored"],
+    ["slider", "ArrowUp", "ignored"],
+    ["button", "ArrowDown", "volumeDown"],
+    ["scroller", "ArrowDown", "ignored"],
+    ["scroller", " ", "togglePlayPause"],
     ["none", " ", "togglePlayPause"],
   ];
 

@@ -5,7 +5,7 @@
  * guard so the theme can be switched from inside a search field, and the
  * playback keys look at no modifier (Ctrl+Space still toggles playback). A
  * focused control keeps the keys it acts on only when it was reached from
- * the keyboard.
+ * the keyboard. ↑ and ↓ set the volume (held, they keep moving it).
  */
 import { AudioType } from "../../../shared/library/models.ts";
 
@@ -29,6 +29,8 @@ export type ShortcutAction =
   | "skipForward30"
   | "playNext"
   | "addBookmark"
+  | "volumeUp"
+  | "volumeDown"
   | "ignored";
 
 /** The note a bookmark made with B carries. */
@@ -42,10 +44,11 @@ function isSpace(key: string): boolean {
 
 /**
  * What holds the keyboard focus, as far as the shortcuts care: a text field
- * takes every key; a native slider, button or select acts on some keys by
- * itself, which then must not also trigger a shortcut.
+ * takes every key; a native slider, button or select, or a focused area
+ * that scrolls, acts on some keys by itself, which then must not also
+ * trigger a shortcut.
  */
-export type FocusedControl = "none" | "textField" | "slider" | "button" | "select";
+export type FocusedControl = "none" | "textField" | "slider" | "button" | "select" | "scroller";
 
 /** Whether the focused native control acts on this key itself. */
 export function focusedControlTakesKey(control: FocusedControl, key: string): boolean {
@@ -58,6 +61,8 @@ export function focusedControlTakesKey(control: FocusedControl, key: string): bo
       return isSpace(key) || key === "Enter";
     case "select":
       return isSpace(key) || key.startsWith("Arrow");
+    case "scroller":
+      return key === "ArrowUp" || key === "ArrowDown";
     default:
       return false;
   }
@@ -88,12 +93,19 @@ export function decideShortcut(
   focused: FocusedControl = "none",
   focusedFromKeyboard = true,
 ): ShortcutAction {
-  // Holding a key acts once.
-  if (event.repeat || event.defaultPrevented === true) return "ignored";
-  if ((event.ctrlKey || event.metaKey) && (event.key.toLowerCase() === "d" || event.code === "KeyD")) {
+  if (event.defaultPrevented === true) return "ignored";
+  // Holding a key acts once, but for the volume, which a held arrow keeps moving.
+  if (
+    !event.repeat &&
+    (event.ctrlKey || event.metaKey) &&
+    (event.key.toLowerCase() === "d" || event.code === "KeyD")
+  ) {
     return "toggleTheme";
   }
   if (typing || (focusedFromKeyboard && focusedControlTakesKey(focused, event.key))) return "ignored";
+  if (event.key === "ArrowUp") return "volumeUp";
+  if (event.key === "ArrowDown") return "volumeDown";
+  if (event.repeat) return "ignored";
   const audiobook = currentType === AudioType.audiobook;
   if (isSpace(event.key)) return "togglePlayPause";
   switch (event.key) {
