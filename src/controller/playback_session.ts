@@ -52,8 +52,7 @@ export interface SleepFade {
 
 export class PlaybackSession {
   musicQueueIds: readonly string[] = [];
-  /** The user changed the music queue (added, moved, removed, cleared) since it was last set from a list. */
-  musicQueueEdited = false;
+  private _musicQueueEdited = false;
   audiobookQueueIds: string[] = [];
   /** The order shuffle plays the music queue in. */
   readonly shuffle = new ShuffleOrder();
@@ -151,7 +150,7 @@ export class PlaybackSession {
 
   /** Music queue ← the music view's ids; audiobook queue ← the audiobook view's ids. */
   rebuildQueues(items: readonly AudioItem[]): void {
-    if (this.musicQueueEdited) {
+    if (this._musicQueueEdited) {
       // The user's own queue stays theirs; only what is no longer music leaves it.
       const music = new Set(
         items.filter((item) => item.audioType === AudioType.music).map((item) => item.id),
@@ -163,6 +162,11 @@ export class PlaybackSession {
     this.audiobookQueueIds = audiobookItems(items).map((item) => item.id);
   }
 
+  /** The user changed the music queue (added, moved, removed, cleared) since it was last set from a list. */
+  get musicQueueEdited(): boolean {
+    return this._musicQueueEdited;
+  }
+
   /**
    * The music queue from a list or from the library (`edited` false), or as
    * the user edited it. A different list starts shuffle afresh.
@@ -172,7 +176,7 @@ export class PlaybackSession {
       ids.length === this.musicQueueIds.length && ids.every((id, i) => this.musicQueueIds[i] === id);
     if (!edited && !same) this.shuffle.reset();
     // Starting a song of the queue the user edited keeps it theirs.
-    this.musicQueueEdited = edited || (same && this.musicQueueEdited);
+    this._musicQueueEdited = edited || (same && this._musicQueueEdited);
     if (!same) this.musicQueueIds = Object.freeze([...ids]);
   }
 
