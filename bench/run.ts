@@ -16,6 +16,7 @@ const suiteModules = [
   "./sync_server.bench.ts",
   "./player.bench.ts",
   "./music.bench.ts",
+  "./queue.bench.ts",
   "./covers.bench.ts",
   "./audiobooks.bench.ts",
   "./watch.bench.ts",

@@ -173,6 +173,13 @@ export const screens: readonly Screen[] = [
     },
   },
   {
+    name: "full player: queue sheet",
+    open: async (app) => {
+      await (await openFullPlayer(app, 1)).root.locator('[data-key="player-queue"]').click();
+      await waitForDialog(app.page);
+    },
+  },
+  {
     name: "full player: speed sheet",
     open: async (app) => {
       await (await openFullPlayer(app, 2)).speedTool.click();
