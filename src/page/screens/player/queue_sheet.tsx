@@ -103,7 +103,10 @@ function QueueBody(props: { readonly onDone: () => void }): ReactNode {
   const play = useCallback(
     (entry: AudioItem) => {
       onDone();
-      mirror.playAudio(entry, { customQueue: queue }).catch(reportFailure);
+      // A song of the music queue plays in it as it stands on the device (an edit just sent included);
+      // the audiobook queue is handed on, or the start would rebuild it from the book.
+      const options = entry.audioType === AudioType.audiobook ? { customQueue: queue } : {};
+      mirror.playAudio(entry, options).catch(reportFailure);
     },
     [onDone, mirror, queue],
   );
