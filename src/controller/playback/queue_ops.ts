@@ -15,14 +15,11 @@ import { currentRecord } from "./current_record.ts";
 
 /** The music ids among `itemIds`, once each, in their order. */
 function musicIds(c: ControllerContext, itemIds: readonly string[]): string[] {
-  const seen = new Set<string>();
-  const ids: string[] = [];
-  for (const id of itemIds) {
-    if (typeof id !== "string" || seen.has(id)) continue;
-    seen.add(id);
-    if (c.state.findById(id)?.audioType === AudioType.music) ids.push(id);
-  }
-  return ids;
+  if (itemIds.length === 0) return [];
+  // One pass over the library, not one search per id: a selection may hold thousands.
+  const music = new Set<string>();
+  for (const item of c.state.items) if (item.audioType === AudioType.music) music.add(item.id);
+  return [...new Set(itemIds)].filter((id) => music.has(id));
 }
 
 /** The music queue's entry the music channel is at: the song playing, else the last one played. */
