@@ -251,6 +251,34 @@ describe.skipIf(!hasChromium())("albums, the order of songs and playlist files",
     await eventually(members).toEqual([shown[5]]);
   });
 
+  it("puts the chosen songs after the one playing, in the list's order", async () => {
+    const titles = ["a", "b", "c", "d", "e"];
+    const { backend, byTitle } = await backendWith(titles.map((title, i) => [`音乐/${i}.mp3`, { title }]));
+    const { controller } = backend;
+    const music = await openMusic(backend, desktop);
+    await music.sortBy("标题");
+    const [a, b, c, d, e] = titles.map((title) => byTitle(title).id) as [
+      string,
+      string,
+      string,
+      string,
+      string,
+    ];
+    await eventually(() => music.songIds()).toEqual([a, b, c, d, e]);
+    await controller.playAudio(byTitle("a"), {
+      customQueue: [a, b, c, d, e].map((id) => controller.findById(id)!),
+    });
+    await eventually(() => controller.activeQueueIds).toEqual([a, b, c, d, e]);
+
+    await music.clickSongWith(e, ["ControlOrMeta"]);
+    await music.clickSongWith(c, ["ControlOrMeta"]);
+    await music.selectionAction("next").click();
+
+    await eventually(() => controller.activeQueueIds).toEqual([a, c, e, b, d]);
+    await eventually(() => new Toasts(music.page).texts()).toEqual(["2 首将在当前歌曲之后播放"]);
+    expect(await music.selectionBar().count()).toBe(0);
+  });
+
   it("moves songs chosen in a playlist to 听书 and puts them back in their places with one 撤销", async () => {
     const titles = ["甲", "乙", "丙", "丁"];
     const { backend, byTitle } = await backendWith(titles.map((title, i) => [`音乐/${i}.mp3`, { title }]));

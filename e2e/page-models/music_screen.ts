@@ -129,7 +129,7 @@ export class MusicScreen {
     return this.root.locator('[data-key="selection-bar"]:visible');
   }
 
-  selectionAction(action: "cancel" | "all" | "add" | "move" | "remove"): Locator {
+  selectionAction(action: "cancel" | "all" | "add" | "next" | "move" | "remove"): Locator {
     return this.selectionBar().locator(`[data-key="selection-${action}"]`);
   }
 

@@ -9,11 +9,11 @@
  * offers one 撤销 for all of them.
  */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { BookOpen, CheckCheck, ListPlus, Trash2, X } from "lucide-react";
+import { BookOpen, CheckCheck, ListEnd, ListPlus, Trash2, X } from "lucide-react";
 import { toast } from "sonner";
 import { AudioType, type AudioItem } from "../../../shared/library/models.ts";
 import { useMirrorOnce } from "../../bridge/mirror_context.tsx";
-import { showMessage } from "../../widgets/item_action_menu.tsx";
+import { queueUnchangedMessage, showMessage } from "../../widgets/item_action_menu.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import { OrvaneSheet } from "../../widgets/orvane_sheet.tsx";
 import { settle, useMusicPlaylists } from "./music_hooks.ts";
@@ -92,6 +92,11 @@ export function useSongSelection(list: readonly AudioItem[]): SongSelection {
   return { active, chosen, tap, toggle, chooseAll, clear, songs };
 }
 
+/** What the bar says once chosen songs are put after the one playing. */
+export function playNextMessage(count: number): string {
+  return `${count} 首将在当前歌曲之后播放`;
+}
+
 /** The bar over a list while songs are chosen: how many, and what can be done with them. */
 export function SelectionBar(props: { readonly selection: SongSelection }): ReactNode {
   const { selection } = props;
@@ -116,6 +121,13 @@ export function SelectionBar(props: { readonly selection: SongSelection }): Reac
     mirror
       .removeItemsFromLibrary(ids)
       .then(({ undoId, count }) => offerUndo(`已从列表移除 ${count} 首`, undoId))
+      .catch(failed);
+  };
+  const playNext = (): void => {
+    selection.clear();
+    mirror
+      .queuePlayNext(ids)
+      .then((queued) => showMessage(queued === 0 ? queueUnchangedMessage : playNextMessage(queued)))
       .catch(failed);
   };
   const moveToBooks = (): void => {
@@ -159,6 +171,12 @@ export function SelectionBar(props: { readonly selection: SongSelection }): Reac
             label="添加到歌单"
             onTap={() => setSheetOpen(true)}
             dataKey="selection-add"
+          />
+          <SelectionAction
+            icon={<ListEnd size={17} />}
+            label="下一首播放"
+            onTap={playNext}
+            dataKey="selection-next"
           />
           <SelectionAction
             icon={<BookOpen size={17} />}
