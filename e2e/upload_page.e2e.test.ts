@@ -86,10 +86,10 @@ describe.skipIf(!hasChromium())("the Wi-Fi upload page", () => {
     );
     expect(await upload.bookName.getAttribute("placeholder")).toBe("可选：多集书名（拖入文件夹时自动识别）");
     expect(await page.locator("#music-files").getAttribute("accept")).toBe(
-      "audio/*,.mp3,.flac,.m4a,.wav,.ogg,.opus,.wma,.aac,.lrc,.txt",
+      "audio/*,.mp3,.flac,.m4a,.wav,.ogg,.opus,.wma,.aac,.ape,.wv,.aif,.aiff,.aifc,.dsf,.dff,.tta,.mpc,.tak,.ac3,.eac3,.lrc,.txt",
     );
     expect(await page.locator("#book-files").getAttribute("accept")).toBe(
-      "audio/*,.mp3,.m4a,.m4b,.flac,.wav,.ogg,.opus,.mp4,.wma,.aac",
+      "audio/*,.mp3,.m4a,.m4b,.flac,.wav,.ogg,.opus,.mp4,.wma,.aac,.ape,.wv,.aif,.aiff,.aifc,.dsf,.dff,.tta,.mpc,.tak,.ac3,.eac3",
     );
     expect(await page.locator("#book-folder").getAttribute("webkitdirectory")).not.toBeNull();
     expect(await upload.log.textContent()).toBe("等待选择或拖入音频文件…");
