@@ -68,6 +68,9 @@ function fireAndForget(call: Promise<unknown>): void {
   call.catch(() => undefined);
 }
 
+/** The level the last ↑ or ↓ asked for, until the device has it. */
+let volumeAskedFor: number | null = null;
+
 function run(action: Exclude<ShortcutAction, "ignored">, mirror: ControllerMirror, isDark: boolean): void {
   switch (action) {
     case "toggleTheme":
@@ -84,14 +87,28 @@ function run(action: Exclude<ShortcutAction, "ignored">, mirror: ControllerMirro
       return fireAndForget(mirror.playNext());
     case "volumeUp":
     case "volumeDown": {
-      const level = clampVolume(mirror.volume + (action === "volumeUp" ? volumeStep : -volumeStep));
+      // A press while the last one is on its way steps from the level that one asked for, not
+      // from the mirror's older one: quick presses must each count.
+      const from = volumeAskedFor ?? mirror.volume;
+      const level = clampVolume(from + (action === "volumeUp" ? volumeStep : -volumeStep));
       // From a mute, ↓ stays silent and ↑ lifts it at the kept level.
-      if (mirror.muted && action === "volumeDown") return;
-      const sent = mirror.muted ? mirror.volume : level;
-      mirror.setVolume(sent).then(() => {
-        toast.dismiss();
-        toast(volumeText(sent, false), { duration: 1500 });
-      }, reportFailure);
+      if (mirror.muted && volumeAskedFor === null && action === "volumeDown") return;
+      const sent = mirror.muted && volumeAskedFor === null ? mirror.volume : level;
+      volumeAskedFor = sent;
+      const settled = (): void => {
+        if (volumeAskedFor === sent) volumeAskedFor = null;
+      };
+      mirror.setVolume(sent).then(
+        () => {
+          settled();
+          toast.dismiss();
+          toast(volumeText(sent, false), { duration: 1500 });
+        },
+        (error: unknown) => {
+          settled();
+          reportFailure(error);
+        },
+      );
       return;
     }
     case "addBookmark": {
