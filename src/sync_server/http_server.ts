@@ -18,7 +18,14 @@ import type { AudioBatchReply, FailureEnvelope, SuccessEnvelope } from "../servi
 import { ServiceError, serviceMessages } from "./messages.ts";
 import type { Caller, SyncService } from "./sync_service.ts";
 import type { BatchRecord } from "./sync_store.ts";
-import { checkAudioUpsert, checkBatch, checkBookmark, checkLogin, checkProgress } from "./wire_checks.ts";
+import {
+  checkAudioUpsert,
+  checkBatch,
+  checkBookmark,
+  checkChanges,
+  checkLogin,
+  checkProgress,
+} from "./wire_checks.ts";
 import { normaliseAddress } from "./settings.ts";
 
 const KiB = 1024;
@@ -32,6 +39,7 @@ export const bodyLimits = Object.freeze({
   upsertBatch: 8 * MiB,
   upsertBookmark: 64 * KiB,
   syncProgress: 16 * KiB,
+  syncChanges: 8 * MiB,
   /** GET and DELETE carry none. */
   none: 16 * KiB,
 });
@@ -88,7 +96,7 @@ interface RouteMatch {
 
 const recordPath = /^\/api\/client\/audios\/(\d{1,15})\/(progress|bookmarks)$/;
 
-function matchRoute(method: string, path: string, batch: boolean): RouteMatch | null {
+function matchRoute(method: string, path: string, batch: boolean, changes: boolean): RouteMatch | null {
   const only = (wanted: string, route: Route): RouteMatch => ({
     route: method === wanted ? route : null,
     allow: wanted,
@@ -104,6 +112,9 @@ function matchRoute(method: string, path: string, batch: boolean): RouteMatch | 
       return only("PUT", { operation: "upsertAudio", audioId: null });
     case syncPaths.audioBatch:
       if (batch) return only("PUT", { operation: "upsertBatch", audioId: null });
+      return null;
+    case syncPaths.changes:
+      if (changes) return only("POST", { operation: "syncChanges", audioId: null });
       return null;
   }
   const match = recordPath.exec(path);
@@ -134,6 +145,8 @@ export interface SyncHttpOptions {
    * server speaks only the per-record calls, as a server from before it did.
    */
   readonly batch?: boolean;
+  /** Whether the change exchange answers (true by default); without it, as a server from before it. */
+  readonly changes?: boolean;
 }
 
 /** An http server, or https with a certificate, answering the protocol; not yet listening. */
@@ -143,10 +156,10 @@ export function createSyncHttpServer(
   options: SyncHttpOptions = {},
 ): Server {
   const trusted: ReadonlySet<string> = new Set(options.trustedProxies ?? []);
-  const batch = options.batch ?? true;
+  const routes = { batch: options.batch ?? true, changes: options.changes ?? true };
   const batchSlots = new Slots(batchesAtOnce);
   const handler = (request: IncomingMessage, response: ServerResponse): void => {
-    void handle(service, trusted, batch, batchSlots, request, response);
+    void handle(service, trusted, routes, batchSlots, request, response);
   };
   const server: Server = tls === null ? createHttpServer(handler) : createHttpsServer(tls, handler);
   // A client's requests have 10 s each; these only bound connections that went quiet.
@@ -159,7 +172,7 @@ export function createSyncHttpServer(
 async function handle(
   service: SyncService,
   trusted: ReadonlySet<string>,
-  batch: boolean,
+  routes: { readonly batch: boolean; readonly changes: boolean },
   batchSlots: Slots,
   request: IncomingMessage,
   response: ServerResponse,
@@ -169,7 +182,7 @@ async function handle(
   try {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     path = url.pathname;
-    const matched = matchRoute(method, path, batch);
+    const matched = matchRoute(method, path, routes.batch, routes.changes);
     if (matched === null) throw new ServiceError(404, serviceMessages.notFound);
     if (matched.route === null) {
       throw new ServiceError(405, serviceMessages.methodNotAllowed, { Allow: matched.allow });
@@ -197,7 +210,8 @@ async function handle(
 
     const text = await readBody(request, limit);
     // Taken once the body is in, so that a client slow to send one holds no place.
-    const release = route.operation === "upsertBatch" ? await batchSlots.take() : null;
+    const heavy = route.operation === "upsertBatch" || route.operation === "syncChanges";
+    const release = heavy ? await batchSlots.take() : null;
     let data: unknown;
     try {
       data = await dispatch(service, route, caller, url, clientAddress(request, trusted), text);
@@ -247,6 +261,8 @@ async function dispatch(
       return service.syncProgress(caller, route.audioId ?? 0, checkProgress(parseObject(text)));
     case "upsertBookmark":
       return service.upsertBookmark(caller, route.audioId ?? 0, checkBookmark(parseObject(text)));
+    case "syncChanges":
+      return service.exchangeChanges(caller, checkChanges(parseObject(text)));
     case "upsertBatch": {
       const checked = checkBatch(parseObject(text));
       const accepted = checked.filter((record): record is BatchRecord => !(record instanceof ServiceError));

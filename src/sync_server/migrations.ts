@@ -114,6 +114,27 @@ export const migrations: readonly Migration[] = [
       `CREATE INDEX known_devices_by_user ON known_devices (user_id)`,
     ],
   },
+  {
+    version: 3,
+    name: "values with their change times, and a change sequence per account",
+    statements: [
+      // One row per value a user made; a deletion keeps its row with a null value.
+      `CREATE TABLE sync_values (
+        user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        value_key TEXT NOT NULL,
+        value TEXT,
+        changed_at BIGINT NOT NULL,
+        seq BIGINT NOT NULL,
+        PRIMARY KEY (user_id, value_key)
+      )`,
+      `CREATE INDEX sync_values_by_seq ON sync_values (user_id, seq, value_key)`,
+      // Its row is locked by each writing exchange: writers of one account commit in the order of their numbers.
+      `CREATE TABLE sync_sequences (
+        user_id BIGINT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        seq BIGINT NOT NULL
+      )`,
+    ],
+  },
 ];
 
 /** Any number that other programs sharing the database do not use for their own advisory locks. */

@@ -30,7 +30,7 @@ export class SyncStartError extends Error {
 
 export async function startSyncServer(
   settings: SyncServerSettings,
-  options: SyncServiceOptions & Pick<SyncHttpOptions, "batch"> = {},
+  options: SyncServiceOptions & Pick<SyncHttpOptions, "batch" | "changes"> = {},
 ): Promise<RunningSyncServer> {
   const tls = settings.tls === null ? null : await readTls(settings.tls);
   const { db, description } = await openSyncDatabase(settings, (options.now ?? Date.now)());
@@ -40,6 +40,7 @@ export async function startSyncServer(
     server = createSyncHttpServer(new SyncService(store, options), tls, {
       trustedProxies: settings.trustedProxies ?? [],
       ...(options.batch === undefined ? {} : { batch: options.batch }),
+      ...(options.changes === undefined ? {} : { changes: options.changes }),
     });
   } catch (error) {
     await db.close();

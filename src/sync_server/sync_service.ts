@@ -30,6 +30,7 @@ import type {
   AudioUpsertRequest,
   BookmarkReply,
   BookmarkUpsertRequest,
+  ChangesReply,
   LoginReply,
   LoginRequest,
   ProgressRequest,
@@ -44,6 +45,8 @@ import {
   type PasswordCost,
 } from "./secrets.ts";
 import type { BatchRecord, SyncStore } from "./sync_store.ts";
+import { syncChangesMax } from "../services/network/sync_wire.ts";
+import { cursorText, type CheckedChanges } from "./wire_checks.ts";
 
 const minuteMs = 60_000;
 const dayMs = 24 * 60 * minuteMs;
@@ -306,5 +309,32 @@ export class SyncService {
     const stored = await this.store.upsertBookmark(caller.userId, audioId, bookmark, this._now());
     if (stored === null) throw new ServiceError(404, serviceMessages.recordNotFound);
     return stored;
+  }
+
+  /**
+   * Takes a device's changes and answers what changed since its cursor.
+   * Change times are moved onto this service's clock by the device's
+   * offset, measured from the time it says it sent the request: a device
+   * whose clock runs ten minutes fast has its changes put back ten minutes,
+   * and none is believed to be later than its arrival.
+   */
+  async exchangeChanges(caller: Caller, request: CheckedChanges): Promise<ChangesReply> {
+    const now = this._now();
+    const offset = now - request.sentAt;
+    const sent = request.changes.map((change) => ({
+      ...change,
+      changedAt: Math.max(0, Math.min(now, change.changedAt + offset)),
+    }));
+    const exchange = await this.store.exchangeChanges(caller.userId, sent, request.since, syncChangesMax);
+    return {
+      cursor: cursorText(exchange.cursor),
+      changes: exchange.changes.map((change) => ({
+        key: change.key,
+        value: change.value,
+        changedAt: new Date(change.changedAt).toISOString(),
+      })),
+      more: exchange.more,
+      receivedAt: new Date(now).toISOString(),
+    };
   }
 }

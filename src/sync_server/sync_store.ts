@@ -177,6 +177,8 @@ export class SyncStore {
       if (user === null) return false;
       const id = Number(user.id);
       // Spelt out rather than left to ON DELETE CASCADE, so the order holds whatever the engine's settings.
+      await tx.run("DELETE FROM sync_values WHERE user_id = ?", [id]);
+      await tx.run("DELETE FROM sync_sequences WHERE user_id = ?", [id]);
       await tx.run("DELETE FROM bookmarks WHERE audio_id IN (SELECT id FROM audios WHERE user_id = ?)", [id]);
       await tx.run("DELETE FROM audios WHERE user_id = ?", [id]);
       await tx.run("DELETE FROM sessions WHERE user_id = ?", [id]);
@@ -438,6 +440,15 @@ export class SyncStore {
     };
   }
 
+  exchangeChanges(
+    userId: number,
+    sent: readonly StoredChange[],
+    since: ChangeCursor,
+    limit: number,
+  ): Promise<ChangeExchange> {
+    return exchangeChanges(this.db, userId, sent, since, limit);
+  }
+
   /** One page of the user's records, the most recently played first, never-played ones last. */
   async audioPage(userId: number, page: number, size: number): Promise<AudioPage> {
     const rows = await this.db.all<RecordRow>(
@@ -467,6 +478,105 @@ export class SyncStore {
       note: row.note,
     }));
   }
+}
+
+/** A value as the store keeps it: its change time on the service's clock. */
+export interface StoredChange {
+  readonly key: string;
+  readonly value: string | null;
+  readonly changedAt: number;
+}
+
+/**
+ * Where an account's change list was read up to: the change number, and
+ * the last key read within it, or null when all of that number was read.
+ */
+export interface ChangeCursor {
+  readonly seq: number;
+  readonly key: string | null;
+}
+
+export interface ChangeExchange {
+  readonly changes: StoredChange[];
+  readonly cursor: ChangeCursor;
+  readonly more: boolean;
+}
+
+type ValueRow = { value_key: string; value: string | null; changed_at: number; seq: number };
+
+/**
+ * Stores the values that are later than the stored ones (at the same time,
+ * the greater text wins, so every side settles on one), then reads what
+ * changed after the cursor, up to `limit`, in change order. A value sent
+ * that lost comes back too, as the one that beat it, so the sender takes it.
+ *
+ * The account's sequence row is locked by the update that numbers a write,
+ * so writes of one account commit in number order and a reader that takes
+ * the number first never skips a write that commits after it read.
+ */
+export function exchangeChanges(
+  db: SqlDatabase,
+  userId: number,
+  sent: readonly StoredChange[],
+  since: ChangeCursor,
+  limit: number,
+): Promise<ChangeExchange> {
+  return db.transaction(async (tx) => {
+    const lost: StoredChange[] = [];
+    if (sent.length > 0) {
+      await tx.run(
+        "INSERT INTO sync_sequences (user_id, seq) VALUES (?, 0) ON CONFLICT (user_id) DO NOTHING",
+        [userId],
+      );
+      const numbered = await tx.get<{ seq: number }>(
+        "UPDATE sync_sequences SET seq = seq + 1 WHERE user_id = ? RETURNING seq",
+        [userId],
+      );
+      const seq = Number(numbered?.seq ?? 0);
+      for (const change of sent) {
+        const stored = await tx.get<{ seq: number }>(
+          `INSERT INTO sync_values (user_id, value_key, value, changed_at, seq) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (user_id, value_key) DO UPDATE SET
+             value = excluded.value, changed_at = excluded.changed_at, seq = excluded.seq
+           WHERE excluded.changed_at > sync_values.changed_at
+             OR (excluded.changed_at = sync_values.changed_at
+               AND COALESCE(excluded.value, '') > COALESCE(sync_values.value, ''))
+           RETURNING seq`,
+          [userId, change.key, change.value, change.changedAt, seq],
+        );
+        if (stored !== null) continue;
+        const winner = await tx.get<ValueRow>(
+          "SELECT value_key, value, changed_at, seq FROM sync_values WHERE user_id = ? AND value_key = ?",
+          [userId, change.key],
+        );
+        if (winner !== null) lost.push(storedChange(winner));
+      }
+    }
+    const head = await tx.get<{ seq: number }>("SELECT seq FROM sync_sequences WHERE user_id = ?", [userId]);
+    const headSeq = Number(head?.seq ?? 0);
+    // A null key compares as unknown, so all of the cursor's own number is skipped.
+    const rows = await tx.all<ValueRow>(
+      `SELECT value_key, value, changed_at, seq FROM sync_values
+       WHERE user_id = ? AND seq <= ? AND (seq > ? OR (seq = ? AND value_key > ?))
+       ORDER BY seq, value_key LIMIT ?`,
+      [userId, headSeq, since.seq, since.seq, since.key, limit + 1],
+    );
+    const more = rows.length > limit;
+    const page = rows.slice(0, limit);
+    const last = page[page.length - 1];
+    const cursor: ChangeCursor =
+      more && last !== undefined
+        ? { seq: Number(last.seq), key: last.value_key }
+        : { seq: Math.max(headSeq, since.seq), key: null };
+    const changes = page.map(storedChange);
+    const listed = new Set(changes.map((change) => change.key));
+    for (const change of lost) if (!listed.has(change.key)) changes.push(change);
+    return { changes, cursor, more };
+  });
+}
+
+function storedChange(row: ValueRow): StoredChange {
+  return { key: row.value_key, value: row.value, changedAt: Number(row.changed_at) };
 }
 
 export interface BatchRecord {

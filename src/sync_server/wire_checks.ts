@@ -3,7 +3,7 @@
  * stored. A field that fails is refused with a 400 that names it; members
  * the protocol does not know are ignored, so a newer client still syncs.
  */
-import { syncBatchMax } from "../services/network/sync_wire.ts";
+import { syncBatchMax, syncChangesMax } from "../services/network/sync_wire.ts";
 import type {
   AudioUpsertRequest,
   BookmarkUpsertRequest,
@@ -13,7 +13,7 @@ import type {
 import { parseIsoTimeLenient } from "../shared/utils/iso_time.ts";
 import { AudioType } from "../shared/library/models.ts";
 import { ServiceError, badFieldMessage } from "./messages.ts";
-import type { BatchRecord } from "./sync_store.ts";
+import type { BatchRecord, ChangeCursor, StoredChange } from "./sync_store.ts";
 
 export const fieldLimits = Object.freeze({
   username: 64,
@@ -26,6 +26,9 @@ export const fieldLimits = Object.freeze({
   clientKey: 128,
   note: 10_000,
   isoTime: 64,
+  valueKey: 300,
+  /** A list of some ten thousand members by content hash. */
+  value: 1024 * 1024,
   minSpeed: 0.1,
   maxSpeed: 10,
 });
@@ -174,4 +177,51 @@ export function checkBatch(body: Body): Array<BatchRecord | ServiceError> {
       throw error;
     }
   });
+}
+
+/** A change exchange as the service takes it: the cursor read, the sending device's clock, its changes. */
+export interface CheckedChanges {
+  readonly since: ChangeCursor;
+  /** Milliseconds since the epoch on the device's clock. */
+  readonly sentAt: number;
+  /** Change times on the device's clock; one per key, the latest kept. */
+  readonly changes: StoredChange[];
+}
+
+function isoTime(body: Body, field: string): number {
+  const time = parseIsoTimeLenient(text(body, field, { min: 1, max: fieldLimits.isoTime }));
+  if (time === null) refuse(field, "ISO 8601 时间");
+  return time.getTime();
+}
+
+/** The cursor's wire form: the change number, then ":" and the key when one number was read in part. */
+export function cursorText(cursor: ChangeCursor): string {
+  return cursor.key === null ? String(cursor.seq) : `${String(cursor.seq)}:${cursor.key}`;
+}
+
+function readCursor(body: Body): ChangeCursor {
+  const value = optionalText(body, "cursor", { max: fieldLimits.valueKey + 32 });
+  if (value === null) return { seq: 0, key: null };
+  const colon = value.indexOf(":");
+  const number = colon < 0 ? value : value.slice(0, colon);
+  const seq = /^\d{1,15}$/.test(number) ? Number(number) : -1;
+  if (seq < 0) refuse("cursor", "同步服务给出的游标");
+  return { seq, key: colon < 0 ? null : value.slice(colon + 1) };
+}
+
+export function checkChanges(body: Body): CheckedChanges {
+  const list = body["changes"];
+  if (!Array.isArray(list) || list.length > syncChangesMax) {
+    refuse("changes", `不超过 ${String(syncChangesMax)} 项的列表`);
+  }
+  const latest = new Map<string, StoredChange>();
+  list.forEach((entry: unknown, index) => {
+    if (!isObject(entry)) refuse(`changes[${String(index)}]`, "JSON 对象");
+    const key = text(entry, "key", { min: 1, max: fieldLimits.valueKey });
+    const value = optionalText(entry, "value", { max: fieldLimits.value });
+    const changedAt = isoTime(entry, "changedAt");
+    const known = latest.get(key);
+    if (known === undefined || known.changedAt <= changedAt) latest.set(key, { key, value, changedAt });
+  });
+  return { since: readCursor(body), sentAt: isoTime(body, "sentAt"), changes: [...latest.values()] };
 }

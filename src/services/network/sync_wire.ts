@@ -24,7 +24,12 @@ export const syncPaths = Object.freeze({
   audioBatch: "/api/client/audios/batch",
   progress: (remoteId: number): string => `/api/client/audios/${String(remoteId)}/progress`,
   bookmarks: (remoteId: number): string => `/api/client/audios/${String(remoteId)}/bookmarks`,
+  /** Values changed since a cursor, both ways; a service that predates it answers 404. */
+  changes: "/api/client/changes",
 });
+
+/** The most changes one exchange carries each way; the rest follow in the next exchange. */
+export const syncChangesMax = 500;
 
 /** The most records one batch may carry; a longer list is refused as a whole. */
 export const syncBatchMax = 500;
@@ -90,6 +95,31 @@ export type AudioBatchRequest = {
   records: BatchRecordRequest[];
 };
 
+/**
+ * One value a user made, under a key that names it on every device (by
+ * content hash or by the id the device gave a bookmark or collection):
+ * "favorite:<hash>", "bookmark:<id>", "collection:<id>", … The value is
+ * JSON text, null for a deletion (a tombstone).
+ */
+export type ChangeEntry = {
+  key: string;
+  value: string | null;
+  /** UTC ISO 8601 with milliseconds and "Z": when the change was made. */
+  changedAt: string;
+};
+
+export type ChangesRequest = {
+  /** The reply's cursor of the last exchange; null for everything. */
+  cursor: string | null;
+  /**
+   * This device's clock when it sent the request: the service measures the
+   * device's offset from its own clock with it and shifts every "changedAt"
+   * by that much, so a clock that runs fast does not win every conflict.
+   */
+  sentAt: string;
+  changes: ChangeEntry[];
+};
+
 // ---------------------------------------------------------------------------
 // Reply payloads (the object under "data")
 
@@ -150,6 +180,19 @@ export type BookmarkReply = {
   clientKey: string;
   positionMs: number;
   note: string;
+};
+
+/**
+ * The values stored since the request's cursor (the ones just sent among
+ * them, each as it won or lost), oldest first; "changedAt" on the service's
+ * clock. With "more", further changes wait for an exchange from this cursor.
+ */
+export type ChangesReply = {
+  cursor: string;
+  changes: ChangeEntry[];
+  more: boolean;
+  /** The service's clock when it answered. */
+  receivedAt: string;
 };
 
 /** Sign-out answers with an empty payload. */
