@@ -19,7 +19,7 @@ import { RemoteAudioPlayer } from "./host/remote_audio_player.ts";
 import { RemoteFilePicker } from "./host/remote_file_picker.ts";
 import { ensureUiBuilt } from "./host/ui_build.ts";
 import { OrvaneControllerProvider, readInitialThemePreference } from "./controller/controller_provider.ts";
-import type { OrvaneController } from "./controller/orvane_controller.ts";
+import { defaultAutoSyncTiming, type OrvaneController } from "./controller/orvane_controller.ts";
 import { libraryOfflineHint, libraryOfflineMessage } from "./shared/utils/storage_messages.ts";
 
 function librarySummary(controller: OrvaneController): string {
@@ -49,6 +49,7 @@ async function main(): Promise<void> {
     networkChannel,
     libraryWatch: defaultLibraryWatchTiming,
     loudnessMeter: ffmpeg.path === null ? null : new FfmpegLoudnessMeter(ffmpeg.path),
+    autoSync: defaultAutoSyncTiming,
   });
   const controller = provider.controller;
 

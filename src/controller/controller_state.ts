@@ -84,6 +84,10 @@ export class ControllerState {
   isSyncing = false;
   /** The signed-in sync account; carries the bearer token, so the page gets `cloudSessionForPage` of it. */
   cloudSession: CloudAccountSession | null = null;
+  /** The sync run under way, if any: runs go one at a time. */
+  syncRun: Promise<string> | null = null;
+  /** A ready-to-show message while automatic syncs fail; null after one that went through. */
+  syncProblem: string | null = null;
   /** The LAN transfer server, made on the first start and kept. */
   wifiServer: LanWifiTransferServer | null = null;
   wifiStatus: LanTransferStatus = LanTransferStatus.idle;

@@ -72,12 +72,16 @@ import {
 import type { CloudAccountSession } from "../services/network/cloud_session.ts";
 import { MetaSyncApi } from "../services/network/meta_sync_api.ts";
 import { createDefaultSecureStore, type SecureKeyValueStore } from "../services/platform/secure_store.ts";
-import { loadSavedSession } from "./sync/sync_ops.ts";
+import { loadSavedSession, syncMetadataWithCloud } from "./sync/sync_ops.ts";
 import type { LanTransferStatus } from "../services/transfer/lan_wifi_server.ts";
 import { startWatching, stopWatching } from "./library/watch_ops.ts";
 import type { LibraryWatchTiming } from "../services/storage/library_watcher.ts";
 
+import { startAutoSync, stopAutoSync, type AutoSyncTiming } from "./sync/auto_sync.ts";
+import { noteLocalChanges, startChangeTracking, stopChangeTracking } from "./sync/change_tracking.ts";
+
 export { snapshotSaveDebounceMs } from "./persistence/save_ops.ts";
+export { defaultAutoSyncTiming } from "./sync/auto_sync.ts";
 
 /** Platform pieces a test (or another platform) can hand in. */
 export interface OrvaneControllerPlatform {
@@ -111,6 +115,8 @@ export interface OrvaneControllerPlatform {
   libraryWatch?: LibraryWatchTiming | null;
   /** Measures the loudness of music files without gain tags, after each scan; none by default. */
   loudnessMeter?: LoudnessMeter | null;
+  /** Sync on its own while signed in, with these timings; without it only when asked. */
+  autoSync?: AutoSyncTiming | null;
 }
 
 // Every operation of the table is a method of the controller, put on its prototype below.
@@ -137,6 +143,7 @@ export class OrvaneController extends ChangeNotifier {
   /** What the operations work on; a subclass (the test rig) may hand it out, nothing else sees it. */
   protected readonly _context: ControllerContext;
   private _offlineSub: Unsubscribe | null = null;
+  private readonly _autoSyncTiming: AutoSyncTiming | null;
 
   constructor(preference: OrvaneThemePreference, platform: OrvaneControllerPlatform = {}) {
     super();
@@ -173,10 +180,18 @@ export class OrvaneController extends ChangeNotifier {
           clock,
         }),
     };
+    this._autoSyncTiming = platform.autoSync ?? null;
     state.wire({
       rebuildQueues: () => this._rebuildQueues(),
-      scheduleSave: () => this._scheduleSnapshotSave(),
-      notify: () => this.notifyListeners(),
+      scheduleSave: () => {
+        this._scheduleSnapshotSave();
+        noteLocalChanges(this._context);
+      },
+      notify: () => {
+        // Before the listeners: a change they answer with is its own.
+        noteLocalChanges(this._context);
+        this.notifyListeners();
+      },
     });
     this._offlineSub = directoryService.offlineRoot.addListener(() => onLibraryStatus(this._context));
   }
@@ -252,9 +267,12 @@ export class OrvaneController extends ChangeNotifier {
         state.durationMs = current.durationMs;
       }
     }
+    await startChangeTracking(this._context);
+    if (state.disposed) return;
     state.initialized = true;
     // Start-up ends as every change does; what needed saving asked for it above.
     state.commit({ requeue: true });
+    this._startAutoSync();
     if (state.libraryOffline !== null) pollWhileOffline(this._context);
     else if (state.libraryUnread) void takeUpLibraryAgain(this._context);
     else startWatching(this._context);
@@ -286,6 +304,11 @@ export class OrvaneController extends ChangeNotifier {
     return true;
   }
 
+  private _startAutoSync(): void {
+    const c = this._context;
+    if (this._autoSyncTiming !== null) startAutoSync(c, this._autoSyncTiming, () => syncMetadataWithCloud(c));
+  }
+
   /** Restores the signed-in cloud account; joins with the sync work. Never fails. */
   private _loadSavedSession(): Promise<void> {
     return loadSavedSession(this._context);
@@ -302,6 +325,8 @@ export class OrvaneController extends ChangeNotifier {
     state.offlinePollTimer = null;
     this._offlineSub?.();
     this._offlineSub = null;
+    stopAutoSync(c);
+    stopChangeTracking(c);
     void stopWatching(c);
     // A running LAN server is asked to stop; an upload still arriving ends with it.
     void state.wifiServer?.stop().catch(() => {});
@@ -344,6 +369,10 @@ export class OrvaneController extends ChangeNotifier {
   }
   get isSyncing(): boolean {
     return this._state.isSyncing;
+  }
+  /** Said while automatic syncs fail; null after one that went through. */
+  get syncProblem(): string | null {
+    return this._state.syncProblem;
   }
   get rootPath(): string {
     return this._state.rootPath;

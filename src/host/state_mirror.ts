@@ -93,6 +93,7 @@ function rawScalars(c: OrvaneController): RawScalars {
     isScanning: c.isScanning,
     scannedFileCount: c.scannedFileCount,
     isSyncing: c.isSyncing,
+    syncProblem: c.syncProblem,
     playbackError: c.playbackError,
     lastMusicId: c.lastMusicId,
     lastAudiobookId: c.lastAudiobookId,

@@ -112,7 +112,7 @@ async function raw(url: string, init: RequestInit): Promise<RawReply> {
 
 describe.each(backends)("the sync server on $name", (backend: SyncBackend) => {
   async function startServer(
-    options: SyncServiceOptions & { batch?: boolean } = {},
+    options: SyncServiceOptions & { batch?: boolean; changes?: boolean } = {},
     trustedProxies: readonly string[] = [],
   ) {
     const storage = await backend.fresh();
@@ -131,7 +131,8 @@ describe.each(backends)("the sync server on $name", (backend: SyncBackend) => {
   }
 
   it("carries listening progress from one device to another, and the bookmarks up", async () => {
-    const { server } = await startServer();
+    // The record-by-record run, as it goes with a server that has no change exchange.
+    const { server } = await startServer({ changes: false });
     const userId = await addAccount(server, "alice");
     const a = await device();
     const b = await device();
@@ -595,7 +596,7 @@ describe.each(backends)("the sync server on $name", (backend: SyncBackend) => {
       { server: "one with batches", batch: true },
       { server: "one from before them", batch: false },
     ])("a sync run with $server carries the same state across", async ({ batch }) => {
-      const { server } = await startServer({ batch });
+      const { server } = await startServer({ batch, changes: false });
       await addAccount(server, "alice");
       const paths: string[] = [];
       const counted: typeof fetch = (input, init) => {
@@ -652,7 +653,7 @@ describe.each(backends)("the sync server on $name", (backend: SyncBackend) => {
     });
 
     it("a record refused within a batch ends the run once the others are taken in", async () => {
-      const { server } = await startServer();
+      const { server } = await startServer({ changes: false });
       await addAccount(server, "alice");
       const a = await device();
       const items = library(3, 1);

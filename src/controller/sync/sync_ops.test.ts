@@ -448,7 +448,8 @@ describe("sync run: upload", () => {
     service.requests.length = 0;
 
     expect(await c.syncMetadataWithCloud()).toBe("已完成云同步（对齐 0 条记录）");
-    expect(service.requests.map((request) => request.operation)).toEqual(["fetchAudios"]);
+    // The change exchange is asked for first; this service has none (no operation of its own).
+    expect(service.requests.map((request) => request.operation)).toEqual([null, "fetchAudios"]);
     expect(c.findById(sample.id)?.resumeMs).toBe(sample.resumeMs + 1_000);
   });
 

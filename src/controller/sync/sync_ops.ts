@@ -1,11 +1,13 @@
 /**
  * The optional cloud account and the metadata sync run.
  *
- * A run pushes every non-sample record up (with its progress and bookmarks),
- * then pulls the account's records and takes their listening state into the
- * matching local records where the remote one is newer. Audio never travels;
- * devices match records by content hash. There is no change tracking: every
- * run uploads everything again.
+ * A run exchanges the values changed since the last one with a service that
+ * keeps change times (`change_exchange.ts`). With a service that predates
+ * that, it pushes every non-sample record up (with its progress and
+ * bookmarks), then pulls the account's records and takes their listening
+ * state into the matching local records where the remote one is newer.
+ * Audio never travels; devices match records by content hash. Runs go one
+ * at a time: a run asked for during another waits for it, then runs.
  *
  * The run waits on the network between items while the user may go on
  * editing, so it looks every record up by id again after each wait and writes
@@ -41,11 +43,18 @@ import type { ControllerContext } from "../controller_context.ts";
 import { bookmarksFor } from "../library/bookmark_ops.ts";
 import { updateItem } from "../library/library_ops.ts";
 import { followAudiobookContinuePoint } from "../playback/playback_ops.ts";
+import { restartAutoSync } from "./auto_sync.ts";
+import { exchangeChanges, type ExchangeCounts } from "./change_exchange.ts";
 
 export const localOnlyMessage = "当前为纯本地模式";
 export const signOutNotStoredMessage =
   "已退出登录，但系统钥匙串暂时无法访问，保存的登录信息未能删除；下次启动后如仍显示已登录，请再次退出登录";
 export const syncCancelledMessage = "同步已取消";
+
+export function changesSyncedMessage(counts: ExchangeCounts): string {
+  const dropped = counts.dropped > 0 ? `，${String(counts.dropped)} 个超出合理范围的数值未采用` : "";
+  return `已完成云同步（发送 ${String(counts.sent)} 项更改，收到 ${String(counts.taken)} 项${dropped}）`;
+}
 
 export function syncDoneMessage(alignedCount: number, droppedCount = 0): string {
   const dropped = droppedCount > 0 ? `，${String(droppedCount)} 个超出合理范围的数值未采用` : "";
@@ -124,7 +133,9 @@ export async function loginCloud(
   c.state.cloudSession = session;
   await persistSession(c, session);
   c.state.commit();
-  return syncMetadataWithCloud(c);
+  const result = await syncMetadataWithCloud(c);
+  restartAutoSync(c);
+  return result;
 }
 
 function deviceKeyAccount(base: string, username: string): string {
@@ -173,6 +184,7 @@ async function writeDeviceKeys(
 export async function logoutCloud(c: ControllerContext): Promise<void> {
   const session = c.state.cloudSession;
   c.state.cloudSession = null;
+  c.state.syncProblem = null;
   let removal: unknown = null;
   try {
     await c.keyStore.delete(cloudSessionStorageKey);
@@ -185,12 +197,25 @@ export async function logoutCloud(c: ControllerContext): Promise<void> {
 }
 
 export async function syncMetadataWithCloud(c: ControllerContext): Promise<string> {
+  while (c.state.syncRun !== null) await c.state.syncRun.catch(() => undefined);
+  const run = syncOnce(c);
+  c.state.syncRun = run;
+  try {
+    return await run;
+  } finally {
+    if (c.state.syncRun === run) c.state.syncRun = null;
+  }
+}
+
+async function syncOnce(c: ControllerContext): Promise<string> {
   const session = c.state.cloudSession;
   if (session === null) return localOnlyMessage;
   c.state.isSyncing = true;
   c.state.commit();
   try {
-    return await runSync(c, session);
+    const result = await runSync(c, session);
+    c.state.syncProblem = null;
+    return result;
   } catch (error) {
     // A request cut off by the sign-out itself (its token revoked) is the cancellation, not a failure.
     if (!stillWanted(c, session)) return syncCancelledMessage;
@@ -212,6 +237,15 @@ async function runSync(c: ControllerContext, session: CloudAccountSession): Prom
   const api = c.syncApi;
   const wanted = (): boolean => stillWanted(c, session);
   const counts = { aligned: 0, dropped: 0 };
+
+  const exchanged = await exchangeChanges(c, session, wanted);
+  if (exchanged === "cancelled") return syncCancelledMessage;
+  if (exchanged !== null) {
+    c.state.cloudSession = (c.state.cloudSession ?? session).copyWith({ lastSyncedAt: c.clock.now() });
+    c.state.commit({ save: true, notify: false });
+    await persistSession(c, c.state.cloudSession);
+    return changesSyncedMessage(exchanged);
+  }
 
   // The ids as they are now; records added during the run wait for the next one.
   const ids = c.state.items.filter((item) => !item.isSample).map((item) => item.id);

@@ -132,6 +132,7 @@ const emptyScalars: BridgeScalars = {
   isScanning: false,
   scannedFileCount: 0,
   isSyncing: false,
+  syncProblem: null,
   playbackError: null,
   lastMusicId: null,
   lastAudiobookId: null,
@@ -488,6 +489,9 @@ export class ControllerMirror extends ChangeNotifier implements MirrorOperations
   }
   get isSyncing(): boolean {
     return this._state.scalars.isSyncing;
+  }
+  get syncProblem(): string | null {
+    return this._state.scalars.syncProblem;
   }
   get playbackError(): string | null {
     return this._state.scalars.playbackError;

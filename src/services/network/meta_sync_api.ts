@@ -29,6 +29,9 @@ import type {
   AudioUpsertRequest,
   BatchRecordRequest,
   BookmarkUpsertRequest,
+  ChangeEntry,
+  ChangesReply,
+  ChangesRequest,
   LoginReply,
   LoginRequest,
   ProgressRequest,
@@ -65,6 +68,8 @@ export const replyLimitsBytes: Readonly<Record<MetaSyncOperation, number>> = Obj
   upsertBatch: 1 * MiB,
   upsertBookmark: 1 * MiB,
   syncProgress: 1 * MiB,
+  /** A full exchange of list-sized values. */
+  syncChanges: 16 * MiB,
 });
 
 /** Records a batch request carries at most: well under the service's own cap. */
@@ -100,7 +105,14 @@ export class MetaSyncError extends Error {
 }
 
 export type MetaSyncOperation =
-  "login" | "logout" | "fetchAudios" | "upsertAudio" | "upsertBatch" | "upsertBookmark" | "syncProgress";
+  | "login"
+  | "logout"
+  | "fetchAudios"
+  | "upsertAudio"
+  | "upsertBatch"
+  | "upsertBookmark"
+  | "syncProgress"
+  | "syncChanges";
 
 export type MetaSyncTimeouts = Readonly<Record<MetaSyncOperation, number>>;
 
@@ -113,6 +125,7 @@ export const defaultSyncTimeoutsMs: MetaSyncTimeouts = Object.freeze({
   upsertBatch: 30_000,
   upsertBookmark: 8_000,
   syncProgress: 8_000,
+  syncChanges: 30_000,
 });
 
 export interface MetaSyncApiOptions {
@@ -139,6 +152,16 @@ export interface BatchEntry {
 /** Per record of a batch: the reply `upsertAudio` would have given, or the refusal it would have met. */
 export type BatchOutcome =
   { readonly reply: Untrusted<AudioRecordReply> } | { readonly error: MetaSyncError };
+
+/** A change exchange's reply, its shape checked. */
+export interface ChangeExchangeReply {
+  readonly cursor: string;
+  /** On the service's clock. */
+  readonly changes: readonly ChangeEntry[];
+  readonly more: boolean;
+  /** How far the service's clock is ahead of this device's. */
+  readonly serviceAheadMs: number;
+}
 
 type JsonObject = Record<string, unknown>;
 
@@ -348,6 +371,62 @@ export class MetaSyncApi {
       this._authHeaders(session.token),
       progressBody(resumeMs, playbackSpeed, finished, lastPlayedAt ?? this._clock.now()),
     );
+  }
+
+  /**
+   * Sends changes and reads what changed since the cursor; null when the
+   * service has no change exchange (one that predates it answers 404), and
+   * the caller then syncs as before. The reply is checked for its shape
+   * here; each change's value is the caller's to check.
+   */
+  async exchangeChanges(
+    session: CloudAccountSession,
+    cursor: string | null,
+    changes: readonly ChangeEntry[],
+  ): Promise<ChangeExchangeReply | null> {
+    const base = this._sessionBase(session);
+    const body: ChangesRequest = {
+      cursor,
+      sentAt: this._clock.now().toISOString(),
+      changes: [...changes],
+    };
+    let data: Untrusted<ChangesReply>;
+    try {
+      data = await this._request(
+        "syncChanges",
+        "POST",
+        base + syncPaths.changes,
+        this._authHeaders(session.token),
+        JSON.stringify(body),
+      );
+    } catch (error) {
+      if (error instanceof MetaSyncError && isNoBatchRoute(error)) return null;
+      throw error;
+    }
+    const answeredAt = this._clock.now().getTime();
+    const next = data.cursor;
+    const receivedText = data.receivedAt;
+    const received = typeof receivedText === "string" ? Date.parse(receivedText) : Number.NaN;
+    if (typeof next !== "string" || next.length > 1024) throw malformed("cursor");
+    if (!Number.isFinite(received)) throw malformed("receivedAt");
+    if (!Array.isArray(data.changes)) throw malformed("changes");
+    const read: ChangeEntry[] = [];
+    for (const entry of data.changes as unknown[]) {
+      if (!isJsonObject(entry)) throw malformed("changes");
+      const { key, value, changedAt } = entry;
+      if (typeof key !== "string" || (value !== null && typeof value !== "string"))
+        throw malformed("changes");
+      if (typeof changedAt !== "string" || !Number.isFinite(Date.parse(changedAt)))
+        throw malformed("changes");
+      read.push({ key, value, changedAt });
+    }
+    return {
+      cursor: next,
+      changes: read,
+      more: data.more === true,
+      // The reply's times less this are this device's clock (the transit time aside).
+      serviceAheadMs: received - answeredAt,
+    };
   }
 
   private _progressBody(item: AudioItem): ProgressRequest {

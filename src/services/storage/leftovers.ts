@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { fileStampsTempName } from "./file_stamps.ts";
 import { journalTempName } from "./progress_journal.ts";
 import { snapshotFileName } from "./snapshot_files.ts";
+import { syncLedgerTempName } from "./sync_ledger_file.ts";
 
 /**
  * Picked files the app host streams in land here, directly in the root, and
@@ -42,13 +43,14 @@ const uuid = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
 
 /**
  * The names of this program's own temporary files, made by the functions
- * above and by the progress journal and the scan's file stamps for their
- * rewrites, which an interrupted run leaves behind.
+ * above and by the progress journal, the scan's file stamps and the sync's
+ * change ledger for their rewrites, which an interrupted run leaves behind.
  */
 const leftoverNamePatterns: readonly RegExp[] = [
   new RegExp(`^${escaped(snapshotFileName)}\\.\\d+_\\d+(\\.bak)?\\.tmp$`),
   exactly(journalTempName),
   exactly(fileStampsTempName),
+  exactly(syncLedgerTempName),
   stagingNamePattern,
   new RegExp(`^${escaped(uploadPartPrefix)}\\d+_\\d+\\.part$`),
   new RegExp(`^\\.${uuid}\\.lrc\\.part$`),

@@ -119,6 +119,8 @@ export interface BridgeScalars {
   readonly isScanning: boolean;
   readonly scannedFileCount: number;
   readonly isSyncing: boolean;
+  /** Ready-to-show words while automatic syncs fail; null after one that went through. */
+  readonly syncProblem: string | null;
   readonly playbackError: string | null;
   readonly lastMusicId: string | null;
   readonly lastAudiobookId: string | null;

@@ -267,6 +267,7 @@ function SignedInCard(props: {
   const { onScreen } = props;
   const mirror = useMirrorOnce();
   const syncing = useMirrorSelector((state) => state.isSyncing);
+  const problem = useMirrorSelector((state) => state.syncProblem);
   const syncNow = (): void => {
     // A failed run says why (the service's reason, or what was wrong with its answer); the
     // button comes back when the controller stops syncing.
@@ -290,6 +291,12 @@ function SignedInCard(props: {
       <p className="backup-text stack-multiline" data-key="cloud-account-text">
         {`账号：${props.username}\n仅同步歌单、书签与断点进度，音频原文件始终留在本地。`}
       </p>
+      {problem === null ? null : (
+        // Said once and left standing: automatic runs go on trying in the background.
+        <p className="backup-text backup-sync-problem" role="status" data-key="cloud-sync-problem">
+          {`自动同步暂未成功：${problem}`}
+        </p>
+      )}
       <div className="backup-actions">
         <button
           type="button"

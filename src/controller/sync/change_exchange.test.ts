@@ -1,0 +1,376 @@
+import { join } from "node:path";
+import { setImmediate as nextTurn } from "node:timers/promises";
+import { describe, expect, it, onTestFinished } from "vitest";
+
+import { writeWav } from "../../../tests/helpers/audio_fixtures.ts";
+import { FakeAudioPlayer } from "../../../tests/helpers/fake_audio_player.ts";
+import { ManualClock } from "../../../tests/helpers/manual_clock.ts";
+import { syncBackends, type SyncBackend } from "../../../tests/helpers/sync_backends.ts";
+import { tempDir } from "../../../tests/helpers/temp_dir.ts";
+import { controllerRig, rigOf } from "../../../tests/helpers/controller_rig.ts";
+import { MetaSyncApi } from "../../services/network/meta_sync_api.ts";
+import { syncPaths } from "../../services/network/sync_wire.ts";
+import { MemorySecureStore } from "../../services/platform/secure_store.ts";
+import { OrvaneDirectoryService } from "../../services/storage/directory_service.ts";
+import { AudioType, type AudioItem } from "../../shared/library/models.ts";
+import { OrvaneThemePreference } from "../../shared/library/theme_preference.ts";
+import { hashPassword, type PasswordCost } from "../../sync_server/secrets.ts";
+import { startSyncServer, type RunningSyncServer } from "../../sync_server/serve.ts";
+import type { AutoSyncTiming } from "./auto_sync.ts";
+
+const password = "correct horse battery";
+const testCost: PasswordCost = { N: 2 ** 10, r: 1, p: 1 };
+const minuteMs = 60_000;
+const worldStart = Date.parse("2026-05-01T08:00:00.000Z");
+
+/** The files every device has unless told otherwise; the same bytes give the same content hash everywhere. */
+const libraryFiles = [
+  { path: ["音乐", "夜航船.wav"], title: "夜航船" },
+  { path: ["音乐", "晚风.wav"], title: "晚风" },
+  { path: ["听书", "夜谈", "第01集.wav"], title: "第01集" },
+  { path: ["听书", "夜谈", "第05集.wav"], title: "第05集" },
+] as const;
+
+type Title = (typeof libraryFiles)[number]["title"];
+
+const backends = syncBackends();
+
+describe.each(backends)("two devices and the sync server on $name", (backend: SyncBackend) => {
+  /**
+   * One account on a server whose clock is the test's: `tick` moves the
+   * server and every device together (a device's own offset stays).
+   */
+  async function world() {
+    let now = worldStart;
+    const storage = await backend.fresh();
+    const server = await startSyncServer(
+      { host: "127.0.0.1", port: 0, tls: null, trustedProxies: [], ...storage.settings },
+      { passwordCost: testCost, now: () => now },
+    );
+    onTestFinished(() => server.close());
+    const userId = await server.store.createUser("alice", await hashPassword(password, testCost), now);
+    const clocks: ManualClock[] = [];
+    return {
+      server,
+      userId,
+      clocks,
+      tick(ms: number): void {
+        now += ms;
+        for (const clock of clocks) clock.advance(ms);
+      },
+      get now(): number {
+        return now;
+      },
+    };
+  }
+  type World = Awaited<ReturnType<typeof world>>;
+
+  async function device(
+    w: World,
+    options: {
+      skewMs?: number;
+      without?: readonly Title[];
+      base?: string;
+      autoSync?: AutoSyncTiming;
+      fetch?: typeof fetch;
+    } = {},
+  ) {
+    const base = options.base ?? (await tempDir());
+    for (const file of libraryFiles) {
+      if (options.without?.includes(file.title)) continue;
+      await writeWav(join(base, "Kavri", ...file.path), {
+        durationMs: 600_000,
+        sampleRate: 1000,
+        title: file.title,
+        seed: file.title,
+      });
+    }
+    const clock = new ManualClock(new Date(w.now + (options.skewMs ?? 0)));
+    w.clocks.push(clock);
+    const fake = new FakeAudioPlayer();
+    fake.durationMs = 600_000;
+    const c = controllerRig({
+      preference: OrvaneThemePreference.system,
+      directoryService: new OrvaneDirectoryService({ baseDirectory: base }),
+      secureStore: new MemorySecureStore(),
+      clock,
+      audioComponent: () => fake,
+      syncApi: new MetaSyncApi({ clock, ...(options.fetch === undefined ? {} : { fetch: options.fetch }) }),
+      ...(options.autoSync === undefined ? {} : { autoSync: options.autoSync }),
+    }).c;
+    onTestFinished(async () => {
+      c.dispose();
+      await c.flushPendingSave();
+    });
+    await c.initialize();
+    const byTitle = (title: Title): AudioItem => {
+      const item = rigOf(c).state.items.find((entry) => !entry.isSample && entry.title === title);
+      if (item === undefined) throw new Error(`no ${title} here`);
+      return item;
+    };
+    return {
+      c,
+      base,
+      clock,
+      fake,
+      byTitle,
+      async signIn(): Promise<string> {
+        return c.loginCloud(password, w.server.url, "alice");
+      },
+      sync: () => c.syncMetadataWithCloud(),
+      /** Plays the item from where it is to `untilMs`, a second at a time, and pauses. */
+      async listen(title: Title, untilMs: number): Promise<void> {
+        await c.playAudio(byTitle(title));
+        await nextTurn();
+        for (let position = byTitle(title).resumeMs + 1000; position <= untilMs; position += 1000) {
+          w.tick(1000);
+          fake.emitPosition(position);
+          await nextTurn();
+        }
+        await c.togglePlayPause();
+      },
+      bookmarkNotes(title: Title): string[] {
+        const id = byTitle(title).id;
+        return c.bookmarks
+          .filter((mark) => mark.audioId === id)
+          .map((mark) => `${String(mark.positionMs)} ${mark.note}`)
+          .sort();
+      },
+    };
+  }
+
+  async function signedInPair(w: World, options: Parameters<typeof device>[1] = {}) {
+    const a = await device(w);
+    const b = await device(w, options);
+    await a.signIn();
+    await b.signIn();
+    return { a, b };
+  }
+
+  it("carries a favourite both ways, however often either side syncs", async () => {
+    const w = await world();
+    const { a, b } = await signedInPair(w);
+
+    a.c.toggleFavorite(a.byTitle("夜航船").id);
+    w.tick(minuteMs);
+    await a.sync();
+    // B never touched it: its own "not a favourite" is not a change and must not undo A's.
+    await b.sync();
+    await b.sync();
+    await a.sync();
+    expect([a.byTitle("夜航船").isFavorite, b.byTitle("夜航船").isFavorite]).toEqual([true, true]);
+
+    w.tick(minuteMs);
+    b.c.toggleFavorite(b.byTitle("夜航船").id);
+    w.tick(minuteMs);
+    await b.sync();
+    await a.sync();
+    await b.sync();
+    expect([a.byTitle("夜航船").isFavorite, b.byTitle("夜航船").isFavorite]).toEqual([false, false]);
+    // Nothing else moved: the other song was a favourite nowhere.
+    expect([a.byTitle("晚风").isFavorite, b.byTitle("晚风").isFavorite]).toEqual([false, false]);
+  });
+
+  it("sends only what changed: a second run sends nothing and takes nothing", async () => {
+    const w = await world();
+    const { a } = await signedInPair(w);
+    a.c.toggleFavorite(a.byTitle("晚风").id);
+    a.c.setPlaybackSpeed(1.5);
+    expect(await a.sync()).toMatch(/^已完成云同步（发送 [1-9]\d* 项更改/);
+    expect(await a.sync()).toBe("已完成云同步（发送 0 项更改，收到 0 项）");
+  });
+
+  it("carries bookmarks made, edited and deleted on either side to the other", async () => {
+    const w = await world();
+    const { a, b } = await signedInPair(w);
+    const episode = a.byTitle("第05集").id;
+
+    await a.listen("第05集", 20_000);
+    const first = a.c.addBookmark(episode, "伏笔");
+    await a.listen("第05集", 40_000);
+    const second = a.c.addBookmark(episode, "转折");
+    await a.listen("第05集", 60_000);
+    a.c.addBookmark(episode, "听到这里");
+    await a.sync();
+    await b.sync();
+    expect(b.bookmarkNotes("第05集")).toEqual(["20000 伏笔", "40000 转折", "60000 听到这里"]);
+
+    // B edits one and deletes another; A deletes the third meanwhile.
+    w.tick(minuteMs);
+    b.c.updateBookmarkNote(first.id, "伏笔（第三章）");
+    b.c.deleteBookmark(second.id);
+    const third = a.c.bookmarks.find((mark) => mark.note === "听到这里")!;
+    a.c.deleteBookmark(third.id);
+    w.tick(minuteMs);
+    await b.sync();
+    await a.sync();
+    await b.sync();
+    expect(a.bookmarkNotes("第05集")).toEqual(["20000 伏笔（第三章）"]);
+    expect(b.bookmarkNotes("第05集")).toEqual(["20000 伏笔（第三章）"]);
+  });
+
+  it("keeps a playlist renamed on one device and extended on the other", async () => {
+    const w = await world();
+    const { a, b } = await signedInPair(w);
+    const list = a.c.createCollection([a.byTitle("夜航船").id], "夜里听", AudioType.music);
+    await a.sync();
+    await b.sync();
+    expect(b.c.collections.find((entry) => entry.id === list.id)?.title).toBe("夜里听");
+
+    w.tick(minuteMs);
+    a.c.renameCollection(list.id, "深夜电台");
+    b.c.addToCollection(list.id, b.byTitle("晚风").id);
+    w.tick(minuteMs);
+    await a.sync();
+    await b.sync();
+    await a.sync();
+    for (const d of [a, b]) {
+      const held = d.c.collections.find((entry) => entry.id === list.id);
+      expect(held?.title).toBe("深夜电台");
+      expect(held?.audioIds).toEqual([d.byTitle("夜航船").id, d.byTitle("晚风").id]);
+    }
+
+    // A deletion travels too, and a later sync does not bring the list back.
+    w.tick(minuteMs);
+    b.c.deleteCollection(list.id);
+    await b.sync();
+    await a.sync();
+    await b.sync();
+    expect([a.c.collections, b.c.collections].map((lists) => lists.some((x) => x.id === list.id))).toEqual([
+      false,
+      false,
+    ]);
+  });
+
+  it.each([
+    { order: "the later device syncs last", laterFirst: false },
+    { order: "the later device syncs first", laterFirst: true },
+  ])("settles a value both devices changed on the later change, when $order", async ({ laterFirst }) => {
+    const w = await world();
+    const { a, b } = await signedInPair(w);
+    const list = a.c.createCollection([], "歌单", AudioType.music);
+    await a.sync();
+    await b.sync();
+
+    a.c.renameCollection(list.id, "早上听");
+    a.c.toggleFavorite(a.byTitle("晚风").id);
+    w.tick(5 * minuteMs);
+    b.c.renameCollection(list.id, "晚上听");
+    w.tick(minuteMs);
+    for (const d of laterFirst ? [b, a, b] : [a, b, a]) await d.sync();
+
+    const titles = [a, b].map((d) => d.c.collections.find((entry) => entry.id === list.id)?.title);
+    expect(titles).toEqual(["晚上听", "晚上听"]);
+    // A's favourite was changed on one side only and survives B's later change of something else.
+    expect(b.byTitle("晚风").isFavorite).toBe(true);
+  });
+
+  it("does not let a clock running ten minutes fast win over a later change", async () => {
+    const w = await world();
+    const a = await device(w);
+    const fast = await device(w, { skewMs: 10 * minuteMs });
+    await a.signIn();
+    await fast.signIn();
+
+    // The fast device favourites first; by its own clock that was ten minutes from now.
+    fast.c.toggleFavorite(fast.byTitle("夜航船").id);
+    w.tick(2 * minuteMs);
+    // Two minutes later, A decides against it (favourite on, then off again, a real change).
+    a.c.toggleFavorite(a.byTitle("夜航船").id);
+    a.c.toggleFavorite(a.byTitle("夜航船").id);
+    w.tick(minuteMs);
+    await a.sync();
+    await fast.sync();
+    await a.sync();
+    expect([a.byTitle("夜航船").isFavorite, fast.byTitle("夜航船").isFavorite]).toEqual([false, false]);
+  });
+
+  it("continues a book where it was heard last, on the other device's every view", async () => {
+    const w = await world();
+    const { a, b } = await signedInPair(w);
+    await a.listen("第01集", 60_000);
+    w.tick(minuteMs);
+    await a.listen("第05集", 10_000);
+    await a.sync();
+    await b.sync();
+
+    const latest = b.byTitle("第05集");
+    expect(latest.resumeMs).toBe(10_000);
+    expect(b.c.activeAudiobookShortcut?.id).toBe(latest.id);
+    expect(b.c.bookShelves.find((shelf) => shelf.bookName === "夜谈")?.currentEpisode.id).toBe(latest.id);
+    // The players start there too: pressing play on the book's shortcut opens it at its place.
+    await b.c.playAudio(b.c.activeAudiobookShortcut!);
+    expect(b.fake.callsOf("open").at(-1)?.initialPositionMs).toBe(10_000);
+    expect(b.c.currentAudioId).toBe(latest.id);
+  });
+
+  it("keeps a bookmark whose episode is missing until the episode arrives", async () => {
+    const w = await world();
+    const { a, b } = await signedInPair(w, { without: ["第05集"] });
+    a.c.addBookmark(a.byTitle("第05集").id, "等你");
+    a.c.toggleFavorite(a.byTitle("第05集").id);
+    await a.sync();
+    await b.sync();
+    expect(b.c.bookmarks.filter((mark) => mark.note === "等你")).toEqual([]);
+
+    await writeWav(join(b.base, "Kavri", "听书", "夜谈", "第05集.wav"), {
+      durationMs: 600_000,
+      sampleRate: 1000,
+      title: "第05集",
+      seed: "第05集",
+    });
+    await b.c.scanLocalDirectory();
+    await nextTurn();
+    expect(b.bookmarkNotes("第05集")).toEqual(["0 等你"]);
+    expect(b.byTitle("第05集").isFavorite).toBe(true);
+    // Taken in, not made here: the next run has nothing of it to send back.
+    expect(await b.sync()).toBe("已完成云同步（发送 0 项更改，收到 0 项）");
+  });
+
+  it("remembers across a restart what it already sent", async () => {
+    const w = await world();
+    const a = await device(w);
+    await a.signIn();
+    a.c.toggleFavorite(a.byTitle("夜航船").id);
+    await a.sync();
+    await a.c.flushPendingSave();
+    a.c.dispose();
+
+    const again = await device(w, { base: a.base });
+    expect(again.byTitle("夜航船").isFavorite).toBe(true);
+    expect(await again.signIn()).toBe("已完成云同步（发送 0 项更改，收到 0 项）");
+  });
+
+  it("syncs on its own after a change settles, and once at start-up", async () => {
+    const w = await world();
+    const paths: string[] = [];
+    const counted: typeof fetch = (input, init) => {
+      paths.push(new URL(String(input)).pathname);
+      return fetch(input, init);
+    };
+    const timing: AutoSyncTiming = {
+      settleMs: 5_000,
+      maxWaitMs: 60_000,
+      everyMs: 5 * minuteMs,
+      retryMs: 10_000,
+      unreachableRetryMaxMs: minuteMs,
+    };
+    const a = await device(w, { autoSync: timing });
+    const b = await device(w, { autoSync: timing, fetch: counted });
+    await a.signIn();
+    await b.signIn();
+    const exchanges = (): number => paths.filter((path) => path === syncPaths.changes).length;
+    const before = exchanges();
+
+    a.c.toggleFavorite(a.byTitle("夜航船").id);
+    // A run waits for the change to settle; one of B's regular runs then takes it.
+    w.tick(4_000);
+    expect(rigOf(a.c).state.syncRun).toBeNull();
+    w.tick(1_000);
+    await rigOf(a.c).state.syncRun;
+    w.tick(5 * minuteMs);
+    await rigOf(b.c).state.syncRun;
+    expect(b.byTitle("夜航船").isFavorite).toBe(true);
+    expect(exchanges()).toBe(before + 1);
+  });
+});
