@@ -15,7 +15,7 @@ import { OrvaneDirectoryService } from "../../services/storage/directory_service
 import { AudioType, type AudioItem } from "../../shared/library/models.ts";
 import { OrvaneThemePreference } from "../../shared/library/theme_preference.ts";
 import { hashPassword, type PasswordCost } from "../../sync_server/secrets.ts";
-import { startSyncServer, type RunningSyncServer } from "../../sync_server/serve.ts";
+import { startSyncServer } from "../../sync_server/serve.ts";
 import type { AutoSyncTiming } from "./auto_sync.ts";
 
 const password = "correct horse battery";
@@ -175,8 +175,8 @@ describe.each(backends)("two devices and the sync server on $name", (backend: Sy
     const w = await world();
     const { a } = await signedInPair(w);
     a.c.toggleFavorite(a.byTitle("晚风").id);
-    a.c.setPlaybackSpeed(1.5);
-    expect(await a.sync()).toMatch(/^已完成云同步（发送 [1-9]\d* 项更改/);
+    a.c.addBookmark(a.byTitle("第01集").id, "开头");
+    expect(await a.sync()).toBe("已完成云同步（发送 2 项更改，收到 0 项）");
     expect(await a.sync()).toBe("已完成云同步（发送 0 项更改，收到 0 项）");
   });
 
