@@ -77,7 +77,7 @@ import type { LanTransferStatus } from "../services/transfer/lan_wifi_server.ts"
 import { startWatching, stopWatching } from "./library/watch_ops.ts";
 import type { LibraryWatchTiming } from "../services/storage/library_watcher.ts";
 
-import { startAutoSync, stopAutoSync, type AutoSyncTiming } from "./sync/auto_sync.ts";
+import { startAutoSync, stopAutoSync, watchAutoSync, type AutoSyncTiming } from "./sync/auto_sync.ts";
 import { noteLocalChanges, startChangeTracking, stopChangeTracking } from "./sync/change_tracking.ts";
 
 export { snapshotSaveDebounceMs } from "./persistence/save_ops.ts";
@@ -307,6 +307,11 @@ export class OrvaneController extends ChangeNotifier {
   private _startAutoSync(): void {
     const c = this._context;
     if (this._autoSyncTiming !== null) startAutoSync(c, this._autoSyncTiming, () => syncMetadataWithCloud(c));
+  }
+
+  /** Whether any page of the app is open (the host tells): the automatic sync looks more often then. */
+  setPageOpen(open: boolean): void {
+    watchAutoSync(this._context, open);
   }
 
   /** Restores the signed-in cloud account; joins with the sync work. Never fails. */

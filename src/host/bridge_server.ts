@@ -207,6 +207,7 @@ export class BridgeServer {
     const connection = new PageConnection(socket, name);
     this._connections.add(connection);
     this._unwatchedTransfer.pagesChanged(this._connections.size);
+    this._controller.setPageOpen(this._connections.size > 0);
     this._player?.attachPage(connection);
     this._picker?.attachPage(connection);
     socket.on("message", (data, isBinary) => this._onMessage(connection, data, isBinary));
@@ -214,6 +215,7 @@ export class BridgeServer {
     socket.on("close", () => {
       this._connections.delete(connection);
       this._unwatchedTransfer.pagesChanged(this._connections.size);
+      this._controller.setPageOpen(this._connections.size > 0);
       this._player?.detachPage(connection);
       this._picker?.detachPage(connection);
     });

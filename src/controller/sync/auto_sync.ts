@@ -1,7 +1,11 @@
 /**
  * Sync without pressing anything, while signed in: a few seconds after
  * changes here settle (a steady stream of them still syncs within a
- * minute), at start-up, and every few minutes for what changed elsewhere.
+ * minute), at start-up, and every few minutes for what changed elsewhere;
+ * while a page of the app is open, someone may be looking for a change
+ * just made on another device, so then every few seconds instead (an
+ * exchange with nothing to say is a few hundred bytes), and once at once
+ * when the first page opens.
  *
  * Runs go one at a time through `syncMetadataWithCloud`. A failed run is
  * tried again after a wait that doubles each time; a failure to reach the
@@ -22,8 +26,10 @@ export interface AutoSyncTiming {
   readonly settleMs: number;
   /** The longest a stream of changes holds a run back. */
   readonly maxWaitMs: number;
-  /** Between runs while nothing changes here. */
+  /** Between runs while nothing changes here and no page is open. */
   readonly everyMs: number;
+  /** Between runs while a page is open. */
+  readonly watchedEveryMs: number;
   /** The first wait after a failure; it doubles with each further one. */
   readonly retryMs: number;
   /** The longest wait after a failure to reach the service. */
@@ -34,6 +40,7 @@ export const defaultAutoSyncTiming: AutoSyncTiming = Object.freeze({
   settleMs: 5_000,
   maxWaitMs: 60_000,
   everyMs: 5 * 60_000,
+  watchedEveryMs: 15_000,
   retryMs: 10_000,
   unreachableRetryMaxMs: 60_000,
 });
@@ -46,6 +53,7 @@ export class AutoSync {
   private _failures = 0;
   private _running = false;
   private _stopped = false;
+  private _watched = false;
 
   constructor(
     private readonly _c: ControllerContext,
@@ -68,7 +76,20 @@ export class AutoSync {
   /** Start-up (a run now, then the regular ones) or a sign-in that just synced (the regular ones). */
   start(runNow: boolean): void {
     this._failures = 0;
-    this._schedule(this._now() + (runNow ? 0 : this.timing.everyMs), true);
+    this._schedule(this._now() + (runNow ? 0 : this._everyMs), true);
+  }
+
+  /** Whether a page of the app is open. */
+  watched(open: boolean): void {
+    if (this._watched === open) return;
+    this._watched = open;
+    if (this._c.state.cloudSession === null || this._failures > 0) return;
+    // A page opening wants what changed elsewhere now; one closing leaves the next run where it is.
+    if (open) this._schedule(this._now());
+  }
+
+  private get _everyMs(): number {
+    return this._watched ? this.timing.watchedEveryMs : this.timing.everyMs;
   }
 
   dispose(): void {
@@ -124,11 +145,11 @@ export class AutoSync {
     if (problem === null) {
       this._failures = 0;
       // Changes made during the run have their own run waiting (or get one now).
-      this._schedule(this._changesSince === null ? now + this.timing.everyMs : now + this.timing.settleMs);
+      this._schedule(this._changesSince === null ? now + this._everyMs : now + this.timing.settleMs);
       return;
     }
     this._failures++;
-    const cap = unreachable ? this.timing.unreachableRetryMaxMs : this.timing.everyMs;
+    const cap = unreachable ? this.timing.unreachableRetryMaxMs : this._everyMs;
     const wait = Math.min(cap, this.timing.retryMs * 2 ** Math.min(this._failures - 1, 20));
     this._schedule(now + wait, true);
   }
@@ -153,6 +174,10 @@ export function startAutoSync(
 /** After a sign-in and its first run: the regular runs start again. */
 export function restartAutoSync(c: ControllerContext): void {
   running.get(c.state)?.start(false);
+}
+
+export function watchAutoSync(c: ControllerContext, open: boolean): void {
+  running.get(c.state)?.watched(open);
 }
 
 export function stopAutoSync(c: ControllerContext): void {

@@ -352,6 +352,7 @@ describe.each(backends)("two devices and the sync server on $name", (backend: Sy
       settleMs: 5_000,
       maxWaitMs: 60_000,
       everyMs: 5 * minuteMs,
+      watchedEveryMs: 15_000,
       retryMs: 10_000,
       unreachableRetryMaxMs: minuteMs,
     };
