@@ -341,6 +341,92 @@ describe.each(backends)("two devices and the sync server on $name", (backend: Sy
     expect(await again.signIn()).toBe("已完成云同步（发送 0 项更改，收到 0 项）");
   });
 
+  const quickTiming: AutoSyncTiming = {
+    settleMs: 5_000,
+    maxWaitMs: 60_000,
+    everyMs: 5 * minuteMs,
+    watchedEveryMs: 15_000,
+    retryMs: 10_000,
+    unreachableRetryMaxMs: minuteMs,
+  };
+
+  /** A network that can go away: while it is down, every request fails as fetch fails without one. */
+  function flakyNetwork() {
+    const net = { down: false, exchanges: 0, inFlight: 0, mostInFlight: 0 };
+    const fetcher: typeof fetch = async (input, init) => {
+      if (new URL(String(input)).pathname !== syncPaths.changes) return fetch(input, init);
+      net.exchanges++;
+      if (net.down) throw new TypeError("fetch failed");
+      net.mostInFlight = Math.max(net.mostInFlight, ++net.inFlight);
+      try {
+        return await fetch(input, init);
+      } finally {
+        net.inFlight--;
+      }
+    };
+    return { net, fetcher };
+  }
+
+  it("retries a failed automatic run with a growing wait, saying so once until one goes through", async () => {
+    const w = await world();
+    const { net, fetcher } = flakyNetwork();
+    const a = await device(w, { autoSync: quickTiming, fetch: fetcher });
+    await a.signIn();
+    const problems: Array<string | null> = [a.c.syncProblem];
+    a.c.addListener(() => {
+      if (problems.at(-1) !== a.c.syncProblem) problems.push(a.c.syncProblem);
+    });
+    const settled = async (): Promise<void> => {
+      await rigOf(a.c).state.syncRun?.catch(() => undefined);
+      await nextTurn();
+    };
+
+    net.down = true;
+    a.c.toggleFavorite(a.byTitle("夜航船").id);
+    const before = net.exchanges;
+    w.tick(5_000);
+    await settled();
+    expect(a.c.syncProblem).toBe("无法连接同步服务，请检查网络和服务地址");
+    // 10 s, then 20 s, then 40 s: each wait twice the last.
+    for (const wait of [10_000, 20_000]) {
+      w.tick(wait - 1);
+      expect(net.exchanges).toBe(before + (wait === 10_000 ? 1 : 2));
+      w.tick(1);
+      await settled();
+    }
+    expect(net.exchanges).toBe(before + 3);
+
+    net.down = false;
+    w.tick(40_000);
+    await settled();
+    expect(a.c.syncProblem).toBeNull();
+    // Three failures, one line: the screen changed when the first came and when a run went through.
+    expect(problems).toEqual([null, "无法连接同步服务，请检查网络和服务地址", null]);
+    const stored = await w.server.store.exchangeChanges(w.userId, [], { seq: 0, key: null }, 500);
+    expect(stored.changes.map((entry) => [entry.key.split(":")[0], entry.value])).toEqual([
+      ["favorite", "true"],
+    ]);
+  });
+
+  it("runs one sync at a time: one asked for during another waits for it", async () => {
+    const w = await world();
+    const { net, fetcher } = flakyNetwork();
+    const a = await device(w, { autoSync: quickTiming, fetch: fetcher });
+    await a.signIn();
+    a.c.toggleFavorite(a.byTitle("夜航船").id);
+    w.tick(5_000);
+    const automatic = rigOf(a.c).state.syncRun;
+    expect(automatic).not.toBeNull();
+    const before = net.exchanges;
+    const pressed = await Promise.all([a.sync(), a.sync()]);
+    await automatic;
+    expect(pressed).toEqual([
+      "已完成云同步（发送 0 项更改，收到 0 项）",
+      "已完成云同步（发送 0 项更改，收到 0 项）",
+    ]);
+    expect([net.exchanges - before, net.mostInFlight]).toEqual([2, 1]);
+  });
+
   it("syncs on its own after a change settles, and once at start-up", async () => {
     const w = await world();
     const paths: string[] = [];
