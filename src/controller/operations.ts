@@ -78,6 +78,13 @@ import {
   peekLocalSnapshot,
   restoreFromSnapshot,
 } from "./persistence/restore_ops.ts";
+import {
+  importRestorePoint,
+  makeRestorePoint,
+  restorePointFile,
+  restorePointList,
+  restorePointSnapshot,
+} from "./persistence/restore_point_ops.ts";
 import { loginCloud, logoutCloud, syncMetadataWithCloud } from "./sync/sync_ops.ts";
 import {
   refreshWifiTransferAddress,
@@ -178,6 +185,13 @@ export const operations = {
   peekBackupSnapshot,
   dismissSnapshotRecoveryNotice,
   restoreFromSnapshot,
+  // restore points
+  /** 立即备份: the snapshot written now and kept as a dated restore point; the point's path. */
+  makeRestorePoint,
+  restorePointList,
+  restorePointSnapshot,
+  restorePointFile,
+  importRestorePoint,
   // sync
   /** Signs in, then runs the first sync; the sync's result message. */
   loginCloud,

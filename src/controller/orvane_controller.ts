@@ -79,6 +79,7 @@ import type { LibraryWatchTiming } from "../services/storage/library_watcher.ts"
 
 import { startAutoSync, stopAutoSync, watchAutoSync, type AutoSyncTiming } from "./sync/auto_sync.ts";
 import { noteLocalChanges, startChangeTracking, stopChangeTracking } from "./sync/change_tracking.ts";
+import { keepDailyRestorePoint, stopDailyRestorePoints } from "./persistence/restore_point_ops.ts";
 
 export { snapshotSaveDebounceMs } from "./persistence/save_ops.ts";
 export { defaultAutoSyncTiming } from "./sync/auto_sync.ts";
@@ -273,6 +274,7 @@ export class OrvaneController extends ChangeNotifier {
     // Start-up ends as every change does; what needed saving asked for it above.
     state.commit({ requeue: true });
     this._startAutoSync();
+    void keepDailyRestorePoint(this._context);
     if (state.libraryOffline !== null) pollWhileOffline(this._context);
     else if (state.libraryUnread) void takeUpLibraryAgain(this._context);
     else startWatching(this._context);
@@ -332,6 +334,7 @@ export class OrvaneController extends ChangeNotifier {
     this._offlineSub = null;
     stopAutoSync(c);
     stopChangeTracking(c);
+    stopDailyRestorePoints(c);
     void stopWatching(c);
     // A running LAN server is asked to stop; an upload still arriving ends with it.
     void state.wifiServer?.stop().catch(() => {});

@@ -31,6 +31,7 @@ import { join } from "node:path";
 import { transcodeStartParameter } from "../shared/bridge/audio_protocol.ts";
 import { importPathPrefix } from "../shared/bridge/bridge_protocol.ts";
 import { coversPathPrefix } from "../shared/bridge/cover_paths.ts";
+import { restorePointsPathPrefix } from "../shared/bridge/restore_point_paths.ts";
 import { resolveCacheDirectory, resolveStateDirectory } from "../services/platform/app_directories.ts";
 import { closeForcefully } from "../services/platform/server_close.ts";
 import { CoverArtService } from "../services/storage/cover_art.ts";
@@ -39,6 +40,7 @@ import type { OrvaneController } from "../controller/orvane_controller.ts";
 import { refusalForStatus, type Refusal } from "./access_pages.ts";
 import { BridgeServer } from "./bridge_server.ts";
 import { serveCover } from "./cover_route.ts";
+import { answerRestorePoints } from "./restore_point_route.ts";
 import { sendChosenFile, sendFileUnder } from "./file_sender.ts";
 import {
   assetsPrefix,
@@ -234,6 +236,12 @@ export function answerRequest(routes: Routes, req: IncomingMessage, res: ServerR
   const path = (req.url ?? "/").split("?")[0] ?? "/";
   if (path.startsWith(importPathPrefix)) {
     return void receiveImport(routes, req, res, path.slice(importPathPrefix.length)).catch(() => {
+      if (!res.headersSent) access.refuse(req, res, 500, "failed");
+      else res.destroy();
+    });
+  }
+  if (path.startsWith(restorePointsPathPrefix)) {
+    return void answerRestorePoints(routes.controller, access, req, res, path).catch(() => {
       if (!res.headersSent) access.refuse(req, res, 500, "failed");
       else res.destroy();
     });

@@ -145,6 +145,8 @@ const fitting: { readonly [M in BridgeMethod]: readonly [BridgeArgs<M>, ...Bridg
   peekBackupSnapshot: [[]],
   dismissSnapshotRecoveryNotice: [[]],
   exportLocalSnapshotNow: [[]],
+  makeRestorePoint: [[]],
+  listRestorePoints: [[]],
   deleteLocalFileKeepRecords: [[song]],
 
   pickAndImportFiles: [["music"]],

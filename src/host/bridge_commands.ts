@@ -41,6 +41,7 @@ import {
 import { OrvaneThemePreference } from "../shared/library/theme_preference.ts";
 import type { OrvaneController } from "../controller/orvane_controller.ts";
 import type { ItemsUndo } from "../controller/library/selection_ops.ts";
+import { restorePointPreview, restorePointPreviewPrefix } from "./restore_point_route.ts";
 
 export const invalidArgumentsMessage = "请求参数无效";
 export const unknownItemMessage = "找不到该音频，可能已被移除";
@@ -232,6 +233,11 @@ async function previewSnapshot(
 }
 
 async function restorePreviewed(c: OrvaneController, previewId: string): Promise<boolean> {
+  if (previewId.startsWith(restorePointPreviewPrefix)) {
+    // A point's file is never changed once written: read again, it is the one the list showed.
+    const snapshot = await c.restorePointSnapshot(previewId.slice(restorePointPreviewPrefix.length));
+    return snapshot === null ? false : c.restoreFromSnapshot(snapshot);
+  }
   const kept = snapshotPreviews.get(c);
   const snapshot = kept?.get(previewId) ?? null;
   if (snapshot === null) return false;
@@ -457,6 +463,11 @@ const commands: { readonly [M in BridgeMethod]: CommandEntry<M> } = {
   },
   restoreFromSnapshot: { check: shape(isString), run: (c, [previewId]) => restorePreviewed(c, previewId) },
   exportLocalSnapshotNow: { check: none(), run: (c) => c.exportLocalSnapshotNow() },
+  makeRestorePoint: { check: none(), run: (c) => c.makeRestorePoint() },
+  listRestorePoints: {
+    check: none(),
+    run: async (c) => (await c.restorePointList()).map(restorePointPreview),
+  },
   deleteLocalFileKeepRecords: { check: shape(isString), run: (c, [id]) => c.deleteLocalFileKeepRecords(id) },
 
   pickAndImportFiles: {

@@ -49,6 +49,7 @@ describe.each(backends)("two devices and the sync server on $name", (backend: Sy
     );
     onTestFinished(() => server.close());
     const userId = await server.store.createUser("alice", await hashPassword(password, testCost), now);
+    if (userId === null) throw new Error("the account exists");
     const clocks: ManualClock[] = [];
     return {
       server,

@@ -10,6 +10,7 @@ import { fileStampsTempName } from "./file_stamps.ts";
 import { journalTempName } from "./progress_journal.ts";
 import { snapshotFileName } from "./snapshot_files.ts";
 import { syncLedgerTempName } from "./sync_ledger_file.ts";
+import { restorePointTempPattern } from "./restore_points.ts";
 
 /**
  * Picked files the app host streams in land here, directly in the root, and
@@ -51,6 +52,7 @@ const leftoverNamePatterns: readonly RegExp[] = [
   exactly(journalTempName),
   exactly(fileStampsTempName),
   exactly(syncLedgerTempName),
+  restorePointTempPattern,
   stagingNamePattern,
   new RegExp(`^${escaped(uploadPartPrefix)}\\d+_\\d+\\.part$`),
   new RegExp(`^\\.${uuid}\\.lrc\\.part$`),

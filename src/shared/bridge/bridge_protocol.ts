@@ -382,6 +382,10 @@ export interface BridgeCommands {
   dismissSnapshotRecoveryNotice: { args: []; result: null };
   /** The path of the written snapshot file. */
   exportLocalSnapshotNow: { args: []; result: string };
+  /** 立即备份: the snapshot written now and kept as a dated restore point; the point's path. */
+  makeRestorePoint: { args: []; result: string };
+  /** The restore points, newest first, as the restore list shows them. */
+  listRestorePoints: { args: []; result: RestorePointPreviewJson[] };
   /** The recorded size of the deleted file. */
   deleteLocalFileKeepRecords: { args: [id: string]; result: number };
 
@@ -440,6 +444,26 @@ export interface SnapshotPreviewJson {
   readonly bookmarkCount: number;
   readonly collectionCount: number;
 }
+
+/** A restore point as the restore list shows it; `name` is its file's, for a download. */
+export interface RestorePointPreviewJson extends SnapshotPreviewJson {
+  readonly name: string;
+  /** "manual", "daily" or "imported". */
+  readonly kind: string;
+  /** UTC ISO 8601. */
+  readonly createdAt: string;
+}
+
+export const isRestorePointPreviewJson: Guard<RestorePointPreviewJson> = fields({
+  previewId: isString,
+  exportedAt: orNull(isString),
+  itemCount: isFiniteNumber,
+  bookmarkCount: isFiniteNumber,
+  collectionCount: isFiniteNumber,
+  name: isString,
+  kind: isString,
+  createdAt: isString,
+});
 
 const isSnapshotPreviewJson: Guard<SnapshotPreviewJson> = fields({
   previewId: isString,
@@ -536,6 +560,8 @@ export const commandResultGuards: { readonly [M in BridgeMethod]: Guard<BridgeRe
   peekBackupSnapshot: orNull(isSnapshotPreviewJson),
   dismissSnapshotRecoveryNotice: isNull,
   exportLocalSnapshotNow: isString,
+  makeRestorePoint: isString,
+  listRestorePoints: listOf(isRestorePointPreviewJson),
   deleteLocalFileKeepRecords: isFiniteNumber,
 
   pickAndImportFiles: isFiniteNumber,

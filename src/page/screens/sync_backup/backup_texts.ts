@@ -3,7 +3,7 @@
  * restore question, and the checks of the sign-in form. Times are shown in
  * the device's local time.
  */
-import type { SnapshotPreviewJson } from "../../../shared/bridge/bridge_protocol.ts";
+import type { RestorePointPreviewJson, SnapshotPreviewJson } from "../../../shared/bridge/bridge_protocol.ts";
 
 /** How long every message of the page stays. */
 export const backupMessageMs = 4000;
@@ -66,6 +66,25 @@ export function restoreQuestion(preview: SnapshotPreviewJson): string {
     `包含：${preview.itemCount} 条音频记录、${preview.bookmarkCount} 条书签、${preview.collectionCount} 个歌单/书单。\n\n` +
     "恢复将覆盖当前未导出的播放进度与书签，是否继续？"
   );
+}
+
+const pointKinds: Readonly<Record<string, string>> = {
+  manual: "手动备份",
+  daily: "每日自动",
+  imported: "从文件导入",
+};
+
+/** A restore point's row: when it was made, in full, and how. */
+export function restorePointRowText(point: RestorePointPreviewJson): string {
+  return `${restoreTimeText(point.createdAt)} · ${pointKinds[point.kind] ?? "备份"}`;
+}
+
+export function latestSaveRowText(preview: SnapshotPreviewJson): string {
+  return `${restoreTimeText(preview.exportedAt)} · 最近自动保存`;
+}
+
+export function restorePointCounts(preview: SnapshotPreviewJson): string {
+  return `${preview.itemCount} 条音频记录 · ${preview.bookmarkCount} 条书签 · ${preview.collectionCount} 个歌单/书单`;
 }
 
 export function backedUpMessage(path: string): string {

@@ -15,6 +15,7 @@ import { errorMessageOf } from "../../../shared/utils/unknown_values.ts";
 import { useMirrorOnce, useMirrorSelector } from "../../bridge/mirror_context.tsx";
 import { shallowEqual } from "../../bridge/selection_equality.ts";
 import { RestoreConfirmDialog } from "./restore_confirm_dialog.tsx";
+import { RestorePointsSheet, type RestoreListing } from "./restore_points_sheet.tsx";
 import { OrvanePressable } from "../../widgets/orvane_pressable.tsx";
 import { cleanupRowValue } from "../profile/profile_texts.ts";
 import { StackPageFrame, usePageStack } from "../profile/page_stack.tsx";
@@ -65,6 +66,7 @@ function SnapshotCard({ onScreen }: { readonly onScreen: OnScreen }): ReactNode 
   const mirror = useMirrorOnce();
   const [preview, setPreview] = useState<SnapshotPreviewJson | null>(null);
   const [asking, setAsking] = useState<SnapshotPreviewJson | null>(null);
+  const [listing, setListing] = useState<RestoreListing | null>(null);
   const live = useMirrorSelector(
     (state) => ({ itemCount: state.allItems.length, bookmarkCount: state.bookmarks.length }),
     shallowEqual,
@@ -90,7 +92,7 @@ function SnapshotCard({ onScreen }: { readonly onScreen: OnScreen }): ReactNode 
 
   const backUp = (): void => {
     // A failed backup is not reported here; the page stays as it was.
-    mirror.exportLocalSnapshotNow().then(
+    mirror.makeRestorePoint().then(
       async (path) => {
         await refreshPreview();
         if (onScreen.current) say(backedUpMessage(path));
@@ -100,17 +102,22 @@ function SnapshotCard({ onScreen }: { readonly onScreen: OnScreen }): ReactNode 
   };
 
   const askRestore = (): void => {
-    void mirror
-      .peekLocalSnapshot()
-      .catch(() => null)
-      .then((read) => {
-        if (!onScreen.current) return;
-        if (read === null) {
-          say(noSnapshotMessage);
-          return;
-        }
-        setAsking(read);
-      });
+    void Promise.all([
+      mirror.peekLocalSnapshot().catch(() => null),
+      mirror.listRestorePoints().catch(() => []),
+    ]).then(([latest, points]) => {
+      if (!onScreen.current) return;
+      if (latest === null && points.length === 0) {
+        say(noSnapshotMessage);
+        return;
+      }
+      setListing({ latest, points });
+    });
+  };
+
+  const choose = (preview: SnapshotPreviewJson): void => {
+    setListing(null);
+    setAsking(preview);
   };
 
   const restore = (shown: SnapshotPreviewJson): void => {
@@ -138,6 +145,12 @@ function SnapshotCard({ onScreen }: { readonly onScreen: OnScreen }): ReactNode 
         </button>
       </div>
       <p className="backup-footnote">恢复前会展示快照时间并二次确认，防止误覆盖新进度</p>
+      <RestorePointsSheet
+        listing={listing}
+        onClose={() => setListing(null)}
+        onChoose={choose}
+        onImportRefused={say}
+      />
       <RestoreConfirmDialog
         asking={asking}
         onClose={() => setAsking(null)}
