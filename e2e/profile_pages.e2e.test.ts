@@ -1,4 +1,4 @@
-import { access, writeFile } from "node:fs/promises";
+import { access, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it, onTestFinished } from "vitest";
@@ -19,7 +19,7 @@ import { eventually } from "./harness/eventually.ts";
 import { gateScans } from "./harness/scan_gate.ts";
 import { AppShell } from "./page-models/app_shell.ts";
 import { MusicScreen } from "./page-models/music_screen.ts";
-import { ProfilePage } from "./page-models/profile_pages.ts";
+import { ProfilePage, type SyncBackupPage } from "./page-models/profile_pages.ts";
 import { SnackBars } from "./page-models/snack_bars.ts";
 import { UploadPage } from "./page-models/upload_page.ts";
 
@@ -32,6 +32,20 @@ async function exists(path: string): Promise<boolean> {
     () => true,
     () => false,
   );
+}
+
+async function readdirPoints(root: string): Promise<string[]> {
+  return (await readdir(join(root, ".orvane-restore-points"))).filter((name) => name.endsWith(".json"));
+}
+
+function keyedRow(backup: SyncBackupPage, name: string) {
+  return backup.restoreList
+    .locator(`[data-key="restore-point-${name}"]`)
+    .getByRole("button", { name: "恢复" });
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
 describe.skipIf(!hasChromium())("the profile tab", () => {
@@ -339,20 +353,24 @@ describe.skipIf(!hasChromium())("the profile tab", () => {
 
     const backup = await profile.openSyncBackup();
     await backup.backUp.click();
-    await eventually(() => snacks.shown()).toContain(`已备份至 ${join(backend.root, ".orvane-data.json")}`);
+    await eventually(() => snacks.shown()).toContainEqual(
+      expect.stringMatching(
+        new RegExp(
+          `^已备份至 ${escapeRegExp(join(backend.root, ".orvane-restore-points", "manual-"))}\\d{8}T\\d{9}Z\\.json$`,
+        ),
+      ),
+    );
     await eventually(() => backup.summaryText()).toMatch(
       new RegExp(`^上次自动保存：今天 \\d\\d:\\d\\d\\n已收录 0 条音频记录 · ${bookmarkIds.length} 条书签`),
     );
 
     // Dismissing the question changes nothing.
-    await backup.restore.click();
-    await backup.restoreDialog.waitFor({ state: "visible" });
+    await backup.chooseRestore("latest");
     expect(await backup.restoreDialog.innerText()).toContain(`${bookmarkIds.length} 条书签`);
     await page.keyboard.press("Escape");
     await backup.restoreDialog.waitFor({ state: "detached" });
 
-    await backup.restore.click();
-    await backup.restoreDialog.waitFor({ state: "visible" });
+    await backup.chooseRestore("latest");
     // A change made while the question is open is saved to the file, yet the shown snapshot is restored.
     c.deleteBookmark(bookmark.id);
     await c.flushPendingSave();
@@ -361,6 +379,60 @@ describe.skipIf(!hasChromium())("the profile tab", () => {
     await eventually(() => snacks.shown()).toContain("已从本地备份恢复进度与书签");
     expect(c.bookmarks.map((kept) => kept.id)).toEqual(bookmarkIds);
     expect(await snacks.shown()).not.toContain("专属目录中暂未找到备份文件");
+  });
+
+  it("goes back to a restore point made before a change, saves one out and brings it back in", async () => {
+    const backend = await startAppBackend();
+    const { page, profile, snacks } = await openProfile(backend);
+    const c = backend.controller;
+    const book = c.audiobookItems[0]?.id ?? "";
+    const kept = c.addBookmark(book, "备份前");
+    const before = c.bookmarks.map((mark) => mark.note);
+    const backup = await profile.openSyncBackup();
+    await backup.backUp.click();
+    await eventually(() => snacks.shown()).toContainEqual(expect.stringMatching(/^已备份至 .*manual-/));
+    const [point] = await readdirPoints(backend.root);
+    if (point === undefined) throw new Error("no restore point was written");
+
+    c.deleteBookmark(kept.id);
+    c.addBookmark(book, "备份后");
+    await c.flushPendingSave();
+
+    await backup.restore.click();
+    const rows = await backup.restoreRows();
+    // The latest save first (it holds the change), then the point, with its date and what it holds.
+    expect(rows.map((row) => row.key)).toEqual(["latest", point]);
+    expect(rows[1]?.text).toMatch(
+      /^\d{4}-\d\d-\d\d \d\d:\d\d · 手动备份\n\d+ 条音频记录 · \d+ 条书签 · \d+ 个歌单\/书单$/,
+    );
+    expect(rows[1]?.text).toContain(` · ${before.length} 条书签 · `);
+
+    const download = page.waitForEvent("download");
+    await backup.pointDownload(point).click();
+    const saved = join(await tempDir("kavri-e2e-download-"), "备份.json");
+    await (await download).saveAs(saved);
+    expect(await readFile(saved)).toEqual(
+      await readFile(join(backend.root, ".orvane-restore-points", point)),
+    );
+
+    await keyedRow(backup, point).click();
+    await backup.restoreDialog.waitFor({ state: "visible" });
+    await backup.restoreDialog.getByRole("button", { name: "确认恢复" }).click();
+    await eventually(() => snacks.shown()).toContain("已从本地备份恢复进度与书签");
+    expect(c.bookmarks.map((mark) => mark.note)).toEqual(before);
+
+    // The saved-out file comes back in: refused when it is not a backup, asked about before it applies.
+    c.addBookmark(book, "导入前");
+    const notBackup = join(await tempDir("kavri-e2e-upload-"), "随便.json");
+    await writeFile(notBackup, "{}");
+    await backup.restore.click();
+    await backup.importFile(notBackup);
+    await eventually(() => snacks.shown()).toContain("所选文件不是有效的 Kavri 备份，未导入");
+    await backup.importFile(saved);
+    await backup.restoreDialog.waitFor({ state: "visible" });
+    expect(await backup.restoreDialog.innerText()).toContain(`${before.length} 条书签`);
+    await backup.restoreDialog.getByRole("button", { name: "确认恢复" }).click();
+    await eventually(() => c.bookmarks.map((mark) => mark.note)).toEqual(before);
   });
 
   it("falls back to the live counts without a snapshot and says so on restore", async () => {

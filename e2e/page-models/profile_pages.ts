@@ -196,6 +196,8 @@ export class SyncBackupPage extends StackPage {
   readonly backUp: Locator;
   readonly restore: Locator;
   readonly restoreDialog: Locator;
+  /** The list a restore starts from: the latest save, then the restore points. */
+  readonly restoreList: Locator;
   readonly cloudCard: Locator;
   readonly advanced: Locator;
   readonly address: Locator;
@@ -213,6 +215,7 @@ export class SyncBackupPage extends StackPage {
     this.backUp = keyed(this.root, "snapshot-backup");
     this.restore = keyed(this.root, "snapshot-restore");
     this.restoreDialog = keyed(page, "restore-confirm");
+    this.restoreList = keyed(page, "restore-points");
     this.cloudCard = keyed(this.root, "cloud-card");
     this.advanced = keyed(this.root, "cloud-advanced");
     this.address = keyed(this.root, "cloud-address");
@@ -223,6 +226,34 @@ export class SyncBackupPage extends StackPage {
     this.syncNow = keyed(this.root, "cloud-sync-now");
     this.signOut = keyed(this.root, "cloud-sign-out");
     this.cleanupTile = keyed(this.root, "backup-cleanup");
+  }
+
+  /** The list's rows as shown: "latest" or the point's file name, with the row's words. */
+  async restoreRows(): Promise<Array<{ readonly key: string; readonly text: string }>> {
+    await this.restoreList.waitFor({ state: "visible" });
+    return this.restoreList.locator("li").evaluateAll((rows) =>
+      rows.map((row) => ({
+        key: (row.getAttribute("data-key") ?? "").replace(/^restore-point-/, ""),
+        text: (row.querySelector(".restore-point-texts") as HTMLElement | null)?.innerText ?? "",
+      })),
+    );
+  }
+
+  /** Opens the restore list, chooses a row ("latest" or a point's name) and waits for the question. */
+  async chooseRestore(row: string): Promise<void> {
+    await this.restore.click();
+    await this.restoreList.waitFor({ state: "visible" });
+    await keyed(this.restoreList, `restore-point-${row}`).getByRole("button", { name: "恢复" }).click();
+    await this.restoreDialog.waitFor({ state: "visible" });
+  }
+
+  /** Brings a snapshot file in from the open restore list. */
+  async importFile(path: string): Promise<void> {
+    await keyed(this.restoreList, "restore-point-file").setInputFiles(path);
+  }
+
+  pointDownload(name: string): Locator {
+    return keyed(this.restoreList, `restore-point-${name}`).locator('[data-key="restore-point-download"]');
   }
 
   async summaryText(): Promise<string> {
