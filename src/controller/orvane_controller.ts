@@ -79,7 +79,7 @@ import type { LibraryWatchTiming } from "../services/storage/library_watcher.ts"
 
 import { startAutoSync, stopAutoSync, watchAutoSync, type AutoSyncTiming } from "./sync/auto_sync.ts";
 import { noteLocalChanges, startChangeTracking, stopChangeTracking } from "./sync/change_tracking.ts";
-import { keepDailyRestorePoint, stopDailyRestorePoints } from "./persistence/restore_point_ops.ts";
+import { keepDailyRestorePoint, noteDayOfUse } from "./persistence/restore_point_ops.ts";
 
 export { snapshotSaveDebounceMs } from "./persistence/save_ops.ts";
 export { defaultAutoSyncTiming } from "./sync/auto_sync.ts";
@@ -191,6 +191,7 @@ export class OrvaneController extends ChangeNotifier {
       notify: () => {
         // Before the listeners: a change they answer with is its own.
         noteLocalChanges(this._context);
+        noteDayOfUse(this._context);
         this.notifyListeners();
       },
     });
@@ -270,11 +271,13 @@ export class OrvaneController extends ChangeNotifier {
     }
     await startChangeTracking(this._context);
     if (state.disposed) return;
+    // Before start-up ends: nothing of today may be saved over the file before the day's copy is taken.
+    await keepDailyRestorePoint(this._context);
+    if (state.disposed) return;
     state.initialized = true;
     // Start-up ends as every change does; what needed saving asked for it above.
     state.commit({ requeue: true });
     this._startAutoSync();
-    void keepDailyRestorePoint(this._context);
     if (state.libraryOffline !== null) pollWhileOffline(this._context);
     else if (state.libraryUnread) void takeUpLibraryAgain(this._context);
     else startWatching(this._context);
@@ -334,7 +337,6 @@ export class OrvaneController extends ChangeNotifier {
     this._offlineSub = null;
     stopAutoSync(c);
     stopChangeTracking(c);
-    stopDailyRestorePoints(c);
     void stopWatching(c);
     // A running LAN server is asked to stop; an upload still arriving ends with it.
     void state.wifiServer?.stop().catch(() => {});

@@ -69,13 +69,17 @@ describe("restore points", () => {
     const [daily] = await next.c.restorePointList();
     expect(daily?.point.kind).toBe("daily");
     expect(daily?.snapshot.items.find((item) => item.title === "晚风")?.isFavorite).toBe(true);
+    // Left running into the next day: its first change keeps that day's point.
+    next.clock.advance(dayMs);
+    next.c.toggleFavorite(next.song("夜航船").id);
+    await expect.poll(() => next.points()).toHaveLength(2);
+    await next.c.flushPendingSave();
     next.c.dispose();
-    // A second start the same day keeps no second one.
-    const again = await device(first.home, new Date(2026, 4, 2, 20, 0));
+    // A later start on the second of those days keeps no third one.
+    const again = await device(first.home, new Date(2026, 4, 3, 20, 0));
     await again.c.flushPendingSave();
-    expect((await again.c.restorePointList()).filter((entry) => entry.point.kind === "daily")).toHaveLength(
-      1,
-    );
+    const dailies = (await again.c.restorePointList()).filter((entry) => entry.point.kind === "daily");
+    expect(dailies).toHaveLength(2);
   });
 
   it("takes a snapshot file from elsewhere only when it reads whole, and never its paths outside the library", async () => {

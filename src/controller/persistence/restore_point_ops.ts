@@ -1,14 +1,13 @@
 /**
  * Restore points one can go back to: 立即备份 writes one (a copy of the
- * snapshot it has just saved), the first start of each day keeps one of
- * the library as the day found it, and a snapshot file from elsewhere
+ * snapshot it has just saved), the first start or change of each day keeps
+ * one of the library as the day found it, and a snapshot file from elsewhere
  * becomes one once it reads as a whole snapshot. Restoring one goes
  * through `restoreFromSnapshot` like any snapshot.
  */
 import { readFile } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 import { isWithin } from "../../services/storage/path_rules.ts";
-import type { TimerHandle } from "../../services/platform/clock.ts";
 import {
   listRestorePoints,
   localDay,
@@ -94,20 +93,23 @@ export async function importRestorePoint(
   return { point, snapshot };
 }
 
-const dailyTimers = new WeakMap<ControllerState, TimerHandle>();
+/** The local day each controller last kept its daily point for; none until start-up looked. */
+const daysKept = new WeakMap<ControllerState, string>();
 
 /**
  * Keeps the day's point when today has none: the snapshot file as the day
- * found it, before anything of today was saved over it. Looked at again at
- * each local midnight while the program runs. Never fails.
+ * found it, before anything of today was saved over it. At start-up, and
+ * at the first change of each new day while the program runs
+ * (`noteDayOfUse`). Never fails.
  */
 export async function keepDailyRestorePoint(c: ControllerContext): Promise<void> {
   const state = c.state;
   if (state.disposed || state.libraryOffline !== null || state.libraryUnread) return;
+  const now = c.clock.now();
+  const today = localDay(now);
+  daysKept.set(state, today);
   try {
     const bytes = await readFile(join(state.rootPath, snapshotFileName)).catch(() => null);
-    const now = c.clock.now();
-    const today = localDay(now);
     const points = await listRestorePoints(state.rootPath);
     const kept = points.some((point) => point.kind === "daily" && localDay(point.createdAt) === today);
     if (bytes !== null && !kept && !state.disposed) {
@@ -116,19 +118,11 @@ export async function keepDailyRestorePoint(c: ControllerContext): Promise<void>
   } catch (error) {
     console.error("每日还原点未能写入：", error instanceof Error ? error.message : error);
   }
-  if (state.disposed) return;
-  const now = c.clock.now();
-  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
-  const previous = dailyTimers.get(state);
-  if (previous !== undefined) c.clock.clearTimeout(previous);
-  dailyTimers.set(
-    state,
-    c.clock.setTimeout(() => void keepDailyRestorePoint(c), Math.max(1000, midnight - now.getTime() + 1000)),
-  );
 }
 
-export function stopDailyRestorePoints(c: ControllerContext): void {
-  const timer = dailyTimers.get(c.state);
-  if (timer !== undefined) c.clock.clearTimeout(timer);
-  dailyTimers.delete(c.state);
+/** Every change ends here: the first one of a new day keeps that day's point. */
+export function noteDayOfUse(c: ControllerContext): void {
+  const known = daysKept.get(c.state);
+  if (known === undefined || known === localDay(c.clock.now())) return;
+  void keepDailyRestorePoint(c);
 }
