@@ -1,3 +1,4 @@
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { describe, expect, it, onTestFinished } from "vitest";
@@ -12,6 +13,7 @@ import { MetaSyncApi } from "../../services/network/meta_sync_api.ts";
 import { syncPaths } from "../../services/network/sync_wire.ts";
 import { MemorySecureStore } from "../../services/platform/secure_store.ts";
 import { OrvaneDirectoryService } from "../../services/storage/directory_service.ts";
+import { syncLedgerFileName } from "../../services/storage/sync_ledger_file.ts";
 import { AudioType, type AudioItem } from "../../shared/library/models.ts";
 import { OrvaneThemePreference } from "../../shared/library/theme_preference.ts";
 import { hashPassword, type PasswordCost } from "../../sync_server/secrets.ts";
@@ -326,6 +328,34 @@ describe.each(backends)("two devices and the sync server on $name", (backend: Sy
     expect(b.byTitle("第05集").isFavorite).toBe(true);
     // Taken in, not made here: the next run has nothing of it to send back.
     expect(await b.sync()).toBe("已完成云同步（发送 0 项更改，收到 0 项）");
+  });
+
+  it("takes a library from before the change times as made long ago: kept, and later changes win", async () => {
+    const w = await world();
+    // Two libraries of an earlier Kavri: their marks were made before any ledger existed.
+    const a = await device(w);
+    const b = await device(w);
+    a.c.toggleFavorite(a.byTitle("夜航船").id);
+    b.c.toggleFavorite(b.byTitle("晚风").id);
+    for (const d of [a, b]) {
+      await d.c.flushPendingSave();
+      d.c.dispose();
+      await rm(join(d.base, "Kavri", syncLedgerFileName), { force: true });
+    }
+    const oldA = await device(w, { base: a.base });
+    const oldB = await device(w, { base: b.base });
+    await oldA.signIn();
+    await oldB.signIn();
+    await oldA.sync();
+    for (const d of [oldA, oldB]) {
+      expect([d.byTitle("夜航船").isFavorite, d.byTitle("晚风").isFavorite]).toEqual([true, true]);
+    }
+
+    w.tick(minuteMs);
+    oldB.c.toggleFavorite(oldB.byTitle("夜航船").id);
+    await oldB.sync();
+    await oldA.sync();
+    expect(oldA.byTitle("夜航船").isFavorite).toBe(false);
   });
 
   it("remembers across a restart what it already sent", async () => {
