@@ -14,7 +14,7 @@ import { syncPaths } from "../../services/network/sync_wire.ts";
 import { MemorySecureStore } from "../../services/platform/secure_store.ts";
 import { OrvaneDirectoryService } from "../../services/storage/directory_service.ts";
 import { syncLedgerFileName } from "../../services/storage/sync_ledger_file.ts";
-import { AudioType, type AudioItem } from "../../shared/library/models.ts";
+import { AudioItem, AudioType } from "../../shared/library/models.ts";
 import { OrvaneThemePreference } from "../../shared/library/theme_preference.ts";
 import { hashPassword, type PasswordCost } from "../../sync_server/secrets.ts";
 import { startSyncServer } from "../../sync_server/serve.ts";
@@ -356,6 +356,34 @@ describe.each(backends)("two devices and the sync server on $name", (backend: Sy
     await oldB.sync();
     await oldA.sync();
     expect(oldA.byTitle("夜航船").isFavorite).toBe(false);
+  });
+
+  it("sends and takes more changes than one exchange holds, in as many as it needs", async () => {
+    const w = await world();
+    const { a, b } = await signedInPair(w);
+    const many = (favourite: boolean): AudioItem[] =>
+      Array.from(
+        { length: 700 },
+        (_, i) =>
+          new AudioItem({
+            id: `many-${String(i)}`,
+            contentHash: `many-hash-${String(i)}`,
+            title: `曲目${String(i)}`,
+            durationMs: 60_000,
+            isFavorite: favourite,
+          }),
+      );
+    for (const [d, favourite] of [
+      [a, true],
+      [b, false],
+    ] as const) {
+      rigOf(d.c).state.items = [...rigOf(d.c).state.items, ...many(favourite)];
+      rigOf(d.c).state.commit({ save: true });
+    }
+    w.tick(minuteMs);
+    expect(await a.sync()).toBe("已完成云同步（发送 700 项更改，收到 0 项）");
+    expect(await b.sync()).toBe("已完成云同步（发送 0 项更改，收到 700 项）");
+    expect(b.c.allItems.filter((item) => item.isFavorite)).toHaveLength(700);
   });
 
   it("remembers across a restart what it already sent", async () => {

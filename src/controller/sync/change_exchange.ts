@@ -18,6 +18,8 @@ import { changeTrackerOf, LibraryWrite, takeParked } from "./change_tracking.ts"
 
 /** Exchanges in one run at most; a device that keeps changing things waits for the next run. */
 const maxRounds = 64;
+/** Bytes of values one request carries at most, so it passes a reverse proxy set for 4 MiB. */
+const maxRequestValueBytes = 2 * 1024 * 1024;
 
 export interface ExchangeCounts {
   readonly sent: number;
@@ -47,7 +49,7 @@ export async function exchangeChanges(
   let dropped = 0;
   for (let round = 0; round < maxRounds; round++) {
     const mark = ledger.mark;
-    const pending = ledger.pendingChanges(syncChangesMax);
+    const pending = withinBytes(ledger.pendingChanges(syncChangesMax), maxRequestValueBytes);
     const reply = await c.syncApi.exchangeChanges(
       session,
       ledger.cursor,
@@ -96,10 +98,28 @@ export async function exchangeChanges(
       followCurrentResumePoint(c, currentBefore);
       c.state.commit({ save: true });
     }
-    if (!reply.more && pending.length < syncChangesMax) break;
+    // Done when the service has no more and nothing older than this exchange waits to be sent;
+    // changes made while it was on the way go with the next run.
+    const waiting = ledger.pendingChanges(1)[0];
+    if (!reply.more && (waiting === undefined || waiting[1].pending > mark)) break;
   }
   await tracker.saveNow(c);
   return { sent, taken, dropped };
+}
+
+/** The first changes that fit in `limit` bytes of text; always the first one, however long. */
+function withinBytes<T extends [string, { readonly value: string | null }]>(
+  changes: T[],
+  limit: number,
+): T[] {
+  let bytes = 0;
+  let count = 0;
+  for (const [key, entry] of changes) {
+    bytes += key.length + (entry.value?.length ?? 0) * 3 + 64;
+    if (count > 0 && bytes > limit) break;
+    count++;
+  }
+  return changes.slice(0, count);
 }
 
 /** The current item, not playing, shows the resume point it was just given. */
