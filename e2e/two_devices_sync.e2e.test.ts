@@ -12,7 +12,7 @@ import { AppShell } from "./page-models/app_shell.ts";
 import { HomeScreen } from "./page-models/home_screen.ts";
 import { ItemMenu } from "./page-models/item_menu.ts";
 import { MusicScreen } from "./page-models/music_screen.ts";
-import { ProfilePage } from "./page-models/profile_pages.ts";
+import { ProfilePage, type SyncBackupPage } from "./page-models/profile_pages.ts";
 
 const phone = { width: 390, height: 844 } as const;
 const homeTab = 0;
@@ -54,6 +54,11 @@ describe.skipIf(!hasChromium())("two computers on one sync account", () => {
         await menu.favorite.click();
         await menu.menu.waitFor({ state: "detached" });
       },
+      /** The sync screen, left open. */
+      async syncScreen(): Promise<SyncBackupPage> {
+        const profile = await ProfilePage.open(shell);
+        return profile.openSyncBackup();
+      },
       /** The home screen, left open: its first card counts the favourites. */
       async home(): Promise<HomeScreen> {
         await shell.selectTab(homeTab);
@@ -64,12 +69,14 @@ describe.skipIf(!hasChromium())("two computers on one sync account", () => {
     };
   }
 
-  it("shows a favourite made on one computer on the other without pressing anything", async () => {
+  it("shows a favourite made on one computer on the other without pressing anything, and says when the service is gone", async () => {
     const server = await startSyncServer(
       { host: "127.0.0.1", port: 0, tls: null, trustedProxies: [], home: await tempDir(), databaseUrl: null },
       { passwordCost: testCost },
     );
-    onTestFinished(() => server.close());
+    let closed: Promise<void> | null = null;
+    const closeServer = (): Promise<void> => (closed ??= server.close());
+    onTestFinished(closeServer);
     await server.store.createUser("listener", await hashPassword(password, testCost), Date.now());
 
     const [a, b] = await Promise.all([signedInComputer(server.url), signedInComputer(server.url)]);
@@ -79,5 +86,12 @@ describe.skipIf(!hasChromium())("two computers on one sync account", () => {
     await a.favourite();
     // Nobody touches B: the mark arrives by the automatic sync of both computers.
     await expect.poll(() => home.cardSubtitle(1), { timeout: 30_000, interval: 250 }).toBe("1 首心爱曲目");
+
+    // The service goes away: the sync screen says so in a line of its own.
+    const screen = await a.syncScreen();
+    await closeServer();
+    await expect
+      .poll(() => screen.syncProblem.textContent(), { timeout: 30_000, interval: 250 })
+      .toBe("自动同步暂未成功：无法连接同步服务，请检查网络和服务地址");
   });
 });

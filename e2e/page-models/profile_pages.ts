@@ -206,6 +206,8 @@ export class SyncBackupPage extends StackPage {
   readonly signIn: Locator;
   readonly displayName: Locator;
   readonly syncNow: Locator;
+  /** The line the automatic sync leaves while it fails. */
+  readonly syncProblem: Locator;
   readonly signOut: Locator;
   readonly cleanupTile: Locator;
 
@@ -224,6 +226,7 @@ export class SyncBackupPage extends StackPage {
     this.signIn = keyed(this.root, "cloud-sign-in");
     this.displayName = keyed(this.root, "cloud-display-name");
     this.syncNow = keyed(this.root, "cloud-sync-now");
+    this.syncProblem = keyed(this.root, "cloud-sync-problem");
     this.signOut = keyed(this.root, "cloud-sign-out");
     this.cleanupTile = keyed(this.root, "backup-cleanup");
   }
