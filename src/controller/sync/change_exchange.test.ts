@@ -291,6 +291,9 @@ describe.each(backends)("two devices and the sync server on $name", (backend: Sy
   it("continues a book where it was heard last, on the other device's every view", async () => {
     const w = await world();
     const { a, b } = await signedInPair(w);
+    // B heard the start of the book itself, earlier: its mini player stands on 第01集.
+    await b.listen("第01集", 5_000);
+    w.tick(minuteMs);
     await a.listen("第01集", 60_000);
     w.tick(minuteMs);
     await a.listen("第05集", 10_000);
@@ -299,6 +302,9 @@ describe.each(backends)("two devices and the sync server on $name", (backend: Sy
 
     const latest = b.byTitle("第05集");
     expect(latest.resumeMs).toBe(10_000);
+    expect(b.byTitle("第01集").resumeMs).toBe(60_000);
+    // The mini player moved with it, to the place the episode was heard to.
+    expect([b.c.currentAudioId, b.c.positionMs]).toEqual([latest.id, 10_000]);
     expect(b.c.activeAudiobookShortcut?.id).toBe(latest.id);
     expect(b.c.bookShelves.find((shelf) => shelf.bookName === "夜谈")?.currentEpisode.id).toBe(latest.id);
     // The players start there too: pressing play on the book's shortcut opens it at its place.
