@@ -313,14 +313,29 @@ describe.each(backends)("two devices and the sync server on $name", (backend: Sy
     expect(b.c.currentAudioId).toBe(latest.id);
   });
 
-  it("keeps a bookmark whose episode is missing until the episode arrives", async () => {
+  it("keeps a bookmark and a list member whose episode is missing until the episode arrives", async () => {
     const w = await world();
     const { a, b } = await signedInPair(w, { without: ["第05集"] });
     a.c.addBookmark(a.byTitle("第05集").id, "等你");
     a.c.toggleFavorite(a.byTitle("第05集").id);
+    const list = a.c.createCollection(
+      [a.byTitle("第01集").id, a.byTitle("第05集").id],
+      "睡前",
+      AudioType.audiobook,
+    );
     await a.sync();
     await b.sync();
     expect(b.c.bookmarks.filter((mark) => mark.note === "等你")).toEqual([]);
+    const listOnB = () => b.c.collections.find((entry) => entry.id === list.id)?.audioIds;
+    expect(listOnB()).toEqual([b.byTitle("第01集").id]);
+    // A change of the list here meanwhile keeps the member it cannot show yet.
+    b.c.renameCollection(list.id, "睡前听");
+    await b.sync();
+    await a.sync();
+    expect(a.c.collections.find((entry) => entry.id === list.id)?.audioIds).toEqual([
+      a.byTitle("第01集").id,
+      a.byTitle("第05集").id,
+    ]);
 
     await writeWav(join(b.base, "Kavri", "听书", "夜谈", "第05集.wav"), {
       durationMs: 600_000,
@@ -332,6 +347,7 @@ describe.each(backends)("two devices and the sync server on $name", (backend: Sy
     await nextTurn();
     expect(b.bookmarkNotes("第05集")).toEqual(["0 等你"]);
     expect(b.byTitle("第05集").isFavorite).toBe(true);
+    expect(listOnB()).toEqual([b.byTitle("第01集").id, b.byTitle("第05集").id]);
     // Taken in, not made here: the next run has nothing of it to send back.
     expect(await b.sync()).toBe("已完成云同步（发送 0 项更改，收到 0 项）");
   });
