@@ -14,6 +14,7 @@ const suiteModules = [
   "./lan.bench.ts",
   "./ui.bench.ts",
   "./sync_server.bench.ts",
+  "./sync_tracking.bench.ts",
   "./player.bench.ts",
   "./music.bench.ts",
   "./queue.bench.ts",

@@ -64,6 +64,8 @@ export class ChangeTracker {
   constructor(
     readonly ledger: ChangeLedger,
     baseline: boolean,
+    /** The library root the ledger is written into; null: kept in memory only. */
+    private readonly _root: string | null = null,
   ) {
     this._baseline = baseline;
   }
@@ -86,8 +88,10 @@ export class ChangeTracker {
     if (items !== this._seenItems) {
       const previous = this._seenItems;
       const sameShape = previous.length === items.length;
-      for (const [index, item] of items.entries()) {
-        if (sameShape && previous[index] === item) continue;
+      // A plain loop: this runs at every commit over the whole list.
+      for (let index = 0; index < items.length; index++) {
+        const item = items[index];
+        if (item === undefined || (sameShape && previous[index] === item)) continue;
         const known = this._itemById.get(item.id);
         if (known === item) continue;
         this._itemById.set(item.id, item);
@@ -198,10 +202,11 @@ export class ChangeTracker {
     if (this._saveTimer !== null) c.clock.clearTimeout(this._saveTimer);
     this._saveTimer = null;
     const ledger = this.ledger;
-    if (!ledger.unsaved || c.state.libraryOffline !== null || c.state.libraryUnread) return;
+    const root = this._root;
+    if (root === null || !ledger.unsaved || c.state.libraryOffline !== null || c.state.libraryUnread) return;
     ledger.unsaved = false;
     try {
-      await writeSyncLedgerFile(c.state.rootPath, JSON.stringify(ledger.toJson()));
+      await writeSyncLedgerFile(root, JSON.stringify(ledger.toJson()));
     } catch (error) {
       ledger.unsaved = true;
       console.error("同步记录未能写入：", error instanceof Error ? error.message : error);
@@ -229,7 +234,7 @@ export async function startChangeTracking(c: ControllerContext): Promise<void> {
   if (c.state.libraryOffline !== null || c.state.libraryUnread || trackers.has(c.state)) return;
   const text = await readSyncLedgerFile(c.state.rootPath);
   if (c.state.disposed) return;
-  const tracker = new ChangeTracker(ChangeLedger.fromText(text), text === null);
+  const tracker = new ChangeTracker(ChangeLedger.fromText(text), text === null, c.state.rootPath);
   trackers.set(c.state, tracker);
   tracker.look(c);
 }
