@@ -79,7 +79,7 @@ import type { LibraryWatchTiming } from "../services/storage/library_watcher.ts"
 
 import { startAutoSync, stopAutoSync, watchAutoSync, type AutoSyncTiming } from "./sync/auto_sync.ts";
 import { noteLocalChanges, startChangeTracking, stopChangeTracking } from "./sync/change_tracking.ts";
-import { keepDailyRestorePoint, noteDayOfUse } from "./persistence/restore_point_ops.ts";
+import { keepDailyRestorePoint } from "./persistence/restore_point_ops.ts";
 
 export { snapshotSaveDebounceMs } from "./persistence/save_ops.ts";
 export { defaultAutoSyncTiming } from "./sync/auto_sync.ts";
@@ -191,7 +191,6 @@ export class OrvaneController extends ChangeNotifier {
       notify: () => {
         // Before the listeners: a change they answer with is its own.
         noteLocalChanges(this._context);
-        noteDayOfUse(this._context);
         this.notifyListeners();
       },
     });

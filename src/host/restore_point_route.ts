@@ -10,7 +10,7 @@ import type { RestorePointPreviewJson } from "../shared/bridge/bridge_protocol.t
 import { restorePointImportPath, restorePointsPathPrefix } from "../shared/bridge/restore_point_paths.ts";
 import type { OrvaneController } from "../controller/orvane_controller.ts";
 import type { RestorePointWithSnapshot } from "../controller/persistence/restore_point_ops.ts";
-import { baseHeaders, type HostAccess } from "./host_access.ts";
+import { baseHeaders, type RouteAccess } from "./host_access.ts";
 
 /** A snapshot of a very large library is some tens of MiB; anything past this is not one of ours. */
 export const restorePointImportMaxBytes = 256 * 1024 * 1024;
@@ -55,7 +55,7 @@ async function readCapped(req: IncomingMessage, limit: number): Promise<Buffer |
 /** Answers a request under the prefix; the caller checked the host name only. */
 export async function answerRestorePoints(
   controller: OrvaneController,
-  access: HostAccess,
+  access: RouteAccess,
   req: IncomingMessage,
   res: ServerResponse,
   path: string,

@@ -120,7 +120,7 @@ export async function keepDailyRestorePoint(c: ControllerContext): Promise<void>
   }
 }
 
-/** Every change ends here: the first one of a new day keeps that day's point. */
+/** Each change the user makes ends here: the first one of a new day keeps that day's point. */
 export function noteDayOfUse(c: ControllerContext): void {
   const known = daysKept.get(c.state);
   if (known === undefined || known === localDay(c.clock.now())) return;

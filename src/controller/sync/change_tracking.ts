@@ -23,6 +23,7 @@ import { readSyncLedgerFile, writeSyncLedgerFile } from "../../services/storage/
 import type { AudioBookmark, AudioCollection, AudioItem } from "../../shared/library/models.ts";
 import type { ControllerContext } from "../controller_context.ts";
 import type { ControllerState } from "../controller_state.ts";
+import { noteDayOfUse } from "../persistence/restore_point_ops.ts";
 import { ChangeLedger } from "./change_ledger.ts";
 import {
   bookmarkValue,
@@ -72,7 +73,9 @@ export class ChangeTracker {
 
   /** Notes what changed since the last look; true when anything did. */
   look(c: ControllerContext): boolean {
-    const now = c.clock.now().getTime();
+    // Read only when something changed: most commits change nothing the sync carries.
+    let nowMs: number | null = null;
+    const now = (): number => (nowMs ??= c.clock.now().getTime());
     const baseline = this._baseline;
     const first = this._first;
     this._baseline = false;
@@ -108,7 +111,7 @@ export class ChangeTracker {
             continue;
           }
           const heard = kind === "resume" ? (item.lastPlayedAt?.getTime() ?? null) : null;
-          note(key, value, heard ?? (baseline ? 0 : now));
+          note(key, value, heard ?? (baseline ? 0 : now()));
         }
       }
       if (items.length < previous.length) {
@@ -128,14 +131,14 @@ export class ChangeTracker {
         if (this._bookmarkById.get(bookmark.id) === bookmark) continue;
         const item = this._itemById.get(bookmark.audioId);
         if (item === undefined || item.isSample) continue;
-        note(syncedKey("bookmark", bookmark.id), bookmarkValue(bookmark), baseline ? 0 : now);
+        note(syncedKey("bookmark", bookmark.id), bookmarkValue(bookmark), baseline ? 0 : now());
       }
       for (const [id, gone] of this._bookmarkById) {
         if (current.has(id)) continue;
         const key = syncedKey("bookmark", id);
         inLibrary ??= hashes();
         if (typeof ledger.get(key)?.value === "string" && inLibrary.has(gone.contentHash))
-          note(key, null, now);
+          note(key, null, now());
       }
       this._bookmarkById.clear();
       for (const [id, bookmark] of current) this._bookmarkById.set(id, bookmark);
@@ -154,7 +157,7 @@ export class ChangeTracker {
       for (const collection of collections) {
         if (this._collectionById.get(collection.id) === collection) continue;
         if (collection.audioIds.some((id) => this._itemById.get(id)?.isSample === true)) continue;
-        const at = baseline ? 0 : now;
+        const at = baseline ? 0 : now();
         note(syncedKey("collection", collection.id), collectionValue(collection), at);
         const membersKey = syncedKey("members", collection.id);
         const previous = ledger.get(membersKey)?.value ?? null;
@@ -164,7 +167,7 @@ export class ChangeTracker {
       for (const id of this._collectionById.keys()) {
         if (current.has(id)) continue;
         const key = syncedKey("collection", id);
-        if (typeof ledger.get(key)?.value === "string") note(key, null, now);
+        if (typeof ledger.get(key)?.value === "string") note(key, null, now());
       }
       this._collectionById.clear();
       for (const [id, collection] of current) this._collectionById.set(id, collection);
@@ -173,7 +176,10 @@ export class ChangeTracker {
 
     if ((appeared || first) && ledger.parked.size > 0) this._queueParked(c);
     if (changed || ledger.unsaved) this.saveSoon(c);
-    if (changed) this.onLocalChange?.();
+    if (changed) {
+      noteDayOfUse(c);
+      this.onLocalChange?.();
+    }
     return changed;
   }
 
