@@ -51,6 +51,12 @@ function isAudioEvent(message: Record<string, unknown>): message is AudioEvent {
     case AudioMessageType.decodeError:
     case AudioMessageType.error:
       return typeof message["tag"] === "string";
+    case AudioMessageType.skipped:
+      return (
+        typeof message["tag"] === "string" &&
+        Number.isFinite(message["fromMs"]) &&
+        Number.isFinite(message["toMs"])
+      );
     default:
       return false;
   }

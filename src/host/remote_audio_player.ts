@@ -29,6 +29,7 @@ import {
   type AudioEvent,
   type AudioRequestId,
   type AudioResult,
+  type SkipRange,
   type TranscodeOffer,
 } from "../shared/bridge/audio_protocol.ts";
 import { EventBroadcaster } from "../shared/utils/observable.ts";
@@ -88,6 +89,7 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
   readonly playerStateStream = new EventBroadcaster<AudioPlayerState>();
   readonly decodeErrorStream = new EventBroadcaster<string>();
   readonly errorStream = new EventBroadcaster<AudioComponentError>();
+  readonly skipStream = new EventBroadcaster<SkipRange>();
 
   private readonly _pages: AudioOutputPage[] = [];
   private _output: AudioOutputPage | null = null;
@@ -102,6 +104,9 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
   private _lastPositionMs = 0;
   private _speed = 1;
   private _volume = 1;
+  private _voiceBoost = false;
+  /** The skips sent for the open source, all of them, for a page that takes the output over. */
+  private _skips: { readonly tag: string; ranges: SkipRange[] } | null = null;
   private _playing = false;
   private _disposed = false;
 
@@ -235,6 +240,10 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
       case AudioMessageType.error:
         this._deliverAs(event.tag, this.errorStream, { message: event.message, code: event.code });
         break;
+      case AudioMessageType.skipped:
+        if (event.tag === this._openTag) this._lastPositionMs = event.toMs;
+        this._deliverAs(event.tag, this.skipStream, { fromMs: event.fromMs, toMs: event.toMs });
+        break;
     }
   }
 
@@ -256,6 +265,7 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
     }
     this._openTag = tag;
     this._openOffer = null;
+    this._skips = null;
     this._playing = false;
     this._lastPositionMs = initialPositionMs ?? 0;
     this.transcoder.endAllBut(tag);
@@ -288,6 +298,7 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
   async stop(): Promise<void> {
     this._openTag = null;
     this._openOffer = null;
+    this._skips = null;
     this.transcoder.endAll();
     this._playing = false;
     this._lastPositionMs = 0;
@@ -309,6 +320,18 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
     await this._requestIfOutput({ type: AudioMessageType.setVolume, volume });
   }
 
+  async setSkips(tag: string, ranges: readonly SkipRange[], replace: boolean): Promise<void> {
+    if (tag !== this._openTag) return;
+    if (replace || this._skips === null || this._skips.tag !== tag) this._skips = { tag, ranges: [...ranges] };
+    else this._skips.ranges.push(...ranges);
+    await this._requestIfOutput({ type: AudioMessageType.setSkips, tag, ranges, replace });
+  }
+
+  async setVoiceBoost(on: boolean): Promise<void> {
+    this._voiceBoost = on;
+    await this._requestIfOutput({ type: AudioMessageType.setVoiceBoost, on });
+  }
+
   async dispose(): Promise<void> {
     if (this._disposed) return;
     const output = this._output;
@@ -328,6 +351,7 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
       this.playerStateStream,
       this.decodeErrorStream,
       this.errorStream,
+      this.skipStream,
     ]) {
       stream.clear();
     }
@@ -383,6 +407,16 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
       requestId: this._newRequestId(),
       volume: this._volume,
     });
+    page.sendAudio({ type: AudioMessageType.setVoiceBoost, requestId: this._newRequestId(), on: this._voiceBoost });
+    if (this._skips !== null && this._skips.tag === tag) {
+      page.sendAudio({
+        type: AudioMessageType.setSkips,
+        requestId: this._newRequestId(),
+        tag,
+        ranges: this._skips.ranges,
+        replace: true,
+      });
+    }
   }
 
   /** The key in the stream addresses told to `page`. */

@@ -27,6 +27,7 @@ import {
   type AudioPlayerState,
   type AudioProcessingState,
   type AudioSessionConfig,
+  type SkipRange,
 } from "../../src/controller/engine/audio_player_component.ts";
 
 export type FakeAudioCall =
@@ -40,6 +41,13 @@ export type FakeAudioCall =
   | { readonly method: "seek"; readonly positionMs: number }
   | { readonly method: "setSpeed"; readonly speed: number }
   | { readonly method: "setVolume"; readonly volume: number }
+  | {
+      readonly method: "setSkips";
+      readonly tag: string;
+      readonly ranges: readonly SkipRange[];
+      readonly replace: boolean;
+    }
+  | { readonly method: "setVoiceBoost"; readonly on: boolean }
   | { readonly method: "play" | "pause" | "stop" | "dispose" };
 
 export type FakeAudioMethod = FakeAudioCall["method"];
@@ -83,12 +91,16 @@ export class FakeAudioPlayer implements AudioPlayerComponent {
   processingState: AudioProcessingState = "idle";
   sessionConfig: AudioSessionConfig | null = null;
   disposed = false;
+  /** The skips of the open source, as the page would hold them. */
+  skips: SkipRange[] = [];
+  voiceBoost = false;
 
   readonly positionStream = new EventBroadcaster<number>();
   readonly durationStream = new EventBroadcaster<number | null>();
   readonly playerStateStream = new EventBroadcaster<AudioPlayerState>();
   readonly decodeErrorStream = new EventBroadcaster<string>();
   readonly errorStream = new EventBroadcaster<AudioComponentError>();
+  readonly skipStream = new EventBroadcaster<SkipRange>();
 
   private _holdOpens = false;
   private _heldOpens: Array<{ readonly pending: PendingOpen; readonly load: Load }> = [];
@@ -178,6 +190,12 @@ export class FakeAudioPlayer implements AudioPlayerComponent {
     this.emitState({ playing: false, processingState: "completed" }, options);
   }
 
+  /** Playback jumped over silence, as the page tells it: the jump first, then the position. */
+  emitSkip(range: SkipRange, options: EmitOptions = {}): void {
+    this.positionMs = range.toMs;
+    this._deliver(this.skipStream, range, this._tagOf(options));
+  }
+
   emitDecodeError(text: string, options: EmitOptions = {}): void {
     this._deliver(this.decodeErrorStream, text, this._tagOf(options));
   }
@@ -201,6 +219,7 @@ export class FakeAudioPlayer implements AudioPlayerComponent {
     }
     this._interrupt();
     this._openTag = tag;
+    this.skips = [];
     this.playing = false;
     this.processingState = "loading";
     this.positionMs = initialPositionMs ?? 0;
@@ -280,6 +299,17 @@ export class FakeAudioPlayer implements AudioPlayerComponent {
     this.volume = volume;
   }
 
+  async setSkips(tag: string, ranges: readonly SkipRange[], replace: boolean): Promise<void> {
+    this._enter({ method: "setSkips", tag, ranges, replace });
+    if (tag !== this._openTag) return;
+    this.skips = replace ? [...ranges] : [...this.skips, ...ranges];
+  }
+
+  async setVoiceBoost(on: boolean): Promise<void> {
+    this._enter({ method: "setVoiceBoost", on });
+    this.voiceBoost = on;
+  }
+
   async dispose(): Promise<void> {
     this._enter({ method: "dispose" });
     this._interrupt();
@@ -292,6 +322,7 @@ export class FakeAudioPlayer implements AudioPlayerComponent {
       this.playerStateStream,
       this.decodeErrorStream,
       this.errorStream,
+      this.skipStream,
     ]) {
       stream.clear();
     }

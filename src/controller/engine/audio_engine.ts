@@ -50,6 +50,7 @@ import {
   musicAudioSession,
   type AudioComponentError,
   type AudioPlayerComponent,
+  type SkipRange,
 } from "./audio_player_component.ts";
 import { isFile } from "../../services/platform/fs_checks.ts";
 import { errorMessageOf } from "../../shared/utils/unknown_values.ts";
@@ -64,6 +65,13 @@ export interface EngineValueEvent {
 export interface EnginePlayingEvent {
   readonly sourceId: string;
   readonly value: boolean;
+}
+
+/** Playback of one source jumped over silence, in the source's own time. */
+export interface EngineSkipEvent {
+  readonly sourceId: string;
+  readonly fromMs: number;
+  readonly toMs: number;
 }
 
 /** A loaded source that does not play, and why. */
@@ -93,6 +101,8 @@ export interface OrvaneAudioEngine {
    * shown. Such a failure is not also sent on the error stream.
    */
   readonly failedStream: EventStream<EngineFailureEvent>;
+  /** Each jump over silence of the loaded source. */
+  readonly skippedStream: EventStream<EngineSkipEvent>;
   readonly currentSourceId: string | null;
   /**
    * The duration, or null when unknown or when a newer load overtook this one.
@@ -116,6 +126,13 @@ export interface OrvaneAudioEngine {
   setVolume(volume: number): Promise<void>;
   /** The level last set (1 until then). */
   readonly volume: number;
+  /**
+   * Silence to jump over in the loaded source `sourceId` (see the component's
+   * `setSkips`); nothing happens when another source is loaded, or none.
+   */
+  setSkips(sourceId: string, ranges: readonly SkipRange[], replace: boolean): Promise<void>;
+  /** Compression and make-up gain for speech, for this and later loads until set again. */
+  setVoiceBoost(on: boolean): Promise<void>;
   stopAndInvalidate(): Promise<void>;
   dispose(): Promise<void>;
 }
@@ -222,6 +239,7 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
   private readonly _completedChannel = new EventChannel<string>();
   private readonly _errorChannel = new EventChannel<string>();
   private readonly _failedChannel = new EventChannel<EngineFailureEvent>();
+  private readonly _skippedChannel = new EventChannel<EngineSkipEvent>();
   /** Position, duration, player-state, playback-event and error subscriptions. */
   private _componentSubscriptions: Unsubscribe[] = [];
 
@@ -271,6 +289,7 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
   readonly completedStream: EventStream<string> = this._completedChannel;
   readonly errorStream: EventStream<string> = this._errorChannel;
   readonly failedStream: EventStream<EngineFailureEvent> = this._failedChannel;
+  readonly skippedStream: EventStream<EngineSkipEvent> = this._skippedChannel;
 
   constructor(ensureLyricsDirectory: () => Promise<string>, options: HybridAudioEngineOptions = {}) {
     this._ensureLyricsDirectory = ensureLyricsDirectory;
@@ -345,6 +364,15 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
         }
         this._jumpedToEnd = false;
         this._failedChannel.emit({ sourceId: id, message: noAudioHeardMessage });
+      }),
+    );
+    // A jump over silence was asked for: the audio is heard at its end, as after a seek.
+    subscriptions.push(
+      player.skipStream.listen(({ fromMs, toMs }) => {
+        const id = this._verifiedCurrentSourceId();
+        if (id === null || !Number.isFinite(fromMs) || !Number.isFinite(toMs) || toMs <= fromMs) return;
+        this._hearFrom(toMs);
+        this._skippedChannel.emit({ sourceId: id, fromMs, toMs });
       }),
     );
     // An error is about the source it was reported for: one of a source since replaced is no news.
@@ -763,6 +791,16 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
     await this._player?.setVolume(this._volume);
   }
 
+  async setSkips(sourceId: string, ranges: readonly SkipRange[], replace: boolean): Promise<void> {
+    const tag = this._currentTag;
+    if (this._simulated || tag === null || this._currentSourceId !== sourceId) return;
+    await this._player?.setSkips(tag, ranges, replace);
+  }
+
+  async setVoiceBoost(on: boolean): Promise<void> {
+    await this._player?.setVoiceBoost(on);
+  }
+
   /** Runs `action` on the component, if there is one, ignoring its failure. */
   private async _quietly(action: (player: AudioPlayerComponent) => Promise<unknown>): Promise<void> {
     const player = this._player;
@@ -805,6 +843,7 @@ export class HybridAudioEngine implements OrvaneAudioEngine {
     this._completedChannel.close();
     this._errorChannel.close();
     this._failedChannel.close();
+    this._skippedChannel.close();
   }
 }
 

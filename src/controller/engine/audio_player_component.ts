@@ -15,10 +15,10 @@
  * Outside a delivery it is the tag of the source the component has open
  * (null before the first open, after a failed open, after `stop`).
  */
-import type { AudioProcessingState } from "../../shared/bridge/audio_protocol.ts";
+import type { AudioProcessingState, SkipRange } from "../../shared/bridge/audio_protocol.ts";
 import type { EventStream } from "../../shared/utils/observable.ts";
 
-export type { AudioProcessingState };
+export type { AudioProcessingState, SkipRange };
 
 export interface AudioPlayerState {
   readonly playing: boolean;
@@ -102,8 +102,18 @@ export interface AudioPlayerComponent {
   setSpeed(speed: number): Promise<void>;
   /** 0 (silent) to 1 (full); kept across opens, as an element keeps its volume. */
   setVolume(volume: number): Promise<void>;
+  /**
+   * Silence to jump over while the source opened as `tag` plays, in its own
+   * time (sorted, disjoint); `replace` drops the ranges given before, else
+   * these follow them. Ranges for a source no longer open are dropped.
+   */
+  setSkips(tag: string, ranges: readonly SkipRange[], replace: boolean): Promise<void>;
+  /** Compression and make-up gain for speech; kept across opens, as the volume is. */
+  setVoiceBoost(on: boolean): Promise<void>;
   dispose(): Promise<void>;
 
+  /** Each jump over silence, told before the position moves to its end. */
+  readonly skipStream: EventStream<SkipRange>;
   /** Milliseconds, possibly fractional. */
   readonly positionStream: EventStream<number>;
   /** Milliseconds, possibly fractional; null when unknown. */

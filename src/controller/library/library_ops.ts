@@ -190,6 +190,9 @@ export function keepChangesMadeDuringScan(
         ...(now.loudness !== null && item.loudness === null && now.contentHash === item.contentHash
           ? { loudness: now.loudness }
           : {}),
+        skipSilence: now.skipSilence,
+        voiceBoost: now.voiceBoost,
+        silenceSavedMs: now.silenceSavedMs,
       }),
     );
   }

@@ -470,6 +470,9 @@ async function buildRecord(
     trackNumber: tags === null ? (earlier?.trackNumber ?? 0) : (tags.trackNumber ?? 0),
     discNumber: tags === null ? (earlier?.discNumber ?? 0) : (tags.discNumber ?? 0),
     year: tags === null ? (earlier?.year ?? 0) : (tags.year ?? 0),
+    skipSilence: earlier?.skipSilence ?? false,
+    voiceBoost: earlier?.voiceBoost ?? false,
+    silenceSavedMs: earlier?.silenceSavedMs ?? 0,
   });
   return { item, noLyricsFor };
 }

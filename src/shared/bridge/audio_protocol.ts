@@ -12,6 +12,7 @@
  *
  * Shared by both sides: no Node modules here.
  */
+import type { SkipRange } from "../library/silence_map.ts";
 
 /** Every message name, once. */
 export const AudioMessageType = {
@@ -22,6 +23,8 @@ export const AudioMessageType = {
   seek: "audio.seek",
   setSpeed: "audio.setSpeed",
   setVolume: "audio.setVolume",
+  setSkips: "audio.setSkips",
+  setVoiceBoost: "audio.setVoiceBoost",
   dispose: "audio.dispose",
   result: "audio.result",
   position: "audio.position",
@@ -29,9 +32,12 @@ export const AudioMessageType = {
   state: "audio.state",
   decodeError: "audio.decodeError",
   error: "audio.error",
+  skipped: "audio.skipped",
 } as const;
 
 type Names = typeof AudioMessageType;
+
+export type { SkipRange };
 
 /** "completed" means the source has played to its end. */
 export type AudioProcessingState = "idle" | "loading" | "buffering" | "ready" | "completed";
@@ -84,6 +90,21 @@ export type AudioCommand =
   | { readonly type: Names["setSpeed"]; readonly requestId: AudioRequestId; readonly speed: number }
   /** 0 (silent) to 1 (the element's full level). */
   | { readonly type: Names["setVolume"]; readonly requestId: AudioRequestId; readonly volume: number }
+  /**
+   * Silence to jump over in the source opened as `tag`, in the source's own
+   * time (sorted, disjoint): `replace` drops what was sent before, else the
+   * ranges follow those already sent. An empty list with `replace` stops
+   * skipping. Ranges for another tag than the open one are dropped.
+   */
+  | {
+      readonly type: Names["setSkips"];
+      readonly requestId: AudioRequestId;
+      readonly tag: string;
+      readonly ranges: readonly SkipRange[];
+      readonly replace: boolean;
+    }
+  /** Compression and make-up gain for speech; kept across opens. */
+  | { readonly type: Names["setVoiceBoost"]; readonly requestId: AudioRequestId; readonly on: boolean }
   | { readonly type: Names["dispose"]; readonly requestId: AudioRequestId };
 
 // ------------------------------------------------------------ page → Node
@@ -131,7 +152,9 @@ export type AudioEvent =
       readonly tag: string;
       readonly message: string | null;
       readonly code: number | string | null;
-    };
+    }
+  /** Playback jumped from `fromMs` to `toMs` over silence, sent before the position moves there. */
+  | { readonly type: Names["skipped"]; readonly tag: string; readonly fromMs: number; readonly toMs: number };
 
 const audioCommandTypes: ReadonlySet<string> = new Set<AudioCommand["type"]>([
   AudioMessageType.open,
@@ -141,6 +164,8 @@ const audioCommandTypes: ReadonlySet<string> = new Set<AudioCommand["type"]>([
   AudioMessageType.seek,
   AudioMessageType.setSpeed,
   AudioMessageType.setVolume,
+  AudioMessageType.setSkips,
+  AudioMessageType.setVoiceBoost,
   AudioMessageType.dispose,
 ]);
 

@@ -38,6 +38,9 @@ const itemKeys = [
   "discNumber",
   "trackNumber",
   "year",
+  "skipSilence",
+  "voiceBoost",
+  "silenceSavedMs",
 ];
 const bookmarkKeys = ["id", "audioId", "contentHash", "positionMs", "note", "createdAt", "remoteId"];
 const collectionKeys = ["id", "type", "title", "description", "audioIds", "remoteId", "version"];
@@ -88,6 +91,9 @@ const defaultItemFields: AudioItemFields = {
   trackNumber: 0,
   year: 0,
   cueTrack: null,
+  skipSilence: false,
+  voiceBoost: false,
+  silenceSavedMs: 0,
 };
 
 /** An item with no field at its default, so that a dropped field shows up in a round trip. */
@@ -119,6 +125,9 @@ function fullItem(): AudioItem {
     discNumber: 2,
     trackNumber: 7,
     year: 1994,
+    skipSilence: true,
+    voiceBoost: true,
+    silenceSavedMs: 720_000,
   });
 }
 

@@ -74,6 +74,12 @@ export interface AudioItemFields {
   readonly year: number;
   /** Set when the record is one track of an album image: where in the file it lies. */
   readonly cueTrack: CueTrackSpan | null;
+  /** Long silences are shortened while it plays (a book shares the switch, as it shares its speed). */
+  readonly skipSilence: boolean;
+  /** Speech is compressed and brought up while it plays (shared by a book like the speed). */
+  readonly voiceBoost: boolean;
+  /** Listening time skipping silence has saved on this file so far. */
+  readonly silenceSavedMs: number;
 }
 
 /**
@@ -125,6 +131,10 @@ export type AudioItemJson = {
    * field list the other readers expect.
    */
   cueTrack?: CueTrackJson;
+  // Absent in files written before these existed: read as off and nothing saved.
+  skipSilence?: boolean;
+  voiceBoost?: boolean;
+  silenceSavedMs?: number;
 };
 
 /**
@@ -151,6 +161,9 @@ export interface AudioItemChanges {
   readonly resumeMs?: number;
   readonly trackOrder?: number;
   readonly version?: number;
+  readonly skipSilence?: boolean;
+  readonly voiceBoost?: boolean;
+  readonly silenceSavedMs?: number;
 }
 
 const untitledAudioTitle = "未命名音频";
@@ -193,6 +206,9 @@ export class AudioItem implements AudioItemFields {
   readonly trackNumber: number;
   readonly year: number;
   readonly cueTrack: CueTrackSpan | null;
+  readonly skipSilence: boolean;
+  readonly voiceBoost: boolean;
+  readonly silenceSavedMs: number;
 
   constructor(init: Partial<AudioItemFields>) {
     this.id = init.id ?? "";
@@ -225,6 +241,9 @@ export class AudioItem implements AudioItemFields {
     this.year = init.year ?? 0;
     this.cueTrack =
       init.cueTrack === undefined || init.cueTrack === null ? null : Object.freeze({ ...init.cueTrack });
+    this.skipSilence = init.skipSilence ?? false;
+    this.voiceBoost = init.voiceBoost ?? false;
+    this.silenceSavedMs = init.silenceSavedMs ?? 0;
     Object.freeze(this);
   }
 
@@ -276,6 +295,9 @@ export class AudioItem implements AudioItemFields {
       trackNumber: this.trackNumber,
       year: this.year,
       ...(this.cueTrack === null ? {} : { cueTrack: { ...this.cueTrack } }),
+      skipSilence: this.skipSilence,
+      voiceBoost: this.voiceBoost,
+      silenceSavedMs: this.silenceSavedMs,
     };
   }
 
@@ -311,6 +333,9 @@ export class AudioItem implements AudioItemFields {
       trackNumber: read.integer("trackNumber"),
       year: read.integer("year"),
       cueTrack: read.cueTrack("cueTrack"),
+      skipSilence: read.boolean("skipSilence"),
+      voiceBoost: read.boolean("voiceBoost"),
+      silenceSavedMs: Math.max(0, read.integer("silenceSavedMs")),
     });
     if (!Object.hasOwn(json, "trackNumber")) readBeforeAlbumTags.add(item);
     return item;
@@ -335,6 +360,9 @@ export class AudioItem implements AudioItemFields {
       resumeMs: changes.resumeMs ?? this.resumeMs,
       trackOrder: changes.trackOrder ?? this.trackOrder,
       version: changes.version ?? this.version,
+      skipSilence: changes.skipSilence ?? this.skipSilence,
+      voiceBoost: changes.voiceBoost ?? this.voiceBoost,
+      silenceSavedMs: changes.silenceSavedMs ?? this.silenceSavedMs,
     });
     if (readBeforeAlbumTags.has(this)) readBeforeAlbumTags.add(copy);
     return copy;
