@@ -16,6 +16,9 @@ import { NodeNetworkPlatformChannel } from "./services/platform/network_channel.
 import { startAppHost, type AppHost } from "./host/app_host.ts";
 import { openInBrowser, shouldOpenBrowser } from "./host/open_browser.ts";
 import { RemoteAudioPlayer } from "./host/remote_audio_player.ts";
+import { resolveCacheDirectory } from "./services/platform/app_directories.ts";
+import { FfmpegSilenceDetector } from "./services/platform/silence_detector.ts";
+import { join } from "node:path";
 import { RemoteFilePicker } from "./host/remote_file_picker.ts";
 import { ensureUiBuilt } from "./host/ui_build.ts";
 import { OrvaneControllerProvider, readInitialThemePreference } from "./controller/controller_provider.ts";
@@ -50,6 +53,10 @@ async function main(): Promise<void> {
     libraryWatch: defaultLibraryWatchTiming,
     loudnessMeter: ffmpeg.path === null ? null : new FfmpegLoudnessMeter(ffmpeg.path),
     autoSync: defaultAutoSyncTiming,
+    silenceDetector: new FfmpegSilenceDetector({
+      ffmpegPath: ffmpeg.path,
+      cacheDirectory: join(resolveCacheDirectory(), "silence"),
+    }),
   });
   const controller = provider.controller;
 

@@ -23,6 +23,8 @@ import type { OrvaneController } from "../../src/controller/orvane_controller.ts
 import { controllerRig, type ControllerRig } from "../../tests/helpers/controller_rig.ts";
 import { startAppHost, type AppHost } from "../../src/host/app_host.ts";
 import { RemoteAudioPlayer } from "../../src/host/remote_audio_player.ts";
+import { findFfmpeg } from "../../src/host/media_transcoder.ts";
+import { FfmpegSilenceDetector } from "../../src/services/platform/silence_detector.ts";
 import { RemoteFilePicker } from "../../src/host/remote_file_picker.ts";
 import type { PhoneListenerSettings } from "../../src/host/phone_listener.ts";
 import { tempDir } from "../../tests/helpers/temp_dir.ts";
@@ -72,6 +74,8 @@ export interface AppBackendOptions {
   readonly measureLoudness?: boolean;
   /** The phones' listener; default: on 127.0.0.2 (a stand-in for the Wi-Fi address) at a free port. */
   readonly phoneListener?: PhoneListenerSettings;
+  /** Where silence maps are kept; default: a fresh temporary folder, kept across `restart()`. */
+  readonly silenceCacheDirectory?: string;
 }
 
 export async function startAppBackend(options: AppBackendOptions = {}): Promise<AppBackend> {
@@ -80,6 +84,7 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
     options.stateDirectory ?? options.sessionKeyDirectory ?? (await tempDir("kavri-e2e-state-"));
   // Not in the base: a test may take the base away as a removed disk.
   const coverCacheDirectory = options.coverCacheDirectory ?? (await tempDir("kavri-e2e-covers-"));
+  const silenceCacheDirectory = options.silenceCacheDirectory ?? (await tempDir("kavri-e2e-silence-"));
   // The transfer server, if a test starts it, takes a free port instead of 8686.
   vi.stubEnv("KAVRI_LAN_PORT", "0");
 
@@ -96,6 +101,10 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
     networkChannel: null,
     filePicker,
     audioComponent: () => player,
+    silenceDetector: new FfmpegSilenceDetector({
+      ffmpegPath: findFfmpeg().path,
+      cacheDirectory: silenceCacheDirectory,
+    }),
     ...(options.clock === undefined ? {} : { clock: options.clock }),
     ...(options.measureLoudness === true ? { loudnessMeter: new FfmpegLoudnessMeter(testFfmpeg()) } : {}),
   });
@@ -148,6 +157,7 @@ export async function startAppBackend(options: AppBackendOptions = {}): Promise<
         base,
         sessionKeyDirectory,
         coverCacheDirectory,
+        silenceCacheDirectory,
         ...restartOptions,
       });
     },

@@ -5,6 +5,7 @@
  */
 import type { MetaSyncApi } from "../services/network/meta_sync_api.ts";
 import type { ChapterReader } from "../services/platform/chapter_reader.ts";
+import type { SilenceDetector } from "../services/platform/silence_detector.ts";
 import type { Clock } from "../services/platform/clock.ts";
 import type { LoudnessMeter } from "../services/platform/loudness_meter.ts";
 import type { FilePicker } from "../services/platform/file_picker.ts";
@@ -37,6 +38,8 @@ export interface ControllerContext {
   readonly keyStore: SecureKeyValueStore;
   /** Null: no item has chapters. */
   readonly chapterReader: ChapterReader | null;
+  /** Null: silence is never found, so skipping it does nothing. */
+  readonly silenceDetector: SilenceDetector | null;
   /** How the library folder is watched; null: it is not (new files wait for a rescan). */
   readonly libraryWatch: LibraryWatchTiming | null;
   /** Measures the loudness of music files without gain tags; null: none is measured. */

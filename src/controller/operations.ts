@@ -71,6 +71,7 @@ import { setRewindOnResume } from "./playback/resume_rewind_ops.ts";
 import { setLoudnessMode } from "./library/loudness_ops.ts";
 import { queueAppend, queueClear, queueMove, queuePlayNext, queueRemove } from "./playback/queue_ops.ts";
 import { setMuted, setVolume } from "./playback/volume_ops.ts";
+import { setSkipSilence, setVoiceBoost } from "./playback/speech_ops.ts";
 import { exportLocalSnapshotNow, flushPendingSave } from "./persistence/save_ops.ts";
 import {
   dismissSnapshotRecoveryNotice,
@@ -172,6 +173,9 @@ export const operations = {
   // rewind on resume
   setRewindOnResume,
   setLoudnessMode,
+  // skipping silence, voice boost
+  setSkipSilence,
+  setVoiceBoost,
   // saving
   /**
    * Writes a save still waiting in its debounce window, or a change whose

@@ -14,6 +14,8 @@
 import type { LoudnessMeter } from "../services/platform/loudness_meter.ts";
 import type { LoudnessMode } from "../shared/library/loudness.ts";
 import { FileChapterReader, type ChapterReader } from "../services/platform/chapter_reader.ts";
+import type { SilenceDetector } from "../services/platform/silence_detector.ts";
+import { onSilenceSkipped } from "./playback/speech_ops.ts";
 import { systemClock } from "../services/platform/clock.ts";
 import { LibraryOfflineError, OrvaneDirectoryService } from "../services/storage/directory_service.ts";
 import { ProgressJournal } from "../services/storage/progress_journal.ts";
@@ -109,6 +111,8 @@ export interface OrvaneControllerPlatform {
   syncApi?: MetaSyncApi;
   /** Where chapters of long files come from; null reads none. A reader of the files by default. */
   chapterReader?: ChapterReader | null;
+  /** Where the silences of a file come from, for skipping them; none by default. */
+  silenceDetector?: SilenceDetector | null;
   /**
    * Watch the library folder and rescan when files come or go, with these
    * timings. Without it the library changes only by scans asked for.
@@ -168,6 +172,7 @@ export class OrvaneController extends ChangeNotifier {
       syncApi: platform.syncApi ?? new MetaSyncApi({ clock }),
       keyStore: platform.secureStore ?? createDefaultSecureStore(),
       chapterReader: platform.chapterReader === undefined ? new FileChapterReader() : platform.chapterReader,
+      silenceDetector: platform.silenceDetector ?? null,
       libraryWatch: platform.libraryWatch ?? null,
       loudnessMeter: platform.loudnessMeter ?? null,
       filePicker: platform.filePicker ?? null,
@@ -302,6 +307,7 @@ export class OrvaneController extends ChangeNotifier {
       completed: (sourceId) => void onTrackCompleted(c, sourceId).catch(() => undefined),
       error: (message) => onEngineError(c, message),
       failed: (event) => void onPlaybackFailed(c, event).catch(() => undefined),
+      skipped: (event) => onSilenceSkipped(c, event),
     });
     // The level the snapshot kept, for the output the engine has now.
     applyVolume(c);
@@ -342,6 +348,7 @@ export class OrvaneController extends ChangeNotifier {
     state.positionNotifier.dispose();
     void c.engine.dispose().catch(() => {});
     void c.chapterReader?.close().catch(() => {});
+    void c.silenceDetector?.close().catch(() => {});
     this.disposeNotifier();
   }
 

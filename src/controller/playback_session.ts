@@ -29,6 +29,7 @@ import { ShuffleOrder } from "../shared/library/shuffle_order.ts";
 import { audiobookItems, musicItems } from "../shared/library/views.ts";
 import type {
   EngineFailureEvent,
+  EngineSkipEvent,
   EnginePlayingEvent,
   EngineValueEvent,
   OrvaneAudioEngine,
@@ -42,6 +43,7 @@ export interface EngineHandlers {
   completed(sourceId: string): void;
   error(message: string): void;
   failed(event: EngineFailureEvent): void;
+  skipped(event: EngineSkipEvent): void;
 }
 
 /** A fade under way: where it started and the level it fades from. */
@@ -91,6 +93,7 @@ export class PlaybackSession {
   private _completedSub: Unsubscribe | null = null;
   private _errorSub: Unsubscribe | null = null;
   private _failedSub: Unsubscribe | null = null;
+  private _skippedSub: Unsubscribe | null = null;
 
   constructor(private readonly _clock: Clock) {}
 
@@ -188,6 +191,7 @@ export class PlaybackSession {
     this._completedSub = engine.completedStream.listen((sourceId) => handlers.completed(sourceId));
     this._errorSub = engine.errorStream.listen((message) => handlers.error(message));
     this._failedSub = engine.failedStream.listen((event) => handlers.failed(event));
+    this._skippedSub = engine.skippedStream.listen((event) => handlers.skipped(event));
   }
 
   /** Stops the timer and its fade steps; the caller puts the level back (`sleepFade`). */
@@ -215,10 +219,11 @@ export class PlaybackSession {
       this._completedSub,
       this._errorSub,
       this._failedSub,
+      this._skippedSub,
     ]) {
       cancel?.();
     }
     this._positionSub = this._durationSub = this._playingSub = this._completedSub = null;
-    this._errorSub = this._failedSub = null;
+    this._errorSub = this._failedSub = this._skippedSub = null;
   }
 }

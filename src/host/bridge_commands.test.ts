@@ -86,6 +86,8 @@ const fitting: { readonly [M in BridgeMethod]: readonly [BridgeArgs<M>, ...Bridg
   toggleShuffleMode: [[]],
   clearPlaybackError: [[]],
   setPlaybackSpeed: [[1.5]],
+  setSkipSilence: [[true], [false]],
+  setVoiceBoost: [[true]],
   setSleepTimerMinutes: [[30], [null]],
   toggleStopAfterEpisode: [[]],
   setRewindOnResume: [[true]],

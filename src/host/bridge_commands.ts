@@ -320,6 +320,8 @@ const commands: { readonly [M in BridgeMethod]: CommandEntry<M> } = {
   toggleShuffleMode: { check: none(), run: (c) => (c.toggleShuffleMode(), null) },
   clearPlaybackError: { check: none(), run: (c) => (c.clearPlaybackError(), null) },
   setPlaybackSpeed: { check: shape(isFiniteNumber), run: (c, [speed]) => done(c.setPlaybackSpeed(speed)) },
+  setSkipSilence: { check: shape(isBoolean), run: (c, [on]) => done(c.setSkipSilence(on)) },
+  setVoiceBoost: { check: shape(isBoolean), run: (c, [on]) => done(c.setVoiceBoost(on)) },
   setSleepTimerMinutes: {
     check: shape(orNull(isFiniteNumber)),
     run: (c, [minutes]) => {

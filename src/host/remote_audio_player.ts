@@ -322,7 +322,8 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
 
   async setSkips(tag: string, ranges: readonly SkipRange[], replace: boolean): Promise<void> {
     if (tag !== this._openTag) return;
-    if (replace || this._skips === null || this._skips.tag !== tag) this._skips = { tag, ranges: [...ranges] };
+    if (replace || this._skips === null || this._skips.tag !== tag)
+      this._skips = { tag, ranges: [...ranges] };
     else this._skips.ranges.push(...ranges);
     await this._requestIfOutput({ type: AudioMessageType.setSkips, tag, ranges, replace });
   }
@@ -407,7 +408,11 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
       requestId: this._newRequestId(),
       volume: this._volume,
     });
-    page.sendAudio({ type: AudioMessageType.setVoiceBoost, requestId: this._newRequestId(), on: this._voiceBoost });
+    page.sendAudio({
+      type: AudioMessageType.setVoiceBoost,
+      requestId: this._newRequestId(),
+      on: this._voiceBoost,
+    });
     if (this._skips !== null && this._skips.tag === tag) {
       page.sendAudio({
         type: AudioMessageType.setSkips,

@@ -33,6 +33,7 @@ import {
 } from "./progress_ops.ts";
 import { isSourceBound, currentAudio, isCurrentBound, currentRecord } from "./current_record.ts";
 import { forgetPause, notePlaybackStopped, rewoundStart } from "./resume_rewind_ops.ts";
+import { startSpeechProcessing } from "./speech_ops.ts";
 import { errorMessageOf } from "../../shared/utils/unknown_values.ts";
 
 export const missingLocalFileMessage = "该音频本地文件已清理或不存在，请重新导入后播放";
@@ -154,6 +155,9 @@ async function startAudio(
     if (isCurrentRequest(c, generation)) {
       c.session.bind(id);
       if (duration !== null && duration > 0) onEngineDuration(c, { sourceId: id, value: duration });
+      // Before it plays, so that a boosted voice never starts at its raw level.
+      await startSpeechProcessing(c, id);
+      if (!isCurrentRequest(c, generation)) return;
       await c.engine.play();
       if (isCurrentRequest(c, generation)) journalPlayback(c, [c.state.findById(id)], "playback");
       return;

@@ -35,6 +35,8 @@ import {
   transcodeUrlAt,
 } from "../../shared/bridge/audio_protocol.ts";
 import { isDecodeFailure, mediaErrorReason, playFailureReason } from "./media_error_text.ts";
+import { SilenceSkipper } from "./silence_skipper.ts";
+import { VoiceBoost } from "./voice_boost.ts";
 
 /** How often the position is reported while playing. */
 export const positionReportIntervalMs = 250;
@@ -69,12 +71,21 @@ export class PageAudioOutput {
   private _ticker: ReturnType<typeof setInterval> | null = null;
   private _disposed = false;
   private readonly _detach: Array<() => void> = [];
+  private readonly _skipper: SilenceSkipper;
+  private readonly _boost: VoiceBoost;
 
   constructor(
     readonly element: HTMLAudioElement,
     private readonly _options: PageAudioOutputOptions,
   ) {
     element.preload = "auto";
+    this._boost = new VoiceBoost(element);
+    this._skipper = new SilenceSkipper({
+      positionMs: () => this._offsetMs + element.currentTime * 1000,
+      isPlaying: () => !element.paused && !element.ended,
+      playbackRate: () => element.playbackRate,
+      jump: (fromMs, toMs) => this._jump(fromMs, toMs),
+    });
     const on = <K extends keyof HTMLMediaElementEventMap>(type: K, handler: () => void) => {
       element.addEventListener(type, handler);
       this._detach.push(() => element.removeEventListener(type, handler));
@@ -85,6 +96,8 @@ export class PageAudioOutput {
       this._restarting = false;
       this._emitState(true, "ready");
       this._startTicker();
+      this._boost.resume();
+      this._skipper.update();
       this._options.onPlaying?.();
     });
     on("pause", () => {
@@ -96,7 +109,13 @@ export class PageAudioOutput {
       if (!element.ended) this._emitState(false, "ready");
     });
     on("waiting", () => this._emitState(!element.paused, "buffering"));
-    on("seeked", () => this._emitPosition());
+    on("seeked", () => {
+      this._emitPosition();
+      this._skipper.update();
+    });
+    // A seek into silence, or a timer the page's throttling held back, is caught here.
+    on("timeupdate", () => this._skipper.update());
+    on("ratechange", () => this._skipper.update());
     on("ended", () => {
       this._stopTicker();
       this._emitPosition();
@@ -151,7 +170,17 @@ export class PageAudioOutput {
         this._ok(command.requestId);
         return;
       case AudioMessageType.setVolume:
-        if (Number.isFinite(command.volume)) this.element.volume = Math.min(Math.max(command.volume, 0), 1);
+        if (Number.isFinite(command.volume)) this._boost.setVolume(Math.min(Math.max(command.volume, 0), 1));
+        this._ok(command.requestId);
+        return;
+      case AudioMessageType.setSkips:
+        if (command.tag === this._tag && Array.isArray(command.ranges)) {
+          this._skipper.setRanges(command.ranges, command.replace);
+        }
+        this._ok(command.requestId);
+        return;
+      case AudioMessageType.setVoiceBoost:
+        this._boost.setOn(command.on === true);
         this._ok(command.requestId);
         return;
       case AudioMessageType.dispose:
@@ -171,6 +200,7 @@ export class PageAudioOutput {
   ): void {
     this._interruptPendingOpen();
     this._stopTicker();
+    this._skipper.clear();
     this._tag = tag;
     this._pendingOpen = { requestId, tag, initialPositionMs };
     this._offer = offer;
@@ -208,6 +238,15 @@ export class PageAudioOutput {
       // A failure shows up as the element's error event; an interruption is a newer seek's doing.
       this.element.play().catch(() => {});
     }
+  }
+
+  /** Over silence: Node hears of the jump before it sees the position it lands on. */
+  private _jump(fromMs: number, toMs: number): void {
+    if (this._tag === null) return;
+    this._send({ type: AudioMessageType.skipped, tag: this._tag, fromMs, toMs });
+    if (this._transcoding) this._restartStreamAt(toMs);
+    else this.element.currentTime = toMs / 1000;
+    this._emitPosition();
   }
 
   private _onMetadata(): void {
@@ -260,6 +299,7 @@ export class PageAudioOutput {
   private _release(): void {
     this._interruptPendingOpen();
     this._stopTicker();
+    this._skipper.clear();
     this._tag = null;
     this._offer = null;
     this._transcoding = false;

@@ -87,6 +87,8 @@ describe("ProgressJournal", () => {
         { id: "B", isFavorite: true },
       ],
     });
+    await journal.append({ items: [{ id: "B", silenceSavedMs: 60_000 }] });
+    await journal.append({ items: [{ id: "B", silenceSavedMs: 90_000 }] });
     await journal.append({
       items: [],
       themePreference: "system",
@@ -102,6 +104,7 @@ describe("ProgressJournal", () => {
       ["A", false, 1.5],
       ["B", true, 1.5],
     ]);
+    expect(snapshot?.items.map((item) => item.silenceSavedMs)).toEqual([0, 90_000]);
     expect([snapshot?.themePreference, snapshot?.localNickname, snapshot?.rewindOnResume]).toEqual([
       "system",
       "小满",
@@ -119,6 +122,8 @@ describe("ProgressJournal", () => {
     ["a favourite mark that is not a flag", '{"at":9,"items":[{"id":"A","isFavorite":"yes"}]}'],
     ["a speed that is not a positive number", '{"at":9,"items":[{"id":"A","playbackSpeed":-1}]}'],
     ["a speed given as text", '{"at":9,"items":[{"id":"A","playbackSpeed":"1.5"}]}'],
+    ["a saved time below zero", '{"at":9,"items":[{"id":"A","silenceSavedMs":-5}]}'],
+    ["a saved time that is not whole", '{"at":9,"items":[{"id":"A","silenceSavedMs":1.5}]}'],
     ["a theme that is not text", '{"at":9,"items":[],"themePreference":3}'],
     ["a nickname that is null", '{"at":9,"items":[],"localNickname":null}'],
     ["a rewind setting that is not a flag", '{"at":9,"items":[],"rewindOnResume":1}'],

@@ -53,6 +53,8 @@ export interface RecordFields {
   readonly durationMs?: number;
   readonly isFavorite?: boolean;
   readonly playbackSpeed?: number;
+  /** Listening time skipping silence saved on the file. */
+  readonly silenceSavedMs?: number;
 }
 
 /** The three last-played ids; each, when given, replaces the snapshot's. */
@@ -318,6 +320,7 @@ export function applyJournal(snapshot: OrvaneSnapshot, entries: readonly Journal
           : { lastPlayedAt: fields.lastPlayedAt }),
         ...(fields.isFavorite === undefined ? {} : { isFavorite: fields.isFavorite }),
         ...(fields.playbackSpeed === undefined ? {} : { playbackSpeed: fields.playbackSpeed }),
+        ...(fields.silenceSavedMs === undefined ? {} : { silenceSavedMs: fields.silenceSavedMs }),
       });
     }
     for (const key of lastPlayedKeys) {
@@ -381,6 +384,7 @@ function entryJson(entry: JournalEntry): Record<string, unknown> {
       ...(fields.durationMs === undefined ? {} : { durationMs: fields.durationMs }),
       ...(fields.isFavorite === undefined ? {} : { isFavorite: fields.isFavorite }),
       ...(fields.playbackSpeed === undefined ? {} : { playbackSpeed: fields.playbackSpeed }),
+      ...(fields.silenceSavedMs === undefined ? {} : { silenceSavedMs: fields.silenceSavedMs }),
     })),
   };
   for (const key of [...lastPlayedKeys, ...settingsKeys]) {
@@ -426,6 +430,10 @@ function entryFromJson(line: string): JournalEntry | null {
       )
         return null;
       fields.playbackSpeed = raw.playbackSpeed;
+    }
+    if (raw.silenceSavedMs !== undefined) {
+      if (!isWholeNonNegative(raw.silenceSavedMs)) return null;
+      fields.silenceSavedMs = raw.silenceSavedMs;
     }
     if (raw.lastPlayedAt !== undefined) {
       const time = raw.lastPlayedAt === null ? null : parseIsoTimeLenient(String(raw.lastPlayedAt));
@@ -476,5 +484,6 @@ export function playbackFieldsOf(item: AudioItem): RecordFields {
     isFinished: item.isFinished,
     lastPlayedAt: item.lastPlayedAt,
     durationMs: item.durationMs,
+    ...(item.silenceSavedMs > 0 ? { silenceSavedMs: item.silenceSavedMs } : {}),
   };
 }

@@ -326,6 +326,8 @@ export interface BridgeCommands {
   toggleShuffleMode: { args: []; result: null };
   clearPlaybackError: { args: []; result: null };
   setPlaybackSpeed: { args: [speed: number]; result: null };
+  setSkipSilence: { args: [on: boolean]; result: null };
+  setVoiceBoost: { args: [on: boolean]; result: null };
   setSleepTimerMinutes: { args: [minutes: number | null]; result: null };
   toggleStopAfterEpisode: { args: []; result: null };
   /** The music queue's edits; each answers how many entries it queued or removed. */
@@ -518,6 +520,8 @@ export const commandResultGuards: { readonly [M in BridgeMethod]: Guard<BridgeRe
   toggleShuffleMode: isNull,
   clearPlaybackError: isNull,
   setPlaybackSpeed: isNull,
+  setSkipSilence: isNull,
+  setVoiceBoost: isNull,
   setSleepTimerMinutes: isNull,
   toggleStopAfterEpisode: isNull,
   queuePlayNext: isFiniteNumber,
