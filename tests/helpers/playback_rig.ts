@@ -20,12 +20,15 @@ import { MemorySecureStore } from "../../src/services/platform/secure_store.ts";
 import { controllerRig, rigOf } from "./controller_rig.ts";
 import { ProgressJournal } from "../../src/services/storage/progress_journal.ts";
 import { OrvaneSnapshot } from "../../src/shared/library/models.ts";
+import type { SilenceDetector } from "../../src/services/platform/silence_detector.ts";
 
 export interface PlaybackRigOptions {
   /** False: the engine gets no audio component and plays everything on its simulated clock. */
   component?: boolean;
   /** The shuffle's generator; a seeded one by default, so runs repeat. */
   random?: () => number;
+  /** Where silences come from; none by default. */
+  silenceDetector?: SilenceDetector;
 }
 
 /** A small deterministic generator (mulberry32). */
@@ -53,6 +56,7 @@ export async function playbackRig(options: PlaybackRigOptions = {}) {
     clock,
     random: options.random ?? seededRandom(7),
     audioComponent: options.component === false ? undefined : () => fake,
+    ...(options.silenceDetector === undefined ? {} : { silenceDetector: options.silenceDetector }),
   }).c;
   // Runs before the temporary directory goes: no write may land in a removed root.
   onTestFinished(async () => {

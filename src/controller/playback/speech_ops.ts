@@ -104,8 +104,8 @@ async function sendSilenceMap(c: ControllerContext, record: AudioItem, token: ob
   };
   const found = await detector.detect(path, record.contentHash, (part: readonly SilentStretch[]) => {
     if (!stillWanted()) return;
-    // Only stretches with an end are in a part, so the last one is never the file's end yet.
-    const ranges = skipRangesOf(part, 0);
+    // Ranges already sent stay as they were: later stretches only add ranges after them.
+    const ranges = skipRangesOf(part, durationMs());
     if (ranges.length <= sent) return;
     send(ranges.slice(sent), sent === 0);
     sent = ranges.length;

@@ -32,6 +32,7 @@ export function BookSheets(props: {
         open={sheet === "speed"}
         onOpenChange={(open) => setSheet(open ? "speed" : null)}
         speed={item.playbackSpeed}
+        item={item}
       />
       <BookmarkSheet
         open={sheet === "bookmarks"}

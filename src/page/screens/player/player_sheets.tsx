@@ -20,6 +20,7 @@ import { useChapterIndex } from "../../widgets/use_chapters.ts";
 import { isSpeedSelected, speedChipLabel, speedChoices } from "./player_text.ts";
 import { VolumeControl } from "./volume_control.tsx";
 import { reportFailure } from "./report_failure.ts";
+import { SpeechSwitches } from "./speech_switches.tsx";
 
 export { reportFailure };
 
@@ -179,7 +180,9 @@ function SheetRow(props: {
   );
 }
 
-export function SpeedSheet(props: SheetProps & { readonly speed: number }): ReactNode {
+export function SpeedSheet(
+  props: SheetProps & { readonly speed: number; readonly item?: AudioItem },
+): ReactNode {
   const mirror = useMirrorOnce();
   return (
     <OrvaneSheet
@@ -213,6 +216,7 @@ export function SpeedSheet(props: SheetProps & { readonly speed: number }): Reac
               );
             })}
           </div>
+          {props.item !== undefined ? <SpeechSwitches item={props.item} /> : null}
         </div>
       ) : null}
     </OrvaneSheet>
