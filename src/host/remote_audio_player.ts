@@ -121,6 +121,11 @@ export class RemoteAudioPlayer implements AudioPlayerComponent {
   /** Told whenever the page holding the output changes (taken, moved or gone). */
   onOutputChanged: (() => void) | null = null;
 
+  /** The silence the open source skips, as the output page was told it. */
+  get skipRanges(): readonly SkipRange[] {
+    return this._skips !== null && this._skips.tag === this._openTag ? this._skips.ranges : [];
+  }
+
   /** The page holding the output, if any. */
   get outputPage(): AudioOutputPage | null {
     return this._output;

@@ -9,7 +9,9 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 
 export type LecturePart =
-  { readonly speechMs: number; readonly levelDb?: number } | { readonly pauseMs: number };
+  /** `frequencyHz` is the voice's fundamental (default 180), so a test can tell bursts apart by ear. */
+  | { readonly speechMs: number; readonly levelDb?: number; readonly frequencyHz?: number }
+  | { readonly pauseMs: number };
 
 export interface LectureOptions {
   readonly parts: readonly LecturePart[];
@@ -62,14 +64,15 @@ export function lectureWavBytes(options: LectureOptions): Buffer {
     const count = Math.round((("speechMs" in part ? part.speechMs : part.pauseMs) * rate) / 1000);
     if ("speechMs" in part) {
       const peak = 10 ** ((part.levelDb ?? -12) / 20);
+      const f = part.frequencyHz ?? 180;
       // A short fade in and out, as a voice has, so a burst has no click at its edges.
       const fade = Math.min(Math.round(rate * 0.01), Math.floor(count / 2));
       for (let n = 0; n < count && index + n < total; n++) {
         const t = n / rate;
         const voiced =
-          0.6 * Math.sin(2 * Math.PI * 180 * t) +
-          0.3 * Math.sin(2 * Math.PI * 360 * t) +
-          0.1 * Math.sin(2 * Math.PI * 540 * t);
+          0.6 * Math.sin(2 * Math.PI * f * t) +
+          0.3 * Math.sin(2 * Math.PI * 2 * f * t) +
+          0.1 * Math.sin(2 * Math.PI * 3 * f * t);
         const swell = 0.75 + 0.25 * Math.sin(2 * Math.PI * 4 * t);
         const edge = Math.min(1, n / Math.max(1, fade), (count - 1 - n) / Math.max(1, fade));
         const value = Math.round(peak * voiced * swell * edge * 32767);
