@@ -3,7 +3,10 @@
  * PulseAudio sink and the recording is measured. The bursts of each
  * lecture have their own pitch, so a recording says which burst was heard.
  */
+import { execFile } from "node:child_process";
+import { unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 
 import type { AudioItem } from "../src/shared/library/models.ts";
@@ -13,15 +16,18 @@ import {
   writeLectureWav,
   type LecturePart,
 } from "../tests/helpers/lecture_audio.ts";
+import { testFfmpeg } from "../tests/helpers/encoded_audio.ts";
 import { startAppBackend, type AppBackend } from "./harness/app_backend.ts";
 import { eventually } from "./harness/eventually.ts";
 import { canCaptureSound, useSoundCapture, type Recording } from "./harness/sound_capture.ts";
-import { findSilences, peak, rms, toDb } from "./harness/sound_analysis.ts";
+import { peak, rms, toDb } from "./harness/sound_analysis.ts";
+import { audibleStretches, strongestPitch, type Stretch } from "./harness/speech_measures.ts";
 import { AppShell } from "./page-models/app_shell.ts";
 import { FullPlayer } from "./page-models/full_player.ts";
 import { MiniPlayer } from "./page-models/mini_player.ts";
 import { PlayerScreen } from "./page-models/player_screen.ts";
 
+const run = promisify(execFile);
 const audiobookTab = 2;
 const phone = { width: 390, height: 844 };
 const pitches = [200, 260, 320, 380, 440, 500];
@@ -35,13 +41,29 @@ const lectureParts: LecturePart[] = [
   { pauseMs: 2_000 },
 ];
 
-async function lectureBackend(parts: LecturePart[]): Promise<{ backend: AppBackend; episode: AudioItem }> {
+/** A backend whose one book holds the lecture, as WAV or (`wma`) in a format the browser cannot decode. */
+async function lectureBackend(
+  parts: LecturePart[],
+  format: "wav" | "wma" = "wav",
+): Promise<{ backend: AppBackend; episode: AudioItem }> {
   const backend = await startAppBackend();
-  await writeLectureWav(join(backend.root, "听书", "讲座", "01 第一讲.wav"), {
-    parts,
-    seed: "第一讲",
-    sampleRate: 48_000,
-  });
+  const wav = join(backend.root, "听书", "讲座", "01 第一讲.wav");
+  await writeLectureWav(wav, { parts, seed: "第一讲", sampleRate: 48_000 });
+  if (format === "wma") {
+    await run(testFfmpeg(), [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-i",
+      wav,
+      "-c:a",
+      "wmav2",
+      "-b:a",
+      "128k",
+      wav.replace(/\.wav$/, ".wma"),
+    ]);
+    await unlink(wav);
+  }
   await backend.controller.scanLocalDirectory();
   const episode = backend.controller.audiobookItems[0];
   if (episode === undefined) throw new Error("the lecture was not scanned in");
@@ -88,42 +110,12 @@ async function loadedWithMap(backend: AppBackend, episode: AudioItem, ranges: nu
   await controller.seekTo(0);
 }
 
-/** The audible stretches of a recording, split at silences of 100 ms or more. */
-function bursts(recording: Recording): { start: number; end: number }[] {
-  const samples = recording.mono();
-  const silences = findSilences(samples, recording.rate, { minMs: 100 });
-  const spans: { start: number; end: number }[] = [];
-  let from = 0;
-  for (const silence of silences) {
-    if (silence.start > from) spans.push({ start: from, end: silence.start });
-    from = silence.start + silence.frames;
-  }
-  if (from < samples.length) spans.push({ start: from, end: samples.length });
-  // A stray blip (a page sound, a rounding at a seek) is no burst.
-  return spans.filter((span) => span.end - span.start > recording.rate * 0.05);
+function bursts(recording: Recording): Stretch[] {
+  return audibleStretches(recording.mono(), recording.rate);
 }
 
-/** Which of `pitches` a stretch sounds at: the one with the most energy (Goertzel). */
 function pitchOf(samples: Float32Array, rate: number): number {
-  let best = pitches[0] ?? 0;
-  let bestPower = -1;
-  for (const frequency of pitches) {
-    const coefficient = 2 * Math.cos((2 * Math.PI * frequency) / rate);
-    let previous = 0;
-    let beforePrevious = 0;
-    for (const sample of samples) {
-      const next = sample + coefficient * previous - beforePrevious;
-      beforePrevious = previous;
-      previous = next;
-    }
-    const power =
-      previous * previous + beforePrevious * beforePrevious - coefficient * previous * beforePrevious;
-    if (power > bestPower) {
-      bestPower = power;
-      best = frequency;
-    }
-  }
-  return best;
+  return strongestPitch(samples, rate, pitches);
 }
 
 describe.skipIf(!canCaptureSound("skipping silence and the voice boost"))("speech as heard", () => {
@@ -178,6 +170,36 @@ describe.skipIf(!canCaptureSound("skipping silence and the voice boost"))("speec
     await eventually(() =>
       player.sheet("speed-sheet").locator('[data-key="silence-saved"]').textContent(),
     ).toBe(`已为你省下 ${Math.floor(done.silenceSavedMs / 1000)} 秒`);
+  });
+
+  it("skips the silence of a file that plays re-encoded, on the file's own clock", async () => {
+    const { backend, episode } = await lectureBackend(lectureParts, "wma");
+    const { controller } = backend;
+    const page = await sound.browser.newPage({ viewport: phone });
+    const { shell, player } = await openPlayer(page, backend);
+    await flip(player, "skip-silence", true);
+    await loadedWithMap(backend, episode, pitches.length);
+    expect((await shell.audio()).src).toMatch(/\/webm\//);
+    controller.toggleStopAfterEpisode();
+    const recorder = await sound.server.record();
+    await controller.togglePlayPause();
+    await eventually(() => controller.findById(episode.id)?.isFinished).toBe(true);
+    await page.waitForTimeout(300);
+    const recording = await recorder.stop();
+
+    const heard = bursts(recording);
+    expect(
+      heard.map((span) => pitchOf(recording.mono().subarray(span.start, span.end), recording.rate)),
+    ).toEqual(pitches);
+    // Each jump fetches the stream again from its end: the pause heard is longer than a quarter second, far
+    // shorter than three.
+    for (let i = 1; i < heard.length; i++) {
+      expect((heard[i]!.start - heard[i - 1]!.end) / recording.rate).toBeLessThan(1.5);
+    }
+    expect(controller.playbackError).toBeNull();
+    const done = controller.findById(episode.id)!;
+    expect(Math.abs(done.resumeMs - lectureDurationMs(lectureParts))).toBeLessThan(150);
+    expect(done.silenceSavedMs).toBeGreaterThan(5 * 2_500);
   });
 
   it("puts a bookmark made with 跳过静音 on where the same words play with it off", async () => {

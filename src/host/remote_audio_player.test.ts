@@ -239,3 +239,94 @@ describe("RemoteAudioPlayer without a page", () => {
     await expect(player.pause()).resolves.toBeUndefined();
   });
 });
+
+describe("skips and the voice boost across pages", () => {
+  /** A page that answers every command at once, and keeps what it was sent. */
+  function answeringPage(player: RemoteAudioPlayer) {
+    const sent: AudioCommand[] = [];
+    const page = {
+      sent,
+      sendAudio(command: AudioCommand) {
+        sent.push(command);
+        queueMicrotask(() =>
+          player.handlePageEvent(page, {
+            type: AudioMessageType.result,
+            requestId: command.requestId,
+            ok: true,
+            durationMs: command.type === AudioMessageType.open ? 60_000 : null,
+          }),
+        );
+      },
+    };
+    return page;
+  }
+
+  it("tells a page that takes the output over every range of the open source and the boost, and only those", async () => {
+    const player = new RemoteAudioPlayer();
+    onTestFinished(() => player.dispose());
+    const first = answeringPage(player);
+    player.attachPage(first);
+    await player.open("/tmp/一.wav", "a#1", null);
+    await player.setVoiceBoost(true);
+    await player.setSkips("a#1", [{ fromMs: 1_000, toMs: 3_000 }], true);
+    await player.setSkips("a#1", [{ fromMs: 5_000, toMs: 8_000 }], false);
+    // Ranges for a source that is no longer open go nowhere.
+    await player.setSkips("old#0", [{ fromMs: 0, toMs: 900 }], true);
+    expect(first.sent.filter((command) => command.type === AudioMessageType.setSkips)).toHaveLength(2);
+    expect(player.skipRanges).toEqual([
+      { fromMs: 1_000, toMs: 3_000 },
+      { fromMs: 5_000, toMs: 8_000 },
+    ]);
+
+    const second = answeringPage(player);
+    player.claimOutput(second);
+    expect(second.sent.map((command) => command.type)).toEqual([
+      AudioMessageType.open,
+      AudioMessageType.setSpeed,
+      AudioMessageType.setVolume,
+      AudioMessageType.setVoiceBoost,
+      AudioMessageType.setSkips,
+    ]);
+    expect(second.sent.at(-1)).toMatchObject({
+      tag: "a#1",
+      replace: true,
+      ranges: [
+        { fromMs: 1_000, toMs: 3_000 },
+        { fromMs: 5_000, toMs: 8_000 },
+      ],
+    });
+    expect(second.sent.find((command) => command.type === AudioMessageType.setVoiceBoost)).toMatchObject({
+      on: true,
+    });
+
+    // A new source starts without ranges: the old file's map means nothing for it.
+    await player.open("/tmp/二.wav", "b#2", null);
+    expect(player.skipRanges).toEqual([]);
+    const third = answeringPage(player);
+    player.claimOutput(third);
+    expect(third.sent.some((command) => command.type === AudioMessageType.setSkips)).toBe(false);
+  });
+
+  it("hands a jump over silence of the open source to the engine's stream, and drops one of another", async () => {
+    const player = new RemoteAudioPlayer();
+    onTestFinished(() => player.dispose());
+    const page = answeringPage(player);
+    player.attachPage(page);
+    await player.open("/tmp/一.wav", "a#1", null);
+    const jumps: { tag: string | null; fromMs: number; toMs: number }[] = [];
+    player.skipStream.listen((range) => jumps.push({ tag: player.currentTag, ...range }));
+    player.handlePageEvent(page, { type: AudioMessageType.skipped, tag: "a#1", fromMs: 1_000, toMs: 3_000 });
+    player.handlePageEvent(page, { type: AudioMessageType.skipped, tag: "old#0", fromMs: 0, toMs: 500 });
+    // A page that does not hold the output is not heard at all.
+    player.handlePageEvent(answeringPage(player), {
+      type: AudioMessageType.skipped,
+      tag: "a#1",
+      fromMs: 4_000,
+      toMs: 6_000,
+    });
+    expect(jumps).toEqual([
+      { tag: "a#1", fromMs: 1_000, toMs: 3_000 },
+      { tag: "old#0", fromMs: 0, toMs: 500 },
+    ]);
+  });
+});
