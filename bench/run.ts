@@ -23,6 +23,7 @@ const suiteModules = [
   "./watch.bench.ts",
   "./sound.bench.ts",
   "./album_images.bench.ts",
+  "./silence.bench.ts",
 ];
 
 let failed = 0;
