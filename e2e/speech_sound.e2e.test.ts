@@ -7,7 +7,8 @@ import { execFile } from "node:child_process";
 import { unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { describe, expect, it, onTestFinished } from "vitest";
 
 import type { AudioItem } from "../src/shared/library/models.ts";
 import {
@@ -70,6 +71,13 @@ async function lectureBackend(
   return { backend, episode };
 }
 
+/** A page of the sound browser, closed when the test ends so that nothing of it plays on into the next. */
+async function pageOf(sound: { readonly browser: Browser }): Promise<Page> {
+  const page = await sound.browser.newPage({ viewport: phone });
+  onTestFinished(() => page.close());
+  return page;
+}
+
 /** The page on the audiobook tab with the full player open. */
 async function openPlayer(page: AppShell["page"], backend: AppBackend) {
   const shell = await AppShell.open(page, backend.loginUrl);
@@ -124,7 +132,7 @@ describe.skipIf(!canCaptureSound("skipping silence and the voice boost"))("speec
   it("with 跳过静音 on at 1.5×, shortens every pause and keeps every burst whole, and counts the time saved", async () => {
     const { backend, episode } = await lectureBackend(lectureParts);
     const { controller } = backend;
-    const page = await sound.browser.newPage({ viewport: phone });
+    const page = await pageOf(sound);
     const { shell, player } = await openPlayer(page, backend);
     await flip(player, "skip-silence", true);
     expect(controller.findById(episode.id)?.skipSilence).toBe(true);
@@ -175,7 +183,7 @@ describe.skipIf(!canCaptureSound("skipping silence and the voice boost"))("speec
   it("skips the silence of a file that plays re-encoded, on the file's own clock", async () => {
     const { backend, episode } = await lectureBackend(lectureParts, "wma");
     const { controller } = backend;
-    const page = await sound.browser.newPage({ viewport: phone });
+    const page = await pageOf(sound);
     const { shell, player } = await openPlayer(page, backend);
     await flip(player, "skip-silence", true);
     await loadedWithMap(backend, episode, pitches.length);
@@ -205,7 +213,7 @@ describe.skipIf(!canCaptureSound("skipping silence and the voice boost"))("speec
   it("puts a bookmark made with 跳过静音 on where the same words play with it off", async () => {
     const { backend, episode } = await lectureBackend(lectureParts);
     const { controller } = backend;
-    const page = await sound.browser.newPage({ viewport: phone });
+    const page = await pageOf(sound);
     const { player } = await openPlayer(page, backend);
     await flip(player, "skip-silence", true);
     await loadedWithMap(backend, episode, pitches.length);
@@ -249,7 +257,7 @@ describe.skipIf(!canCaptureSound("skipping silence and the voice boost"))("speec
     ]);
     const { backend, episode } = await lectureBackend(parts);
     const { controller } = backend;
-    const page = await sound.browser.newPage({ viewport: phone });
+    const page = await pageOf(sound);
     const { shell, player } = await openPlayer(page, backend);
 
     const levels = async (): Promise<{ loud: number; quiet: number; top: number }> => {
@@ -286,5 +294,43 @@ describe.skipIf(!canCaptureSound("skipping silence and the voice boost"))("speec
     expect(boosted.top).toBeLessThan(1);
     // Lifted, not only pressed down: the quiet half comes out louder than it went in.
     expect(boosted.quiet).toBeGreaterThan(plain.quiet + 6);
+  });
+
+  it("with 人声增强 on, a lower output level (the sleep timer's fade) still comes out lower by as much", async () => {
+    const parts: LecturePart[] = [0, 1, 2].flatMap((i) => [
+      ...(i === 0 ? [] : [{ pauseMs: 700 }]),
+      { speechMs: 1_500, levelDb: -10, frequencyHz: pitches[i]! },
+    ]);
+    const { backend, episode } = await lectureBackend(parts);
+    const { controller } = backend;
+    const page = await pageOf(sound);
+    const { shell, player } = await openPlayer(page, backend);
+    await flip(player, "voice-boost", true);
+
+    /** The mean level of the bursts, played through once at `volume` (what each fade step sets). */
+    const levelAt = async (volume: number): Promise<number> => {
+      await backend.rig.context.engine.setVolume(volume);
+      if (!controller.stopAfterEpisode) controller.toggleStopAfterEpisode();
+      const recorder = await sound.server.record();
+      await controller.playAudio(episode, { startPositionMs: 0 });
+      await eventually(() => controller.findById(episode.id)?.isFinished).toBe(true);
+      await shell.waitForAudioPaused();
+      await page.waitForTimeout(300);
+      const recording = await recorder.stop();
+      const samples = recording.mono();
+      const heard = bursts(recording);
+      expect(heard).toHaveLength(3);
+      const levels = heard.map((span) => {
+        const length = span.end - span.start;
+        return toDb(rms(samples, span.start + Math.round(length * 0.3), span.end - Math.round(length * 0.1)));
+      });
+      return levels.reduce((sum, level) => sum + level, 0) / levels.length;
+    };
+
+    const full = await levelAt(1);
+    const faded = await levelAt(0.1);
+    // A tenth of the level is 20 dB down; a compressor after the fade would have squeezed it to a few.
+    expect(full - faded).toBeGreaterThan(17);
+    expect(full - faded).toBeLessThan(23);
   });
 });
