@@ -32,6 +32,7 @@ const output = new PageAudioOutput(audio, {
   send: (event) => mirror.sendAudioEvent(event),
   onPlaying: () => mediaSession.onPlaying(),
   beforePlay: () => chain.start(),
+  chain,
 });
 mirror.audioCommandHandler = (command) => output.handle(command);
 // On the computer the loudspeaker falls silent with the bridge: on loopback a lost bridge is a

@@ -37,6 +37,7 @@ import {
 import { isDecodeFailure, mediaErrorReason, playFailureReason } from "./media_error_text.ts";
 import { SilenceSkipper } from "./silence_skipper.ts";
 import { VoiceBoost } from "./voice_boost.ts";
+import type { OutputChain } from "./output_chain.ts";
 
 /** How often the position is reported while playing. */
 export const positionReportIntervalMs = 250;
@@ -51,6 +52,8 @@ export interface PageAudioOutputOptions {
   readonly onPlaying?: () => void;
   /** Called as each play is asked for, before the element starts (the output chain starts there). */
   readonly beforePlay?: () => void;
+  /** The sound path after the element, where the voice boost puts its stages; none: no boost. */
+  readonly chain?: OutputChain;
 }
 
 interface PendingOpen {
@@ -79,7 +82,7 @@ export class PageAudioOutput {
     private readonly _options: PageAudioOutputOptions,
   ) {
     element.preload = "auto";
-    this._boost = new VoiceBoost(element);
+    this._boost = new VoiceBoost(element, _options.chain ?? null);
     this._skipper = new SilenceSkipper({
       positionMs: () => this._offsetMs + element.currentTime * 1000,
       isPlaying: () => !element.paused && !element.ended,
@@ -96,7 +99,6 @@ export class PageAudioOutput {
       this._restarting = false;
       this._emitState(true, "ready");
       this._startTicker();
-      this._boost.resume();
       this._skipper.update();
       this._options.onPlaying?.();
     });
@@ -273,6 +275,7 @@ export class PageAudioOutput {
     }
     const tag = this._tag;
     this._options.beforePlay?.();
+    this._boost.chainStarted();
     this.element.play().then(
       () => this._ok(requestId),
       (error: unknown) => {

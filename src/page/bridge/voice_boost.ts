@@ -1,15 +1,23 @@
 /**
- * The voice boost: the element's sound through a compressor that brings
- * quiet and loud speech close together and lifts both, then a limiter that
- * keeps every peak below full scale.
+ * The voice boost: three stages of the output chain, before its volume,
  *
- * The graph is made the first time the boost is turned on, never before:
- * once an element feeds Web Audio it cannot leave it again, and until a
- * boost is asked for nothing changes for anyone. From then on the level
- * (the volume, the sleep timer's fade) is a gain after the compressor, and
- * the element itself stays at full level: a fade applied before it would be
- * squeezed flat by the compressor it is fading into.
+ *   element → loudness → speech compressor → speech limiter → speech level → volume → speakers
+ *
+ * a compressor that brings quiet and loud speech close together and lifts
+ * both, a limiter that keeps every peak below full scale, and a gain that
+ * carries the level while the boost is on.
+ *
+ * The stages go into the chain the first time the boost is on once the
+ * chain runs (it starts at the first play); until then nothing changes for
+ * anyone. Turned off, they stay in the chain at ratio 1, which passes the
+ * sound unchanged.
+ *
+ * The level: the engine sets it as the element's volume, and the sleep
+ * timer's fade is a series of such settings. Before a compressor that would
+ * not work: a fade into it is squeezed flat. So while the boost is on the
+ * element plays at full volume and the level is the gain after the limiter.
  */
+import type { OutputChain } from "./output_chain.ts";
 
 /** Speech above this (dBFS) is pressed down; below it, only lifted. */
 const thresholdDb = -45;
@@ -20,56 +28,76 @@ const releaseSeconds = 0.25;
 /** The limiter's threshold: what the compressor's lift may not push past. */
 const ceilingDb = -3;
 
-interface Graph {
+interface Stages {
   readonly context: AudioContext;
-  readonly source: MediaElementAudioSourceNode;
   readonly compressor: DynamicsCompressorNode;
   readonly limiter: DynamicsCompressorNode;
   readonly level: GainNode;
 }
 
 export class VoiceBoost {
-  private _graph: Graph | null = null;
+  private _stages: Stages | null = null;
   private _on = false;
   private _volume = 1;
 
-  constructor(private readonly _element: HTMLAudioElement) {}
+  constructor(
+    private readonly _element: HTMLMediaElement,
+    private readonly _chain: OutputChain | null,
+  ) {}
 
   get on(): boolean {
     return this._on;
   }
 
   setOn(on: boolean): void {
-    if (on === this._on) return;
     this._on = on;
-    if (on && this._graph === null) this._graph = this._build();
-    this._connect();
+    this._apply();
   }
 
-  /** 0 to 1; after the compressor once the graph exists, on the element before. */
+  /** 0 to 1. */
   setVolume(volume: number): void {
     this._volume = volume;
-    const graph = this._graph;
-    if (graph === null) {
-      this._element.volume = volume;
+    this._apply();
+  }
+
+  /** The chain may have started (a play was asked for): the stages go in if the boost wants them. */
+  chainStarted(): void {
+    this._apply();
+  }
+
+  private _apply(): void {
+    const stages = this._stagesIfWanted();
+    if (stages === null) {
+      this._element.volume = this._volume;
       return;
     }
-    this._element.volume = 1;
-    graph.level.gain.setValueAtTime(volume, graph.context.currentTime);
-  }
-
-  /** A context made outside a user's gesture starts suspended: playing is the moment to wake it. */
-  resume(): void {
-    const context = this._graph?.context;
-    if (context !== undefined && context.state === "suspended") {
-      context.resume().catch((error: unknown) => console.warn("The audio context did not start:", error));
+    const now = stages.context.currentTime;
+    const set = (param: AudioParam, value: number) => param.setValueAtTime(value, now);
+    if (this._on) {
+      set(stages.compressor.threshold, thresholdDb);
+      set(stages.compressor.ratio, ratio);
+      set(stages.compressor.knee, kneeDb);
+      set(stages.limiter.threshold, ceilingDb);
+      set(stages.limiter.ratio, 20);
+      this._element.volume = 1;
+      set(stages.level.gain, this._volume);
+    } else {
+      // Ratio 1 is no compression at all, and no make-up gain either.
+      set(stages.compressor.threshold, 0);
+      set(stages.compressor.ratio, 1);
+      set(stages.limiter.threshold, 0);
+      set(stages.limiter.ratio, 1);
+      this._element.volume = this._volume;
+      set(stages.level.gain, 1);
     }
   }
 
-  private _build(): Graph | null {
+  /** The stages, put into the chain now if the boost is on and the chain runs; null while there are none. */
+  private _stagesIfWanted(): Stages | null {
+    if (this._stages !== null) return this._stages;
+    const context = this._chain?.context ?? null;
+    if (!this._on || context === null || this._chain === null) return null;
     try {
-      const context = new AudioContext();
-      const source = context.createMediaElementSource(this._element);
       const compressor = new DynamicsCompressorNode(context, {
         threshold: thresholdDb,
         ratio,
@@ -84,30 +112,16 @@ export class VoiceBoost {
         attack: 0.001,
         release: 0.1,
       });
-      const level = new GainNode(context, { gain: this._volume });
-      level.connect(context.destination);
-      this._element.volume = 1;
-      return { context, source, compressor, limiter, level };
+      const level = new GainNode(context, { gain: 1 });
+      this._chain.insertStage("speech compressor", compressor, { before: "volume" });
+      this._chain.insertStage("speech limiter", limiter, { before: "volume" });
+      this._chain.insertStage("speech level", level, { before: "volume" });
+      this._stages = { context, compressor, limiter, level };
+      return this._stages;
     } catch (error) {
       // The sound goes on as it is; the switch only shows what was asked for.
       console.warn("The voice boost is not available here:", error);
       return null;
     }
-  }
-
-  private _connect(): void {
-    const graph = this._graph;
-    if (graph === null) return;
-    graph.source.disconnect();
-    graph.compressor.disconnect();
-    graph.limiter.disconnect();
-    if (this._on) {
-      graph.source.connect(graph.compressor);
-      graph.compressor.connect(graph.limiter);
-      graph.limiter.connect(graph.level);
-    } else {
-      graph.source.connect(graph.level);
-    }
-    this.resume();
   }
 }
