@@ -205,10 +205,10 @@ export class AudioItem implements AudioItemFields {
   readonly discNumber: number;
   readonly trackNumber: number;
   readonly year: number;
-  readonly cueTrack: CueTrackSpan | null;
   readonly skipSilence: boolean;
   readonly voiceBoost: boolean;
   readonly silenceSavedMs: number;
+  readonly cueTrack: CueTrackSpan | null;
 
   constructor(init: Partial<AudioItemFields>) {
     this.id = init.id ?? "";
@@ -239,11 +239,11 @@ export class AudioItem implements AudioItemFields {
     this.discNumber = init.discNumber ?? 0;
     this.trackNumber = init.trackNumber ?? 0;
     this.year = init.year ?? 0;
-    this.cueTrack =
-      init.cueTrack === undefined || init.cueTrack === null ? null : Object.freeze({ ...init.cueTrack });
     this.skipSilence = init.skipSilence ?? false;
     this.voiceBoost = init.voiceBoost ?? false;
     this.silenceSavedMs = init.silenceSavedMs ?? 0;
+    this.cueTrack =
+      init.cueTrack === undefined || init.cueTrack === null ? null : Object.freeze({ ...init.cueTrack });
     Object.freeze(this);
   }
 
@@ -294,10 +294,10 @@ export class AudioItem implements AudioItemFields {
       discNumber: this.discNumber,
       trackNumber: this.trackNumber,
       year: this.year,
-      ...(this.cueTrack === null ? {} : { cueTrack: { ...this.cueTrack } }),
       skipSilence: this.skipSilence,
       voiceBoost: this.voiceBoost,
       silenceSavedMs: this.silenceSavedMs,
+      ...(this.cueTrack === null ? {} : { cueTrack: { ...this.cueTrack } }),
     };
   }
 
