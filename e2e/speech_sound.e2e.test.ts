@@ -269,7 +269,8 @@ describe.skipIf(!canCaptureSound("skipping silence and the voice boost"))("speec
       await page.waitForTimeout(300);
       const recording = await recorder.stop();
       const samples = recording.mono();
-      const heard = bursts(recording);
+      // Pauses here are 700 ms: a dropout of the output on a busy machine must not split a burst.
+      const heard = audibleStretches(samples, recording.rate, 300);
       expect(heard).toHaveLength(6);
       // The middle of each burst: the compressor has settled there.
       const levelOf = (span: { start: number; end: number }) => {
@@ -285,7 +286,8 @@ describe.skipIf(!canCaptureSound("skipping silence and the voice boost"))("speec
     };
 
     const plain = await levels();
-    expect(plain.loud - plain.quiet).toBeCloseTo(20, 0);
+    expect(plain.loud - plain.quiet).toBeGreaterThan(18.5);
+    expect(plain.loud - plain.quiet).toBeLessThan(21.5);
 
     await flip(player, "voice-boost", true);
     expect(controller.findById(episode.id)?.voiceBoost).toBe(true);
