@@ -211,12 +211,13 @@ export class ChangeTracker {
     const root = this._root;
     if (root === null || !ledger.unsaved || c.state.libraryOffline !== null || c.state.libraryUnread) return;
     ledger.unsaved = false;
-    try {
-      await writeSyncLedgerFile(root, JSON.stringify(ledger.toJson()));
-    } catch (error) {
+    const written = writeSyncLedgerFile(root, JSON.stringify(ledger.toJson())).catch((error: unknown) => {
       ledger.unsaved = true;
       console.error("同步记录未能写入：", error instanceof Error ? error.message : error);
-    }
+    });
+    // A flush, and the end of the controller, wait for this write as for the snapshot's.
+    c.state.saves.alsoWaitFor(written);
+    await written;
   }
 
   dispose(c: ControllerContext): void {
