@@ -207,6 +207,8 @@ export class ChangeTracker {
   async saveNow(c: ControllerContext): Promise<void> {
     if (this._saveTimer !== null) c.clock.clearTimeout(this._saveTimer);
     this._saveTimer = null;
+    // Nothing is written for a controller that has ended (a run it cancelled may still come back here).
+    if (c.state.disposed) return;
     const ledger = this.ledger;
     const root = this._root;
     if (root === null || !ledger.unsaved || c.state.libraryOffline !== null || c.state.libraryUnread) return;
