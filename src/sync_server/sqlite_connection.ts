@@ -54,7 +54,7 @@ interface NodeSqliteDatabase {
 }
 
 interface NodeSqliteModule {
-  DatabaseSync: new (path: string) => NodeSqliteDatabase;
+  DatabaseSync: new (path: string, options?: { timeout?: number }) => NodeSqliteDatabase;
 }
 
 // Through a variable, so that the type checker, which knows Node 20's modules, lets the import be.
@@ -139,6 +139,9 @@ function probe(open: Opener): Opener | Unavailable {
   }
 }
 
+/** How long a statement waits for another process's lock (the database sets the same once open). */
+const openBusyTimeoutMs = 5000;
+
 async function loadNodeSqlite(): Promise<Opener | Unavailable> {
   let module: NodeSqliteModule;
   try {
@@ -150,7 +153,9 @@ async function loadNodeSqlite(): Promise<Opener | Unavailable> {
   const complete = (db: NodeSqliteDatabase): boolean =>
     typeof db.isTransaction === "boolean" && typeof db.prepare("SELECT 1").columns === "function";
   return probe((path) => {
-    const db = new module.DatabaseSync(path);
+    // The check below already reads the file: it waits out another process's lock as every later
+    // statement does, rather than failing at once before the busy timeout is set.
+    const db = new module.DatabaseSync(path, { timeout: openBusyTimeoutMs });
     if (!complete(db)) {
       db.close();
       throw new Error("node:sqlite lacks isTransaction or columns()");
